@@ -1,0 +1,13 @@
+import type { Settings } from '../settings';
+import type { CloudDatabase } from './cloud/port';
+import type { PlatformServices, RandomSource } from './platform/types';
+
+/** Everything a side's controller needs from outside, handed in through its constructor. */
+export interface AppServices {
+  readonly cloud: CloudDatabase;
+  readonly platform: PlatformServices;
+  readonly random: RandomSource;
+  /** DeviceManager.getDeviceUniqueIdentifier in the app; a stub in tests. */
+  readonly getDeviceId: () => Promise<string>;
+  readonly settings: Settings;
+}

@@ -1,0 +1,178 @@
+// Order documents: orders/<order number>. The writes each party makes, their preconditions,
+// and the readers with their defaults.
+
+import type { DocumentData, Precondition, QueryDocument } from '../core/cloud/port';
+import { arrayUnion, serverTimestamp } from '../core/cloud/port';
+import type { Position, RandomSource } from '../core/platform/types';
+import { fieldValue, hasData, numberOrUndefined, textOr } from './values';
+
+export const ORDERS = 'orders';
+
+export const STATUS_PENDING = 'pending';
+export const STATUS_ACCEPTED = 'accepted';
+export const STATUS_COMPLETED = 'completed';
+
+export const CITY_TAG = 'tarvel';
+/** Seconds after which the passenger side gives up waiting; also written as `aiTimer`. */
+export const ORDER_TIMEOUT_SECONDS = 45;
+
+export const GPS_ADDRESS = 'По поръчка от GPS локация';
+export const NO_PHONE = 'Няма номер';
+export const DEFAULT_TRACKED_CAR = 'Автомобил на фирмата';
+export const DEFAULT_TRACKED_DRIVER = 'Шофьор';
+/** How the driver screen shows a missing address, name or telephone. */
+export const MISSING_SHOWN = '-';
+
+const ORDER_NUMBER_BASE = 100_000;
+const ORDER_NUMBER_SPAN = 900_000;
+
+/** 100000 + a uniform integer below 900000: always six digits. */
+export function drawOrderNumber(random: RandomSource): string {
+  return String(ORDER_NUMBER_BASE + random.nextInt(ORDER_NUMBER_SPAN));
+}
+
+/** The pick-up address: the typed text trimmed, or the GPS placeholder when only blanks were typed. */
+export function pickupAddress(typed: string): string {
+  const trimmed = typed.trim();
+  return trimmed === '' ? GPS_ADDRESS : trimmed;
+}
+
+export interface NewOrder {
+  readonly orderNumber: string;
+  readonly clientName: string;
+  /** The passenger's telephone; an empty text is written as "Няма номер". */
+  readonly clientPhone: string;
+  readonly address: string;
+  readonly fix: Position;
+  readonly clientId: string;
+}
+
+/** Place: the whole document with exactly its twelve creation fields, in order. */
+export function placeOrderDocument(order: NewOrder): DocumentData {
+  return {
+    orderNumber: order.orderNumber,
+    status: STATUS_PENDING,
+    clientName: order.clientName,
+    clientPhone: order.clientPhone.length === 0 ? NO_PHONE : order.clientPhone,
+    address: order.address,
+    latitude: order.fix.latitude,
+    longitude: order.fix.longitude,
+    city: CITY_TAG,
+    aiTimer: ORDER_TIMEOUT_SECONDS,
+    rejectedBy: [],
+    createdAt: serverTimestamp(),
+    clientId: order.clientId,
+  };
+}
+
+export interface OrderWrite {
+  readonly fields: DocumentData;
+  readonly precondition: Precondition;
+}
+
+/** Accept: only while the order is still pending, so two drivers never both hold it. */
+export function acceptWrite(driverId: string, driverName: string, carNumber: string): OrderWrite {
+  return {
+    fields: { status: STATUS_ACCEPTED, driverId, driverName, carNumber },
+    precondition: { status: STATUS_PENDING },
+  };
+}
+
+/** Pass: only while pending, so a pass never undoes another driver's accept. */
+export function passWrite(driverId: string): OrderWrite {
+  return {
+    fields: { status: STATUS_PENDING, rejectedBy: arrayUnion(driverId), createdAt: serverTimestamp() },
+    precondition: { status: STATUS_PENDING },
+  };
+}
+
+/** Complete: only while accepted by this driver. */
+export function completeWrite(driverId: string): OrderWrite {
+  return {
+    fields: { status: STATUS_COMPLETED, completedAt: serverTimestamp() },
+    precondition: { status: STATUS_ACCEPTED, driverId },
+  };
+}
+
+/** The time-out withdraws an order only while no driver has taken it. */
+export const TIMEOUT_WITHDRAW_PRECONDITION: Precondition = { status: STATUS_PENDING };
+
+// ---- readers ----
+
+export interface TrackedOrder {
+  readonly status: string;
+  readonly driverId: string;
+  readonly carNumber: string;
+  readonly driverName: string;
+}
+
+/**
+ * The passenger's order subscription. Null for a document that is absent or empty;
+ * 'invalid' for one whose fields have the wrong kind (the event is dropped).
+ */
+export function readTrackedOrder(data: DocumentData | undefined): TrackedOrder | null | 'invalid' {
+  if (!hasData(data)) return null;
+  const read = (field: string, fallback: string): string | undefined => {
+    const value = fieldValue(data, field);
+    if (value === undefined) return fallback;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const status = read('status', STATUS_PENDING);
+  const driverId = read('driverId', '');
+  const carNumber = read('carNumber', DEFAULT_TRACKED_CAR);
+  const driverName = read('driverName', DEFAULT_TRACKED_DRIVER);
+  if (status === undefined || driverId === undefined || carNumber === undefined || driverName === undefined) {
+    return 'invalid';
+  }
+  return { status, driverId, carNumber, driverName };
+}
+
+/** The texts in `rejectedBy`; a missing field or one of another kind counts as an empty list. */
+export function rejectedBy(data: DocumentData): string[] {
+  const value = fieldValue(data, 'rejectedBy');
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** The first pending order, in the order delivered, that this driver has not passed. */
+export function firstEligibleOrder(
+  documents: readonly QueryDocument[],
+  driverId: string,
+): QueryDocument | null {
+  return documents.find((document) => !rejectedBy(document.data).includes(driverId)) ?? null;
+}
+
+/** The driver screen's texts of an order: each "-" when missing. */
+export function orderDisplay(order: DocumentData): {
+  address: string;
+  clientName: string;
+  clientPhone: string;
+} {
+  return {
+    address: textOr(order, 'address', MISSING_SHOWN),
+    clientName: textOr(order, 'clientName', MISSING_SHOWN),
+    clientPhone: textOr(order, 'clientPhone', MISSING_SHOWN),
+  };
+}
+
+/** The call action's telephone: the text trimmed, empty when missing. */
+export function orderCallPhone(order: DocumentData | null): string {
+  if (!order) return '';
+  const value = fieldValue(order, 'clientPhone');
+  if (value === undefined) return '';
+  return String(value).trim();
+}
+
+/** The navigation action's inputs: the address trimmed (empty when missing), coordinates 0.0 when missing. */
+export function orderNavigationFields(order: DocumentData): {
+  address: string;
+  latitude: number;
+  longitude: number;
+} {
+  const address = fieldValue(order, 'address');
+  return {
+    address: address === undefined ? '' : String(address).trim(),
+    latitude: numberOrUndefined(order, 'latitude') ?? 0,
+    longitude: numberOrUndefined(order, 'longitude') ?? 0,
+  };
+}

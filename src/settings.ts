@@ -1,0 +1,101 @@
+// Deployment settings, read once. Build-time values come from Vite's import.meta.env (see
+// .env.example); the embedded cloud may add run-time values (the demo location) through
+// /runtime-config.json, which start-up reads before the first screen.
+
+import type { Position } from './core/platform/types';
+
+export interface FirestoreOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+export interface Settings {
+  /** Null: the embedded cloud. */
+  readonly firestore: FirestoreOptions | null;
+  /** The embedded cloud's WebSocket address. */
+  readonly cloudUrl: string;
+  readonly officialWebsiteUrl: string;
+  readonly privacyPolicyUrl: string;
+  /** Dialled after activation, as a "tel:" address. */
+  readonly activationPhoneNumber: string;
+  /** Printed in the outside-zone dialog, international form. */
+  readonly dispatcherPhoneNumber: string;
+  /** Opened when Google Maps navigation cannot be. */
+  readonly navigationFallbackUrl: string;
+  /** When set, the location service reports this position. */
+  readonly demoLocation: Position | null;
+}
+
+export const DEFAULTS = {
+  officialWebsiteUrl: 'https://www.tarvel-taxi.bg',
+  privacyPolicyUrl: 'https://www.tarvel-taxi.bg/privacy',
+  activationPhoneNumber: '+359888100200',
+  dispatcherPhoneNumber: '+359888100200',
+  navigationFallbackUrl: 'https://www.google.com/maps',
+} as const;
+
+type Env = Record<string, string | boolean | undefined>;
+
+const text = (env: Env, key: string): string | undefined => {
+  const value = env[key];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+};
+
+/** "<lat>,<lng>" in degrees, or null when unset or malformed. */
+export function parseDemoLocation(value: string | undefined | null): Position | null {
+  if (!value) return null;
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(value);
+  if (!match) return null;
+  const latitude = Number(match[1]);
+  const longitude = Number(match[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+function defaultCloudUrl(): string {
+  if (typeof location === 'undefined') return 'ws://localhost:8080/cloud';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/cloud`;
+}
+
+export function readSettings(env: Env): Settings {
+  const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID');
+  return {
+    firestore: projectId
+      ? {
+          apiKey: text(env, 'VITE_FIREBASE_API_KEY') ?? '',
+          appId: text(env, 'VITE_FIREBASE_APP_ID') ?? '',
+          messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') ?? '',
+          projectId,
+          storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') ?? '',
+        }
+      : null,
+    cloudUrl: text(env, 'VITE_CLOUD_URL') ?? defaultCloudUrl(),
+    officialWebsiteUrl: text(env, 'VITE_OFFICIAL_WEBSITE_URL') ?? DEFAULTS.officialWebsiteUrl,
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL') ?? DEFAULTS.privacyPolicyUrl,
+    activationPhoneNumber: text(env, 'VITE_ACTIVATION_PHONE_NUMBER') ?? DEFAULTS.activationPhoneNumber,
+    dispatcherPhoneNumber: text(env, 'VITE_DISPATCHER_PHONE_NUMBER') ?? DEFAULTS.dispatcherPhoneNumber,
+    navigationFallbackUrl: text(env, 'VITE_NAVIGATION_FALLBACK_URL') ?? DEFAULTS.navigationFallbackUrl,
+    demoLocation: parseDemoLocation(text(env, 'VITE_DEMO_LOCATION')),
+  };
+}
+
+/** What the embedded cloud serves at /runtime-config.json. */
+export interface RuntimeConfig {
+  readonly demoLocation?: string | null;
+}
+
+let current: Settings = readSettings(import.meta.env as Env);
+
+export function settings(): Settings {
+  return current;
+}
+
+/** Run-time values from the server win over build-time ones. */
+export function applyRuntimeConfig(config: RuntimeConfig): void {
+  const demo = parseDemoLocation(config.demoLocation ?? null);
+  if (demo) current = { ...current, demoLocation: demo };
+}
