@@ -1,0 +1,117 @@
+// Shared set-up of the browser tests: a started embedded cloud on a temporary data folder,
+// Debian's Chromium driven by playwright-core, one browser context per phone, and the
+// dispatcher acting through the privileged console session.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { LocalCloud } from '../../src/core/cloud/local_cloud';
+import { startServer } from '../../server/server';
+
+export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
+export const PHONE_VIEWPORT = { width: 360, height: 740 };
+export const CONSOLE_TOKEN = 'browser-test-token';
+export const SCREENS_DIR = path.resolve('test-results/screens');
+
+/** Chromium from a setting, PATH, or Debian's place. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export interface World {
+  readonly url: string;
+  readonly browser: Browser;
+  readonly dispatcher: LocalCloud;
+  /** A new phone: its own context (own device id), geolocation granted at the given position. */
+  phone(name: string, position?: { latitude: number; longitude: number }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The device id the app shows in the passenger menu, read from the browser's storage. */
+  deviceId(): Promise<string>;
+  moveTo(position: { latitude: number; longitude: number }): Promise<void>;
+  screenshot(step: string): Promise<void>;
+}
+
+export async function startWorld(options: { demoLocation?: string } = {}): Promise<World> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-browser-'));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    consoleToken: CONSOLE_TOKEN,
+    demoLocation: options.demoLocation ?? null,
+    staticDir: path.resolve('dist'),
+    log: () => {},
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/cloud`;
+  const dispatcher = new LocalCloud({ url: wsUrl, token: CONSOLE_TOKEN, WebSocketImpl: WebSocket as never });
+  await dispatcher.whenOpen();
+  const contexts: BrowserContext[] = [];
+  mkdirSync(SCREENS_DIR, { recursive: true });
+
+  return {
+    url: server.url,
+    browser,
+    dispatcher,
+    async phone(name, position = TOWN_CENTRE) {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        permissions: ['geolocation'],
+        geolocation: position,
+        locale: 'bg-BG',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('console', (message) => {
+        if (process.env.TARVEL_BROWSER_LOG) console.log(`[${name}] ${message.text()}`);
+      });
+      await page.goto(server.url);
+      return {
+        name,
+        context,
+        page,
+        async deviceId() {
+          // Capacitor's web device id: a random id kept in the browser's storage, made at the first call.
+          await page.waitForFunction(() => localStorage.getItem('_capuid') !== null);
+          return page.evaluate(() => localStorage.getItem('_capuid') ?? '');
+        },
+        async moveTo(next) {
+          await context.setGeolocation(next);
+        },
+        async screenshot(step) {
+          await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${step}.png`) });
+        },
+      };
+    },
+    async close() {
+      dispatcher.close();
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

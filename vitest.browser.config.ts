@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Real browser runs against a started embedded cloud: one server per file, files in parallel.
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    maxWorkers: 4,
+  },
+});
