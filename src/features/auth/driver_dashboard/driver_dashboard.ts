@@ -1,0 +1,457 @@
+// The driver side: its state record, presence on line, the offers of pending orders with
+// accept, pass and complete, and the ride panel's actions. The view only draws the record.
+
+import type { DocumentData, QueryDocument, Unsubscribe } from '../../../core/cloud/port';
+import { isCloudError } from '../../../core/cloud/port';
+import { Controller } from '../../../core/controller';
+import { logFailure } from '../../../core/debug_log';
+import { SERVICE_ZONE_CENTER } from '../../../core/geo';
+import type { HornPlayer, Position } from '../../../core/platform/types';
+import type { AppServices } from '../../../core/services';
+import { withTimeLimit } from '../../../core/time_limit';
+import {
+  acceptWrite,
+  completeWrite,
+  DEFAULT_CAR_NUMBER,
+  DEFAULT_DRIVER_NAME,
+  FETCHING_ID,
+  firstEligibleOrder,
+  goingOfflineFields,
+  goingOnlineFields,
+  hasData,
+  ORDERS,
+  passWrite,
+  presenceFields,
+  readDriverProfile,
+  STATUS_PENDING,
+  USERS,
+} from '../../../records';
+import { callAddress, navigationAddress } from './driver_targets';
+import {
+  LOG_ACCEPT,
+  LOG_AUDIO_UNLOCK,
+  LOG_COMPLETE,
+  LOG_DEVICE_ID,
+  LOG_KLAXON,
+  LOG_PASS,
+} from './driver_texts';
+
+/** How long going on line waits for the first, high-accuracy fix. */
+export const FIRST_FIX_LIMIT_MS = 4000;
+/** Where a driver is placed when going on line gets no fix: the town centre. */
+export const FALLBACK_POSITION: Position = SERVICE_ZONE_CENTER;
+export const PRESENCE_PERIOD_MS = 60_000;
+/** How long each presence write waits for its low-accuracy fix. */
+export const PRESENCE_FIX_LIMIT_MS = 3000;
+export const OFFER_COUNTDOWN_START = 25;
+export const OFFER_TICK_MS = 1000;
+/** The klaxon sounds again whenever the lowered count is divisible by this. */
+export const KLAXON_EVERY = 3;
+
+/** The local copy of an offered or accepted order: its data as delivered, plus its document id. */
+export type DriverOrder = DocumentData & { readonly docId: string };
+
+export interface DriverState {
+  readonly _isOnline: boolean;
+  readonly _hasIncomingOrder: boolean;
+  readonly _hasActiveOrder: boolean;
+  readonly _isBlocked: boolean;
+  readonly _driverId: string;
+  readonly _driverName: string;
+  readonly _carNumber: string;
+  readonly _currentOrder: DriverOrder | null;
+  readonly _isAudioUnlocked: boolean;
+  readonly _offerSecondsLeft: number;
+}
+
+export const INITIAL_DRIVER_STATE: DriverState = {
+  _isOnline: false,
+  _hasIncomingOrder: false,
+  _hasActiveOrder: false,
+  _isBlocked: false,
+  _driverId: FETCHING_ID,
+  _driverName: DEFAULT_DRIVER_NAME,
+  _carNumber: DEFAULT_CAR_NUMBER,
+  _currentOrder: null,
+  _isAudioUnlocked: false,
+  _offerSecondsLeft: OFFER_COUNTDOWN_START,
+};
+
+type Interval = ReturnType<typeof setInterval>;
+
+/** The database refused the write because the order is no longer in the state it assumed. */
+const isRefused = (error: unknown) =>
+  isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found');
+
+export class DriverDashboard extends Controller<DriverState> {
+  readonly _audioPlayer: HornPlayer;
+  _presenceTimer: Interval | null = null;
+  _offerCountdownTimer: Interval | null = null;
+  _profileSubscription: Unsubscribe | null = null;
+  _pendingOrdersSubscription: Unsubscribe | null = null;
+
+  /** Bumped by every switch change; a change that finds it moved on has been overtaken. */
+  private switchGeneration = 0;
+  /** The newest result of the pending-order query, kept while the subscription runs. */
+  private latestPending: readonly QueryDocument[] = [];
+  private acceptInFlight = false;
+  private audioLoading = false;
+
+  constructor(private readonly services: AppServices) {
+    super(INITIAL_DRIVER_STATE);
+    this._audioPlayer = services.platform.createHornPlayer();
+    void this._initializeHardwareDriverDetails();
+  }
+
+  /** The record as it stands now (it is replaced, never changed, by setState). */
+  private get now(): DriverState {
+    return this.getSnapshot();
+  }
+
+  // ---- identity and profile ----
+
+  async _initializeHardwareDriverDetails(): Promise<void> {
+    try {
+      const deviceId = await this.services.getDeviceId();
+      if (!this.mounted) return;
+      this.setState({ _driverId: deviceId });
+      this._listenToDriverProfileInCloud(deviceId);
+    } catch (error) {
+      logFailure(LOG_DEVICE_ID, error);
+    }
+  }
+
+  _listenToDriverProfileInCloud(deviceId: string): void {
+    this.endProfileSubscription();
+    this._profileSubscription = this.services.cloud.watchDocument(
+      USERS,
+      deviceId,
+      (snapshot) => {
+        if (!snapshot.exists || !hasData(snapshot.data)) return;
+        if (!this.mounted) return;
+        const profile = readDriverProfile(snapshot.data);
+        this.setState({
+          _driverName: profile.name,
+          _carNumber: profile.carNumber,
+          _isBlocked: profile.isBlocked,
+        });
+        if (profile.isBlocked && this.now._isOnline) void this._toggleDriverOnlineStatus(false);
+      },
+      (error) => logFailure(LOG_DEVICE_ID, error),
+    );
+  }
+
+  // ---- on line and off line ----
+
+  async _toggleDriverOnlineStatus(goOnline: boolean): Promise<void> {
+    if (!this.mounted) return;
+    if (goOnline && this.now._isBlocked) return;
+    // A later switch change overtakes this one: after each wait a stale change stops, so the
+    // user document, the timer and the query always follow the switch as it was last set.
+    const generation = ++this.switchGeneration;
+    const isCurrent = () => this.mounted && generation === this.switchGeneration;
+    this.setState({ _isOnline: goOnline });
+    try {
+      this.cancelPresenceTimer();
+      if (goOnline) {
+        const position = await this.firstPosition();
+        if (!isCurrent()) return;
+        await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOnlineFields(position));
+        if (!isCurrent()) return;
+        this._presenceTimer = setInterval(() => void this._writePresence(), PRESENCE_PERIOD_MS);
+        this._listenForIncomingActiveOrders();
+      } else {
+        this.endPendingOrdersSubscription();
+        this.cancelCountdown();
+        this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
+        this.silenceHorn();
+        await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOfflineFields());
+      }
+    } catch {
+      if (isCurrent()) this.setState({ _isOnline: false });
+    }
+  }
+
+  /**
+   * The permission step and the first fix; any failure of either gives the fallback position.
+   * (On the web, requesting a permission throws; the driver must still get on line.)
+   */
+  private async firstPosition(): Promise<Position> {
+    const { location } = this.services.platform;
+    try {
+      if ((await location.checkPermission()) === 'denied') await location.requestPermission();
+      return await withTimeLimit(
+        location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeoutMs: FIRST_FIX_LIMIT_MS }),
+        FIRST_FIX_LIMIT_MS,
+      );
+    } catch {
+      return FALLBACK_POSITION;
+    }
+  }
+
+  /** Each tick of the presence timer: the position when a fix comes, else `lastPing` alone. */
+  async _writePresence(): Promise<void> {
+    if (!this.now._isOnline) return;
+    const { cloud, platform } = this.services;
+    const driverId = this.now._driverId;
+    let fix: Position | null = null;
+    try {
+      fix = await withTimeLimit(
+        platform.location.getCurrentPosition({
+          highAccuracy: false,
+          distanceFilter: 0,
+          timeoutMs: PRESENCE_FIX_LIMIT_MS,
+        }),
+        PRESENCE_FIX_LIMIT_MS,
+      );
+    } catch {
+      fix = null;
+    }
+    if (!this.mounted || !this.now._isOnline) return;
+    if (fix) {
+      try {
+        await cloud.updateDocument(USERS, driverId, presenceFields(fix));
+        return;
+      } catch {
+        if (!this.mounted) return;
+      }
+    }
+    try {
+      await cloud.updateDocument(USERS, driverId, presenceFields(null));
+    } catch {
+      // The next tick tries again.
+    }
+  }
+
+  // ---- offers ----
+
+  _listenForIncomingActiveOrders(): void {
+    this.endPendingOrdersSubscription();
+    this._pendingOrdersSubscription = this.services.cloud.watchQuery(
+      ORDERS,
+      'status',
+      STATUS_PENDING,
+      (documents) => this._handlePendingOrders(documents),
+    );
+  }
+
+  /** A result of the pending-order query: offers the first eligible order when the driver is free. */
+  _handlePendingOrders(documents: readonly QueryDocument[]): void {
+    this.latestPending = documents;
+    this.offerFirstEligible(documents);
+  }
+
+  private offerFirstEligible(documents: readonly QueryDocument[]): void {
+    const { _isOnline, _hasIncomingOrder, _hasActiveOrder, _driverId } = this.now;
+    if (!_isOnline || _hasIncomingOrder || _hasActiveOrder || documents.length === 0) return;
+    const chosen = firstEligibleOrder(documents, _driverId);
+    if (!chosen) return;
+    const copy: DriverOrder = { ...chosen.data, docId: chosen.id };
+    if (!this.mounted) return;
+    this.setState({ _hasIncomingOrder: true, _currentOrder: copy, _offerSecondsLeft: OFFER_COUNTDOWN_START });
+    void this._playKlaxonAlertSound();
+    // Vibration is a courtesy; a phone (or browser) without it still gets the offer.
+    this.services.platform.haptics.vibrate().catch(() => {});
+    this.cancelCountdown();
+    this._offerCountdownTimer = setInterval(() => this._countdownTick(chosen.id), OFFER_TICK_MS);
+  }
+
+  /** One second of the offer: the count goes down, the klaxon repeats, and after 1 the order is passed. */
+  _countdownTick(orderId: string): void {
+    if (!this.mounted) return;
+    const left = this.now._offerSecondsLeft;
+    if (left < 2) {
+      this.cancelCountdown();
+      void this._rejectAndPassOrder(orderId);
+      return;
+    }
+    const next = left - 1;
+    this.setState({ _offerSecondsLeft: next });
+    if (next % KLAXON_EVERY === 0) void this._playKlaxonAlertSound();
+  }
+
+  async _playKlaxonAlertSound(): Promise<void> {
+    if (!this.mounted || !this.now._isAudioUnlocked) return;
+    try {
+      await this._audioPlayer.stop();
+      if (!this.mounted) return;
+      await this._audioPlayer.play();
+    } catch (error) {
+      logFailure(LOG_KLAXON, error);
+    }
+  }
+
+  async _driverAcceptOrder(orderId: string): Promise<void> {
+    // A second press while the write is under way would be refused by the database anyway and
+    // must not disturb the ride the first one is about to start.
+    if (!this.mounted || this.acceptInFlight) return;
+    this.acceptInFlight = true;
+    this.cancelCountdown();
+    this.silenceHorn();
+    const { _driverId, _driverName, _carNumber, _currentOrder } = this.now;
+    // The ride is the order as offered, even if the switch cleared the offer during the write.
+    const offered = _currentOrder?.docId === orderId ? _currentOrder : null;
+    const write = acceptWrite(_driverId, _driverName, _carNumber);
+    try {
+      await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
+      if (!this.mounted) return;
+      this.cancelCountdown();
+      this.setState({
+        _hasIncomingOrder: false,
+        _hasActiveOrder: true,
+        _currentOrder: offered ?? this.now._currentOrder,
+      });
+    } catch (error) {
+      logFailure(LOG_ACCEPT, error);
+      if (!this.mounted) return;
+      // Another driver took the order or the passenger withdrew it: the offer is dead. Any
+      // other failure leaves the offer, silent and frozen, for the driver to pass.
+      if (isRefused(error) && this.isOffering(orderId)) this.returnToWaiting(orderId);
+    } finally {
+      this.acceptInFlight = false;
+    }
+  }
+
+  async _rejectAndPassOrder(orderId: string): Promise<void> {
+    if (!this.mounted || this.acceptInFlight) return;
+    this.cancelCountdown();
+    this.silenceHorn();
+    this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
+    const write = passWrite(this.now._driverId);
+    try {
+      await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
+    } catch (error) {
+      logFailure(LOG_PASS, error);
+      if (!this.mounted) return;
+      if (isRefused(error)) this.returnToWaiting(orderId);
+    }
+  }
+
+  async _completeActiveOrder(): Promise<void> {
+    const order = this.now._currentOrder;
+    if (!this.mounted || !order || !this.now._hasActiveOrder) return;
+    const orderId = order.docId;
+    const write = completeWrite(this.now._driverId);
+    try {
+      await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
+      if (!this.mounted) return;
+      if (this.isRiding(orderId)) this.setState({ _hasActiveOrder: false, _currentOrder: null });
+    } catch (error) {
+      logFailure(LOG_COMPLETE, error);
+      if (!this.mounted) return;
+      // Deleted by the passenger or no longer this driver's: no later press can succeed, so the
+      // ride is released. A passing failure (say, no connection) keeps it for another press.
+      if (isRefused(error) && this.isRiding(orderId)) {
+        this.setState({ _hasActiveOrder: false, _currentOrder: null });
+      }
+    }
+  }
+
+  /**
+   * Back to waiting after a refused write. Results that came during the offer were dropped,
+   * and the one that took this order away may be among them, so the newest set is looked at
+   * again (without the dead order, in case its removal has not arrived yet). Only here: a pass
+   * that succeeds changes the set itself, and finishing a ride must not bring up an order by
+   * itself.
+   */
+  private returnToWaiting(deadOrderId: string): void {
+    if (this.now._hasIncomingOrder && this.now._currentOrder?.docId === deadOrderId) {
+      this.setState({ _hasIncomingOrder: false, _currentOrder: null });
+    }
+    this.offerFirstEligible(this.latestPending.filter((document) => document.id !== deadOrderId));
+  }
+
+  private isOffering(orderId: string): boolean {
+    return this.now._hasIncomingOrder && this.now._currentOrder?.docId === orderId;
+  }
+
+  private isRiding(orderId: string): boolean {
+    return this.now._hasActiveOrder && this.now._currentOrder?.docId === orderId;
+  }
+
+  /** What `_currentOrder` keeps when an offer ends: the ride, if one is on. */
+  private rideOrNull(): DriverOrder | null {
+    return this.now._hasActiveOrder ? this.now._currentOrder : null;
+  }
+
+  // ---- the screen's own actions ----
+
+  async _unlockAudioOnFirstTouch(): Promise<void> {
+    if (!this.mounted || this.now._isAudioUnlocked || this.audioLoading) return;
+    this.audioLoading = true;
+    try {
+      await this._audioPlayer.load();
+      if (!this.mounted) return;
+      this.setState({ _isAudioUnlocked: true });
+    } catch (error) {
+      logFailure(LOG_AUDIO_UNLOCK, error);
+    } finally {
+      this.audioLoading = false;
+    }
+  }
+
+  async _callClientPhone(): Promise<void> {
+    const address = callAddress(this.now._currentOrder);
+    if (!this.mounted || address === null) return;
+    const { launcher } = this.services.platform;
+    try {
+      if (!(await launcher.canOpen(address)) || !this.mounted) return;
+      await launcher.open(address, 'platformDefault');
+    } catch {
+      // The call action reports nothing.
+    }
+  }
+
+  async _openGoogleMapsNavigation(): Promise<void> {
+    const address = navigationAddress(this.now._currentOrder);
+    if (!this.mounted || address === null) return;
+    const { launcher } = this.services.platform;
+    try {
+      if (await launcher.canOpen(address)) {
+        if (this.mounted) await launcher.open(address, 'externalNonBrowser');
+        return;
+      }
+      const fallback = this.services.settings.navigationFallbackUrl;
+      if (!this.mounted || !(await launcher.canOpen(fallback)) || !this.mounted) return;
+      await launcher.open(fallback, 'external');
+    } catch {
+      // The navigation action reports nothing.
+    }
+  }
+
+  // ---- resources ----
+
+  private cancelPresenceTimer(): void {
+    if (this._presenceTimer !== null) clearInterval(this._presenceTimer);
+    this._presenceTimer = null;
+  }
+
+  private cancelCountdown(): void {
+    if (this._offerCountdownTimer !== null) clearInterval(this._offerCountdownTimer);
+    this._offerCountdownTimer = null;
+  }
+
+  private endProfileSubscription(): void {
+    this._profileSubscription?.();
+    this._profileSubscription = null;
+  }
+
+  private endPendingOrdersSubscription(): void {
+    this._pendingOrdersSubscription?.();
+    this._pendingOrdersSubscription = null;
+    this.latestPending = [];
+  }
+
+  /** Stops the klaxon without waiting for it. */
+  private silenceHorn(): void {
+    this._audioPlayer.stop().catch((error: unknown) => logFailure(LOG_KLAXON, error));
+  }
+
+  protected override onDispose(): void {
+    this.cancelPresenceTimer();
+    this.cancelCountdown();
+    this.endProfileSubscription();
+    this.endPendingOrdersSubscription();
+    this._audioPlayer.release();
+  }
+}

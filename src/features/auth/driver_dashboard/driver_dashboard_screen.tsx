@@ -1,0 +1,321 @@
+// The driver screen: draws the driver record and hands every touch to the controller.
+
+import BedtimeIcon from '@mui/icons-material/Bedtime';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import FlagIcon from '@mui/icons-material/Flag';
+import GavelIcon from '@mui/icons-material/Gavel';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { AppServices } from '../../../core/services';
+import { useController } from '../../../core/use_controller';
+import { orderDisplay } from '../../../records';
+import { DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
+import {
+  ACCEPT_BUTTON,
+  BLOCKED_HEADLINE,
+  BLOCKED_TEXT,
+  CALL_BUTTON,
+  CAR_PREFIX,
+  CLIENT_PREFIX,
+  COMPLETE_BUTTON,
+  IDLE_OFFLINE,
+  IDLE_ONLINE,
+  NAVIGATE_BUTTON,
+  OFFER_PREFIX,
+  OFFER_SUFFIX,
+  PASS_BUTTON,
+  PHONE_SEPARATOR,
+  RIDE_HEADLINE,
+  STATUS_ONLINE,
+  STATUS_RESTING,
+  TITLE,
+} from './driver_texts';
+
+export const AMBER = '#FFC107';
+export const GREEN = '#4CAF50';
+const BLUE = '#2196F3';
+const DARK_GREEN = '#1B5E20';
+const CARD = '#1E1E1E';
+/** Two buttons side by side must fit a 360-pixel-wide phone. */
+const BUTTON = { fontWeight: 800, px: 1, fontSize: { xs: 13, sm: 14 }, whiteSpace: 'nowrap' } as const;
+
+/** The operations the screen's controls call. */
+export type DriverActions = Pick<
+  DriverDashboard,
+  | '_toggleDriverOnlineStatus'
+  | '_driverAcceptOrder'
+  | '_rejectAndPassOrder'
+  | '_completeActiveOrder'
+  | '_unlockAudioOnFirstTouch'
+  | '_callClientPhone'
+  | '_openGoogleMapsNavigation'
+>;
+
+export function DriverDashboardScreen({ services }: { services: AppServices }) {
+  const { controller, state } = useController<DriverState, DriverDashboard>(
+    () => new DriverDashboard(services),
+  );
+  if (!controller || !state) return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
+  return <DriverDashboardView state={state} actions={controller} />;
+}
+
+export function DriverDashboardView({ state, actions }: { state: DriverState; actions: DriverActions }) {
+  return (
+    <Box
+      // Capture: the sound is unlocked before the touched control reacts, and the touch still presses it.
+      onPointerDownCapture={() => void actions._unlockAudioOnFirstTouch()}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <TitleBar state={state} actions={actions} />
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {state._isBlocked ? (
+          <BlockedPanel />
+        ) : (
+          <Stack spacing={2}>
+            <DriverCard state={state} />
+            <Body state={state} actions={actions} />
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Body({ state, actions }: { state: DriverState; actions: DriverActions }) {
+  const order = state._currentOrder;
+  if (state._hasIncomingOrder && order) {
+    return <OfferBox order={order} secondsLeft={state._offerSecondsLeft} actions={actions} />;
+  }
+  if (!state._hasActiveOrder || !order) return <IdlePanel isOnline={state._isOnline} />;
+  return <RidePanel order={order} actions={actions} />;
+}
+
+function TitleBar({ state, actions }: { state: DriverState; actions: DriverActions }) {
+  return (
+    <AppBar position="static" elevation={2} sx={{ bgcolor: state._isOnline ? GREEN : AMBER }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+        <Typography
+          component="h1"
+          sx={{ flex: 1, color: '#000', fontWeight: 800, fontSize: { xs: 14, sm: 18 }, lineHeight: 1.2 }}
+        >
+          {TITLE}
+        </Typography>
+        {state._isBlocked ? null : (
+          <Switch
+            checked={state._isOnline}
+            onChange={(_, checked) => void actions._toggleDriverOnlineStatus(checked)}
+            slotProps={{ input: { 'aria-label': STATUS_ONLINE } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: DARK_GREEN, opacity: 1 },
+              '& .MuiSwitch-track': { bgcolor: 'rgba(0,0,0,0.45)', opacity: 1 },
+            }}
+          />
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BlockedPanel() {
+  return (
+    <Box
+      data-testid="blocked-panel"
+      sx={{
+        border: 2,
+        borderColor: 'error.main',
+        borderRadius: 3,
+        bgcolor: 'rgba(244, 67, 54, 0.08)',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <GavelIcon sx={{ color: 'error.main', fontSize: 64 }} />
+      <Typography sx={{ color: 'error.main', fontWeight: 800, fontSize: 20, my: 1.5 }}>
+        {BLOCKED_HEADLINE}
+      </Typography>
+      <Typography sx={{ color: 'grey.300', textAlign: 'center' }}>{BLOCKED_TEXT}</Typography>
+    </Box>
+  );
+}
+
+function DriverCard({ state }: { state: DriverState }) {
+  const online = state._isOnline;
+  return (
+    <Paper elevation={3} sx={{ bgcolor: CARD, backgroundImage: 'none', borderRadius: 3, p: 2 }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Avatar sx={{ bgcolor: AMBER, color: '#000', width: 48, height: 48 }}>
+          <PersonIcon />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 18 }}>
+            {state._driverName}
+          </Typography>
+          <Typography noWrap sx={{ color: 'grey.400', fontSize: 14 }}>
+            {CAR_PREFIX}
+            {state._carNumber}
+          </Typography>
+        </Box>
+        <Box
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 2,
+            fontSize: 12,
+            fontWeight: 800,
+            whiteSpace: 'nowrap',
+            color: online ? GREEN : 'error.main',
+            bgcolor: online ? 'rgba(76, 175, 80, 0.15)' : 'rgba(244, 67, 54, 0.15)',
+          }}
+        >
+          {online ? STATUS_ONLINE : STATUS_RESTING}
+        </Box>
+      </Stack>
+    </Paper>
+  );
+}
+
+/** The address (large) and the passenger line, as the offer and the ride panel show them. */
+function OrderLines({ order }: { order: DriverOrder }) {
+  const shown = orderDisplay(order);
+  return (
+    <>
+      <Typography
+        sx={{ color: '#fff', fontWeight: 800, fontSize: 22, textAlign: 'center', wordBreak: 'break-word' }}
+      >
+        {shown.address}
+      </Typography>
+      {/* pre-wrap keeps the two blanks on each side of the bar */}
+      <Typography
+        sx={{ color: 'grey.300', textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      >
+        {`${CLIENT_PREFIX}${shown.clientName}${PHONE_SEPARATOR}${shown.clientPhone}`}
+      </Typography>
+    </>
+  );
+}
+
+function FramedBox({ color, testId, children }: { color: string; testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ border: 2, borderColor: color, borderRadius: 3, p: { xs: 1.5, sm: 2 }, bgcolor: CARD }}
+    >
+      <Stack spacing={1.5}>{children}</Stack>
+    </Box>
+  );
+}
+
+function OfferBox({
+  order,
+  secondsLeft,
+  actions,
+}: {
+  order: DriverOrder;
+  secondsLeft: number;
+  actions: DriverActions;
+}) {
+  return (
+    <FramedBox color={AMBER} testId="offer-box">
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ justifyContent: 'center', alignItems: 'center', color: AMBER }}
+      >
+        <NotificationsActiveIcon />
+        <Typography
+          sx={{ fontWeight: 800, fontSize: 18 }}
+        >{`${OFFER_PREFIX}${secondsLeft}${OFFER_SUFFIX}`}</Typography>
+      </Stack>
+      <OrderLines order={order} />
+      <Stack direction="row" spacing={1.5}>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={<CloseIcon />}
+          onClick={() => void actions._rejectAndPassOrder(order.docId)}
+          sx={{ ...BUTTON, flex: 1, height: 48 }}
+        >
+          {PASS_BUTTON}
+        </Button>
+        <Button
+          variant="contained"
+          color="success"
+          startIcon={<CheckIcon />}
+          onClick={() => void actions._driverAcceptOrder(order.docId)}
+          sx={{ ...BUTTON, flex: 1, height: 48, bgcolor: GREEN, color: '#fff' }}
+        >
+          {ACCEPT_BUTTON}
+        </Button>
+      </Stack>
+    </FramedBox>
+  );
+}
+
+function IdlePanel({ isOnline }: { isOnline: boolean }) {
+  return (
+    <Box data-testid="idle-panel" sx={{ textAlign: 'center', py: 5, px: 1 }}>
+      {isOnline ? (
+        <LocalTaxiIcon sx={{ color: GREEN, fontSize: 96 }} />
+      ) : (
+        <BedtimeIcon sx={{ color: 'grey.700', fontSize: 96 }} />
+      )}
+      <Typography
+        sx={{ mt: 2, whiteSpace: 'pre-line', color: isOnline ? 'grey.100' : 'grey.600', fontSize: 16 }}
+      >
+        {isOnline ? IDLE_ONLINE : IDLE_OFFLINE}
+      </Typography>
+    </Box>
+  );
+}
+
+function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActions }) {
+  return (
+    <FramedBox color={GREEN} testId="ride-panel">
+      <Typography sx={{ color: GREEN, fontWeight: 800, textAlign: 'center' }}>{RIDE_HEADLINE}</Typography>
+      <OrderLines order={order} />
+      <Stack direction="row" spacing={1.5}>
+        <Button
+          variant="contained"
+          startIcon={<NavigationIcon />}
+          onClick={() => void actions._openGoogleMapsNavigation()}
+          sx={{ ...BUTTON, flex: 1, height: 45, bgcolor: BLUE, color: '#fff' }}
+        >
+          {NAVIGATE_BUTTON}
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<PhoneIcon />}
+          onClick={() => void actions._callClientPhone()}
+          sx={{ ...BUTTON, flex: 1, height: 45, bgcolor: AMBER, color: '#000' }}
+        >
+          {CALL_BUTTON}
+        </Button>
+      </Stack>
+      <Button
+        variant="contained"
+        color="success"
+        fullWidth
+        startIcon={<FlagIcon />}
+        onClick={() => void actions._completeActiveOrder()}
+        sx={{ ...BUTTON, height: 52, bgcolor: GREEN, color: '#fff' }}
+      >
+        {COMPLETE_BUTTON}
+      </Button>
+    </FramedBox>
+  );
+}

@@ -1,0 +1,31 @@
+// The driver side's own texts: the printed failure prefixes and everything the screen shows.
+
+export const LOG_DEVICE_ID = '❌ Грешка хардуерно ID шофьор: ';
+export const LOG_KLAXON = '❌ Клаксон грешка: ';
+export const LOG_ACCEPT = '❌ Грешка при приемане на поръчка: ';
+export const LOG_PASS = '❌ Грешка при отказ на поръчка: ';
+export const LOG_COMPLETE = '❌ Грешка при приключване на курса: ';
+export const LOG_AUDIO_UNLOCK = '🔊 Аудио старт: ';
+export const TITLE = 'ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ';
+export const BLOCKED_HEADLINE = '⛔ АПАРАТЪТ Е БЛОКИРАН!';
+export const BLOCKED_TEXT =
+  'Устройството е спряно от централния диспечерски пулт. Свържете се с управителя на Вирдал Такси!';
+export const CAR_PREFIX = 'Кола: ';
+export const STATUS_ONLINE = 'НА ЛИНИЯ';
+export const STATUS_RESTING = 'ПОЧИВКА';
+export const OFFER_PREFIX = 'НОВ АДРЕС! (';
+export const OFFER_SUFFIX = ' сек.)';
+export const CLIENT_PREFIX = '👤 ';
+export const PHONE_SEPARATOR = '  |  📞 ';
+export const IDLE_ONLINE = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
+export const IDLE_OFFLINE = 'ВИЕ СТЕ ОФЛАЙН.\nВключете суича горе, за да излезете на линия.';
+export const RIDE_HEADLINE = '🚖 АКТИВЕН КУРС В ИЗПЪЛНЕНИЕ';
+export const PASS_BUTTON = 'ОТКАЖИ';
+export const ACCEPT_BUTTON = 'ПРИЕМИ';
+export const NAVIGATE_BUTTON = 'НАВИГАЦИЯ';
+export const CALL_BUTTON = 'ОБАДИ СЕ';
+export const COMPLETE_BUTTON = 'ПРИКЛЮЧИ КУРСА ✅';
+export const NAVIGATION_CITY = ', Тарвел';
+export const NAVIGATION_PREFIX = 'google.navigation:q=';
+export const NAVIGATION_SUFFIX = '&mode=d';
+export const TEL_PREFIX = 'tel:';
