@@ -1,0 +1,89 @@
+// The phone's services on Capacitor's plugins: one code path for the browser and for Android.
+
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Device } from '@capacitor/device';
+import { Haptics as CapacitorHaptics } from '@capacitor/haptics';
+import { Preferences } from '@capacitor/preferences';
+import type { Settings } from '../../settings';
+import { AudioHornPlayer } from './horn_player';
+import { createLocationService } from './location';
+import type {
+  AddressLauncher,
+  DeviceInfoService,
+  Haptics,
+  KeyValueStore,
+  LaunchMode,
+  PlatformServices,
+} from './types';
+
+/** Length of the one short vibration. */
+export const VIBRATION_MS = 200;
+
+export class CapacitorVibration implements Haptics {
+  async vibrate(): Promise<void> {
+    // On the web this is navigator.vibrate, and it throws where there is none: callers decide.
+    await CapacitorHaptics.vibrate({ duration: VIBRATION_MS });
+  }
+}
+
+/** Reads a stored list of texts; throws when the stored text is anything else. */
+export function parseTextList(key: string, stored: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    throw new Error(`stored value under "${key}" is not a list of texts (not JSON)`);
+  }
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
+    throw new Error(`stored value under "${key}" is not a list of texts`);
+  }
+  return value;
+}
+
+export class PreferencesStore implements KeyValueStore {
+  async readTextList(key: string): Promise<string[] | null> {
+    const { value } = await Preferences.get({ key });
+    return value === null ? null : parseTextList(key, value);
+  }
+
+  async writeTextList(key: string, values: readonly string[]): Promise<void> {
+    await Preferences.set({ key, value: JSON.stringify(values) });
+  }
+}
+
+export class CapacitorLauncher implements AddressLauncher {
+  async canOpen(url: string): Promise<boolean> {
+    const { value } = await AppLauncher.canOpenUrl({ url });
+    return value;
+  }
+
+  // Capacitor always hands the address to another application (on the web, a new window), so
+  // every mode opens the same way: a telephone address reaches the dialler, a navigation address
+  // Google Maps and a web page the browser, which is what each mode asks for.
+  async open(url: string, _mode: LaunchMode): Promise<void> {
+    const { completed } = await AppLauncher.openUrl({ url });
+    // Android answers "not completed" when no application took the address: that is a failure.
+    if (!completed) throw new Error(`no application opened ${url}`);
+  }
+}
+
+export class CapacitorDeviceInfo implements DeviceInfoService {
+  async getId(): Promise<{ identifier?: unknown }> {
+    const { identifier } = await Device.getId();
+    return { identifier };
+  }
+}
+
+export function createDeviceInfoService(): DeviceInfoService {
+  return new CapacitorDeviceInfo();
+}
+
+export function createPlatformServices(settings: Settings): PlatformServices {
+  return {
+    location: createLocationService(settings.demoLocation),
+    haptics: new CapacitorVibration(),
+    store: new PreferencesStore(),
+    launcher: new CapacitorLauncher(),
+    createHornPlayer: () => new AudioHornPlayer(),
+  };
+}
