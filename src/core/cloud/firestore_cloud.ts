@@ -1,0 +1,335 @@
+// The CloudDatabase port on Firebase Cloud Firestore (modular API).
+//
+// Reach this module only through a dynamic import('./firestore_cloud'): it names the SDK by type
+// alone, and loadFirestoreCloud fetches the SDK itself, so a build for the embedded cloud never
+// carries Firebase.
+
+import type * as FirebaseAppModule from 'firebase/app';
+import type * as FirestoreModule from 'firebase/firestore';
+import type { FirestoreOptions } from '../../settings';
+import {
+  type ArrayUnionMarker,
+  arrayUnion,
+  type CloudDatabase,
+  CloudError,
+  type CloudErrorCode,
+  type DocumentData,
+  type DocumentSnapshot,
+  isCloudError,
+  isFieldMarker,
+  isStoredTimestamp,
+  type Precondition,
+  type QueryDocument,
+  type ServerTimestampMarker,
+  serverTimestamp,
+  type Unsubscribe,
+} from './port';
+
+export type FirestoreSdk = typeof FirestoreModule;
+export type FirebaseAppSdk = typeof FirebaseAppModule;
+
+/** Name of the Firebase app this adapter makes, so a second load reuses it. */
+export const FIREBASE_APP_NAME = 'tarvel-taxi';
+
+// ---- translation between the port's values and Firestore's ----
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A port value as Firestore writes it: markers become field values, time stamps Timestamps. */
+export function toFirestoreValue(value: unknown, sdk: FirestoreSdk): unknown {
+  if (isFieldMarker(value)) {
+    switch (value.$marker) {
+      case 'serverTimestamp':
+        return sdk.serverTimestamp();
+      case 'arrayUnion':
+        return sdk.arrayUnion(...value.values.map((entry) => toFirestoreValue(entry, sdk)));
+      default:
+        throw new CloudError('invalid-argument', `unknown field marker ${JSON.stringify(value)}`);
+    }
+  }
+  if (isStoredTimestamp(value)) return sdk.Timestamp.fromMillis(value.$timestamp);
+  if (Array.isArray(value)) return value.map((entry) => toFirestoreValue(entry, sdk));
+  if (isPlainObject(value)) return toFirestoreData(value, sdk);
+  return value;
+}
+
+export function toFirestoreData(data: DocumentData, sdk: FirestoreSdk): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value, sdk);
+  return out;
+}
+
+/** A Firestore value as the port hands it out: Timestamps become whole milliseconds. */
+export function fromFirestoreValue(value: unknown, sdk: FirestoreSdk): unknown {
+  // Server stamps carry microseconds; the port's stamps are whole milliseconds.
+  if (value instanceof sdk.Timestamp) return { $timestamp: Math.floor(value.toMillis()) };
+  if (Array.isArray(value)) return value.map((entry) => fromFirestoreValue(entry, sdk));
+  if (isPlainObject(value)) return fromFirestoreData(value, sdk);
+  return value;
+}
+
+export function fromFirestoreData(data: DocumentData, sdk: FirestoreSdk): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value, sdk);
+  return out;
+}
+
+const PASSED_THROUGH: ReadonlySet<string> = new Set<CloudErrorCode>([
+  'permission-denied',
+  'unavailable',
+  'not-found',
+  'already-exists',
+  'failed-precondition',
+  'invalid-argument',
+]);
+
+/** Any failure as the port's error: Firestore's own codes where the port has them, else unavailable. */
+export function toCloudError(error: unknown): CloudError {
+  if (isCloudError(error)) return error;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  if (typeof code === 'string' && PASSED_THROUGH.has(code))
+    return new CloudError(code as CloudErrorCode, message);
+  return new CloudError('unavailable', typeof code === 'string' ? `${code}: ${message}` : message);
+}
+
+/** Ascending by document id, as the port promises for every query result. */
+export function byDocumentId(a: { id: string }, b: { id: string }): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Equality of port values: time stamps by their milliseconds, lists and maps entry by entry. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((entry, index) => sameValue(entry, b[index]))
+    );
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+    );
+  }
+  return false;
+}
+
+export type GuardedWrite = 'create' | 'update' | 'delete';
+
+/**
+ * What a guarded write does with the stored document (port values; undefined when absent):
+ * 'write' or 'skip', or it throws the port's error. A delete of a document that is already gone
+ * is done, precondition or not, so a withdraw that races another withdraw does not fail.
+ */
+export function decideGuardedWrite(
+  kind: GuardedWrite,
+  path: string,
+  stored: DocumentData | undefined,
+  precondition?: Precondition,
+): 'write' | 'skip' {
+  if (kind === 'create') {
+    if (stored !== undefined) throw new CloudError('already-exists', `${path} already exists`);
+    return 'write';
+  }
+  if (stored === undefined) {
+    if (kind === 'delete') return 'skip';
+    throw new CloudError('not-found', `${path} does not exist`);
+  }
+  for (const [field, expected] of Object.entries(precondition ?? {})) {
+    if (!sameValue(stored[field], expected)) {
+      throw new CloudError(
+        'failed-precondition',
+        `${path}: ${field} is ${JSON.stringify(stored[field]) ?? 'absent'}, expected ${JSON.stringify(expected)}`,
+      );
+    }
+  }
+  return 'write';
+}
+
+// ---- the adapter ----
+
+// Pending server stamps in local snapshots read as the local clock's estimate rather than null,
+// so a reader sees a time at once, as it does from the embedded cloud.
+const READ_OPTIONS: FirestoreModule.SnapshotOptions = { serverTimestamps: 'estimate' };
+
+export class FirestoreCloud implements CloudDatabase {
+  private readonly db: FirestoreModule.Firestore;
+
+  constructor(
+    options: FirestoreOptions,
+    private readonly sdk: FirestoreSdk,
+    appSdk: FirebaseAppSdk,
+  ) {
+    const existing = appSdk.getApps().find((app) => app.name === FIREBASE_APP_NAME);
+    const app =
+      existing ??
+      appSdk.initializeApp(
+        {
+          apiKey: options.apiKey,
+          appId: options.appId,
+          messagingSenderId: options.messagingSenderId,
+          projectId: options.projectId,
+          storageBucket: options.storageBucket,
+        },
+        FIREBASE_APP_NAME,
+      );
+    this.db = sdk.getFirestore(app);
+  }
+
+  private ref(collection: string, id: string): FirestoreModule.DocumentReference {
+    return this.sdk.doc(this.db, collection, id);
+  }
+
+  private read(snapshot: FirestoreModule.DocumentSnapshot): DocumentData | undefined {
+    const data = snapshot.data(READ_OPTIONS);
+    return data === undefined ? undefined : fromFirestoreData(data, this.sdk);
+  }
+
+  watchDocument(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe {
+    return this.sdk.onSnapshot(
+      this.ref(collection, id),
+      (snapshot) => {
+        const data = this.read(snapshot);
+        onNext({ id, exists: data !== undefined, data });
+      },
+      (error) => onError?.(toCloudError(error)),
+    );
+  }
+
+  watchQuery(
+    collection: string,
+    field: string,
+    value: unknown,
+    onNext: (documents: QueryDocument[]) => void,
+    onError?: (error: CloudError) => void,
+  ): Unsubscribe {
+    const { sdk } = this;
+    let selection: FirestoreModule.Query;
+    try {
+      selection = sdk.query(
+        sdk.collection(this.db, collection),
+        sdk.where(field, '==', toFirestoreValue(value, sdk)),
+      );
+    } catch (error) {
+      // A query Firestore refuses to build fails like a query it refuses to run.
+      queueMicrotask(() => onError?.(toCloudError(error)));
+      return () => {};
+    }
+    return sdk.onSnapshot(
+      selection,
+      (snapshot) => {
+        const documents = snapshot.docs.map((document) => ({
+          id: document.id,
+          data: fromFirestoreData(document.data(READ_OPTIONS), sdk),
+        }));
+        onNext(documents.sort(byDocumentId));
+      },
+      (error) => onError?.(toCloudError(error)),
+    );
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    try {
+      const data = this.read(await this.sdk.getDoc(this.ref(collection, id)));
+      return { id, exists: data !== undefined, data };
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    try {
+      await this.sdk.setDoc(this.ref(collection, id), toFirestoreData(data, this.sdk));
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  async createDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.guarded('create', collection, id, undefined, (transaction, ref) =>
+      transaction.set(ref, toFirestoreData(data, this.sdk)),
+    );
+  }
+
+  async updateDocument(
+    collection: string,
+    id: string,
+    fields: DocumentData,
+    precondition?: Precondition,
+  ): Promise<void> {
+    if (!precondition) {
+      try {
+        // Fails with not-found on a missing document by itself.
+        await this.sdk.updateDoc(this.ref(collection, id), toFirestoreData(fields, this.sdk));
+      } catch (error) {
+        throw toCloudError(error);
+      }
+      return;
+    }
+    await this.guarded('update', collection, id, precondition, (transaction, ref) =>
+      transaction.update(ref, toFirestoreData(fields, this.sdk)),
+    );
+  }
+
+  async deleteDocument(collection: string, id: string, precondition?: Precondition): Promise<void> {
+    if (!precondition) {
+      try {
+        await this.sdk.deleteDoc(this.ref(collection, id));
+      } catch (error) {
+        throw toCloudError(error);
+      }
+      return;
+    }
+    await this.guarded('delete', collection, id, precondition, (transaction, ref) => transaction.delete(ref));
+  }
+
+  /** Reads the document and writes in one transaction, so the check and the write are atomic. */
+  private async guarded(
+    kind: GuardedWrite,
+    collection: string,
+    id: string,
+    precondition: Precondition | undefined,
+    write: (transaction: FirestoreModule.Transaction, ref: FirestoreModule.DocumentReference) => void,
+  ): Promise<void> {
+    const ref = this.ref(collection, id);
+    try {
+      await this.sdk.runTransaction(this.db, async (transaction) => {
+        const snapshot = await transaction.get(ref);
+        const stored = snapshot.exists() ? fromFirestoreData(snapshot.data(), this.sdk) : undefined;
+        if (decideGuardedWrite(kind, `${collection}/${id}`, stored, precondition) === 'write') {
+          write(transaction, ref);
+        }
+      });
+    } catch (error) {
+      throw toCloudError(error);
+    }
+  }
+
+  serverTimestamp(): ServerTimestampMarker {
+    return serverTimestamp();
+  }
+
+  arrayUnion(...values: unknown[]): ArrayUnionMarker {
+    return arrayUnion(...values);
+  }
+}
+
+/** Loads the Firebase SDK and opens the Firestore database of the deployment. */
+export async function loadFirestoreCloud(options: FirestoreOptions): Promise<CloudDatabase> {
+  const [appSdk, sdk] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
+  return new FirestoreCloud(options, sdk, appSdk);
+}
