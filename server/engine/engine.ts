@@ -1,0 +1,227 @@
+// The document engine: applies whole writes, creates, updates with markers and preconditions,
+// and deletes; commits each to the store before the watchers it concerns are told. All of it is
+// synchronous, so a check (a precondition, a rule that reads the stored document) and the write
+// it guards happen with nothing in between.
+
+import type { DocumentData, Precondition, QueryDocument } from '../../src/core/cloud/port';
+import { CloudError } from '../../src/core/cloud/port';
+import {
+  collectionProblem,
+  documentIdProblem,
+  fieldNameProblem,
+  fieldsProblem,
+  plainValueProblem,
+} from '../../src/core/cloud/wire';
+import { type DocumentStore, SqliteDocumentStore } from '../storage/sqlite_store';
+import { canonicalKey, deepFreeze, resolveFields, sameValue } from './values';
+import { type DocumentListener, type QueryListener, WatcherRegistry } from './watchers';
+
+export type Write =
+  | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'create'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | {
+      readonly kind: 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly fields: DocumentData;
+      readonly precondition?: Precondition | undefined;
+    }
+  | {
+      readonly kind: 'delete';
+      readonly collection: string;
+      readonly id: string;
+      readonly precondition?: Precondition | undefined;
+    };
+
+/** Checked after the write is validated and before it is applied; throws to refuse it. */
+export type WriteGuard = (write: Write, stored: DocumentData | undefined) => void;
+
+export interface EngineOptions {
+  /** The server clock for time stamps, in ms since 1970. */
+  readonly now?: () => number;
+  readonly onListenerError?: (error: unknown) => void;
+}
+
+export interface Watch<T> {
+  /** The state at the moment the watch began; every later change goes to the listener. */
+  readonly present: T;
+  readonly stop: () => void;
+}
+
+function invalid(problem: string | null): void {
+  if (problem) throw new CloudError('invalid-argument', problem);
+}
+
+function byId(a: QueryDocument, b: QueryDocument): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export class DocumentEngine {
+  /** Every document, also in memory: reads and query starts never touch the disk. Frozen values. */
+  private readonly collections = new Map<string, Map<string, DocumentData>>();
+  private readonly watchers: WatcherRegistry;
+  private readonly now: () => number;
+  private closed = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    options: EngineOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.watchers = new WatcherRegistry(
+      options.onListenerError ?? ((error) => console.error('watcher failed:', error)),
+    );
+    for (const stored of store.loadAll()) {
+      this.documentsOf(stored.collection).set(stored.id, deepFreeze(stored.data));
+    }
+  }
+
+  /** A fresh engine on an in-memory database, for tests. */
+  static inMemory(options: EngineOptions = {}): DocumentEngine {
+    return new DocumentEngine(new SqliteDocumentStore(':memory:'), options);
+  }
+
+  /** The stored fields (frozen), or undefined when absent. */
+  get(collection: string, id: string): DocumentData | undefined {
+    invalid(collectionProblem(collection));
+    invalid(documentIdProblem(id));
+    return this.collections.get(collection)?.get(id);
+  }
+
+  /** Every document of a collection, ascending by id. */
+  list(collection: string): QueryDocument[] {
+    invalid(collectionProblem(collection));
+    const documents = this.collections.get(collection);
+    if (!documents) return [];
+    return [...documents].map(([id, data]) => ({ id, data })).sort(byId);
+  }
+
+  /** The documents whose field equals value, ascending by id. */
+  query(collection: string, field: string, value: unknown): QueryDocument[] {
+    invalid(collectionProblem(collection));
+    invalid(fieldNameProblem(field));
+    invalid(value === undefined ? 'a query needs a value' : plainValueProblem(value, 'value'));
+    const documents = this.collections.get(collection);
+    if (!documents) return [];
+    const key = canonicalKey(value);
+    const result: QueryDocument[] = [];
+    for (const [id, data] of documents) {
+      if (Object.hasOwn(data, field) && canonicalKey(data[field]) === key) result.push({ id, data });
+    }
+    return result.sort(byId);
+  }
+
+  write(write: Write, guard?: WriteGuard): void {
+    if (this.closed) throw new CloudError('unavailable', 'the database is closed');
+    const { collection, id } = write;
+    invalid(collectionProblem(collection));
+    invalid(documentIdProblem(id));
+    if (write.kind === 'set' || write.kind === 'create') invalid(fieldsProblem(write.data, 'document'));
+    if (write.kind === 'update') invalid(fieldsProblem(write.fields, 'update'));
+    if ((write.kind === 'update' || write.kind === 'delete') && write.precondition !== undefined) {
+      invalid(fieldsProblem(write.precondition, 'precondition'));
+    }
+
+    const stored = this.collections.get(collection)?.get(id);
+    guard?.(write, stored);
+    const path = `${collection}/${id}`;
+    const now = this.now();
+
+    let next: DocumentData | undefined;
+    switch (write.kind) {
+      case 'set':
+        next = resolveFields(write.data, undefined, now);
+        break;
+      case 'create':
+        if (stored) throw new CloudError('already-exists', `${path} already exists`);
+        next = resolveFields(write.data, undefined, now);
+        break;
+      case 'update':
+        if (!stored) throw new CloudError('not-found', `${path} does not exist`);
+        this.checkPrecondition(path, stored, write.precondition);
+        next = { ...stored, ...resolveFields(write.fields, stored, now) };
+        break;
+      case 'delete':
+        // Without a precondition, deleting what is gone succeeds; a precondition cannot hold
+        // for a document that is not there.
+        if (!stored) {
+          if (write.precondition === undefined) return;
+          throw new CloudError('not-found', `${path} does not exist`);
+        }
+        this.checkPrecondition(path, stored, write.precondition);
+        next = undefined;
+        break;
+    }
+
+    if (next) next = deepFreeze(structuredClone(next));
+    this.commit(collection, id, next);
+    if (WatcherRegistry.changed(stored, next)) this.watchers.notify(collection, id, stored, next);
+  }
+
+  watchDocument(collection: string, id: string, listener: DocumentListener): Watch<DocumentData | undefined> {
+    const present = this.get(collection, id);
+    return { present, stop: this.watchers.addDocument(collection, id, listener) };
+  }
+
+  watchQuery(
+    collection: string,
+    field: string,
+    value: unknown,
+    listener: QueryListener,
+  ): Watch<QueryDocument[]> {
+    const present = this.query(collection, field, value);
+    return { present, stop: this.watchers.addQuery(collection, field, value, listener) };
+  }
+
+  watchCollection(collection: string, listener: QueryListener): Watch<QueryDocument[]> {
+    const present = this.list(collection);
+    return { present, stop: this.watchers.addCollection(collection, listener) };
+  }
+
+  watcherCounts(): { documents: number; queries: number; collections: number } {
+    return this.watchers.size();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.store.close();
+  }
+
+  private checkPrecondition(
+    path: string,
+    stored: DocumentData,
+    precondition: Precondition | undefined,
+  ): void {
+    if (!precondition) return;
+    for (const [field, expected] of Object.entries(precondition)) {
+      if (!Object.hasOwn(stored, field) || !sameValue(stored[field], expected)) {
+        throw new CloudError('failed-precondition', `${path}: the precondition on "${field}" does not hold`);
+      }
+    }
+  }
+
+  private commit(collection: string, id: string, next: DocumentData | undefined): void {
+    try {
+      if (next) this.store.put(collection, id, next);
+      else this.store.remove(collection, id);
+    } catch (error) {
+      throw new CloudError(
+        'unavailable',
+        `the database could not store the write (${(error as Error).message})`,
+      );
+    }
+    const documents = this.documentsOf(collection);
+    if (next) documents.set(id, next);
+    else documents.delete(id);
+  }
+
+  private documentsOf(collection: string): Map<string, DocumentData> {
+    let documents = this.collections.get(collection);
+    if (!documents) {
+      documents = new Map();
+      this.collections.set(collection, documents);
+    }
+    return documents;
+  }
+}

@@ -1,0 +1,83 @@
+// Durable storage of the documents: one SQLite table keyed by (collection, id), data as JSON
+// with tagged time stamps. Every call is one committed statement, so a write the engine has
+// stored is on disk (per the synchronous setting) before anyone is told about it.
+
+import Database from 'better-sqlite3';
+
+export interface StoredDocument {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: Record<string, unknown>;
+}
+
+export interface DocumentStore {
+  /** Every stored document; read once when the engine starts. */
+  loadAll(): StoredDocument[];
+  put(collection: string, id: string, data: Record<string, unknown>): void;
+  remove(collection: string, id: string): void;
+  /** Several changes in one transaction: all or nothing. */
+  transaction(work: () => void): void;
+  close(): void;
+}
+
+export interface SqliteStoreOptions {
+  /**
+   * 'full' syncs the log on every commit (an acknowledged write survives a power cut);
+   * 'normal' survives a crash of the process only.
+   */
+  readonly synchronous?: 'full' | 'normal';
+}
+
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly db: Database.Database;
+  private readonly putStatement: Database.Statement<[string, string, string]>;
+  private readonly removeStatement: Database.Statement<[string, string]>;
+  private closed = false;
+
+  /** `file` is a path, or ':memory:' for tests. */
+  constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS documents (
+         collection TEXT NOT NULL,
+         id TEXT NOT NULL,
+         data TEXT NOT NULL,
+         PRIMARY KEY (collection, id)
+       ) WITHOUT ROWID`,
+    );
+    this.putStatement = this.db.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this.removeStatement = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+  }
+
+  loadAll(): StoredDocument[] {
+    const rows = this.db.prepare('SELECT collection, id, data FROM documents').all() as {
+      collection: string;
+      id: string;
+      data: string;
+    }[];
+    return rows.map((row) => ({ collection: row.collection, id: row.id, data: JSON.parse(row.data) }));
+  }
+
+  put(collection: string, id: string, data: Record<string, unknown>): void {
+    this.putStatement.run(collection, id, JSON.stringify(data));
+  }
+
+  remove(collection: string, id: string): void {
+    this.removeStatement.run(collection, id);
+  }
+
+  transaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+}

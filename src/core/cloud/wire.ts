@@ -1,0 +1,285 @@
+// The embedded cloud's wire protocol: every message between LocalCloud and the server, as zod
+// schemas, plus the checks of names and field values that the engine, the server and the client
+// all apply, so a value refused in one place is refused everywhere.
+
+import { z } from 'zod';
+import type { DocumentData, QueryDocument } from './port';
+
+/** Largest message either side accepts, in bytes. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const MAX_ID_LENGTH = 256;
+export const MAX_COLLECTION_LENGTH = 128;
+export const MAX_FIELD_NAME_LENGTH = 256;
+/** How deep maps and arrays may nest inside one field value. */
+export const MAX_VALUE_DEPTH = 16;
+
+// ---- names ----
+
+export function documentIdProblem(id: unknown): string | null {
+  if (typeof id !== 'string' || id.length === 0) return 'a document id must be a non-empty text';
+  if (id.length > MAX_ID_LENGTH) return `a document id may hold at most ${MAX_ID_LENGTH} characters`;
+  if (id.includes('/')) return `document id "${id}" must not contain "/"`;
+  if (id === '.' || id === '..') return `"${id}" is not a document id`;
+  return null;
+}
+
+export function collectionProblem(name: unknown): string | null {
+  if (typeof name !== 'string' || name.length === 0) return 'a collection name must be a non-empty text';
+  if (name.length > MAX_COLLECTION_LENGTH) {
+    return `a collection name may hold at most ${MAX_COLLECTION_LENGTH} characters`;
+  }
+  if (name.includes('/')) return `collection name "${name}" must not contain "/"`;
+  if (name === '.' || name === '..') return `"${name}" is not a collection name`;
+  return null;
+}
+
+/** Names starting with "$" are kept for the tagged values (`$marker`, `$timestamp`). */
+export function fieldNameProblem(name: string): string | null {
+  if (name.length === 0) return 'a field name must not be empty';
+  if (name.length > MAX_FIELD_NAME_LENGTH)
+    return `a field name may hold at most ${MAX_FIELD_NAME_LENGTH} characters`;
+  if (name.startsWith('$')) return `field name "${name}" must not start with "$"`;
+  return null;
+}
+
+// ---- values ----
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isTimestampShape(value: Record<string, unknown>): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && typeof value.$timestamp === 'number' && Number.isFinite(value.$timestamp);
+}
+
+/** What is wrong with a stored value (no markers), or null when it can be stored. */
+export function plainValueProblem(value: unknown, path: string, depth = 1, inArray = false): string | null {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `${path} is not a finite number`;
+  if (depth > MAX_VALUE_DEPTH) return `${path} is nested too deeply`;
+  if (Array.isArray(value)) {
+    if (inArray) return `${path}: an array cannot hold an array`;
+    for (let index = 0; index < value.length; index++) {
+      const problem = plainValueProblem(value[index], `${path}[${index}]`, depth + 1, true);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (isPlainObject(value)) {
+    if ('$timestamp' in value) return isTimestampShape(value) ? null : `${path} is a malformed time stamp`;
+    if ('$marker' in value) return `${path}: a field marker may only stand as a whole field value`;
+    for (const [key, inner] of Object.entries(value)) {
+      const nameProblem = fieldNameProblem(key);
+      if (nameProblem) return `${path}: ${nameProblem}`;
+      const problem = plainValueProblem(inner, `${path}.${key}`, depth + 1, false);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  return `${path} is ${value === undefined ? 'undefined' : `a ${typeof value}`}, which cannot be stored`;
+}
+
+function markerProblem(
+  value: Record<string, unknown>,
+  field: string,
+  allowArrayUnion: boolean,
+): string | null {
+  const keys = Object.keys(value).sort().join(',');
+  if (value.$marker === 'serverTimestamp' && keys === '$marker') return null;
+  if (value.$marker === 'arrayUnion' && keys === '$marker,values' && Array.isArray(value.values)) {
+    if (!allowArrayUnion) return `${field}: an array union is only allowed in an update`;
+    for (let index = 0; index < value.values.length; index++) {
+      const problem = plainValueProblem(value.values[index], `${field}[${index}]`, 2, true);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  return `${field} is a malformed field marker`;
+}
+
+export type FieldsUse = 'document' | 'update' | 'precondition';
+
+/**
+ * What is wrong with the fields of a write, or null. Whole documents may hold the server time
+ * stamp marker as a field value, updates also the array union; preconditions hold plain values.
+ */
+export function fieldsProblem(fields: unknown, use: FieldsUse): string | null {
+  if (!isPlainObject(fields))
+    return `the ${use === 'precondition' ? 'precondition' : 'fields'} must be an object`;
+  const entries = Object.entries(fields);
+  if (use === 'update' && entries.length === 0) return 'an update must name at least one field';
+  for (const [name, value] of entries) {
+    const nameProblem = fieldNameProblem(name);
+    if (nameProblem) return nameProblem;
+    if (use === 'update' && name.includes('.'))
+      return `field name "${name}" must not contain "." in an update`;
+    const problem =
+      use !== 'precondition' && isPlainObject(value) && '$marker' in value
+        ? markerProblem(value, name, use === 'update')
+        : plainValueProblem(value, name);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+// ---- messages ----
+
+const requestId = z.number().int().nonnegative();
+const subscriptionId = z.number().int().nonnegative();
+const collection = z.string().superRefine((value, context) => {
+  const problem = collectionProblem(value);
+  if (problem) context.addIssue({ code: 'custom', message: problem });
+});
+const docId = z.string().superRefine((value, context) => {
+  const problem = documentIdProblem(value);
+  if (problem) context.addIssue({ code: 'custom', message: problem });
+});
+const fieldsOf = (use: FieldsUse) =>
+  z.custom<DocumentData>().superRefine((value, context) => {
+    const problem = fieldsProblem(value, use);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  });
+const queryValue = z.unknown().superRefine((value, context) => {
+  const problem = value === undefined ? 'a query needs a value' : plainValueProblem(value, 'value');
+  if (problem) context.addIssue({ code: 'custom', message: problem });
+});
+const fieldName = z.string().superRefine((value, context) => {
+  const problem = fieldNameProblem(value);
+  if (problem) context.addIssue({ code: 'custom', message: problem });
+});
+
+const deviceIdText = z.string().max(MAX_ID_LENGTH * 2);
+const shortText = z.string().max(1000);
+
+export const consoleActionSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('verify'), deviceId: deviceIdText }),
+  z.object({ kind: z.literal('block'), deviceId: deviceIdText }),
+  z.object({ kind: z.literal('unblock'), deviceId: deviceIdText }),
+  z.object({ kind: z.literal('makeDriver'), deviceId: deviceIdText, name: shortText, carNumber: shortText }),
+  z.object({ kind: z.literal('makeClient'), deviceId: deviceIdText }),
+  z.object({ kind: z.literal('editDriver'), deviceId: deviceIdText, name: shortText, carNumber: shortText }),
+  z.object({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
+  z.object({
+    kind: z.literal('removeStaleOrders'),
+    olderThanMinutes: z
+      .number()
+      .positive()
+      .max(60 * 24 * 365),
+  }),
+]);
+export type ConsoleAction = z.infer<typeof consoleActionSchema>;
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(1024) }),
+  z.object({ t: z.literal('get'), id: requestId, collection, docId }),
+  z.object({ t: z.literal('set'), id: requestId, collection, docId, data: fieldsOf('document') }),
+  z.object({ t: z.literal('create'), id: requestId, collection, docId, data: fieldsOf('document') }),
+  z.object({
+    t: z.literal('update'),
+    id: requestId,
+    collection,
+    docId,
+    fields: fieldsOf('update'),
+    precondition: fieldsOf('precondition').optional(),
+  }),
+  z.object({
+    t: z.literal('delete'),
+    id: requestId,
+    collection,
+    docId,
+    precondition: fieldsOf('precondition').optional(),
+  }),
+  z.object({ t: z.literal('watchDoc'), sub: subscriptionId, collection, docId }),
+  z.object({
+    t: z.literal('watchQuery'),
+    sub: subscriptionId,
+    collection,
+    field: fieldName,
+    value: queryValue,
+  }),
+  z.object({ t: z.literal('watchCollection'), sub: subscriptionId, collection }),
+  z.object({ t: z.literal('unwatch'), sub: subscriptionId }),
+  z.object({ t: z.literal('console'), id: requestId, action: consoleActionSchema }),
+  z.object({ t: z.literal('ping'), n: z.number().int().nonnegative() }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientRequest = Extract<ClientMessage, { id: number }>;
+
+const errorCode = z.enum([
+  'not-found',
+  'already-exists',
+  'failed-precondition',
+  'unavailable',
+  'permission-denied',
+  'invalid-argument',
+]);
+const wireDocument = z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) });
+
+export const serverMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('result'), id: requestId, value: z.unknown().optional() }),
+  z.object({ t: z.literal('error'), id: requestId.nullable(), code: errorCode, message: z.string() }),
+  z.object({
+    t: z.literal('doc'),
+    sub: subscriptionId,
+    id: z.string(),
+    data: z.record(z.string(), z.unknown()).nullable(),
+  }),
+  z.object({
+    t: z.literal('query'),
+    sub: subscriptionId,
+    reset: z.array(wireDocument).optional(),
+    added: z.array(wireDocument).optional(),
+    modified: z.array(wireDocument).optional(),
+    removed: z.array(z.string()).optional(),
+  }),
+  z.object({ t: z.literal('subError'), sub: subscriptionId, code: errorCode, message: z.string() }),
+  z.object({ t: z.literal('pong'), n: z.number().int().nonnegative() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type QueryMessage = Extract<ServerMessage, { t: 'query' }>;
+
+/** A readable account of why a message was refused: the first problem, with where it is. */
+export function describeIssues(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'malformed message';
+  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  return `malformed message: ${where}${issue.message}`;
+}
+
+// ---- query results from deltas ----
+
+/** A change of a query's result: the whole result (reset), or the documents that entered, changed or left. */
+export interface QueryDelta {
+  readonly reset?: readonly QueryDocument[];
+  readonly added?: readonly QueryDocument[];
+  readonly modified?: readonly QueryDocument[];
+  readonly removed?: readonly string[];
+}
+
+/** The result set a client keeps from deltas, handed out whole in ascending id order. */
+export class QueryResultSet {
+  private readonly documents = new Map<string, DocumentData>();
+  private ordered: QueryDocument[] | null = [];
+
+  apply(delta: QueryDelta): void {
+    if (delta.reset) this.documents.clear();
+    for (const document of delta.reset ?? []) this.documents.set(document.id, document.data);
+    for (const document of delta.added ?? []) this.documents.set(document.id, document.data);
+    for (const document of delta.modified ?? []) this.documents.set(document.id, document.data);
+    for (const id of delta.removed ?? []) this.documents.delete(id);
+    this.ordered = null;
+  }
+
+  /** Fresh array each time, so a caller may keep or change the one it was given. */
+  result(): QueryDocument[] {
+    if (!this.ordered) {
+      this.ordered = [...this.documents.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([id, data]) => ({ id, data }));
+    }
+    return this.ordered.map((document) => ({ id: document.id, data: document.data }));
+  }
+}

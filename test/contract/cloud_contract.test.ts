@@ -1,0 +1,268 @@
+// One table of cases for the CloudDatabase port, registered against every implementation: the
+// engine in process, and a started server over WebSocket.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData, DocumentSnapshot, QueryDocument } from '../../src/core/cloud/port';
+import { isCloudError } from '../../src/core/cloud/port';
+import {
+  acceptWrite,
+  activationDocument,
+  goingOnlineFields,
+  ORDERS,
+  passWrite,
+  placeOrderDocument,
+  USERS,
+} from '../../src/records';
+import { implementations, type World } from './implementations';
+import { Recorder } from './recorder';
+
+const order = (orderNumber: string, clientId = 'passenger-1'): DocumentData =>
+  placeOrderDocument({
+    orderNumber,
+    clientName: 'Иван',
+    clientPhone: '+359888123456',
+    address: 'ул. Шипка 5',
+    fix: { latitude: 43.61, longitude: 25.34 },
+    clientId,
+  });
+
+const ids = (documents: QueryDocument[]) => documents.map((document) => document.id);
+
+async function expectCode(work: Promise<unknown>, code: string): Promise<void> {
+  const error = await work.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  expect(isCloudError(error), `expected a CloudError ${code}, got ${String(error)}`).toBe(true);
+  expect((error as { code: string }).code).toBe(code);
+}
+
+type Case = readonly [string, (world: World) => Promise<void>];
+
+const cases: Case[] = [
+  [
+    'a document watch delivers the present state first, "does not exist" included',
+    async ({ phone, dispatcher }) => {
+      const absent = new Recorder<DocumentSnapshot>();
+      const stopAbsent = phone.watchDocument(USERS, 'device-1', absent.push);
+      expect(await absent.next()).toEqual({ id: 'device-1', exists: false, data: undefined });
+      await dispatcher.setDocument(USERS, 'device-1', { role: 'driver', name: 'Петър' });
+      expect((await absent.next()).data).toEqual({ role: 'driver', name: 'Петър' });
+      stopAbsent();
+
+      const present = new Recorder<DocumentSnapshot>();
+      const stop = phone.watchDocument(USERS, 'device-1', present.push);
+      expect(await present.next()).toEqual({
+        id: 'device-1',
+        exists: true,
+        data: { role: 'driver', name: 'Петър' },
+      });
+      stop();
+    },
+  ],
+  [
+    "a watch sees every change made by another client, and the client's own",
+    async ({ phone, otherPhone }) => {
+      const seen = new Recorder<DocumentSnapshot>();
+      const stop = phone.watchDocument(USERS, 'driver-1', seen.push);
+      expect((await seen.next()).exists).toBe(false);
+      await otherPhone.setDocument(USERS, 'driver-1', activationDocument('driver-1', 'Петър', '0888'));
+      expect((await seen.next()).data).toMatchObject({ name: 'Петър', isOnline: false });
+      await otherPhone.updateDocument(
+        USERS,
+        'driver-1',
+        goingOnlineFields({ latitude: 43.6, longitude: 25.3 }),
+      );
+      expect((await seen.next()).data).toMatchObject({ isOnline: true, latitude: 43.6, name: 'Петър' });
+      await phone.deleteDocument(USERS, 'driver-1');
+      expect(await seen.next()).toMatchObject({ exists: false });
+      stop();
+      await seen.expectQuiet();
+    },
+  ],
+  [
+    'an update fails not-found on a missing document and changes only the fields it names',
+    async ({ dispatcher }) => {
+      await expectCode(dispatcher.updateDocument(USERS, 'nobody', { name: 'x' }), 'not-found');
+      expect((await dispatcher.getDocument(USERS, 'nobody')).exists).toBe(false);
+      await dispatcher.setDocument(USERS, 'device-2', { name: 'Мария', phone: '0888', tags: ['a'] });
+      await dispatcher.updateDocument(USERS, 'device-2', { phone: '0999', isVerified: true });
+      expect((await dispatcher.getDocument(USERS, 'device-2')).data).toEqual({
+        name: 'Мария',
+        phone: '0999',
+        tags: ['a'],
+        isVerified: true,
+      });
+    },
+  ],
+  [
+    'a delete of a missing document succeeds; with a precondition it deletes only when it holds',
+    async ({ phone, dispatcher }) => {
+      await phone.deleteDocument(ORDERS, '100001');
+      await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'not-found');
+      await dispatcher.createDocument(ORDERS, '100001', order('100001'));
+      await phone.updateDocument(ORDERS, '100001', acceptWrite('d', 'Петър', 'ВТ 1 АА').fields);
+      await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'failed-precondition');
+      expect((await phone.getDocument(ORDERS, '100001')).exists).toBe(true);
+      await phone.deleteDocument(ORDERS, '100001', { status: 'accepted' });
+      expect((await phone.getDocument(ORDERS, '100001')).exists).toBe(false);
+    },
+  ],
+  [
+    'an array union adds each value once and creates the array when it is missing',
+    async ({ phone, dispatcher }) => {
+      const { rejectedBy: _dropped, ...withoutList } = order('100002');
+      await dispatcher.setDocument(ORDERS, '100002', withoutList);
+      const rejected = async () => (await phone.getDocument(ORDERS, '100002')).data?.rejectedBy;
+      await phone.updateDocument(ORDERS, '100002', passWrite('driver-a').fields);
+      expect(await rejected()).toEqual(['driver-a']);
+      await phone.updateDocument(ORDERS, '100002', passWrite('driver-a').fields);
+      expect(await rejected()).toEqual(['driver-a']);
+      await phone.updateDocument(ORDERS, '100002', passWrite('driver-b').fields);
+      expect(await rejected()).toEqual(['driver-a', 'driver-b']);
+    },
+  ],
+  [
+    'server time stamps are set by the server when it applies the write',
+    async ({ phone }) => {
+      const before = Date.now();
+      await phone.setDocument(USERS, 'device-3', activationDocument('device-3', 'Иван', '0888'));
+      const stamp = (await phone.getDocument(USERS, 'device-3')).data?.createdAt as { $timestamp: number };
+      expect(Object.keys(stamp)).toEqual(['$timestamp']);
+      expect(stamp.$timestamp).toBeGreaterThanOrEqual(before - 1000);
+      expect(stamp.$timestamp).toBeLessThanOrEqual(Date.now() + 1000);
+    },
+  ],
+  [
+    'an equality query delivers ascending id order as documents enter, change and leave',
+    async ({ phone, dispatcher }) => {
+      const pending = new Recorder<QueryDocument[]>();
+      const stop = phone.watchQuery(ORDERS, 'status', 'pending', pending.push);
+      expect(await pending.next()).toEqual([]);
+      for (const number of ['300000', '100000', '200000']) {
+        await phone.createDocument(ORDERS, number, order(number));
+      }
+      expect(ids(await pending.next())).toEqual(['300000']);
+      expect(ids(await pending.next())).toEqual(['100000', '300000']);
+      expect(ids(await pending.next())).toEqual(['100000', '200000', '300000']);
+
+      await phone.updateDocument(ORDERS, '100000', acceptWrite('d1', 'Петър', 'ВТ 1 АА').fields);
+      expect(ids(await pending.next())).toEqual(['200000', '300000']);
+      await phone.updateDocument(ORDERS, '200000', passWrite('d1').fields);
+      const changed = await pending.next();
+      expect(ids(changed)).toEqual(['200000', '300000']);
+      expect(changed[0]?.data.rejectedBy).toEqual(['d1']);
+      await dispatcher.updateDocument(ORDERS, '100000', { status: 'pending' });
+      expect(ids(await pending.next())).toEqual(['100000', '200000', '300000']);
+      await phone.deleteDocument(ORDERS, '300000');
+      expect(ids(await pending.next())).toEqual(['100000', '200000']);
+
+      // A write that leaves the result as it was tells the watcher nothing.
+      await dispatcher.setDocument(ORDERS, '999999', { status: 'accepted' });
+      await pending.expectQuiet();
+
+      const late = new Recorder<QueryDocument[]>();
+      const stopLate = phone.watchQuery(ORDERS, 'status', 'pending', late.push);
+      expect(ids(await late.next())).toEqual(['100000', '200000']);
+      stop();
+      stopLate();
+    },
+  ],
+  [
+    'create-only refuses a taken id, and a failed precondition changes nothing',
+    async ({ phone, dispatcher }) => {
+      await phone.createDocument(ORDERS, '100003', order('100003', 'first'));
+      await expectCode(phone.createDocument(ORDERS, '100003', order('100003', 'second')), 'already-exists');
+      expect((await phone.getDocument(ORDERS, '100003')).data?.clientId).toBe('first');
+
+      const accept = acceptWrite('driver-a', 'Петър', 'ВТ 1 АА');
+      await phone.updateDocument(ORDERS, '100003', accept.fields, accept.precondition);
+      const late = acceptWrite('driver-b', 'Иван', 'ВТ 2 ББ');
+      await expectCode(
+        phone.updateDocument(ORDERS, '100003', late.fields, late.precondition),
+        'failed-precondition',
+      );
+      expect((await phone.getDocument(ORDERS, '100003')).data).toMatchObject({
+        driverId: 'driver-a',
+        status: 'accepted',
+      });
+
+      // Deep equality: a list precondition holds for an equal list, and a missing field never matches.
+      await dispatcher.setDocument(USERS, 'u', { tags: ['a', 'b'], map: { x: 1, y: 2 } });
+      await dispatcher.updateDocument(USERS, 'u', { n: 1 }, { tags: ['a', 'b'], map: { y: 2, x: 1 } });
+      await expectCode(
+        dispatcher.updateDocument(USERS, 'u', { n: 2 }, { tags: ['b', 'a'] }),
+        'failed-precondition',
+      );
+      await expectCode(
+        dispatcher.updateDocument(USERS, 'u', { n: 3 }, { absent: null }),
+        'failed-precondition',
+      );
+      expect((await dispatcher.getDocument(USERS, 'u')).data?.n).toBe(1);
+    },
+  ],
+  [
+    'a phone write the rules refuse is permission-denied and changes nothing',
+    async ({ phone, dispatcher }) => {
+      await phone.setDocument(USERS, 'device-4', activationDocument('device-4', 'Иван', '0888'));
+      const watched = new Recorder<DocumentSnapshot>();
+      const stop = dispatcher.watchDocument(USERS, 'device-4', watched.push);
+      const stored = (await watched.next()).data;
+      await expectCode(phone.updateDocument(USERS, 'device-4', { isVerified: true }), 'permission-denied');
+      await expectCode(
+        phone.setDocument(USERS, 'device-4', { ...stored, role: 'driver' }),
+        'permission-denied',
+      );
+      await expectCode(phone.setDocument('settings', 'x', { a: 1 }), 'permission-denied');
+      await watched.expectQuiet();
+      expect((await phone.getDocument(USERS, 'device-4')).data).toEqual(stored);
+      stop();
+    },
+  ],
+  [
+    'values that cannot be stored are refused as invalid-argument',
+    async ({ dispatcher }) => {
+      await expectCode(dispatcher.setDocument(USERS, 'a/b', { x: 1 }), 'invalid-argument');
+      await expectCode(dispatcher.setDocument(USERS, 'd', { x: Number.NaN }), 'invalid-argument');
+      await expectCode(dispatcher.setDocument(USERS, 'd', { x: undefined }), 'invalid-argument');
+      await expectCode(dispatcher.setDocument(USERS, 'd', { x: { $marker: 'soon' } }), 'invalid-argument');
+      await expectCode(
+        dispatcher.setDocument(USERS, 'd', { x: { nested: { $marker: 'serverTimestamp' } } }),
+        'invalid-argument',
+      );
+      await expectCode(dispatcher.setDocument(USERS, 'd', { x: [[1]] }), 'invalid-argument');
+      await expectCode(
+        dispatcher.setDocument(USERS, 'd', { x: dispatcher.arrayUnion('a') }),
+        'invalid-argument',
+      );
+      expect((await dispatcher.getDocument(USERS, 'd')).exists).toBe(false);
+      // A stored time stamp read back may be written again.
+      await dispatcher.setDocument(USERS, 'd', { at: { $timestamp: 1_700_000_000_000 } });
+      expect((await dispatcher.getDocument(USERS, 'd')).data).toEqual({
+        at: { $timestamp: 1_700_000_000_000 },
+      });
+    },
+  ],
+];
+
+for (const implementation of implementations) {
+  describe(`cloud contract: ${implementation.name}`, () => {
+    let world: World;
+    beforeEach(async () => {
+      world = await implementation.start();
+    });
+    afterEach(async () => {
+      await world.close();
+    });
+
+    it.each(cases)('%s', async (_name, run) => {
+      await run(world);
+    });
+
+    for (const [name, run] of implementation.ownCases ?? []) {
+      it(name, async () => {
+        await run(world);
+      });
+    }
+  });
+}
