@@ -2,7 +2,7 @@ import * as sdk from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import {
   byDocumentId,
-  decideGuardedWrite,
+  checkGuardedWrite,
   fromFirestoreData,
   toCloudError,
   toFirestoreData,
@@ -122,7 +122,7 @@ describe('guarded writes', () => {
     createdAt: { $timestamp: 1000 },
   };
 
-  it.each<[string, Parameters<typeof decideGuardedWrite>, 'write' | 'skip' | CloudErrorCode]>([
+  it.each<[string, Parameters<typeof checkGuardedWrite>, 'write' | CloudErrorCode]>([
     ['create on a free id', ['create', 'orders/1', undefined], 'write'],
     ['create on a taken id', ['create', 'orders/1', stored], 'already-exists'],
     ['update of a missing document', ['update', 'orders/1', undefined], 'not-found'],
@@ -164,11 +164,20 @@ describe('guarded writes', () => {
     ],
     ['delete when the precondition holds', ['delete', 'orders/1', stored, { status: 'accepted' }], 'write'],
     ['delete when it does not', ['delete', 'orders/1', stored, { status: 'pending' }], 'failed-precondition'],
-    ['delete of a document already gone', ['delete', 'orders/1', undefined, { status: 'pending' }], 'skip'],
+    [
+      'delete of a document already gone',
+      ['delete', 'orders/1', undefined, { status: 'pending' }],
+      'not-found',
+    ],
+    [
+      'update expecting no value in an absent field',
+      ['update', 'orders/1', stored, { driverName: undefined }],
+      'failed-precondition',
+    ],
   ])('%s', (_case, args, expected) => {
-    let outcome: string;
+    let outcome = 'write';
     try {
-      outcome = decideGuardedWrite(...args);
+      checkGuardedWrite(...args);
     } catch (error) {
       expect(error).toBeInstanceOf(CloudError);
       outcome = (error as CloudError).code;

@@ -104,7 +104,7 @@ export function byDocumentId(a: { id: string }, b: { id: string }): number {
 
 /** Equality of port values: time stamps by their milliseconds, lists and maps entry by entry. */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
+  if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
       Array.isArray(a) &&
@@ -126,33 +126,29 @@ export function sameValue(a: unknown, b: unknown): boolean {
 export type GuardedWrite = 'create' | 'update' | 'delete';
 
 /**
- * What a guarded write does with the stored document (port values; undefined when absent):
- * 'write' or 'skip', or it throws the port's error. A delete of a document that is already gone
- * is done, precondition or not, so a withdraw that races another withdraw does not fail.
+ * Whether a guarded write goes ahead with the stored document (port values; undefined when
+ * absent), or the port's error it fails with. As in the embedded cloud, a precondition never holds
+ * for a document that is not there (not-found), nor for a field the document lacks.
  */
-export function decideGuardedWrite(
+export function checkGuardedWrite(
   kind: GuardedWrite,
   path: string,
   stored: DocumentData | undefined,
   precondition?: Precondition,
-): 'write' | 'skip' {
+): void {
   if (kind === 'create') {
     if (stored !== undefined) throw new CloudError('already-exists', `${path} already exists`);
-    return 'write';
+    return;
   }
-  if (stored === undefined) {
-    if (kind === 'delete') return 'skip';
-    throw new CloudError('not-found', `${path} does not exist`);
-  }
+  if (stored === undefined) throw new CloudError('not-found', `${path} does not exist`);
   for (const [field, expected] of Object.entries(precondition ?? {})) {
-    if (!sameValue(stored[field], expected)) {
+    if (!Object.hasOwn(stored, field) || !sameValue(stored[field], expected)) {
       throw new CloudError(
         'failed-precondition',
         `${path}: ${field} is ${JSON.stringify(stored[field]) ?? 'absent'}, expected ${JSON.stringify(expected)}`,
       );
     }
   }
-  return 'write';
 }
 
 // ---- the adapter ----
@@ -310,9 +306,8 @@ export class FirestoreCloud implements CloudDatabase {
       await this.sdk.runTransaction(this.db, async (transaction) => {
         const snapshot = await transaction.get(ref);
         const stored = snapshot.exists() ? fromFirestoreData(snapshot.data(), this.sdk) : undefined;
-        if (decideGuardedWrite(kind, `${collection}/${id}`, stored, precondition) === 'write') {
-          write(transaction, ref);
-        }
+        checkGuardedWrite(kind, `${collection}/${id}`, stored, precondition);
+        write(transaction, ref);
       });
     } catch (error) {
       throw toCloudError(error);
