@@ -1,0 +1,62 @@
+import PhoneIcon from '@mui/icons-material/Phone';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { amber } from '@mui/material/colors';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { ClientOperations } from './client_dashboard';
+import {
+  ACTIVATION_BUTTON,
+  ACTIVATION_NOTE,
+  ACTIVATION_TITLE,
+  NAME_LABEL,
+  PHONE_LABEL,
+} from './client_texts';
+
+/**
+ * A new or not yet verified phone: name and telephone, then the submit. The two fields belong to
+ * this screen and keep their text for as long as it is shown.
+ */
+export function ActivationScreen({ controller }: { controller: ClientOperations }) {
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  return (
+    <Box
+      data-testid="activation-screen"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}
+    >
+      <VerifiedUserIcon sx={{ color: amber[500], fontSize: 72 }} />
+      <Typography variant="h6" sx={{ color: '#fff', fontWeight: 700 }}>
+        {ACTIVATION_TITLE}
+      </Typography>
+      <Typography sx={{ color: 'grey.500' }}>{ACTIVATION_NOTE}</Typography>
+      <TextField
+        fullWidth
+        label={NAME_LABEL}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        slotProps={{ htmlInput: { autoComplete: 'name' } }}
+      />
+      <TextField
+        fullWidth
+        type="tel"
+        label={PHONE_LABEL}
+        value={phone}
+        onChange={(event) => setPhone(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+      />
+      <Button
+        fullWidth
+        variant="contained"
+        size="large"
+        startIcon={<PhoneIcon />}
+        onClick={() => void controller._submitActivation(name, phone)}
+        sx={{ bgcolor: amber[500], color: '#000', fontWeight: 700, py: 1.5 }}
+      >
+        {ACTIVATION_BUTTON}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,739 @@
+// The passenger side: one state record, the operations that change it, and everything the screen
+// owns (subscriptions, the order time-out, the horn player, the address field).
+
+import type { DocumentSnapshot, Unsubscribe } from '../../../core/cloud/port';
+import { isCloudError } from '../../../core/cloud/port';
+import { Controller } from '../../../core/controller';
+import { logFailure } from '../../../core/debug_log';
+import { checkServiceZone, radarDistanceMeters } from '../../../core/geo';
+import type { HornPlayer, Position } from '../../../core/platform/types';
+import type { AppServices } from '../../../core/services';
+import { withTimeLimit } from '../../../core/time_limit';
+import {
+  activationDocument,
+  DEFAULT_CAR_NUMBER,
+  DEFAULT_CLIENT_NAME,
+  DEFAULT_TRACKED_CAR,
+  DEFAULT_TRACKED_DRIVER,
+  drawOrderNumber,
+  FETCHING_ID,
+  hasData,
+  ORDER_TIMEOUT_SECONDS,
+  ORDERS,
+  pickupAddress,
+  placeOrderDocument,
+  readClientScreenFields,
+  readDriverPosition,
+  readPlacementFields,
+  readTrackedOrder,
+  STATUS_ACCEPTED,
+  STATUS_COMPLETED,
+  TIMEOUT_WITHDRAW_PRECONDITION,
+  USERS,
+} from '../../../records';
+import {
+  historyEntry,
+  LOG_CLIENT_ID,
+  LOG_DELETE_ACCOUNT,
+  LOG_HISTORY_LOAD,
+  LOG_HISTORY_SAVE,
+  LOG_KLAXON,
+  LOG_TIMEOUT_DELETE,
+  TRACKING_INITIAL,
+  trackingAcceptedText,
+  trackingDistanceText,
+  trackingNearText,
+  trackingWaitingText,
+} from './client_texts';
+
+export { ORDER_TIMEOUT_SECONDS };
+export const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_SECONDS * 1000;
+/** Longest wait for a location fix, at placement and at activation. */
+export const FIX_TIME_LIMIT_MS = 4000;
+/** A driver nearer than this has arrived. */
+export const ARRIVAL_DISTANCE_M = 150;
+export const HISTORY_KEY = 'client_taxi_history';
+export const HISTORY_LIMIT = 5;
+/** Order numbers drawn before placement gives up on finding a free one. */
+export const ORDER_NUMBER_ATTEMPTS = 5;
+
+export type ClientDialog =
+  | { readonly kind: 'outsideZone' }
+  | { readonly kind: 'outsideCountry' }
+  | { readonly kind: 'gpsError' }
+  | { readonly kind: 'banned' }
+  | { readonly kind: 'driverArrived'; readonly carNumber: string; readonly driverName: string }
+  | { readonly kind: 'deleteAccount' };
+
+/** What the main screen's subscription to its own user document has told so far. */
+export type UserDocumentState =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'error' }
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'present'; readonly isVerified: boolean };
+
+export interface ClientState {
+  readonly _isSearching: boolean;
+  readonly _noCarsAvailable: boolean;
+  readonly _isBlocked: boolean;
+  readonly _activeOrderNumber: string | null;
+  readonly _clientId: string;
+  readonly _clientName: string;
+  readonly _clientPhone: string;
+  readonly _trackingText: string;
+  readonly _isAccepted: boolean;
+  readonly _carNumber: string;
+  readonly _driverName: string;
+  readonly _localHistory: readonly string[];
+  /** The pick-up address field's text. */
+  readonly _addressText: string;
+  /** Raised dialogs, bottom first; the last one is on top. */
+  readonly _dialogs: readonly ClientDialog[];
+  readonly _userDocument: UserDocumentState;
+}
+
+export const INITIAL_CLIENT_STATE: ClientState = {
+  _isSearching: false,
+  _noCarsAvailable: false,
+  _isBlocked: false,
+  _activeOrderNumber: null,
+  _clientId: FETCHING_ID,
+  _clientName: DEFAULT_CLIENT_NAME,
+  _clientPhone: '',
+  _trackingText: TRACKING_INITIAL,
+  _isAccepted: false,
+  _carNumber: DEFAULT_TRACKED_CAR,
+  _driverName: DEFAULT_TRACKED_DRIVER,
+  _localHistory: [],
+  _addressText: '',
+  _dialogs: [],
+  _userDocument: { kind: 'waiting' },
+};
+
+export type ClientBody = 'activation' | 'blocked' | 'searching' | 'ordering';
+
+/** Which body the main screen shows for this record. */
+export function clientBody(state: ClientState): ClientBody {
+  const document = state._userDocument;
+  if (document.kind !== 'present') return 'activation';
+  if (!document.isVerified && !state._isBlocked) return 'activation';
+  if (state._isBlocked) return 'blocked';
+  return state._isSearching ? 'searching' : 'ordering';
+}
+
+/** One live subscription; ending it again does nothing, and a late delivery finds it ended. */
+export class LiveSubscription {
+  private stop: Unsubscribe | null = null;
+  private ended = false;
+
+  get live(): boolean {
+    return !this.ended;
+  }
+  attach(stop: Unsubscribe): void {
+    if (this.ended) stop();
+    else this.stop = stop;
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stop?.();
+    this.stop = null;
+  }
+}
+
+/** The pick-up address field's content; released with the screen. */
+export class AddressController {
+  private current = '';
+  private released = false;
+
+  constructor(private readonly onChange: (text: string) => void) {}
+
+  get text(): string {
+    return this.current;
+  }
+  setText(text: string): void {
+    if (this.released) return;
+    this.current = text;
+    this.onChange(text);
+  }
+  release(): void {
+    this.released = true;
+  }
+}
+
+/** One run of placement; a cancel marks it so that it stops at its next step. */
+interface PlacementRun {
+  cancelled: boolean;
+}
+
+type LocateOutcome = Position | 'stopped' | 'gpsError' | 'outsideCountry' | 'outsideZone';
+
+export class ClientDashboard extends Controller<ClientState> {
+  readonly _audioPlayer: HornPlayer;
+  readonly _addressController: AddressController;
+  _orderSubscription: LiveSubscription | null = null;
+  _driverLocationSubscription: LiveSubscription | null = null;
+  _orderTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The main screen's subscription to users/<_clientId>, and the id it follows. */
+  _userDocumentSubscription: LiveSubscription | null = null;
+  private userDocumentId: string | null = null;
+  private placement: PlacementRun | null = null;
+
+  constructor(private readonly services: AppServices) {
+    super(INITIAL_CLIENT_STATE);
+    this._audioPlayer = services.platform.createHornPlayer();
+    this._addressController = new AddressController((text) => this.setState({ _addressText: text }));
+    void this._initializeRealClientDetails();
+    void this._loadLocalHistoryFromDevice();
+  }
+
+  /**
+   * Every redraw also makes sure the user document is followed. After a subscription error the body
+   * shows the activation screen and the subscription is opened again at the next redraw, not at once:
+   * a document that keeps failing then costs one attempt per redraw instead of a tight loop.
+   */
+  protected override setState(change: Partial<ClientState>): void {
+    super.setState(change);
+    this.followUserDocument();
+  }
+
+  protected onDispose(): void {
+    this._addressController.release();
+    this._audioPlayer.release();
+    this._orderSubscription?.end();
+    this._driverLocationSubscription?.end();
+    this.stopOrderTimeout();
+    this._userDocumentSubscription?.end();
+    if (this.placement) this.placement.cancelled = true;
+  }
+
+  // ---- account ----
+
+  async _initializeRealClientDetails(): Promise<void> {
+    try {
+      const deviceId = await this.services.getDeviceId();
+      if (!this.mounted) return;
+      this.setState({ _clientId: deviceId });
+    } catch (error) {
+      logFailure(LOG_CLIENT_ID, error);
+    }
+  }
+
+  private followUserDocument(): void {
+    if (!this.mounted) return;
+    const id = this.getSnapshot()._clientId;
+    if (id === FETCHING_ID) return;
+    if (this._userDocumentSubscription?.live && this.userDocumentId === id) return;
+    this._userDocumentSubscription?.end();
+    const subscription = new LiveSubscription();
+    this._userDocumentSubscription = subscription;
+    this.userDocumentId = id;
+    subscription.attach(
+      this.services.cloud.watchDocument(
+        USERS,
+        id,
+        (snapshot) => {
+          if (subscription.live && this.mounted) this.onUserDocument(snapshot);
+        },
+        () => {
+          if (!subscription.live || !this.mounted) return;
+          subscription.end();
+          // Bypasses the re-follow of setState: the next redraw opens a new subscription.
+          super.setState({ _userDocument: { kind: 'error' } });
+        },
+      ),
+    );
+  }
+
+  private onUserDocument(snapshot: DocumentSnapshot): void {
+    if (!snapshot.exists) {
+      this.setState({ _userDocument: { kind: 'absent' } });
+      return;
+    }
+    const fields = readClientScreenFields(snapshot.data ?? {});
+    this.setState({
+      _userDocument: { kind: 'present', isVerified: fields.isVerified },
+      _isBlocked: fields.isBlocked,
+      _clientName: fields.name,
+    });
+  }
+
+  async _deleteAccount(): Promise<void> {
+    const id = this.getSnapshot()._clientId;
+    if (id === FETCHING_ID) return;
+    try {
+      await this.services.cloud.deleteDocument(USERS, id);
+      if (!this.mounted) return;
+      this.setState({ _dialogs: this.withoutTopmost('deleteAccount') });
+    } catch (error) {
+      logFailure(LOG_DELETE_ACCOUNT, error);
+    }
+  }
+
+  _setAddressText(text: string): void {
+    // The address of an order in progress is already written; the field stays as it was.
+    if (this.getSnapshot()._activeOrderNumber !== null) return;
+    this._addressController.setText(text);
+  }
+
+  // ---- cancels ----
+
+  /** "ОТКАЖИ ПОРЪЧКА": also stops a placement that has not written its order yet. */
+  _cancelSearchingOrder(): void {
+    this.stopPlacement();
+    this.withdrawActiveOrder();
+    this.setState({ _isSearching: false, _noCarsAvailable: false, _activeOrderNumber: null });
+  }
+
+  /** "ОТКАЖИ ТАКСИТО". */
+  _cancelAcceptedOrder(): void {
+    this.stopPlacement();
+    this.withdrawActiveOrder();
+    this.setState({ _activeOrderNumber: null, _isAccepted: false, _trackingText: TRACKING_INITIAL });
+  }
+
+  private stopPlacement(): void {
+    if (this.placement) this.placement.cancelled = true;
+    this.placement = null;
+  }
+
+  private withdrawActiveOrder(): void {
+    const orderNumber = this.getSnapshot()._activeOrderNumber;
+    if (orderNumber !== null) this.withdrawOrder(orderNumber);
+    this.stopOrderTimeout();
+    this._orderSubscription?.end();
+    this._driverLocationSubscription?.end();
+  }
+
+  /** A cancel deletes the order whatever its status; the result is not waited for. */
+  private withdrawOrder(orderNumber: string): void {
+    this.services.cloud.deleteDocument(ORDERS, orderNumber).catch(() => {});
+  }
+
+  private stopOrderTimeout(): void {
+    if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
+    this._orderTimeoutTimer = null;
+  }
+
+  // ---- placement ----
+
+  async _placeTaxiOrder(): Promise<void> {
+    const start = this.getSnapshot();
+    if (start._clientId === FETCHING_ID || start._isBlocked) return;
+    // One order at a time: a second tap while one is placed or held would write a second order.
+    if (start._isSearching || start._activeOrderNumber !== null) return;
+    const clientId = start._clientId;
+    const run: PlacementRun = { cancelled: false };
+    this.placement = run;
+    const current = () => this.mounted && !run.cancelled;
+    let written: string | null = null;
+    this.setState({ _isSearching: true, _noCarsAvailable: false });
+    try {
+      const user = await this.services.cloud.getDocument(USERS, clientId);
+      if (!current()) return;
+      if (user.exists && hasData(user.data)) {
+        const fields = readPlacementFields(user.data);
+        this.setState({ _clientName: fields.name, _clientPhone: fields.phone });
+        if (fields.isBlocked) {
+          this.setState({ _isBlocked: true, _isSearching: false });
+          this._triggerBannedShieldDialog();
+          return;
+        }
+      }
+
+      const located = await this.locate(current);
+      if (located === 'stopped') return;
+      if (located === 'gpsError') {
+        this._triggerGpsErrorShield();
+        return;
+      }
+      if (located === 'outsideCountry' || located === 'outsideZone') {
+        this.setState({ _isSearching: false });
+        if (located === 'outsideCountry') this._triggerOutsideCountryShieldDialog();
+        else this._triggerOutsideZoneDialog();
+        return;
+      }
+      const fix = located;
+
+      const address = pickupAddress(this._addressController.text);
+      written = await this.createOrder(clientId, address, fix);
+      if (!this.mounted) return;
+      if (run.cancelled) {
+        this.withdrawOrder(written);
+        return;
+      }
+
+      await this._saveNewOrderToLocalHistory(written, address);
+      if (!this.mounted) return;
+      if (run.cancelled) {
+        this.withdrawOrder(written);
+        return;
+      }
+
+      this.placement = null;
+      this.setState({ _activeOrderNumber: written });
+      this._listenToOrderStatus(written, fix.latitude, fix.longitude);
+      this.stopOrderTimeout();
+      this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), ORDER_TIMEOUT_MS);
+    } catch {
+      if (!this.mounted) return;
+      if (run.cancelled) {
+        if (written !== null) this.withdrawOrder(written);
+        return;
+      }
+      if (this.placement === run) this.placement = null;
+      this._triggerGpsErrorShield();
+    }
+  }
+
+  /**
+   * Writes the order under a number nobody holds: the write is a create, so a stored order is never
+   * overwritten, and a taken number is drawn again.
+   */
+  private async createOrder(clientId: string, address: string, fix: Position): Promise<string> {
+    const { _clientName, _clientPhone } = this.getSnapshot();
+    for (let attempt = 1; ; attempt++) {
+      const orderNumber = drawOrderNumber(this.services.random);
+      const document = placeOrderDocument({
+        orderNumber,
+        clientName: _clientName,
+        clientPhone: _clientPhone,
+        address,
+        fix,
+        clientId,
+      });
+      try {
+        await this.services.cloud.createDocument(ORDERS, orderNumber, document);
+        return orderNumber;
+      } catch (error) {
+        if (!isCloudError(error, 'already-exists') || attempt >= ORDER_NUMBER_ATTEMPTS) throw error;
+        if (!this.mounted) throw error;
+      }
+    }
+  }
+
+  /**
+   * The location checks shared by placement and activation: service on, permission, one fix within
+   * the time limit, then the country limit and the zone. Failures of the platform throw.
+   */
+  private async locate(current: () => boolean): Promise<LocateOutcome> {
+    const location = this.services.platform.location;
+    const enabled = await location.isLocationServiceEnabled();
+    if (!current()) return 'stopped';
+    if (!enabled) return 'gpsError';
+    const permission = await location.checkPermission();
+    if (!current()) return 'stopped';
+    if (permission === 'denied') {
+      const answer = await location.requestPermission();
+      if (!current()) return 'stopped';
+      if (answer === 'denied') return 'gpsError';
+    }
+    const fix = await withTimeLimit(
+      location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeoutMs: FIX_TIME_LIMIT_MS }),
+      FIX_TIME_LIMIT_MS,
+    );
+    if (!current()) return 'stopped';
+    const verdict = checkServiceZone(fix);
+    return verdict === 'inside' ? fix : verdict;
+  }
+
+  async _cancelOrderOnTimeout(): Promise<void> {
+    this._orderTimeoutTimer = null;
+    const orderNumber = this.getSnapshot()._activeOrderNumber;
+    if (orderNumber !== null) {
+      try {
+        await this.services.cloud.deleteDocument(ORDERS, orderNumber, TIMEOUT_WITHDRAW_PRECONDITION);
+      } catch (error) {
+        if (isCloudError(error, 'failed-precondition')) {
+          // No longer pending: a driver took the order just before the time-out. The order
+          // subscription brings (or has brought) the acceptance; nothing is withdrawn.
+          if (await this.orderWasTaken(orderNumber)) return;
+        } else if (!isCloudError(error, 'not-found')) {
+          // not-found: the order is already gone, which is what the time-out wanted.
+          logFailure(LOG_TIMEOUT_DELETE, error);
+        }
+      }
+      if (!this.mounted) return;
+      // A cancel or the order's end while the delete was under way has already reset the record.
+      if (this.getSnapshot()._activeOrderNumber !== orderNumber || this.getSnapshot()._isAccepted) return;
+    }
+    if (!this.mounted) return;
+    this._orderSubscription?.end();
+    this._driverLocationSubscription?.end();
+    this.setState({
+      _isSearching: false,
+      _noCarsAvailable: true,
+      _activeOrderNumber: null,
+      _isAccepted: false,
+    });
+  }
+
+  /** After a refused time-out delete: true when a driver holds or has finished the order. */
+  private async orderWasTaken(orderNumber: string): Promise<boolean> {
+    try {
+      const snapshot = await this.services.cloud.getDocument(ORDERS, orderNumber);
+      const order = readTrackedOrder(snapshot.exists ? snapshot.data : undefined);
+      if (order === null || order === 'invalid') return false;
+      if (order.status === STATUS_ACCEPTED || order.status === STATUS_COMPLETED) return true;
+      // Neither pending nor taken (no status, an unknown one): withdraw it as a plain time-out.
+      await this.services.cloud.deleteDocument(ORDERS, orderNumber);
+      return false;
+    } catch (error) {
+      logFailure(LOG_TIMEOUT_DELETE, error);
+      // Unknown whether a driver holds it: keep following the order rather than drop a ride.
+      return true;
+    }
+  }
+
+  // ---- tracking ----
+
+  _listenToOrderStatus(orderNumber: string, latitude: number, longitude: number): void {
+    this._orderSubscription?.end();
+    const subscription = new LiveSubscription();
+    this._orderSubscription = subscription;
+    const passenger: Position = { latitude, longitude };
+    subscription.attach(
+      this.services.cloud.watchDocument(
+        ORDERS,
+        orderNumber,
+        (snapshot) => {
+          if (subscription.live && this.mounted) this.onOrderSnapshot(snapshot, passenger);
+        },
+        // An error of the subscription changes nothing; the time-out or a cancel still ends the order.
+        () => {},
+      ),
+    );
+  }
+
+  private onOrderSnapshot(snapshot: DocumentSnapshot, passenger: Position): void {
+    const order = readTrackedOrder(snapshot.exists ? snapshot.data : undefined);
+    if (order === 'invalid') return;
+    const { _isAccepted } = this.getSnapshot();
+    if (order === null) {
+      if (_isAccepted) this.endOrder();
+      return;
+    }
+    if (order.status === STATUS_ACCEPTED && !_isAccepted) {
+      this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger);
+    } else if (order.status === STATUS_COMPLETED) {
+      this.endOrder();
+    }
+  }
+
+  private acceptOrder(driverId: string, carText: string, driverName: string, passenger: Position): void {
+    this.stopOrderTimeout();
+    void this._playKlaxonSound();
+    // One short vibration; a phone without a vibrator simply stays still.
+    this.services.platform.haptics.vibrate().catch(() => {});
+    const carNumber = carText === DEFAULT_CAR_NUMBER ? DEFAULT_TRACKED_CAR : carText;
+    this.setState({
+      _isSearching: false,
+      _isAccepted: true,
+      _carNumber: carNumber,
+      _driverName: driverName,
+      _trackingText: trackingAcceptedText(carNumber, driverName),
+    });
+    if (driverId !== '') this._startDriverDistanceRadar(driverId, passenger.latitude, passenger.longitude);
+  }
+
+  /** "completed", or the document gone after acceptance: back to the idle ordering view. */
+  private endOrder(): void {
+    this._orderSubscription?.end();
+    this._driverLocationSubscription?.end();
+    // Also when the end comes before any acceptance was seen: the search is over then too.
+    this.stopOrderTimeout();
+    this.setState({
+      _isSearching: false,
+      _activeOrderNumber: null,
+      _isAccepted: false,
+      _trackingText: TRACKING_INITIAL,
+    });
+  }
+
+  _startDriverDistanceRadar(driverId: string, latitude: number, longitude: number): void {
+    this._driverLocationSubscription?.end();
+    const subscription = new LiveSubscription();
+    this._driverLocationSubscription = subscription;
+    const passenger: Position = { latitude, longitude };
+    subscription.attach(
+      this.services.cloud.watchDocument(
+        USERS,
+        driverId,
+        (snapshot) => {
+          if (!subscription.live || !this.mounted) return;
+          const driver = readDriverPosition(snapshot.exists ? snapshot.data : undefined);
+          if (driver === null) return;
+          const distance = radarDistanceMeters(passenger, driver);
+          const { _carNumber, _driverName } = this.getSnapshot();
+          if (distance < ARRIVAL_DISTANCE_M) {
+            subscription.end();
+            this.setState({ _trackingText: trackingNearText(_carNumber, _driverName) });
+            this._showDriverArrivedDialog(_carNumber, _driverName);
+          } else {
+            this.setState({ _trackingText: trackingDistanceText(_carNumber, _driverName, distance) });
+          }
+        },
+        () => {},
+      ),
+    );
+  }
+
+  async _playKlaxonSound(): Promise<void> {
+    try {
+      await this._audioPlayer.stop();
+      if (!this.mounted) return;
+      await this._audioPlayer.play();
+    } catch (error) {
+      logFailure(LOG_KLAXON, error);
+    }
+  }
+
+  // ---- history ----
+
+  async _loadLocalHistoryFromDevice(): Promise<void> {
+    try {
+      const stored = await this.services.platform.store.readTextList(HISTORY_KEY);
+      if (!this.mounted) return;
+      this.setState({ _localHistory: stored ?? [] });
+    } catch (error) {
+      logFailure(LOG_HISTORY_LOAD, error);
+    }
+  }
+
+  async _saveNewOrderToLocalHistory(orderNumber: string, address: string): Promise<void> {
+    try {
+      const history = [historyEntry(orderNumber, address), ...this.getSnapshot()._localHistory].slice(
+        0,
+        HISTORY_LIMIT,
+      );
+      if (this.mounted) this.setState({ _localHistory: history });
+      await this.services.platform.store.writeTextList(HISTORY_KEY, history);
+    } catch (error) {
+      logFailure(LOG_HISTORY_SAVE, error);
+    }
+  }
+
+  // ---- activation ----
+
+  async _submitActivation(nameText: string, phoneText: string): Promise<void> {
+    const name = nameText.trim();
+    const phone = phoneText.trim();
+    if (name === '' || phone === '') return;
+    const clientId = this.getSnapshot()._clientId;
+    if (clientId === FETCHING_ID) return;
+    const current = () => this.mounted;
+    try {
+      const located = await this.locate(current);
+      if (located === 'stopped') return;
+      if (located === 'gpsError') {
+        this._triggerGpsErrorShield();
+        return;
+      }
+      if (located === 'outsideCountry') {
+        this._triggerOutsideCountryShieldDialog();
+        return;
+      }
+      if (located === 'outsideZone') {
+        this._triggerOutsideZoneDialog();
+        return;
+      }
+      await this.services.cloud.setDocument(USERS, clientId, activationDocument(clientId, name, phone));
+      if (!this.mounted) return;
+      const launcher = this.services.platform.launcher;
+      const address = `tel:${this.services.settings.activationPhoneNumber}`;
+      const canOpen = await launcher.canOpen(address);
+      if (!this.mounted || !canOpen) return;
+      await launcher.open(address, 'platformDefault');
+    } catch {
+      this._triggerGpsErrorShield();
+    }
+  }
+
+  // ---- web links ----
+
+  async _launchOfficialWebsite(): Promise<void> {
+    await this.launchWebPage(this.services.settings.officialWebsiteUrl);
+  }
+
+  async _launchPrivacyPolicy(): Promise<void> {
+    await this.launchWebPage(this.services.settings.privacyPolicyUrl);
+  }
+
+  private async launchWebPage(url: string): Promise<void> {
+    const launcher = this.services.platform.launcher;
+    try {
+      if (!(await launcher.canOpen(url)) || !this.mounted) return;
+      await launcher.open(url, 'external');
+    } catch {
+      // A page that cannot be opened is not reported; the side menu has already closed.
+    }
+  }
+
+  // ---- dialogs ----
+
+  private raise(dialog: ClientDialog, change: Partial<ClientState> = {}): void {
+    if (!this.mounted) return;
+    this.setState({ ...change, _dialogs: [...this.getSnapshot()._dialogs, dialog] });
+  }
+
+  _triggerOutsideZoneDialog(): void {
+    this.raise({ kind: 'outsideZone' });
+  }
+
+  _triggerOutsideCountryShieldDialog(): void {
+    this.raise({ kind: 'outsideCountry' });
+  }
+
+  _triggerGpsErrorShield(): void {
+    this.raise({ kind: 'gpsError' }, { _isSearching: false });
+  }
+
+  _triggerBannedShieldDialog(): void {
+    this.raise({ kind: 'banned' });
+  }
+
+  _showDriverArrivedDialog(carNumber: string, driverName: string): void {
+    this.raise({ kind: 'driverArrived', carNumber, driverName });
+  }
+
+  _openDeleteAccountDialog(): void {
+    this.raise({ kind: 'deleteAccount' });
+  }
+
+  /** Closes the topmost dialog. */
+  _closeDialog(): void {
+    const dialogs = this.getSnapshot()._dialogs;
+    if (dialogs.length > 0) this.setState({ _dialogs: dialogs.slice(0, -1) });
+  }
+
+  /** The driver-arrived dialog's button: closes it and shows the waiting text with its car and driver. */
+  _confirmDriverArrived(carNumber: string, driverName: string): void {
+    this.setState({
+      _dialogs: this.withoutTopmost('driverArrived'),
+      _trackingText: trackingWaitingText(carNumber, driverName),
+    });
+  }
+
+  /** The stack without the topmost dialog of this kind (a later alert may lie above it). */
+  private withoutTopmost(kind: ClientDialog['kind']): readonly ClientDialog[] {
+    const dialogs = this.getSnapshot()._dialogs;
+    const index = dialogs.map((dialog) => dialog.kind).lastIndexOf(kind);
+    return index < 0 ? dialogs : dialogs.filter((_, at) => at !== index);
+  }
+}
+
+/** What the views may call: the operations, never the record's writers. */
+export type ClientOperations = Pick<
+  ClientDashboard,
+  | '_placeTaxiOrder'
+  | '_cancelSearchingOrder'
+  | '_cancelAcceptedOrder'
+  | '_setAddressText'
+  | '_submitActivation'
+  | '_launchOfficialWebsite'
+  | '_launchPrivacyPolicy'
+  | '_openDeleteAccountDialog'
+  | '_deleteAccount'
+  | '_closeDialog'
+  | '_confirmDriverArrived'
+>;

@@ -1,0 +1,356 @@
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckIcon from '@mui/icons-material/Check';
+import DeleteIcon from '@mui/icons-material/Delete';
+import GavelIcon from '@mui/icons-material/Gavel';
+import HistoryIcon from '@mui/icons-material/History';
+import LanguageIcon from '@mui/icons-material/Language';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonIcon from '@mui/icons-material/Person';
+import ShieldIcon from '@mui/icons-material/Shield';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { amber, green, orange } from '@mui/material/colors';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { AppServices } from '../../../core/services';
+import { useController } from '../../../core/use_controller';
+import { ActivationScreen } from './activation_screen';
+import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
+import { ClientDialogs } from './client_dialogs';
+import {
+  ADDRESS_HINT,
+  ADDRESS_LABEL,
+  BLOCKED_HEADING,
+  BLOCKED_LINE,
+  CANCEL_SEARCH_LABEL,
+  CANCEL_TAXI_LABEL,
+  HISTORY_EMPTY,
+  HISTORY_HEADING,
+  MENU_DELETE,
+  MENU_DELETE_SUBTITLE,
+  MENU_ID_PREFIX,
+  MENU_PRIVACY,
+  MENU_WEBSITE,
+  NO_CARS_WARNING,
+  ORDER_BUTTON_LABEL,
+  SEARCHING_TEXT,
+  TOP_BAR_TITLE,
+} from './client_texts';
+
+const AMBER = amber[500];
+const GREEN = green[500];
+const MENU_BACKGROUND = '#212121';
+
+/** The passenger's screen: creates its controller on mount and disposes it on unmount. */
+export function ClientDashboardScreen({ services }: { services: AppServices }) {
+  const { controller, state } = useController<ClientState, ClientDashboard>(
+    () => new ClientDashboard(services),
+  );
+  if (!controller || !state) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
+  return (
+    <ClientDashboardView
+      state={state}
+      controller={controller}
+      dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
+    />
+  );
+}
+
+export function ClientDashboardView({
+  state,
+  controller,
+  dispatcherPhoneNumber,
+}: {
+  state: ClientState;
+  controller: ClientOperations;
+  dispatcherPhoneNumber: string;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const body = clientBody(state);
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={2} sx={{ bgcolor: AMBER, color: '#000' }}>
+        <Toolbar sx={{ gap: 1, px: 1 }}>
+          <IconButton color="inherit" aria-label="menu" edge="start" onClick={() => setMenuOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: '0.95rem', lineHeight: 1.2 }}>
+            {TOP_BAR_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)} state={state} controller={controller} />
+      <Box
+        component="main"
+        sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', px: 2.5, py: 3, boxSizing: 'border-box' }}
+      >
+        {body === 'activation' && <ActivationScreen controller={controller} />}
+        {body === 'blocked' && <BlockedNotice />}
+        {body === 'searching' && <SearchingView controller={controller} />}
+        {body === 'ordering' && <OrderingView state={state} controller={controller} />}
+      </Box>
+      <ClientDialogs
+        dialogs={state._dialogs}
+        controller={controller}
+        dispatcherPhoneNumber={dispatcherPhoneNumber}
+      />
+    </Box>
+  );
+}
+
+function SideMenu({
+  open,
+  onClose,
+  state,
+  controller,
+}: {
+  open: boolean;
+  onClose: () => void;
+  state: ClientState;
+  controller: ClientOperations;
+}) {
+  const launch = (operation: () => Promise<void>) => () => {
+    onClose();
+    void operation();
+  };
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'data-testid': 'side-menu',
+          sx: { width: 300, maxWidth: '85vw', bgcolor: MENU_BACKGROUND, backgroundImage: 'none' },
+        } as object,
+      }}
+    >
+      <Box sx={{ bgcolor: AMBER, color: '#000', px: 2, pt: 4, pb: 2 }}>
+        <Avatar sx={{ bgcolor: '#000', color: AMBER, width: 56, height: 56, mb: 1.5 }}>
+          <PersonIcon fontSize="large" />
+        </Avatar>
+        <Typography sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
+          {state._clientName}
+        </Typography>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {`${MENU_ID_PREFIX}${state._clientId}`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1, color: AMBER }}>
+        <HistoryIcon fontSize="small" />
+        <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
+          {HISTORY_HEADING}
+        </Typography>
+      </Box>
+      {state._localHistory.length > 0 ? (
+        <List dense disablePadding data-testid="history-list">
+          {state._localHistory.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; the order is the identity
+            <ListItem key={index} sx={{ alignItems: 'flex-start', py: 0.5 }}>
+              <ListItemIcon sx={{ minWidth: 28, mt: 0.25 }}>
+                <CheckIcon sx={{ color: GREEN, fontSize: 16 }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={entry}
+                slotProps={{
+                  primary: {
+                    variant: 'body2',
+                    sx: {
+                      color: 'grey.300',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    },
+                  },
+                }}
+              />
+            </ListItem>
+          ))}
+        </List>
+      ) : (
+        <Typography variant="body2" sx={{ color: 'grey.500', px: 2, py: 1 }}>
+          {HISTORY_EMPTY}
+        </Typography>
+      )}
+      <Divider sx={{ my: 1 }} />
+      <List disablePadding>
+        <ListItemButton onClick={launch(() => controller._launchOfficialWebsite())}>
+          <ListItemIcon>
+            <LanguageIcon sx={{ color: AMBER }} />
+          </ListItemIcon>
+          <ListItemText primary={MENU_WEBSITE} />
+        </ListItemButton>
+        <ListItemButton onClick={launch(() => controller._launchPrivacyPolicy())}>
+          <ListItemIcon>
+            <ShieldIcon sx={{ color: AMBER }} />
+          </ListItemIcon>
+          <ListItemText primary={MENU_PRIVACY} />
+        </ListItemButton>
+      </List>
+      <Divider sx={{ my: 1 }} />
+      <List disablePadding>
+        {/* The confirmation opens over the menu, which stays open behind it. */}
+        <ListItemButton onClick={() => controller._openDeleteAccountDialog()}>
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          <ListItemText
+            primary={MENU_DELETE}
+            secondary={MENU_DELETE_SUBTITLE}
+            slotProps={{ primary: { sx: { color: 'error.main' } }, secondary: { sx: { color: 'grey.500' } } }}
+          />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+function BlockedNotice() {
+  return (
+    <Box
+      data-testid="blocked-notice"
+      sx={{
+        border: 2,
+        borderColor: 'error.main',
+        borderRadius: 3,
+        bgcolor: 'rgba(244, 67, 54, 0.12)',
+        p: 3,
+        mt: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 2,
+      }}
+    >
+      <GavelIcon sx={{ color: 'error.main', fontSize: 64 }} />
+      <Typography variant="h6" sx={{ color: 'error.main', fontWeight: 700 }}>
+        {BLOCKED_HEADING}
+      </Typography>
+      <Typography sx={{ color: 'grey.300' }}>{BLOCKED_LINE}</Typography>
+    </Box>
+  );
+}
+
+function SearchingView({ controller }: { controller: ClientOperations }) {
+  return (
+    <Box
+      data-testid="searching-view"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, mt: 8 }}
+    >
+      <CircularProgress size={72} thickness={4} sx={{ color: AMBER }} />
+      <Typography sx={{ color: '#fff', fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
+        {SEARCHING_TEXT}
+      </Typography>
+      <CancelButton label={CANCEL_SEARCH_LABEL} onClick={() => controller._cancelSearchingOrder()} />
+    </Box>
+  );
+}
+
+function OrderingView({ state, controller }: { state: ClientState; controller: ClientOperations }) {
+  const orderHeld = state._activeOrderNumber !== null;
+  const trackingColor = state._isAccepted ? GREEN : AMBER;
+  return (
+    <Box
+      data-testid="ordering-view"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
+    >
+      <LocationOnIcon sx={{ color: AMBER, fontSize: 64 }} />
+      {orderHeld && (
+        <Box
+          data-testid="tracking-box"
+          sx={{
+            width: '100%',
+            boxSizing: 'border-box',
+            border: 2,
+            borderColor: trackingColor,
+            borderRadius: 2,
+            p: 2,
+            color: trackingColor,
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+            fontWeight: 600,
+          }}
+        >
+          {state._trackingText}
+        </Box>
+      )}
+      <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>
+        {ADDRESS_LABEL}
+      </Typography>
+      <TextField
+        fullWidth
+        value={state._addressText}
+        placeholder={ADDRESS_HINT}
+        disabled={orderHeld}
+        onChange={(event) => controller._setAddressText(event.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': ADDRESS_LABEL, style: { textAlign: 'center' } } }}
+      />
+      {state._noCarsAvailable && (
+        <Typography sx={{ color: orange[500], fontWeight: 700, textAlign: 'center' }}>
+          {NO_CARS_WARNING}
+        </Typography>
+      )}
+      {orderHeld ? (
+        <CancelButton label={CANCEL_TAXI_LABEL} onClick={() => controller._cancelAcceptedOrder()} />
+      ) : (
+        <ButtonBase
+          focusRipple
+          onClick={() => void controller._placeTaxiOrder()}
+          sx={{
+            mt: 2,
+            width: 200,
+            height: 200,
+            borderRadius: '50%',
+            bgcolor: AMBER,
+            color: '#000',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            boxShadow: `0 0 32px ${AMBER}66`,
+          }}
+        >
+          <TouchAppIcon sx={{ fontSize: 56 }} />
+          <Typography
+            component="span"
+            sx={{ fontWeight: 800, fontSize: '1.4rem', lineHeight: 1.15, whiteSpace: 'pre-line' }}
+          >
+            {ORDER_BUTTON_LABEL}
+          </Typography>
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+function CancelButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      color="error"
+      size="large"
+      startIcon={<CancelIcon />}
+      onClick={onClick}
+      sx={{ fontWeight: 700, px: 4, py: 1.5, mt: 1 }}
+    >
+      {label}
+    </Button>
+  );
+}

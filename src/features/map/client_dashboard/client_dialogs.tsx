@@ -1,0 +1,204 @@
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import Button from '@mui/material/Button';
+import { amber, orange } from '@mui/material/colors';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { ReactNode } from 'react';
+import type { ClientDialog, ClientOperations } from './client_dashboard';
+import {
+  ARRIVED_TITLE,
+  arrivedDialogBody,
+  BANNED_BODY,
+  BANNED_TITLE,
+  DELETE_BODY,
+  DELETE_CANCEL,
+  DELETE_CONFIRM,
+  DELETE_TITLE,
+  GPS_ERROR_BODY,
+  GPS_ERROR_TITLE,
+  OUTSIDE_COUNTRY_BODY,
+  OUTSIDE_COUNTRY_TITLE,
+  OUTSIDE_ZONE_BODY,
+  OUTSIDE_ZONE_TITLE,
+  UNDERSTOOD,
+} from './client_texts';
+
+const AMBER = amber[500];
+const ORANGE = orange[500];
+const RED = 'error.main';
+const WHITE = '#fff';
+
+interface Props {
+  readonly dialogs: readonly ClientDialog[];
+  readonly controller: ClientOperations;
+  readonly dispatcherPhoneNumber: string;
+}
+
+/** The raised dialogs, the last one on top. */
+export function ClientDialogs({ dialogs, controller, dispatcherPhoneNumber }: Props) {
+  return (
+    <>
+      {dialogs.map((dialog, index) => (
+        <DialogView
+          // biome-ignore lint/suspicious/noArrayIndexKey: a stack; its entries carry no identity
+          key={index}
+          dialog={dialog}
+          controller={controller}
+          dispatcherPhoneNumber={dispatcherPhoneNumber}
+        />
+      ))}
+    </>
+  );
+}
+
+function DialogView({
+  dialog,
+  controller,
+  dispatcherPhoneNumber,
+}: {
+  dialog: ClientDialog;
+  controller: ClientOperations;
+  dispatcherPhoneNumber: string;
+}) {
+  const close = () => controller._closeDialog();
+  switch (dialog.kind) {
+    case 'outsideZone':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={OUTSIDE_ZONE_TITLE}
+          titleColor={ORANGE}
+          body={`${OUTSIDE_ZONE_BODY}${dispatcherPhoneNumber}`}
+          onClose={close}
+          actions={<UnderstoodButton color={AMBER} onClick={close} />}
+        />
+      );
+    case 'outsideCountry':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={OUTSIDE_COUNTRY_TITLE}
+          titleColor={RED}
+          body={OUTSIDE_COUNTRY_BODY}
+          onClose={close}
+          actions={<UnderstoodButton color={RED} onClick={close} />}
+        />
+      );
+    case 'gpsError':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={GPS_ERROR_TITLE}
+          titleColor={WHITE}
+          body={GPS_ERROR_BODY}
+          onClose={close}
+          actions={<UnderstoodButton color={AMBER} onClick={close} />}
+        />
+      );
+    case 'banned':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={BANNED_TITLE}
+          titleColor={RED}
+          body={BANNED_BODY}
+          onClose={close}
+          actions={<UnderstoodButton color={RED} onClick={close} />}
+        />
+      );
+    case 'driverArrived': {
+      const confirm = () => controller._confirmDriverArrived(dialog.carNumber, dialog.driverName);
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={
+            <>
+              <LocalTaxiIcon sx={{ color: AMBER, verticalAlign: 'middle', mr: 1 }} />
+              {ARRIVED_TITLE}
+            </>
+          }
+          titleColor={WHITE}
+          body={arrivedDialogBody(dialog.carNumber, dialog.driverName)}
+          // Only the button closes it: the passenger has to acknowledge the arrival.
+          onClose={null}
+          actions={<UnderstoodButton color={AMBER} bold onClick={confirm} />}
+        />
+      );
+    }
+    case 'deleteAccount':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={DELETE_TITLE}
+          titleColor={RED}
+          body={DELETE_BODY}
+          onClose={close}
+          actions={
+            <>
+              <Button sx={{ color: 'grey.500' }} onClick={close}>
+                {DELETE_CANCEL}
+              </Button>
+              <Button sx={{ color: RED, fontWeight: 700 }} onClick={() => void controller._deleteAccount()}>
+                {DELETE_CONFIRM}
+              </Button>
+            </>
+          }
+        />
+      );
+  }
+}
+
+function Alert({
+  kind,
+  title,
+  titleColor,
+  body,
+  onClose,
+  actions,
+}: {
+  kind: ClientDialog['kind'];
+  title: ReactNode;
+  titleColor: string;
+  body: string;
+  onClose: (() => void) | null;
+  actions: ReactNode;
+}) {
+  const titleId = `client-dialog-${kind}-title`;
+  return (
+    <Dialog
+      open
+      onClose={onClose ?? undefined}
+      disableEscapeKeyDown={onClose === null}
+      aria-labelledby={titleId}
+      data-testid={`dialog-${kind}`}
+      slotProps={{ paper: { sx: { bgcolor: '#1E1E1E', backgroundImage: 'none' } } }}
+    >
+      <DialogTitle id={titleId} sx={{ color: titleColor, fontWeight: 700 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: 'grey.300', whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>{actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+function UnderstoodButton({
+  color,
+  bold = false,
+  onClick,
+}: {
+  color: string;
+  bold?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button sx={{ color, fontWeight: bold ? 700 : 500 }} onClick={onClick}>
+      {UNDERSTOOD}
+    </Button>
+  );
+}
