@@ -1,0 +1,881 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError, type DocumentData } from '../../../core/cloud/port';
+import { RADAR_EARTH_RADIUS_M, radarDistanceMeters, SERVICE_ZONE_CENTER } from '../../../core/geo';
+import type { Position } from '../../../core/platform/types';
+import { activationDocument, completeWrite, ORDERS, USERS } from '../../../records';
+import {
+  ARRIVAL_DISTANCE_M,
+  ClientDashboard,
+  type ClientDialog,
+  clientBody,
+  FIX_TIME_LIMIT_MS,
+  HISTORY_KEY,
+  HISTORY_LIMIT,
+  ORDER_NUMBER_ATTEMPTS,
+  ORDER_TIMEOUT_MS,
+} from './client_dashboard';
+import {
+  acceptAsDriver,
+  DEVICE_ID,
+  DRIVER_ID,
+  dialogKinds,
+  makeServices,
+  moveDriver,
+  ORDER_NUMBER,
+  openPhone,
+  type Phone,
+  pointAtDistance,
+  SETTINGS,
+  settle,
+  storedOrder,
+  verifiedUser,
+  zoneRim,
+} from './client_dashboard.fixture';
+
+const CENTRE = SERVICE_ZONE_CENTER;
+const INITIAL_TRACKING = 'Изчисляване на разстоянието...';
+const timestamp = expect.objectContaining({ $timestamp: expect.any(Number) });
+
+let log: { mock: { calls: unknown[][] } };
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const state = (phone: Phone) => phone.dashboard.getSnapshot();
+const logged = () => log.mock.calls.map((call) => String(call[0]));
+
+/** Taps the order button and lets placement run to its end (a slow fix included). */
+async function placeOrder(phone: Phone): Promise<void> {
+  void phone.dashboard._placeTaxiOrder();
+  await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS + 10);
+}
+
+async function acceptedOrder(fields?: { driverName?: string; carNumber?: string }): Promise<Phone> {
+  const phone = await openPhone();
+  await placeOrder(phone);
+  await acceptAsDriver(phone, fields);
+  await settle();
+  return phone;
+}
+
+function without(data: DocumentData, field: string): DocumentData {
+  const { [field]: _, ...rest } = data;
+  return rest;
+}
+
+describe('creation and the body choice', () => {
+  it('starts with the initial record and shows the activation screen until the first snapshot', async () => {
+    const { services } = makeServices();
+    const dashboard = new ClientDashboard(services);
+    expect(dashboard.getSnapshot()).toMatchObject({
+      _clientId: 'fetching...',
+      _clientName: 'Потребител',
+      _trackingText: INITIAL_TRACKING,
+      _localHistory: [],
+      _isSearching: false,
+      _activeOrderNumber: null,
+      _carNumber: 'Автомобил на фирмата',
+      _driverName: 'Шофьор',
+    });
+    expect(clientBody(dashboard.getSnapshot())).toBe('activation');
+    dashboard.dispose();
+  });
+
+  it.each<[string, ReturnType<typeof clientBody>, DocumentData | null, boolean, string]>([
+    ['no document', 'activation', null, false, 'Потребител'],
+    [
+      'activated, not yet verified',
+      'activation',
+      activationDocument(DEVICE_ID, 'Иван', '+40700'),
+      false,
+      'Иван',
+    ],
+    ['no isVerified field', 'activation', without(verifiedUser(), 'isVerified'), false, 'Мария'],
+    ['verified', 'ordering', verifiedUser(), false, 'Мария'],
+    ['verified, without a name', 'ordering', without(verifiedUser(), 'name'), false, 'Потребител'],
+    ['blocked, never verified', 'blocked', { isBlocked: true, isVerified: false }, true, 'Потребител'],
+    ['blocked and verified', 'blocked', verifiedUser({ isBlocked: true }), true, 'Мария'],
+    ['isBlocked false, verified', 'ordering', verifiedUser({ isBlocked: false }), false, 'Мария'],
+  ])('%s: body %s', async (_, body, user, blocked, name) => {
+    const phone = await openPhone({ user });
+    expect(clientBody(state(phone))).toBe(body);
+    expect(state(phone)).toMatchObject({ _clientId: DEVICE_ID, _isBlocked: blocked, _clientName: name });
+  });
+
+  it('follows the dispatcher live: verification opens ordering, a block mid-order hides everything', async () => {
+    const phone = await openPhone({ user: activationDocument(DEVICE_ID, 'Иван', '+359') });
+    expect(clientBody(state(phone))).toBe('activation');
+    await phone.dispatcher.updateDocument(USERS, DEVICE_ID, { isVerified: true });
+    await settle();
+    expect(clientBody(state(phone))).toBe('ordering');
+    await placeOrder(phone);
+    expect(clientBody(state(phone))).toBe('searching');
+    await phone.dispatcher.updateDocument(USERS, DEVICE_ID, { isBlocked: true });
+    await settle();
+    expect(clientBody(state(phone))).toBe('blocked');
+  });
+
+  it('after a subscription error shows the activation screen and subscribes again at the next redraw', async () => {
+    const made = makeServices();
+    await made.dispatcher.setDocument(USERS, DEVICE_ID, verifiedUser());
+    const watch = vi.spyOn(made.cloud, 'watchDocument');
+    watch.mockImplementationOnce((_collection, _id, _onNext, onError) => {
+      queueMicrotask(() => onError?.(new CloudError('unavailable', 'connection lost')));
+      return () => {};
+    });
+    const dashboard = new ClientDashboard(made.services);
+    await settle();
+    expect(dashboard.getSnapshot()._userDocument).toEqual({ kind: 'error' });
+    expect(clientBody(dashboard.getSnapshot())).toBe('activation');
+    expect(watch).toHaveBeenCalledTimes(1);
+
+    dashboard._setAddressText('ул. Дунав 3');
+    await settle();
+    expect(watch).toHaveBeenCalledTimes(2);
+    expect(clientBody(dashboard.getSnapshot())).toBe('ordering');
+    dashboard.dispose();
+  });
+
+  it('before the device id is known: ordering and account deletion do nothing', async () => {
+    const phone = await openPhone({ getDeviceId: () => new Promise<string>(() => {}) });
+    expect(clientBody(state(phone))).toBe('activation');
+    void phone.dashboard._placeTaxiOrder();
+    phone.dashboard._openDeleteAccountDialog();
+    await phone.dashboard._deleteAccount();
+    await settle();
+    expect(state(phone)._isSearching).toBe(false);
+    expect(dialogKinds(phone)).toEqual(['deleteAccount']);
+    expect((await phone.dispatcher.getDocument(USERS, DEVICE_ID)).exists).toBe(true);
+  });
+
+  it('prints a failed device-id request and stays on "fetching..."', async () => {
+    const phone = await openPhone({ getDeviceId: () => Promise.reject(new Error('no id')) });
+    expect(state(phone)._clientId).toBe('fetching...');
+    expect(logged()).toContain('❌ Грешка хардуерно ID клиент: Error: no id');
+  });
+});
+
+describe('placement', () => {
+  const fixAt = (position: Position) => (phone: Phone) => phone.platform.location.nextFix(position);
+  const justOutsideZone = () => {
+    const rim = zoneRim();
+    return { latitude: rim.latitude - 1e-6, longitude: rim.longitude };
+  };
+
+  it.each<[string, (phone: Phone) => void, ClientDialog['kind']]>([
+    [
+      'a block that the fresh read finds before the screen has seen it',
+      (phone) => void phone.dispatcher.updateDocument(USERS, DEVICE_ID, { isBlocked: true }),
+      'banned',
+    ],
+    [
+      'a user document whose name is not a text',
+      (phone) => void phone.dispatcher.updateDocument(USERS, DEVICE_ID, { name: 7 }),
+      'gpsError',
+    ],
+    [
+      'location switched off',
+      (phone) => {
+        phone.platform.location.enabled = false;
+      },
+      'gpsError',
+    ],
+    [
+      'permission denied twice',
+      (phone) => {
+        phone.platform.location.permission = 'denied';
+        phone.platform.location.requestAnswers = ['denied'];
+      },
+      'gpsError',
+    ],
+    [
+      'a fix slower than the limit',
+      (phone) => phone.platform.location.nextFix(CENTRE, FIX_TIME_LIMIT_MS + 1),
+      'gpsError',
+    ],
+    ['a failed fix', (phone) => phone.platform.location.failNext(), 'gpsError'],
+    [
+      'just north of the country limit',
+      fixAt({ latitude: 43.626 + 1e-9, longitude: 25.35 }),
+      'outsideCountry',
+    ],
+    [
+      'north of the limit and far outside the zone',
+      fixAt({ latitude: 44.9, longitude: 28.5 }),
+      'outsideCountry',
+    ],
+    ['just outside the zone', (phone) => phone.platform.location.nextFix(justOutsideZone()), 'outsideZone'],
+  ])('refuses %s with the %s dialog and writes nothing', async (_, arrange, dialog) => {
+    const phone = await openPhone();
+    arrange(phone);
+    await placeOrder(phone);
+    expect(dialogKinds(phone)).toEqual([dialog]);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null, _localHistory: [] });
+    expect(await storedOrder(phone)).toBeUndefined();
+  });
+
+  it('a block found by the fresh read leaves the blocked notice', async () => {
+    const phone = await openPhone();
+    void phone.dispatcher.updateDocument(USERS, DEVICE_ID, { isBlocked: true });
+    await placeOrder(phone);
+    expect(state(phone)._isBlocked).toBe(true);
+    expect(clientBody(state(phone))).toBe('blocked');
+  });
+
+  it.each<[string, (phone: Phone) => void, Position]>([
+    [
+      'a fix exactly on the country limit',
+      fixAt({ latitude: 43.626, longitude: 25.35 }),
+      { latitude: 43.626, longitude: 25.35 },
+    ],
+    ['a fix exactly on the rim of the zone', fixAt(zoneRim()), zoneRim()],
+    [
+      'permission denied, then granted on request',
+      (phone) => {
+        phone.platform.location.permission = 'denied';
+        phone.platform.location.requestAnswers = ['whileInUse'];
+      },
+      CENTRE,
+    ],
+  ])('places the order for %s', async (_, arrange, fix) => {
+    const phone = await openPhone();
+    arrange(phone);
+    await placeOrder(phone);
+    expect(dialogKinds(phone)).toEqual([]);
+    expect(state(phone)).toMatchObject({ _isSearching: true, _activeOrderNumber: ORDER_NUMBER });
+    expect(clientBody(state(phone))).toBe('searching');
+    expect(await storedOrder(phone)).toMatchObject({ status: 'pending', ...fix });
+    expect(phone.platform.location.requests[0]).toMatchObject({ highAccuracy: true, distanceFilter: 0 });
+  });
+
+  it('does not ask again when permission is denied for ever, and tries the fix', async () => {
+    const phone = await openPhone();
+    phone.platform.location.permission = 'deniedForever';
+    phone.platform.location.failNext(new Error('permission refused for good'));
+    await placeOrder(phone);
+    expect(phone.platform.location.permissionRequests).toBe(0);
+    expect(phone.platform.location.requests).toHaveLength(1);
+    expect(dialogKinds(phone)).toEqual(['gpsError']);
+  });
+
+  it.each<[string, DocumentData, string, Record<string, string>]>([
+    [
+      'no telephone, an address with blanks around it',
+      without(verifiedUser(), 'phone'),
+      '  ул. Дунав 3  ',
+      { clientName: 'Мария', clientPhone: 'Няма номер', address: 'ул. Дунав 3' },
+    ],
+    [
+      'an empty telephone, no name, only blanks typed',
+      without(verifiedUser({ phone: '' }), 'name'),
+      '   ',
+      { clientName: 'Потребител', clientPhone: 'Няма номер', address: 'По поръчка от GPS локация' },
+    ],
+    [
+      'a telephone of blanks',
+      verifiedUser({ phone: '  ' }),
+      'пл. Свобода',
+      { clientName: 'Мария', clientPhone: '  ', address: 'пл. Свобода' },
+    ],
+  ])('writes the order whole: %s', async (_, user, typed, expected) => {
+    const phone = await openPhone({ user });
+    phone.dashboard._setAddressText(typed);
+    await placeOrder(phone);
+    expect(await storedOrder(phone)).toEqual({
+      orderNumber: ORDER_NUMBER,
+      status: 'pending',
+      clientName: expected.clientName,
+      clientPhone: expected.clientPhone,
+      address: expected.address,
+      latitude: CENTRE.latitude,
+      longitude: CENTRE.longitude,
+      city: 'tarvel',
+      aiTimer: 45,
+      rejectedBy: [],
+      createdAt: timestamp,
+      clientId: DEVICE_ID,
+    });
+    expect(state(phone)._localHistory).toEqual([`Курс #${ORDER_NUMBER} | ${expected.address}`]);
+    // The field keeps what was typed.
+    expect(state(phone)._addressText).toBe(typed);
+  });
+
+  it('withdraws the order after the time-out and shows the no-cars warning; a new order clears it', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS - FIX_TIME_LIMIT_MS - 11);
+    expect(state(phone)._isSearching).toBe(true);
+    expect(await storedOrder(phone)).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _noCarsAvailable: true,
+      _activeOrderNumber: null,
+      _isAccepted: false,
+    });
+    expect(clientBody(state(phone))).toBe('ordering');
+    expect(state(phone)._localHistory).toHaveLength(1);
+    expect(logged()).toEqual([]);
+
+    void phone.dashboard._placeTaxiOrder();
+    expect(state(phone)._noCarsAvailable).toBe(false);
+  });
+
+  it('an order deleted before any acceptance changes nothing until the time-out', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    await phone.dispatcher.deleteDocument(ORDERS, ORDER_NUMBER);
+    await settle();
+    expect(state(phone)).toMatchObject({ _isSearching: true, _activeOrderNumber: ORDER_NUMBER });
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(state(phone)).toMatchObject({ _noCarsAvailable: true, _activeOrderNumber: null });
+    expect(logged()).toEqual([]);
+  });
+});
+
+describe('never overwriting a stored order', () => {
+  const someoneElses = { status: 'completed', clientId: 'another-phone', address: 'ул. Стара' };
+
+  it('draws another number when the first is taken and leaves the stored order alone', async () => {
+    const phone = await openPhone({ draws: [23_456, 34_567] });
+    await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);
+    await placeOrder(phone);
+    expect(state(phone)._activeOrderNumber).toBe('134567');
+    expect(await storedOrder(phone)).toEqual(someoneElses);
+    expect(await storedOrder(phone, '134567')).toMatchObject({ status: 'pending', clientId: DEVICE_ID });
+  });
+
+  it('gives up with the GPS error dialog when every draw is taken', async () => {
+    const phone = await openPhone({ draws: [23_456] });
+    await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);
+    await placeOrder(phone);
+    expect(phone.random.bounds.length).toBe(ORDER_NUMBER_ATTEMPTS);
+    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
+    expect(await storedOrder(phone)).toEqual(someoneElses);
+  });
+});
+
+describe('tracking', () => {
+  const acceptedText = (car: string, driver: string) =>
+    `🚖 ЗАЯВКАТА Е ПРИЕТА!\nКола: ${car}\nВодач: ${driver}\n📍 Изчислявам разстоянието...`;
+
+  it.each([
+    ['ВТ **** АХ', 'Автомобил на фирмата'],
+    ['ВТ **** АХ ', 'ВТ **** АХ '],
+    ['BT **** AX', 'BT **** AX'],
+    ['СА 5566 ВР', 'СА 5566 ВР'],
+  ])('shows the car text %j as %j', async (car, shown) => {
+    const phone = await acceptedOrder({ carNumber: car, driverName: 'Петър' });
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _isAccepted: true,
+      _carNumber: shown,
+      _driverName: 'Петър',
+      _trackingText: acceptedText(shown, 'Петър'),
+    });
+    expect(clientBody(state(phone))).toBe('ordering');
+  });
+
+  it('uses the defaults for an acceptance without driver fields, and starts no radar', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { status: 'accepted' });
+    await settle();
+    expect(state(phone)._trackingText).toBe(acceptedText('Автомобил на фирмата', 'Шофьор'));
+    expect(phone.dashboard._driverLocationSubscription).toBeNull();
+  });
+
+  it('handles one acceptance once: one klaxon, one vibration, and the time-out is stopped', async () => {
+    const phone = await acceptedOrder();
+    expect(phone.platform.horn.calls).toEqual(['stop', 'play']);
+    expect(phone.platform.haptics.vibrations).toBe(1);
+    const before = state(phone);
+
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { driverName: 'Друг' });
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS * 2);
+    expect(phone.platform.horn.plays).toBe(1);
+    expect(phone.platform.haptics.vibrations).toBe(1);
+    expect(state(phone)).toBe(before);
+    expect(await storedOrder(phone)).toMatchObject({ status: 'accepted' });
+  });
+
+  it('prints a klaxon that cannot play and handles the acceptance all the same', async () => {
+    const phone = await openPhone();
+    phone.platform.horn.failPlay = new Error('autoplay refused');
+    await placeOrder(phone);
+    await acceptAsDriver(phone);
+    await settle();
+    expect(logged()).toEqual(['❌ Аудио старт клиент: Error: autoplay refused']);
+    expect(state(phone)._isAccepted).toBe(true);
+  });
+
+  const near = (meters: number) => pointAtDistance(CENTRE, meters, radarDistanceMeters);
+
+  it.each<[string, number, string | null]>([
+    ['exactly the arrival distance', ARRIVAL_DISTANCE_M, '200'],
+    ['1 250 m', 1250, '1300'],
+    ['1 234.5 m', 1234.5, '1200'],
+    ['just under the arrival distance', 149.9, null],
+    ['on the spot', 0, null],
+  ])('a driver %s away', async (_, meters, rounded) => {
+    const phone = await acceptedOrder({ carNumber: 'СА 5566 ВР', driverName: 'Петър' });
+    await moveDriver(phone, near(meters));
+    await settle();
+    if (rounded !== null) {
+      expect(state(phone)._trackingText).toBe(
+        `🚖 Кола: СА 5566 ВР | Водач: Петър\n📍 Намира се на около ${rounded} метра от Вас.`,
+      );
+      expect(dialogKinds(phone)).toEqual([]);
+    } else {
+      expect(state(phone)._trackingText).toBe(
+        '🚖 Таксито пристига: остават под 150 метра!\nКола: СА 5566 ВР | Водач: Петър',
+      );
+      expect(state(phone)._dialogs).toEqual([
+        { kind: 'driverArrived', carNumber: 'СА 5566 ВР', driverName: 'Петър' },
+      ]);
+    }
+  });
+
+  it('measures on the radar sphere, not the zone sphere', () => {
+    const point = near(10_000);
+    expect((CENTRE.latitude - point.latitude) * (Math.PI / 180) * RADAR_EARTH_RADIUS_M).toBeCloseTo(
+      10_000,
+      3,
+    );
+  });
+
+  it('ignores a driver document without a position, and arrives only once', async () => {
+    const phone = await acceptedOrder();
+    const accepted = state(phone)._trackingText;
+    await moveDriver(phone, { longitude: CENTRE.longitude });
+    await settle();
+    expect(state(phone)._trackingText).toBe(accepted);
+
+    await moveDriver(phone, near(20));
+    await settle();
+    await moveDriver(phone, near(900));
+    await settle();
+    await moveDriver(phone, near(5));
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['driverArrived']);
+    expect(state(phone)._trackingText).toContain('остават под 150 метра');
+
+    phone.dashboard._confirmDriverArrived('СА 1 ВР', 'Иво');
+    expect(state(phone)._dialogs).toEqual([]);
+    expect(state(phone)._trackingText).toBe('🚖 Таксито Ви очаква на адреса!\nКола: СА 1 ВР | Водач: Иво');
+  });
+
+  it('raises the arrival right after the acceptance when the driver is already there', async () => {
+    const phone = await openPhone();
+    await moveDriver(phone, near(40));
+    await placeOrder(phone);
+    await acceptAsDriver(phone);
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['driverArrived']);
+  });
+
+  it.each<[string, (phone: Phone) => Promise<void>]>([
+    [
+      'completed',
+      (phone) => phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, completeWrite(DRIVER_ID).fields),
+    ],
+    ['deleted after acceptance', (phone) => phone.dispatcher.deleteDocument(ORDERS, ORDER_NUMBER)],
+  ])('forgets an order %s, without a message', async (_, end) => {
+    const phone = await acceptedOrder();
+    phone.dashboard._setAddressText('ignored while the order is held');
+    await end(phone);
+    await settle();
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _activeOrderNumber: null,
+      _isAccepted: false,
+      _trackingText: INITIAL_TRACKING,
+      _addressText: '',
+    });
+    await moveDriver(phone, near(10));
+    await settle();
+    expect(dialogKinds(phone)).toEqual([]);
+    expect(state(phone)._trackingText).toBe(INITIAL_TRACKING);
+  });
+});
+
+describe('cancels', () => {
+  it.each<[string, boolean, (phone: Phone) => void]>([
+    [
+      '"ОТКАЖИ ПОРЪЧКА" while waiting for a driver',
+      false,
+      (phone) => phone.dashboard._cancelSearchingOrder(),
+    ],
+    ['"ОТКАЖИ ТАКСИТО" after acceptance', true, (phone) => phone.dashboard._cancelAcceptedOrder()],
+  ])('%s deletes the order, and nothing of it follows', async (_, accept, cancel) => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    if (accept) {
+      await acceptAsDriver(phone);
+      await settle();
+    }
+    cancel(phone);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null, _isAccepted: false });
+    expect(state(phone)._trackingText).toBe(INITIAL_TRACKING);
+    await settle();
+    expect(await storedOrder(phone)).toBeUndefined();
+
+    await moveDriver(phone, pointAtDistance(CENTRE, 10, radarDistanceMeters));
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS * 2);
+    expect(state(phone)).toMatchObject({
+      _noCarsAvailable: false,
+      _dialogs: [],
+      _trackingText: INITIAL_TRACKING,
+    });
+    expect(state(phone)._localHistory).toHaveLength(1);
+  });
+
+  it.each<[string, (phone: Phone) => Promise<void>]>([
+    [
+      'while the fix is awaited',
+      async (phone) => {
+        phone.platform.location.nextFix(CENTRE, 1000);
+        void phone.dashboard._placeTaxiOrder();
+        await vi.advanceTimersByTimeAsync(500);
+        phone.dashboard._cancelSearchingOrder();
+      },
+    ],
+    [
+      'before the user document is read',
+      async (phone) => {
+        void phone.dashboard._placeTaxiOrder();
+        phone.dashboard._cancelSearchingOrder();
+      },
+    ],
+    [
+      'just as the order write completes',
+      async (phone) => {
+        const create = phone.cloud.createDocument.bind(phone.cloud);
+        vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async (...args) => {
+          await create(...args);
+          phone.dashboard._cancelSearchingOrder();
+        });
+        void phone.dashboard._placeTaxiOrder();
+      },
+    ],
+  ])('a cancel %s stops the placement: no order, and never a driver', async (_, cancelDuringPlacement) => {
+    const phone = await openPhone();
+    await cancelDuringPlacement(phone);
+    await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS);
+    expect(await storedOrder(phone)).toBeUndefined();
+    await expect(acceptAsDriver(phone)).rejects.toMatchObject({ code: 'not-found' });
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _activeOrderNumber: null,
+      _isAccepted: false,
+      _noCarsAvailable: false,
+      _dialogs: [],
+    });
+    expect(phone.platform.horn.plays).toBe(0);
+  });
+
+  it('a new order right after a cancel is not touched by the cancelled placement', async () => {
+    const phone = await openPhone();
+    phone.platform.location.nextFix({ latitude: 50, longitude: 25 }, 1000);
+    void phone.dashboard._placeTaxiOrder();
+    await vi.advanceTimersByTimeAsync(500);
+    phone.dashboard._cancelSearchingOrder();
+    void phone.dashboard._placeTaxiOrder();
+    await vi.advanceTimersByTimeAsync(1000);
+    // The first run's fix (beyond the border) arrives now and is dropped with its run.
+    expect(dialogKinds(phone)).toEqual([]);
+    expect(state(phone)).toMatchObject({ _isSearching: true, _activeOrderNumber: ORDER_NUMBER });
+    expect(phone.random.bounds).toHaveLength(1);
+  });
+});
+
+describe('the time-out against a late acceptance', () => {
+  it('keeps an order a driver took just before the time-out and tracks it as usual', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS - FIX_TIME_LIMIT_MS - 11);
+    void acceptAsDriver(phone);
+    // The time-out fires before the acceptance has reached the phone.
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(await storedOrder(phone)).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(state(phone)).toMatchObject({
+      _isAccepted: true,
+      _noCarsAvailable: false,
+      _activeOrderNumber: ORDER_NUMBER,
+    });
+    expect(phone.platform.horn.plays).toBe(1);
+    expect(logged()).toEqual([]);
+
+    await moveDriver(phone, pointAtDistance(CENTRE, 30, radarDistanceMeters));
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['driverArrived']);
+  });
+
+  it('prints a failed withdrawal and still shows the no-cars warning', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    vi.spyOn(phone.cloud, 'deleteDocument').mockRejectedValueOnce(new CloudError('unavailable', 'offline'));
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(logged()).toEqual(['❌ Изтриване при изтичане на времето: [unavailable] offline']);
+    expect(state(phone)).toMatchObject({
+      _noCarsAvailable: true,
+      _activeOrderNumber: null,
+      _isSearching: false,
+    });
+  });
+});
+
+describe('removal of the screen', () => {
+  it('ends what the screen owns and leaves a waiting order pending in the cloud', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    const last = state(phone);
+    phone.dashboard.dispose();
+    expect(phone.platform.horn.released).toBe(true);
+    expect(phone.cloud.engine.watcherCounts().documents).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS * 2);
+    expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
+    await acceptAsDriver(phone);
+    await settle();
+    phone.dashboard._triggerGpsErrorShield();
+    expect(state(phone)).toBe(last);
+    expect(phone.platform.horn.plays).toBe(0);
+  });
+
+  it('a placement under way when the screen goes changes nothing and raises nothing', async () => {
+    const phone = await openPhone();
+    phone.platform.location.nextFix({ latitude: 50, longitude: 25 }, 1000);
+    void phone.dashboard._placeTaxiOrder();
+    const last = state(phone);
+    phone.dashboard.dispose();
+    await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS);
+    expect(state(phone)).toBe(last);
+  });
+});
+
+describe('local trip history', () => {
+  const five = [
+    'Курс #500005 | e',
+    'Курс #500004 | d',
+    'Курс #500003 | c',
+    'Курс #500002 | b',
+    'Курс #500001 | a',
+  ];
+
+  it(`keeps the newest ${HISTORY_LIMIT} entries, in memory and on the device`, async () => {
+    const phone = await openPhone({ arrange: (platform) => platform.store.values.set(HISTORY_KEY, five) });
+    expect(state(phone)._localHistory).toEqual(five);
+    phone.dashboard._setAddressText('ул. Дунав 3');
+    await placeOrder(phone);
+    const expected = [`Курс #${ORDER_NUMBER} | ул. Дунав 3`, ...five.slice(0, 4)];
+    expect(state(phone)._localHistory).toEqual(expected);
+    expect(phone.platform.store.values.get(HISTORY_KEY)).toEqual(expected);
+  });
+
+  it.each<[string, (platform: Phone['platform']) => void, string]>([
+    [
+      'a stored value that is not a list of texts',
+      (platform) => platform.store.values.set(HISTORY_KEY, ['Курс #1 | a', 7]),
+      '❌ Грешка локална история: Error: stored value under "client_taxi_history" is not a list of texts',
+    ],
+    [
+      'a store that cannot be read',
+      (platform) => {
+        platform.store.failRead = new Error('store closed');
+      },
+      '❌ Грешка локална история: Error: store closed',
+    ],
+  ])('prints %s, lists nothing, and the next order replaces the stored value', async (_, arrange, line) => {
+    const phone = await openPhone({ arrange });
+    expect(logged()).toEqual([line]);
+    expect(state(phone)._localHistory).toEqual([]);
+    await placeOrder(phone);
+    expect(phone.platform.store.values.get(HISTORY_KEY)).toEqual([
+      `Курс #${ORDER_NUMBER} | По поръчка от GPS локация`,
+    ]);
+  });
+
+  it('prints a failed save; the entry is shown and the order goes on', async () => {
+    const phone = await openPhone({
+      arrange: (platform) => {
+        platform.store.failWrite = new Error('disk full');
+      },
+    });
+    await placeOrder(phone);
+    expect(logged()).toEqual(['❌ Грешка запис история: Error: disk full']);
+    expect(state(phone)._localHistory).toHaveLength(1);
+    expect(state(phone)._activeOrderNumber).toBe(ORDER_NUMBER);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes only the user document, closes the confirmation, and keeps orders and history', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    phone.dashboard._cancelSearchingOrder();
+    await placeOrder(phone);
+    phone.dashboard._openDeleteAccountDialog();
+    await phone.dashboard._deleteAccount();
+    await settle();
+    expect(state(phone)._dialogs).toEqual([]);
+    expect((await phone.dispatcher.getDocument(USERS, DEVICE_ID)).exists).toBe(false);
+    expect(clientBody(state(phone))).toBe('activation');
+    expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
+    expect(state(phone)._localHistory).toHaveLength(2);
+  });
+
+  it('prints a failed deletion and leaves the confirmation open', async () => {
+    const phone = await openPhone();
+    vi.spyOn(phone.cloud, 'deleteDocument').mockRejectedValueOnce(new CloudError('unavailable', 'offline'));
+    phone.dashboard._openDeleteAccountDialog();
+    await phone.dashboard._deleteAccount();
+    expect(logged()).toEqual(['❌ Изтриване на акаунт: [unavailable] offline']);
+    expect(dialogKinds(phone)).toEqual(['deleteAccount']);
+  });
+});
+
+describe('activation submit', () => {
+  type Outcome = 'written' | 'nothing' | ClientDialog['kind'];
+  const rows: [string, string, string, (phone: Phone) => void, Outcome][] = [
+    ['a name of blanks', '   ', '+359887000111', () => {}, 'nothing'],
+    ['a telephone of blanks', 'Иван', '  ', () => {}, 'nothing'],
+    [
+      'location switched off',
+      'Иван',
+      '+359',
+      (phone) => {
+        phone.platform.location.enabled = false;
+      },
+      'gpsError',
+    ],
+    [
+      'permission denied twice',
+      'Иван',
+      '+359',
+      (phone) => {
+        phone.platform.location.permission = 'denied';
+        phone.platform.location.requestAnswers = ['denied'];
+      },
+      'gpsError',
+    ],
+    [
+      'a slow fix',
+      'Иван',
+      '+359',
+      (phone) => phone.platform.location.nextFix(CENTRE, FIX_TIME_LIMIT_MS + 1),
+      'gpsError',
+    ],
+    [
+      'north of the border, though near the centre',
+      'Иван',
+      '+359',
+      (phone) => phone.platform.location.nextFix({ latitude: 43.63, longitude: 25.35 }),
+      'outsideCountry',
+    ],
+    [
+      'outside the zone',
+      'Иван',
+      '+359',
+      (phone) => phone.platform.location.nextFix({ latitude: 42.7, longitude: 23.3 }),
+      'outsideZone',
+    ],
+    [
+      'a write the database refuses',
+      'Иван',
+      '+359',
+      (phone) => void phone.dispatcher.setDocument(USERS, DEVICE_ID, { isBlocked: true }),
+      'gpsError',
+    ],
+    ['a passenger inside the zone', '  Иван Иванов ', ' +40 721 000 000 ', () => {}, 'written'],
+  ];
+
+  it.each(rows)('%s', async (_, name, telephone, arrange, outcome) => {
+    const phone = await openPhone({ user: null });
+    arrange(phone);
+    void phone.dashboard._submitActivation(name, telephone);
+    await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS + 10);
+    const user = (await phone.dispatcher.getDocument(USERS, DEVICE_ID)).data;
+    if (outcome === 'written') {
+      expect(user).toEqual({
+        userId: DEVICE_ID,
+        name: 'Иван Иванов',
+        phone: '+40 721 000 000',
+        role: 'client',
+        isOnline: false,
+        isBlocked: false,
+        isVerified: false,
+        createdAt: timestamp,
+      });
+      expect(phone.platform.launcher.opened.map((open) => open.url)).toEqual([
+        `tel:${SETTINGS.activationPhoneNumber}`,
+      ]);
+      expect(clientBody(state(phone))).toBe('activation');
+    } else {
+      expect(user?.userId).toBeUndefined();
+      expect(phone.platform.launcher.opened).toEqual([]);
+    }
+    expect(dialogKinds(phone)).toEqual(outcome === 'written' || outcome === 'nothing' ? [] : [outcome]);
+  });
+
+  it('replaces the document on a second submit and writes it even when the dialler cannot open', async () => {
+    const phone = await openPhone({ user: null });
+    phone.platform.launcher.refuse = ['tel:'];
+    await phone.dashboard._submitActivation('Иван', '+359');
+    const first = (await phone.dispatcher.getDocument(USERS, DEVICE_ID)).data;
+    await phone.dispatcher.updateDocument(USERS, DEVICE_ID, { note: 'added by the console' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await phone.dashboard._submitActivation('Иван', '+359 2');
+    const second = (await phone.dispatcher.getDocument(USERS, DEVICE_ID)).data;
+    expect(second).toMatchObject({ phone: '+359 2' });
+    expect(second?.note).toBeUndefined();
+    expect(second?.createdAt).not.toEqual(first?.createdAt);
+    expect(phone.platform.launcher.opened).toEqual([]);
+  });
+});
+
+describe('dialogs', () => {
+  it('stack: raising pushes, closing pops; the GPS one also ends a search; none after removal', async () => {
+    const phone = await openPhone();
+    phone.dashboard._triggerOutsideZoneDialog();
+    phone.dashboard._triggerOutsideZoneDialog();
+    phone.dashboard._triggerOutsideCountryShieldDialog();
+    void phone.dashboard._placeTaxiOrder();
+    phone.dashboard._triggerGpsErrorShield();
+    expect(dialogKinds(phone)).toEqual(['outsideZone', 'outsideZone', 'outsideCountry', 'gpsError']);
+    expect(state(phone)._isSearching).toBe(false);
+    phone.dashboard._closeDialog();
+    expect(dialogKinds(phone)).toEqual(['outsideZone', 'outsideZone', 'outsideCountry']);
+    phone.dashboard.dispose();
+    phone.dashboard._triggerBannedShieldDialog();
+    phone.dashboard._showDriverArrivedDialog('СА 1 ВР', 'Иво');
+    expect(dialogKinds(phone)).toEqual(['outsideZone', 'outsideZone', 'outsideCountry']);
+  });
+});
+
+describe('web links', () => {
+  it.each([
+    ['_launchOfficialWebsite', SETTINGS.officialWebsiteUrl],
+    ['_launchPrivacyPolicy', SETTINGS.privacyPolicyUrl],
+  ] as const)(
+    '%s opens %s in an external app, and nothing when it cannot be opened',
+    async (operation, url) => {
+      const phone = await openPhone();
+      await phone.dashboard[operation]();
+      expect(phone.platform.launcher.opened).toEqual([{ url, mode: 'external' }]);
+      phone.platform.launcher.refuse = ['https:'];
+      await phone.dashboard[operation]();
+      expect(phone.platform.launcher.opened).toHaveLength(1);
+    },
+  );
+});
