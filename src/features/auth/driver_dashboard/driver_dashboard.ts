@@ -172,14 +172,15 @@ export class DriverDashboard extends Controller<DriverState> {
     }
   }
 
-  /**
-   * The permission step and the first fix; any failure of either gives the fallback position.
-   * (On the web, requesting a permission throws; the driver must still get on line.)
-   */
+  /** The permission step, then the first fix; without a fix, the fallback position. */
   private async firstPosition(): Promise<Position> {
     const { location } = this.services.platform;
     try {
       if ((await location.checkPermission()) === 'denied') await location.requestPermission();
+    } catch {
+      // On the web a permission request throws; the fix below still asks the browser.
+    }
+    try {
       return await withTimeLimit(
         location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeoutMs: FIRST_FIX_LIMIT_MS }),
         FIRST_FIX_LIMIT_MS,

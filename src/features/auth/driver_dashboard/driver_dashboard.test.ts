@@ -1,0 +1,696 @@
+import { CloudError, type DocumentData, isStoredTimestamp } from '../../../core/cloud/port';
+import {
+  acceptWrite,
+  DEFAULT_CAR_NUMBER,
+  DEFAULT_DRIVER_NAME,
+  FETCHING_ID,
+  ORDERS,
+  USERS,
+} from '../../../records';
+import {
+  FALLBACK_POSITION,
+  FIRST_FIX_LIMIT_MS,
+  INITIAL_DRIVER_STATE,
+  OFFER_COUNTDOWN_START,
+  OFFER_TICK_MS,
+  PRESENCE_FIX_LIMIT_MS,
+  PRESENCE_PERIOD_MS,
+} from './driver_dashboard';
+import {
+  DRIVER_ID,
+  type DriverPhone,
+  DriverWorld,
+  driverDocument,
+  HERE,
+  RIVAL_ID,
+  SETTINGS,
+  settle,
+  shownOrderId,
+} from './driver_dashboard.fixture';
+import { LOG_ACCEPT, LOG_AUDIO_UNLOCK, LOG_COMPLETE, LOG_KLAXON, LOG_PASS } from './driver_texts';
+
+let world: DriverWorld;
+let lines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new DriverWorld();
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+});
+
+afterEach(() => {
+  world.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const state = (phone: DriverPhone) => phone.dashboard.getSnapshot();
+const pingOf = (data: DocumentData | undefined) => {
+  const ping = data?.lastPing;
+  return isStoredTimestamp(ping) ? ping.$timestamp : null;
+};
+const linesStarting = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
+const unavailable = () => new CloudError('unavailable', 'no connection');
+
+/** Lets the offer on the screen run out, collecting the counts it showed. */
+async function runCountdown(phone: DriverPhone): Promise<number[]> {
+  const offered = shownOrderId(phone);
+  const shown = [state(phone)._offerSecondsLeft];
+  for (;;) {
+    await vi.advanceTimersByTimeAsync(OFFER_TICK_MS);
+    if (!state(phone)._hasIncomingOrder || shownOrderId(phone) !== offered) return shown;
+    shown.push(state(phone)._offerSecondsLeft);
+  }
+}
+
+describe('the driver screen at start', () => {
+  it.each([
+    {
+      case: 'a full profile, on line from an earlier run',
+      user: driverDocument(DRIVER_ID, { isOnline: true }),
+      name: 'Иван Петров',
+      car: 'ВТ 4321 КХ',
+    },
+    {
+      case: 'a profile without name or car number',
+      user: { role: 'driver', name: null },
+      name: DEFAULT_DRIVER_NAME,
+      car: DEFAULT_CAR_NUMBER,
+    },
+    { case: 'no user document at all', user: null, name: DEFAULT_DRIVER_NAME, car: DEFAULT_CAR_NUMBER },
+  ])('$case: off line, then the profile', async ({ user, name, car }) => {
+    const phone = await world.openDriver({ user });
+    expect(state(phone)).toEqual({
+      ...INITIAL_DRIVER_STATE,
+      _driverId: DRIVER_ID,
+      _driverName: name,
+      _carNumber: car,
+    });
+  });
+
+  it('keeps the held profile when the document disappears, and follows later changes', async () => {
+    const phone = await world.openDriver();
+    await world.dispatcher.deleteDocument(USERS, DRIVER_ID);
+    await settle();
+    expect(state(phone)._driverName).toBe('Иван Петров');
+    await world.dispatcher.setDocument(USERS, DRIVER_ID, driverDocument(DRIVER_ID, { name: 'Георги' }));
+    await settle();
+    expect(state(phone)._driverName).toBe('Георги');
+  });
+});
+
+describe('going on line', () => {
+  it.each([
+    { case: 'a fix arrives', arrange: () => {}, written: HERE, permissionRequests: 0 },
+    {
+      case: 'the fix fails',
+      arrange: (phone: DriverPhone) => phone.platform.location.failNext(),
+      written: FALLBACK_POSITION,
+      permissionRequests: 0,
+    },
+    {
+      case: 'the fix comes after the limit',
+      arrange: (phone: DriverPhone) => phone.platform.location.nextFix(HERE, FIRST_FIX_LIMIT_MS + 500),
+      written: FALLBACK_POSITION,
+      permissionRequests: 0,
+    },
+    {
+      case: 'permission denied, the request throws (as on the web), no fix',
+      arrange: (phone: DriverPhone) => {
+        const { location } = phone.platform;
+        location.permission = 'denied';
+        location.requestPermission = async () => {
+          location.permissionRequests += 1;
+          throw new Error('not implemented on web');
+        };
+        location.failNext(new Error('User denied Geolocation'));
+      },
+      written: FALLBACK_POSITION,
+      permissionRequests: 1,
+    },
+  ])(
+    '$case: writes the position and starts presence and offers',
+    async ({ arrange, written, permissionRequests }) => {
+      const phone = await world.openDriver();
+      arrange(phone);
+      void phone.dashboard._toggleDriverOnlineStatus(true);
+      expect(state(phone)._isOnline).toBe(true);
+      await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+
+      const user = world.user();
+      expect(user).toMatchObject({
+        isOnline: true,
+        latitude: written.latitude,
+        longitude: written.longitude,
+      });
+      expect(pingOf(user)).not.toBeNull();
+      expect(phone.platform.location.permissionRequests).toBe(permissionRequests);
+      expect(phone.platform.location.requests[0]).toMatchObject({ highAccuracy: true, distanceFilter: 0 });
+      expect(state(phone)._isOnline).toBe(true);
+      expect(phone.dashboard._presenceTimer).not.toBeNull();
+      expect(phone.dashboard._pendingOrdersSubscription).not.toBeNull();
+    },
+  );
+
+  it.each([
+    { case: 'the user document is missing', options: { user: null } },
+    { case: 'the device id is not known yet', options: { getDeviceId: () => new Promise<string>(() => {}) } },
+  ])('returns the switch to off when the write fails: $case', async ({ options }) => {
+    const phone = await world.openDriver(options);
+    void phone.dashboard._toggleDriverOnlineStatus(true);
+    expect(state(phone)._isOnline).toBe(true);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+
+    expect(state(phone)._isOnline).toBe(false);
+    expect(phone.dashboard._presenceTimer).toBeNull();
+    expect(phone.dashboard._pendingOrdersSubscription).toBeNull();
+    expect(world.engine.list(USERS).filter((user) => user.id !== DRIVER_ID)).toEqual([]);
+    expect(lines).toEqual([]);
+    if (options.getDeviceId) expect(state(phone)._driverId).toBe(FETCHING_ID);
+  });
+});
+
+describe('the presence write', () => {
+  const MOVED = { latitude: 43.6301, longitude: 25.3625 };
+  it.each([
+    {
+      case: 'with a fix',
+      arrange: (phone: DriverPhone) => phone.platform.location.nextFix(MOVED),
+      at: MOVED,
+    },
+    {
+      case: 'when the fix fails',
+      arrange: (phone: DriverPhone) => phone.platform.location.failNext(),
+      at: HERE,
+    },
+    {
+      case: 'when the fix is too slow',
+      arrange: (phone: DriverPhone) => phone.platform.location.nextFix(MOVED, PRESENCE_FIX_LIMIT_MS + 500),
+      at: HERE,
+    },
+  ])('$case: every period, lastPing always, the position only from a fix', async ({ arrange, at }) => {
+    const phone = await world.onlineDriver();
+    const firstPing = pingOf(world.user());
+    arrange(phone);
+
+    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS - FIRST_FIX_LIMIT_MS - 1);
+    expect(pingOf(world.user())).toBe(firstPing);
+    await vi.advanceTimersByTimeAsync(1 + PRESENCE_FIX_LIMIT_MS);
+    const user = world.user();
+    expect(pingOf(user)).toBeGreaterThan(firstPing!);
+    expect(user).toMatchObject({ isOnline: true, latitude: at.latitude, longitude: at.longitude });
+    expect(phone.platform.location.requests[1]).toMatchObject({ highAccuracy: false, distanceFilter: 0 });
+
+    const secondPing = pingOf(world.user());
+    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS);
+    expect(pingOf(world.user())).toBeGreaterThan(secondPing!);
+  });
+});
+
+describe('which order is offered', () => {
+  it('offers the smallest eligible order number, the next after each pass, and never a passed one again', async () => {
+    await world.placeOrder('300000');
+    await world.placeOrder('150000', { rejectedBy: [DRIVER_ID] });
+    await world.placeOrder('200000');
+    await world.placeOrder('180000', { rejectedBy: null });
+    const phone = await world.onlineDriver();
+
+    const offered: (string | null)[] = [shownOrderId(phone)];
+    for (let i = 0; i < 3; i += 1) {
+      void phone.dashboard._rejectAndPassOrder(shownOrderId(phone)!);
+      await settle();
+      offered.push(shownOrderId(phone));
+    }
+    expect(offered).toEqual(['180000', '200000', '300000', null]);
+    expect(world.order('180000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
+
+    void phone.dashboard._toggleDriverOnlineStatus(false);
+    await settle();
+    void phone.dashboard._toggleDriverOnlineStatus(true);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(state(phone)).toMatchObject({ _isOnline: true, _hasIncomingOrder: false });
+
+    const rival = await world.onlineDriver({ deviceId: RIVAL_ID });
+    expect(shownOrderId(rival)).toBe('150000');
+  });
+
+  it.each([
+    {
+      case: 'by the pass button',
+      pass: (phone: DriverPhone) => phone.dashboard._rejectAndPassOrder('200000'),
+    },
+    { case: 'by the countdown', pass: (phone: DriverPhone) => runCountdown(phone) },
+  ])('offers an order that came during an offer right after the pass, $case', async ({ pass }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.placeOrder('100001');
+    expect(shownOrderId(phone)).toBe('200000');
+    await pass(phone);
+    await settle();
+    expect(shownOrderId(phone)).toBe('100001');
+    expect(state(phone)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START);
+  });
+
+  it('offers nothing during a ride, and an order pending since then only at the next change of the set', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('400000');
+    void phone.dashboard._driverAcceptOrder('400000');
+    await settle();
+    await world.placeOrder('300000');
+    expect(shownOrderId(phone)).toBe('400000');
+
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(state(phone)).toMatchObject({
+      _hasActiveOrder: false,
+      _hasIncomingOrder: false,
+      _currentOrder: null,
+    });
+
+    await world.placeOrder('500000');
+    expect(state(phone)._hasIncomingOrder).toBe(true);
+    expect(shownOrderId(phone)).toBe('300000');
+  });
+
+  it('clears an offer when going off line, without touching the order, and offers it again on line', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    void phone.dashboard._toggleDriverOnlineStatus(false);
+    await settle();
+    expect(state(phone)).toMatchObject({ _isOnline: false, _hasIncomingOrder: false, _currentOrder: null });
+    expect(phone.dashboard._offerCountdownTimer).toBeNull();
+    expect(phone.platform.horn.calls.at(-1)).toBe('stop');
+    expect(world.user()).toMatchObject({ isOnline: false });
+    expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [] });
+
+    void phone.dashboard._toggleDriverOnlineStatus(true);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(shownOrderId(phone)).toBe('200000');
+  });
+});
+
+describe('the offer countdown', () => {
+  it.each([
+    { case: 'once the screen was touched', touched: true, klaxons: 9 },
+    { case: 'before any touch', touched: false, klaxons: 0 },
+  ])(
+    'counts 25 to 1, passes the order after 1, klaxon $klaxons times, $case',
+    async ({ touched, klaxons }) => {
+      const phone = await world.onlineDriver();
+      if (touched) {
+        void phone.dashboard._unlockAudioOnFirstTouch();
+        await settle();
+      }
+      await world.placeOrder('200000');
+      const started = Date.now();
+
+      const shown = await runCountdown(phone);
+      expect(shown).toEqual(
+        Array.from({ length: OFFER_COUNTDOWN_START }, (_, i) => OFFER_COUNTDOWN_START - i),
+      );
+      expect(Date.now() - started).toBe(OFFER_COUNTDOWN_START * OFFER_TICK_MS);
+      await settle();
+      expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
+      expect(phone.platform.horn.plays).toBe(klaxons);
+      expect(phone.platform.haptics.vibrations).toBe(1);
+      expect(phone.dashboard._offerCountdownTimer).toBeNull();
+    },
+  );
+
+  it('replays the klaxon from the start, and prints a klaxon failure', async () => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await settle();
+    await world.placeOrder('200000');
+    await vi.advanceTimersByTimeAsync(OFFER_TICK_MS);
+    const { horn } = phone.platform;
+    expect(horn.calls).toEqual(['load', 'stop', 'play', 'stop', 'play']);
+
+    horn.failPlay = new Error('NotAllowedError');
+    await vi.advanceTimersByTimeAsync(3 * OFFER_TICK_MS);
+    expect(linesStarting(LOG_KLAXON)).toEqual([`${LOG_KLAXON}Error: NotAllowedError`]);
+    expect(state(phone)._offerSecondsLeft).toBe(21);
+  });
+});
+
+describe('accept, pass and complete', () => {
+  it('turns the offer into the ride and completes it; the ride keeps the order as offered', async () => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+
+    expect(world.order('200000')).toMatchObject({
+      status: 'accepted',
+      driverId: DRIVER_ID,
+      driverName: 'Иван Петров',
+      carNumber: 'ВТ 4321 КХ',
+    });
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: true });
+    expect(phone.platform.horn.calls.at(-1)).toBe('stop');
+
+    await world.dispatcher.updateDocument(ORDERS, '200000', { address: 'друг адрес' });
+    await vi.advanceTimersByTimeAsync(2 * OFFER_COUNTDOWN_START * OFFER_TICK_MS);
+    expect(state(phone)._currentOrder).toMatchObject({
+      docId: '200000',
+      address: 'ул. Шипка 5',
+      clientName: 'Мария',
+    });
+    expect(world.order('200000')).toMatchObject({ status: 'accepted' });
+
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    const done = world.order('200000');
+    expect(done).toMatchObject({ status: 'completed', driverId: DRIVER_ID, driverName: 'Иван Петров' });
+    expect(isStoredTimestamp(done?.completedAt)).toBe(true);
+    expect(state(phone)).toMatchObject({ _isOnline: true, _hasActiveOrder: false, _currentOrder: null });
+  });
+
+  it('lets exactly one of two racing drivers hold the order; the other is offered the next one', async () => {
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    const first = await world.onlineDriver();
+    const second = await world.onlineDriver({ deviceId: RIVAL_ID });
+    expect([shownOrderId(first), shownOrderId(second)]).toEqual(['200000', '200000']);
+
+    void first.dashboard._driverAcceptOrder('200000');
+    void second.dashboard._driverAcceptOrder('200000');
+    await settle();
+
+    expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(state(first)).toMatchObject({ _hasActiveOrder: true, _hasIncomingOrder: false });
+    expect(state(second)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: true });
+    expect(shownOrderId(second)).toBe('300000');
+    expect(linesStarting(LOG_ACCEPT)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      case: 'another driver took it',
+      remove: async () => {
+        await world.dispatcher.updateDocument(
+          ORDERS,
+          '200000',
+          acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields,
+        );
+      },
+      left: { status: 'accepted', driverId: RIVAL_ID },
+    },
+    {
+      case: 'the passenger withdrew it',
+      remove: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      left: undefined,
+    },
+    {
+      case: 'the refusal arrives before the news that the order left the pending set',
+      remove: async (phone: DriverPhone) => {
+        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(
+          new CloudError('failed-precondition', 'the precondition on "status" does not hold'),
+        );
+      },
+      left: { status: 'pending' },
+    },
+  ])('clears a dead offer on accept and offers the next pending order: $case', async ({ remove, left }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    await remove(phone);
+    await settle();
+    expect(shownOrderId(phone)).toBe('200000');
+
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(linesStarting(LOG_ACCEPT)).toHaveLength(1);
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: true });
+    expect(shownOrderId(phone)).toBe('300000');
+    expect(world.order('200000')).toEqual(left === undefined ? undefined : expect.objectContaining(left));
+  });
+
+  it('starts the ride of an accept that succeeds after the switch went off', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    const write = phone.cloud.updateDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'updateDocument').mockImplementationOnce(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await write(...args);
+    });
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    void phone.dashboard._toggleDriverOnlineStatus(false);
+    await vi.advanceTimersByTimeAsync(500);
+
+    expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(state(phone)).toMatchObject({ _isOnline: false, _hasActiveOrder: true, _hasIncomingOrder: false });
+    expect(shownOrderId(phone)).toBe('200000');
+  });
+
+  it('keeps the offer frozen and silent after an accept that failed for a passing reason; pass clears it', async () => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await world.placeOrder('200000');
+    await vi.advanceTimersByTimeAsync(2 * OFFER_TICK_MS);
+    vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    const plays = phone.platform.horn.plays;
+
+    await vi.advanceTimersByTimeAsync(10 * OFFER_TICK_MS);
+    expect(linesStarting(LOG_ACCEPT)).toEqual([`${LOG_ACCEPT}[unavailable] no connection`]);
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _offerSecondsLeft: 23 });
+    expect(phone.platform.horn.plays).toBe(plays);
+
+    void phone.dashboard._rejectAndPassOrder('200000');
+    await settle();
+    expect(state(phone)._hasIncomingOrder).toBe(false);
+    expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
+  });
+
+  it.each([
+    { case: 'no other order pending', others: [], next: null },
+    { case: 'another order pending', others: ['300000'], next: '300000' },
+  ])('never puts an order another driver took back to pending; $case', async ({ others, next }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    for (const id of others) await world.placeOrder(id);
+    await world.dispatcher.updateDocument(ORDERS, '200000', acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields);
+    await settle();
+
+    void phone.dashboard._rejectAndPassOrder('200000');
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: RIVAL_ID, rejectedBy: [] });
+    expect(linesStarting(LOG_PASS)).toHaveLength(1);
+    expect(shownOrderId(phone)).toBe(next);
+  });
+
+  it.each([
+    {
+      case: 'the passenger deleted the order',
+      spoil: async () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      released: true,
+    },
+    {
+      case: 'the dispatcher gave it to another driver',
+      spoil: async () => world.dispatcher.updateDocument(ORDERS, '200000', { driverId: RIVAL_ID }),
+      released: true,
+    },
+    {
+      case: 'the connection failed',
+      spoil: async (phone: DriverPhone) => {
+        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+      },
+      released: false,
+    },
+  ])('a refused complete: $case', async ({ spoil, released }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    await spoil(phone);
+    await settle();
+
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(linesStarting(LOG_COMPLETE)).toHaveLength(1);
+    expect(state(phone)._hasActiveOrder).toBe(!released);
+    expect(shownOrderId(phone)).toBe(released ? null : '200000');
+
+    if (!released) {
+      void phone.dashboard._completeActiveOrder();
+      await settle();
+      expect(world.order('200000')).toMatchObject({ status: 'completed' });
+      expect(state(phone)._hasActiveOrder).toBe(false);
+    }
+  });
+});
+
+describe('a block from the dispatcher', () => {
+  it.each([
+    { case: 'during an offer', accept: false },
+    { case: 'during a ride', accept: true },
+  ])('takes the driver off line $case; only an offer is cleared', async ({ accept }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    if (accept) void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+
+    await world.dispatcher.updateDocument(USERS, DRIVER_ID, { isBlocked: true });
+    await settle();
+    expect(state(phone)).toMatchObject({ _isBlocked: true, _isOnline: false, _hasIncomingOrder: false });
+    expect(state(phone)._hasActiveOrder).toBe(accept);
+    expect(shownOrderId(phone)).toBe(accept ? '200000' : null);
+    expect(world.user()).toMatchObject({ isOnline: false });
+    expect(phone.dashboard._presenceTimer).toBeNull();
+    expect(phone.dashboard._pendingOrdersSubscription).toBeNull();
+
+    const blockedPing = pingOf(world.user());
+    void phone.dashboard._toggleDriverOnlineStatus(true);
+    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS + FIRST_FIX_LIMIT_MS);
+    expect(state(phone)._isOnline).toBe(false);
+    expect(pingOf(world.user())).toBe(blockedPing);
+
+    await world.dispatcher.updateDocument(USERS, DRIVER_ID, { isBlocked: false });
+    await settle();
+    expect(state(phone)).toMatchObject({ _isBlocked: false, _isOnline: false, _hasActiveOrder: accept });
+  });
+});
+
+describe('rapid switch changes', () => {
+  const SLOW_FIX_MS = 1500;
+  it.each([
+    { moves: [true, false] },
+    { moves: [true, false, true] },
+    { moves: [true, false, true, false] },
+    { moves: [false, true], startOnline: true },
+    { moves: [false, true, false], startOnline: true },
+  ])('$moves: everything follows the last position', async ({ moves, startOnline }) => {
+    const phone = startOnline ? await world.onlineDriver() : await world.openDriver();
+    await world.placeOrder('200000');
+    phone.platform.location.setPosition(HERE, SLOW_FIX_MS);
+    for (const move of moves) {
+      void phone.dashboard._toggleDriverOnlineStatus(move);
+      await vi.advanceTimersByTimeAsync(SLOW_FIX_MS / 3);
+    }
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+
+    const last = moves.at(-1)!;
+    expect(state(phone)._isOnline).toBe(last);
+    expect(world.user()).toMatchObject({ isOnline: last });
+    expect(phone.dashboard._presenceTimer !== null).toBe(last);
+    expect(phone.dashboard._pendingOrdersSubscription !== null).toBe(last);
+    expect(world.engine.watcherCounts().queries).toBe(last ? 1 : 0);
+    expect(shownOrderId(phone)).toBe(last ? '200000' : null);
+
+    const ping = pingOf(world.user());
+    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS + PRESENCE_FIX_LIMIT_MS);
+    expect(pingOf(world.user()) !== ping).toBe(last);
+  });
+});
+
+describe('removal of the screen', () => {
+  it.each([
+    { case: 'on line with an offer', moment: async () => {} },
+    {
+      case: 'while going on line waits for its fix',
+      moment: async (phone: DriverPhone) => {
+        void phone.dashboard._toggleDriverOnlineStatus(false);
+        await settle();
+        phone.platform.location.setPosition(HERE, 1000);
+        void phone.dashboard._toggleDriverOnlineStatus(true);
+        await settle();
+      },
+    },
+    {
+      case: 'while a presence write waits for its fix',
+      moment: async (phone: DriverPhone) => {
+        phone.platform.location.setPosition(
+          { latitude: 43.7, longitude: 25.4 },
+          PRESENCE_FIX_LIMIT_MS - 1000,
+        );
+        await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS - FIRST_FIX_LIMIT_MS + 1);
+        expect(phone.platform.location.requests).toHaveLength(2);
+      },
+    },
+  ])('writes nothing and ends everything: $case', async ({ moment }) => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await world.placeOrder('200000');
+    await moment(phone);
+    const user = world.user();
+    const order = world.order('200000');
+
+    phone.dashboard.dispose();
+    await vi.advanceTimersByTimeAsync(2 * PRESENCE_PERIOD_MS);
+    expect(world.user()).toEqual(user);
+    expect(world.order('200000')).toEqual(order);
+    expect(world.engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
+    expect(phone.platform.horn.released).toBe(true);
+    expect(phone.dashboard._presenceTimer).toBeNull();
+    expect(phone.dashboard._offerCountdownTimer).toBeNull();
+  });
+});
+
+describe('the screen actions', () => {
+  async function onRide(order: DocumentData = {}) {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000', order);
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    return phone;
+  }
+
+  it('prints a failed sound load and tries again at the next touch', async () => {
+    const phone = await world.openDriver();
+    phone.platform.horn.failLoad = new Error('decode failed');
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await settle();
+    expect(lines).toEqual([`${LOG_AUDIO_UNLOCK}Error: decode failed`]);
+    expect(state(phone)._isAudioUnlocked).toBe(false);
+
+    phone.platform.horn.failLoad = null;
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await settle();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await settle();
+    expect(state(phone)._isAudioUnlocked).toBe(true);
+    expect(phone.platform.horn.calls).toEqual(['load', 'load']);
+  });
+
+  it.each([
+    {
+      case: 'a number',
+      phone: ' 0888 123 456 ',
+      refuse: [],
+      opened: [{ url: 'tel:0888 123 456', mode: 'platformDefault' }],
+    },
+    { case: 'a number the launcher cannot dial', phone: '0888', refuse: ['tel:'], opened: [] },
+    { case: 'the no-number placeholder', phone: 'Няма номер', refuse: [], opened: [] },
+  ])('calls the passenger: $case', async ({ phone: clientPhone, refuse, opened }) => {
+    const phone = await onRide({ clientPhone });
+    phone.platform.launcher.refuse = refuse;
+    await phone.dashboard._callClientPhone();
+    expect(phone.platform.launcher.opened).toEqual(opened);
+  });
+
+  it.each([
+    {
+      case: 'Google Maps can open it',
+      refuse: [],
+      opened: [{ url: 'google.navigation:q=43.6102,25.3471&mode=d', mode: 'externalNonBrowser' }],
+    },
+    {
+      case: 'only the web address opens',
+      refuse: ['google.navigation:'],
+      opened: [{ url: SETTINGS.navigationFallbackUrl, mode: 'external' }],
+    },
+    { case: 'nothing opens', refuse: ['google.navigation:', SETTINGS.navigationFallbackUrl], opened: [] },
+  ])('navigates to the pick-up: $case', async ({ refuse, opened }) => {
+    const phone = await onRide({ address: 'По поръчка от GPS локация' });
+    phone.platform.launcher.refuse = refuse;
+    await phone.dashboard._openGoogleMapsNavigation();
+    expect(phone.platform.launcher.opened).toEqual(opened);
+  });
+});
