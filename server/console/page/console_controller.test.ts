@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../src/core/cloud/port';
+import { ConsoleController, type ConsoleDialog, TEXTS } from './console_controller';
+import { type FakeSession, fakeSessions, stamp } from './fake_session';
+import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
+import { memoryTokenStore, type TokenStore } from './session';
+
+const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
+
+const USERS = [
+  {
+    id: 'web-new',
+    data: { userId: 'web-new', name: 'Мария', phone: '0888', role: 'client', isVerified: false },
+  },
+  { id: 'drv-01', data: { name: 'Петър', role: 'driver', carNumber: 'ВТ 1234 АВ', isOnline: true } },
+];
+const ORDERS = [
+  { id: '111111', data: { status: 'pending', createdAt: stamp(START - STALE_PENDING_MS - 1) } },
+  { id: '222222', data: { status: 'pending', createdAt: stamp(START - 20_000) } },
+  { id: '333333', data: { status: 'accepted', driverId: 'drv-01', createdAt: stamp(START - 3_600_000) } },
+];
+
+let opened: ReturnType<typeof fakeSessions>;
+let tokens: TokenStore;
+let controller: ConsoleController;
+
+function signedIn(): FakeSession {
+  controller.signIn('  the-token\n');
+  const session = opened.last();
+  session.push('users', USERS);
+  session.push('orders', ORDERS);
+  return session;
+}
+
+const top = (): ConsoleDialog | undefined => controller.getSnapshot().dialogs.at(-1);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  opened = fakeSessions();
+  tokens = memoryTokenStore();
+  controller = new ConsoleController(opened.open, tokens);
+});
+
+afterEach(() => {
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+describe('signing in', () => {
+  it('refuses a wrong token with one clear text and keeps nothing', () => {
+    controller.signIn('wrong');
+    const session = opened.last();
+    expect(session.token).toBe('wrong');
+    expect(controller.getSnapshot().phase).toBe('signingIn');
+    session.refuseToken();
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'signedOut',
+      refusal: TEXTS.wrongToken,
+      users: null,
+      orders: null,
+    });
+    expect(session.closed).toBe(true);
+    expect(tokens.read()).toBeNull();
+    // A list that still arrives from the refused session is not shown.
+    session.push('users', USERS);
+    expect(controller.getSnapshot().users).toBeNull();
+  });
+
+  it('takes the trimmed token, keeps it for a reload of the tab, and forgets it at sign-out', () => {
+    const session = signedIn();
+    expect(session.token).toBe('the-token');
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'signedIn', refusal: null });
+    expect(controller.getSnapshot().users?.map((user) => user.id)).toEqual(['drv-01', 'web-new']);
+    expect(tokens.read()).toBe('the-token');
+
+    const reloaded = new ConsoleController(opened.open, tokens);
+    expect(opened.last().token).toBe('the-token');
+    reloaded.dispose();
+    expect(opened.last().closed).toBe(true);
+
+    controller.signOut();
+    expect(session.closed).toBe(true);
+    expect(tokens.read()).toBeNull();
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'signedOut', users: null, orders: null });
+  });
+
+  it.each([
+    ['an empty token', '   ', TEXTS.emptyToken, 0],
+    ['a server that cannot list', 'x', 'Сървърът не приема данните: broken', 1],
+  ])('%s is refused on the sign-in form', (_name, token, refusal, sessions) => {
+    controller.signIn(token);
+    if (sessions > 0) opened.last().fail('users', new CloudError('invalid-argument', 'broken'));
+    expect(controller.getSnapshot()).toMatchObject({ phase: 'signedOut', refusal });
+    expect(opened.sessions).toHaveLength(sessions);
+  });
+
+  it('shows the connection state of the live session only', () => {
+    const session = signedIn();
+    for (const state of ['live', 'reconnecting', 'live'] as const) {
+      session.connection(state);
+      expect(controller.getSnapshot().connection).toBe(state);
+    }
+    controller.signOut();
+    session.connection('reconnecting');
+    expect(controller.getSnapshot().connection).toBe('live');
+  });
+});
+
+describe('the lists', () => {
+  it('ages the orders on the clock alone, without a new snapshot', () => {
+    signedIn();
+    const staleIds = () => {
+      const { orders, now } = controller.getSnapshot();
+      return staleOrders(orders ?? [], now).map((order) => order.id);
+    };
+    expect(staleIds()).toEqual(['111111']);
+    // 222222 was placed 20 s before the start: stale once the limit has passed since.
+    vi.advanceTimersByTime(STALE_PENDING_MS - 20_000 + CLOCK_REFRESH_MS);
+    expect(staleIds()).toEqual(['222222', '111111']);
+  });
+
+  it('stops the clock at sign-out', () => {
+    signedIn();
+    controller.signOut();
+    const before = controller.getSnapshot().now;
+    vi.advanceTimersByTime(CLOCK_REFRESH_MS * 3);
+    expect(controller.getSnapshot().now).toBe(before);
+  });
+
+  it('reports a failed live list while signed in as a notice', () => {
+    const session = signedIn();
+    session.fail('orders', new CloudError('unavailable', 'gone'));
+    expect(controller.getSnapshot()).toMatchObject({
+      phase: 'signedIn',
+      notice: { kind: 'error', text: TEXTS.unavailable },
+    });
+  });
+});
+
+describe('actions', () => {
+  type Step = (c: ConsoleController) => void | Promise<void>;
+  const confirm: Step = (c) => c.confirm();
+
+  it.each<[string, Step[], object]>([
+    ['verify', [(c) => c.verify('web-new')], { kind: 'verify', deviceId: 'web-new' }],
+    ['unblock', [(c) => c.unblock('web-new')], { kind: 'unblock', deviceId: 'web-new' }],
+    ['block', [(c) => c.askBlock('web-new'), confirm], { kind: 'block', deviceId: 'web-new' }],
+    [
+      'take the driver role',
+      [(c) => c.askMakeClient('drv-01'), confirm],
+      { kind: 'makeClient', deviceId: 'drv-01' },
+    ],
+    [
+      'delete an order',
+      [(c) => c.askDeleteOrder('333333'), confirm],
+      { kind: 'deleteOrder', orderNumber: '333333' },
+    ],
+    [
+      'remove the stale orders',
+      [(c) => c.askRemoveStale(), confirm],
+      { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
+    ],
+    [
+      'make a driver',
+      [
+        (c) => c.askMakeDriver('web-new'),
+        (c) => c.submitDriver({ deviceId: 'ignored', name: 'Мария', carNumber: 'ВТ 7 КК' }),
+      ],
+      { kind: 'makeDriver', deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' },
+    ],
+    [
+      'edit a driver',
+      [
+        (c) => c.askEditDriver('drv-01'),
+        (c) => c.submitDriver({ deviceId: '', name: 'Петър И.', carNumber: 'ВТ 9 АВ' }),
+      ],
+      { kind: 'editDriver', deviceId: 'drv-01', name: 'Петър И.', carNumber: 'ВТ 9 АВ' },
+    ],
+    [
+      'a driver for a phone that never activated',
+      [
+        (c) => c.askNewDriver(),
+        (c) => c.submitDriver({ deviceId: ' 8c1f-77 ', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
+      ],
+      { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
+    ],
+  ])('%s sends exactly its action, once confirmed where it asks', async (_name, steps, action) => {
+    const session = signedIn();
+    for (const [index, step] of steps.entries()) {
+      if (index === steps.length - 1) expect(session.actions).toEqual([]);
+      await step(controller);
+    }
+    expect(session.actions).toEqual([action]);
+    expect(controller.getSnapshot().dialogs).toEqual([]);
+    expect(controller.getSnapshot().notice?.kind).toBe('success');
+  });
+
+  it('keeps the driver form open with the server message and the typed values, then succeeds', async () => {
+    const session = signedIn();
+    session.autoAnswer = { error: new CloudError('invalid-argument', 'the car number must not be empty') };
+    controller.askMakeDriver('web-new');
+    await controller.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: '  ' });
+    expect(top()).toMatchObject({
+      kind: 'driver',
+      name: 'Мария',
+      carNumber: '  ',
+      busy: false,
+      error: 'Сървърът не приема данните: the car number must not be empty',
+    });
+    expect(controller.getSnapshot().notice).toBeNull();
+
+    session.autoAnswer = { value: { kind: 'user' } };
+    await controller.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' });
+    expect(controller.getSnapshot().dialogs).toEqual([]);
+    expect(controller.getSnapshot().notice?.text).toBe(TEXTS.madeDriver);
+  });
+
+  it('asks for a device id before sending a new driver', async () => {
+    const session = signedIn();
+    controller.askNewDriver();
+    await controller.submitDriver({ deviceId: '  ', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(top()).toMatchObject({ error: TEXTS.emptyDeviceId, name: 'Иво' });
+    expect(session.actions).toEqual([]);
+  });
+
+  it('sends a one-click action once while it is in flight, and shows its refusal as a notice', async () => {
+    const session = signedIn();
+    session.autoAnswer = null;
+    controller.verify('web-new');
+    controller.verify('web-new');
+    expect(session.actions).toHaveLength(1);
+    expect(controller.getSnapshot().running).toEqual(['verify:web-new']);
+    session.calls[0]?.reject(new CloudError('not-found', 'no user document for device "web-new"'));
+    await vi.waitFor(() => expect(controller.getSnapshot().running).toEqual([]));
+    expect(controller.getSnapshot().notice).toMatchObject({
+      kind: 'error',
+      text: 'Няма такъв документ: no user document for device "web-new"',
+    });
+  });
+
+  it('holds a confirmation while its action runs, and one click more sends nothing', async () => {
+    const session = signedIn();
+    session.autoAnswer = null;
+    controller.askBlock('web-new');
+    const first = controller.confirm();
+    await controller.confirm();
+    expect(top()).toMatchObject({ kind: 'confirm', busy: true });
+    expect(session.actions).toHaveLength(1);
+    session.calls[0]?.resolve({ kind: 'user' });
+    await first;
+    expect(controller.getSnapshot().dialogs).toEqual([]);
+    expect(controller.getSnapshot().notice?.text).toBe(TEXTS.blocked);
+  });
+
+  it('counts the stale orders the server removed', async () => {
+    const session = signedIn();
+    session.autoAnswer = { value: { kind: 'staleRemoved', ids: ['111111', '444444'] } };
+    controller.askRemoveStale();
+    expect(top()).toMatchObject({ kind: 'confirm', text: expect.stringContaining('(сега 1)') });
+    await controller.confirm();
+    expect(controller.getSnapshot().notice?.text).toBe('Премахнати са 2 поръчки.');
+  });
+
+  it('opens no confirmation when nothing is stale', () => {
+    const session = signedIn();
+    session.push('orders', ORDERS.slice(1));
+    controller.askRemoveStale();
+    expect(controller.getSnapshot().dialogs).toEqual([]);
+    expect(controller.getSnapshot().notice?.text).toBe(TEXTS.noStaleOrders);
+  });
+
+  it('changes nothing when an answer comes after the screen was removed', async () => {
+    const session = signedIn();
+    session.autoAnswer = null;
+    controller.askBlock('web-new');
+    const pending = controller.confirm();
+    controller.dispose();
+    session.calls[0]?.reject(new CloudError('unavailable', 'late'));
+    await pending;
+    expect(session.closed).toBe(true);
+    expect(controller.getSnapshot().notice).toBeNull();
+  });
+});

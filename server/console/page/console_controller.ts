@@ -1,0 +1,484 @@
+// The dispatcher console's state record and operations: sign-in with the console token, the two
+// live lists, the clock that ages them, and the dispatcher's actions with their confirmations.
+// Every write is a console action; the server validates it and writes exactly its fields.
+
+import {
+  type CloudError,
+  type CloudErrorCode,
+  isCloudError,
+  type Unsubscribe,
+} from '../../../src/core/cloud/port';
+import { Controller } from '../../../src/core/controller';
+import { ORDERS, STATUS_ACCEPTED } from '../../../src/records/orders';
+import { USERS } from '../../../src/records/users';
+import {
+  CLOCK_REFRESH_MS,
+  type OrderRow,
+  readOrders,
+  readUsers,
+  STALE_PENDING_MINUTES,
+  staleOrders,
+  type UserFilter,
+  type UserRow,
+} from './model';
+import type { ConnectionState, ConsoleAction, ConsoleSession, OpenSession, TokenStore } from './session';
+
+export type Phase = 'signedOut' | 'signingIn' | 'signedIn';
+
+export interface ConfirmDialog {
+  readonly id: number;
+  readonly kind: 'confirm';
+  readonly action: ConsoleAction;
+  readonly title: string;
+  readonly text: string;
+  readonly confirmLabel: string;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+/** make: an existing device becomes a driver; edit: a driver's name and car; create: a phone with no document yet. */
+export type DriverFormMode = 'make' | 'edit' | 'create';
+
+export interface DriverDialog {
+  readonly id: number;
+  readonly kind: 'driver';
+  readonly mode: DriverFormMode;
+  readonly deviceId: string;
+  readonly name: string;
+  readonly carNumber: string;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+export type ConsoleDialog = ConfirmDialog | DriverDialog;
+
+export interface Notice {
+  readonly id: number;
+  readonly kind: 'success' | 'error';
+  readonly text: string;
+}
+
+export interface ConsoleState {
+  readonly phase: Phase;
+  /** Why the last sign-in was refused; shown on the sign-in form. */
+  readonly refusal: string | null;
+  readonly connection: ConnectionState;
+  /** Null until the first snapshot of the collection. */
+  readonly users: readonly UserRow[] | null;
+  readonly orders: readonly OrderRow[] | null;
+  readonly now: number;
+  readonly filter: UserFilter;
+  readonly search: string;
+  readonly dialogs: readonly ConsoleDialog[];
+  /** One-click actions in flight, by `actionKey`, so their buttons wait. */
+  readonly running: readonly string[];
+  readonly notice: Notice | null;
+}
+
+export interface DriverFormValues {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly carNumber: string;
+}
+
+export const TEXTS = {
+  wrongToken: 'Грешен ключ на конзолата.',
+  emptyToken: 'Въведете ключа на конзолата.',
+  emptyDeviceId: 'Въведете идентификатора на устройството.',
+  unavailable: 'Няма връзка със сървъра. Опитайте отново.',
+  verified: 'Пътникът е проверен.',
+  blocked: 'Устройството е блокирано.',
+  unblocked: 'Устройството е отблокирано.',
+  madeDriver: 'Устройството вече е на шофьор.',
+  createdDriver: 'Шофьорът е записан.',
+  madeClient: 'Устройството вече е на пътник.',
+  editedDriver: 'Данните на шофьора са запазени.',
+  noStaleOrders: 'Няма застояли поръчки.',
+} as const;
+
+/** Identifies a one-click action in flight, so the view can wait on exactly its button. */
+export function actionKey(action: ConsoleAction): string {
+  return action.kind === 'removeStaleOrders'
+    ? action.kind
+    : `${action.kind}:${'deviceId' in action ? action.deviceId : action.orderNumber}`;
+}
+
+function who(user: UserRow | undefined, deviceId: string): string {
+  return user?.name ? `„${user.name}“ (${deviceId})` : deviceId;
+}
+
+const REFUSAL_LEADS: Partial<Record<CloudErrorCode, string>> = {
+  'invalid-argument': 'Сървърът не приема данните',
+  'not-found': 'Няма такъв документ',
+  'failed-precondition': 'Действието не е възможно сега',
+  'permission-denied': 'Нямате право',
+};
+
+/** The server's own message, after a lead in the dispatcher's words; a lost connection in his words only. */
+export function failureText(error: unknown): string {
+  if (isCloudError(error, 'unavailable')) return TEXTS.unavailable;
+  const message = error instanceof Error ? error.message : String(error);
+  const lead = isCloudError(error) ? REFUSAL_LEADS[error.code] : undefined;
+  return lead ? `${lead}: ${message}` : message;
+}
+
+/** The server answers with the ids it removed; the count seen on the page stands in otherwise. */
+function removedText(result: unknown, counted: number): string {
+  const ids = (result as { ids?: unknown } | null)?.ids;
+  const n = Array.isArray(ids) ? ids.length : counted;
+  return n === 1 ? 'Премахната е 1 поръчка.' : `Премахнати са ${n} поръчки.`;
+}
+
+export class ConsoleController extends Controller<ConsoleState> {
+  private session: ConsoleSession | null = null;
+  private ends: Unsubscribe[] = [];
+  private clock: ReturnType<typeof setInterval> | null = null;
+  private noticeCount = 0;
+  private dialogCount = 0;
+
+  constructor(
+    private readonly openSession: OpenSession,
+    private readonly tokens: TokenStore,
+  ) {
+    super({
+      phase: 'signedOut',
+      refusal: null,
+      connection: 'connecting',
+      users: null,
+      orders: null,
+      now: Date.now(),
+      filter: 'all',
+      search: '',
+      dialogs: [],
+      running: [],
+      notice: null,
+    });
+    // A reload of the tab keeps the dispatcher signed in.
+    const kept = tokens.read();
+    if (kept) this.signIn(kept);
+  }
+
+  // ---- sign-in ----
+
+  signIn(typed: string): void {
+    const token = typed.trim();
+    if (token === '') {
+      this.setState({ refusal: TEXTS.emptyToken });
+      return;
+    }
+    this.endSession();
+    const session = this.openSession(token);
+    this.session = session;
+    this.setState({ phase: 'signingIn', refusal: null, connection: 'connecting', users: null, orders: null });
+    const current = () => this.mounted && this.session === session;
+    const refused = (error: CloudError) => {
+      if (!current()) return;
+      if (isCloudError(error, 'permission-denied')) this.refuse(TEXTS.wrongToken);
+      else if (this.getSnapshot().phase !== 'signedIn') this.refuse(failureText(error));
+      else this.raiseNotice('error', failureText(error));
+    };
+    this.ends = [
+      session.onConnectionState((connection) => {
+        if (current()) this.setState({ connection });
+      }),
+      // The first list proves the token: only a privileged session is sent whole collections.
+      session.watchCollection(
+        USERS,
+        (documents) => {
+          if (!current()) return;
+          if (this.getSnapshot().phase !== 'signedIn') {
+            this.tokens.write(token);
+            this.startClock();
+          }
+          this.setState({ phase: 'signedIn', users: readUsers(documents), now: Date.now() });
+        },
+        refused,
+      ),
+      session.watchCollection(
+        ORDERS,
+        (documents) => {
+          if (current()) this.setState({ orders: readOrders(documents) });
+        },
+        refused,
+      ),
+    ];
+  }
+
+  signOut(): void {
+    this.endSession();
+    this.tokens.clear();
+    this.setState({ phase: 'signedOut', refusal: null, users: null, orders: null, dialogs: [], running: [] });
+  }
+
+  /** A refused sign-in: nothing of the data is kept or shown, only why. */
+  private refuse(refusal: string): void {
+    this.endSession();
+    this.tokens.clear();
+    this.setState({
+      phase: 'signedOut',
+      refusal,
+      users: null,
+      orders: null,
+      dialogs: [],
+      running: [],
+      notice: null,
+    });
+  }
+
+  private endSession(): void {
+    for (const end of this.ends) end();
+    this.ends = [];
+    this.session?.close();
+    this.session = null;
+    if (this.clock) clearInterval(this.clock);
+    this.clock = null;
+  }
+
+  private startClock(): void {
+    if (this.clock) clearInterval(this.clock);
+    this.clock = setInterval(() => this.setState({ now: Date.now() }), CLOCK_REFRESH_MS);
+  }
+
+  // ---- lists ----
+
+  setFilter(filter: UserFilter): void {
+    this.setState({ filter });
+  }
+
+  setSearch(search: string): void {
+    this.setState({ search });
+  }
+
+  private user(deviceId: string): UserRow | undefined {
+    return this.getSnapshot().users?.find((user) => user.id === deviceId);
+  }
+
+  // ---- one-click actions ----
+
+  verify(deviceId: string): Promise<void> {
+    return this.runNow({ kind: 'verify', deviceId }, TEXTS.verified);
+  }
+
+  unblock(deviceId: string): Promise<void> {
+    return this.runNow({ kind: 'unblock', deviceId }, TEXTS.unblocked);
+  }
+
+  private async runNow(action: ConsoleAction, success: string): Promise<void> {
+    const key = actionKey(action);
+    if (this.getSnapshot().running.includes(key)) return;
+    this.setState({ running: [...this.getSnapshot().running, key] });
+    try {
+      await this.act(action);
+      this.raiseNotice('success', success);
+    } catch (error) {
+      this.handleFailure(error);
+    } finally {
+      this.setState({ running: this.getSnapshot().running.filter((running) => running !== key) });
+    }
+  }
+
+  // ---- actions behind a confirmation ----
+
+  askBlock(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushConfirm(
+      { kind: 'block', deviceId },
+      'Блокиране',
+      `Да се блокира ли ${who(user, deviceId)}? Пътник не може да поръчва такси, а шофьор излиза от линия и не може да работи.`,
+      'Блокирай',
+    );
+  }
+
+  askMakeClient(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushConfirm(
+      { kind: 'makeClient', deviceId },
+      'Отнемане на ролята на шофьор',
+      `Да се отнеме ли ролята на шофьор на ${who(user, deviceId)}? Телефонът веднага минава на екрана на пътник.`,
+      'Отнеми ролята',
+    );
+  }
+
+  askDeleteOrder(orderNumber: string): void {
+    const order = this.getSnapshot().orders?.find((candidate) => candidate.id === orderNumber);
+    const consequence =
+      order?.status === STATUS_ACCEPTED
+        ? 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.'
+        : 'Поръчката изчезва и повече не се предлага на шофьорите.';
+    this.pushConfirm(
+      { kind: 'deleteOrder', orderNumber },
+      'Премахване на поръчка',
+      `Да се премахне ли поръчка № ${orderNumber}? ${consequence}`,
+      'Премахни',
+    );
+  }
+
+  askRemoveStale(): void {
+    const { orders, now } = this.getSnapshot();
+    const count = staleOrders(orders ?? [], now).length;
+    if (count === 0) {
+      this.raiseNotice('success', TEXTS.noStaleOrders);
+      return;
+    }
+    this.pushConfirm(
+      { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
+      'Премахване на застоели поръчки',
+      `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Те са останали от спрели телефони и продължават да се предлагат на шофьорите.`,
+      'Премахни всички',
+    );
+  }
+
+  private pushConfirm(action: ConsoleAction, title: string, text: string, confirmLabel: string): void {
+    this.dialogCount += 1;
+    this.pushDialog({
+      id: this.dialogCount,
+      kind: 'confirm',
+      action,
+      title,
+      text,
+      confirmLabel,
+      error: null,
+      busy: false,
+    });
+  }
+
+  async confirm(): Promise<void> {
+    const dialog = this.topDialog();
+    if (dialog?.kind !== 'confirm' || dialog.busy) return;
+    const { orders, now } = this.getSnapshot();
+    const staleCount = staleOrders(orders ?? [], now).length;
+    this.replaceDialog({ ...dialog, busy: true, error: null });
+    try {
+      const result = await this.act(dialog.action);
+      this.closeDialog(dialog.id);
+      this.raiseNotice('success', this.successOf(dialog.action, result, staleCount));
+    } catch (error) {
+      this.handleFailure(error, dialog.id);
+    }
+  }
+
+  private successOf(action: ConsoleAction, result: unknown, staleCount: number): string {
+    switch (action.kind) {
+      case 'block':
+        return TEXTS.blocked;
+      case 'makeClient':
+        return TEXTS.madeClient;
+      case 'deleteOrder':
+        return `Поръчка № ${action.orderNumber} е премахната.`;
+      case 'removeStaleOrders':
+        return removedText(result, staleCount);
+      default:
+        return 'Готово.';
+    }
+  }
+
+  // ---- the driver form ----
+
+  askMakeDriver(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushDriverForm('make', deviceId, user?.name ?? '', user?.carNumber ?? '');
+  }
+
+  askEditDriver(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushDriverForm('edit', deviceId, user?.name ?? '', user?.carNumber ?? '');
+  }
+
+  askNewDriver(): void {
+    this.pushDriverForm('create', '', '', '');
+  }
+
+  private pushDriverForm(mode: DriverFormMode, deviceId: string, name: string, carNumber: string): void {
+    this.dialogCount += 1;
+    this.pushDialog({
+      id: this.dialogCount,
+      kind: 'driver',
+      mode,
+      deviceId,
+      name,
+      carNumber,
+      error: null,
+      busy: false,
+    });
+  }
+
+  async submitDriver(values: DriverFormValues): Promise<void> {
+    const dialog = this.topDialog();
+    if (dialog?.kind !== 'driver' || dialog.busy) return;
+    // A device id is never typed with blanks around it; one pasted with them would name another document.
+    const deviceId = dialog.mode === 'create' ? values.deviceId.trim() : dialog.deviceId;
+    const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber };
+    if (deviceId === '') {
+      this.replaceDialog({ ...typed, error: TEXTS.emptyDeviceId });
+      return;
+    }
+    this.replaceDialog({ ...typed, busy: true, error: null });
+    const action: ConsoleAction =
+      dialog.mode === 'edit'
+        ? { kind: 'editDriver', deviceId, name: values.name, carNumber: values.carNumber }
+        : { kind: 'makeDriver', deviceId, name: values.name, carNumber: values.carNumber };
+    try {
+      await this.act(action);
+      this.closeDialog(dialog.id);
+      const success = { make: TEXTS.madeDriver, edit: TEXTS.editedDriver, create: TEXTS.createdDriver };
+      this.raiseNotice('success', success[dialog.mode]);
+    } catch (error) {
+      this.handleFailure(error, dialog.id);
+    }
+  }
+
+  // ---- dialogs and notices ----
+
+  private topDialog(): ConsoleDialog | undefined {
+    return this.getSnapshot().dialogs.at(-1);
+  }
+
+  private pushDialog(dialog: ConsoleDialog): void {
+    this.setState({ dialogs: [...this.getSnapshot().dialogs, dialog] });
+  }
+
+  /** A dialog, changed in place; nothing when it has been closed meanwhile. */
+  private replaceDialog(dialog: ConsoleDialog): void {
+    const dialogs = this.getSnapshot().dialogs;
+    if (!dialogs.some((open) => open.id === dialog.id)) return;
+    this.setState({ dialogs: dialogs.map((open) => (open.id === dialog.id ? dialog : open)) });
+  }
+
+  /** Closes the dialog with that id, or the top one. */
+  closeDialog(id?: number): void {
+    const dialogs = this.getSnapshot().dialogs;
+    const closing = id ?? dialogs.at(-1)?.id;
+    if (closing === undefined || !dialogs.some((open) => open.id === closing)) return;
+    this.setState({ dialogs: dialogs.filter((open) => open.id !== closing) });
+  }
+
+  dismissNotice(): void {
+    this.setState({ notice: null });
+  }
+
+  private raiseNotice(kind: Notice['kind'], text: string): void {
+    this.noticeCount += 1;
+    this.setState({ notice: { id: this.noticeCount, kind, text } });
+  }
+
+  // ---- the session ----
+
+  private async act(action: ConsoleAction): Promise<unknown> {
+    const session = this.session;
+    if (!session) throw new Error(TEXTS.unavailable);
+    return session.consoleAction(action);
+  }
+
+  /** Shows a refusal in the dialog that made it while it is open, else as a notice. */
+  private handleFailure(error: unknown, dialogId?: number): void {
+    if (!this.mounted) return;
+    const text = failureText(error);
+    const dialog = this.getSnapshot().dialogs.find((open) => open.id === dialogId);
+    if (dialog) this.replaceDialog({ ...dialog, busy: false, error: text });
+    else this.raiseNotice('error', text);
+  }
+
+  protected onDispose(): void {
+    this.endSession();
+  }
+}

@@ -1,0 +1,108 @@
+// A console session for tests, with knobs: push lists and connection states, answer or refuse
+// each action, and read back what the page sent.
+
+import { CloudError, type QueryDocument } from '../../../src/core/cloud/port';
+import type { ConnectionState, ConsoleAction, ConsoleSession, OpenSession } from './session';
+
+interface Watch {
+  readonly collection: string;
+  readonly onNext: (documents: QueryDocument[]) => void;
+  readonly onError: (error: CloudError) => void;
+  active: boolean;
+}
+
+interface Call {
+  readonly action: ConsoleAction;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export class FakeSession implements ConsoleSession {
+  readonly watches: Watch[] = [];
+  readonly calls: Call[] = [];
+  closed = false;
+  /** When set, every action is answered at once with this outcome instead of waiting. */
+  autoAnswer: { value: unknown } | { error: unknown } | null = { value: null };
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+
+  constructor(readonly token: string) {}
+
+  get actions(): ConsoleAction[] {
+    return this.calls.map((call) => call.action);
+  }
+
+  watchCollection(
+    collection: string,
+    onNext: (documents: QueryDocument[]) => void,
+    onError: (error: CloudError) => void,
+  ) {
+    const watch: Watch = { collection, onNext, onError, active: true };
+    this.watches.push(watch);
+    return () => {
+      watch.active = false;
+    };
+  }
+
+  consoleAction(action: ConsoleAction): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({ action, resolve, reject });
+      const answer = this.autoAnswer;
+      if (answer && 'value' in answer) resolve(answer.value);
+      else if (answer) reject(answer.error);
+    });
+  }
+
+  onConnectionState(listener: (state: ConnectionState) => void) {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  // ---- knobs ----
+
+  /** Delivers a full list to the live watchers of the collection. */
+  push(collection: string, documents: QueryDocument[]): void {
+    for (const watch of this.watches)
+      if (watch.active && watch.collection === collection) watch.onNext(documents);
+  }
+
+  fail(collection: string, error: CloudError): void {
+    for (const watch of this.watches)
+      if (watch.active && watch.collection === collection) watch.onError(error);
+  }
+
+  /** What a server does with a wrong token: every subscription is refused. */
+  refuseToken(): void {
+    const denied = new CloudError('permission-denied', 'console token refused');
+    for (const watch of [...this.watches]) if (watch.active) watch.onError(denied);
+  }
+
+  connection(state: ConnectionState): void {
+    for (const listener of this.connectionListeners) listener(state);
+  }
+}
+
+/** Opens a FakeSession per sign-in and keeps them all. */
+export function fakeSessions(): { open: OpenSession; sessions: FakeSession[]; last(): FakeSession } {
+  const sessions: FakeSession[] = [];
+  return {
+    sessions,
+    open: (token) => {
+      const session = new FakeSession(token);
+      sessions.push(session);
+      return session;
+    },
+    last: () => {
+      const session = sessions.at(-1);
+      if (!session) throw new Error('no session was opened');
+      return session;
+    },
+  };
+}
+
+export const stamp = (ms: number) => ({ $timestamp: ms });

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { stamp } from './fake_session';
+import {
+  agoText,
+  isSilent,
+  isStale,
+  PRESENCE_SILENT_MS,
+  readOrder,
+  readUser,
+  readUsers,
+  STALE_PENDING_MS,
+  timeText,
+  type UserFilter,
+  visibleUsers,
+} from './model';
+
+const NOW = new Date(2025, 4, 14, 12, 0, 0).getTime();
+
+describe('a user document as the dispatcher sees it', () => {
+  it.each([
+    ['never verified', { role: 'client', isVerified: false, isBlocked: false }, 'unverified'],
+    ['no flags at all', { name: 'Иван' }, 'unverified'],
+    ['verified', { role: 'client', isVerified: true }, 'verified'],
+    ['verified as text is not verified', { isVerified: 'true' }, 'unverified'],
+    ['blocked before verification', { isBlocked: true, isVerified: false }, 'blocked'],
+    ['blocked after verification', { isBlocked: true, isVerified: true }, 'blocked'],
+    ['blocked as text is not blocked', { isBlocked: 'true', isVerified: true }, 'verified'],
+    ['driver without verification', { role: 'driver', isVerified: false }, 'driver'],
+    ['blocked driver', { role: 'driver', isBlocked: true }, 'blockedDriver'],
+    ['"Driver" in another case is a passenger', { role: 'Driver', isVerified: true }, 'verified'],
+    ['"driver " with a blank is a passenger', { role: 'driver ' }, 'unverified'],
+  ])('%s', (_name, data, state) => {
+    expect(readUser({ id: 'dev', data }).state).toBe(state);
+  });
+
+  it('reads time stamps, the position only when both coordinates are numbers, and texts of other kinds', () => {
+    const driver = readUser({
+      id: 'd1',
+      data: {
+        name: 'Петър',
+        phone: 359888,
+        lastPing: stamp(NOW),
+        createdAt: 5,
+        latitude: 43.6,
+        longitude: 25.3,
+      },
+    });
+    expect(driver).toMatchObject({
+      name: 'Петър',
+      phone: '359888',
+      lastPing: NOW,
+      createdAt: null,
+      position: { latitude: 43.6, longitude: 25.3 },
+    });
+    expect(readUser({ id: 'd2', data: { latitude: 43.6, longitude: null } }).position).toBeNull();
+    expect(readUser({ id: 'd3', data: { latitude: '43.6', longitude: 25.3 } }).position).toBeNull();
+  });
+
+  it('lists the newest activation first and undated documents last', () => {
+    const ids = readUsers([
+      { id: 'b-undated', data: {} },
+      { id: 'old', data: { createdAt: stamp(1_000) } },
+      { id: 'a-undated', data: {} },
+      { id: 'new', data: { createdAt: stamp(9_000) } },
+    ]).map((user) => user.id);
+    expect(ids).toEqual(['new', 'old', 'a-undated', 'b-undated']);
+  });
+});
+
+describe('filters and search', () => {
+  const users = readUsers([
+    { id: 'web-7f3a', data: { name: 'Мария Петрова', phone: '+359 888 123 456', isVerified: false } },
+    { id: 'web-11aa', data: { name: 'Иван', phone: '0899111222', isVerified: true } },
+    { id: 'web-22bb', data: { name: 'Стоян', phone: '0899000000', isBlocked: true } },
+    { id: 'drv-01', data: { name: 'Петър', role: 'driver', carNumber: 'ВТ 1234 АВ' } },
+    { id: 'drv-02', data: { name: 'Георги', role: 'driver', isBlocked: true } },
+  ]);
+  const shown = (filter: UserFilter, search: string) =>
+    visibleUsers(users, filter, search)
+      .map((user) => user.id)
+      .sort();
+
+  it.each<[UserFilter, string, string[]]>([
+    ['all', '', ['drv-01', 'drv-02', 'web-11aa', 'web-22bb', 'web-7f3a']],
+    ['unverified', '', ['web-7f3a']],
+    ['drivers', '', ['drv-01', 'drv-02']],
+    ['blocked', '', ['drv-02', 'web-22bb']],
+    ['all', 'мария', ['web-7f3a']],
+    ['all', '  ПЕТ ', ['drv-01', 'web-7f3a']],
+    ['all', '888123', ['web-7f3a']],
+    ['all', '+359 888 12', ['web-7f3a']],
+    ['all', '0899', ['web-11aa', 'web-22bb']],
+    ['all', '7F3A', ['web-7f3a']],
+    ['all', 'вт 1234', ['drv-01']],
+    ['drivers', 'мария', []],
+    ['blocked', 'drv', ['drv-02']],
+    // Two digits alone would match nearly every telephone.
+    ['all', '1-2', []],
+  ])('%s, search %j', (filter, search, expected) => {
+    expect(shown(filter, search)).toEqual(expected);
+  });
+});
+
+describe('orders left behind', () => {
+  const order = (data: Record<string, unknown>) => readOrder({ id: '123456', data });
+
+  it.each([
+    ['pending, just placed', { status: 'pending', createdAt: stamp(NOW - 30_000) }, false],
+    ['pending, at the limit', { status: 'pending', createdAt: stamp(NOW - STALE_PENDING_MS) }, true],
+    ['pending for an hour', { status: 'pending', createdAt: stamp(NOW - 3_600_000) }, true],
+    ['accepted long ago', { status: 'accepted', createdAt: stamp(NOW - 3_600_000) }, false],
+    ['completed long ago', { status: 'completed', createdAt: stamp(NOW - 3_600_000) }, false],
+    ['pending without a time stamp', { status: 'pending' }, false],
+    ['no status: no driver ever sees it', { createdAt: stamp(NOW - 3_600_000) }, false],
+  ])('%s', (_name, data, stale) => {
+    expect(isStale(order(data), NOW)).toBe(stale);
+  });
+
+  it('reads the driver fields and leaves missing ones empty', () => {
+    expect(
+      order({ status: 'accepted', driverId: 'drv-01', driverName: 'Петър', carNumber: 'ВТ 1 АА' }),
+    ).toMatchObject({
+      driverId: 'drv-01',
+      driverName: 'Петър',
+      carNumber: 'ВТ 1 АА',
+      clientName: null,
+      address: null,
+    });
+  });
+});
+
+describe('silent drivers', () => {
+  it.each([
+    ['on line, pinged a minute ago', { isOnline: true, lastPing: stamp(NOW - 60_000) }, false],
+    ['on line, quiet too long', { isOnline: true, lastPing: stamp(NOW - PRESENCE_SILENT_MS) }, true],
+    ['on line without any ping', { isOnline: true }, true],
+    ['off line for days', { isOnline: false, lastPing: stamp(NOW - 86_400_000 * 3) }, false],
+  ])('%s', (_name, data, silent) => {
+    expect(isSilent(readUser({ id: 'd', data: { role: 'driver', ...data } }), NOW)).toBe(silent);
+  });
+});
+
+describe('clock texts', () => {
+  it.each([
+    [null, '—'],
+    [NOW + 4_000, 'току-що'],
+    [NOW - 9_999, 'току-що'],
+    [NOW - 10_000, 'преди 10 сек'],
+    [NOW - 59_999, 'преди 59 сек'],
+    [NOW - 60_000, 'преди 1 мин'],
+    [NOW - 59 * 60_000, 'преди 59 мин'],
+    [NOW - 2 * 3_600_000, 'преди 2 ч'],
+    [NOW - (2 * 3_600_000 + 5 * 60_000), 'преди 2 ч 5 мин'],
+    [NOW - 86_400_000, 'преди 1 ден'],
+    [NOW - 3 * 86_400_000, 'преди 3 дни'],
+  ])('%s ago is %j', (then, text) => {
+    expect(agoText(then, NOW)).toBe(text);
+  });
+
+  it('shows the clock for today and the date before it for other days', () => {
+    expect(timeText(new Date(2025, 4, 14, 9, 5, 7).getTime(), NOW)).toBe('09:05:07');
+    expect(timeText(new Date(2025, 4, 13, 23, 59, 0).getTime(), NOW)).toBe('13.05.2025 23:59:00');
+    expect(timeText(null, NOW)).toBe('—');
+  });
+});

@@ -1,0 +1,261 @@
+// What the dispatcher sees of the two collections: rows read from raw documents, the user
+// filters and search, and the clock texts. Pure functions, so the page's judgement is testable.
+
+import type { DocumentData, QueryDocument } from '../../../src/core/cloud/port';
+import { isStoredTimestamp } from '../../../src/core/cloud/port';
+import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../../src/records/orders';
+import { routeFor } from '../../../src/records/users';
+import { booleanOr, fieldValue, numberOrUndefined } from '../../../src/records/values';
+
+/**
+ * A pending order is left behind once no phone is waiting for it: the passenger side withdraws
+ * its own order after 45 s. A pass renews `createdAt`, so the age counts from the last pass.
+ */
+export const STALE_PENDING_MINUTES = 3;
+export const STALE_PENDING_MS = STALE_PENDING_MINUTES * 60_000;
+/** An on-line driver's phone writes its presence every minute; three missed writes mean it has stopped. */
+export const PRESENCE_SILENT_MS = 3 * 60_000;
+/** How often the "how long ago" texts are redrawn. */
+export const CLOCK_REFRESH_MS = 5_000;
+
+const SECOND = 1_000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How the phone itself reads its document: the state table of a user document. */
+export type UserState = 'unverified' | 'verified' | 'blocked' | 'driver' | 'blockedDriver';
+
+export interface UserRow {
+  readonly id: string;
+  readonly name: string | null;
+  readonly phone: string | null;
+  /** The stored role as text; null when missing or of another kind. */
+  readonly role: string | null;
+  readonly isDriver: boolean;
+  readonly isVerified: boolean;
+  readonly isBlocked: boolean;
+  readonly isOnline: boolean;
+  readonly state: UserState;
+  readonly carNumber: string | null;
+  readonly lastPing: number | null;
+  readonly createdAt: number | null;
+  readonly position: { readonly latitude: number; readonly longitude: number } | null;
+}
+
+export interface OrderRow {
+  readonly id: string;
+  /** The stored status; null when missing (the passenger counts that as pending, drivers never see it). */
+  readonly status: string | null;
+  readonly clientName: string | null;
+  readonly clientPhone: string | null;
+  readonly address: string | null;
+  readonly driverId: string | null;
+  readonly driverName: string | null;
+  readonly carNumber: string | null;
+  readonly createdAt: number | null;
+  readonly completedAt: number | null;
+}
+
+function text(data: DocumentData, field: string): string | null {
+  const value = fieldValue(data, field);
+  if (value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function time(data: DocumentData, field: string): number | null {
+  const value = fieldValue(data, field);
+  return isStoredTimestamp(value) ? value.$timestamp : null;
+}
+
+export function readUser(document: QueryDocument): UserRow {
+  const { id, data } = document;
+  const isDriver = routeFor(data) === 'driver';
+  // Flags as the phone reads them: only a stored boolean counts.
+  const isVerified = booleanOr(data, 'isVerified', false);
+  const isBlocked = booleanOr(data, 'isBlocked', false);
+  const latitude = numberOrUndefined(data, 'latitude');
+  const longitude = numberOrUndefined(data, 'longitude');
+  const role = fieldValue(data, 'role');
+  let state: UserState;
+  if (isDriver) state = isBlocked ? 'blockedDriver' : 'driver';
+  else if (isBlocked) state = 'blocked';
+  else state = isVerified ? 'verified' : 'unverified';
+  return {
+    id,
+    name: text(data, 'name'),
+    phone: text(data, 'phone'),
+    role: typeof role === 'string' ? role : null,
+    isDriver,
+    isVerified,
+    isBlocked,
+    isOnline: booleanOr(data, 'isOnline', false),
+    state,
+    carNumber: text(data, 'carNumber'),
+    lastPing: time(data, 'lastPing'),
+    createdAt: time(data, 'createdAt'),
+    position: latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null,
+  };
+}
+
+export function readOrder(document: QueryDocument): OrderRow {
+  const { id, data } = document;
+  return {
+    id,
+    status: text(data, 'status'),
+    clientName: text(data, 'clientName'),
+    clientPhone: text(data, 'clientPhone'),
+    address: text(data, 'address'),
+    driverId: text(data, 'driverId'),
+    driverName: text(data, 'driverName'),
+    carNumber: text(data, 'carNumber'),
+    createdAt: time(data, 'createdAt'),
+    completedAt: time(data, 'completedAt'),
+  };
+}
+
+/** Newest first, so a phone that has just activated is at the top; undated documents last. */
+function byNewest(a: { id: string; createdAt: number | null }, b: { id: string; createdAt: number | null }) {
+  const difference = (b.createdAt ?? Number.NEGATIVE_INFINITY) - (a.createdAt ?? Number.NEGATIVE_INFINITY);
+  if (difference !== 0 && !Number.isNaN(difference)) return difference;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export function readUsers(documents: readonly QueryDocument[]): UserRow[] {
+  return documents.map(readUser).sort(byNewest);
+}
+
+export function readOrders(documents: readonly QueryDocument[]): OrderRow[] {
+  return documents.map(readOrder).sort(byNewest);
+}
+
+// ---- users: filters and search ----
+
+export type UserFilter = 'all' | 'unverified' | 'drivers' | 'blocked';
+
+const FILTERS: Record<UserFilter, (user: UserRow) => boolean> = {
+  all: () => true,
+  unverified: (user) => user.state === 'unverified',
+  drivers: (user) => user.isDriver,
+  blocked: (user) => user.isBlocked,
+};
+
+const digits = (value: string) => value.replace(/\D/g, '');
+
+/**
+ * A part of the name, device id, telephone or car number, in any letter case; a telephone also by
+ * its digits alone, so "888123" finds "+359 888 123 456".
+ */
+export function matchesSearch(user: UserRow, search: string): boolean {
+  const wanted = search.trim().toLocaleLowerCase('bg');
+  if (wanted === '') return true;
+  const inText = (value: string | null) => value?.toLocaleLowerCase('bg').includes(wanted) ?? false;
+  if (inText(user.name) || inText(user.id) || inText(user.phone) || inText(user.carNumber)) return true;
+  // Only a search typed as a telephone is compared by digits: "вт 1234" is a car, not a number.
+  if (!/^[\d\s+()\-./]+$/.test(wanted)) return false;
+  const wantedDigits = digits(wanted);
+  return wantedDigits.length >= 3 && user.phone !== null && digits(user.phone).includes(wantedDigits);
+}
+
+export function visibleUsers(users: readonly UserRow[], filter: UserFilter, search: string): UserRow[] {
+  return users.filter((user) => FILTERS[filter](user) && matchesSearch(user, search));
+}
+
+export function filterCounts(users: readonly UserRow[]): Record<UserFilter, number> {
+  const counts: Record<UserFilter, number> = { all: 0, unverified: 0, drivers: 0, blocked: 0 };
+  for (const user of users) {
+    for (const filter of Object.keys(FILTERS) as UserFilter[]) {
+      if (FILTERS[filter](user)) counts[filter] += 1;
+    }
+  }
+  return counts;
+}
+
+/** On line by its document, but the phone has stopped reporting (closed, out of coverage, role taken away). */
+export function isSilent(user: UserRow, now: number): boolean {
+  return user.isOnline && (user.lastPing === null || now - user.lastPing >= PRESENCE_SILENT_MS);
+}
+
+// ---- orders ----
+
+export function isStale(order: OrderRow, now: number): boolean {
+  return (
+    order.status === STATUS_PENDING && order.createdAt !== null && now - order.createdAt >= STALE_PENDING_MS
+  );
+}
+
+export function staleOrders(orders: readonly OrderRow[], now: number): OrderRow[] {
+  return orders.filter((order) => isStale(order, now));
+}
+
+export const STATUS_TEXTS: Record<string, string> = {
+  [STATUS_PENDING]: 'Чака шофьор',
+  [STATUS_ACCEPTED]: 'Приета',
+  [STATUS_COMPLETED]: 'Приключена',
+};
+
+export function statusText(status: string | null): string {
+  if (status === null) return 'Без статус';
+  return STATUS_TEXTS[status] ?? `„${status}“`;
+}
+
+export const USER_STATE_TEXTS: Record<UserState, string> = {
+  unverified: 'Чака проверка',
+  verified: 'Проверен пътник',
+  blocked: 'Блокиран',
+  driver: 'Шофьор',
+  blockedDriver: 'Блокиран шофьор',
+};
+
+/** The role as stored, for the dispatcher: an odd value is shown as it is, quoted. */
+export function roleText(user: UserRow): string {
+  if (user.isDriver) return 'шофьор';
+  if (user.role === null) return 'няма';
+  if (user.role === 'client') return 'пътник';
+  return `„${user.role}“`;
+}
+
+// ---- clock texts ----
+
+/** "How long ago", in the dispatcher's words; a time stamp slightly ahead of this clock counts as now. */
+export function agoText(then: number | null, now: number): string {
+  if (then === null) return '—';
+  const elapsed = Math.max(0, now - then);
+  if (elapsed < 10 * SECOND) return 'току-що';
+  if (elapsed < MINUTE) return `преди ${Math.floor(elapsed / SECOND)} сек`;
+  if (elapsed < HOUR) return `преди ${Math.floor(elapsed / MINUTE)} мин`;
+  if (elapsed < DAY) {
+    const hours = Math.floor(elapsed / HOUR);
+    const minutes = Math.floor((elapsed % HOUR) / MINUTE);
+    return minutes === 0 ? `преди ${hours} ч` : `преди ${hours} ч ${minutes} мин`;
+  }
+  const days = Math.floor(elapsed / DAY);
+  return days === 1 ? 'преди 1 ден' : `преди ${days} дни`;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The clock time for today's stamps, the date before it for older ones. Local time. */
+export function timeText(stamp: number | null, now: number): string {
+  if (stamp === null) return '—';
+  const at = new Date(stamp);
+  const today = new Date(now);
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  const sameDay =
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate();
+  if (sameDay) return clock;
+  return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()} ${clock}`;
+}
+
+export function positionText(position: UserRow['position']): string {
+  if (!position) return '—';
+  return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+/** A map link for the driver's position, opened in a new tab. */
+export function positionLink(position: UserRow['position']): string | null {
+  if (!position) return null;
+  return `https://www.google.com/maps/search/?api=1&query=${position.latitude},${position.longitude}`;
+}

@@ -1,0 +1,107 @@
+import KeyIcon from '@mui/icons-material/Key';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, useState } from 'react';
+import { AMBER } from '../../../src/app/theme';
+import type { ConsoleController, ConsoleState } from './console_controller';
+
+export const SIGN_IN_TEXTS = {
+  title: 'Тарвел Такси',
+  subtitle: 'Конзола на диспечера',
+  tokenLabel: 'Ключ на конзолата',
+  signIn: 'Вход',
+  cancel: 'Отказ',
+  connecting: 'Свързване със сървъра…',
+  where: 'Ключът е във файла console-token в папката с данните на сървъра или в TARVEL_CONSOLE_TOKEN.',
+} as const;
+
+/** The only thing a signed-out page shows: the token field and, after a refusal, why. */
+export function SignIn({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
+  const [token, setToken] = useState('');
+  const signingIn = state.phase === 'signingIn';
+
+  const submit = (event: FormEvent) => {
+    // The token goes over the WebSocket only, never into the page address.
+    event.preventDefault();
+    controller.signIn(token);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Paper
+        component="form"
+        method="post"
+        onSubmit={submit}
+        elevation={6}
+        sx={{
+          width: '100%',
+          maxWidth: 420,
+          p: { xs: 3, sm: 4 },
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2.5,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <LocalTaxiIcon sx={{ color: AMBER, fontSize: 40 }} />
+          <Box>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, color: AMBER, lineHeight: 1.1 }}>
+              {SIGN_IN_TEXTS.title}
+            </Typography>
+            <Typography variant="subtitle2" sx={{ color: 'grey.400' }}>
+              {SIGN_IN_TEXTS.subtitle}
+            </Typography>
+          </Box>
+        </Box>
+        <TextField
+          label={SIGN_IN_TEXTS.tokenLabel}
+          type="password"
+          name="console-token"
+          autoComplete="current-password"
+          autoFocus
+          fullWidth
+          value={token}
+          disabled={signingIn}
+          onChange={(event) => setToken(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <KeyIcon sx={{ color: 'grey.500' }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {state.refusal ? (
+          <Alert severity="error" variant="filled">
+            {state.refusal}
+          </Alert>
+        ) : null}
+        {signingIn ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <CircularProgress size={22} sx={{ color: AMBER }} />
+            <Typography sx={{ flexGrow: 1, color: 'grey.300' }}>{SIGN_IN_TEXTS.connecting}</Typography>
+            <Button color="inherit" onClick={() => controller.signOut()}>
+              {SIGN_IN_TEXTS.cancel}
+            </Button>
+          </Box>
+        ) : (
+          <Button type="submit" variant="contained" size="large" sx={{ fontWeight: 700 }}>
+            {SIGN_IN_TEXTS.signIn}
+          </Button>
+        )}
+        <Typography variant="body2" sx={{ color: 'grey.500' }}>
+          {SIGN_IN_TEXTS.where}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
