@@ -1,0 +1,292 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { USERS } from '../../../records';
+import {
+  type ClientDialog,
+  type ClientOperations,
+  type ClientState,
+  INITIAL_CLIENT_STATE,
+} from './client_dashboard';
+import { DEVICE_ID, makeServices, verifiedUser } from './client_dashboard.fixture';
+import { ClientDashboardScreen, ClientDashboardView } from './client_dashboard_screen';
+
+afterEach(cleanup);
+
+const TITLE = 'ТАРВЕЛ ТАКСИ - ПОРЪЧКА С 1 КЛИК';
+const verified: Partial<ClientState> = {
+  _clientId: DEVICE_ID,
+  _userDocument: { kind: 'present', isVerified: true },
+};
+
+type SpiedOperations = { [K in keyof ClientOperations]: Mock<ClientOperations[K]> };
+const OPERATIONS: readonly (keyof ClientOperations)[] = [
+  '_placeTaxiOrder',
+  '_cancelSearchingOrder',
+  '_cancelAcceptedOrder',
+  '_setAddressText',
+  '_submitActivation',
+  '_launchOfficialWebsite',
+  '_launchPrivacyPolicy',
+  '_openDeleteAccountDialog',
+  '_deleteAccount',
+  '_closeDialog',
+  '_confirmDriverArrived',
+];
+
+/** A spy for each operation the view may call. */
+function operations(): SpiedOperations {
+  return Object.fromEntries(OPERATIONS.map((name) => [name, vi.fn()])) as unknown as SpiedOperations;
+}
+
+/** The order button's label, drawn on two lines. */
+const orderLabel = (_: string, element: Element | null) =>
+  element?.tagName === 'SPAN' && element.textContent === 'ПОРЪЧАЙ\nТАКСИ';
+
+function draw(change: Partial<ClientState> = {}) {
+  const ops = operations();
+  const view = render(
+    <ClientDashboardView
+      state={{ ...INITIAL_CLIENT_STATE, ...change }}
+      controller={ops}
+      dispatcherPhoneNumber="+359888123456"
+    />,
+  );
+  const main = within(view.container.querySelector('main') as HTMLElement);
+  return { ops, main };
+}
+
+describe('the body', () => {
+  it('draws the activation screen and submits what was typed', async () => {
+    const { ops, main } = draw();
+    expect(screen.getByText(TITLE)).toBeInTheDocument();
+    expect(main.getByText('АКТИВАЦИЯ: Въведете Име и Телефон')).toBeInTheDocument();
+    expect(main.getByText('Бутонът долу ще набере безплатно нашия номер за оторизация.')).toBeInTheDocument();
+    await userEvent.type(main.getByLabelText('Име:'), ' Иван ');
+    await userEvent.type(main.getByLabelText('Телефон (с код, напр. +359... / +49...):'), '+359 88');
+    await userEvent.click(main.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    expect(ops._submitActivation).toHaveBeenCalledWith(' Иван ', '+359 88');
+  });
+
+  it('draws the blocked notice alone: no field and no button', () => {
+    const { main } = draw({
+      ...verified,
+      _isBlocked: true,
+      _isSearching: true,
+      _activeOrderNumber: '123456',
+    });
+    expect(main.getByText('⛔ ДОСТЪПЪТ Е БЛОКИРАН!')).toBeInTheDocument();
+    expect(
+      main.getByText('Устройството Ви е ограничено. Моля свържете се с поддръжката.'),
+    ).toBeInTheDocument();
+    expect(main.queryAllByRole('button')).toEqual([]);
+    expect(main.queryAllByRole('textbox')).toEqual([]);
+  });
+
+  it('draws the searching view, whose button cancels the search', async () => {
+    const { ops, main } = draw({ ...verified, _isSearching: true });
+    expect(main.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...')).toBeInTheDocument();
+    expect(main.getByRole('progressbar')).toBeInTheDocument();
+    await userEvent.click(main.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }));
+    expect(ops._cancelSearchingOrder).toHaveBeenCalledOnce();
+  });
+
+  it('draws the idle ordering view with the two-line order button', async () => {
+    const { ops, main } = draw({ ...verified, _addressText: 'ул. Дунав 3' });
+    expect(main.getByText('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:')).toBeInTheDocument();
+    const field = main.getByPlaceholderText('Напишете адрес за вземане в Тарвел...');
+    expect(field).toHaveValue('ул. Дунав 3');
+    expect(field).toBeEnabled();
+    expect(main.queryByTestId('tracking-box')).toBeNull();
+    expect(main.queryByText('⚠️ Всички коли са заети в момента. Опитайте пак!')).toBeNull();
+
+    const label = main.getByText(orderLabel);
+    expect(label).toHaveStyle({ whiteSpace: 'pre-line' });
+    fireEvent.change(field, { target: { value: 'пл. Свобода' } });
+    expect(ops._setAddressText).toHaveBeenCalledWith('пл. Свобода');
+    await userEvent.click(label);
+    expect(ops._placeTaxiOrder).toHaveBeenCalledOnce();
+    expect(main.queryByRole('button', { name: 'ОТКАЖИ ТАКСИТО' })).toBeNull();
+  });
+
+  it('shows the no-cars warning with the order button', () => {
+    const { main } = draw({ ...verified, _noCarsAvailable: true });
+    expect(main.getByText('⚠️ Всички коли са заети в момента. Опитайте пак!')).toBeInTheDocument();
+    expect(main.getByText(orderLabel)).toBeInTheDocument();
+  });
+
+  it.each([
+    [false, 'rgb(255, 193, 7)'],
+    [true, 'rgb(76, 175, 80)'],
+  ])(
+    'while an order is held (accepted %s): the tracking box, the locked field, "ОТКАЖИ ТАКСИТО"',
+    async (accepted, colour) => {
+      const text = '🚖 Кола: СА 5566 ВР | Водач: Петър\n📍 Намира се на около 1300 метра от Вас.';
+      const { ops, main } = draw({
+        ...verified,
+        _activeOrderNumber: '123456',
+        _isAccepted: accepted,
+        _trackingText: text,
+        _addressText: 'ул. Дунав 3',
+      });
+      const box = main.getByTestId('tracking-box');
+      expect(box.textContent).toBe(text);
+      expect(box).toHaveStyle({ color: colour, whiteSpace: 'pre-line' });
+      const field = main.getByPlaceholderText('Напишете адрес за вземане в Тарвел...');
+      expect(field).toBeDisabled();
+      expect(field).toHaveValue('ул. Дунав 3');
+      expect(main.queryByText(orderLabel)).toBeNull();
+      await userEvent.click(main.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }));
+      expect(ops._cancelAcceptedOrder).toHaveBeenCalledOnce();
+    },
+  );
+});
+
+describe('the side menu', () => {
+  it.each([
+    [[], ['Няма минали пътувания.']],
+    [['Курс #123456 | ул. Дунав 3', 'Курс #654321 | По поръчка от GPS локация'], []],
+  ])('lists the trips %j under its heading', async (history, empty) => {
+    draw({ _localHistory: history });
+    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    const menu = within(screen.getByTestId('side-menu'));
+    expect(menu.getByText('Потребител')).toBeInTheDocument();
+    expect(menu.getByText('ID: fetching...')).toBeInTheDocument();
+    expect(menu.getByText('ПОСЛЕДНИ 5 КУРСА:')).toBeInTheDocument();
+    for (const entry of [...history, ...empty]) expect(menu.getByText(entry)).toBeInTheDocument();
+    if (empty.length === 0) expect(menu.queryByText('Няма минали пътувания.')).toBeNull();
+  });
+
+  it.each([
+    ['Посети официалния ни сайт', '_launchOfficialWebsite'],
+    ['Политика за поверителност', '_launchPrivacyPolicy'],
+  ] as const)('"%s" closes the menu and starts %s', async (item, operation) => {
+    const { ops } = draw();
+    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    await userEvent.click(screen.getByText(item));
+    expect(ops[operation]).toHaveBeenCalledOnce();
+    await waitFor(() => expect(screen.queryByTestId('side-menu')).toBeNull());
+  });
+
+  it('"Изтрий моя акаунт" raises the confirmation and keeps the menu open', async () => {
+    const { ops } = draw();
+    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    expect(screen.getByText('GDPR заличаване на историята')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Изтрий моя акаунт'));
+    expect(ops._openDeleteAccountDialog).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('side-menu')).toBeVisible();
+  });
+});
+
+describe('the dialogs', () => {
+  const dispatcher = '+359888123456';
+  const cases: [ClientDialog, string, string, string[]][] = [
+    [
+      { kind: 'outsideZone' },
+      '📍 ИЗВЪН ЗОНАТА НА ОБСЛУЖВАНЕ',
+      `Системата работи само на територията на община Тарвел (вкл. с. Ведрица и Горно Сиво). За по-далечни дестинации, моля свържете се с диспечера на тел: ${dispatcher}`,
+      ['РАЗБРАХ'],
+    ],
+    [
+      { kind: 'outsideCountry' },
+      '🇷🇴 ОГРАНИЧЕНА ЗОНА / ZONĂ LIMITATĂ',
+      'Приложението "Тарвел Такси" оперира само на територията на Република България. / Aplicația funcționează doar pe teritoriul Bulgariei.',
+      ['РАЗБРАХ'],
+    ],
+    [
+      { kind: 'gpsError' },
+      '⚠️ НЯМА GPS СИГНАЛ!',
+      'Връзката с GPS е изгубена. Моля, въведете адреса си ръчно в текстовото поле на екрана!',
+      ['РАЗБРАХ'],
+    ],
+    [
+      { kind: 'banned' },
+      '⛔ ОГРАНИЧЕН ДОСТЪП',
+      'Устройството Ви е блокирано от централния диспечерски пулт поради нелоялно поведение.',
+      ['РАЗБРАХ'],
+    ],
+    [
+      { kind: 'driverArrived', carNumber: 'СА 5566 ВР', driverName: 'Петър' },
+      'ТАКСИТО ПРИСТИГНА! 🚖',
+      'Кола: СА 5566 ВР\nВодач: Петър\n\nМоля, излезте пред входа! Шофьорът Ви чака.',
+      ['РАЗБРАХ'],
+    ],
+    [
+      { kind: 'deleteAccount' },
+      '🔒 GDPR ЗАКЛЮЧВАНЕ',
+      'Сигурни ли сте, че искате да заличите профила си?',
+      ['ОТКАЗ', 'ИЗТРИЙ ВЕДНАГА'],
+    ],
+  ];
+
+  it.each(cases)('%j: title, text and buttons', (dialog, title, body, buttons) => {
+    draw({ _dialogs: [dialog] });
+    const shown = within(screen.getByRole('dialog'));
+    expect(shown.getByRole('heading').textContent).toBe(title);
+    expect(
+      shown.getByText((_, element) => element?.tagName === 'P' && element.textContent === body),
+    ).toBeVisible();
+    expect(shown.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+  });
+
+  it.each<[ClientDialog, boolean]>([
+    [{ kind: 'outsideZone' }, true],
+    [{ kind: 'gpsError' }, true],
+    [{ kind: 'deleteAccount' }, true],
+    [{ kind: 'driverArrived', carNumber: 'СА 5566 ВР', driverName: 'Петър' }, false],
+  ])('%j closes on a tap outside or Escape: %s', async (dialog, closes) => {
+    const { ops } = draw({ _dialogs: [dialog] });
+    const container = document.querySelector('.MuiDialog-container') as HTMLElement;
+    fireEvent.mouseDown(container);
+    fireEvent.click(container);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(ops._closeDialog).toHaveBeenCalledTimes(closes ? 2 : 0);
+  });
+
+  it('the buttons call their operations', async () => {
+    const arrived: ClientDialog = { kind: 'driverArrived', carNumber: 'СА 5566 ВР', driverName: 'Петър' };
+    const { ops } = draw({ _dialogs: [arrived] });
+    await userEvent.click(screen.getByRole('button', { name: 'РАЗБРАХ' }));
+    expect(ops._confirmDriverArrived).toHaveBeenCalledWith('СА 5566 ВР', 'Петър');
+    expect(ops._closeDialog).not.toHaveBeenCalled();
+    cleanup();
+
+    const confirm = draw({ _dialogs: [{ kind: 'deleteAccount' }] });
+    await userEvent.click(screen.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
+    expect(confirm.ops._deleteAccount).toHaveBeenCalledOnce();
+    expect(confirm.ops._closeDialog).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'ОТКАЗ' }));
+    expect(confirm.ops._closeDialog).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the screen on the cloud', () => {
+  it('deletes the account from the menu: the confirmation over the menu closes and activation follows', async () => {
+    const made = makeServices({
+      arrange: (platform) => platform.store.values.set('client_taxi_history', ['Курс #123456 | ул. Дунав 3']),
+    });
+    await made.dispatcher.setDocument(USERS, DEVICE_ID, verifiedUser());
+    const view = render(<ClientDashboardScreen services={made.services} />);
+    expect(await screen.findByTestId('ordering-view')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    expect(screen.getByText('Мария')).toBeInTheDocument();
+    expect(screen.getByText(`ID: ${DEVICE_ID}`)).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Изтрий моя акаунт'));
+    const confirmation = await screen.findByRole('dialog');
+    expect(within(confirmation).getByText('🔒 GDPR ЗАКЛЮЧВАНЕ')).toBeInTheDocument();
+    expect(screen.getByTestId('side-menu')).toBeInTheDocument();
+
+    await userEvent.click(within(confirmation).getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
+    await waitFor(() => expect(screen.queryByText('🔒 GDPR ЗАКЛЮЧВАНЕ')).toBeNull());
+    expect(await screen.findByTestId('activation-screen')).toBeInTheDocument();
+    expect((await made.dispatcher.getDocument(USERS, DEVICE_ID)).exists).toBe(false);
+    expect(
+      within(screen.getByTestId('side-menu')).getByText('Курс #123456 | ул. Дунав 3'),
+    ).toBeInTheDocument();
+
+    act(() => view.unmount());
+    expect(made.platform.horn.released).toBe(true);
+  });
+});
