@@ -88,7 +88,8 @@ export interface RuntimeConfig {
   readonly demoLocation?: string | null;
 }
 
-let current: Settings = readSettings(import.meta.env as Env);
+// Outside a Vite build (the embedded server under Node) there is no import.meta.env.
+let current: Settings = readSettings((import.meta.env ?? {}) as Env);
 
 export function settings(): Settings {
   return current;

@@ -2,6 +2,8 @@
 // engine in process, and a started server over WebSocket.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { DocumentData, DocumentSnapshot, QueryDocument } from '../../src/core/cloud/port';
 import { isCloudError } from '../../src/core/cloud/port';
 import {
@@ -13,7 +15,7 @@ import {
   placeOrderDocument,
   USERS,
 } from '../../src/records';
-import { implementations, type World } from './implementations';
+import { implementations, type ServerHandle, startTestServer, type World } from './implementations';
 import { Recorder } from './recorder';
 
 const order = (orderNumber: string, clientId = 'passenger-1'): DocumentData =>
@@ -258,11 +260,106 @@ for (const implementation of implementations) {
     it.each(cases)('%s', async (_name, run) => {
       await run(world);
     });
-
-    for (const [name, run] of implementation.ownCases ?? []) {
-      it(name, async () => {
-        await run(world);
-      });
-    }
   });
 }
+
+/** A bare socket on the server, to send what LocalCloud never would. */
+async function rawSocket(url: string): Promise<{
+  socket: WebSocket;
+  next: () => Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}> {
+  const socket = new WebSocket(url);
+  const replies = new Recorder<Record<string, unknown>>();
+  socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, next: () => replies.next(), closed };
+}
+
+describe('cloud contract: server only', () => {
+  let world: World;
+  let server: ServerHandle;
+  beforeEach(async () => {
+    ({ world, handle: server } = await startTestServer());
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('answers a malformed message with an error naming the fault, and the connection goes on', async () => {
+    const { socket, next } = await rawSocket(server.wsUrl);
+    socket.send('{not json');
+    expect(await next()).toMatchObject({
+      t: 'error',
+      id: null,
+      code: 'invalid-argument',
+      message: expect.stringMatching(/not JSON/),
+    });
+    socket.send(JSON.stringify({ t: 'set', id: 7, collection: USERS, data: { a: 1 } }));
+    expect(await next()).toMatchObject({ t: 'error', id: 7, message: expect.stringMatching(/docId/) });
+    socket.send(
+      JSON.stringify({
+        t: 'update',
+        id: 8,
+        collection: USERS,
+        docId: 'x',
+        fields: { a: { $marker: 'later' } },
+      }),
+    );
+    expect(await next()).toMatchObject({
+      t: 'error',
+      id: 8,
+      message: expect.stringMatching(/malformed field marker/),
+    });
+    socket.send(
+      JSON.stringify({ t: 'set', id: 9, collection: USERS, docId: 'x', data: { big: 'x'.repeat(70_000) } }),
+    );
+    expect(await next()).toMatchObject({ t: 'error', id: null, message: expect.stringMatching(/too large/) });
+    socket.send(JSON.stringify({ t: 'teleport', id: 10 }));
+    expect(await next()).toMatchObject({ t: 'error', id: 10 });
+
+    socket.send(JSON.stringify({ t: 'get', id: 11, collection: USERS, docId: 'x' }));
+    expect(await next()).toEqual({ t: 'result', id: 11, value: { exists: false, data: null } });
+    socket.close();
+  });
+
+  it('ends a connection that sends a frame far beyond the bound, with its reason', async () => {
+    const { socket, closed } = await rawSocket(server.wsUrl);
+    socket.send('x'.repeat(1_000_000));
+    expect(await closed).toBe(1009);
+    expect((await world.phone.getDocument(USERS, 'x')).exists).toBe(false);
+  });
+
+  it('a restart on the same data file: clients reconnect, watches deliver the present state, acknowledged writes stay', async () => {
+    const phone = world.phone as LocalCloud;
+    const document = new Recorder<DocumentSnapshot>();
+    const pending = new Recorder<QueryDocument[]>();
+    phone.watchDocument(USERS, 'device-9', document.push);
+    phone.watchQuery(ORDERS, 'status', 'pending', pending.push);
+    expect((await document.next()).exists).toBe(false);
+    expect(await pending.next()).toEqual([]);
+
+    await phone.setDocument(USERS, 'device-9', activationDocument('device-9', 'Иван', '0888'));
+    await phone.createDocument(ORDERS, '100009', order('100009', 'device-9'));
+    expect((await document.next()).exists).toBe(true);
+    expect(ids(await pending.next())).toEqual(['100009']);
+
+    const states: string[] = [];
+    phone.onConnectionState((state) => states.push(state));
+    await server.restart();
+    // The other client's write after the restart reaches the reconnected watches too.
+    await world.otherPhone.createDocument(ORDERS, '100010', order('100010'));
+
+    expect((await document.next()).data).toMatchObject({ name: 'Иван', userId: 'device-9' });
+    const afterRestart = await pending.next();
+    const latest = afterRestart.length === 2 ? afterRestart : await pending.next();
+    expect(ids(latest)).toEqual(['100009', '100010']);
+    expect(states).toContain('waiting');
+    expect(phone.state).toBe('open');
+    expect((await phone.getDocument(ORDERS, '100009')).data).toMatchObject({ clientId: 'device-9' });
+  });
+});

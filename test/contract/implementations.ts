@@ -1,8 +1,16 @@
 // The implementations the contract suite runs against, each started fresh for every case.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
 import { DocumentEngine } from '../../server/engine/engine';
 import { InProcessCloud } from '../../server/engine/in_process';
+import { type RunningServer, startServer } from '../../server/server';
+import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { CloudDatabase } from '../../src/core/cloud/port';
+
+export const TEST_TOKEN = 'contract-test-token';
 
 export interface World {
   /** A phone: the write rules apply. */
@@ -11,14 +19,22 @@ export interface World {
   readonly otherPhone: CloudDatabase;
   /** The privileged console session. */
   readonly dispatcher: CloudDatabase;
+  /** Only for a started server. */
+  readonly server?: ServerHandle;
   close(): Promise<void>;
+}
+
+export interface ServerHandle {
+  readonly wsUrl: string;
+  /** A new client of the running server. */
+  client(options?: { token?: string }): LocalCloud;
+  /** Stops the server and starts it again on the same port and data file. */
+  restart(): Promise<void>;
 }
 
 export interface Implementation {
   readonly name: string;
   start(): Promise<World>;
-  /** Cases that only this implementation can run. */
-  readonly ownCases?: readonly (readonly [string, (world: World) => Promise<void>])[];
 }
 
 const inProcess: Implementation = {
@@ -36,4 +52,59 @@ const inProcess: Implementation = {
   },
 };
 
-export const implementations: Implementation[] = [inProcess];
+/** Quick reconnects, so a restart test takes milliseconds. */
+const FAST_RETRY = { retryFirstMs: 20, retryMaxMs: 200 } as const;
+
+export async function startTestServer(): Promise<{ world: World; handle: ServerHandle }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-contract-'));
+  const options = {
+    dataDir,
+    consoleToken: TEST_TOKEN,
+    staticDir: dataDir,
+    synchronous: 'normal',
+    log: () => {},
+  } as const;
+  let server: RunningServer = await startServer({ ...options, port: 0 });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/cloud`;
+  const clients: LocalCloud[] = [];
+  const handle: ServerHandle = {
+    wsUrl,
+    client(clientOptions = {}) {
+      const client = new LocalCloud({
+        url: wsUrl,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        ...FAST_RETRY,
+        ...clientOptions,
+      });
+      clients.push(client);
+      return client;
+    },
+    async restart() {
+      const { port } = server;
+      await server.close();
+      server = await startServer({ ...options, port });
+    },
+  };
+  const world: World = {
+    phone: handle.client(),
+    otherPhone: handle.client(),
+    dispatcher: handle.client({ token: TEST_TOKEN }),
+    server: handle,
+    async close() {
+      for (const client of clients) client.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await (world.dispatcher as LocalCloud).whenOpen();
+  return { world, handle };
+}
+
+const overWebSocket: Implementation = {
+  name: 'server over WebSocket',
+  async start() {
+    return (await startTestServer()).world;
+  },
+};
+
+export const implementations: Implementation[] = [inProcess, overWebSocket];

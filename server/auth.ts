@@ -1,0 +1,32 @@
+// The console token: compared in constant time, and, when the settings give none, generated
+// once into a file only the user can read. The token itself is never logged.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+
+export const TOKEN_FILE_NAME = 'console-token';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** A checker holding only the token's digest; equal-length digests make the comparison constant-time. */
+export function tokenChecker(token: string): (candidate: string) => boolean {
+  const expected = digest(token);
+  return (candidate) => timingSafeEqual(digest(candidate), expected);
+}
+
+/** Reads the token file, or creates it with a fresh random token (mode 0600). */
+export function loadOrCreateTokenFile(file: string): string {
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing !== '') {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(24).toString('base64url');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}

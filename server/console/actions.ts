@@ -1,0 +1,123 @@
+// The dispatcher's edits, each writing exactly the fields and kinds the app reads: booleans as
+// booleans, the role as its exact text, names and car numbers trimmed.
+
+import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
+import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
+import { ORDERS, ROLE_CLIENT, ROLE_DRIVER, STATUS_PENDING, USERS } from '../../src/records';
+import type { DocumentEngine } from '../engine/engine';
+
+export const MAX_NAME_LENGTH = 100;
+export const MAX_CAR_NUMBER_LENGTH = 20;
+/** The default age of `remove-stale`. */
+export const STALE_ORDER_MINUTES = 10;
+
+export type ConsoleResult =
+  | { readonly kind: 'user'; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'orderDeleted'; readonly id: string }
+  | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number };
+
+function checkDeviceId(deviceId: string, what = 'device id'): string {
+  if (deviceId.trim() === '') throw new CloudError('invalid-argument', `a ${what} is needed`);
+  const problem = documentIdProblem(deviceId);
+  if (problem) throw new CloudError('invalid-argument', `bad ${what} "${deviceId}": ${problem}`);
+  return deviceId;
+}
+
+function checkText(value: string, what: string, max: number): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw new CloudError('invalid-argument', `the ${what} must not be empty`);
+  if (trimmed.length > max)
+    throw new CloudError('invalid-argument', `the ${what} may hold at most ${max} characters`);
+  return trimmed;
+}
+
+function existingUser(engine: DocumentEngine, deviceId: string): DocumentData {
+  const stored = engine.get(USERS, deviceId);
+  if (!stored) throw new CloudError('not-found', `no user document for device "${deviceId}"`);
+  return stored;
+}
+
+function updateUser(engine: DocumentEngine, deviceId: string, fields: DocumentData): ConsoleResult {
+  existingUser(engine, deviceId);
+  engine.write({ kind: 'update', collection: USERS, id: deviceId, fields });
+  return { kind: 'user', id: deviceId, data: engine.get(USERS, deviceId)! };
+}
+
+const stampOf = (value: unknown): number | null =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { $timestamp?: unknown }).$timestamp === 'number'
+    ? (value as { $timestamp: number }).$timestamp
+    : null;
+
+export function runConsoleAction(
+  engine: DocumentEngine,
+  action: ConsoleAction,
+  now: number = Date.now(),
+): ConsoleResult {
+  switch (action.kind) {
+    case 'verify':
+      return updateUser(engine, checkDeviceId(action.deviceId), { isVerified: true });
+    case 'block':
+      return updateUser(engine, checkDeviceId(action.deviceId), { isBlocked: true });
+    case 'unblock':
+      return updateUser(engine, checkDeviceId(action.deviceId), { isBlocked: false });
+    case 'makeClient':
+      return updateUser(engine, checkDeviceId(action.deviceId), { role: ROLE_CLIENT });
+    case 'makeDriver': {
+      const deviceId = checkDeviceId(action.deviceId);
+      const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
+      const carNumber = checkText(action.carNumber, 'car number', MAX_CAR_NUMBER_LENGTH);
+      if (engine.get(USERS, deviceId))
+        return updateUser(engine, deviceId, { role: ROLE_DRIVER, name, carNumber });
+      // A driver's phone that never went through activation: the console makes its document.
+      engine.write({
+        kind: 'set',
+        collection: USERS,
+        id: deviceId,
+        data: {
+          userId: deviceId,
+          name,
+          role: ROLE_DRIVER,
+          carNumber,
+          isOnline: false,
+          isBlocked: false,
+          createdAt: serverTimestamp(),
+        },
+      });
+      return { kind: 'user', id: deviceId, data: engine.get(USERS, deviceId)! };
+    }
+    case 'editDriver': {
+      const deviceId = checkDeviceId(action.deviceId);
+      const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
+      const carNumber = checkText(action.carNumber, 'car number', MAX_CAR_NUMBER_LENGTH);
+      if (existingUser(engine, deviceId).role !== ROLE_DRIVER) {
+        throw new CloudError('failed-precondition', `device "${deviceId}" is not a driver`);
+      }
+      return updateUser(engine, deviceId, { name, carNumber });
+    }
+    case 'deleteOrder': {
+      const orderNumber = checkDeviceId(action.orderNumber, 'order number');
+      if (!engine.get(ORDERS, orderNumber)) throw new CloudError('not-found', `no order "${orderNumber}"`);
+      engine.write({ kind: 'delete', collection: ORDERS, id: orderNumber });
+      return { kind: 'orderDeleted', id: orderNumber };
+    }
+    case 'removeStaleOrders': {
+      const cutoff = now - action.olderThanMinutes * 60_000;
+      const ids: string[] = [];
+      for (const { id, data } of engine.query(ORDERS, 'status', STATUS_PENDING)) {
+        const createdAt = stampOf(data.createdAt);
+        // An order without a time stamp cannot be aged, so it is left alone.
+        if (createdAt === null || createdAt >= cutoff) continue;
+        engine.write({
+          kind: 'delete',
+          collection: ORDERS,
+          id,
+          precondition: { status: STATUS_PENDING, createdAt: data.createdAt },
+        });
+        ids.push(id);
+      }
+      return { kind: 'staleRemoved', ids, count: ids.length };
+    }
+  }
+}

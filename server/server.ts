@@ -1,0 +1,201 @@
+// The embedded cloud's process surface: HTTP (the built app, the console page, run-time
+// settings) and the WebSocket endpoint /cloud, one Session per connection, with a heartbeat
+// that drops sockets which stop answering.
+
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
+import { parseDemoLocation } from '../src/settings';
+import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
+import { DocumentEngine } from './engine/engine';
+import { parseClientMessage } from './protocol';
+import { Session } from './session';
+import { serveStatic } from './static_files';
+import { SqliteDocumentStore } from './storage/sqlite_store';
+
+export const CLOUD_PATH = '/cloud';
+export const DATA_FILE_NAME = 'tarvel.sqlite';
+export const HEARTBEAT_MS = 30_000;
+/** Frames up to this size are read and, when too large for a message, answered with an error; larger ones end the connection. */
+const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+/** A client whose unsent backlog grows past this is dropped; it reconnects and starts afresh. */
+const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
+/** How long a closing client may take to finish the close handshake. */
+const CLOSE_GRACE_MS = 500;
+
+export interface ServerOptions {
+  /** 0: any free port. */
+  readonly port: number;
+  readonly host?: string;
+  /** The data folder: the database is <dataDir>/tarvel.sqlite, the generated token <dataDir>/console-token. */
+  readonly dataDir?: string;
+  /** The database file itself (':memory:' allowed); the token file then goes beside it. */
+  readonly dbFile?: string;
+  /** Unset: a token is generated into the token file (or read from it). */
+  readonly consoleToken?: string;
+  /** "<lat>,<lng>" handed to the app through /runtime-config.json. */
+  readonly demoLocation?: string | null;
+  /** The built app; default ./dist. */
+  readonly staticDir?: string;
+  readonly heartbeatMs?: number;
+  readonly synchronous?: 'full' | 'normal';
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  /** The generated token's file, or null when the token came from the settings. */
+  readonly tokenFile: string | null;
+  close(): Promise<void>;
+}
+
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dbFile = options.dbFile ?? path.join(options.dataDir ?? 'data', DATA_FILE_NAME);
+  const dataDir = options.dataDir ?? (dbFile === ':memory:' ? 'data' : path.dirname(dbFile));
+  if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
+
+  let tokenFile: string | null = null;
+  let token = options.consoleToken;
+  if (token === undefined || token === '') {
+    mkdirSync(dataDir, { recursive: true });
+    tokenFile = path.resolve(dataDir, TOKEN_FILE_NAME);
+    token = loadOrCreateTokenFile(tokenFile);
+  }
+  const checkToken = tokenChecker(token);
+
+  const demo = options.demoLocation ? parseDemoLocation(options.demoLocation) : null;
+  if (options.demoLocation && !demo)
+    throw new Error(`the demo location "${options.demoLocation}" is not "<lat>,<lng>"`);
+  const runtimeConfig = JSON.stringify({ demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null });
+
+  const internalError = (error: unknown) =>
+    log(`internal error: ${error instanceof Error ? error.stack : String(error)}`);
+  const engine = new DocumentEngine(
+    new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
+    {
+      onListenerError: internalError,
+    },
+  );
+  const staticDir = path.resolve(options.staticDir ?? 'dist');
+
+  const http = createServer((request, response) => {
+    const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
+    if (urlPath === '/runtime-config.json') {
+      response.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(runtimeConfig);
+      return;
+    }
+    serveStatic(staticDir, request, response, urlPath);
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  http.on('upgrade', (request: IncomingMessage, socket, head) => {
+    if ((request.url ?? '').split('?')[0] !== CLOUD_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  const alive = new WeakMap<WebSocket, boolean>();
+  function accept(ws: WebSocket): void {
+    alive.set(ws, true);
+    const session = new Session({
+      engine,
+      checkToken,
+      onInternalError: internalError,
+      send: (text) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
+          log('dropping a client that does not keep up');
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
+      },
+    });
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('message', (data, isBinary) => {
+      alive.set(ws, true);
+      const bytes = bytesOf(data);
+      if (isBinary) {
+        session.refuse(null, 'malformed message: binary frames are not read');
+        return;
+      }
+      const parsed = parseClientMessage(bytes.toString('utf8'), bytes.length);
+      if (parsed.ok) session.handle(parsed.message);
+      else session.refuse(parsed.id, parsed.message);
+    });
+    ws.on('close', () => session.close());
+    ws.on('error', () => session.close());
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    tokenFile,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        const open = [...sockets.clients];
+        await Promise.all(
+          open.map(
+            (ws) =>
+              new Promise<void>((resolve) => {
+                const grace = setTimeout(() => {
+                  ws.terminate();
+                  resolve();
+                }, CLOSE_GRACE_MS);
+                ws.once('close', () => {
+                  clearTimeout(grace);
+                  resolve();
+                });
+                ws.close(1001, 'server shutting down');
+              }),
+          ),
+        );
+        await new Promise<void>((resolve) => sockets.close(() => resolve()));
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+        engine.close();
+      })();
+      return closing;
+    },
+  };
+}
