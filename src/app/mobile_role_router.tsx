@@ -1,0 +1,22 @@
+import type { AppServices } from '../core/services';
+import { useController } from '../core/use_controller';
+import { DriverDashboardScreen } from '../features/auth/driver_dashboard/driver_dashboard_screen';
+import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
+import { LoadingScreen } from './loading_screen';
+import { RoleRouterController, type RouterState } from './role_router_controller';
+
+/**
+ * The loading screen until the device id is known, then the side its user document picks.
+ * A change of side unmounts the old side (its controller is disposed) and mounts the new one.
+ */
+export function MobileRoleRouter({ services }: { services: AppServices }) {
+  const { state } = useController<RouterState, RoleRouterController>(
+    () => new RoleRouterController(services),
+  );
+  if (!state || state.deviceId === null) return <LoadingScreen />;
+  return state.side === 'driver' ? (
+    <DriverDashboardScreen key="driver" services={services} />
+  ) : (
+    <ClientDashboardScreen key="client" services={services} />
+  );
+}

@@ -1,0 +1,62 @@
+// Start-up: the cloud platform is opened, and start-up waits for it, before the first screen.
+
+import type { CloudDatabase } from '../core/cloud/port';
+import { withTimeLimit } from '../core/time_limit';
+import { applyRuntimeConfig, type RuntimeConfig, type Settings } from '../settings';
+
+/** How long one attempt to reach the cloud may take before the screen says so. */
+export const CLOUD_START_LIMIT_MS = 8_000;
+/** Pauses between attempts: doubling from the first to the last. */
+export const CLOUD_RETRY_FIRST_MS = 1_000;
+export const CLOUD_RETRY_MAX_MS = 15_000;
+
+export const CLOUD_START_FAILED_TEXT = 'Няма връзка със сървъра.\nОпитваме отново...';
+
+/** The embedded cloud may hand run-time settings (the demo location) to the app it serves. */
+export async function loadRuntimeConfig(): Promise<void> {
+  try {
+    const response = await withTimeLimit(fetch('runtime-config.json', { cache: 'no-store' }), 3_000);
+    if (!response.ok) return;
+    applyRuntimeConfig((await response.json()) as RuntimeConfig);
+  } catch {
+    // Not served (a Firestore build, or the app opened from files): the build-time settings stand.
+  }
+}
+
+/** A cloud adapter, and for the embedded cloud a way to wait for its first connection. */
+type OpenedCloud = CloudDatabase & { whenOpen?: () => Promise<void> };
+
+/** Makes the adapter the settings choose; the Firestore SDK is loaded only when it is chosen. */
+export async function createCloud(settings: Settings): Promise<OpenedCloud> {
+  if (settings.firestore) {
+    const { loadFirestoreCloud } = await import('../core/cloud/firestore_cloud');
+    return loadFirestoreCloud(settings.firestore);
+  }
+  const { LocalCloud } = await import('../core/cloud/local_cloud');
+  return new LocalCloud({ url: settings.cloudUrl });
+}
+
+/**
+ * Tries until the cloud answers; `onProblem` tells the screen to show the retry message. An
+ * embedded-cloud client, once made, is kept: it goes on reconnecting by itself.
+ */
+export async function openCloudWithRetry(
+  settings: Settings,
+  onProblem: (error: unknown) => void,
+  isStopped: () => boolean,
+): Promise<CloudDatabase | null> {
+  let pause = CLOUD_RETRY_FIRST_MS;
+  let cloud: OpenedCloud | null = null;
+  while (!isStopped()) {
+    try {
+      cloud ??= await createCloud(settings);
+      if (cloud.whenOpen) await withTimeLimit(cloud.whenOpen(), CLOUD_START_LIMIT_MS);
+      return cloud;
+    } catch (error) {
+      onProblem(error);
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, CLOUD_RETRY_MAX_MS);
+    }
+  }
+  return null;
+}

@@ -1,0 +1,57 @@
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LoadingScreen } from './app/loading_screen';
+import { CLOUD_START_FAILED_TEXT, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
+import { TarvelTaxiApp } from './app/tarvel_taxi_app';
+import { logFailure } from './core/debug_log';
+import { DeviceManager } from './core/device_manager';
+import { createDeviceInfoService, createPlatformServices } from './core/platform/capacitor_platform';
+import { mathRandom } from './core/platform/types';
+import type { AppServices } from './core/services';
+import { settings } from './settings';
+
+/** Start-up in order: platform services, the cloud (waited for), then the root screen. */
+function Boot() {
+  const [services, setServices] = useState<AppServices | null>(null);
+  const [problem, setProblem] = useState(false);
+
+  useEffect(() => {
+    let stopped = false;
+    void (async () => {
+      DeviceManager.configure(createDeviceInfoService());
+      if (!settings().firestore) await loadRuntimeConfig();
+      const current = settings();
+      const cloud = await openCloudWithRetry(
+        current,
+        (error) => {
+          logFailure('❌ Облакът не отговаря: ', error);
+          if (!stopped) setProblem(true);
+        },
+        () => stopped,
+      );
+      if (!cloud || stopped) return;
+      setServices({
+        cloud,
+        platform: createPlatformServices(current),
+        random: mathRandom,
+        getDeviceId: () => DeviceManager.getDeviceUniqueIdentifier(),
+        settings: current,
+      });
+    })();
+    return () => {
+      stopped = true;
+    };
+  }, []);
+
+  if (!services) return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
+  return <TarvelTaxiApp services={services} />;
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <Boot />
+    </StrictMode>,
+  );
+}
