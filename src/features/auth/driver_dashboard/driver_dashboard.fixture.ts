@@ -70,8 +70,8 @@ export class DriverWorld {
   readonly engine = this.test.engine;
   private readonly phones: DriverPhone[] = [];
 
-  /** Creates a driver screen (its user document first) and lets its start-up settle. */
-  async openDriver(options: DriverPhoneOptions = {}): Promise<DriverPhone> {
+  /** A driver phone's services, its user document written first. */
+  async servicesFor(options: DriverPhoneOptions = {}) {
     const deviceId = options.deviceId ?? DRIVER_ID;
     const user = options.user === undefined ? driverDocument(deviceId) : options.user;
     if (user) await this.dispatcher.setDocument(USERS, deviceId, user);
@@ -85,6 +85,12 @@ export class DriverWorld {
       getDeviceId: options.getDeviceId ?? (async () => deviceId),
       settings: SETTINGS,
     };
+    return { services, platform, cloud };
+  }
+
+  /** Creates a driver screen (its user document first) and lets its start-up settle. */
+  async openDriver(options: DriverPhoneOptions = {}): Promise<DriverPhone> {
+    const { services, platform, cloud } = await this.servicesFor(options);
     const phone = { dashboard: new DriverDashboard(services), platform, cloud };
     this.phones.push(phone);
     await settle();

@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { GPS_ADDRESS } from '../../../records';
+import {
+  type DriverOrder,
+  type DriverState,
+  FIRST_FIX_LIMIT_MS,
+  INITIAL_DRIVER_STATE,
+  OFFER_COUNTDOWN_START,
+  OFFER_TICK_MS,
+} from './driver_dashboard';
+import { DriverWorld } from './driver_dashboard.fixture';
+import { type DriverActions, DriverDashboardScreen, DriverDashboardView } from './driver_dashboard_screen';
+import {
+  ACCEPT_BUTTON,
+  BLOCKED_HEADLINE,
+  BLOCKED_TEXT,
+  CALL_BUTTON,
+  COMPLETE_BUTTON,
+  IDLE_OFFLINE,
+  IDLE_ONLINE,
+  NAVIGATE_BUTTON,
+  PASS_BUTTON,
+  RIDE_HEADLINE,
+  STATUS_ONLINE,
+  STATUS_RESTING,
+  TITLE,
+} from './driver_texts';
+
+const ORDER: DriverOrder = {
+  docId: '200000',
+  address: GPS_ADDRESS,
+  clientName: 'Мария',
+  clientPhone: '+359887000111',
+  latitude: 43.61,
+  longitude: 25.35,
+};
+
+const stubActions = (): DriverActions & { calls: string[] } => {
+  const calls: string[] = [];
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args].join(' '));
+    };
+  return {
+    calls,
+    _toggleDriverOnlineStatus: record('toggle'),
+    _driverAcceptOrder: record('accept'),
+    _rejectAndPassOrder: record('pass'),
+    _completeActiveOrder: record('complete'),
+    _unlockAudioOnFirstTouch: record('unlock'),
+    _callClientPhone: record('call'),
+    _openGoogleMapsNavigation: record('navigate'),
+  };
+};
+
+const drawn = (change: Partial<DriverState>, actions = stubActions()) => {
+  render(<DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...change }} actions={actions} />);
+  return actions;
+};
+
+const text = () => document.body.textContent ?? '';
+
+afterEach(cleanup);
+
+describe('what the driver screen shows', () => {
+  const offer = { _isOnline: true, _hasIncomingOrder: true, _currentOrder: ORDER, _offerSecondsLeft: 17 };
+  const ride = { _hasActiveOrder: true, _currentOrder: ORDER };
+  it.each([
+    {
+      case: 'off line, waiting',
+      state: {},
+      shown: [STATUS_RESTING, IDLE_OFFLINE, 'Водач', 'Кола: ВТ **** АХ'],
+      absent: [STATUS_ONLINE, IDLE_ONLINE],
+      switchOn: false,
+    },
+    {
+      case: 'on line, waiting',
+      state: { _isOnline: true, _driverName: 'Иван Петров', _carNumber: 'ВТ 4321 КХ' },
+      shown: [STATUS_ONLINE, IDLE_ONLINE, 'Иван Петров', 'Кола: ВТ 4321 КХ'],
+      absent: [STATUS_RESTING, IDLE_OFFLINE],
+      switchOn: true,
+    },
+    {
+      case: 'an offer',
+      state: offer,
+      shown: [
+        'НОВ АДРЕС! (17 сек.)',
+        GPS_ADDRESS,
+        '👤 Мария  |  📞 +359887000111',
+        PASS_BUTTON,
+        ACCEPT_BUTTON,
+      ],
+      absent: [IDLE_ONLINE, RIDE_HEADLINE, COMPLETE_BUTTON],
+      switchOn: true,
+    },
+    {
+      case: 'an offer of an order without address, name or phone',
+      state: { ...offer, _currentOrder: { docId: '200001' } },
+      shown: ['НОВ АДРЕС! (17 сек.)', '👤 -  |  📞 -'],
+      absent: [GPS_ADDRESS],
+      switchOn: true,
+    },
+    {
+      case: 'a ride, off line',
+      state: ride,
+      shown: [STATUS_RESTING, RIDE_HEADLINE, GPS_ADDRESS, NAVIGATE_BUTTON, CALL_BUTTON, COMPLETE_BUTTON],
+      absent: [IDLE_OFFLINE, PASS_BUTTON],
+      switchOn: false,
+    },
+    {
+      case: 'a ride flag without an order',
+      state: { _isOnline: true, _hasActiveOrder: true },
+      shown: [IDLE_ONLINE],
+      absent: [RIDE_HEADLINE],
+      switchOn: true,
+    },
+    {
+      case: 'blocked, whatever the ride',
+      state: { ...ride, _isBlocked: true },
+      shown: [TITLE, BLOCKED_HEADLINE, BLOCKED_TEXT],
+      absent: [RIDE_HEADLINE, STATUS_RESTING, IDLE_OFFLINE, 'Водач'],
+      switchOn: null,
+    },
+  ])('$case', ({ state, shown, absent, switchOn }) => {
+    drawn(state);
+    expect(screen.getByRole('heading')).toHaveTextContent(TITLE);
+    for (const piece of shown) expect(text()).toContain(piece);
+    for (const piece of absent) expect(text()).not.toContain(piece);
+    if (switchOn === null) expect(screen.queryByRole('switch')).toBeNull();
+    else expect(screen.getByRole('switch')).toHaveProperty('checked', switchOn);
+  });
+
+  it('draws the idle text in two lines and keeps the two blanks on each side of the bar', () => {
+    drawn({ _isOnline: true });
+    const idle = within(screen.getByTestId('idle-panel')).getByText(/^АКТИВЕН РАДАР/);
+    expect(idle.textContent).toBe(IDLE_ONLINE);
+    expect(idle).toHaveStyle({ whiteSpace: 'pre-line' });
+    cleanup();
+    drawn({ _hasActiveOrder: true, _currentOrder: ORDER });
+    const passenger = within(screen.getByTestId('ride-panel')).getByText(/^👤/);
+    expect(passenger.textContent).toBe('👤 Мария  |  📞 +359887000111');
+    expect(passenger).toHaveStyle({ whiteSpace: 'pre-wrap' });
+  });
+});
+
+describe('the controls', () => {
+  it.each([
+    { case: 'the switch, off line', state: {}, press: () => screen.getByRole('switch'), call: 'toggle true' },
+    {
+      case: 'the switch, on line',
+      state: { _isOnline: true },
+      press: () => screen.getByRole('switch'),
+      call: 'toggle false',
+    },
+    {
+      case: 'pass',
+      state: { _isOnline: true, _hasIncomingOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: PASS_BUTTON }),
+      call: 'pass 200000',
+    },
+    {
+      case: 'accept',
+      state: { _isOnline: true, _hasIncomingOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: ACCEPT_BUTTON }),
+      call: 'accept 200000',
+    },
+    {
+      case: 'navigation',
+      state: { _hasActiveOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: NAVIGATE_BUTTON }),
+      call: 'navigate',
+    },
+    {
+      case: 'call',
+      state: { _hasActiveOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: CALL_BUTTON }),
+      call: 'call',
+    },
+    {
+      case: 'complete',
+      state: { _hasActiveOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: COMPLETE_BUTTON }),
+      call: 'complete',
+    },
+  ])('$case: the touch unlocks the sound first, then presses the control', ({ state, press, call }) => {
+    const actions = drawn(state);
+    const control = press();
+    fireEvent.pointerDown(control);
+    fireEvent.click(control);
+    expect(actions.calls).toEqual(['unlock', call]);
+  });
+});
+
+describe('the screen on the controller', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('turns green at once, then offers an order whose count goes down each second', async () => {
+    const world = new DriverWorld();
+    const { services, platform } = await world.servicesFor();
+    render(<DriverDashboardScreen services={services} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const bar = screen.getByRole('banner');
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(255, 193, 7)' });
+
+    const toggle = screen.getByRole('switch');
+    fireEvent.pointerDown(toggle);
+    fireEvent.click(toggle);
+    expect(text()).toContain(STATUS_ONLINE);
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
+    expect(platform.horn.calls).toEqual(['load']);
+    await act(() => vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS));
+    expect(text()).toContain(IDLE_ONLINE);
+
+    await act(() => world.placeOrder('200000'));
+    expect(text()).toContain(`НОВ АДРЕС! (${OFFER_COUNTDOWN_START} сек.)`);
+    for (const left of [24, 23, 22]) {
+      await act(() => vi.advanceTimersByTimeAsync(OFFER_TICK_MS));
+      expect(text()).toContain(`НОВ АДРЕС! (${left} сек.)`);
+    }
+    cleanup();
+    world.close();
+  });
+});
