@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import { startServer } from '../../server/server';
+import { LocalCloud } from '../../src/core/cloud/local_cloud';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
@@ -63,7 +63,12 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/cloud`;
   const dispatcher = new LocalCloud({ url: wsUrl, token: CONSOLE_TOKEN, WebSocketImpl: WebSocket as never });
