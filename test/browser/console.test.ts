@@ -44,6 +44,11 @@ describe('the dispatcher console', () => {
     await consolePage.getByRole('button', { name: 'Вход' }).click();
     await consolePage.getByRole('status').getByText('На живо').waitFor();
     expect(consolePage.url()).toBe(`${world.url}/console`);
+
+    // A reload of the tab stays signed in; the token is never in the address.
+    await consolePage.reload();
+    await consolePage.getByRole('status').getByText('На живо').waitFor();
+    expect(consolePage.url()).toBe(`${world.url}/console`);
   });
 
   it('verifies a passenger whose page is open, and that page turns to the ordering view', async () => {
@@ -115,7 +120,7 @@ describe('the dispatcher console', () => {
     await shot(consolePage, 'orders-tablet');
     await consolePage.setViewportSize(DESKTOP);
 
-    await consolePage.getByRole('button', { name: 'Премахни застоелите (1)' }).click();
+    await consolePage.getByRole('button', { name: 'Премахни застоялите (1)' }).click();
     await consolePage.getByRole('dialog').getByRole('button', { name: 'Премахни всички' }).click();
     await line.waitFor({ state: 'detached' });
     expect((await world.dispatcher.getDocument('orders', '123456')).exists).toBe(false);

@@ -322,7 +322,7 @@ export class ConsoleController extends Controller<ConsoleState> {
     }
     this.pushConfirm(
       { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
-      'Премахване на застоели поръчки',
+      'Премахване на застояли поръчки',
       `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Те са останали от спрели телефони и продължават да се предлагат на шофьорите.`,
       'Премахни всички',
     );

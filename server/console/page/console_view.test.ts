@@ -86,7 +86,7 @@ describe('signed in', () => {
     const { user, session } = await signedIn();
     expect(screen.getByRole('status')).toHaveTextContent('На живо');
     expect(row('user-drv-01').getByText('ВТ 1234 АВ')).toBeVisible();
-    expect(row('user-drv-01').getByText('преди 30 сек')).toBeVisible();
+    expect(row('user-drv-01').getByText(/преди 30 сек/)).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: /Чакат проверка/ }));
     expect(screen.getAllByTestId(/^user-/).map((line) => line.dataset.testid)).toEqual(['user-web-mary']);

@@ -2,7 +2,6 @@ import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import LogoutIcon from '@mui/icons-material/Logout';
 import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -32,6 +31,8 @@ export const VIEW_TEXTS = {
   signOut: 'Изход',
   users: 'Потребители',
   orders: 'Поръчки',
+  staleOne: 'застояла',
+  staleMany: 'застояли',
   connection: {
     connecting: 'Свързване…',
     live: 'На живо',
@@ -122,9 +123,17 @@ function SignedIn({ controller, state }: { controller: ConsoleController; state:
           <Tab
             value="orders"
             label={
-              <Badge color="error" badgeContent={staleCount} sx={{ '& .MuiBadge-badge': { right: -14 } }}>
+              <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
                 {`${VIEW_TEXTS.orders} (${state.orders?.length ?? 0})`}
-              </Badge>
+                {staleCount > 0 ? (
+                  <Chip
+                    size="small"
+                    color="error"
+                    label={`${staleCount} ${staleCount === 1 ? VIEW_TEXTS.staleOne : VIEW_TEXTS.staleMany}`}
+                    sx={{ height: 20 }}
+                  />
+                ) : null}
+              </Box>
             }
           />
         </Tabs>

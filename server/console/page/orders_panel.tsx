@@ -26,7 +26,7 @@ import {
 } from './model';
 
 export const ORDERS_TEXTS = {
-  removeStale: 'Премахни застоелите',
+  removeStale: 'Премахни застоялите',
   staleHint: `Поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин, са останали от спрял телефон и продължават да се предлагат на шофьорите.`,
   stale: 'застояла',
   columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Създадена', ''],
@@ -63,7 +63,7 @@ export function OrdersPanel({ controller, state }: { controller: ConsoleControll
         </Button>
       </Box>
       <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
-        <Table size="small" aria-label="Поръчки" sx={{ minWidth: 900 }}>
+        <Table size="small" aria-label="Поръчки" sx={{ minWidth: 720 }}>
           <TableHead>
             <TableRow>
               {ORDERS_TEXTS.columns.map((column) => (
@@ -119,15 +119,17 @@ function OrderLine({
       }
     >
       <TableCell sx={{ fontFamily: 'monospace', fontSize: 15, fontWeight: 700 }}>{order.id}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        <Chip size="small" label={statusText(order.status)} color={statusColour(order.status)} />
-        {stale ? <Chip size="small" label={ORDERS_TEXTS.stale} color="error" sx={{ ml: 1 }} /> : null}
+      <TableCell>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+          <Chip size="small" label={statusText(order.status)} color={statusColour(order.status)} />
+          {stale ? <Chip size="small" label={ORDERS_TEXTS.stale} color="error" variant="outlined" /> : null}
+        </Box>
       </TableCell>
       <TableCell>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
           {order.clientName ?? '—'}
         </Typography>
-        <Typography variant="body2" sx={{ color: 'grey.400' }}>
+        <Typography variant="body2" sx={{ color: 'grey.400', whiteSpace: 'nowrap' }}>
           {order.clientPhone ?? '—'}
         </Typography>
       </TableCell>
@@ -138,7 +140,7 @@ function OrderLine({
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               {order.driverName ?? '—'}
             </Typography>
-            <Typography variant="body2" sx={{ color: 'primary.main' }}>
+            <Typography variant="body2" sx={{ color: 'primary.main', whiteSpace: 'nowrap' }}>
               {order.carNumber ?? '—'}
             </Typography>
           </>

@@ -7,6 +7,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
+import { useTheme } from '@mui/material/styles';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -18,6 +19,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ConsoleController, ConsoleState } from './console_controller';
 import {
   agoText,
@@ -35,10 +37,10 @@ import {
 } from './model';
 
 export const USERS_TEXTS = {
-  search: 'Търсене по име, телефон или устройство',
+  search: 'Име, телефон или устройство',
   newDriver: 'Нов шофьор по устройство',
   filters: { all: 'Всички', unverified: 'Чакат проверка', drivers: 'Шофьори', blocked: 'Блокирани' },
-  columns: ['Устройство', 'Име и телефон', 'Роля', 'Състояние', 'На линия', 'Последен сигнал', 'Позиция', ''],
+  columns: ['Устройство', 'Име и телефон', 'Състояние', 'На линия · сигнал · позиция', ''],
   verify: 'Провери',
   block: 'Блокирай',
   unblock: 'Отблокирай',
@@ -46,7 +48,8 @@ export const USERS_TEXTS = {
   editDriver: 'Редактирай',
   makeClient: 'Направи пътник',
   online: 'на линия',
-  offline: 'не',
+  offline: 'извън линия',
+  role: 'роля',
   silent: 'Телефонът не се е обаждал повече от 3 мин',
   noName: 'без име',
   noPhone: 'без телефон',
@@ -69,6 +72,7 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
   const users = state.users ?? [];
   const counts = filterCounts(users);
   const shown = visibleUsers(users, state.filter, state.search);
+  const compact = useMediaQuery(useTheme().breakpoints.down('lg'));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -117,21 +121,21 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
         </Button>
       </Box>
       <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
-        <Table size="small" aria-label="Потребители" sx={{ minWidth: 980 }}>
+        <Table size="small" aria-label="Потребители" sx={{ minWidth: 640 }}>
           <TableHead>
             <TableRow>
-              {USERS_TEXTS.columns.map((column) => (
+              {(compact ? USERS_TEXTS.columns.slice(0, -1) : USERS_TEXTS.columns).map((column) => (
                 <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
                   {column}
                 </TableCell>
               ))}
             </TableRow>
           </TableHead>
-          <TableBody>
-            {shown.map((user) => (
-              <UserLine key={user.id} user={user} controller={controller} state={state} />
-            ))}
-            {shown.length === 0 ? (
+          {shown.map((user) => (
+            <UserLine key={user.id} user={user} controller={controller} state={state} compact={compact} />
+          ))}
+          {shown.length === 0 ? (
+            <TableBody>
               <TableRow>
                 <TableCell
                   colSpan={USERS_TEXTS.columns.length}
@@ -144,8 +148,8 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
                       : USERS_TEXTS.noMatch}
                 </TableCell>
               </TableRow>
-            ) : null}
-          </TableBody>
+            </TableBody>
+          ) : null}
         </Table>
       </TableContainer>
     </Box>
@@ -156,134 +160,185 @@ function UserLine({
   user,
   controller,
   state,
+  compact,
+}: {
+  user: UserRow;
+  controller: ConsoleController;
+  state: ConsoleState;
+  compact: boolean;
+}) {
+  const actions = <UserActions user={user} controller={controller} state={state} />;
+  // Narrow screens give the buttons a line of their own under the user's data.
+  const under = compact ? { '& > td': { borderBottom: 'none' } } : undefined;
+  return (
+    <TableBody data-testid={`user-${user.id}`} sx={{ '&:hover td': { bgcolor: 'action.hover' } }}>
+      <TableRow sx={under}>
+        <TableCell sx={{ fontFamily: 'monospace', fontSize: 13, maxWidth: 200, wordBreak: 'break-all' }}>
+          {user.id}
+        </TableCell>
+        <TableCell>
+          <NameCell user={user} />
+        </TableCell>
+        <TableCell>
+          <StateCell user={user} />
+        </TableCell>
+        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+          <PresenceCell user={user} now={state.now} />
+        </TableCell>
+        {compact ? null : <TableCell sx={{ whiteSpace: 'nowrap', textAlign: 'right' }}>{actions}</TableCell>}
+      </TableRow>
+      {compact ? (
+        <TableRow>
+          <TableCell colSpan={USERS_TEXTS.columns.length} sx={{ pt: 0 }}>
+            {actions}
+          </TableCell>
+        </TableRow>
+      ) : null}
+    </TableBody>
+  );
+}
+
+function NameCell({ user }: { user: UserRow }) {
+  return (
+    <>
+      <Typography variant="body2" sx={{ fontWeight: 600, color: user.name ? 'text.primary' : 'grey.600' }}>
+        {user.name || USERS_TEXTS.noName}
+      </Typography>
+      <Typography variant="body2" sx={{ color: user.phone ? 'grey.400' : 'grey.600', whiteSpace: 'nowrap' }}>
+        {user.phone || USERS_TEXTS.noPhone}
+      </Typography>
+      {user.isDriver && user.carNumber ? (
+        <Typography variant="caption" sx={{ color: 'primary.main', fontWeight: 600, whiteSpace: 'nowrap' }}>
+          {user.carNumber}
+        </Typography>
+      ) : null}
+    </>
+  );
+}
+
+function StateCell({ user }: { user: UserRow }) {
+  // Only a stored role the phones read as neither passenger nor driver needs the dispatcher's eye.
+  const oddRole = !user.isDriver && user.role !== null && user.role !== 'client';
+  return (
+    <>
+      <Chip
+        size="small"
+        label={USER_STATE_TEXTS[user.state]}
+        color={STATE_COLOURS[user.state]}
+        variant={user.state === 'verified' ? 'outlined' : 'filled'}
+      />
+      {oddRole ? (
+        <Typography variant="caption" component="div" sx={{ color: 'warning.main', mt: 0.5 }}>
+          {`${USERS_TEXTS.role} ${roleText(user)}`}
+        </Typography>
+      ) : null}
+    </>
+  );
+}
+
+function PresenceCell({ user, now }: { user: UserRow; now: number }) {
+  const silent = isSilent(user, now);
+  const link = positionLink(user.position);
+  return (
+    <>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          color: !user.isOnline ? 'grey.500' : silent ? 'warning.main' : 'success.main',
+        }}
+      >
+        <Box
+          component="span"
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: user.isOnline ? 'currentColor' : 'grey.700',
+          }}
+        />
+        <Typography variant="body2" sx={{ color: 'inherit' }}>
+          {user.isOnline ? USERS_TEXTS.online : USERS_TEXTS.offline}
+        </Typography>
+        {silent ? (
+          <Tooltip title={USERS_TEXTS.silent}>
+            <WarningAmberIcon fontSize="small" aria-label={USERS_TEXTS.silent} />
+          </Tooltip>
+        ) : null}
+      </Box>
+      {user.lastPing !== null ? (
+        <Typography variant="caption" component="div" sx={{ color: 'grey.400' }}>
+          {`${timeText(user.lastPing, now)} · ${agoText(user.lastPing, now)}`}
+        </Typography>
+      ) : null}
+      {link ? (
+        <Link
+          href={link}
+          target="_blank"
+          rel="noopener noreferrer"
+          variant="caption"
+          sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25 }}
+        >
+          <PlaceIcon sx={{ fontSize: 14 }} />
+          {positionText(user.position)}
+        </Link>
+      ) : null}
+    </>
+  );
+}
+
+function UserActions({
+  user,
+  controller,
+  state,
 }: {
   user: UserRow;
   controller: ConsoleController;
   state: ConsoleState;
 }) {
   const running = (kind: string) => state.running.includes(`${kind}:${user.id}`);
-  const silent = isSilent(user, state.now);
-  const link = positionLink(user.position);
   return (
-    <TableRow hover data-testid={`user-${user.id}`}>
-      <TableCell sx={{ fontFamily: 'monospace', fontSize: 13, maxWidth: 220, wordBreak: 'break-all' }}>
-        {user.id}
-      </TableCell>
-      <TableCell>
-        <Typography variant="body2" sx={{ fontWeight: 600, color: user.name ? 'text.primary' : 'grey.600' }}>
-          {user.name || USERS_TEXTS.noName}
-        </Typography>
-        <Typography variant="body2" sx={{ color: user.phone ? 'grey.400' : 'grey.600' }}>
-          {user.phone || USERS_TEXTS.noPhone}
-        </Typography>
-        {user.isDriver && user.carNumber ? (
-          <Typography variant="caption" sx={{ color: 'primary.main', fontWeight: 600 }}>
-            {user.carNumber}
-          </Typography>
-        ) : null}
-      </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{roleText(user)}</TableCell>
-      <TableCell>
-        <Chip
+    <Box sx={{ display: 'inline-flex', gap: 1 }}>
+      {user.state === 'unverified' ? (
+        <Button
           size="small"
-          label={USER_STATE_TEXTS[user.state]}
-          color={STATE_COLOURS[user.state]}
-          variant={user.state === 'verified' ? 'outlined' : 'filled'}
-        />
-      </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        {user.isOnline ? (
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.75,
-              color: silent ? 'warning.main' : 'success.main',
-            }}
-          >
-            <Box
-              component="span"
-              sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'currentColor' }}
-            />
-            {USERS_TEXTS.online}
-            {silent ? (
-              <Tooltip title={USERS_TEXTS.silent}>
-                <WarningAmberIcon fontSize="small" aria-label={USERS_TEXTS.silent} />
-              </Tooltip>
-            ) : null}
-          </Box>
-        ) : (
-          <Typography variant="body2" sx={{ color: 'grey.600' }}>
-            {USERS_TEXTS.offline}
-          </Typography>
-        )}
-      </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        <Typography variant="body2">{timeText(user.lastPing, state.now)}</Typography>
-        {user.lastPing !== null ? (
-          <Typography variant="caption" sx={{ color: 'grey.500' }}>
-            {agoText(user.lastPing, state.now)}
-          </Typography>
-        ) : null}
-      </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap', fontSize: 13 }}>
-        {link ? (
-          <Link
-            href={link}
-            target="_blank"
-            rel="noopener noreferrer"
-            sx={{ display: 'inline-flex', gap: 0.5 }}
-          >
-            <PlaceIcon fontSize="small" />
-            {positionText(user.position)}
-          </Link>
-        ) : (
-          '—'
-        )}
-      </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap', textAlign: 'right' }}>
-        <Box sx={{ display: 'inline-flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-          {user.state === 'unverified' ? (
-            <Button
-              size="small"
-              variant="contained"
-              disabled={running('verify')}
-              onClick={() => void controller.verify(user.id)}
-            >
-              {USERS_TEXTS.verify}
-            </Button>
-          ) : null}
-          {user.isDriver ? (
-            <>
-              <Button size="small" variant="outlined" onClick={() => controller.askEditDriver(user.id)}>
-                {USERS_TEXTS.editDriver}
-              </Button>
-              <Button size="small" color="inherit" onClick={() => controller.askMakeClient(user.id)}>
-                {USERS_TEXTS.makeClient}
-              </Button>
-            </>
-          ) : (
-            <Button size="small" variant="outlined" onClick={() => controller.askMakeDriver(user.id)}>
-              {USERS_TEXTS.makeDriver}
-            </Button>
-          )}
-          {user.isBlocked ? (
-            <Button
-              size="small"
-              color="success"
-              variant="outlined"
-              disabled={running('unblock')}
-              onClick={() => void controller.unblock(user.id)}
-            >
-              {USERS_TEXTS.unblock}
-            </Button>
-          ) : (
-            <Button size="small" color="error" onClick={() => controller.askBlock(user.id)}>
-              {USERS_TEXTS.block}
-            </Button>
-          )}
-        </Box>
-      </TableCell>
-    </TableRow>
+          variant="contained"
+          disabled={running('verify')}
+          onClick={() => void controller.verify(user.id)}
+        >
+          {USERS_TEXTS.verify}
+        </Button>
+      ) : null}
+      {user.isDriver ? (
+        <>
+          <Button size="small" variant="outlined" onClick={() => controller.askEditDriver(user.id)}>
+            {USERS_TEXTS.editDriver}
+          </Button>
+          <Button size="small" color="inherit" onClick={() => controller.askMakeClient(user.id)}>
+            {USERS_TEXTS.makeClient}
+          </Button>
+        </>
+      ) : (
+        <Button size="small" variant="outlined" onClick={() => controller.askMakeDriver(user.id)}>
+          {USERS_TEXTS.makeDriver}
+        </Button>
+      )}
+      {user.isBlocked ? (
+        <Button
+          size="small"
+          color="success"
+          variant="outlined"
+          disabled={running('unblock')}
+          onClick={() => void controller.unblock(user.id)}
+        >
+          {USERS_TEXTS.unblock}
+        </Button>
+      ) : (
+        <Button size="small" color="error" onClick={() => controller.askBlock(user.id)}>
+          {USERS_TEXTS.block}
+        </Button>
+      )}
+    </Box>
   );
 }
