@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
+import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { parseDemoLocation } from '../src/settings';
 import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
@@ -16,7 +16,7 @@ import { Session } from './session';
 import { serveStatic } from './static_files';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 
-export const CLOUD_PATH = '/cloud';
+export { CLOUD_PATH };
 export const DATA_FILE_NAME = 'tarvel.sqlite';
 export const HEARTBEAT_MS = 30_000;
 /** Frames up to this size are read and, when too large for a message, answered with an error; larger ones end the connection. */

@@ -50,11 +50,7 @@ const stampOf = (value: unknown): number | null =>
     ? (value as { $timestamp: number }).$timestamp
     : null;
 
-export function runConsoleAction(
-  engine: DocumentEngine,
-  action: ConsoleAction,
-  now: number = Date.now(),
-): ConsoleResult {
+export function runConsoleAction(engine: DocumentEngine, action: ConsoleAction): ConsoleResult {
   switch (action.kind) {
     case 'verify':
       return updateUser(engine, checkDeviceId(action.deviceId), { isVerified: true });
@@ -103,7 +99,7 @@ export function runConsoleAction(
       return { kind: 'orderDeleted', id: orderNumber };
     }
     case 'removeStaleOrders': {
-      const cutoff = now - action.olderThanMinutes * 60_000;
+      const cutoff = engine.time() - action.olderThanMinutes * 60_000;
       const ids: string[] = [];
       for (const { id, data } of engine.query(ORDERS, 'status', STATUS_PENDING)) {
         const createdAt = stampOf(data.createdAt);

@@ -178,6 +178,11 @@ export class DocumentEngine {
     return { present, stop: this.watchers.addCollection(collection, listener) };
   }
 
+  /** The server clock the time stamps are taken from. */
+  time(): number {
+    return this.now();
+  }
+
   watcherCounts(): { documents: number; queries: number; collections: number } {
     return this.watchers.size();
   }

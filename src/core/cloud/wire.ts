@@ -5,7 +5,9 @@
 import { z } from 'zod';
 import type { DocumentData, QueryDocument } from './port';
 
-/** Largest message either side accepts, in bytes. */
+/** The server's WebSocket endpoint. */
+export const CLOUD_PATH = '/cloud';
+/** Largest message the server reads, in bytes. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MAX_ID_LENGTH = 256;
 export const MAX_COLLECTION_LENGTH = 128;

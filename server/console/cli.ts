@@ -1,0 +1,83 @@
+// `npm run console -- <verb>`: the dispatcher's edits from a terminal, over the running server's
+// privileged session. Address from TARVEL_URL (default http://localhost:8080); token from
+// TARVEL_CONSOLE_TOKEN or the token file in TARVEL_DATA_DIR (default ./data).
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
+import type { QueryDocument } from '../../src/core/cloud/port';
+import { withTimeLimit } from '../../src/core/time_limit';
+import { TOKEN_FILE_NAME } from '../auth';
+import type { ConsoleResult } from './actions';
+import { type Command, cloudAddress, describeResult, parseCommand, USAGE } from './cli_args';
+
+const CONNECT_LIMIT_MS = 5_000;
+
+function readToken(): string {
+  const fromEnv = process.env.TARVEL_CONSOLE_TOKEN;
+  if (fromEnv) return fromEnv;
+  const file = path.resolve(process.env.TARVEL_DATA_DIR ?? 'data', TOKEN_FILE_NAME);
+  try {
+    const token = readFileSync(file, 'utf8').trim();
+    if (token) return token;
+  } catch {
+    // reported below
+  }
+  throw new Error(
+    `no console token: set TARVEL_CONSOLE_TOKEN, or start the server so that it writes ${file}`,
+  );
+}
+
+function firstResult(cloud: LocalCloud, collection: string): Promise<QueryDocument[]> {
+  return new Promise((resolve, reject) => {
+    const stop = cloud.watchCollection(
+      collection,
+      (documents) => {
+        stop();
+        resolve(documents);
+      },
+      reject,
+    );
+  });
+}
+
+async function run(command: Command, cloud: LocalCloud): Promise<string[]> {
+  if (command.kind === 'list') {
+    const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
+    return documents.map((document) => JSON.stringify({ id: document.id, ...document.data }));
+  }
+  return [describeResult((await cloud.consoleAction(command.action)) as ConsoleResult)];
+}
+
+async function main(): Promise<number> {
+  const parsed = parseCommand(process.argv.slice(2));
+  if (!parsed.ok) {
+    console.error(`${parsed.error}\n${USAGE}`);
+    return 2;
+  }
+  const url = cloudAddress(process.env.TARVEL_URL ?? 'http://localhost:8080');
+  const cloud = new LocalCloud({
+    url,
+    token: readToken(),
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  try {
+    await withTimeLimit(cloud.whenOpen(), CONNECT_LIMIT_MS).catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'CloudError') throw error;
+      throw new Error(`cannot reach the server at ${url}`);
+    });
+    for (const line of await run(parsed.command, cloud)) console.log(line);
+    return 0;
+  } finally {
+    cloud.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { cloudAddress, describeResult, parseCommand } from './cli_args';
+
+describe('console command line', () => {
+  it.each<[string[], unknown]>([
+    [['users'], { kind: 'list', collection: 'users' }],
+    [['orders'], { kind: 'list', collection: 'orders' }],
+    [['verify', 'dev-1'], { kind: 'action', action: { kind: 'verify', deviceId: 'dev-1' } }],
+    [['block', 'dev-1'], { kind: 'action', action: { kind: 'block', deviceId: 'dev-1' } }],
+    [['unblock', 'dev-1'], { kind: 'action', action: { kind: 'unblock', deviceId: 'dev-1' } }],
+    [['client', 'dev-1'], { kind: 'action', action: { kind: 'makeClient', deviceId: 'dev-1' } }],
+    [
+      ['driver', 'dev-1', '--name', 'Петър Петров', '--car', 'ВТ 1234 АВ'],
+      {
+        kind: 'action',
+        action: { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър Петров', carNumber: 'ВТ 1234 АВ' },
+      },
+    ],
+    [
+      ['edit-driver', '--car=ВТ 1 АА', 'dev-1', '--name=Иван'],
+      {
+        kind: 'action',
+        action: { kind: 'editDriver', deviceId: 'dev-1', name: 'Иван', carNumber: 'ВТ 1 АА' },
+      },
+    ],
+    [['delete-order', '123456'], { kind: 'action', action: { kind: 'deleteOrder', orderNumber: '123456' } }],
+    [['remove-stale'], { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: 10 } }],
+    [
+      ['remove-stale', '--minutes', '2.5'],
+      { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: 2.5 } },
+    ],
+  ])('%j', (args, command) => {
+    expect(parseCommand(args)).toEqual({ ok: true, command });
+  });
+
+  it.each<[string[], RegExp]>([
+    [[], /a verb is needed/],
+    [['fly'], /unknown verb "fly"/],
+    [['verify'], /verify needs a device id/],
+    [['verify', 'a', 'b'], /takes a device id, not 2 arguments/],
+    [['delete-order'], /delete-order needs an order number/],
+    [['driver', 'dev-1', '--name', 'Петър'], /--car/],
+    [['driver', 'dev-1', '--car', 'ВТ 1', '--name', ' '], /--name/],
+    [['driver', '--name', 'a', '--car', 'b'], /device id/],
+    [['driver', 'dev-1', '--name'], /--name needs a value/],
+    [['verify', 'dev-1', '--name', 'x'], /takes no --name/],
+    [['remove-stale', '--minutes', '0'], /positive number/],
+    [['remove-stale', '--minutes', 'ten'], /positive number/],
+    [['users', 'extra'], /no arguments/],
+  ])('refuses %j', (args, error) => {
+    const parsed = parseCommand(args);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.ok ? '' : parsed.error).toMatch(error);
+  });
+
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/cloud'],
+    ['https://taxi.example.org/', 'wss://taxi.example.org/cloud'],
+    ['ws://10.0.0.2:9000/cloud', 'ws://10.0.0.2:9000/cloud'],
+  ])('reaches %s at %s', (base, url) => {
+    expect(cloudAddress(base)).toBe(url);
+  });
+
+  it('prints one line per result', () => {
+    expect(describeResult({ kind: 'staleRemoved', ids: ['100001', '100002'], count: 2 })).toBe(
+      'removed 2 stale orders: 100001 100002',
+    );
+    expect(describeResult({ kind: 'user', id: 'd', data: { isVerified: true } })).toBe(
+      '{"id":"d","isVerified":true}',
+    );
+  });
+});

@@ -1,0 +1,148 @@
+// The console command line's grammar and output, as pure functions: argv in, a command or a
+// usage error out; a result in, one line out.
+
+import { CLOUD_PATH, type ConsoleAction } from '../../src/core/cloud/wire';
+import { type ConsoleResult, STALE_ORDER_MINUTES } from './actions';
+
+export type Command =
+  | { readonly kind: 'list'; readonly collection: 'users' | 'orders' }
+  | { readonly kind: 'action'; readonly action: ConsoleAction };
+
+export type Parsed =
+  { readonly ok: true; readonly command: Command } | { readonly ok: false; readonly error: string };
+
+export const USAGE = `usage: npm run console -- <verb>
+  users | orders                              the documents, as JSON, one per line
+  verify <device id>                          isVerified true
+  block <device id> | unblock <device id>     isBlocked true / false
+  driver <device id> --name <n> --car <c>     role "driver", name and car number
+  client <device id>                          role "client"
+  edit-driver <device id> --name <n> --car <c>
+  delete-order <order number>
+  remove-stale [--minutes N]                  pending orders older than N minutes (default ${STALE_ORDER_MINUTES})`;
+
+const fail = (error: string): Parsed => ({ ok: false, error });
+
+/** Splits `--flag value` and `--flag=value` options from the positional words. */
+function split(args: readonly string[]): { words: string[]; flags: Map<string, string> } | string {
+  const words: string[] = [];
+  const flags = new Map<string, string>();
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]!;
+    if (!arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
+    let value: string | undefined;
+    if (equals !== -1) value = arg.slice(equals + 1);
+    else {
+      value = args[index + 1];
+      index++;
+    }
+    if (value === undefined) return `--${name} needs a value`;
+    if (flags.has(name)) return `--${name} is given twice`;
+    flags.set(name, value);
+  }
+  return { words, flags };
+}
+
+export function parseCommand(args: readonly string[]): Parsed {
+  const parts = split(args);
+  if (typeof parts === 'string') return fail(parts);
+  const { words, flags } = parts;
+  const [verb, ...rest] = words;
+  if (verb === undefined) return fail('a verb is needed');
+
+  const allowFlags = (...names: string[]): string | null => {
+    for (const name of flags.keys()) if (!names.includes(name)) return `${verb} takes no --${name}`;
+    return null;
+  };
+  const operand = (what: string): string | { error: string } => {
+    if (rest.length === 0 || rest[0]!.trim() === '') return { error: `${verb} needs ${what}` };
+    if (rest.length > 1) return { error: `${verb} takes ${what}, not ${rest.length} arguments` };
+    return rest[0]!;
+  };
+  const action = (
+    build: (id: string) => ConsoleAction,
+    what = 'a device id',
+    ...flagNames: string[]
+  ): Parsed => {
+    const flagProblem = allowFlags(...flagNames);
+    if (flagProblem) return fail(flagProblem);
+    const id = operand(what);
+    if (typeof id !== 'string') return fail(id.error);
+    return { ok: true, command: { kind: 'action', action: build(id) } };
+  };
+  const driverAction = (kind: 'makeDriver' | 'editDriver'): Parsed => {
+    const name = flags.get('name');
+    const carNumber = flags.get('car');
+    if (name === undefined || name.trim() === '') return fail(`${verb} needs --name <name>`);
+    if (carNumber === undefined || carNumber.trim() === '') return fail(`${verb} needs --car <car number>`);
+    return action((deviceId) => ({ kind, deviceId, name, carNumber }), 'a device id', 'name', 'car');
+  };
+
+  switch (verb) {
+    case 'users':
+    case 'orders': {
+      const flagProblem = allowFlags();
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 0) return fail(`${verb} takes no arguments`);
+      return { ok: true, command: { kind: 'list', collection: verb } };
+    }
+    case 'verify':
+      return action((deviceId) => ({ kind: 'verify', deviceId }));
+    case 'block':
+      return action((deviceId) => ({ kind: 'block', deviceId }));
+    case 'unblock':
+      return action((deviceId) => ({ kind: 'unblock', deviceId }));
+    case 'client':
+      return action((deviceId) => ({ kind: 'makeClient', deviceId }));
+    case 'driver':
+      return driverAction('makeDriver');
+    case 'edit-driver':
+      return driverAction('editDriver');
+    case 'delete-order':
+      return action((orderNumber) => ({ kind: 'deleteOrder', orderNumber }), 'an order number');
+    case 'remove-stale': {
+      const flagProblem = allowFlags('minutes');
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 0) return fail('remove-stale takes no arguments besides --minutes');
+      const text = flags.get('minutes');
+      const minutes = text === undefined ? STALE_ORDER_MINUTES : Number(text);
+      if (!Number.isFinite(minutes) || minutes <= 0 || (text !== undefined && text.trim() === '')) {
+        return fail(`--minutes needs a positive number, not "${text}"`);
+      }
+      return {
+        ok: true,
+        command: { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: minutes } },
+      };
+    }
+    default:
+      return fail(`unknown verb "${verb}"`);
+  }
+}
+
+/** http(s)://host[:port] → ws(s)://host[:port]/cloud; a ws(s) address is taken as it is. */
+export function cloudAddress(base: string): string {
+  const url = new URL(base);
+  if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.toString();
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = CLOUD_PATH;
+  return url.toString();
+}
+
+/** One line per result. */
+export function describeResult(result: ConsoleResult): string {
+  switch (result.kind) {
+    case 'user':
+      return JSON.stringify({ id: result.id, ...result.data });
+    case 'orderDeleted':
+      return `deleted order ${result.id}`;
+    case 'staleRemoved':
+      return result.count === 0
+        ? 'no stale orders'
+        : `removed ${result.count} stale order${result.count === 1 ? '' : 's'}: ${result.ids.join(' ')}`;
+  }
+}

@@ -1,0 +1,125 @@
+// The WebSocket client's own duties: its bounds, its heartbeat, its token and its close.
+
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
+import { isCloudError } from '../../src/core/cloud/port';
+import { startTestServer, type World } from './implementations';
+
+const Impl = WebSocket as unknown as WebSocketConstructor;
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const item of opened.splice(0).reverse()) item.close();
+});
+
+function client(url: string, options: Partial<ConstructorParameters<typeof LocalCloud>[0]> = {}): LocalCloud {
+  const cloud = new LocalCloud({ url, WebSocketImpl: Impl, retryFirstMs: 20, retryMaxMs: 100, ...options });
+  opened.push(cloud);
+  return cloud;
+}
+
+/** A WebSocket server with a hand-written behaviour, on a free port. */
+async function fakeServer(
+  onConnection: (socket: WebSocket) => void,
+): Promise<{ url: string; connections: () => number }> {
+  const server = new WebSocketServer({ port: 0 });
+  let connections = 0;
+  server.on('connection', (socket) => {
+    connections++;
+    onConnection(socket);
+  });
+  await new Promise((resolve) => server.once('listening', resolve));
+  opened.push({
+    close: () => {
+      for (const socket of server.clients) socket.terminate();
+      server.close();
+    },
+  });
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, connections: () => connections };
+}
+
+async function failure(work: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await work.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!isCloudError(error)) throw new Error(`expected a CloudError, got ${String(error)}`);
+  return error;
+}
+
+describe('LocalCloud', () => {
+  it('fails a request it cannot send within the bound with unavailable', async () => {
+    const unreachable = await fakeServer((socket) => socket.terminate());
+    const cloud = client(unreachable.url, { requestLimitMs: 150 });
+    expect(await failure(cloud.setDocument('users', 'u', { a: 1 }))).toMatchObject({ code: 'unavailable' });
+    expect(['connecting', 'waiting']).toContain(cloud.state);
+  });
+
+  it('fails a write whose answer is lost with the connection, instead of waiting or claiming success', async () => {
+    const dropping = await fakeServer((socket) => socket.on('message', () => socket.terminate()));
+    const cloud = client(dropping.url);
+    await cloud.whenOpen();
+    expect(await failure(cloud.setDocument('users', 'u', { a: 1 }))).toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/lost/),
+    });
+  });
+
+  it('gives up a connection that stops answering its heartbeat and connects again', async () => {
+    const silent = await fakeServer(() => {});
+    const cloud = client(silent.url, { pingIntervalMs: 30, pongLimitMs: 30 });
+    const states: string[] = [];
+    cloud.onConnectionState((state) => states.push(state));
+    await cloud.whenOpen();
+    await expect.poll(() => silent.connections(), { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
+    expect(states).toEqual(expect.arrayContaining(['waiting', 'connecting', 'open']));
+  });
+
+  describe('against the server', () => {
+    let world: World;
+    afterEach(async () => {
+      await world?.close();
+    });
+
+    it('a refused token rejects whenOpen with permission-denied, and the client acts as a phone', async () => {
+      ({ world } = await startTestServer());
+      const cloud = world.server!.client({ token: 'not-the-token' });
+      expect(await failure(cloud.whenOpen())).toMatchObject({
+        code: 'permission-denied',
+        message: 'wrong console token',
+      });
+      expect(await failure(cloud.consoleAction({ kind: 'verify', deviceId: 'x' }))).toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
+    it('close is idempotent, ends the watches and fails later requests', async () => {
+      ({ world } = await startTestServer());
+      const cloud = world.server!.client();
+      await cloud.whenOpen();
+      const seen: unknown[] = [];
+      const stop = cloud.watchDocument('users', 'u', (snapshot) => seen.push(snapshot));
+      await expect.poll(() => seen.length).toBe(1);
+      cloud.close();
+      cloud.close();
+      stop();
+      stop();
+      expect(cloud.state).toBe('closed');
+      await world.dispatcher.setDocument('users', 'u', { a: 1 });
+      expect(await failure(cloud.getDocument('users', 'u'))).toMatchObject({ code: 'unavailable' });
+      expect(seen).toHaveLength(1);
+    });
+
+    it('refuses a write larger than the message bound before sending it', async () => {
+      ({ world } = await startTestServer());
+      expect(await failure(world.phone.setDocument('users', 'u', { big: 'x'.repeat(70_000) }))).toMatchObject(
+        {
+          code: 'invalid-argument',
+          message: expect.stringMatching(/too large/),
+        },
+      );
+      expect((await world.phone.getDocument('users', 'u')).exists).toBe(false);
+    });
+  });
+});
