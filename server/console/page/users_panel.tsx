@@ -50,6 +50,7 @@ export const USERS_TEXTS = {
   online: 'на линия',
   offline: 'извън линия',
   role: 'роля',
+  wasVerified: 'проверен',
   silent: 'Телефонът не се е обаждал повече от 3 мин',
   noName: 'без име',
   noPhone: 'без телефон',
@@ -227,6 +228,11 @@ function StateCell({ user }: { user: UserRow }) {
         color={STATE_COLOURS[user.state]}
         variant={user.state === 'verified' ? 'outlined' : 'filled'}
       />
+      {user.state === 'blocked' && user.isVerified ? (
+        <Typography variant="caption" component="div" sx={{ color: 'grey.500', mt: 0.5 }}>
+          {USERS_TEXTS.wasVerified}
+        </Typography>
+      ) : null}
       {oddRole ? (
         <Typography variant="caption" component="div" sx={{ color: 'warning.main', mt: 0.5 }}>
           {`${USERS_TEXTS.role} ${roleText(user)}`}
