@@ -112,7 +112,9 @@ export class LocalCloud implements CloudDatabase {
   private authPending = false;
 
   constructor(options: LocalCloudOptions) {
-    const WebSocketImpl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    const WebSocketImpl =
+      options.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
+    if (!WebSocketImpl) throw new Error('no WebSocket here: pass the `ws` package as WebSocketImpl');
     this.options = {
       url: options.url,
       token: options.token,
