@@ -15,6 +15,8 @@ export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
 export const CONSOLE_TOKEN = 'browser-test-token';
 export const SCREENS_DIR = path.resolve('test-results/screens');
+/** The dispatcher's console at an office screen's size. */
+export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };
 
 /** Chromium from a setting, PATH, or Debian's place. */
 export function findChromium(): string {
@@ -37,8 +39,27 @@ export interface World {
   readonly browser: Browser;
   readonly dispatcher: LocalCloud;
   /** A new phone: its own context (own device id), geolocation granted at the given position. */
-  phone(name: string, position?: { latitude: number; longitude: number }): Promise<Phone>;
+  phone(
+    name: string,
+    position?: { latitude: number; longitude: number },
+    options?: PhoneOptions,
+  ): Promise<Phone>;
+  /** The console page in its own context, signed in with the console token and showing live lists. */
+  console(name?: string): Promise<ConsoleScreen>;
   close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /**
+   * Fake timers in the page from its first script on, so a test can jump over the app's waits
+   * (the order time-out, the offer countdown, the presence period). Time flows until paused.
+   */
+  readonly clock?: boolean;
+}
+
+export interface ConsoleScreen {
+  readonly page: Page;
+  screenshot(step: string): Promise<void>;
 }
 
 export interface Phone {
@@ -49,6 +70,25 @@ export interface Phone {
   deviceId(): Promise<string>;
   moveTo(position: { latitude: number; longitude: number }): Promise<void>;
   screenshot(step: string): Promise<void>;
+  /** The addresses the app handed to the address launcher (dialler, maps, web pages), oldest first. */
+  openedAddresses(): Promise<string[]>;
+  /** Stops the page's clock (installed with `clock: true`): its timers fire only when advanced. */
+  pauseClock(): Promise<void>;
+  /**
+   * Runs the page's clock forward, firing every timer on the way, in one-second steps: between
+   * the steps the page gets real time to answer its connection's heartbeat, which a single long
+   * jump would take for a dead connection.
+   */
+  advanceClock(ms: number): Promise<void>;
+  /** The phone switched off: its page and its connection go, nothing is written on the way. */
+  close(): Promise<void>;
+}
+
+const CLOCK_STEP_MS = 1000;
+
+async function saveScreenshot(page: Page, file: string): Promise<void> {
+  // Transitions finished, so a dialog is captured as it stands and not half faded in.
+  await page.screenshot({ path: path.join(SCREENS_DIR, file), animations: 'disabled' });
 }
 
 export async function startWorld(options: { demoLocation?: string } = {}): Promise<World> {
@@ -80,7 +120,7 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
     url: server.url,
     browser,
     dispatcher,
-    async phone(name, position = TOWN_CENTRE) {
+    async phone(name, position = TOWN_CENTRE, options = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
@@ -89,10 +129,21 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
         locale: 'bg-BG',
       });
       contexts.push(context);
+      // The web launcher opens every address in a new window; a phone would hand it to the dialler
+      // or to Maps. Keep the addresses for the test instead of opening windows nobody looks at.
+      await context.addInitScript(() => {
+        const opened: string[] = [];
+        Object.assign(window, { __openedAddresses: opened });
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
       const page = await context.newPage();
       page.on('console', (message) => {
         if (process.env.TARVEL_BROWSER_LOG) console.log(`[${name}] ${message.text()}`);
       });
+      if (options.clock) await page.clock.install();
       await page.goto(server.url);
       return {
         name,
@@ -107,7 +158,39 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
           await context.setGeolocation(next);
         },
         async screenshot(step) {
-          await page.screenshot({ path: path.join(SCREENS_DIR, `${name}-${step}.png`) });
+          await saveScreenshot(page, `${name}-${step}.png`);
+        },
+        async openedAddresses() {
+          return page.evaluate(() => [
+            ...(window as unknown as { __openedAddresses: string[] }).__openedAddresses,
+          ]);
+        },
+        async pauseClock() {
+          const now = await page.evaluate(() => Date.now());
+          await page.clock.pauseAt(now + 100);
+        },
+        async advanceClock(ms) {
+          for (let left = ms; left > 0; left -= CLOCK_STEP_MS) {
+            await page.clock.runFor(Math.min(left, CLOCK_STEP_MS));
+          }
+        },
+        async close() {
+          await context.close();
+        },
+      };
+    },
+    async console(name = 'console') {
+      const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'bg-BG' });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/console`);
+      await page.getByLabel('Ключ на конзолата').fill(CONSOLE_TOKEN);
+      await page.getByRole('button', { name: 'Вход' }).click();
+      await page.getByRole('status').getByText('На живо').waitFor();
+      return {
+        page,
+        async screenshot(step) {
+          await saveScreenshot(page, `${name}-${step}.png`);
         },
       };
     },
