@@ -79,29 +79,39 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       'an unknown device',
       { kind: 'verify', deviceId: 'nobody' },
       'not-found',
-      /no user document for device "nobody"/,
+      /Няма потребител с устройство "nobody"/,
     ],
     ['an unknown device to unblock', { kind: 'unblock', deviceId: 'nobody' }, 'not-found', /nobody/],
-    ['an empty device id', { kind: 'block', deviceId: '  ' }, 'invalid-argument', /a device id is needed/],
+    [
+      'an empty device id',
+      { kind: 'block', deviceId: '  ' },
+      'invalid-argument',
+      /Липсва идентификатор на устройство/,
+    ],
     [
       'a device id with a slash',
       { kind: 'verify', deviceId: 'a/b' },
       'invalid-argument',
-      /bad device id "a\/b"/,
+      /Невалиден идентификатор на устройство "a\/b"/,
     ],
     [
       'an empty car number',
       { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: '   ' },
       'invalid-argument',
-      /the car number must not be empty/,
+      /Номерът на колата не може да е празно/,
     ],
     [
       'an empty name',
       { kind: 'makeDriver', deviceId: 'dev-1', name: '', carNumber: 'ВТ 1 АА' },
       'invalid-argument',
-      /the name must not be empty/,
+      /Името не може да е празно/,
     ],
-    ['an unknown order', { kind: 'deleteOrder', orderNumber: '999999' }, 'not-found', /no order "999999"/],
+    [
+      'an unknown order',
+      { kind: 'deleteOrder', orderNumber: '999999' },
+      'not-found',
+      /Няма поръчка "999999"/,
+    ],
   ])('refuses %s with a clear message and changes nothing', (_name, action, code, message) => {
     const before = user();
     let caught: unknown;

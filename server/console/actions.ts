@@ -3,37 +3,49 @@
 
 import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
-import { ORDERS, ROLE_CLIENT, ROLE_DRIVER, STATUS_PENDING, USERS } from '../../src/records';
+import {
+  ORDERS,
+  ROLE_CLIENT,
+  ROLE_DRIVER,
+  STALE_PENDING_MINUTES,
+  STATUS_PENDING,
+  USERS,
+} from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
 
 export const MAX_NAME_LENGTH = 100;
 export const MAX_CAR_NUMBER_LENGTH = 20;
-/** The default age of `remove-stale`. */
-export const STALE_ORDER_MINUTES = 10;
+/** The default age of `remove-stale`: the same age at which the console page marks an order stale. */
+export const STALE_ORDER_MINUTES = STALE_PENDING_MINUTES;
 
 export type ConsoleResult =
   | { readonly kind: 'user'; readonly id: string; readonly data: DocumentData }
   | { readonly kind: 'orderDeleted'; readonly id: string }
   | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number };
 
-function checkDeviceId(deviceId: string, what = 'device id'): string {
-  if (deviceId.trim() === '') throw new CloudError('invalid-argument', `a ${what} is needed`);
+const MISSING = { device: 'Липсва идентификатор на устройство.', order: 'Липсва номер на поръчка.' } as const;
+const BAD = { device: 'Невалиден идентификатор на устройство', order: 'Невалиден номер на поръчка' } as const;
+
+function checkDeviceId(deviceId: string, what: 'device' | 'order' = 'device'): string {
+  if (deviceId.trim() === '') throw new CloudError('invalid-argument', MISSING[what]);
   const problem = documentIdProblem(deviceId);
-  if (problem) throw new CloudError('invalid-argument', `bad ${what} "${deviceId}": ${problem}`);
+  if (problem) throw new CloudError('invalid-argument', `${BAD[what]} "${deviceId}" (${problem}).`);
   return deviceId;
 }
 
-function checkText(value: string, what: string, max: number): string {
+const TEXT_NAMES = { name: 'Името', carNumber: 'Номерът на колата' } as const;
+
+function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw new CloudError('invalid-argument', `the ${what} must not be empty`);
+  if (trimmed === '') throw new CloudError('invalid-argument', `${TEXT_NAMES[what]} не може да е празно.`);
   if (trimmed.length > max)
-    throw new CloudError('invalid-argument', `the ${what} may hold at most ${max} characters`);
+    throw new CloudError('invalid-argument', `${TEXT_NAMES[what]} може да е най-много ${max} знака.`);
   return trimmed;
 }
 
 function existingUser(engine: DocumentEngine, deviceId: string): DocumentData {
   const stored = engine.get(USERS, deviceId);
-  if (!stored) throw new CloudError('not-found', `no user document for device "${deviceId}"`);
+  if (!stored) throw new CloudError('not-found', `Няма потребител с устройство "${deviceId}".`);
   return stored;
 }
 
@@ -63,7 +75,7 @@ export function runConsoleAction(engine: DocumentEngine, action: ConsoleAction):
     case 'makeDriver': {
       const deviceId = checkDeviceId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
-      const carNumber = checkText(action.carNumber, 'car number', MAX_CAR_NUMBER_LENGTH);
+      const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
       if (engine.get(USERS, deviceId))
         return updateUser(engine, deviceId, { role: ROLE_DRIVER, name, carNumber });
       // A driver's phone that never went through activation: the console makes its document.
@@ -86,15 +98,16 @@ export function runConsoleAction(engine: DocumentEngine, action: ConsoleAction):
     case 'editDriver': {
       const deviceId = checkDeviceId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
-      const carNumber = checkText(action.carNumber, 'car number', MAX_CAR_NUMBER_LENGTH);
+      const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
       if (existingUser(engine, deviceId).role !== ROLE_DRIVER) {
-        throw new CloudError('failed-precondition', `device "${deviceId}" is not a driver`);
+        throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
       }
       return updateUser(engine, deviceId, { name, carNumber });
     }
     case 'deleteOrder': {
-      const orderNumber = checkDeviceId(action.orderNumber, 'order number');
-      if (!engine.get(ORDERS, orderNumber)) throw new CloudError('not-found', `no order "${orderNumber}"`);
+      const orderNumber = checkDeviceId(action.orderNumber, 'order');
+      if (!engine.get(ORDERS, orderNumber))
+        throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
       engine.write({ kind: 'delete', collection: ORDERS, id: orderNumber });
       return { kind: 'orderDeleted', id: orderNumber };
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STALE_PENDING_MINUTES } from '../../src/records';
 import { cloudAddress, describeResult, parseCommand } from './cli_args';
 
 describe('console command line', () => {
@@ -24,7 +25,10 @@ describe('console command line', () => {
       },
     ],
     [['delete-order', '123456'], { kind: 'action', action: { kind: 'deleteOrder', orderNumber: '123456' } }],
-    [['remove-stale'], { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: 10 } }],
+    [
+      ['remove-stale'],
+      { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES } },
+    ],
     [
       ['remove-stale', '--minutes', '2.5'],
       { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: 2.5 } },

@@ -20,6 +20,12 @@ export const GPS_ADDRESS = 'По поръчка от GPS локация';
 export const NO_PHONE = 'Няма номер';
 export const DEFAULT_TRACKED_CAR = 'Автомобил на фирмата';
 export const DEFAULT_TRACKED_DRIVER = 'Шофьор';
+/**
+ * A pending order older than this was left behind by a stopped passenger (the passenger side gives
+ * up after 45 s): the console marks it, and removes such orders on request.
+ */
+export const STALE_PENDING_MINUTES = 5;
+
 /** How the driver screen shows a missing address, name or telephone. */
 export const MISSING_SHOWN = '-';
 

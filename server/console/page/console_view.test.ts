@@ -8,7 +8,7 @@ import { TEXTS } from './console_controller';
 import { DIALOG_TEXTS } from './console_dialogs';
 import { ConsolePage } from './console_view';
 import { fakeSessions, stamp } from './fake_session';
-import { STALE_PENDING_MS } from './model';
+import { STALE_PENDING_MINUTES, STALE_PENDING_MS } from './model';
 import { ORDERS_TEXTS } from './orders_panel';
 import { memoryTokenStore } from './session';
 import { SIGN_IN_TEXTS } from './sign_in';
@@ -115,7 +115,7 @@ describe('signed in', () => {
     const dialog = screen.getByRole('dialog');
     expect(session.actions).toEqual([]);
     await user.click(within(dialog).getByRole('button', { name: 'Премахни всички' }));
-    expect(session.actions).toEqual([{ kind: 'removeStaleOrders', olderThanMinutes: 3 }]);
+    expect(session.actions).toEqual([{ kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES }]);
   });
 
   it('shows the server refusal inside the driver form, which stays open', async () => {

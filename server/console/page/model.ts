@@ -3,7 +3,12 @@
 
 import type { DocumentData, QueryDocument } from '../../../src/core/cloud/port';
 import { isStoredTimestamp } from '../../../src/core/cloud/port';
-import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../../src/records/orders';
+import {
+  STALE_PENDING_MINUTES,
+  STATUS_ACCEPTED,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
+} from '../../../src/records/orders';
 import { routeFor } from '../../../src/records/users';
 import { booleanOr, fieldValue, numberOrUndefined } from '../../../src/records/values';
 
@@ -11,7 +16,7 @@ import { booleanOr, fieldValue, numberOrUndefined } from '../../../src/records/v
  * A pending order is left behind once no phone is waiting for it: the passenger side withdraws
  * its own order after 45 s. A pass renews `createdAt`, so the age counts from the last pass.
  */
-export const STALE_PENDING_MINUTES = 3;
+export { STALE_PENDING_MINUTES };
 export const STALE_PENDING_MS = STALE_PENDING_MINUTES * 60_000;
 /** An on-line driver's phone writes its presence every minute; three missed writes mean it has stopped. */
 export const PRESENCE_SILENT_MS = 3 * 60_000;
