@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import WebSocket from 'ws';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
+import type { QueryDocument } from '../../src/core/cloud/port';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
@@ -44,6 +45,8 @@ export interface World {
     position?: { latitude: number; longitude: number },
     options?: PhoneOptions,
   ): Promise<Phone>;
+  /** Waits for the pending order that the device `clientId` placed, as the cloud holds it. */
+  pendingOrderOf(clientId: string): Promise<QueryDocument>;
   /** The console page in its own context, signed in with the console token and showing live lists. */
   console(name?: string): Promise<ConsoleScreen>;
   close(): Promise<void>;
@@ -85,6 +88,7 @@ export interface Phone {
 }
 
 const CLOCK_STEP_MS = 1000;
+const ORDER_WAIT_MS = 10_000;
 
 async function saveScreenshot(page: Page, file: string): Promise<void> {
   // Transitions finished, so a dialog is captured as it stands and not half faded in.
@@ -178,6 +182,22 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
           await context.close();
         },
       };
+    },
+    pendingOrderOf(clientId) {
+      return new Promise<QueryDocument>((resolve, reject) => {
+        let found: QueryDocument | undefined;
+        const stop = dispatcher.watchQuery('orders', 'clientId', clientId, (documents) => {
+          found ??= documents.find((document) => document.data.status === 'pending');
+          if (found) finish();
+        });
+        const timer = setTimeout(finish, ORDER_WAIT_MS);
+        function finish() {
+          clearTimeout(timer);
+          stop();
+          if (found) resolve(found);
+          else reject(new Error(`no pending order of ${clientId} within ${ORDER_WAIT_MS} ms`));
+        }
+      });
     },
     async console(name = 'console') {
       const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'bg-BG' });

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
+import type { DocumentData } from '../../src/core/cloud/port';
 import { serverTimestamp } from '../../src/core/cloud/port';
 import { DEFAULTS } from '../../src/settings';
 import { startWorld, TOWN_CENTRE, type World } from './harness';
@@ -21,20 +21,6 @@ afterAll(async () => {
 });
 
 const stamp = { $timestamp: expect.any(Number) };
-
-/** The one order a passenger's device placed, as the cloud holds it. */
-async function orderPlacedBy(clientId: string): Promise<QueryDocument> {
-  let found: QueryDocument[] = [];
-  const stop = world.dispatcher.watchQuery('orders', 'clientId', clientId, (documents) => {
-    found = documents;
-  });
-  try {
-    await expect.poll(() => found.length).toBe(1);
-    return found[0]!;
-  } finally {
-    stop();
-  }
-}
 
 async function userDocument(id: string): Promise<DocumentData | undefined> {
   return (await world.dispatcher.getDocument('users', id)).data;
@@ -82,7 +68,7 @@ describe('the passenger in a real browser', () => {
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     await passenger.screenshot('searching');
 
-    const order = await orderPlacedBy(deviceId);
+    const order = await world.pendingOrderOf(deviceId);
     expect(order.id).toMatch(/^[1-9]\d{5}$/);
     expect(order.data).toEqual({
       orderNumber: order.id,
@@ -225,7 +211,7 @@ describe('the passenger in a real browser', () => {
       isBlocked: false,
     });
     await orderButton(page).click();
-    const order = await orderPlacedBy(deviceId);
+    const order = await world.pendingOrderOf(deviceId);
     expect(order.data).toMatchObject({
       clientName: 'Потребител',
       clientPhone: 'Няма номер',

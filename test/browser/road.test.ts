@@ -1,0 +1,377 @@
+// The road of an order across phones: each phone its own browser context (own device id, own
+// granted location), the dispatcher working in the console page, all against one started
+// embedded cloud. Each scenario brings its own phones and switches them off at its end, so a
+// driver left on line by one scenario is never offered the next one's order.
+//
+// Driver phones pause their clock once their screen is up: the offer countdown and the
+// 60-second presence write move only when the test moves them.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/core/cloud/port';
+import {
+  type ConsoleScreen,
+  type Phone,
+  type PhoneOptions,
+  startWorld,
+  TOWN_CENTRE,
+  type World,
+} from './harness';
+
+let world: World;
+let desk: ConsoleScreen;
+let phonesOn: Phone[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  desk = await world.console();
+});
+
+afterEach(async () => {
+  for (const phone of phonesOn) await phone.close().catch(() => {});
+  phonesOn = [];
+  // An order left pending by a switched-off phone would be offered in the next scenario.
+  for (const id of await pendingOrderIds()) await world.dispatcher.deleteDocument('orders', id);
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+/** A point `metres` due north of the town centre, where the passengers stand. */
+const north = (metres: number) => ({
+  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
+  longitude: TOWN_CENTRE.longitude,
+});
+
+const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
+const NO_CARS = '⚠️ Всички коли са заети в момента. Опитайте пак!';
+
+async function phone(name: string, position = TOWN_CENTRE, options: PhoneOptions = {}): Promise<Phone> {
+  const opened = await world.phone(name, position, options);
+  phonesOn.push(opened);
+  return opened;
+}
+
+function pendingOrderIds(): Promise<string[]> {
+  return new Promise((resolve) => {
+    const stop = world.dispatcher.watchQuery('orders', 'status', 'pending', (documents) => {
+      stop();
+      resolve(documents.map((document) => document.id));
+    });
+  });
+}
+
+async function orderDocument(orderNumber: string): Promise<DocumentData | undefined> {
+  return (await world.dispatcher.getDocument('orders', orderNumber)).data;
+}
+
+async function userDocument(deviceId: string): Promise<DocumentData | undefined> {
+  return (await world.dispatcher.getDocument('users', deviceId)).data;
+}
+
+// ---- the console page ----
+
+async function showTab(name: 'Потребители' | 'Поръчки'): Promise<void> {
+  await desk.page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
+}
+
+const userLine = (deviceId: string) => desk.page.getByTestId(`user-${deviceId}`);
+const orderLine = (orderNumber: string) => desk.page.getByTestId(`order-${orderNumber}`);
+
+/** Presses an action behind a confirmation, and confirms it. */
+async function confirmedAction(deviceId: string, action: string, confirm: string): Promise<void> {
+  await showTab('Потребители');
+  await userLine(deviceId).getByRole('button', { name: action, exact: true }).click();
+  const dialog = desk.page.getByRole('dialog');
+  await dialog.getByRole('button', { name: confirm }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+// ---- phones ----
+
+const orderButton = (page: Page) => page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' });
+const trackingText = (page: Page) => page.getByTestId('tracking-box').innerText();
+const idleText = (page: Page) => page.getByTestId('idle-panel').innerText();
+const offerCount = (page: Page) =>
+  page
+    .getByTestId('offer-box')
+    .getByText(/^НОВ АДРЕС! \(/)
+    .innerText();
+
+/** A new phone activated through its page and verified in the console: the ordering view is up. */
+async function verifiedPassenger(name: string, fullName: string, options: PhoneOptions = {}) {
+  const passenger = await phone(name, TOWN_CENTRE, options);
+  const deviceId = await passenger.deviceId();
+  const { page } = passenger;
+  await page.getByLabel('Име:').fill(fullName);
+  await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+359 877 000 111');
+  await page.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }).click();
+  await showTab('Потребители');
+  const line = userLine(deviceId);
+  await line.getByText('Чака проверка').waitFor();
+  await line.getByRole('button', { name: 'Провери' }).click();
+  await orderButton(page).waitFor();
+  return { passenger, deviceId };
+}
+
+/** A phone that never activated, made a driver in the console; its screen up, off line, clock paused. */
+async function consoleDriver(name: string, fullName: string, carNumber: string, position = north(2200)) {
+  const driver = await phone(name, position, { clock: true });
+  const deviceId = await driver.deviceId();
+  await showTab('Потребители');
+  await desk.page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
+  const dialog = desk.page.getByRole('dialog');
+  await dialog.getByLabel('Идентификатор на устройството').fill(deviceId);
+  await dialog.getByLabel('Име на шофьора').fill(fullName);
+  await dialog.getByLabel('Номер на автомобила').fill(carNumber);
+  await dialog.getByRole('button', { name: 'Запази' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await driver.page.getByText(fullName).waitFor();
+  await driver.pauseClock();
+  return { driver, deviceId };
+}
+
+async function goOnLine(driver: Phone, deviceId: string): Promise<void> {
+  await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+  await expect.poll(() => idleText(driver.page)).toBe(RADAR);
+  await userLine(deviceId).getByText('на линия', { exact: true }).waitFor();
+}
+
+/** Every text the passenger's tracking box shows, in order, from now on. */
+async function recordTrackingTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __trackingTexts: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="tracking-box"]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __trackingTexts: string[] }).__trackingTexts]);
+}
+
+describe('the road of an order', () => {
+  it('a new passenger activates, the console verifies it, and the ordering view appears', async () => {
+    const { passenger, deviceId } = await verifiedPassenger('road1-passenger', 'Мария Иванова');
+    await userLine(deviceId).getByText('Проверен пътник').waitFor();
+    expect(await userDocument(deviceId)).toMatchObject({
+      name: 'Мария Иванова',
+      isVerified: true,
+      role: 'client',
+    });
+    expect(await passenger.page.getByTestId('activation-screen').count()).toBe(0);
+    await passenger.screenshot('ordering');
+  });
+
+  it('a driver made in the console takes the order, comes nearer, arrives and completes the ride', async () => {
+    const { driver, deviceId: driverId } = await consoleDriver(
+      'road2-driver',
+      'Николай Стоянов',
+      'СА 7777 ВК',
+    );
+    await driver.screenshot('offline');
+    await goOnLine(driver, driverId);
+    const { passenger, deviceId: clientId } = await verifiedPassenger('road2-passenger', 'Ана Георгиева');
+    const texts = await recordTrackingTexts(passenger.page);
+
+    await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Христо Ботев 7');
+    await orderButton(passenger.page).click();
+    await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    const order = await world.pendingOrderOf(clientId);
+    await showTab('Поръчки');
+    await orderLine(order.id).getByText('Чака шофьор').waitFor();
+
+    const offer = driver.page.getByTestId('offer-box');
+    await offer.getByText('ул. Христо Ботев 7').waitFor();
+    expect(await offerCount(driver.page)).toBe('НОВ АДРЕС! (25 сек.)');
+    expect(await offer.getByText(/^👤/).innerText()).toBe('👤 Ана Георгиева  |  📞 +359 877 000 111');
+    await driver.screenshot('offer');
+    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.page.getByTestId('ride-panel').waitFor();
+    await driver.screenshot('ride');
+
+    // The acceptance first, then the distance from the position the driver wrote going on line.
+    const far = '🚖 Кола: СА 7777 ВК | Водач: Николай Стоянов\n📍 Намира се на около 2200 метра от Вас.';
+    await expect.poll(() => trackingText(passenger.page)).toBe(far);
+    expect(await texts()).toEqual([
+      '🚖 ЗАЯВКАТА Е ПРИЕТА!\nКола: СА 7777 ВК\nВодач: Николай Стоянов\n📍 Изчислявам разстоянието...',
+      far,
+    ]);
+    await orderLine(order.id).getByText('Приета').waitFor();
+    await passenger.screenshot('approaching');
+
+    // The driver drives on; his phone reports where it is at the next presence write.
+    await driver.moveTo(north(600));
+    await driver.advanceClock(60_000);
+    await expect
+      .poll(() => trackingText(passenger.page))
+      .toBe('🚖 Кола: СА 7777 ВК | Водач: Николай Стоянов\n📍 Намира се на около 600 метра от Вас.');
+    await driver.moveTo(north(40));
+    await driver.advanceClock(60_000);
+    const arrived = passenger.page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' });
+    await arrived.waitFor();
+    expect(await trackingText(passenger.page)).toBe(
+      '🚖 Таксито пристига: остават под 150 метра!\nКола: СА 7777 ВК | Водач: Николай Стоянов',
+    );
+    await passenger.screenshot('arrived-dialog');
+    await arrived.getByRole('button', { name: 'РАЗБРАХ' }).click();
+    await expect
+      .poll(() => trackingText(passenger.page))
+      .toBe('🚖 Таксито Ви очаква на адреса!\nКола: СА 7777 ВК | Водач: Николай Стоянов');
+
+    await driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await orderButton(passenger.page).waitFor();
+    expect(await passenger.page.getByTestId('tracking-box').count()).toBe(0);
+    await orderLine(order.id).getByText('Приключена').waitFor();
+    expect(await idleText(driver.page)).toBe(RADAR);
+    expect(await orderDocument(order.id)).toMatchObject({ status: 'completed', driverId });
+  });
+
+  it('with two drivers on line, one passes and the other takes the order; never do both hold it', async () => {
+    const a = await consoleDriver('road3-driver-a', 'Асен Асенов', 'ВТ 1111 АА', north(900));
+    const b = await consoleDriver('road3-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', north(1500));
+    await goOnLine(a.driver, a.deviceId);
+    await goOnLine(b.driver, b.deviceId);
+    const { passenger, deviceId: clientId } = await verifiedPassenger('road3-passenger', 'Вера Василева');
+
+    await orderButton(passenger.page).click();
+    const first = await world.pendingOrderOf(clientId);
+    const offerA = a.driver.page.getByTestId('offer-box');
+    const offerB = b.driver.page.getByTestId('offer-box');
+    await offerA.waitFor();
+    await offerB.waitFor();
+    await offerA.getByRole('button', { name: 'ОТКАЖИ', exact: true }).click();
+    await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
+    await expect.poll(async () => (await orderDocument(first.id))?.rejectedBy).toEqual([a.deviceId]);
+
+    await offerB.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await b.driver.page.getByTestId('ride-panel').waitFor();
+    await expect
+      .poll(() => trackingText(passenger.page))
+      .toBe('🚖 Кола: ВТ 2222 ВВ | Водач: Борис Борисов\n📍 Намира се на около 1500 метра от Вас.');
+    expect(await orderDocument(first.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
+    expect(await idleText(a.driver.page)).toBe(RADAR);
+    await b.driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await orderButton(passenger.page).waitFor();
+
+    // Both offered the next order, both press accept: the later press finds it taken.
+    await orderButton(passenger.page).click();
+    const second = await world.pendingOrderOf(clientId);
+    await offerA.waitFor();
+    await offerB.waitFor();
+    await offerB.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await b.driver.page.getByTestId('ride-panel').waitFor();
+    await offerA.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
+    expect(await a.driver.page.getByTestId('ride-panel').count()).toBe(0);
+    expect(await orderDocument(second.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
+    await passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).waitFor();
+
+    await showTab('Поръчки');
+    await orderLine(second.id).getByText('Приета').waitFor();
+    await desk.screenshot('orders');
+    await showTab('Потребители');
+    await userLine(b.deviceId).getByText('на линия', { exact: true }).waitFor();
+    await desk.screenshot('users');
+  });
+
+  it('no driver takes the order: after 45 s the passenger is told all cars are busy and the order is gone', async () => {
+    const { passenger, deviceId } = await verifiedPassenger('road4-passenger', 'Галя Генова', {
+      clock: true,
+    });
+    await orderButton(passenger.page).click();
+    await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    const order = await world.pendingOrderOf(deviceId);
+    await showTab('Поръчки');
+    await orderLine(order.id).getByText('Чака шофьор').waitFor();
+
+    await passenger.page.clock.fastForward(45_000);
+    await passenger.page.getByText(NO_CARS).waitFor();
+    await orderButton(passenger.page).waitFor();
+    await orderLine(order.id).waitFor({ state: 'detached' });
+    expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
+    await passenger.screenshot('no-cars');
+
+    // The next order clears the warning; withdrawn at once, it leaves nothing behind.
+    await orderButton(passenger.page).click();
+    await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    expect(await passenger.page.getByText(NO_CARS).count()).toBe(0);
+    const next = await world.pendingOrderOf(deviceId);
+    await passenger.page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }).click();
+    await orderLine(next.id).waitFor({ state: 'detached' });
+  });
+
+  it('the passenger cancels after acceptance: the order disappears and the driver can release the ride', async () => {
+    const { driver, deviceId: driverId } = await consoleDriver('road5-driver', 'Димитър Данов', 'ВТ 5555 ДД');
+    await goOnLine(driver, driverId);
+    const { passenger, deviceId: clientId } = await verifiedPassenger('road5-passenger', 'Елица Енева');
+    await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Иван Вазов 2');
+    await orderButton(passenger.page).click();
+    const order = await world.pendingOrderOf(clientId);
+    const offer = driver.page.getByTestId('offer-box');
+    await offer.getByText('ул. Иван Вазов 2').waitFor();
+    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    const ride = driver.page.getByTestId('ride-panel');
+    await ride.waitFor();
+    await passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).click();
+    await orderButton(passenger.page).waitFor();
+    expect(await passenger.page.getByTestId('tracking-box').count()).toBe(0);
+    await expect
+      .poll(async () => (await world.dispatcher.getDocument('orders', order.id)).exists)
+      .toBe(false);
+    await showTab('Поръчки');
+    expect(await orderLine(order.id).count()).toBe(0);
+
+    // Nobody tells the driver; his complete finds no order and lets the ride go.
+    expect(await ride.isVisible()).toBe(true);
+    await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await ride.waitFor({ state: 'detached' });
+    expect(await idleText(driver.page)).toBe(RADAR);
+    expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
+  });
+
+  it('the console blocks a driver on line and a passenger: each phone shows its blocked screen', async () => {
+    const { driver, deviceId: driverId } = await consoleDriver('road6-driver', 'Живко Жеков', 'ВТ 6666 ЖЖ');
+    await goOnLine(driver, driverId);
+    await confirmedAction(driverId, 'Блокирай', 'Блокирай');
+    await driver.page.getByTestId('blocked-panel').getByText('⛔ АПАРАТЪТ Е БЛОКИРАН!').waitFor();
+    expect(await driver.page.getByRole('switch').count()).toBe(0);
+    expect(await driver.page.getByTestId('idle-panel').count()).toBe(0);
+    await expect.poll(async () => (await userDocument(driverId))?.isOnline).toBe(false);
+    await userLine(driverId).getByText('Блокиран шофьор').waitFor();
+    expect(await userLine(driverId).getByText('на линия', { exact: true }).count()).toBe(0);
+    await driver.screenshot('blocked');
+
+    const { passenger, deviceId: clientId } = await verifiedPassenger('road6-passenger', 'Зорница Зайкова');
+    await confirmedAction(clientId, 'Блокирай', 'Блокирай');
+    await passenger.page.getByText('⛔ ДОСТЪПЪТ Е БЛОКИРАН!').waitFor();
+    expect(await orderButton(passenger.page).count()).toBe(0);
+    expect(await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').count()).toBe(0);
+    await passenger.screenshot('blocked');
+  });
+
+  it('a role switch in the console turns an open page to the other side and back, without a reload', async () => {
+    const { passenger, deviceId } = await verifiedPassenger('road7-phone', 'Илия Илиев');
+    const { page } = passenger;
+    await page.evaluate(() => Object.assign(window, { __sameLoad: true }));
+    const sameLoad = () =>
+      page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad === true);
+
+    await showTab('Потребители');
+    await userLine(deviceId).getByRole('button', { name: 'Направи шофьор' }).click();
+    const dialog = desk.page.getByRole('dialog');
+    await dialog.getByLabel('Име на шофьора').fill('Илия Илиев');
+    await dialog.getByLabel('Номер на автомобила').fill('ВТ 7777 ИИ');
+    await dialog.getByRole('button', { name: 'Запази' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
+    expect(await page.getByText('Кола: ВТ 7777 ИИ').isVisible()).toBe(true);
+    expect(await sameLoad()).toBe(true);
+
+    await confirmedAction(deviceId, 'Направи пътник', 'Отнеми ролята');
+    await orderButton(page).waitFor();
+    expect(await page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').count()).toBe(0);
+    expect(await sameLoad()).toBe(true);
+  });
+});
