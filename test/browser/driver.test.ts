@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
 import { placeOrderDocument } from '../../src/records/orders';
-import { type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
+import { PHONE_VIEWPORT, type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
 
 let world: World;
 
@@ -70,6 +70,8 @@ async function driverPhone(name: string): Promise<{ phone: Phone; driverId: stri
 
 async function goOnLine(phone: Phone): Promise<void> {
   await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+  // The pointer leaves the switch, as a finger would: no hover halo in the screenshots.
+  await phone.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
   await expect
     .poll(() => idleText(phone.page))
     .toBe('АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.');

@@ -218,6 +218,7 @@ describe('the passenger in a real browser', () => {
       address: 'По поръчка от GPS локация',
     });
 
+    await passenger.screenshot('searching');
     await page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }).click();
     await orderButton(page).waitFor();
     await expect

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
 import {
   type ConsoleScreen,
+  PHONE_VIEWPORT,
   type Phone,
   type PhoneOptions,
   startWorld,
@@ -24,7 +25,7 @@ let phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
-  desk = await world.console();
+  desk = await world.console('road-console');
 });
 
 afterEach(async () => {
@@ -134,8 +135,17 @@ async function consoleDriver(name: string, fullName: string, carNumber: string, 
 
 async function goOnLine(driver: Phone, deviceId: string): Promise<void> {
   await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+  // The pointer leaves the switch, as a finger would: no hover halo in the screenshots.
+  await driver.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
   await expect.poll(() => idleText(driver.page)).toBe(RADAR);
   await userLine(deviceId).getByText('на линия', { exact: true }).waitFor();
+}
+
+/** The console's last notice closed, so a screenshot shows the lists alone. */
+async function closeNotice(): Promise<void> {
+  const close = desk.page.locator('.MuiSnackbar-root').getByRole('button');
+  if ((await close.count()) > 0) await close.click({ timeout: 2000 }).catch(() => {});
+  await desk.page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
 }
 
 /** Every text the passenger's tracking box shows, in order, from now on. */
@@ -244,6 +254,7 @@ describe('the road of an order', () => {
     await offerA.getByRole('button', { name: 'ОТКАЖИ', exact: true }).click();
     await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
     await expect.poll(async () => (await orderDocument(first.id))?.rejectedBy).toEqual([a.deviceId]);
+    await a.driver.screenshot('passed');
 
     await offerB.getByRole('button', { name: 'ПРИЕМИ' }).click();
     await b.driver.page.getByTestId('ride-panel').waitFor();
@@ -268,6 +279,10 @@ describe('the road of an order', () => {
     expect(await orderDocument(second.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
     await passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).waitFor();
 
+    await a.driver.screenshot('lost-the-race');
+    await b.driver.screenshot('ride');
+
+    await closeNotice();
     await showTab('Поръчки');
     await orderLine(second.id).getByText('Приета').waitFor();
     await desk.screenshot('orders');
@@ -282,6 +297,7 @@ describe('the road of an order', () => {
     });
     await orderButton(passenger.page).click();
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    await passenger.screenshot('searching');
     const order = await world.pendingOrderOf(deviceId);
     await showTab('Поръчки');
     await orderLine(order.id).getByText('Чака шофьор').waitFor();
@@ -314,8 +330,10 @@ describe('the road of an order', () => {
     await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
     const ride = driver.page.getByTestId('ride-panel');
     await ride.waitFor();
+    await passenger.screenshot('accepted');
     await passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).click();
     await orderButton(passenger.page).waitFor();
+    await passenger.screenshot('cancelled');
     expect(await passenger.page.getByTestId('tracking-box').count()).toBe(0);
     await expect
       .poll(async () => (await world.dispatcher.getDocument('orders', order.id)).exists)
@@ -325,10 +343,12 @@ describe('the road of an order', () => {
 
     // Nobody tells the driver; his complete finds no order and lets the ride go.
     expect(await ride.isVisible()).toBe(true);
+    await driver.screenshot('ride-of-a-cancelled-order');
     await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
     await ride.waitFor({ state: 'detached' });
     expect(await idleText(driver.page)).toBe(RADAR);
     expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
+    await driver.screenshot('released');
   });
 
   it('the console blocks a driver on line and a passenger: each phone shows its blocked screen', async () => {
@@ -368,10 +388,12 @@ describe('the road of an order', () => {
     await page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     expect(await page.getByText('Кола: ВТ 7777 ИИ').isVisible()).toBe(true);
     expect(await sameLoad()).toBe(true);
+    await passenger.screenshot('now-a-driver');
 
     await confirmedAction(deviceId, 'Направи пътник', 'Отнеми ролята');
     await orderButton(page).waitFor();
     expect(await page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').count()).toBe(0);
     expect(await sameLoad()).toBe(true);
+    await passenger.screenshot('a-passenger-again');
   });
 });
