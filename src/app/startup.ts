@@ -24,7 +24,7 @@ export async function loadRuntimeConfig(): Promise<void> {
 }
 
 /** A cloud adapter, and for the embedded cloud a way to wait for its first connection. */
-type OpenedCloud = CloudDatabase & { whenOpen?: () => Promise<void> };
+export type OpenedCloud = CloudDatabase & { whenOpen?: () => Promise<void> };
 
 /** Makes the adapter the settings choose; the Firestore SDK is loaded only when it is chosen. */
 export async function createCloud(settings: Settings): Promise<OpenedCloud> {
@@ -44,12 +44,13 @@ export async function openCloudWithRetry(
   settings: Settings,
   onProblem: (error: unknown) => void,
   isStopped: () => boolean,
+  create: (settings: Settings) => Promise<OpenedCloud> = createCloud,
 ): Promise<CloudDatabase | null> {
   let pause = CLOUD_RETRY_FIRST_MS;
   let cloud: OpenedCloud | null = null;
   while (!isStopped()) {
     try {
-      cloud ??= await createCloud(settings);
+      cloud ??= await create(settings);
       if (cloud.whenOpen) await withTimeLimit(cloud.whenOpen(), CLOUD_START_LIMIT_MS);
       return cloud;
     } catch (error) {
