@@ -254,6 +254,24 @@ describe('which order is offered', () => {
     expect(state(phone)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START);
   });
 
+  it('does not offer a passed order again while the pass is still on its way, when two countdowns end together', async () => {
+    const LATENCY_MS = 100;
+    const first = await world.onlineDriver();
+    const second = await world.onlineDriver({ deviceId: RIVAL_ID });
+    await world.placeOrder('200000');
+    const write = first.cloud.updateDocument.bind(first.cloud);
+    vi.spyOn(first.cloud, 'updateDocument').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, LATENCY_MS));
+      await write(...args);
+    });
+    expect([shownOrderId(first), shownOrderId(second)]).toEqual(['200000', '200000']);
+
+    await vi.advanceTimersByTimeAsync(OFFER_COUNTDOWN_START * OFFER_TICK_MS + LATENCY_MS);
+    expect(world.order('200000')?.rejectedBy).toEqual([RIVAL_ID, DRIVER_ID]);
+    expect([shownOrderId(first), shownOrderId(second)]).toEqual([null, null]);
+    expect(first.platform.haptics.vibrations).toBe(1);
+  });
+
   it('offers nothing during a ride, and an order pending since then only at the next change of the set', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('400000');

@@ -94,6 +94,12 @@ export class DriverDashboard extends Controller<DriverState> {
   private switchGeneration = 0;
   /** The newest result of the pending-order query, kept while the subscription runs. */
   private latestPending: readonly QueryDocument[] = [];
+  /**
+   * Orders this screen has passed. Its id reaches `rejectedBy` only when the pass write lands,
+   * and a result delivered before that (say, another driver's pass of the same order, whose
+   * countdown ended at the same moment) must not bring the order straight back.
+   */
+  private readonly passedOrderIds = new Set<string>();
   private acceptInFlight = false;
   private audioLoading = false;
 
@@ -245,7 +251,10 @@ export class DriverDashboard extends Controller<DriverState> {
   private offerFirstEligible(documents: readonly QueryDocument[]): void {
     const { _isOnline, _hasIncomingOrder, _hasActiveOrder, _driverId } = this.now;
     if (!_isOnline || _hasIncomingOrder || _hasActiveOrder || documents.length === 0) return;
-    const chosen = firstEligibleOrder(documents, _driverId);
+    const chosen = firstEligibleOrder(
+      documents.filter((document) => !this.passedOrderIds.has(document.id)),
+      _driverId,
+    );
     if (!chosen) return;
     const copy: DriverOrder = { ...chosen.data, docId: chosen.id };
     if (!this.mounted) return;
@@ -314,14 +323,19 @@ export class DriverDashboard extends Controller<DriverState> {
   }
 
   async _rejectAndPassOrder(orderId: string): Promise<void> {
+    // While an accept is under way the offer is about to become the ride; a pass now would
+    // only be refused by the database once the accept has landed.
     if (!this.mounted || this.acceptInFlight) return;
     this.cancelCountdown();
     this.silenceHorn();
+    this.passedOrderIds.add(orderId);
     this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
     const write = passWrite(this.now._driverId);
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
     } catch (error) {
+      // The pass did not land, so the order is not in `rejectedBy`: it stays eligible here.
+      this.passedOrderIds.delete(orderId);
       logFailure(LOG_PASS, error);
       if (!this.mounted) return;
       if (isRefused(error)) this.returnToWaiting(orderId);
