@@ -361,6 +361,27 @@ describe('never overwriting a stored order', () => {
     expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
     expect(await storedOrder(phone)).toEqual(someoneElses);
   });
+
+  it('draws no other number once the passenger has cancelled: no driver ever sees an order', async () => {
+    const phone = await openPhone({ draws: [23_456, 34_567] });
+    await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);
+    const offered: string[] = [];
+    phone.dispatcher.watchQuery(ORDERS, 'status', 'pending', (documents) => {
+      offered.push(...documents.map((document) => document.id));
+    });
+    const create = phone.cloud.createDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async (...args) => {
+      try {
+        await create(...args);
+      } finally {
+        phone.dashboard._cancelSearchingOrder();
+      }
+    });
+    await placeOrder(phone);
+    expect(offered).toEqual([]);
+    expect(phone.random.bounds).toHaveLength(1);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null, _dialogs: [] });
+  });
 });
 
 describe('tracking', () => {
@@ -562,6 +583,18 @@ describe('cancels', () => {
         vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async (...args) => {
           await create(...args);
           phone.dashboard._cancelSearchingOrder();
+        });
+        void phone.dashboard._placeTaxiOrder();
+      },
+    ],
+    [
+      'just as the order write completes, with the screen removed right after',
+      async (phone) => {
+        const create = phone.cloud.createDocument.bind(phone.cloud);
+        vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async (...args) => {
+          await create(...args);
+          phone.dashboard._cancelSearchingOrder();
+          phone.dashboard.dispose();
         });
         void phone.dashboard._placeTaxiOrder();
       },

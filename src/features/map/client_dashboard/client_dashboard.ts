@@ -161,7 +161,11 @@ export class AddressController {
   }
 }
 
-/** One run of placement; a cancel marks it so that it stops at its next step. */
+/**
+ * One run of placement; a cancel marks it so that it stops at its next step. Only a cancel marks
+ * it, not the screen's removal: an order written after a cancel is withdrawn even when the screen
+ * has gone since, while removal alone leaves it in the cloud.
+ */
 interface PlacementRun {
   cancelled: boolean;
 }
@@ -204,7 +208,6 @@ export class ClientDashboard extends Controller<ClientState> {
     this._driverLocationSubscription?.end();
     this.stopOrderTimeout();
     this._userDocumentSubscription?.end();
-    if (this.placement) this.placement.cancelled = true;
   }
 
   // ---- account ----
@@ -356,19 +359,19 @@ export class ClientDashboard extends Controller<ClientState> {
       const fix = located;
 
       const address = pickupAddress(this._addressController.text);
-      written = await this.createOrder(clientId, address, fix);
-      if (!this.mounted) return;
+      written = await this.createOrder(clientId, address, fix, current);
       if (run.cancelled) {
         this.withdrawOrder(written);
         return;
       }
+      if (!this.mounted) return;
 
       await this._saveNewOrderToLocalHistory(written, address);
-      if (!this.mounted) return;
       if (run.cancelled) {
         this.withdrawOrder(written);
         return;
       }
+      if (!this.mounted) return;
 
       this.placement = null;
       this.setState({ _activeOrderNumber: written });
@@ -376,11 +379,11 @@ export class ClientDashboard extends Controller<ClientState> {
       this.stopOrderTimeout();
       this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), ORDER_TIMEOUT_MS);
     } catch {
-      if (!this.mounted) return;
       if (run.cancelled) {
         if (written !== null) this.withdrawOrder(written);
         return;
       }
+      if (!this.mounted) return;
       if (this.placement === run) this.placement = null;
       this._triggerGpsErrorShield();
     }
@@ -390,7 +393,12 @@ export class ClientDashboard extends Controller<ClientState> {
    * Writes the order under a number nobody holds: the write is a create, so a stored order is never
    * overwritten, and a taken number is drawn again.
    */
-  private async createOrder(clientId: string, address: string, fix: Position): Promise<string> {
+  private async createOrder(
+    clientId: string,
+    address: string,
+    fix: Position,
+    current: () => boolean,
+  ): Promise<string> {
     const { _clientName, _clientPhone } = this.getSnapshot();
     for (let attempt = 1; ; attempt++) {
       const orderNumber = drawOrderNumber(this.services.random);
@@ -407,7 +415,8 @@ export class ClientDashboard extends Controller<ClientState> {
         return orderNumber;
       } catch (error) {
         if (!isCloudError(error, 'already-exists') || attempt >= ORDER_NUMBER_ATTEMPTS) throw error;
-        if (!this.mounted) throw error;
+        // After a cancel or the screen's removal no other number is tried.
+        if (!current()) throw error;
       }
     }
   }
