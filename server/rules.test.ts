@@ -6,12 +6,13 @@ import {
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
+  type OrderWrite,
   passWrite,
   placeOrderDocument,
   presenceFields,
 } from '../src/records';
 import type { Write } from './engine/engine';
-import { checkPhoneWrite } from './rules';
+import { checkPhoneQuery, checkPhoneWrite } from './rules';
 
 const placed = placeOrderDocument({
   orderNumber: '123456',
@@ -46,6 +47,14 @@ const orderUpdate = (fields: DocumentData, precondition?: DocumentData): Write =
   fields,
   precondition,
 });
+const orderWrite = (write: OrderWrite) => orderUpdate(write.fields, write.precondition);
+const orderDelete = (precondition?: DocumentData): Write => ({
+  kind: 'delete',
+  collection: 'orders',
+  id: '123456',
+  precondition,
+});
+const completed = { ...placed, status: 'completed', driverId: 'drv', completedAt: { $timestamp: 1 } };
 
 const allowed: [string, Write, DocumentData | undefined][] = [
   ['activation of a new device', userSet(activation), undefined],
@@ -56,18 +65,13 @@ const allowed: [string, Write, DocumentData | undefined][] = [
   ['going off line', userUpdate(goingOfflineFields()), { role: 'driver' }],
   ['account deletion', { kind: 'delete', collection: 'users', id: 'dev-1' }, activation],
   ['placing an order', orderCreate(placed), undefined],
-  [
-    'accept with its precondition',
-    orderUpdate(acceptWrite('drv', 'Петър', 'ВТ **** АХ').fields, { status: 'pending' }),
-    placed,
-  ],
-  ['pass', orderUpdate(passWrite('drv').fields), placed],
-  ['complete', orderUpdate(completeWrite('drv').fields), placed],
-  [
-    'withdraw',
-    { kind: 'delete', collection: 'orders', id: '123456', precondition: { status: 'pending' } },
-    placed,
-  ],
+  ['accept', orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')), placed],
+  ['pass', orderWrite(passWrite('drv')), placed],
+  ['complete', orderWrite(completeWrite('drv')), { ...placed, status: 'accepted', driverId: 'drv' }],
+  ['withdraw', orderDelete({ status: 'pending' }), placed],
+  ['cancel', orderDelete(), { ...placed, status: 'accepted' }],
+  // The engine then refuses it as failed-precondition, which the time-out handles.
+  ['the time-out withdraw reaching a completed order', orderDelete({ status: 'pending' }), completed],
 ];
 
 const refused: [string, Write, DocumentData | undefined][] = [
@@ -112,6 +116,26 @@ const refused: [string, Write, DocumentData | undefined][] = [
   ],
   ['a pass that rewrites the list', orderUpdate({ ...passWrite('a').fields, rejectedBy: [] }), placed],
   ['setting the status back to pending alone', orderUpdate({ status: 'pending' }), placed],
+  [
+    'an accept without its precondition',
+    orderUpdate(acceptWrite('d', 'n', 'c').fields),
+    { ...placed, status: 'accepted' },
+  ],
+  ['a pass without its precondition', orderUpdate(passWrite('d').fields), { ...placed, status: 'accepted' }],
+  ['a complete without its precondition', orderUpdate(completeWrite('d').fields), placed],
+  [
+    'a complete whose precondition names no driver',
+    orderUpdate(completeWrite('d').fields, { status: 'accepted' }),
+    placed,
+  ],
+  [
+    'an accept whose precondition asks for another status',
+    orderUpdate(acceptWrite('d', 'n', 'c').fields, { status: 'accepted' }),
+    placed,
+  ],
+  ['deleting a completed order', orderDelete(), completed],
+  ['deleting a completed order on its own status', orderDelete({ status: 'completed' }), completed],
+  ["deleting a driver's document", { kind: 'delete', collection: 'users', id: 'dev-1' }, { role: 'driver' }],
   ['a write to another collection', { kind: 'set', collection: 'settings', id: 'x', data: {} }, undefined],
 ];
 
@@ -129,6 +153,24 @@ describe('phone write rules', () => {
   it('says what was refused and why', () => {
     expect(() => checkPhoneWrite(userUpdate({ isVerified: true }), activation)).toThrow(
       'a phone may not update users/dev-1: only the presence fields may be updated',
+    );
+  });
+});
+
+describe('phone query rule', () => {
+  it('lists the pending orders', () => {
+    expect(() => checkPhoneQuery('orders', 'status', 'pending')).not.toThrow();
+  });
+
+  it.each([
+    ['every passenger', 'users', 'role', 'client'],
+    ['the drivers', 'users', 'role', 'driver'],
+    ["one passenger's orders", 'orders', 'clientId', 'dev-1'],
+    ['the accepted orders', 'orders', 'status', 'accepted'],
+    ['another collection', 'settings', 'status', 'pending'],
+  ])('refuses listing %s', (_name, collection, field, value) => {
+    expect(() => checkPhoneQuery(collection, field, value)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
     );
   });
 });

@@ -2,7 +2,8 @@
 // builders in src/records so there is one description of each write. A phone never sets
 // isVerified or isBlocked true, never makes itself a driver, never writes carNumber on a user,
 // and never overwrites an order. Checked before the engine applies a write; a refusal changes
-// nothing. firestore.rules states the same for a Firestore deployment.
+// nothing. Also the one query a phone may make. firestore.rules states the same for a Firestore
+// deployment.
 
 import { CloudError, type DocumentData } from '../src/core/cloud/port';
 import { isPlainObject } from '../src/core/cloud/wire';
@@ -13,10 +14,13 @@ import {
   goingOfflineFields,
   goingOnlineFields,
   ORDERS,
+  type OrderWrite,
   passWrite,
   placeOrderDocument,
   presenceFields,
   ROLE_DRIVER,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
   USERS,
 } from '../src/records';
 import type { Write } from './engine/engine';
@@ -77,11 +81,13 @@ function checkUserWrite(write: Write, stored: DocumentData | undefined): void {
       return;
     }
     case 'delete':
+      // Account deletion is the passenger side's; a driver's document is the console's.
+      if (stored?.role === ROLE_DRIVER) refuse(write, "a driver's document is not deleted by a phone");
       return;
   }
 }
 
-function checkOrderWrite(write: Write): void {
+function checkOrderWrite(write: Write, stored: DocumentData | undefined): void {
   switch (write.kind) {
     case 'set':
       refuse(write, 'an order is created, never overwritten');
@@ -106,28 +112,55 @@ function checkOrderWrite(write: Write): void {
       return;
     }
     case 'update': {
-      const { fields } = write;
+      // Each write carries the app's precondition on the status, so the engine applies it only
+      // to a pending order (accept, pass) or to an accepted one (complete), atomically, and a
+      // lost race still fails with failed-precondition. Without it a phone could take an order
+      // from the driver who holds it, put it back to pending, or complete it unaccepted.
+      const { fields, precondition } = write;
       const { driverId, driverName, carNumber, rejectedBy } = fields;
       const passer = isPlainObject(rejectedBy) && Array.isArray(rejectedBy.values) ? rejectedBy.values : [];
-      const shapes: DocumentData[] = [completeWrite('').fields];
+      const holder = precondition?.driverId;
+      const shapes: OrderWrite[] = [];
+      if (isText(holder) && holder.length > 0) shapes.push(completeWrite(holder));
       if (isText(driverId) && driverId.length > 0 && isText(driverName) && isText(carNumber)) {
-        shapes.push(acceptWrite(driverId, driverName, carNumber).fields);
+        shapes.push(acceptWrite(driverId, driverName, carNumber));
       }
-      if (passer.length === 1 && isText(passer[0]) && passer[0].length > 0)
-        shapes.push(passWrite(passer[0]).fields);
-      if (!shapes.some((shape) => sameValue(fields, shape))) {
-        refuse(write, 'only accept, pass and complete may update an order');
+      if (passer.length === 1 && isText(passer[0]) && passer[0].length > 0) shapes.push(passWrite(passer[0]));
+      const made = (shape: OrderWrite) =>
+        sameValue(fields, shape.fields) &&
+        precondition !== undefined &&
+        sameValue(precondition, shape.precondition);
+      if (!shapes.some(made)) {
+        refuse(write, 'only accept, pass and complete, each with its precondition, may update an order');
       }
       return;
     }
-    case 'delete':
+    case 'delete': {
+      // A completed order is the record of a ride and stays. A delete whose precondition asks
+      // for another status is left to fail as failed-precondition, as the time-out expects.
+      const asked = write.precondition?.status;
+      const failsAnyway = asked !== undefined && asked !== STATUS_COMPLETED;
+      if (stored?.status === STATUS_COMPLETED && !failsAnyway) refuse(write, 'a completed order stays');
       return;
+    }
   }
 }
 
 /** The guard the engine runs for a phone's write; throws permission-denied to refuse it. */
 export function checkPhoneWrite(write: Write, stored: DocumentData | undefined): void {
   if (write.collection === USERS) checkUserWrite(write, stored);
-  else if (write.collection === ORDERS) checkOrderWrite(write);
+  else if (write.collection === ORDERS) checkOrderWrite(write, stored);
   else refuse(write, `the collection "${write.collection}" is not open to phones`);
+}
+
+/**
+ * A phone lists only the pending orders (the drivers' query); it reads other documents one by
+ * one by id. Any other listing would hand every passenger's name and telephone to any phone.
+ */
+export function checkPhoneQuery(collection: string, field: string, value: unknown): void {
+  if (collection === ORDERS && field === 'status' && value === STATUS_PENDING) return;
+  throw new CloudError(
+    'permission-denied',
+    `a phone may not list ${collection} by ${field}: only the pending orders are listed`,
+  );
 }

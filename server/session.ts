@@ -8,7 +8,7 @@ import type { ClientMessage, ClientRequest, ServerMessage } from '../src/core/cl
 import { runConsoleAction } from './console/actions';
 import type { DocumentEngine, Write } from './engine/engine';
 import type { QueryChange } from './engine/watchers';
-import { checkPhoneWrite } from './rules';
+import { checkPhoneQuery, checkPhoneWrite } from './rules';
 
 /** Subscriptions one session may hold at once. */
 export const MAX_SUBSCRIPTIONS = 1_000;
@@ -192,6 +192,7 @@ export class Session {
         case 'watchQuery':
         case 'watchCollection': {
           if (message.t === 'watchCollection') this.requirePrivilege('a collection listing');
+          else if (!this.privileged) checkPhoneQuery(message.collection, message.field, message.value);
           const sendChange = (change: QueryChange) => this.options.send(queryMessage(sub, change));
           const watch =
             message.t === 'watchQuery'

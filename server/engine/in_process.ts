@@ -14,7 +14,7 @@ import type {
 } from '../../src/core/cloud/port';
 import { arrayUnion, CloudError, serverTimestamp } from '../../src/core/cloud/port';
 import { QueryResultSet } from '../../src/core/cloud/wire';
-import { checkPhoneWrite } from '../rules';
+import { checkPhoneQuery, checkPhoneWrite } from '../rules';
 import { DocumentEngine, type Write, type WriteGuard } from './engine';
 import type { QueryChange } from './watchers';
 
@@ -34,12 +34,14 @@ function asCloudError(error: unknown): CloudError {
 
 export class InProcessCloud implements CloudDatabase {
   private readonly guard: WriteGuard | undefined;
+  private readonly isPhone: boolean;
 
   constructor(
     readonly engine: DocumentEngine,
     options: { principal?: Principal } = {},
   ) {
-    this.guard = (options.principal ?? 'phone') === 'phone' ? checkPhoneWrite : undefined;
+    this.isPhone = (options.principal ?? 'phone') === 'phone';
+    this.guard = this.isPhone ? checkPhoneWrite : undefined;
   }
 
   watchDocument(
@@ -76,7 +78,10 @@ export class InProcessCloud implements CloudDatabase {
     onError?: (error: CloudError) => void,
   ): Unsubscribe {
     return this.watchResults(
-      (listener) => this.engine.watchQuery(collection, field, value, listener),
+      (listener) => {
+        if (this.isPhone) checkPhoneQuery(collection, field, value);
+        return this.engine.watchQuery(collection, field, value, listener);
+      },
       onNext,
       onError,
     );

@@ -4,13 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { LocalCloud } from '../../src/core/cloud/local_cloud';
-import type { DocumentData, DocumentSnapshot, QueryDocument } from '../../src/core/cloud/port';
+import type { CloudDatabase, DocumentData, DocumentSnapshot, QueryDocument } from '../../src/core/cloud/port';
 import { isCloudError } from '../../src/core/cloud/port';
 import {
   acceptWrite,
   activationDocument,
+  completeWrite,
   goingOnlineFields,
   ORDERS,
+  type OrderWrite,
   passWrite,
   placeOrderDocument,
   USERS,
@@ -29,6 +31,10 @@ const order = (orderNumber: string, clientId = 'passenger-1'): DocumentData =>
   });
 
 const ids = (documents: QueryDocument[]) => documents.map((document) => document.id);
+
+/** An order write as the driver side makes it: its fields with its precondition. */
+const apply = (cloud: CloudDatabase, id: string, write: OrderWrite) =>
+  cloud.updateDocument(ORDERS, id, write.fields, write.precondition);
 
 async function expectCode(work: Promise<unknown>, code: string): Promise<void> {
   const error = await work.then(
@@ -103,7 +109,7 @@ const cases: Case[] = [
       await phone.deleteDocument(ORDERS, '100001');
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'not-found');
       await dispatcher.createDocument(ORDERS, '100001', order('100001'));
-      await phone.updateDocument(ORDERS, '100001', acceptWrite('d', 'Петър', 'ВТ 1 АА').fields);
+      await apply(phone, '100001', acceptWrite('d', 'Петър', 'ВТ 1 АА'));
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'failed-precondition');
       expect((await phone.getDocument(ORDERS, '100001')).exists).toBe(true);
       await phone.deleteDocument(ORDERS, '100001', { status: 'accepted' });
@@ -116,11 +122,11 @@ const cases: Case[] = [
       const { rejectedBy: _dropped, ...withoutList } = order('100002');
       await dispatcher.setDocument(ORDERS, '100002', withoutList);
       const rejected = async () => (await phone.getDocument(ORDERS, '100002')).data?.rejectedBy;
-      await phone.updateDocument(ORDERS, '100002', passWrite('driver-a').fields);
+      await apply(phone, '100002', passWrite('driver-a'));
       expect(await rejected()).toEqual(['driver-a']);
-      await phone.updateDocument(ORDERS, '100002', passWrite('driver-a').fields);
+      await apply(phone, '100002', passWrite('driver-a'));
       expect(await rejected()).toEqual(['driver-a']);
-      await phone.updateDocument(ORDERS, '100002', passWrite('driver-b').fields);
+      await apply(phone, '100002', passWrite('driver-b'));
       expect(await rejected()).toEqual(['driver-a', 'driver-b']);
     },
   ],
@@ -148,9 +154,9 @@ const cases: Case[] = [
       expect(ids(await pending.next())).toEqual(['100000', '300000']);
       expect(ids(await pending.next())).toEqual(['100000', '200000', '300000']);
 
-      await phone.updateDocument(ORDERS, '100000', acceptWrite('d1', 'Петър', 'ВТ 1 АА').fields);
+      await apply(phone, '100000', acceptWrite('d1', 'Петър', 'ВТ 1 АА'));
       expect(ids(await pending.next())).toEqual(['200000', '300000']);
-      await phone.updateDocument(ORDERS, '200000', passWrite('d1').fields);
+      await apply(phone, '200000', passWrite('d1'));
       const changed = await pending.next();
       expect(ids(changed)).toEqual(['200000', '300000']);
       expect(changed[0]?.data.rejectedBy).toEqual(['d1']);
@@ -218,6 +224,56 @@ const cases: Case[] = [
       await expectCode(phone.setDocument('settings', 'x', { a: 1 }), 'permission-denied');
       await watched.expectQuiet();
       expect((await phone.getDocument(USERS, 'device-4')).data).toEqual(stored);
+      stop();
+    },
+  ],
+  [
+    'a phone moves an order only along its life: accept and pass while pending, complete while accepted',
+    async ({ phone, otherPhone }) => {
+      await phone.createDocument(ORDERS, '100004', order('100004'));
+      const accept = acceptWrite('driver-a', 'Петър', 'ВТ 1 АА');
+      await expectCode(apply(otherPhone, '100004', completeWrite('driver-a')), 'failed-precondition');
+      await apply(otherPhone, '100004', accept);
+
+      // Taking the order from its driver, putting it back, or skipping the status check is refused.
+      const hostile = acceptWrite('driver-b', 'Иван', 'ВТ 2 ББ');
+      await expectCode(phone.updateDocument(ORDERS, '100004', hostile.fields), 'permission-denied');
+      await expectCode(
+        phone.updateDocument(ORDERS, '100004', passWrite('driver-b').fields),
+        'permission-denied',
+      );
+      await expectCode(apply(phone, '100004', passWrite('driver-b')), 'failed-precondition');
+      expect((await phone.getDocument(ORDERS, '100004')).data).toMatchObject({
+        status: 'accepted',
+        driverId: 'driver-a',
+      });
+
+      await apply(otherPhone, '100004', completeWrite('driver-a'));
+      await expectCode(phone.deleteDocument(ORDERS, '100004'), 'permission-denied');
+      await expectCode(phone.deleteDocument(ORDERS, '100004', { status: 'pending' }), 'failed-precondition');
+      expect((await phone.getDocument(ORDERS, '100004')).data?.status).toBe('completed');
+    },
+  ],
+  [
+    "a phone lists only the pending orders and never deletes a driver's document",
+    async ({ phone, dispatcher }) => {
+      await dispatcher.setDocument(USERS, 'driver-5', { role: 'driver', name: 'Петър', phone: '0888' });
+      for (const [collection, field, value] of [
+        [USERS, 'role', 'driver'],
+        [ORDERS, 'clientId', 'passenger-1'],
+      ] as const) {
+        const errors = new Recorder<unknown>();
+        const results = new Recorder<QueryDocument[]>();
+        const stop = phone.watchQuery(collection, field, value, results.push, errors.push);
+        expect(await errors.next()).toMatchObject({ code: 'permission-denied' });
+        await results.expectQuiet();
+        stop();
+      }
+      await expectCode(phone.deleteDocument(USERS, 'driver-5'), 'permission-denied');
+      expect((await phone.getDocument(USERS, 'driver-5')).data).toMatchObject({ role: 'driver' });
+      const listed = new Recorder<QueryDocument[]>();
+      const stop = dispatcher.watchQuery(USERS, 'role', 'driver', listed.push);
+      expect(ids(await listed.next())).toEqual(['driver-5']);
       stop();
     },
   ],
