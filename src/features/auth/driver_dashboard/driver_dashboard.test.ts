@@ -577,35 +577,50 @@ describe('a block from the dispatcher', () => {
 });
 
 describe('rapid switch changes', () => {
-  const SLOW_FIX_MS = 1500;
-  it.each([
+  const SLOW_MS = 1500;
+  const MOVES = [
     { moves: [true, false] },
     { moves: [true, false, true] },
     { moves: [true, false, true, false] },
     { moves: [false, true], startOnline: true },
     { moves: [false, true, false], startOnline: true },
-  ])('$moves: everything follows the last position', async ({ moves, startOnline }) => {
-    const phone = startOnline ? await world.onlineDriver() : await world.openDriver();
-    await world.placeOrder('200000');
-    phone.platform.location.setPosition(HERE, SLOW_FIX_MS);
-    for (const move of moves) {
-      void phone.dashboard._toggleDriverOnlineStatus(move);
-      await vi.advanceTimersByTimeAsync(SLOW_FIX_MS / 3);
-    }
-    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+  ];
+  /** The first fix or the user-document write takes a while, so the switch moves again meanwhile. */
+  const slowDown = {
+    fix: (phone: DriverPhone) => phone.platform.location.setPosition(HERE, SLOW_MS),
+    write: (phone: DriverPhone) => {
+      const write = phone.cloud.updateDocument.bind(phone.cloud);
+      vi.spyOn(phone.cloud, 'updateDocument').mockImplementation(async (...args) => {
+        await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+        await write(...args);
+      });
+    },
+  };
+  it.each((['fix', 'write'] as const).flatMap((slow) => MOVES.map((row) => ({ ...row, slow }))))(
+    'slow $slow, $moves: everything follows the last position',
+    async ({ moves, startOnline, slow }) => {
+      const phone = startOnline ? await world.onlineDriver() : await world.openDriver();
+      await world.placeOrder('200000');
+      slowDown[slow](phone);
+      for (const move of moves) {
+        void phone.dashboard._toggleDriverOnlineStatus(move);
+        await vi.advanceTimersByTimeAsync(SLOW_MS / 3);
+      }
+      await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS + moves.length * SLOW_MS);
 
-    const last = moves.at(-1)!;
-    expect(state(phone)._isOnline).toBe(last);
-    expect(world.user()).toMatchObject({ isOnline: last });
-    expect(phone.dashboard._presenceTimer !== null).toBe(last);
-    expect(phone.dashboard._pendingOrdersSubscription !== null).toBe(last);
-    expect(world.engine.watcherCounts().queries).toBe(last ? 1 : 0);
-    expect(shownOrderId(phone)).toBe(last ? '200000' : null);
+      const last = moves.at(-1)!;
+      expect(state(phone)._isOnline).toBe(last);
+      expect(world.user()).toMatchObject({ isOnline: last });
+      expect(phone.dashboard._presenceTimer !== null).toBe(last);
+      expect(phone.dashboard._pendingOrdersSubscription !== null).toBe(last);
+      expect(world.engine.watcherCounts().queries).toBe(last ? 1 : 0);
+      expect(shownOrderId(phone)).toBe(last ? '200000' : null);
 
-    const ping = pingOf(world.user());
-    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS + PRESENCE_FIX_LIMIT_MS);
-    expect(pingOf(world.user()) !== ping).toBe(last);
-  });
+      const ping = pingOf(world.user());
+      await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS + PRESENCE_FIX_LIMIT_MS + SLOW_MS);
+      expect(pingOf(world.user()) !== ping).toBe(last);
+    },
+  );
 });
 
 describe('removal of the screen', () => {
