@@ -103,7 +103,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let shuttingDown = false;
   http.on('upgrade', (request: IncomingMessage, socket, head) => {
+    // A phone that reconnects while the server is closing would keep it open for good.
+    if (shuttingDown) {
+      socket.destroy();
+      return;
+    }
     if ((request.url ?? '').split('?')[0] !== CLOUD_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
@@ -172,7 +178,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenFile,
     close() {
       closing ??= (async () => {
+        shuttingDown = true;
         clearInterval(heartbeat);
+        // Stop listening first; the callback comes once the last connection has gone.
+        const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         const open = [...sockets.clients];
         await Promise.all(
           open.map(
@@ -192,7 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         );
         await new Promise<void>((resolve) => sockets.close(() => resolve()));
         http.closeAllConnections();
-        await new Promise<void>((resolve) => http.close(() => resolve()));
+        await stopped;
         engine.close();
       })();
       return closing;

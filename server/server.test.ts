@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
+import { startServer } from './server';
+
+/** Long enough for any clean close; a close that is still waiting after it has hung. */
+const HANG_MS = 5_000;
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const step of cleanup.splice(0).reverse()) step();
+});
+
+/** A WebSocket client that completes the handshake and then reads nothing, like a phone gone dark. */
+async function silentClient(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  cleanup.push(() => socket.destroy());
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    'GET /cloud HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  socket.pause();
+  return socket;
+}
+
+it(
+  'closes while a silent client holds the close open and another client keeps reconnecting',
+  async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-server-'));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      consoleToken: 'token',
+      staticDir: dataDir,
+      synchronous: 'normal',
+      log: () => {},
+    });
+    await silentClient(server.port);
+    const phone = new LocalCloud({
+      url: `ws://localhost:${server.port}/cloud`,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+      retryFirstMs: 20,
+      retryMaxMs: 50,
+    });
+    cleanup.push(() => phone.close());
+    await phone.whenOpen();
+
+    const outcome = await Promise.race([
+      server.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), HANG_MS)),
+    ]);
+    expect(outcome).toBe('closed');
+    expect(phone.state).not.toBe('open');
+  },
+  2 * HANG_MS,
+);
