@@ -289,6 +289,11 @@ const cases: Case[] = [
         'invalid-argument',
       );
       await expectCode(dispatcher.setDocument(USERS, 'd', { x: [[1]] }), 'invalid-argument');
+      // An own "__proto__" key, as JSON.parse makes it: stored, it would vanish.
+      await expectCode(
+        dispatcher.setDocument(USERS, 'd', JSON.parse('{"__proto__": {"isVerified": true}}')),
+        'invalid-argument',
+      );
       await expectCode(
         dispatcher.setDocument(USERS, 'd', { x: dispatcher.arrayUnion('a') }),
         'invalid-argument',
@@ -377,6 +382,14 @@ describe('cloud contract: server only', () => {
     expect(await next()).toMatchObject({ t: 'error', id: null, message: expect.stringMatching(/too large/) });
     socket.send(JSON.stringify({ t: 'teleport', id: 10 }));
     expect(await next()).toMatchObject({ t: 'error', id: 10 });
+    // A key the protocol does not know refuses the whole message: a misspelt precondition
+    // must not turn into an unconditional delete.
+    await world.dispatcher.setDocument(USERS, 'kept', { role: 'client' });
+    socket.send(
+      JSON.stringify({ t: 'delete', id: 12, collection: USERS, docId: 'kept', preconditon: { role: 'x' } }),
+    );
+    expect(await next()).toMatchObject({ t: 'error', id: 12, message: expect.stringMatching(/preconditon/) });
+    expect((await world.phone.getDocument(USERS, 'kept')).exists).toBe(true);
 
     socket.send(JSON.stringify({ t: 'get', id: 11, collection: USERS, docId: 'x' }));
     expect(await next()).toEqual({ t: 'result', id: 11, value: { exists: false, data: null } });

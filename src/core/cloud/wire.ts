@@ -41,6 +41,8 @@ export function fieldNameProblem(name: string): string | null {
   if (name.length > MAX_FIELD_NAME_LENGTH)
     return `a field name may hold at most ${MAX_FIELD_NAME_LENGTH} characters`;
   if (name.startsWith('$')) return `field name "${name}" must not start with "$"`;
+  // It would set a prototype instead of a field, and the value would be lost.
+  if (name === '__proto__') return 'field name "__proto__" is reserved';
   return null;
 }
 
@@ -156,15 +158,27 @@ const fieldName = z.string().superRefine((value, context) => {
 const deviceIdText = z.string().max(MAX_ID_LENGTH * 2);
 const shortText = z.string().max(1000);
 
+// Strict: a key the protocol does not know (a misspelt precondition, say) refuses the message
+// rather than being dropped while the rest is applied.
 export const consoleActionSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('verify'), deviceId: deviceIdText }),
-  z.object({ kind: z.literal('block'), deviceId: deviceIdText }),
-  z.object({ kind: z.literal('unblock'), deviceId: deviceIdText }),
-  z.object({ kind: z.literal('makeDriver'), deviceId: deviceIdText, name: shortText, carNumber: shortText }),
-  z.object({ kind: z.literal('makeClient'), deviceId: deviceIdText }),
-  z.object({ kind: z.literal('editDriver'), deviceId: deviceIdText, name: shortText, carNumber: shortText }),
-  z.object({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
-  z.object({
+  z.strictObject({ kind: z.literal('verify'), deviceId: deviceIdText }),
+  z.strictObject({ kind: z.literal('block'), deviceId: deviceIdText }),
+  z.strictObject({ kind: z.literal('unblock'), deviceId: deviceIdText }),
+  z.strictObject({
+    kind: z.literal('makeDriver'),
+    deviceId: deviceIdText,
+    name: shortText,
+    carNumber: shortText,
+  }),
+  z.strictObject({ kind: z.literal('makeClient'), deviceId: deviceIdText }),
+  z.strictObject({
+    kind: z.literal('editDriver'),
+    deviceId: deviceIdText,
+    name: shortText,
+    carNumber: shortText,
+  }),
+  z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
+  z.strictObject({
     kind: z.literal('removeStaleOrders'),
     olderThanMinutes: z
       .number()
@@ -175,11 +189,11 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
 export type ConsoleAction = z.infer<typeof consoleActionSchema>;
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(1024) }),
-  z.object({ t: z.literal('get'), id: requestId, collection, docId }),
-  z.object({ t: z.literal('set'), id: requestId, collection, docId, data: fieldsOf('document') }),
-  z.object({ t: z.literal('create'), id: requestId, collection, docId, data: fieldsOf('document') }),
-  z.object({
+  z.strictObject({ t: z.literal('auth'), id: requestId, token: z.string().max(1024) }),
+  z.strictObject({ t: z.literal('get'), id: requestId, collection, docId }),
+  z.strictObject({ t: z.literal('set'), id: requestId, collection, docId, data: fieldsOf('document') }),
+  z.strictObject({ t: z.literal('create'), id: requestId, collection, docId, data: fieldsOf('document') }),
+  z.strictObject({
     t: z.literal('update'),
     id: requestId,
     collection,
@@ -187,25 +201,25 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     fields: fieldsOf('update'),
     precondition: fieldsOf('precondition').optional(),
   }),
-  z.object({
+  z.strictObject({
     t: z.literal('delete'),
     id: requestId,
     collection,
     docId,
     precondition: fieldsOf('precondition').optional(),
   }),
-  z.object({ t: z.literal('watchDoc'), sub: subscriptionId, collection, docId }),
-  z.object({
+  z.strictObject({ t: z.literal('watchDoc'), sub: subscriptionId, collection, docId }),
+  z.strictObject({
     t: z.literal('watchQuery'),
     sub: subscriptionId,
     collection,
     field: fieldName,
     value: queryValue,
   }),
-  z.object({ t: z.literal('watchCollection'), sub: subscriptionId, collection }),
-  z.object({ t: z.literal('unwatch'), sub: subscriptionId }),
-  z.object({ t: z.literal('console'), id: requestId, action: consoleActionSchema }),
-  z.object({ t: z.literal('ping'), n: z.number().int().nonnegative() }),
+  z.strictObject({ t: z.literal('watchCollection'), sub: subscriptionId, collection }),
+  z.strictObject({ t: z.literal('unwatch'), sub: subscriptionId }),
+  z.strictObject({ t: z.literal('console'), id: requestId, action: consoleActionSchema }),
+  z.strictObject({ t: z.literal('ping'), n: z.number().int().nonnegative() }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientRequest = Extract<ClientMessage, { id: number }>;
