@@ -1,6 +1,6 @@
 // The WebSocket client's own duties: its bounds, its heartbeat, its token and its close.
 
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
@@ -74,6 +74,27 @@ describe('LocalCloud', () => {
     await cloud.whenOpen();
     await expect.poll(() => silent.connections(), { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
     expect(states).toEqual(expect.arrayContaining(['waiting', 'connecting', 'open']));
+  });
+
+  it('gives up a connection attempt that never opens and tries again', async () => {
+    // A listener that takes the connection and never answers the upgrade, as a stalled network does.
+    let attempts = 0;
+    const held: Socket[] = [];
+    const stalled = createServer((socket) => {
+      attempts++;
+      held.push(socket);
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    opened.push({
+      close: () => {
+        for (const socket of held) socket.destroy();
+        stalled.close();
+      },
+    });
+    const url = `ws://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    const cloud = client(url, { connectLimitMs: 80 });
+    await expect.poll(() => attempts, { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
+    expect(cloud.state).not.toBe('open');
   });
 
   describe('against the server', () => {

@@ -47,6 +47,8 @@ export const REQUEST_LIMIT_MS = 10_000;
 export const PING_INTERVAL_MS = 15_000;
 /** No message within this time after a ping: the connection is taken as dead. */
 export const PONG_LIMIT_MS = 10_000;
+/** A connection attempt with no open by then is given up (a stalled mobile network can hold one for minutes). */
+export const CONNECT_LIMIT_MS = 10_000;
 export const RETRY_FIRST_MS = 500;
 export const RETRY_MAX_MS = 15_000;
 
@@ -59,6 +61,7 @@ export interface LocalCloudOptions {
   readonly requestLimitMs?: number;
   readonly pingIntervalMs?: number;
   readonly pongLimitMs?: number;
+  readonly connectLimitMs?: number;
   readonly retryFirstMs?: number;
   readonly retryMaxMs?: number;
   /** Uniform in [0, 1): the jitter of the back-off. */
@@ -105,6 +108,7 @@ export class LocalCloud implements CloudDatabase {
   private nextPing = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
   private openWaiters: { resolve: () => void; reject: (error: CloudError) => void }[] = [];
@@ -122,6 +126,7 @@ export class LocalCloud implements CloudDatabase {
       requestLimitMs: options.requestLimitMs ?? REQUEST_LIMIT_MS,
       pingIntervalMs: options.pingIntervalMs ?? PING_INTERVAL_MS,
       pongLimitMs: options.pongLimitMs ?? PONG_LIMIT_MS,
+      connectLimitMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
       retryFirstMs: options.retryFirstMs ?? RETRY_FIRST_MS,
       retryMaxMs: options.retryMaxMs ?? RETRY_MAX_MS,
       random: options.random ?? Math.random,
@@ -183,10 +188,20 @@ export class LocalCloud implements CloudDatabase {
     socket.onerror = () => {
       // A close event follows; the reconnect is decided there.
     };
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket && this.connectionState === 'connecting') this.dropConnection();
+    }, this.options.connectLimitMs);
+  }
+
+  private stopConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private opened(socket: WebSocketLike): void {
     if (socket !== this.socket) return;
+    this.stopConnectTimer();
     this.attempt = 0;
     this.authError = null;
     // The token goes out first: the server reads a connection's messages in order, so all
@@ -224,6 +239,7 @@ export class LocalCloud implements CloudDatabase {
     this.detach(socket);
     this.socket = null;
     this.stopHeartbeat();
+    this.stopConnectTimer();
     // An answer that was on its way may be lost with the connection; the write may or may not
     // have been applied, so the caller is told it failed rather than kept waiting.
     for (const request of [...this.pending.values()]) {
@@ -251,7 +267,8 @@ export class LocalCloud implements CloudDatabase {
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
-    socket.onerror = null;
+    // Closing a socket that never opened still reports an error; swallow it rather than let it escape.
+    socket.onerror = () => {};
   }
 
   private startHeartbeat(): void {
@@ -271,7 +288,7 @@ export class LocalCloud implements CloudDatabase {
     this.pongTimer = null;
   }
 
-  /** A half-open connection: give it up and reconnect. */
+  /** A half-open or stalled connection: give it up and reconnect. */
   private dropConnection(): void {
     const socket = this.socket;
     if (!socket) return;
@@ -285,6 +302,7 @@ export class LocalCloud implements CloudDatabase {
 
   private clearTimers(): void {
     this.stopHeartbeat();
+    this.stopConnectTimer();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
