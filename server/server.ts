@@ -114,16 +114,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, request.socket.remoteAddress ?? '?'));
   });
 
   const alive = new WeakMap<WebSocket, boolean>();
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, remote: string): void {
     alive.set(ws, true);
+    log(`connected ${remote} (${sockets.clients.size} open)`);
     const session = new Session({
       engine,
       checkToken,
       onInternalError: internalError,
+      onRefused: (reason) => log(`refused ${remote}: ${reason}`),
       send: (text) => {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
@@ -146,7 +148,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (parsed.ok) session.handle(parsed.message);
       else session.refuse(parsed.id, parsed.message);
     });
-    ws.on('close', () => session.close());
+    ws.on('close', () => {
+      session.close();
+      log(`disconnected ${remote} (${sockets.clients.size} open)`);
+    });
     ws.on('error', () => session.close());
   }
 

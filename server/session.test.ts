@@ -95,3 +95,29 @@ describe('the privileged console session', () => {
     expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
   });
 });
+
+describe("the server's log of refusals", () => {
+  it('tells every refused request with its reason, never the token or the written values', () => {
+    const refused: string[] = [];
+    const logged = new Session({
+      engine,
+      checkToken: tokenChecker(TOKEN),
+      send: () => {},
+      onRefused: (reason) => refused.push(reason),
+    });
+    logged.handle({ t: 'auth', id: 1, token: 'guessed-secret' });
+    logged.handle({
+      t: 'update',
+      id: 2,
+      collection: 'users',
+      docId: 'dev-1',
+      fields: { isVerified: true, name: 'Мария' },
+    });
+    logged.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
+    logged.handle({ t: 'get', id: 3, collection: 'users', docId: 'dev-1' });
+    expect(refused).toHaveLength(3);
+    expect(refused[0]).toBe('wrong console token');
+    expect(refused[1]).toMatch(/users\/dev-1/);
+    expect(refused.join('\n')).not.toMatch(/guessed-secret|Мария/);
+  });
+});

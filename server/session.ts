@@ -48,6 +48,8 @@ export interface SessionOptions {
   /** Null: no console on this server. */
   readonly checkToken: ((candidate: string) => boolean) | null;
   readonly onInternalError?: (error: unknown) => void;
+  /** A request the rules or the token check refused, for the server's log (its reason names no contents). */
+  readonly onRefused?: (reason: string) => void;
 }
 
 export class Session {
@@ -106,6 +108,7 @@ export class Session {
     } catch (error) {
       const cloudError = asCloudError(error);
       if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+      if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
       this.reply({ t: 'error', id: message.id, code: cloudError.code, message: cloudError.message });
     }
   }
@@ -206,6 +209,7 @@ export class Session {
     } catch (error) {
       const cloudError = asCloudError(error);
       if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+      if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
       this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
     }
   }
