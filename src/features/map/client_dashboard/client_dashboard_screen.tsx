@@ -302,6 +302,8 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
         disabled={orderHeld}
         onChange={(event) => controller._setAddressText(event.target.value)}
         slotProps={{ htmlInput: { 'aria-label': ADDRESS_LABEL, style: { textAlign: 'center' } } }}
+        // The hint is long for a phone's width: a smaller hint fits it whole on one line.
+        sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
       />
       {state._noCarsAvailable && (
         <Typography sx={{ color: orange[500], fontWeight: 700, textAlign: 'center' }}>
