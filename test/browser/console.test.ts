@@ -16,6 +16,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SCREENS_DIR, `console-${name}.png`) });
 }
 
+const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
+
 beforeAll(async () => {
   world = await startWorld();
   const context = await world.browser.newContext({ viewport: DESKTOP, locale: 'bg-BG' });
@@ -102,6 +104,12 @@ describe('the dispatcher console', () => {
     });
     await driver.screenshot('made-driver-by-console');
     await shot(consolePage, 'users');
+
+    // At a tablet's width the buttons move under each user, and nothing runs off the page.
+    await consolePage.setViewportSize(TABLET);
+    expect(await pageWidth(consolePage)).toBeLessThanOrEqual(TABLET.width);
+    await shot(consolePage, 'users-tablet');
+    await consolePage.setViewportSize(DESKTOP);
   });
 
   it('marks an order left behind and removes it', async () => {
@@ -117,6 +125,7 @@ describe('the dispatcher console', () => {
     const line = consolePage.getByTestId('order-123456');
     await line.getByText('застояла').waitFor();
     await consolePage.setViewportSize(TABLET);
+    expect(await pageWidth(consolePage)).toBeLessThanOrEqual(TABLET.width);
     await shot(consolePage, 'orders-tablet');
     await consolePage.setViewportSize(DESKTOP);
 

@@ -269,6 +269,64 @@ describe('actions', () => {
     expect(controller.getSnapshot().notice?.text).toBe(TEXTS.noStaleOrders);
   });
 
+  it.each([
+    ['pending', 'повече не се предлага на шофьорите'],
+    ['accepted', 'пътникът се връща към поръчване'],
+    ['completed', 'Курсът е приключен'],
+    [undefined, 'телефоните не получават известие'],
+    ['constructor', 'телефоните не получават известие'],
+  ])('asks before removing an order with status %s, saying what the phones see', (status, consequence) => {
+    const session = signedIn();
+    session.push('orders', [{ id: '555555', data: status === undefined ? {} : { status } }]);
+    controller.askDeleteOrder('555555');
+    const text = (top() as { text?: unknown } | undefined)?.text;
+    expect(text).toEqual(expect.stringContaining(consequence));
+    expect(text).toEqual(expect.stringContaining('№ 555555'));
+  });
+
+  it.each<[string, (c: ConsoleController) => unknown]>([
+    ['a one-click action', (c) => c.verify('web-new')],
+    [
+      'a confirmed action',
+      (c) => {
+        c.askBlock('web-new');
+        return c.confirm();
+      },
+    ],
+    [
+      'the driver form',
+      (c) => {
+        c.askEditDriver('drv-01');
+        return c.submitDriver({ deviceId: '', name: 'Петър', carNumber: 'ВТ 9 АВ' });
+      },
+    ],
+  ])(
+    'drops the answer to %s sent before a sign-out, so the next sign-in shows nothing of it',
+    async (_name, start) => {
+      for (const answer of ['resolve', 'reject'] as const) {
+        const session = signedIn();
+        session.autoAnswer = null;
+        const pending = start(controller);
+        controller.signOut();
+        signedIn();
+        if (answer === 'resolve') session.calls[0]?.resolve({ kind: 'user' });
+        else session.calls[0]?.reject(new CloudError('not-found', 'gone'));
+        await pending;
+        expect(controller.getSnapshot()).toMatchObject({ phase: 'signedIn', notice: null, dialogs: [] });
+        controller.signOut();
+      }
+    },
+  );
+
+  it('clears a notice at sign-out', () => {
+    const session = signedIn();
+    session.fail('orders', new CloudError('unavailable', 'gone'));
+    expect(controller.getSnapshot().notice).not.toBeNull();
+    controller.signOut();
+    signedIn();
+    expect(controller.getSnapshot().notice).toBeNull();
+  });
+
   it('changes nothing when an answer comes after the screen was removed', async () => {
     const session = signedIn();
     session.autoAnswer = null;

@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
 } from '../../../src/core/cloud/port';
 import { Controller } from '../../../src/core/controller';
-import { ORDERS, STATUS_ACCEPTED } from '../../../src/records/orders';
+import { ORDERS, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../../src/records/orders';
 import { USERS } from '../../../src/records/users';
 import {
   CLOCK_REFRESH_MS,
@@ -95,6 +95,15 @@ export const TEXTS = {
   editedDriver: 'Данните на шофьора са запазени.',
   noStaleOrders: 'Няма застояли поръчки.',
 } as const;
+
+/** What removing an order does to the phones, by its status: only a pending one is still offered. */
+const DELETE_CONSEQUENCES: Record<string, string> = {
+  [STATUS_PENDING]: 'Поръчката изчезва и повече не се предлага на шофьорите.',
+  [STATUS_ACCEPTED]: 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.',
+  [STATUS_COMPLETED]: 'Курсът е приключен: поръчката само изчезва от списъка.',
+};
+/** An order without a known status is in no driver's list and its passenger is not told. */
+const DELETE_CONSEQUENCE_OTHER = 'Поръчката изчезва от списъка; телефоните не получават известие.';
 
 /** Identifies a one-click action in flight, so the view can wait on exactly its button. */
 export function actionKey(action: ConsoleAction): string {
@@ -207,7 +216,15 @@ export class ConsoleController extends Controller<ConsoleState> {
   signOut(): void {
     this.endSession();
     this.tokens.clear();
-    this.setState({ phase: 'signedOut', refusal: null, users: null, orders: null, dialogs: [], running: [] });
+    this.setState({
+      phase: 'signedOut',
+      refusal: null,
+      users: null,
+      orders: null,
+      dialogs: [],
+      running: [],
+      notice: null,
+    });
   }
 
   /** A refused sign-in: nothing of the data is kept or shown, only why. */
@@ -267,11 +284,12 @@ export class ConsoleController extends Controller<ConsoleState> {
     const key = actionKey(action);
     if (this.getSnapshot().running.includes(key)) return;
     this.setState({ running: [...this.getSnapshot().running, key] });
+    const session = this.session;
     try {
       await this.act(action);
-      this.raiseNotice('success', success);
+      if (this.session === session) this.raiseNotice('success', success);
     } catch (error) {
-      this.handleFailure(error);
+      if (this.session === session) this.handleFailure(error);
     } finally {
       this.setState({ running: this.getSnapshot().running.filter((running) => running !== key) });
     }
@@ -301,10 +319,10 @@ export class ConsoleController extends Controller<ConsoleState> {
 
   askDeleteOrder(orderNumber: string): void {
     const order = this.getSnapshot().orders?.find((candidate) => candidate.id === orderNumber);
-    const consequence =
-      order?.status === STATUS_ACCEPTED
-        ? 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.'
-        : 'Поръчката изчезва и повече не се предлага на шофьорите.';
+    const status = order?.status ?? '';
+    const consequence = Object.hasOwn(DELETE_CONSEQUENCES, status)
+      ? DELETE_CONSEQUENCES[status]
+      : DELETE_CONSEQUENCE_OTHER;
     this.pushConfirm(
       { kind: 'deleteOrder', orderNumber },
       'Премахване на поръчка',
@@ -348,12 +366,14 @@ export class ConsoleController extends Controller<ConsoleState> {
     const { orders, now } = this.getSnapshot();
     const staleCount = staleOrders(orders ?? [], now).length;
     this.replaceDialog({ ...dialog, busy: true, error: null });
+    const session = this.session;
     try {
       const result = await this.act(dialog.action);
+      if (this.session !== session) return;
       this.closeDialog(dialog.id);
       this.raiseNotice('success', this.successOf(dialog.action, result, staleCount));
     } catch (error) {
-      this.handleFailure(error, dialog.id);
+      if (this.session === session) this.handleFailure(error, dialog.id);
     }
   }
 
@@ -417,13 +437,15 @@ export class ConsoleController extends Controller<ConsoleState> {
       dialog.mode === 'edit'
         ? { kind: 'editDriver', deviceId, name: values.name, carNumber: values.carNumber }
         : { kind: 'makeDriver', deviceId, name: values.name, carNumber: values.carNumber };
+    const session = this.session;
     try {
       await this.act(action);
+      if (this.session !== session) return;
       this.closeDialog(dialog.id);
       const success = { make: TEXTS.madeDriver, edit: TEXTS.editedDriver, create: TEXTS.createdDriver };
       this.raiseNotice('success', success[dialog.mode]);
     } catch (error) {
-      this.handleFailure(error, dialog.id);
+      if (this.session === session) this.handleFailure(error, dialog.id);
     }
   }
 
@@ -469,7 +491,10 @@ export class ConsoleController extends Controller<ConsoleState> {
     return session.consoleAction(action);
   }
 
-  /** Shows a refusal in the dialog that made it while it is open, else as a notice. */
+  /**
+   * Shows a refusal in the dialog that made it while it is open, else as a notice. Callers drop
+   * answers that come after the session they were sent on has ended, so they never reach a later one.
+   */
   private handleFailure(error: unknown, dialogId?: number): void {
     if (!this.mounted) return;
     const text = failureText(error);

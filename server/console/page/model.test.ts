@@ -9,6 +9,7 @@ import {
   readUser,
   readUsers,
   STALE_PENDING_MS,
+  statusText,
   timeText,
   type UserFilter,
   visibleUsers,
@@ -114,6 +115,15 @@ describe('orders left behind', () => {
     ['no status: no driver ever sees it', { createdAt: stamp(NOW - 3_600_000) }, false],
   ])('%s', (_name, data, stale) => {
     expect(isStale(order(data), NOW)).toBe(stale);
+  });
+
+  it.each([
+    ['pending', 'Чака шофьор'],
+    [null, 'Без статус'],
+    ['cancelled', '„cancelled“'],
+    ['constructor', '„constructor“'],
+  ])('names the status %s', (status, shown) => {
+    expect(statusText(status)).toBe(shown);
   });
 
   it('reads the driver fields and leaves missing ones empty', () => {

@@ -201,7 +201,8 @@ export const STATUS_TEXTS: Record<string, string> = {
 
 export function statusText(status: string | null): string {
   if (status === null) return 'Без статус';
-  return STATUS_TEXTS[status] ?? `„${status}“`;
+  // Own keys only: a stored status such as "constructor" is shown as it is, not looked up.
+  return Object.hasOwn(STATUS_TEXTS, status) ? (STATUS_TEXTS[status] as string) : `„${status}“`;
 }
 
 export const USER_STATE_TEXTS: Record<UserState, string> = {
