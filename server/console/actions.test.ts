@@ -98,7 +98,7 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       'an empty car number',
       { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: '   ' },
       'invalid-argument',
-      /Номерът на колата не може да е празно/,
+      /Номерът на колата не може да е празен\./,
     ],
     [
       'an empty name',

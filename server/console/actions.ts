@@ -33,13 +33,20 @@ function checkDeviceId(deviceId: string, what: 'device' | 'order' = 'device'): s
   return deviceId;
 }
 
-const TEXT_NAMES = { name: 'Името', carNumber: 'Номерът на колата' } as const;
+const TEXT_NAMES = {
+  name: { subject: 'Името', empty: 'празно' },
+  carNumber: { subject: 'Номерът на колата', empty: 'празен' },
+} as const;
 
 function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number): string {
   const trimmed = value.trim();
-  if (trimmed === '') throw new CloudError('invalid-argument', `${TEXT_NAMES[what]} не може да е празно.`);
+  if (trimmed === '')
+    throw new CloudError(
+      'invalid-argument',
+      `${TEXT_NAMES[what].subject} не може да е ${TEXT_NAMES[what].empty}.`,
+    );
   if (trimmed.length > max)
-    throw new CloudError('invalid-argument', `${TEXT_NAMES[what]} може да е най-много ${max} знака.`);
+    throw new CloudError('invalid-argument', `${TEXT_NAMES[what].subject} може да е най-много ${max} знака.`);
   return trimmed;
 }
 
