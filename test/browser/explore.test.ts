@@ -1,0 +1,156 @@
+// Paths a user takes off the main road: leaving the page while an order waits, the side menu's
+// links and the account deletion, ordering without the location permission, and a block that
+// falls in the middle of a ride. The dispatcher acts through the privileged session.
+
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/core/cloud/port';
+import { DEFAULTS } from '../../src/settings';
+import { type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
+
+let world: World;
+let phonesOn: Phone[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  for (const phone of phonesOn) await phone.close().catch(() => {});
+  phonesOn = [];
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const orderButton = (page: Page) => page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' });
+
+async function orderDocument(orderNumber: string): Promise<DocumentData | undefined> {
+  return (await world.dispatcher.getDocument('orders', orderNumber)).data;
+}
+
+/** A phone whose passenger document the dispatcher wrote verified; the ordering view is up. */
+async function passenger(name: string): Promise<{ phone: Phone; deviceId: string }> {
+  const phone = await world.phone(name);
+  phonesOn.push(phone);
+  const deviceId = await phone.deviceId();
+  await world.dispatcher.setDocument('users', deviceId, {
+    userId: deviceId,
+    name: 'Петър Петров',
+    phone: '+359 888 111 222',
+    role: 'client',
+    isOnline: false,
+    isBlocked: false,
+    isVerified: true,
+  });
+  await orderButton(phone.page).waitFor();
+  return { phone, deviceId };
+}
+
+describe('off the main road', () => {
+  it('a reload leaves the waiting order pending; the menu links open; a deleted account keeps its trips', async () => {
+    const { phone, deviceId } = await passenger('explore-passenger');
+    const { page } = phone;
+    await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 3');
+    await orderButton(page).click();
+    const order = await world.pendingOrderOf(deviceId);
+
+    // The page is gone and back: nothing withdraws the order, and the page knows nothing of it.
+    await page.reload();
+    await orderButton(page).waitFor();
+    expect(await orderDocument(order.id)).toMatchObject({ status: 'pending' });
+
+    const openMenu = async () => {
+      await page.getByRole('button', { name: 'menu' }).click();
+      const menu = page.getByTestId('side-menu');
+      await menu.waitFor();
+      return menu;
+    };
+    const entry = `Курс #${order.id} | ул. Шипка 3`;
+    await (await openMenu()).getByText('Посети официалния ни сайт').click();
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+    await (await openMenu()).getByText('Политика за поверителност').click();
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+    expect(await phone.openedAddresses()).toEqual([DEFAULTS.officialWebsiteUrl, DEFAULTS.privacyPolicyUrl]);
+
+    const menu = await openMenu();
+    await menu.getByText('Изтрий моя акаунт').click();
+    const confirm = page.getByRole('dialog', { name: '🔒 GDPR ЗАКЛЮЧВАНЕ' });
+    await confirm.getByText('Сигурни ли сте, че искате да заличите профила си?').waitFor();
+    expect(await menu.isVisible()).toBe(true);
+    await phone.screenshot('delete-confirmation');
+    await confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
+    expect((await world.dispatcher.getDocument('users', deviceId)).exists).toBe(false);
+    // Only the user document goes: the trip stays on the phone, the order in the cloud.
+    expect(await menu.getByText(entry).isVisible()).toBe(true);
+    expect(await orderDocument(order.id)).toMatchObject({ status: 'pending' });
+    await phone.screenshot('deleted');
+    await world.dispatcher.deleteDocument('orders', order.id);
+  });
+
+  it('without the location permission an order ends in the GPS error dialog and nothing is written', async () => {
+    const { phone, deviceId } = await passenger('explore-no-location');
+    await phone.context.clearPermissions();
+    await orderButton(phone.page).click();
+    const dialog = phone.page.getByRole('dialog', { name: '⚠️ НЯМА GPS СИГНАЛ!' });
+    await dialog
+      .getByText('Връзката с GPS е изгубена. Моля, въведете адреса си ръчно в текстовото поле на екрана!')
+      .waitFor();
+    await phone.screenshot('gps-error');
+    await dialog.getByRole('button', { name: 'РАЗБРАХ' }).click();
+    await orderButton(phone.page).waitFor();
+    const orders = await new Promise<number>((resolve) => {
+      const stop = world.dispatcher.watchQuery('orders', 'clientId', deviceId, (documents) => {
+        stop();
+        resolve(documents.length);
+      });
+    });
+    expect(orders).toBe(0);
+  });
+
+  it('a driver blocked during a ride goes off line behind the blocked panel and has the ride back when freed', async () => {
+    const driver = await world.phone('explore-driver', {
+      latitude: TOWN_CENTRE.latitude + 0.009,
+      longitude: TOWN_CENTRE.longitude,
+    });
+    phonesOn.push(driver);
+    const driverId = await driver.deviceId();
+    await world.dispatcher.setDocument('users', driverId, {
+      userId: driverId,
+      name: 'Иван Иванов',
+      carNumber: 'ВТ 1234 АВ',
+      role: 'driver',
+      isOnline: false,
+      isBlocked: false,
+      isVerified: true,
+    });
+    await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+    await driver.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
+    const { phone: rider, deviceId: riderId } = await passenger('explore-rider');
+    await orderButton(rider.page).click();
+    const order = await world.pendingOrderOf(riderId);
+    await driver.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }).click();
+    const ride = driver.page.getByTestId('ride-panel');
+    await ride.waitFor();
+
+    await world.dispatcher.updateDocument('users', driverId, { isBlocked: true });
+    await driver.page.getByTestId('blocked-panel').getByText('⛔ АПАРАТЪТ Е БЛОКИРАН!').waitFor();
+    expect(await ride.count()).toBe(0);
+    await expect
+      .poll(async () => (await world.dispatcher.getDocument('users', driverId)).data?.isOnline)
+      .toBe(false);
+
+    await world.dispatcher.updateDocument('users', driverId, { isBlocked: false });
+    await ride.waitFor();
+    expect(await driver.page.getByText('ПОЧИВКА').isVisible()).toBe(true);
+    expect(await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).isChecked()).toBe(false);
+    await driver.page.mouse.move(0, 739);
+    await driver.screenshot('ride-after-block');
+    await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await orderButton(rider.page).waitFor();
+    expect(await orderDocument(order.id)).toMatchObject({ status: 'completed', driverId });
+  });
+});
