@@ -487,6 +487,27 @@ describe('accept, pass and complete', () => {
     expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
   });
 
+  it('takes the ride when an accept whose answer was lost had landed, at the next press', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    const write = phone.cloud.updateDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'updateDocument').mockImplementationOnce(async (...args) => {
+      await write(...args);
+      throw unavailable();
+    });
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _hasActiveOrder: false });
+    expect(shownOrderId(phone)).toBe('200000');
+
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: true });
+    expect(shownOrderId(phone)).toBe('200000');
+  });
+
   it.each([
     { case: 'no other order pending', others: [], next: null },
     { case: 'another order pending', others: ['300000'], next: '300000' },

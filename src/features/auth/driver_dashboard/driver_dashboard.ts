@@ -23,6 +23,7 @@ import {
   passWrite,
   presenceFields,
   readDriverProfile,
+  STATUS_ACCEPTED,
   STATUS_PENDING,
   USERS,
 } from '../../../records';
@@ -316,7 +317,16 @@ export class DriverDashboard extends Controller<DriverState> {
       if (!this.mounted) return;
       // Another driver took the order or the passenger withdrew it: the offer is dead. Any
       // other failure leaves the offer, silent and frozen, for the driver to pass.
-      if (isRefused(error) && this.isOffering(orderId)) this.returnToWaiting(orderId);
+      if (!isRefused(error) || !this.isOffering(orderId)) return;
+      // An earlier press whose answer was lost with the connection may have landed after all:
+      // the passenger is then told this driver is coming, so the ride is his.
+      const mine = offered !== null && (await this.acceptedBy(orderId, _driverId));
+      if (!this.mounted || !this.isOffering(orderId)) return;
+      if (mine) {
+        this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: offered });
+      } else {
+        this.returnToWaiting(orderId);
+      }
     } finally {
       this.acceptInFlight = false;
     }
@@ -374,6 +384,16 @@ export class DriverDashboard extends Controller<DriverState> {
       this.setState({ _hasIncomingOrder: false, _currentOrder: null });
     }
     this.offerFirstEligible(this.latestPending.filter((document) => document.id !== deadOrderId));
+  }
+
+  /** Whether the stored order is accepted by `driverId`; a failed read counts as no. */
+  private async acceptedBy(orderId: string, driverId: string): Promise<boolean> {
+    try {
+      const order = await this.services.cloud.getDocument(ORDERS, orderId);
+      return order.data?.status === STATUS_ACCEPTED && order.data.driverId === driverId;
+    } catch {
+      return false;
+    }
   }
 
   private isOffering(orderId: string): boolean {
