@@ -362,6 +362,30 @@ describe('never overwriting a stored order', () => {
     expect(await storedOrder(phone)).toEqual(someoneElses);
   });
 
+  it('withdraws an order whose write landed though its answer was lost: nobody is sent to it', async () => {
+    const phone = await openPhone();
+    const create = phone.cloud.createDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async (...args) => {
+      await create(...args);
+      throw new CloudError('unavailable', 'the connection was lost before the answer came');
+    });
+    await placeOrder(phone);
+    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
+    expect(await storedOrder(phone)).toBeUndefined();
+  });
+
+  it('leaves alone an order of another passenger under the number a lost write tried', async () => {
+    const phone = await openPhone();
+    vi.spyOn(phone.cloud, 'createDocument').mockImplementationOnce(async () => {
+      await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);
+      throw new CloudError('unavailable', 'the cloud did not answer in time');
+    });
+    await placeOrder(phone);
+    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(await storedOrder(phone)).toEqual(someoneElses);
+  });
+
   it('draws no other number once the passenger has cancelled: no driver ever sees an order', async () => {
     const phone = await openPhone({ draws: [23_456, 34_567] });
     await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);

@@ -414,6 +414,11 @@ export class ClientDashboard extends Controller<ClientState> {
         await this.services.cloud.createDocument(ORDERS, orderNumber, document);
         return orderNumber;
       } catch (error) {
+        // A write whose answer was lost may have landed: the passenger is about to forget the
+        // order, so it is withdrawn, and only if it is this phone's, before a driver drives to it.
+        if (isCloudError(error, 'unavailable')) {
+          void this.services.cloud.deleteDocument(ORDERS, orderNumber, { clientId }).catch(() => {});
+        }
         if (!isCloudError(error, 'already-exists') || attempt >= ORDER_NUMBER_ATTEMPTS) throw error;
         // After a cancel or the screen's removal no other number is tried.
         if (!current()) throw error;
