@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activationDocument } from '../../src/records/users';
 import { CONSOLE_TOKEN, SCREENS_DIR, startWorld, type World } from './harness';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -56,16 +57,11 @@ describe('the dispatcher console', () => {
   it('verifies a passenger whose page is open, and that page turns to the ordering view', async () => {
     const passenger = await world.phone('passenger');
     const deviceId = await passenger.deviceId();
-    await world.dispatcher.setDocument('users', deviceId, {
-      userId: deviceId,
-      name: 'Мария Иванова',
-      phone: '+359 888 123 456',
-      role: 'client',
-      isOnline: false,
-      isBlocked: false,
-      isVerified: false,
-      createdAt: { $marker: 'serverTimestamp' },
-    });
+    await world.dispatcher.setDocument(
+      'users',
+      deviceId,
+      activationDocument(deviceId, 'Мария Иванова', '+359 888 123 456'),
+    );
     const line = consolePage.getByTestId(`user-${deviceId}`);
     await line.getByText('Чака проверка').waitFor();
     await consolePage.getByRole('button', { name: /Чакат проверка/ }).click();

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
+import { activationDocument } from '../../src/records/users';
 import { DEFAULTS } from '../../src/settings';
 import { type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
 
@@ -36,12 +37,7 @@ async function passenger(name: string): Promise<{ phone: Phone; deviceId: string
   phonesOn.push(phone);
   const deviceId = await phone.deviceId();
   await world.dispatcher.setDocument('users', deviceId, {
-    userId: deviceId,
-    name: 'Петър Петров',
-    phone: '+359 888 111 222',
-    role: 'client',
-    isOnline: false,
-    isBlocked: false,
+    ...activationDocument(deviceId, 'Петър Петров', '+359 888 111 222'),
     isVerified: true,
   });
   await orderButton(phone.page).waitFor();
