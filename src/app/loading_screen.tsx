@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { AMBER, BACKGROUND } from './theme';
+import { AMBER, BACKGROUND } from '../core/theme';
 
 /** The dark screen with the amber ring; an optional short message under it. */
 export function LoadingScreen({ message }: { message?: string }) {

@@ -2,8 +2,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { AppServices } from '../core/services';
+import { tarvelTheme } from '../core/theme';
 import { MobileRoleRouter } from './mobile_role_router';
-import { tarvelTheme } from './theme';
 
 export const APP_TITLE = 'Тарвел Такси';
 

@@ -13,7 +13,7 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { AMBER, tarvelTheme } from '../../../src/app/theme';
+import { AMBER, tarvelTheme } from '../../../src/core/theme';
 import { useController } from '../../../src/core/use_controller';
 import { ConsoleController, type ConsoleState } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';

@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { AMBER } from '../../../src/app/theme';
+import { AMBER } from '../../../src/core/theme';
 import type { ConsoleController, ConsoleState } from './console_controller';
 
 export const SIGN_IN_TEXTS = {

@@ -21,6 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../../../core/services';
+import { AMBER } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { orderDisplay } from '../../../records';
 import { DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
@@ -45,7 +46,6 @@ import {
   TITLE,
 } from './driver_texts';
 
-export const AMBER = '#FFC107';
 export const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const DARK_GREEN = '#1B5E20';

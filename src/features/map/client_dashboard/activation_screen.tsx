@@ -2,10 +2,10 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { amber } from '@mui/material/colors';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { AMBER } from '../../../core/theme';
 import type { ClientOperations } from './client_dashboard';
 import {
   ACTIVATION_BUTTON,
@@ -27,7 +27,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
       data-testid="activation-screen"
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}
     >
-      <VerifiedUserIcon sx={{ color: amber[500], fontSize: 72 }} />
+      <VerifiedUserIcon sx={{ color: AMBER, fontSize: 72 }} />
       <Typography variant="h6" sx={{ color: '#fff', fontWeight: 700 }}>
         {ACTIVATION_TITLE}
       </Typography>
@@ -53,7 +53,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         size="large"
         startIcon={<PhoneIcon />}
         onClick={() => void controller._submitActivation(name, phone)}
-        sx={{ bgcolor: amber[500], color: '#000', fontWeight: 700, py: 1.5 }}
+        sx={{ bgcolor: AMBER, color: '#000', fontWeight: 700, py: 1.5 }}
       >
         {ACTIVATION_BUTTON}
       </Button>

@@ -15,7 +15,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { amber, green, orange } from '@mui/material/colors';
+import { green, orange } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -29,6 +29,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AppServices } from '../../../core/services';
+import { AMBER } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
@@ -53,7 +54,6 @@ import {
   TOP_BAR_TITLE,
 } from './client_texts';
 
-const AMBER = amber[500];
 const GREEN = green[500];
 const MENU_BACKGROUND = '#212121';
 

@@ -1,12 +1,13 @@
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import Button from '@mui/material/Button';
-import { amber, orange } from '@mui/material/colors';
+import { orange } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
+import { AMBER } from '../../../core/theme';
 import type { ClientDialog, ClientOperations } from './client_dashboard';
 import {
   ARRIVED_TITLE,
@@ -26,7 +27,6 @@ import {
   UNDERSTOOD,
 } from './client_texts';
 
-const AMBER = amber[500];
 const ORANGE = orange[500];
 const RED = 'error.main';
 const WHITE = '#fff';

@@ -1,3 +1,4 @@
+// The look every screen shares, the phone app's and the console's: one place for its colours.
 import { amber } from '@mui/material/colors';
 import { createTheme } from '@mui/material/styles';
 
