@@ -1,8 +1,8 @@
 // What the console page needs of its privileged connection to the embedded cloud. The real one
 // is a LocalCloud opened with the console token; tests hand the controller a fake.
 
-import type { CloudError, QueryDocument, Unsubscribe } from '../../../src/core/cloud/port';
-import type { ConsoleAction } from '../../../src/core/cloud/wire';
+import type { CloudError, QueryDocument, Unsubscribe } from '../core/cloud/port';
+import type { ConsoleAction } from '../core/cloud/wire';
 
 export type { ConsoleAction };
 

@@ -3,16 +3,12 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudError } from '../../../src/core/cloud/port';
-import { TEXTS } from './console_controller';
-import { DIALOG_TEXTS } from './console_dialogs';
+import { CloudError } from '../core/cloud/port';
+import { DIALOG_TEXTS, ORDERS_TEXTS, SIGN_IN_TEXTS, TEXTS, USERS_TEXTS } from './console_texts';
 import { ConsolePage } from './console_view';
 import { fakeSessions, stamp } from './fake_session';
 import { STALE_PENDING_MINUTES, STALE_PENDING_MS } from './model';
-import { ORDERS_TEXTS } from './orders_panel';
 import { memoryTokenStore } from './session';
-import { SIGN_IN_TEXTS } from './sign_in';
-import { USERS_TEXTS } from './users_panel';
 
 // Built at the moment of the snapshot, so the ages read the same however long the run took.
 const users = (now: number) => [

@@ -13,33 +13,16 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { AMBER, tarvelTheme } from '../../../src/core/theme';
-import { useController } from '../../../src/core/use_controller';
-import { ConsoleController, type ConsoleState } from './console_controller';
+import { AMBER, tarvelTheme } from '../core/theme';
+import { useController } from '../core/use_controller';
+import { ConsoleController, type ConsoleState, type DeskOperations } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
+import { CONSOLE_TITLE, VIEW_TEXTS } from './console_texts';
 import { staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
 import type { ConnectionState, OpenSession, TokenStore } from './session';
 import { SignIn } from './sign_in';
 import { UsersPanel } from './users_panel';
-
-export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
-
-export const VIEW_TEXTS = {
-  heading: 'Тарвел Такси',
-  subheading: 'диспечер',
-  signOut: 'Изход',
-  users: 'Потребители',
-  orders: 'Поръчки',
-  staleOne: 'застояла',
-  staleMany: 'застояли',
-  connection: {
-    connecting: 'Свързване…',
-    live: 'На живо',
-    reconnecting: 'Повторно свързване…',
-  } satisfies Record<ConnectionState, string>,
-  stalled: 'Връзката със сървъра прекъсна. Списъците показват последното известно състояние.',
-} as const;
 
 const CONNECTION_COLOURS: Record<ConnectionState, 'success' | 'warning' | 'error'> = {
   connecting: 'warning',
@@ -58,19 +41,19 @@ export function ConsolePage({ openSession, tokens }: { openSession: OpenSession;
   return (
     <ThemeProvider theme={tarvelTheme}>
       <CssBaseline />
-      {controller && state ? <ConsoleView controller={controller} state={state} /> : null}
+      {controller && state ? <ConsoleView operations={controller} state={state} /> : null}
     </ThemeProvider>
   );
 }
 
-export function ConsoleView({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
-  if (state.phase !== 'signedIn') return <SignIn controller={controller} state={state} />;
-  return <SignedIn controller={controller} state={state} />;
+export function ConsoleView({ operations, state }: { operations: DeskOperations; state: ConsoleState }) {
+  if (state.phase !== 'signedIn') return <SignIn operations={operations} state={state} />;
+  return <SignedIn operations={operations} state={state} />;
 }
 
 type Section = 'users' | 'orders';
 
-function SignedIn({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
+function SignedIn({ operations, state }: { operations: DeskOperations; state: ConsoleState }) {
   const [section, setSection] = useState<Section>('users');
   const staleCount = staleOrders(state.orders ?? [], state.now).length;
 
@@ -110,7 +93,7 @@ function SignedIn({ controller, state }: { controller: ConsoleController; state:
               />
             }
           />
-          <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => controller.signOut()}>
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => operations.signOut()}>
             {VIEW_TEXTS.signOut}
           </Button>
         </Toolbar>
@@ -141,18 +124,18 @@ function SignedIn({ controller, state }: { controller: ConsoleController; state:
       <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.connection === 'reconnecting' ? <Alert severity="warning">{VIEW_TEXTS.stalled}</Alert> : null}
         {section === 'users' ? (
-          <UsersPanel controller={controller} state={state} />
+          <UsersPanel operations={operations} state={state} />
         ) : (
-          <OrdersPanel controller={controller} state={state} />
+          <OrdersPanel operations={operations} state={state} />
         )}
       </Box>
-      <ConsoleDialogs dialogs={state.dialogs} controller={controller} />
+      <ConsoleDialogs dialogs={state.dialogs} operations={operations} />
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== null}
         autoHideDuration={state.notice?.kind === 'error' ? null : 4000}
         onClose={(_event, reason) => {
-          if (reason !== 'clickaway') controller.dismissNotice();
+          if (reason !== 'clickaway') operations.dismissNotice();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
@@ -160,7 +143,7 @@ function SignedIn({ controller, state }: { controller: ConsoleController; state:
           <Alert
             variant="filled"
             severity={state.notice.kind}
-            onClose={() => controller.dismissNotice()}
+            onClose={() => operations.dismissNotice()}
             sx={{ minWidth: 320 }}
           >
             {state.notice.text}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionState } from '../../../src/core/cloud/local_cloud';
+import type { ConnectionState } from '../core/cloud/local_cloud';
 import { connectionShown } from './local_session';
 
 describe('the connection as the dispatcher sees it', () => {

@@ -13,27 +13,10 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../../src/records/orders';
-import type { ConsoleController, ConsoleState } from './console_controller';
-import {
-  agoText,
-  isStale,
-  type OrderRow,
-  STALE_PENDING_MINUTES,
-  staleOrders,
-  statusText,
-  timeText,
-} from './model';
-
-export const ORDERS_TEXTS = {
-  removeStale: 'Премахни застоялите',
-  staleHint: `Поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин, са останали от спрял телефон и продължават да се предлагат на шофьорите.`,
-  stale: 'застояла',
-  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Създадена', ''],
-  remove: 'Премахни поръчката',
-  empty: 'Няма поръчки.',
-  loading: 'Зареждане…',
-} as const;
+import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
+import type { ConsoleState, OrderOperations } from './console_controller';
+import { ORDERS_TEXTS } from './console_texts';
+import { agoText, isStale, type OrderRow, staleOrders, statusText, timeText } from './model';
 
 function statusColour(status: string | null): 'warning' | 'success' | 'default' | 'error' {
   if (status === STATUS_PENDING) return 'warning';
@@ -42,7 +25,7 @@ function statusColour(status: string | null): 'warning' | 'success' | 'default' 
   return 'error';
 }
 
-export function OrdersPanel({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
+export function OrdersPanel({ operations, state }: { operations: OrderOperations; state: ConsoleState }) {
   const orders = state.orders ?? [];
   const staleCount = staleOrders(orders, state.now).length;
 
@@ -57,7 +40,7 @@ export function OrdersPanel({ controller, state }: { controller: ConsoleControll
           color="error"
           startIcon={<DeleteSweepIcon />}
           disabled={staleCount === 0}
-          onClick={() => controller.askRemoveStale()}
+          onClick={() => operations.askRemoveStale()}
         >
           {`${ORDERS_TEXTS.removeStale} (${staleCount})`}
         </Button>
@@ -75,7 +58,7 @@ export function OrdersPanel({ controller, state }: { controller: ConsoleControll
           </TableHead>
           <TableBody>
             {orders.map((order) => (
-              <OrderLine key={order.id} order={order} controller={controller} state={state} />
+              <OrderLine key={order.id} order={order} operations={operations} state={state} />
             ))}
             {orders.length === 0 ? (
               <TableRow>
@@ -96,11 +79,11 @@ export function OrdersPanel({ controller, state }: { controller: ConsoleControll
 
 function OrderLine({
   order,
-  controller,
+  operations,
   state,
 }: {
   order: OrderRow;
-  controller: ConsoleController;
+  operations: OrderOperations;
   state: ConsoleState;
 }) {
   const stale = isStale(order, state.now);
@@ -164,7 +147,7 @@ function OrderLine({
           <IconButton
             color="error"
             aria-label={`${ORDERS_TEXTS.remove} ${order.id}`}
-            onClick={() => controller.askDeleteOrder(order.id)}
+            onClick={() => operations.askDeleteOrder(order.id)}
           >
             <DeleteIcon />
           </IconButton>

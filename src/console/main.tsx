@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { settings } from '../../../src/settings';
+import { settings } from '../settings';
 import { ConsolePage } from './console_view';
 import { localSessions } from './local_session';
 import { sessionTokenStore } from './session';

@@ -1,9 +1,6 @@
 // The console session over the embedded cloud's WebSocket client, opened with the console token.
 
-import {
-  type ConnectionState as CloudConnectionState,
-  LocalCloud,
-} from '../../../src/core/cloud/local_cloud';
+import { type ConnectionState as CloudConnectionState, LocalCloud } from '../core/cloud/local_cloud';
 import type { ConnectionState, OpenSession } from './session';
 
 /**

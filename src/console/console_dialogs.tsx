@@ -8,65 +8,40 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useState } from 'react';
-import type {
-  ConfirmDialog,
-  ConsoleController,
-  ConsoleDialog,
-  DriverDialog,
-  DriverFormMode,
-} from './console_controller';
-
-export const DIALOG_TEXTS = {
-  cancel: 'Отказ',
-  save: 'Запази',
-  titles: {
-    make: 'Направи шофьор',
-    edit: 'Данни на шофьора',
-    create: 'Нов шофьор по устройство',
-  } satisfies Record<DriverFormMode, string>,
-  hints: {
-    make: 'Телефонът веднага минава на екрана на шофьора.',
-    edit: 'Новите име и номер стигат до телефона веднага; вече приетите поръчки пазят старите.',
-    create:
-      'За телефон, който не е минал през активиране: идентификаторът се вижда в менюто на приложението.',
-  } satisfies Record<DriverFormMode, string>,
-  deviceId: 'Идентификатор на устройството',
-  name: 'Име на шофьора',
-  carNumber: 'Номер на автомобила',
-  carNumberExample: 'напр. ВТ 1234 АВ',
-} as const;
+import type { ConfirmDialog, ConsoleDialog, DialogOperations, DriverDialog } from './console_controller';
+import { DIALOG_TEXTS } from './console_texts';
 
 /** The dialog stack: the newest on top. */
 export function ConsoleDialogs({
   dialogs,
-  controller,
+  operations,
 }: {
   dialogs: readonly ConsoleDialog[];
-  controller: ConsoleController;
+  operations: DialogOperations;
 }) {
   return (
     <>
       {dialogs.map((dialog) =>
         dialog.kind === 'confirm' ? (
-          <ConfirmView key={dialog.id} dialog={dialog} controller={controller} />
+          <ConfirmView key={dialog.id} dialog={dialog} operations={operations} />
         ) : (
-          <DriverFormView key={dialog.id} dialog={dialog} controller={controller} />
+          <DriverFormView key={dialog.id} dialog={dialog} operations={operations} />
         ),
       )}
     </>
   );
 }
 
-function ConfirmView({ dialog, controller }: { dialog: ConfirmDialog; controller: ConsoleController }) {
+function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations: DialogOperations }) {
   return (
-    <Dialog open onClose={() => !dialog.busy && controller.closeDialog(dialog.id)} maxWidth="xs" fullWidth>
+    <Dialog open onClose={() => !dialog.busy && operations.closeDialog(dialog.id)} maxWidth="xs" fullWidth>
       <DialogTitle>{dialog.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <DialogContentText>{dialog.text}</DialogContentText>
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => controller.closeDialog(dialog.id)}>
+        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
           {DIALOG_TEXTS.cancel}
         </Button>
         <Button
@@ -74,7 +49,7 @@ function ConfirmView({ dialog, controller }: { dialog: ConfirmDialog; controller
           color="error"
           disabled={dialog.busy}
           startIcon={dialog.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-          onClick={() => void controller.confirm()}
+          onClick={() => void operations.confirm()}
         >
           {dialog.confirmLabel}
         </Button>
@@ -83,7 +58,7 @@ function ConfirmView({ dialog, controller }: { dialog: ConfirmDialog; controller
   );
 }
 
-function DriverFormView({ dialog, controller }: { dialog: DriverDialog; controller: ConsoleController }) {
+function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operations: DialogOperations }) {
   const [deviceId, setDeviceId] = useState(dialog.deviceId);
   const [name, setName] = useState(dialog.name);
   const [carNumber, setCarNumber] = useState(dialog.carNumber);
@@ -91,13 +66,13 @@ function DriverFormView({ dialog, controller }: { dialog: DriverDialog; controll
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void controller.submitDriver({ deviceId, name, carNumber });
+    void operations.submitDriver({ deviceId, name, carNumber });
   };
 
   return (
     <Dialog
       open
-      onClose={() => !dialog.busy && controller.closeDialog(dialog.id)}
+      onClose={() => !dialog.busy && operations.closeDialog(dialog.id)}
       maxWidth="sm"
       fullWidth
       slotProps={{ paper: { component: 'form', onSubmit: submit } as object }}
@@ -133,7 +108,7 @@ function DriverFormView({ dialog, controller }: { dialog: DriverDialog; controll
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => controller.closeDialog(dialog.id)}>
+        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
           {DIALOG_TEXTS.cancel}
         </Button>
         <Button

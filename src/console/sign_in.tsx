@@ -9,28 +9,19 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useState } from 'react';
-import { AMBER } from '../../../src/core/theme';
-import type { ConsoleController, ConsoleState } from './console_controller';
-
-export const SIGN_IN_TEXTS = {
-  title: 'Тарвел Такси',
-  subtitle: 'Конзола на диспечера',
-  tokenLabel: 'Ключ на конзолата',
-  signIn: 'Вход',
-  cancel: 'Отказ',
-  connecting: 'Свързване със сървъра…',
-  where: 'Ключът е във файла console-token в папката с данните на сървъра или в TARVEL_CONSOLE_TOKEN.',
-} as const;
+import { AMBER } from '../core/theme';
+import type { ConsoleState, SignInOperations } from './console_controller';
+import { SIGN_IN_TEXTS } from './console_texts';
 
 /** The only thing a signed-out page shows: the token field and, after a refusal, why. */
-export function SignIn({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
+export function SignIn({ operations, state }: { operations: SignInOperations; state: ConsoleState }) {
   const [token, setToken] = useState('');
   const signingIn = state.phase === 'signingIn';
 
   const submit = (event: FormEvent) => {
     // The token goes over the WebSocket only, never into the page address.
     event.preventDefault();
-    controller.signIn(token);
+    operations.signIn(token);
   };
 
   return (
@@ -89,7 +80,7 @@ export function SignIn({ controller, state }: { controller: ConsoleController; s
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <CircularProgress size={22} sx={{ color: AMBER }} />
             <Typography sx={{ flexGrow: 1, color: 'grey.300' }}>{SIGN_IN_TEXTS.connecting}</Typography>
-            <Button color="inherit" onClick={() => controller.signOut()}>
+            <Button color="inherit" onClick={() => operations.signOut()}>
               {SIGN_IN_TEXTS.cancel}
             </Button>
           </Box>

@@ -20,7 +20,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { ConsoleController, ConsoleState } from './console_controller';
+import type { ConsoleState, UserOperations } from './console_controller';
+import { USER_STATE_TEXTS, USERS_TEXTS } from './console_texts';
 import {
   agoText,
   filterCounts,
@@ -29,35 +30,11 @@ import {
   positionText,
   roleText,
   timeText,
-  USER_STATE_TEXTS,
   type UserFilter,
   type UserRow,
   type UserState,
   visibleUsers,
 } from './model';
-
-export const USERS_TEXTS = {
-  search: 'Име, телефон или устройство',
-  newDriver: 'Нов шофьор по устройство',
-  filters: { all: 'Всички', unverified: 'Чакат проверка', drivers: 'Шофьори', blocked: 'Блокирани' },
-  columns: ['Устройство', 'Име и телефон', 'Състояние', 'На линия · сигнал · позиция', ''],
-  verify: 'Провери',
-  block: 'Блокирай',
-  unblock: 'Отблокирай',
-  makeDriver: 'Направи шофьор',
-  editDriver: 'Редактирай',
-  makeClient: 'Направи пътник',
-  online: 'на линия',
-  offline: 'извън линия',
-  role: 'роля',
-  wasVerified: 'проверен',
-  silent: 'Телефонът не се е обаждал повече от 3 мин',
-  noName: 'без име',
-  noPhone: 'без телефон',
-  empty: 'Няма потребители.',
-  noMatch: 'Никой не отговаря на търсенето.',
-  loading: 'Зареждане…',
-} as const;
 
 const STATE_COLOURS: Record<UserState, 'warning' | 'success' | 'error' | 'primary' | 'default'> = {
   unverified: 'warning',
@@ -69,7 +46,7 @@ const STATE_COLOURS: Record<UserState, 'warning' | 'success' | 'error' | 'primar
 
 const FILTER_ORDER: UserFilter[] = ['all', 'unverified', 'drivers', 'blocked'];
 
-export function UsersPanel({ controller, state }: { controller: ConsoleController; state: ConsoleState }) {
+export function UsersPanel({ operations, state }: { operations: UserOperations; state: ConsoleState }) {
   const users = state.users ?? [];
   const counts = filterCounts(users);
   const shown = visibleUsers(users, state.filter, state.search);
@@ -82,7 +59,7 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
           size="small"
           placeholder={USERS_TEXTS.search}
           value={state.search}
-          onChange={(event) => controller.setSearch(event.target.value)}
+          onChange={(event) => operations.setSearch(event.target.value)}
           sx={{ flex: '1 1 280px', maxWidth: 420 }}
           slotProps={{
             htmlInput: { 'aria-label': USERS_TEXTS.search, type: 'search' },
@@ -100,7 +77,7 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
           exclusive
           value={state.filter}
           onChange={(_event, value: UserFilter | null) => {
-            if (value) controller.setFilter(value);
+            if (value) operations.setFilter(value);
           }}
           sx={{ flexWrap: 'wrap' }}
         >
@@ -117,7 +94,7 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
           ))}
         </ToggleButtonGroup>
         <Box sx={{ flexGrow: 1 }} />
-        <Button variant="outlined" startIcon={<PersonAddIcon />} onClick={() => controller.askNewDriver()}>
+        <Button variant="outlined" startIcon={<PersonAddIcon />} onClick={() => operations.askNewDriver()}>
           {USERS_TEXTS.newDriver}
         </Button>
       </Box>
@@ -133,7 +110,7 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
             </TableRow>
           </TableHead>
           {shown.map((user) => (
-            <UserLine key={user.id} user={user} controller={controller} state={state} compact={compact} />
+            <UserLine key={user.id} user={user} operations={operations} state={state} compact={compact} />
           ))}
           {shown.length === 0 ? (
             <TableBody>
@@ -159,16 +136,16 @@ export function UsersPanel({ controller, state }: { controller: ConsoleControlle
 
 function UserLine({
   user,
-  controller,
+  operations,
   state,
   compact,
 }: {
   user: UserRow;
-  controller: ConsoleController;
+  operations: UserOperations;
   state: ConsoleState;
   compact: boolean;
 }) {
-  const actions = <UserActions user={user} controller={controller} state={state} />;
+  const actions = <UserActions user={user} operations={operations} state={state} />;
   // Narrow screens give the buttons a line of their own under the user's data.
   const under = compact ? { '& > td': { borderBottom: 'none' } } : undefined;
   return (
@@ -296,11 +273,11 @@ function PresenceCell({ user, now }: { user: UserRow; now: number }) {
 
 function UserActions({
   user,
-  controller,
+  operations,
   state,
 }: {
   user: UserRow;
-  controller: ConsoleController;
+  operations: UserOperations;
   state: ConsoleState;
 }) {
   const running = (kind: string) => state.running.includes(`${kind}:${user.id}`);
@@ -311,22 +288,22 @@ function UserActions({
           size="small"
           variant="contained"
           disabled={running('verify')}
-          onClick={() => void controller.verify(user.id)}
+          onClick={() => void operations.verify(user.id)}
         >
           {USERS_TEXTS.verify}
         </Button>
       ) : null}
       {user.isDriver ? (
         <>
-          <Button size="small" variant="outlined" onClick={() => controller.askEditDriver(user.id)}>
+          <Button size="small" variant="outlined" onClick={() => operations.askEditDriver(user.id)}>
             {USERS_TEXTS.editDriver}
           </Button>
-          <Button size="small" color="inherit" onClick={() => controller.askMakeClient(user.id)}>
+          <Button size="small" color="inherit" onClick={() => operations.askMakeClient(user.id)}>
             {USERS_TEXTS.makeClient}
           </Button>
         </>
       ) : (
-        <Button size="small" variant="outlined" onClick={() => controller.askMakeDriver(user.id)}>
+        <Button size="small" variant="outlined" onClick={() => operations.askMakeDriver(user.id)}>
           {USERS_TEXTS.makeDriver}
         </Button>
       )}
@@ -336,12 +313,12 @@ function UserActions({
           color="success"
           variant="outlined"
           disabled={running('unblock')}
-          onClick={() => void controller.unblock(user.id)}
+          onClick={() => void operations.unblock(user.id)}
         >
           {USERS_TEXTS.unblock}
         </Button>
       ) : (
-        <Button size="small" color="error" onClick={() => controller.askBlock(user.id)}>
+        <Button size="small" color="error" onClick={() => operations.askBlock(user.id)}>
           {USERS_TEXTS.block}
         </Button>
       )}

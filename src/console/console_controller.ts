@@ -2,15 +2,19 @@
 // live lists, the clock that ages them, and the dispatcher's actions with their confirmations.
 // Every write is a console action; the server validates it and writes exactly its fields.
 
+import { type CloudError, isCloudError, type Unsubscribe } from '../core/cloud/port';
+import { Controller } from '../core/controller';
+import { ORDERS } from '../records/orders';
+import { USERS } from '../records/users';
 import {
-  type CloudError,
-  type CloudErrorCode,
-  isCloudError,
-  type Unsubscribe,
-} from '../../../src/core/cloud/port';
-import { Controller } from '../../../src/core/controller';
-import { ORDERS, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../../src/records/orders';
-import { USERS } from '../../../src/records/users';
+  CONFIRM_TEXTS,
+  DELETE_CONSEQUENCE_OTHER,
+  DELETE_CONSEQUENCES,
+  deviceText,
+  REFUSAL_LEADS,
+  RESULT_TEXTS,
+  TEXTS,
+} from './console_texts';
 import {
   CLOCK_REFRESH_MS,
   type OrderRow,
@@ -81,47 +85,12 @@ export interface DriverFormValues {
   readonly carNumber: string;
 }
 
-export const TEXTS = {
-  wrongToken: 'Грешен ключ на конзолата.',
-  emptyToken: 'Въведете ключа на конзолата.',
-  emptyDeviceId: 'Въведете идентификатора на устройството.',
-  unavailable: 'Няма връзка със сървъра. Опитайте отново.',
-  verified: 'Пътникът е проверен.',
-  blocked: 'Устройството е блокирано.',
-  unblocked: 'Устройството е отблокирано.',
-  madeDriver: 'Устройството вече е на шофьор.',
-  createdDriver: 'Шофьорът е записан.',
-  madeClient: 'Устройството вече е на пътник.',
-  editedDriver: 'Данните на шофьора са запазени.',
-  noStaleOrders: 'Няма застояли поръчки.',
-} as const;
-
-/** What removing an order does to the phones, by its status: only a pending one is still offered. */
-const DELETE_CONSEQUENCES: Record<string, string> = {
-  [STATUS_PENDING]: 'Поръчката изчезва и повече не се предлага на шофьорите.',
-  [STATUS_ACCEPTED]: 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.',
-  [STATUS_COMPLETED]: 'Курсът е приключен: поръчката само изчезва от списъка.',
-};
-/** An order without a known status is in no driver's list and its passenger is not told. */
-const DELETE_CONSEQUENCE_OTHER = 'Поръчката изчезва от списъка; телефоните не получават известие.';
-
 /** Identifies a one-click action in flight, so the view can wait on exactly its button. */
 export function actionKey(action: ConsoleAction): string {
   return action.kind === 'removeStaleOrders'
     ? action.kind
     : `${action.kind}:${'deviceId' in action ? action.deviceId : action.orderNumber}`;
 }
-
-function who(user: UserRow | undefined, deviceId: string): string {
-  return user?.name ? `„${user.name}“ (${deviceId})` : deviceId;
-}
-
-const REFUSAL_LEADS: Partial<Record<CloudErrorCode, string>> = {
-  'invalid-argument': 'Сървърът не приема данните',
-  'not-found': 'Няма такъв документ',
-  'failed-precondition': 'Действието не е възможно сега',
-  'permission-denied': 'Нямате право',
-};
 
 /** The server's own message, after a lead in the dispatcher's words; a lost connection in his words only. */
 export function failureText(error: unknown): string {
@@ -134,9 +103,30 @@ export function failureText(error: unknown): string {
 /** The server answers with the ids it removed; the count seen on the page stands in otherwise. */
 function removedText(result: unknown, counted: number): string {
   const ids = (result as { ids?: unknown } | null)?.ids;
-  const n = Array.isArray(ids) ? ids.length : counted;
-  return n === 1 ? 'Премахната е 1 поръчка.' : `Премахнати са ${n} поръчки.`;
+  return RESULT_TEXTS.staleRemoved(Array.isArray(ids) ? ids.length : counted);
 }
+
+/** What each view may call: the operations of its own part of the page and nothing more. */
+export type SignInOperations = Pick<ConsoleController, 'signIn' | 'signOut'>;
+export type UserOperations = Pick<
+  ConsoleController,
+  | 'setFilter'
+  | 'setSearch'
+  | 'verify'
+  | 'unblock'
+  | 'askBlock'
+  | 'askMakeClient'
+  | 'askMakeDriver'
+  | 'askEditDriver'
+  | 'askNewDriver'
+>;
+export type OrderOperations = Pick<ConsoleController, 'askDeleteOrder' | 'askRemoveStale'>;
+export type DialogOperations = Pick<ConsoleController, 'confirm' | 'closeDialog' | 'submitDriver'>;
+export type DeskOperations = SignInOperations &
+  UserOperations &
+  OrderOperations &
+  DialogOperations &
+  Pick<ConsoleController, 'dismissNotice'>;
 
 export class ConsoleController extends Controller<ConsoleState> {
   private session: ConsoleSession | null = null;
@@ -298,36 +288,29 @@ export class ConsoleController extends Controller<ConsoleState> {
   // ---- actions behind a confirmation ----
 
   askBlock(deviceId: string): void {
-    const user = this.user(deviceId);
-    this.pushConfirm(
-      { kind: 'block', deviceId },
-      'Блокиране',
-      `Да се блокира ли ${who(user, deviceId)}? Пътник не може да поръчва такси, а шофьор излиза от линия и не може да работи.`,
-      'Блокирай',
-    );
+    const texts = CONFIRM_TEXTS.block;
+    const named = deviceText(this.user(deviceId)?.name, deviceId);
+    this.pushConfirm({ kind: 'block', deviceId }, texts.title, texts.text(named), texts.confirm);
   }
 
   askMakeClient(deviceId: string): void {
-    const user = this.user(deviceId);
-    this.pushConfirm(
-      { kind: 'makeClient', deviceId },
-      'Отнемане на ролята на шофьор',
-      `Да се отнеме ли ролята на шофьор на ${who(user, deviceId)}? Телефонът веднага минава на екрана на пътник.`,
-      'Отнеми ролята',
-    );
+    const texts = CONFIRM_TEXTS.makeClient;
+    const named = deviceText(this.user(deviceId)?.name, deviceId);
+    this.pushConfirm({ kind: 'makeClient', deviceId }, texts.title, texts.text(named), texts.confirm);
   }
 
   askDeleteOrder(orderNumber: string): void {
     const order = this.getSnapshot().orders?.find((candidate) => candidate.id === orderNumber);
     const status = order?.status ?? '';
     const consequence = Object.hasOwn(DELETE_CONSEQUENCES, status)
-      ? DELETE_CONSEQUENCES[status]
+      ? (DELETE_CONSEQUENCES[status] as string)
       : DELETE_CONSEQUENCE_OTHER;
+    const texts = CONFIRM_TEXTS.deleteOrder;
     this.pushConfirm(
       { kind: 'deleteOrder', orderNumber },
-      'Премахване на поръчка',
-      `Да се премахне ли поръчка № ${orderNumber}? ${consequence}`,
-      'Премахни',
+      texts.title,
+      texts.text(orderNumber, consequence),
+      texts.confirm,
     );
   }
 
@@ -338,11 +321,12 @@ export class ConsoleController extends Controller<ConsoleState> {
       this.raiseNotice('success', TEXTS.noStaleOrders);
       return;
     }
+    const texts = CONFIRM_TEXTS.removeStale;
     this.pushConfirm(
       { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
-      'Премахване на застояли поръчки',
-      `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Те са останали от спрели телефони и продължават да се предлагат на шофьорите.`,
-      'Премахни всички',
+      texts.title,
+      texts.text(count),
+      texts.confirm,
     );
   }
 
@@ -384,11 +368,11 @@ export class ConsoleController extends Controller<ConsoleState> {
       case 'makeClient':
         return TEXTS.madeClient;
       case 'deleteOrder':
-        return `Поръчка № ${action.orderNumber} е премахната.`;
+        return RESULT_TEXTS.orderDeleted(action.orderNumber);
       case 'removeStaleOrders':
         return removedText(result, staleCount);
       default:
-        return 'Готово.';
+        return RESULT_TEXTS.done;
     }
   }
 

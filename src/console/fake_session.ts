@@ -1,7 +1,7 @@
 // A console session for tests, with knobs: push lists and connection states, answer or refuse
 // each action, and read back what the page sent.
 
-import { CloudError, type QueryDocument } from '../../../src/core/cloud/port';
+import { CloudError, type QueryDocument } from '../core/cloud/port';
 import type { ConnectionState, ConsoleAction, ConsoleSession, OpenSession } from './session';
 
 interface Watch {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../../../src/core/cloud/port';
-import { ConsoleController, type ConsoleDialog, TEXTS } from './console_controller';
+import { CloudError } from '../core/cloud/port';
+import { ConsoleController, type ConsoleDialog } from './console_controller';
+import { TEXTS } from './console_texts';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
 import { memoryTokenStore, type TokenStore } from './session';

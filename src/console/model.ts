@@ -1,16 +1,12 @@
 // What the dispatcher sees of the two collections: rows read from raw documents, the user
 // filters and search, and the clock texts. Pure functions, so the page's judgement is testable.
 
-import type { DocumentData, QueryDocument } from '../../../src/core/cloud/port';
-import { isStoredTimestamp } from '../../../src/core/cloud/port';
-import {
-  STALE_PENDING_MINUTES,
-  STATUS_ACCEPTED,
-  STATUS_COMPLETED,
-  STATUS_PENDING,
-} from '../../../src/records/orders';
-import { routeFor } from '../../../src/records/users';
-import { booleanOr, fieldValue, numberOrUndefined } from '../../../src/records/values';
+import type { DocumentData, QueryDocument } from '../core/cloud/port';
+import { isStoredTimestamp } from '../core/cloud/port';
+import { STALE_PENDING_MINUTES, STATUS_PENDING } from '../records/orders';
+import { routeFor } from '../records/users';
+import { booleanOr, fieldValue, numberOrUndefined } from '../records/values';
+import { CLOCK_TEXTS, NO_STATUS, quoted, ROLE_TEXTS, STATUS_TEXTS } from './console_texts';
 
 /**
  * A pending order is left behind once no phone is waiting for it: the passenger side withdraws
@@ -193,57 +189,39 @@ export function staleOrders(orders: readonly OrderRow[], now: number): OrderRow[
   return orders.filter((order) => isStale(order, now));
 }
 
-export const STATUS_TEXTS: Record<string, string> = {
-  [STATUS_PENDING]: 'Чака шофьор',
-  [STATUS_ACCEPTED]: 'Приета',
-  [STATUS_COMPLETED]: 'Приключена',
-};
-
 export function statusText(status: string | null): string {
-  if (status === null) return 'Без статус';
+  if (status === null) return NO_STATUS;
   // Own keys only: a stored status such as "constructor" is shown as it is, not looked up.
-  return Object.hasOwn(STATUS_TEXTS, status) ? (STATUS_TEXTS[status] as string) : `„${status}“`;
+  return Object.hasOwn(STATUS_TEXTS, status) ? (STATUS_TEXTS[status] as string) : quoted(status);
 }
-
-export const USER_STATE_TEXTS: Record<UserState, string> = {
-  unverified: 'Чака проверка',
-  verified: 'Проверен пътник',
-  blocked: 'Блокиран',
-  driver: 'Шофьор',
-  blockedDriver: 'Блокиран шофьор',
-};
 
 /** The role as stored, for the dispatcher: an odd value is shown as it is, quoted. */
 export function roleText(user: UserRow): string {
-  if (user.isDriver) return 'шофьор';
-  if (user.role === null) return 'няма';
-  if (user.role === 'client') return 'пътник';
-  return `„${user.role}“`;
+  if (user.isDriver) return ROLE_TEXTS.driver;
+  if (user.role === null) return ROLE_TEXTS.none;
+  if (user.role === 'client') return ROLE_TEXTS.client;
+  return quoted(user.role);
 }
 
 // ---- clock texts ----
 
 /** "How long ago", in the dispatcher's words; a time stamp slightly ahead of this clock counts as now. */
 export function agoText(then: number | null, now: number): string {
-  if (then === null) return '—';
+  if (then === null) return CLOCK_TEXTS.none;
   const elapsed = Math.max(0, now - then);
-  if (elapsed < 10 * SECOND) return 'току-що';
-  if (elapsed < MINUTE) return `преди ${Math.floor(elapsed / SECOND)} сек`;
-  if (elapsed < HOUR) return `преди ${Math.floor(elapsed / MINUTE)} мин`;
-  if (elapsed < DAY) {
-    const hours = Math.floor(elapsed / HOUR);
-    const minutes = Math.floor((elapsed % HOUR) / MINUTE);
-    return minutes === 0 ? `преди ${hours} ч` : `преди ${hours} ч ${minutes} мин`;
-  }
-  const days = Math.floor(elapsed / DAY);
-  return days === 1 ? 'преди 1 ден' : `преди ${days} дни`;
+  if (elapsed < 10 * SECOND) return CLOCK_TEXTS.justNow;
+  if (elapsed < MINUTE) return CLOCK_TEXTS.seconds(Math.floor(elapsed / SECOND));
+  if (elapsed < HOUR) return CLOCK_TEXTS.minutes(Math.floor(elapsed / MINUTE));
+  if (elapsed < DAY)
+    return CLOCK_TEXTS.hours(Math.floor(elapsed / HOUR), Math.floor((elapsed % HOUR) / MINUTE));
+  return CLOCK_TEXTS.days(Math.floor(elapsed / DAY));
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /** The clock time for today's stamps, the date before it for older ones. Local time. */
 export function timeText(stamp: number | null, now: number): string {
-  if (stamp === null) return '—';
+  if (stamp === null) return CLOCK_TEXTS.none;
   const at = new Date(stamp);
   const today = new Date(now);
   const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
@@ -256,7 +234,7 @@ export function timeText(stamp: number | null, now: number): string {
 }
 
 export function positionText(position: UserRow['position']): string {
-  if (!position) return '—';
+  if (!position) return CLOCK_TEXTS.none;
   return `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
 }
 

@@ -1,0 +1,186 @@
+// Every text the dispatcher reads, in one place: the page's labels, its notices and confirmations,
+// and the words of its clock.
+
+import type { CloudErrorCode } from '../core/cloud/port';
+import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
+import type { DriverFormMode } from './console_controller';
+import type { UserState } from './model';
+import type { ConnectionState } from './session';
+
+export const TEXTS = {
+  wrongToken: 'Грешен ключ на конзолата.',
+  emptyToken: 'Въведете ключа на конзолата.',
+  emptyDeviceId: 'Въведете идентификатора на устройството.',
+  unavailable: 'Няма връзка със сървъра. Опитайте отново.',
+  verified: 'Пътникът е проверен.',
+  blocked: 'Устройството е блокирано.',
+  unblocked: 'Устройството е отблокирано.',
+  madeDriver: 'Устройството вече е на шофьор.',
+  createdDriver: 'Шофьорът е записан.',
+  madeClient: 'Устройството вече е на пътник.',
+  editedDriver: 'Данните на шофьора са запазени.',
+  noStaleOrders: 'Няма застояли поръчки.',
+} as const;
+
+export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
+
+export const VIEW_TEXTS = {
+  heading: 'Тарвел Такси',
+  subheading: 'диспечер',
+  signOut: 'Изход',
+  users: 'Потребители',
+  orders: 'Поръчки',
+  staleOne: 'застояла',
+  staleMany: 'застояли',
+  connection: {
+    connecting: 'Свързване…',
+    live: 'На живо',
+    reconnecting: 'Повторно свързване…',
+  } satisfies Record<ConnectionState, string>,
+  stalled: 'Връзката със сървъра прекъсна. Списъците показват последното известно състояние.',
+} as const;
+
+export const USERS_TEXTS = {
+  search: 'Име, телефон или устройство',
+  newDriver: 'Нов шофьор по устройство',
+  filters: { all: 'Всички', unverified: 'Чакат проверка', drivers: 'Шофьори', blocked: 'Блокирани' },
+  columns: ['Устройство', 'Име и телефон', 'Състояние', 'На линия · сигнал · позиция', ''],
+  verify: 'Провери',
+  block: 'Блокирай',
+  unblock: 'Отблокирай',
+  makeDriver: 'Направи шофьор',
+  editDriver: 'Редактирай',
+  makeClient: 'Направи пътник',
+  online: 'на линия',
+  offline: 'извън линия',
+  role: 'роля',
+  wasVerified: 'проверен',
+  silent: 'Телефонът не се е обаждал повече от 3 мин',
+  noName: 'без име',
+  noPhone: 'без телефон',
+  empty: 'Няма потребители.',
+  noMatch: 'Никой не отговаря на търсенето.',
+  loading: 'Зареждане…',
+} as const;
+
+export const ORDERS_TEXTS = {
+  removeStale: 'Премахни застоялите',
+  staleHint: `Поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин, са останали от спрял телефон и продължават да се предлагат на шофьорите.`,
+  stale: 'застояла',
+  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Създадена', ''],
+  remove: 'Премахни поръчката',
+  empty: 'Няма поръчки.',
+  loading: 'Зареждане…',
+} as const;
+
+export const DIALOG_TEXTS = {
+  cancel: 'Отказ',
+  save: 'Запази',
+  titles: {
+    make: 'Направи шофьор',
+    edit: 'Данни на шофьора',
+    create: 'Нов шофьор по устройство',
+  } satisfies Record<DriverFormMode, string>,
+  hints: {
+    make: 'Телефонът веднага минава на екрана на шофьора.',
+    edit: 'Новите име и номер стигат до телефона веднага; вече приетите поръчки пазят старите.',
+    create:
+      'За телефон, който не е минал през активиране: идентификаторът се вижда в менюто на приложението.',
+  } satisfies Record<DriverFormMode, string>,
+  deviceId: 'Идентификатор на устройството',
+  name: 'Име на шофьора',
+  carNumber: 'Номер на автомобила',
+  carNumberExample: 'напр. ВТ 1234 АВ',
+} as const;
+
+export const SIGN_IN_TEXTS = {
+  title: 'Тарвел Такси',
+  subtitle: 'Конзола на диспечера',
+  tokenLabel: 'Ключ на конзолата',
+  signIn: 'Вход',
+  cancel: 'Отказ',
+  connecting: 'Свързване със сървъра…',
+  where: 'Ключът е във файла console-token в папката с данните на сървъра или в TARVEL_CONSOLE_TOKEN.',
+} as const;
+
+export const STATUS_TEXTS: Record<string, string> = {
+  [STATUS_PENDING]: 'Чака шофьор',
+  [STATUS_ACCEPTED]: 'Приета',
+  [STATUS_COMPLETED]: 'Приключена',
+};
+export const NO_STATUS = 'Без статус';
+
+export const USER_STATE_TEXTS: Record<UserState, string> = {
+  unverified: 'Чака проверка',
+  verified: 'Проверен пътник',
+  blocked: 'Блокиран',
+  driver: 'Шофьор',
+  blockedDriver: 'Блокиран шофьор',
+};
+
+export const ROLE_TEXTS = { driver: 'шофьор', none: 'няма', client: 'пътник' } as const;
+
+/** An odd stored value is shown as it is, in Bulgarian quotes. */
+export const quoted = (value: string) => `„${value}“`;
+
+export const REFUSAL_LEADS: Partial<Record<CloudErrorCode, string>> = {
+  'invalid-argument': 'Сървърът не приема данните',
+  'not-found': 'Няма такъв документ',
+  'failed-precondition': 'Действието не е възможно сега',
+  'permission-denied': 'Нямате право',
+};
+
+/** What removing an order does to the phones, by its status: only a pending one is still offered. */
+export const DELETE_CONSEQUENCES: Record<string, string> = {
+  [STATUS_PENDING]: 'Поръчката изчезва и повече не се предлага на шофьорите.',
+  [STATUS_ACCEPTED]: 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.',
+  [STATUS_COMPLETED]: 'Курсът е приключен: поръчката само изчезва от списъка.',
+};
+/** An order without a known status is in no driver's list and its passenger is not told. */
+export const DELETE_CONSEQUENCE_OTHER = 'Поръчката изчезва от списъка; телефоните не получават известие.';
+
+export const CONFIRM_TEXTS = {
+  block: {
+    title: 'Блокиране',
+    text: (who: string) =>
+      `Да се блокира ли ${who}? Пътник не може да поръчва такси, а шофьор излиза от линия и не може да работи.`,
+    confirm: 'Блокирай',
+  },
+  makeClient: {
+    title: 'Отнемане на ролята на шофьор',
+    text: (who: string) =>
+      `Да се отнеме ли ролята на шофьор на ${who}? Телефонът веднага минава на екрана на пътник.`,
+    confirm: 'Отнеми ролята',
+  },
+  deleteOrder: {
+    title: 'Премахване на поръчка',
+    text: (orderNumber: string, consequence: string) =>
+      `Да се премахне ли поръчка № ${orderNumber}? ${consequence}`,
+    confirm: 'Премахни',
+  },
+  removeStale: {
+    title: 'Премахване на застояли поръчки',
+    text: (count: number) =>
+      `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Те са останали от спрели телефони и продължават да се предлагат на шофьорите.`,
+    confirm: 'Премахни всички',
+  },
+} as const;
+
+export const RESULT_TEXTS = {
+  orderDeleted: (orderNumber: string) => `Поръчка № ${orderNumber} е премахната.`,
+  staleRemoved: (n: number) => (n === 1 ? 'Премахната е 1 поръчка.' : `Премахнати са ${n} поръчки.`),
+  done: 'Готово.',
+} as const;
+
+/** A named device: its name in quotes before the id, or the id alone. */
+export const deviceText = (name: string | null | undefined, deviceId: string) =>
+  name ? `„${name}“ (${deviceId})` : deviceId;
+
+export const CLOCK_TEXTS = {
+  none: '—',
+  justNow: 'току-що',
+  seconds: (n: number) => `преди ${n} сек`,
+  minutes: (n: number) => `преди ${n} мин`,
+  hours: (h: number, m: number) => (m === 0 ? `преди ${h} ч` : `преди ${h} ч ${m} мин`),
+  days: (n: number) => (n === 1 ? 'преди 1 ден' : `преди ${n} дни`),
+} as const;
