@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
 import { loadOrCreateTokenFile, TOKEN_FILE_NAME } from './auth';
+import { memoryLogger } from './log';
 import { startServer } from './server';
 
 let dir: string;
@@ -41,13 +42,8 @@ describe('the console token file', () => {
   });
 
   it('a started server names the file, never the token, also when a wrong one is tried', async () => {
-    const lines: string[] = [];
-    const server = await startServer({
-      port: 0,
-      dataDir: dir,
-      staticDir: dir,
-      log: (line) => lines.push(line),
-    });
+    const { log, lines } = memoryLogger();
+    const server = await startServer({ port: 0, dataDir: dir, staticDir: dir, log });
     try {
       expect(server.tokenFile).toBe(path.join(dir, TOKEN_FILE_NAME));
       const token = readFileSync(server.tokenFile!, 'utf8').trim();
@@ -65,7 +61,8 @@ describe('the console token file', () => {
       });
       await dispatcher.whenOpen();
       dispatcher.close();
-      expect(lines.join('\n')).not.toContain(token);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(JSON.stringify(lines)).not.toContain(token);
     } finally {
       await server.close();
     }

@@ -3,7 +3,10 @@
 //   <data dir>/console-token when unset), TARVEL_DEMO_LOCATION ("<lat>,<lng>", off when unset).
 
 import path from 'node:path';
+import { createLogger } from './log';
 import { startServer } from './server';
+
+const log = createLogger();
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -16,21 +19,27 @@ async function main(): Promise<void> {
     consoleToken: process.env.TARVEL_CONSOLE_TOKEN || undefined,
     demoLocation: process.env.TARVEL_DEMO_LOCATION || null,
     staticDir: path.resolve('dist'),
+    log,
   });
   const token = server.tokenFile
     ? `console token in ${server.tokenFile}`
     : 'console token from TARVEL_CONSOLE_TOKEN';
-  console.log(`Tarvel Taxi on ${server.url}/ · console ${server.url}/console · ${token}`);
+  log.info({
+    event: 'server.start',
+    msg: `Tarvel Taxi on ${server.url}/ · console ${server.url}/console · ${token}`,
+    url: server.url,
+    tokenFile: server.tokenFile,
+  });
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: closing`);
+    log.info({ event: 'server.stop', signal });
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`closing failed: ${String(error)}`);
+        log.error({ event: 'server.stop_failed', err: error });
         process.exit(1);
       },
     );
@@ -40,6 +49,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tarvel Taxi could not start: ${error instanceof Error ? error.message : String(error)}`);
+  log.error({
+    event: 'server.start_failed',
+    msg: `Tarvel Taxi could not start: ${error instanceof Error ? error.message : String(error)}`,
+  });
   process.exit(1);
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
+import { silentLogger } from './log';
 import { startServer } from './server';
 
 /** Long enough for any clean close; a close that is still waiting after it has hung. */
@@ -40,7 +41,7 @@ it(
       consoleToken: 'token',
       staticDir: dataDir,
       synchronous: 'normal',
-      log: () => {},
+      log: silentLogger,
     });
     await silentClient(server.port);
     const phone = new LocalCloud({

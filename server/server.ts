@@ -11,6 +11,7 @@ import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { parseDemoLocation } from '../src/settings';
 import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
+import { createLogger, type Logger } from './log';
 import { parseClientMessage } from './protocol';
 import { Session } from './session';
 import { serveStatic } from './static_files';
@@ -42,7 +43,8 @@ export interface ServerOptions {
   readonly staticDir?: string;
   readonly heartbeatMs?: number;
   readonly synchronous?: 'full' | 'normal';
-  readonly log?: (line: string) => void;
+  /** Default: JSON lines on standard output (readable ones in a terminal). */
+  readonly log?: Logger;
 }
 
 export interface RunningServer {
@@ -60,7 +62,7 @@ function bytesOf(data: RawData): Buffer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLogger();
   const dbFile = options.dbFile ?? path.join(options.dataDir ?? 'data', DATA_FILE_NAME);
   const dataDir = options.dataDir ?? (dbFile === ':memory:' ? 'data' : path.dirname(dbFile));
   if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
@@ -80,7 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const runtimeConfig = JSON.stringify({ demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null });
 
   const internalError = (error: unknown) =>
-    log(`internal error: ${error instanceof Error ? error.stack : String(error)}`);
+    log.error({ event: 'internal.error', err: error instanceof Error ? error : String(error) });
   const engine = new DocumentEngine(
     new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
     {
@@ -120,16 +122,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const alive = new WeakMap<WebSocket, boolean>();
   function accept(ws: WebSocket, remote: string): void {
     alive.set(ws, true);
-    log(`connected ${remote} (${sockets.clients.size} open)`);
+    log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const session = new Session({
       engine,
       checkToken,
       onInternalError: internalError,
-      onRefused: (reason) => log(`refused ${remote}: ${reason}`),
+      onRefused: (reason) => log.warn({ event: 'request.refused', remote, reason }),
       send: (text) => {
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
-          log('dropping a client that does not keep up');
+          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: ws.bufferedAmount });
           ws.terminate();
           return;
         }
@@ -150,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     ws.on('close', () => {
       session.close();
-      log(`disconnected ${remote} (${sockets.clients.size} open)`);
+      log.info({ event: 'connection.close', remote, open: sockets.clients.size });
     });
     ws.on('error', () => session.close());
   }

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { silentLogger } from './log';
 import { type RunningServer, startServer } from './server';
 
 let root: string;
@@ -24,7 +25,7 @@ beforeAll(async () => {
     consoleToken: 't',
     staticDir: dist,
     demoLocation: '43.6167,25.35',
-    log: () => {},
+    log: silentLogger,
   });
 });
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
@@ -103,7 +104,7 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
     consoleToken: CONSOLE_TOKEN,
     demoLocation: options.demoLocation ?? null,
     staticDir: path.resolve('dist'),
-    log: () => {},
+    log: silentLogger,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DocumentEngine } from '../../server/engine/engine';
 import { InProcessCloud } from '../../server/engine/in_process';
+import { silentLogger } from '../../server/log';
 import { type RunningServer, startServer } from '../../server/server';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { CloudDatabase } from '../../src/core/cloud/port';
@@ -62,7 +63,7 @@ export async function startTestServer(): Promise<{ world: World; handle: ServerH
     consoleToken: TEST_TOKEN,
     staticDir: dataDir,
     synchronous: 'normal',
-    log: () => {},
+    log: silentLogger,
   } as const;
   let server: RunningServer = await startServer({ ...options, port: 0 });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/cloud`;
