@@ -1,7 +1,7 @@
-// The app's client of the embedded cloud: one WebSocket, requests answered by id, live
-// subscriptions by id. It reconnects by itself with back-off and jitter, re-opens every live
-// subscription after a reconnect (each delivers its present state first), and fails a request
-// that cannot be answered within a bound with `unavailable` rather than letting it hang.
+// The app's client of the embedded cloud: the request and subscription protocol over one
+// reconnecting socket. Requests are answered by id, live subscriptions by id; every live
+// subscription is opened again after a reconnect (each delivers its present state first), and a
+// request that cannot be answered within a bound fails with `unavailable` rather than hanging.
 
 import type {
   ArrayUnionMarker,
@@ -14,6 +14,13 @@ import type {
   Unsubscribe,
 } from './port';
 import { arrayUnion, CloudError, serverTimestamp } from './port';
+import {
+  type CloudSocket,
+  type ConnectionState,
+  ReconnectingSocket,
+  type WakeSignals,
+  type WebSocketConstructor,
+} from './reconnecting_socket';
 import {
   type ClientMessage,
   type ConsoleAction,
@@ -28,29 +35,10 @@ import {
   serverMessageSchema,
 } from './wire';
 
-/** The part of a WebSocket this client uses: the browser's, or the `ws` package's in Node. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
-
-export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'closed';
+export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './reconnecting_socket';
 
 /** A request that has not been answered within this bound fails with `unavailable`. */
 export const REQUEST_LIMIT_MS = 10_000;
-export const PING_INTERVAL_MS = 15_000;
-/** No message within this time after a ping: the connection is taken as dead. */
-export const PONG_LIMIT_MS = 10_000;
-/** A connection attempt with no open by then is given up (a stalled mobile network can hold one for minutes). */
-export const CONNECT_LIMIT_MS = 10_000;
-export const RETRY_FIRST_MS = 500;
-export const RETRY_MAX_MS = 15_000;
 
 export interface LocalCloudOptions {
   /** The WebSocket address, e.g. ws://localhost:8080/cloud. */
@@ -66,12 +54,13 @@ export interface LocalCloudOptions {
   readonly retryMaxMs?: number;
   /** Uniform in [0, 1): the jitter of the back-off. */
   readonly random?: () => number;
+  readonly wakeSignals?: WakeSignals;
+  /** The connection to run on; by default a ReconnectingSocket made from the options above. */
+  readonly socket?: CloudSocket;
 }
 
-const OPEN = 1;
-
 interface PendingRequest {
-  readonly message: ClientMessage & { id: number };
+  readonly id: number;
   readonly text: string;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: CloudError) => void;
@@ -96,48 +85,55 @@ function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
+/** The options that were given, so the socket's own defaults hold for the rest. */
+function definedOnly<T extends Record<string, unknown>>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
 export class LocalCloud implements CloudDatabase {
-  private readonly options: Required<Omit<LocalCloudOptions, 'token'>> & { token: string | undefined };
-  private socket: WebSocketLike | null = null;
-  private connectionState: ConnectionState = 'connecting';
+  private readonly socket: CloudSocket;
+  private readonly token: string | undefined;
+  private readonly requestLimitMs: number;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subscriptions = new Map<number, Subscription>();
   private nextRequestId = 1;
   private nextSubscriptionId = 1;
   private nextPing = 1;
-  private attempt = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastState: ConnectionState;
   private openWaiters: { resolve: () => void; reject: (error: CloudError) => void }[] = [];
   private authError: CloudError | null = null;
   private authPending = false;
 
   constructor(options: LocalCloudOptions) {
-    const WebSocketImpl =
-      options.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
-    if (!WebSocketImpl) throw new Error('no WebSocket here: pass the `ws` package as WebSocketImpl');
-    this.options = {
-      url: options.url,
-      token: options.token,
-      WebSocketImpl,
-      requestLimitMs: options.requestLimitMs ?? REQUEST_LIMIT_MS,
-      pingIntervalMs: options.pingIntervalMs ?? PING_INTERVAL_MS,
-      pongLimitMs: options.pongLimitMs ?? PONG_LIMIT_MS,
-      connectLimitMs: options.connectLimitMs ?? CONNECT_LIMIT_MS,
-      retryFirstMs: options.retryFirstMs ?? RETRY_FIRST_MS,
-      retryMaxMs: options.retryMaxMs ?? RETRY_MAX_MS,
-      random: options.random ?? Math.random,
-    };
-    this.connect();
+    this.token = options.token;
+    this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+    this.socket =
+      options.socket ??
+      new ReconnectingSocket({
+        url: options.url,
+        ...(options.WebSocketImpl ? { WebSocketImpl: options.WebSocketImpl } : {}),
+        ping: () => JSON.stringify({ t: 'ping', n: this.nextPing++ } satisfies ClientMessage),
+        ...definedOnly({
+          pingIntervalMs: options.pingIntervalMs,
+          pongLimitMs: options.pongLimitMs,
+          connectLimitMs: options.connectLimitMs,
+          retryFirstMs: options.retryFirstMs,
+          retryMaxMs: options.retryMaxMs,
+          random: options.random,
+          wakeSignals: options.wakeSignals,
+        }),
+      });
+    this.lastState = this.socket.status;
+    this.socket.onMessage((text) => this.received(text));
+    this.socket.onStatus((state) => this.statusChanged(state));
+    if (this.socket.status === 'open') this.opened();
   }
 
   // ---- connection ----
 
   get state(): ConnectionState {
-    return this.connectionState;
+    return this.socket.status;
   }
 
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
@@ -147,68 +143,50 @@ export class LocalCloud implements CloudDatabase {
     };
   }
 
+  /** Connects again at once, skipping the back-off: the app is back in front, or the user asked. */
+  reconnectNow(): void {
+    if (this.socket.status === 'waiting') this.socket.restart();
+  }
+
   /** Resolves once connected (and, with a token, once the token is accepted); rejects when it is refused. */
   whenOpen(): Promise<void> {
-    if (this.connectionState === 'closed') return Promise.reject(this.closedError());
+    if (this.state === 'closed') return Promise.reject(this.closedError());
     if (this.authError) return Promise.reject(this.authError);
-    if (this.connectionState === 'open' && !this.authPending) return Promise.resolve();
+    if (this.state === 'open' && !this.authPending) return Promise.resolve();
     return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
   }
 
   /** Ends the connection for good; every waiting request fails. Idempotent. */
   close(): void {
-    if (this.connectionState === 'closed') return;
-    this.setState('closed');
-    this.clearTimers();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      this.detach(socket);
-      socket.close(1000, 'closed by the client');
+    if (this.state === 'closed') return;
+    this.socket.close();
+    // A socket handed in may not report its own close; the end is handled here all the same.
+    this.statusChanged('closed');
+  }
+
+  private statusChanged(state: ConnectionState): void {
+    const previous = this.lastState;
+    if (previous === state) return;
+    this.lastState = state;
+    if (state === 'closed') {
+      for (const request of [...this.pending.values()]) this.settle(request, this.closedError());
+      this.subscriptions.clear();
+      this.releaseOpenWaiters(this.closedError());
+    } else if (state === 'open') {
+      this.opened();
+    } else if (previous === 'open') {
+      this.lost();
     }
-    for (const request of [...this.pending.values()]) this.settle(request, this.closedError());
-    this.subscriptions.clear();
-    this.releaseOpenWaiters(this.closedError());
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 
-  private connect(): void {
-    if (this.connectionState === 'closed') return;
-    this.setState('connecting');
-    let socket: WebSocketLike;
-    try {
-      socket = new this.options.WebSocketImpl(this.options.url);
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => this.opened(socket);
-    socket.onmessage = (event) => this.received(event.data);
-    socket.onclose = () => this.lost(socket);
-    socket.onerror = () => {
-      // A close event follows; the reconnect is decided there.
-    };
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (this.socket === socket && this.connectionState === 'connecting') this.dropConnection();
-    }, this.options.connectLimitMs);
-  }
-
-  private stopConnectTimer(): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-  }
-
-  private opened(socket: WebSocketLike): void {
-    if (socket !== this.socket) return;
-    this.stopConnectTimer();
-    this.attempt = 0;
+  private opened(): void {
     this.authError = null;
     // The token goes out first: the server reads a connection's messages in order, so all
     // that follows is sent on a privileged session.
-    if (this.options.token !== undefined) {
+    if (this.token !== undefined) {
       this.authPending = true;
-      this.request({ t: 'auth', id: 0, token: this.options.token }).then(
+      this.request({ t: 'auth', id: 0, token: this.token }).then(
         () => {
           this.authPending = false;
           this.releaseOpenWaiters(null);
@@ -222,6 +200,7 @@ export class LocalCloud implements CloudDatabase {
         },
       );
     }
+    // Every live subscription is opened anew, so each delivers its present state first.
     for (const [sub, subscription] of this.subscriptions) {
       subscription.results = new QueryResultSet();
       this.transmit({ ...subscription.request, sub } as ClientMessage);
@@ -229,17 +208,10 @@ export class LocalCloud implements CloudDatabase {
     for (const request of this.pending.values()) {
       if (!request.sent) this.sendPending(request);
     }
-    this.startHeartbeat();
-    this.setState('open');
-    if (this.options.token === undefined) this.releaseOpenWaiters(null);
+    if (this.token === undefined) this.releaseOpenWaiters(null);
   }
 
-  private lost(socket: WebSocketLike): void {
-    if (socket !== this.socket) return;
-    this.detach(socket);
-    this.socket = null;
-    this.stopHeartbeat();
-    this.stopConnectTimer();
+  private lost(): void {
     // An answer that was on its way may be lost with the connection; the write may or may not
     // have been applied, so the caller is told it failed rather than kept waiting.
     for (const request of [...this.pending.values()]) {
@@ -247,70 +219,6 @@ export class LocalCloud implements CloudDatabase {
         this.settle(request, new CloudError('unavailable', 'the connection was lost before the answer came'));
       }
     }
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.connectionState === 'closed') return;
-    this.setState('waiting');
-    const ceiling = Math.min(this.options.retryMaxMs, this.options.retryFirstMs * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 30);
-    // Full-range jitter over the upper half, so many phones do not come back in step.
-    const delay = ceiling / 2 + (ceiling / 2) * this.options.random();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.connect();
-    }, delay);
-  }
-
-  private detach(socket: WebSocketLike): void {
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    // Closing a socket that never opened still reports an error; swallow it rather than let it escape.
-    socket.onerror = () => {};
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.pingTimer = setInterval(() => {
-      this.transmit({ t: 'ping', n: this.nextPing++ });
-      if (!this.pongTimer) {
-        this.pongTimer = setTimeout(() => this.dropConnection(), this.options.pongLimitMs);
-      }
-    }, this.options.pingIntervalMs);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
-    if (this.pongTimer) clearTimeout(this.pongTimer);
-    this.pingTimer = null;
-    this.pongTimer = null;
-  }
-
-  /** A half-open or stalled connection: give it up and reconnect. */
-  private dropConnection(): void {
-    const socket = this.socket;
-    if (!socket) return;
-    this.lost(socket);
-    try {
-      socket.close(4000, 'no answer to the heartbeat');
-    } catch {
-      // already closing
-    }
-  }
-
-  private clearTimers(): void {
-    this.stopHeartbeat();
-    this.stopConnectTimer();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-
-  private setState(state: ConnectionState): void {
-    if (this.connectionState === state) return;
-    this.connectionState = state;
-    for (const listener of [...this.stateListeners]) listener(state);
   }
 
   private releaseOpenWaiters(error: CloudError | null): void {
@@ -329,18 +237,13 @@ export class LocalCloud implements CloudDatabase {
   // ---- messages ----
 
   private transmit(message: ClientMessage): boolean {
-    return this.transmitText(JSON.stringify(message));
+    return this.socket.send(JSON.stringify(message));
   }
 
-  private received(data: unknown): void {
-    // Any message shows the connection is alive.
-    if (this.pongTimer) {
-      clearTimeout(this.pongTimer);
-      this.pongTimer = null;
-    }
+  private received(text: string): void {
     let raw: unknown;
     try {
-      raw = JSON.parse(typeof data === 'string' ? data : String(data));
+      raw = JSON.parse(text);
     } catch {
       return;
     }
@@ -390,26 +293,19 @@ export class LocalCloud implements CloudDatabase {
   }
 
   private settle(request: PendingRequest, error: CloudError | null, value?: unknown): void {
-    if (!this.pending.delete(request.message.id)) return;
+    if (!this.pending.delete(request.id)) return;
     clearTimeout(request.timer);
     if (error) request.reject(error);
     else request.resolve(value);
   }
 
   private sendPending(request: PendingRequest): void {
-    if (this.transmitText(request.text)) request.sent = true;
-  }
-
-  private transmitText(text: string): boolean {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return false;
-    socket.send(text);
-    return true;
+    if (this.socket.send(request.text)) request.sent = true;
   }
 
   /** Sends now when connected, else when the connection opens; fails after the bound. */
   private request(message: ClientMessage & { id: number }): Promise<unknown> {
-    if (this.connectionState === 'closed') return Promise.reject(this.closedError());
+    if (this.state === 'closed') return Promise.reject(this.closedError());
     const id = this.nextRequestId++;
     const numbered = { ...message, id };
     const text = JSON.stringify(numbered);
@@ -426,8 +322,8 @@ export class LocalCloud implements CloudDatabase {
       const timer = setTimeout(() => {
         const pending = this.pending.get(id);
         if (pending) this.settle(pending, new CloudError('unavailable', 'the cloud did not answer in time'));
-      }, this.options.requestLimitMs);
-      const request: PendingRequest = { message: numbered, text, resolve, reject, timer, sent: false };
+      }, this.requestLimitMs);
+      const request: PendingRequest = { id, text, resolve, reject, timer, sent: false };
       this.pending.set(id, request);
       this.sendPending(request);
     });
@@ -438,7 +334,7 @@ export class LocalCloud implements CloudDatabase {
     subscription: Omit<Subscription, 'request' | 'results'>,
   ): Unsubscribe {
     const problem = this.subscriptionProblem(request);
-    if (problem || this.connectionState === 'closed') {
+    if (problem || this.state === 'closed') {
       const error = problem ? new CloudError('invalid-argument', problem) : this.closedError();
       let active = true;
       void Promise.resolve().then(() => {

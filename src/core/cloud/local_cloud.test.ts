@@ -1,0 +1,156 @@
+// The request and subscription protocol over a socket the test drives by hand.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalCloud, REQUEST_LIMIT_MS } from './local_cloud';
+import type { DocumentSnapshot, QueryDocument } from './port';
+import type { CloudSocket, ConnectionState } from './reconnecting_socket';
+
+class FakeSocket implements CloudSocket {
+  status: ConnectionState = 'connecting';
+  readonly sent: Record<string, unknown>[] = [];
+  restarts = 0;
+  private readonly messageListeners = new Set<(text: string) => void>();
+  private readonly statusListeners = new Set<(state: ConnectionState) => void>();
+  send(text: string): boolean {
+    if (this.status !== 'open') return false;
+    this.sent.push(JSON.parse(text));
+    return true;
+  }
+  onMessage(listener: (text: string) => void) {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  onStatus(listener: (state: ConnectionState) => void) {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+  restart(): void {
+    this.restarts++;
+  }
+  close(): void {
+    this.become('closed');
+  }
+  become(state: ConnectionState): void {
+    this.status = state;
+    for (const listener of [...this.statusListeners]) listener(state);
+  }
+  deliver(message: Record<string, unknown>): void {
+    for (const listener of [...this.messageListeners]) listener(JSON.stringify(message));
+  }
+  /** The messages sent since the last call, without the ones the test does not look at. */
+  take(): Record<string, unknown>[] {
+    return this.sent.splice(0);
+  }
+}
+
+async function failure(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => 'resolved',
+    (error: unknown) => error,
+  );
+}
+
+let socket: FakeSocket;
+let cloud: LocalCloud;
+beforeEach(() => {
+  vi.useFakeTimers();
+  socket = new FakeSocket();
+  cloud = new LocalCloud({ url: 'ws://cloud', socket });
+});
+afterEach(() => {
+  cloud.close();
+  vi.useRealTimers();
+});
+
+describe('LocalCloud over its socket', () => {
+  it('every live subscription is opened again after a reconnect and delivers its present state first', () => {
+    const documents: DocumentSnapshot[] = [];
+    const results: QueryDocument[][] = [];
+    cloud.watchDocument('users', 'd1', (snapshot) => documents.push(snapshot));
+    cloud.watchQuery('orders', 'status', 'pending', (result) => results.push(result));
+    const stopped = cloud.watchDocument('users', 'gone', () => {});
+    stopped();
+    socket.become('open');
+    expect(socket.take()).toEqual([
+      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1' },
+      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending' },
+    ]);
+    socket.deliver({ t: 'query', sub: 2, reset: [{ id: '100001', data: { status: 'pending' } }] });
+
+    socket.become('waiting');
+    socket.become('connecting');
+    socket.become('open');
+    expect(socket.take()).toEqual([
+      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1' },
+      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending' },
+    ]);
+    // The new connection's first result replaces the old set, rather than adding to it.
+    socket.deliver({ t: 'query', sub: 2, reset: [{ id: '100002', data: { status: 'pending' } }] });
+    socket.deliver({ t: 'doc', sub: 1, id: 'd1', data: { name: 'Иван' } });
+    expect(results.map((result) => result.map((document) => document.id))).toEqual([['100001'], ['100002']]);
+    expect(documents).toEqual([{ id: 'd1', exists: true, data: { name: 'Иван' } }]);
+  });
+
+  it('a request made while down goes out on the next open; one sent before a loss fails as unavailable', async () => {
+    socket.become('open');
+    const sentBeforeLoss = cloud.setDocument('users', 'a', { n: 1 });
+    socket.become('waiting');
+    expect(await failure(sentBeforeLoss)).toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/lost/),
+    });
+
+    const madeWhileDown = cloud.getDocument('users', 'b');
+    socket.take();
+    socket.become('open');
+    const [request] = socket.take();
+    expect(request).toMatchObject({ t: 'get', docId: 'b' });
+    socket.deliver({ t: 'result', id: request!.id, value: { exists: true, data: { n: 2 } } });
+    expect(await madeWhileDown).toEqual({ id: 'b', exists: true, data: { n: 2 } });
+  });
+
+  it('a request that gets no answer within the bound fails as unavailable', async () => {
+    const waiting = failure(cloud.getDocument('users', 'b'));
+    vi.advanceTimersByTime(REQUEST_LIMIT_MS);
+    expect(await waiting).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('with a token, the token is the first message of every connection', () => {
+    cloud.close();
+    socket = new FakeSocket();
+    cloud = new LocalCloud({ url: 'ws://cloud', socket, token: 't0k3n' });
+    cloud.watchDocument('users', 'd1', () => {});
+    for (let round = 0; round < 2; round++) {
+      socket.become('open');
+      const [first, second] = socket.take();
+      expect(first).toMatchObject({ t: 'auth', token: 't0k3n' });
+      expect(second).toMatchObject({ t: 'watchDoc' });
+      socket.become('waiting');
+    }
+  });
+
+  it('reports every change of the connection state, and reconnects at once only from the back-off', () => {
+    const states: ConnectionState[] = [];
+    cloud.onConnectionState((state) => states.push(state));
+    socket.become('open');
+    cloud.reconnectNow();
+    socket.become('waiting');
+    cloud.reconnectNow();
+    expect(states).toEqual(['open', 'waiting']);
+    expect(socket.restarts).toBe(1);
+  });
+
+  it('close fails what waits and ends every subscription, once', async () => {
+    const seen: DocumentSnapshot[] = [];
+    cloud.watchDocument('users', 'd1', (snapshot) => seen.push(snapshot));
+    const waiting = failure(cloud.getDocument('users', 'b'));
+    const opening = failure(cloud.whenOpen());
+    cloud.close();
+    cloud.close();
+    expect(await waiting).toMatchObject({ code: 'unavailable' });
+    expect(await opening).toMatchObject({ code: 'unavailable' });
+    socket.deliver({ t: 'doc', sub: 1, id: 'd1', data: null });
+    expect(seen).toEqual([]);
+    expect(cloud.state).toBe('closed');
+  });
+});
