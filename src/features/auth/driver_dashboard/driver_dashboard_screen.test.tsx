@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { renderInApp } from '../../../../test/support/render';
 import { GPS_ADDRESS } from '../../../records';
 import {
   type DriverOrder,
@@ -56,7 +58,7 @@ const stubActions = (): DriverActions & { calls: string[] } => {
 };
 
 const drawn = (change: Partial<DriverState>, actions = stubActions()) => {
-  render(<DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...change }} actions={actions} />);
+  renderInApp(<DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...change }} actions={actions} />);
   return actions;
 };
 
@@ -206,7 +208,7 @@ describe('the screen on the controller', () => {
   it('turns green at once, then offers an order whose count goes down each second', async () => {
     const world = new DriverWorld();
     const { services, platform } = await world.servicesFor();
-    render(<DriverDashboardScreen services={services} />);
+    renderInApp(<DriverDashboardScreen services={services} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     const bar = screen.getByRole('banner');
     expect(bar).toHaveStyle({ backgroundColor: 'rgb(255, 193, 7)' });

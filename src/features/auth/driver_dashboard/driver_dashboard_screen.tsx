@@ -21,7 +21,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppServices } from '../../../core/services';
-import { AMBER } from '../../../core/theme';
+import {
+  AMBER,
+  DIMMED,
+  INK,
+  PAPER,
+  SWITCH_TRACK_OFF,
+  SWITCH_TRACK_ON,
+  TINTS,
+  WHITE,
+} from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { orderDisplay } from '../../../records';
 import { DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
@@ -46,10 +55,6 @@ import {
   TITLE,
 } from './driver_texts';
 
-export const GREEN = '#4CAF50';
-const BLUE = '#2196F3';
-const DARK_GREEN = '#1B5E20';
-const CARD = '#1E1E1E';
 /** Two buttons side by side must fit a 360-pixel-wide phone. */
 const BUTTON = { fontWeight: 800, px: 1, fontSize: { xs: 13, sm: 14 }, whiteSpace: 'nowrap' } as const;
 
@@ -106,11 +111,15 @@ function Body({ state, actions }: { state: DriverState; actions: DriverActions }
 
 function TitleBar({ state, actions }: { state: DriverState; actions: DriverActions }) {
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: state._isOnline ? GREEN : AMBER }}>
+    <AppBar
+      position="static"
+      elevation={2}
+      sx={{ bgcolor: state._isOnline ? 'success.main' : 'primary.main', color: INK }}
+    >
       <Toolbar sx={{ gap: 1, minHeight: 56 }}>
         <Typography
           component="h1"
-          sx={{ flex: 1, color: '#000', fontWeight: 800, fontSize: { xs: 14, sm: 18 }, lineHeight: 1.2 }}
+          sx={{ flex: 1, color: INK, fontWeight: 800, fontSize: { xs: 14, sm: 18 }, lineHeight: 1.2 }}
         >
           {TITLE}
         </Typography>
@@ -120,9 +129,12 @@ function TitleBar({ state, actions }: { state: DriverState; actions: DriverActio
             onChange={(_, checked) => void actions._toggleDriverOnlineStatus(checked)}
             slotProps={{ input: { 'aria-label': STATUS_ONLINE } }}
             sx={{
-              '& .MuiSwitch-switchBase.Mui-checked': { color: '#fff' },
-              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: DARK_GREEN, opacity: 1 },
-              '& .MuiSwitch-track': { bgcolor: 'rgba(0,0,0,0.45)', opacity: 1 },
+              '& .MuiSwitch-switchBase.Mui-checked': { color: WHITE },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+                bgcolor: SWITCH_TRACK_ON,
+                opacity: 1,
+              },
+              '& .MuiSwitch-track': { bgcolor: SWITCH_TRACK_OFF, opacity: 1 },
             }}
           />
         )}
@@ -139,7 +151,7 @@ function BlockedPanel() {
         border: 2,
         borderColor: 'error.main',
         borderRadius: 3,
-        bgcolor: 'rgba(244, 67, 54, 0.08)',
+        bgcolor: TINTS.red,
         p: 3,
         textAlign: 'center',
       }}
@@ -156,13 +168,13 @@ function BlockedPanel() {
 function DriverCard({ state }: { state: DriverState }) {
   const online = state._isOnline;
   return (
-    <Paper elevation={3} sx={{ bgcolor: CARD, backgroundImage: 'none', borderRadius: 3, p: 2 }}>
+    <Paper elevation={3} sx={{ bgcolor: PAPER, backgroundImage: 'none', borderRadius: 3, p: 2 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Avatar sx={{ bgcolor: AMBER, color: '#000', width: 48, height: 48 }}>
+        <Avatar sx={{ bgcolor: AMBER, color: INK, width: 48, height: 48 }}>
           <PersonIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 18 }}>
+          <Typography noWrap sx={{ color: WHITE, fontWeight: 700, fontSize: 18 }}>
             {state._driverName}
           </Typography>
           <Typography noWrap sx={{ color: 'grey.400', fontSize: 14 }}>
@@ -178,8 +190,9 @@ function DriverCard({ state }: { state: DriverState }) {
             fontSize: 12,
             fontWeight: 800,
             whiteSpace: 'nowrap',
-            color: online ? GREEN : 'error.main',
-            bgcolor: online ? 'rgba(76, 175, 80, 0.15)' : 'rgba(244, 67, 54, 0.15)',
+            // The lighter red reads on its pale ground, where the full red stays under 4.5:1.
+            color: online ? 'success.main' : 'error.light',
+            bgcolor: online ? TINTS.green : TINTS.red,
           }}
         >
           {online ? STATUS_ONLINE : STATUS_RESTING}
@@ -195,7 +208,7 @@ function OrderLines({ order }: { order: DriverOrder }) {
   return (
     <>
       <Typography
-        sx={{ color: '#fff', fontWeight: 800, fontSize: 22, textAlign: 'center', wordBreak: 'break-word' }}
+        sx={{ color: WHITE, fontWeight: 800, fontSize: 22, textAlign: 'center', wordBreak: 'break-word' }}
       >
         {shown.address}
       </Typography>
@@ -213,7 +226,7 @@ function FramedBox({ color, testId, children }: { color: string; testId: string;
   return (
     <Box
       data-testid={testId}
-      sx={{ border: 2, borderColor: color, borderRadius: 3, p: { xs: 1.5, sm: 2 }, bgcolor: CARD }}
+      sx={{ border: 2, borderColor: color, borderRadius: 3, p: { xs: 1.5, sm: 2 }, bgcolor: PAPER }}
     >
       <Stack spacing={1.5}>{children}</Stack>
     </Box>
@@ -257,7 +270,7 @@ function OfferBox({
           color="success"
           startIcon={<CheckIcon />}
           onClick={() => void actions._driverAcceptOrder(order.docId)}
-          sx={{ ...BUTTON, flex: 1, height: 48, bgcolor: GREEN, color: '#fff' }}
+          sx={{ ...BUTTON, flex: 1, height: 48 }}
         >
           {ACCEPT_BUTTON}
         </Button>
@@ -270,13 +283,11 @@ function IdlePanel({ isOnline }: { isOnline: boolean }) {
   return (
     <Box data-testid="idle-panel" sx={{ textAlign: 'center', py: 5, px: 1 }}>
       {isOnline ? (
-        <LocalTaxiIcon sx={{ color: GREEN, fontSize: 96 }} />
+        <LocalTaxiIcon sx={{ color: 'success.main', fontSize: 96 }} />
       ) : (
         <BedtimeIcon sx={{ color: 'grey.700', fontSize: 96 }} />
       )}
-      <Typography
-        sx={{ mt: 2, whiteSpace: 'pre-line', color: isOnline ? 'grey.100' : 'grey.600', fontSize: 16 }}
-      >
+      <Typography sx={{ mt: 2, whiteSpace: 'pre-line', color: isOnline ? 'grey.100' : DIMMED, fontSize: 16 }}>
         {isOnline ? IDLE_ONLINE : IDLE_OFFLINE}
       </Typography>
     </Box>
@@ -285,23 +296,27 @@ function IdlePanel({ isOnline }: { isOnline: boolean }) {
 
 function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActions }) {
   return (
-    <FramedBox color={GREEN} testId="ride-panel">
-      <Typography sx={{ color: GREEN, fontWeight: 800, textAlign: 'center' }}>{RIDE_HEADLINE}</Typography>
+    <FramedBox color="success.main" testId="ride-panel">
+      <Typography sx={{ color: 'success.main', fontWeight: 800, textAlign: 'center' }}>
+        {RIDE_HEADLINE}
+      </Typography>
       <OrderLines order={order} />
       <Stack direction="row" spacing={1.5}>
         <Button
           variant="contained"
+          color="info"
           startIcon={<NavigationIcon />}
           onClick={() => void actions._openGoogleMapsNavigation()}
-          sx={{ ...BUTTON, flex: 1, height: 45, bgcolor: BLUE, color: '#fff' }}
+          sx={{ ...BUTTON, flex: 1, height: 45 }}
         >
           {NAVIGATE_BUTTON}
         </Button>
         <Button
           variant="contained"
+          color="primary"
           startIcon={<PhoneIcon />}
           onClick={() => void actions._callClientPhone()}
-          sx={{ ...BUTTON, flex: 1, height: 45, bgcolor: AMBER, color: '#000' }}
+          sx={{ ...BUTTON, flex: 1, height: 45 }}
         >
           {CALL_BUTTON}
         </Button>
@@ -312,7 +327,7 @@ function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActi
         fullWidth
         startIcon={<FlagIcon />}
         onClick={() => void actions._completeActiveOrder()}
-        sx={{ ...BUTTON, height: 52, bgcolor: GREEN, color: '#fff' }}
+        sx={{ ...BUTTON, height: 52 }}
       >
         {COMPLETE_BUTTON}
       </Button>

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AMBER } from '../../../core/theme';
+import { AMBER, WHITE } from '../../../core/theme';
 import type { ClientOperations } from './client_dashboard';
 import {
   ACTIVATION_BUTTON,
@@ -28,7 +28,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}
     >
       <VerifiedUserIcon sx={{ color: AMBER, fontSize: 72 }} />
-      <Typography variant="h6" sx={{ color: '#fff', fontWeight: 700 }}>
+      <Typography variant="h6" sx={{ color: WHITE, fontWeight: 700 }}>
         {ACTIVATION_TITLE}
       </Typography>
       <Typography sx={{ color: 'grey.500' }}>{ACTIVATION_NOTE}</Typography>
@@ -53,7 +53,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         size="large"
         startIcon={<PhoneIcon />}
         onClick={() => void controller._submitActivation(name, phone)}
-        sx={{ bgcolor: AMBER, color: '#000', fontWeight: 700, py: 1.5 }}
+        sx={{ fontWeight: 700, py: 1.5 }}
       >
         {ACTIVATION_BUTTON}
       </Button>

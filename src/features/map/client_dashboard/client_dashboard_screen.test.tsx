@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { renderInApp } from '../../../../test/support/render';
 import { USERS } from '../../../records';
 import {
   type ClientDialog,
@@ -46,7 +48,7 @@ const orderLabel = (_: string, element: Element | null) =>
 
 function draw(change: Partial<ClientState> = {}) {
   const ops = operations();
-  const view = render(
+  const view = renderInApp(
     <ClientDashboardView
       state={{ ...INITIAL_CLIENT_STATE, ...change }}
       controller={ops}
@@ -267,7 +269,7 @@ describe('the screen on the cloud', () => {
       arrange: (platform) => platform.store.values.set('client_taxi_history', ['Курс #123456 | ул. Дунав 3']),
     });
     await made.dispatcher.setDocument(USERS, DEVICE_ID, verifiedUser());
-    const view = render(<ClientDashboardScreen services={made.services} />);
+    const view = renderInApp(<ClientDashboardScreen services={made.services} />);
     expect(await screen.findByTestId('ordering-view')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'menu' }));

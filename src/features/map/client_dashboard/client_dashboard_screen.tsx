@@ -15,7 +15,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, orange } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -29,7 +28,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AppServices } from '../../../core/services';
-import { AMBER } from '../../../core/theme';
+import { AMBER, GREEN, INK, MENU_BACKGROUND, ORANGE, TINTS, WHITE } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
@@ -53,9 +52,6 @@ import {
   SEARCHING_TEXT,
   TOP_BAR_TITLE,
 } from './client_texts';
-
-const GREEN = green[500];
-const MENU_BACKGROUND = '#212121';
 
 /** The passenger's screen: creates its controller on mount and disposes it on unmount. */
 export function ClientDashboardScreen({ services }: { services: AppServices }) {
@@ -85,7 +81,7 @@ export function ClientDashboardView({
   const body = clientBody(state);
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: AMBER, color: '#000' }}>
+      <AppBar position="sticky" elevation={2} sx={{ bgcolor: 'primary.main', color: INK }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
           <IconButton color="inherit" aria-label="menu" edge="start" onClick={() => setMenuOpen(true)}>
             <MenuIcon />
@@ -140,8 +136,8 @@ function SideMenu({
         } as object,
       }}
     >
-      <Box sx={{ bgcolor: AMBER, color: '#000', px: 2, pt: 4, pb: 2 }}>
-        <Avatar sx={{ bgcolor: '#000', color: AMBER, width: 56, height: 56, mb: 1.5 }}>
+      <Box sx={{ bgcolor: AMBER, color: INK, px: 2, pt: 4, pb: 2 }}>
+        <Avatar sx={{ bgcolor: INK, color: AMBER, width: 56, height: 56, mb: 1.5 }}>
           <PersonIcon fontSize="large" />
         </Avatar>
         <Typography sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
@@ -230,7 +226,7 @@ function BlockedNotice() {
         border: 2,
         borderColor: 'error.main',
         borderRadius: 3,
-        bgcolor: 'rgba(244, 67, 54, 0.12)',
+        bgcolor: TINTS.red,
         p: 3,
         mt: 4,
         display: 'flex',
@@ -256,7 +252,7 @@ function SearchingView({ controller }: { controller: ClientOperations }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, mt: 8 }}
     >
       <CircularProgress size={72} thickness={4} sx={{ color: AMBER }} />
-      <Typography sx={{ color: '#fff', fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
+      <Typography sx={{ color: WHITE, fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
         {SEARCHING_TEXT}
       </Typography>
       <CancelButton label={CANCEL_SEARCH_LABEL} onClick={() => controller._cancelSearchingOrder()} />
@@ -306,7 +302,7 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
         sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
       />
       {state._noCarsAvailable && (
-        <Typography sx={{ color: orange[500], fontWeight: 700, textAlign: 'center' }}>
+        <Typography sx={{ color: ORANGE, fontWeight: 700, textAlign: 'center' }}>
           {NO_CARS_WARNING}
         </Typography>
       )}
@@ -321,8 +317,8 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
             width: 200,
             height: 200,
             borderRadius: '50%',
-            bgcolor: AMBER,
-            color: '#000',
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
             display: 'flex',
             flexDirection: 'column',
             gap: 1,

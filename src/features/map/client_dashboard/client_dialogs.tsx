@@ -1,13 +1,12 @@
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import Button from '@mui/material/Button';
-import { orange } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { AMBER } from '../../../core/theme';
+import { AMBER, ORANGE, PAPER, WHITE } from '../../../core/theme';
 import type { ClientDialog, ClientOperations } from './client_dashboard';
 import {
   ARRIVED_TITLE,
@@ -27,9 +26,7 @@ import {
   UNDERSTOOD,
 } from './client_texts';
 
-const ORANGE = orange[500];
 const RED = 'error.main';
-const WHITE = '#fff';
 
 interface Props {
   readonly dialogs: readonly ClientDialog[];
@@ -73,7 +70,7 @@ function DialogView({
           titleColor={ORANGE}
           body={`${OUTSIDE_ZONE_BODY}${dispatcherPhoneNumber}`}
           onClose={close}
-          actions={<UnderstoodButton color={AMBER} onClick={close} />}
+          actions={<UnderstoodButton color="primary" onClick={close} />}
         />
       );
     case 'outsideCountry':
@@ -84,7 +81,7 @@ function DialogView({
           titleColor={RED}
           body={OUTSIDE_COUNTRY_BODY}
           onClose={close}
-          actions={<UnderstoodButton color={RED} onClick={close} />}
+          actions={<UnderstoodButton color="error" onClick={close} />}
         />
       );
     case 'gpsError':
@@ -95,7 +92,7 @@ function DialogView({
           titleColor={WHITE}
           body={GPS_ERROR_BODY}
           onClose={close}
-          actions={<UnderstoodButton color={AMBER} onClick={close} />}
+          actions={<UnderstoodButton color="primary" onClick={close} />}
         />
       );
     case 'banned':
@@ -106,7 +103,7 @@ function DialogView({
           titleColor={RED}
           body={BANNED_BODY}
           onClose={close}
-          actions={<UnderstoodButton color={RED} onClick={close} />}
+          actions={<UnderstoodButton color="error" onClick={close} />}
         />
       );
     case 'driverArrived': {
@@ -124,7 +121,7 @@ function DialogView({
           body={arrivedDialogBody(dialog.carNumber, dialog.driverName)}
           // Only the button closes it: the passenger has to acknowledge the arrival.
           onClose={null}
-          actions={<UnderstoodButton color={AMBER} bold onClick={confirm} />}
+          actions={<UnderstoodButton color="primary" bold onClick={confirm} />}
         />
       );
     }
@@ -141,7 +138,7 @@ function DialogView({
               <Button sx={{ color: 'grey.500' }} onClick={close}>
                 {DELETE_CANCEL}
               </Button>
-              <Button sx={{ color: RED, fontWeight: 700 }} onClick={() => void controller._deleteAccount()}>
+              <Button color="error" sx={{ fontWeight: 700 }} onClick={() => void controller._deleteAccount()}>
                 {DELETE_CONFIRM}
               </Button>
             </>
@@ -174,7 +171,7 @@ function Alert({
       disableEscapeKeyDown={onClose === null}
       aria-labelledby={titleId}
       data-testid={`dialog-${kind}`}
-      slotProps={{ paper: { sx: { bgcolor: '#1E1E1E', backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { bgcolor: PAPER, backgroundImage: 'none' } } }}
     >
       <DialogTitle id={titleId} sx={{ color: titleColor, fontWeight: 700 }}>
         {title}
@@ -192,12 +189,12 @@ function UnderstoodButton({
   bold = false,
   onClick,
 }: {
-  color: string;
+  color: 'primary' | 'error';
   bold?: boolean;
   onClick: () => void;
 }) {
   return (
-    <Button sx={{ color, fontWeight: bold ? 700 : 500 }} onClick={onClick}>
+    <Button color={color} sx={{ fontWeight: bold ? 700 : 500 }} onClick={onClick}>
       {UNDERSTOOD}
     </Button>
   );
