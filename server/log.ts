@@ -46,11 +46,12 @@ const MAX_DEPTH = 4;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-export function escapeText(text: string): string {
+/** A sentence (`msg`) may be longer than a field: the start line names addresses and paths. */
+const MAX_MESSAGE_CHARS = 2000;
+
+export function escapeText(text: string, limit: number = MAX_FIELD_CHARS): string {
   const escaped = text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return escaped.length > MAX_FIELD_CHARS
-    ? `${escaped.slice(0, MAX_FIELD_CHARS)}…(+${escaped.length - MAX_FIELD_CHARS})`
-    : escaped;
+  return escaped.length > limit ? `${escaped.slice(0, limit)}…(+${escaped.length - limit})` : escaped;
 }
 
 function clean(value: unknown, depth: number): unknown {
@@ -68,7 +69,11 @@ function clean(value: unknown, depth: number): unknown {
   if (Array.isArray(value)) return value.map((item) => clean(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    out[key] = HIDDEN_FIELDS.includes(key) ? '[hidden]' : clean(item, depth + 1);
+    out[key] = HIDDEN_FIELDS.includes(key)
+      ? '[hidden]'
+      : key === 'msg' && typeof item === 'string'
+        ? escapeText(item, MAX_MESSAGE_CHARS)
+        : clean(item, depth + 1);
   }
   return out;
 }

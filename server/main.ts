@@ -1,34 +1,37 @@
-// `npm start`: the embedded cloud with the built app, set up from the environment.
-//   PORT (8080), TARVEL_DATA_DIR (./data), TARVEL_CONSOLE_TOKEN (generated into
-//   <data dir>/console-token when unset), TARVEL_DEMO_LOCATION ("<lat>,<lng>", off when unset).
+// `npm run serve` (and `npm start` after the build): the embedded cloud with the built app, set
+// up from the environment; the settings and their checks are in settings.ts.
 
 import path from 'node:path';
 import { createLogger } from './log';
 import { startServer } from './server';
+import { EXIT_BAD_SETTINGS, readServerSettings, SettingsError } from './settings';
 
 const log = createLogger();
 
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535)
-    throw new Error(`PORT "${process.env.PORT}" is not a port number`);
-  const dataDir = path.resolve(process.env.TARVEL_DATA_DIR ?? 'data');
+  const settings = readServerSettings(process.env);
+  const demo = settings.demoLocation;
   const server = await startServer({
-    port,
-    dataDir,
-    consoleToken: process.env.TARVEL_CONSOLE_TOKEN || undefined,
-    demoLocation: process.env.TARVEL_DEMO_LOCATION || null,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    consoleToken: settings.consoleToken,
+    demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
     staticDir: path.resolve('dist'),
     log,
   });
   const token = server.tokenFile
     ? `console token in ${server.tokenFile}`
     : 'console token from TARVEL_CONSOLE_TOKEN';
+  const demoNote = demo
+    ? ` · demo location ${demo.latitude},${demo.longitude} in force: every phone reports it`
+    : '';
   log.info({
     event: 'server.start',
-    msg: `Tarvel Taxi on ${server.url}/ · console ${server.url}/console · ${token}`,
+    msg: `Tarvel Taxi on ${server.url}/ · console ${server.url}/console · ${token}${demoNote}`,
     url: server.url,
+    dataDir: settings.dataDir,
     tokenFile: server.tokenFile,
+    demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
   });
 
   let stopping = false;
@@ -49,6 +52,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    log.error({ event: 'settings.invalid', setting: error.setting, msg: error.message });
+    process.exit(EXIT_BAD_SETTINGS);
+  }
   log.error({
     event: 'server.start_failed',
     msg: `Tarvel Taxi could not start: ${error instanceof Error ? error.message : String(error)}`,

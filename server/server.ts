@@ -2,7 +2,6 @@
 // settings) and the WebSocket endpoint /cloud, one Session per connection, with a heartbeat
 // that drops sockets which stop answering.
 
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { parseDemoLocation } from '../src/settings';
 import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
+import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DocumentEngine } from './engine/engine';
 import { createLogger, type Logger } from './log';
 import { parseClientMessage } from './protocol';
@@ -61,16 +61,30 @@ function bytesOf(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** SQLite's own words ("unable to open database file") do not say which file. */
+function openStore<T>(file: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    throw new Error(`cannot open the database ${path.resolve(file)}: ${(error as Error).message}`);
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? createLogger();
   const dbFile = options.dbFile ?? path.join(options.dataDir ?? 'data', DATA_FILE_NAME);
   const dataDir = options.dataDir ?? (dbFile === ':memory:' ? 'data' : path.dirname(dbFile));
-  if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
+  if (dbFile !== ':memory:') {
+    const folder = path.dirname(dbFile);
+    if (preparePrivateDir(folder).openToOthers)
+      log.warn({ event: 'data.folder_open', msg: `the data folder ${folder} can be read by other users` });
+    preparePrivateDatabaseFile(dbFile);
+  }
 
   let tokenFile: string | null = null;
   let token = options.consoleToken;
   if (token === undefined || token === '') {
-    mkdirSync(dataDir, { recursive: true });
+    preparePrivateDir(dataDir);
     tokenFile = path.resolve(dataDir, TOKEN_FILE_NAME);
     token = loadOrCreateTokenFile(tokenFile);
   }
@@ -84,7 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const internalError = (error: unknown) =>
     log.error({ event: 'internal.error', err: error instanceof Error ? error : String(error) });
   const engine = new DocumentEngine(
-    new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
+    openStore(dbFile, () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' })),
     {
       onListenerError: internalError,
     },

@@ -1,0 +1,111 @@
+// The server's settings, read from the environment and checked once at start by one schema.
+// A setting that is present must be right: an empty value is a mistake (an env file line left
+// blank), never a quiet fall back to the default. The first fault found is reported as one
+// line naming the setting, and `npm run serve` exits with EXIT_BAD_SETTINGS.
+
+import path from 'node:path';
+import { z } from 'zod';
+import {
+  checkServiceZone,
+  SERVICE_ZONE_CENTER,
+  SERVICE_ZONE_RADIUS_M,
+  zoneDistanceMeters,
+} from '../src/core/geo';
+import type { Position } from '../src/core/platform/types';
+
+export const EXIT_BAD_SETTINGS = 2;
+export const DEFAULT_PORT = 8080;
+/** Shorter tokens are refused: the console token is the dispatcher's only key. */
+export const MIN_CONSOLE_TOKEN_CHARS = 20;
+
+export interface ServerSettings {
+  /** 0: any free port. */
+  readonly port: number;
+  /** Absolute path of the data folder. */
+  readonly dataDir: string;
+  /** Undefined: generated into the token file. */
+  readonly consoleToken: string | undefined;
+  readonly demoLocation: Position | null;
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting} ${message}`);
+  }
+}
+
+const present = () =>
+  z.string().min(1, { message: 'is set but empty: give a value or leave it unset', abort: true });
+
+const portSchema = present()
+  .regex(/^\d{1,5}$/, { message: 'is not a port number (0 to 65535)', abort: true })
+  .transform(Number)
+  .refine((port) => port <= 65_535, 'is not a port number (0 to 65535)');
+
+const tokenSchema = present().superRefine((token, context) => {
+  if (token.length < MIN_CONSOLE_TOKEN_CHARS)
+    context.addIssue({
+      code: 'custom',
+      message: `is ${token.length} characters long; it needs at least ${MIN_CONSOLE_TOKEN_CHARS} (or leave it unset to have one generated)`,
+    });
+});
+
+const NUMBER = String.raw`[-+]?\d+(?:\.\d+)?`;
+const PAIR = new RegExp(`^\\s*(${NUMBER})\\s*,\\s*(${NUMBER})\\s*$`);
+
+const demoLocationSchema = present().transform((value, context): Position => {
+  const fail = (message: string) => {
+    context.addIssue({ code: 'custom', message });
+    return z.NEVER;
+  };
+  const match = PAIR.exec(value);
+  if (!match) return fail(`${JSON.stringify(value)} is not "<latitude>,<longitude>" in degrees`);
+  const position = { latitude: Number(match[1]), longitude: Number(match[2]) };
+  if (Math.abs(position.latitude) > 90) return fail(`latitude ${position.latitude} is outside -90 to 90`);
+  if (Math.abs(position.longitude) > 180)
+    return fail(`longitude ${position.longitude} is outside -180 to 180`);
+  const verdict = checkServiceZone(position);
+  if (verdict !== 'inside') {
+    const km = (zoneDistanceMeters(position, SERVICE_ZONE_CENTER) / 1000).toFixed(1);
+    const why =
+      verdict === 'outsideCountry'
+        ? 'lies north of the country limit'
+        : `lies ${km} km from the town centre, outside the service zone of ${SERVICE_ZONE_RADIUS_M / 1000} km`;
+    return fail(
+      `${JSON.stringify(value)} ${why}, where every order would be refused ` +
+        `(latitude first, e.g. "${SERVICE_ZONE_CENTER.latitude},${SERVICE_ZONE_CENTER.longitude}")`,
+    );
+  }
+  return position;
+});
+
+/** Every server setting, by its variable name; add new ones here so they are checked with the rest. */
+const serverEnvSchema = z.object({
+  PORT: portSchema.optional(),
+  TARVEL_DATA_DIR: present().optional(),
+  TARVEL_CONSOLE_TOKEN: tokenSchema.optional(),
+  TARVEL_DEMO_LOCATION: demoLocationSchema.optional(),
+});
+
+/** Reads the settings; throws a SettingsError naming the first setting that is wrong. */
+export function readServerSettings(
+  env: Record<string, string | undefined>,
+  cwd: string = process.cwd(),
+): ServerSettings {
+  const result = serverEnvSchema.safeParse(env);
+  if (!result.success) {
+    const issue = result.error.issues[0]!;
+    throw new SettingsError(String(issue.path[0] ?? 'a setting'), issue.message);
+  }
+  const values = result.data;
+  return {
+    port: values.PORT ?? DEFAULT_PORT,
+    dataDir: path.resolve(cwd, values.TARVEL_DATA_DIR ?? 'data'),
+    consoleToken: values.TARVEL_CONSOLE_TOKEN,
+    demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
+  };
+}
