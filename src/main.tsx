@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
-import { CLOUD_START_FAILED_TEXT, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
+import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
@@ -36,6 +36,7 @@ function Boot() {
         random: mathRandom,
         getDeviceId: () => DeviceManager.getDeviceUniqueIdentifier(),
         settings: current,
+        connection: connectionOf(cloud),
       });
     })();
     return () => {

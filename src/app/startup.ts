@@ -1,5 +1,6 @@
 // Start-up: the cloud platform is opened, and start-up waits for it, before the first screen.
 
+import { browserOnlineWatch, type ConnectionWatch } from '../core/cloud/connection';
 import type { CloudDatabase } from '../core/cloud/port';
 import { withTimeLimit } from '../core/time_limit';
 import { applyRuntimeConfig, type RuntimeConfig, type Settings } from '../settings';
@@ -60,4 +61,12 @@ export async function openCloudWithRetry(
     }
   }
   return null;
+}
+
+/** The embedded cloud's client reports its own connection; for Firestore, the browser's on-line state. */
+export function connectionOf(cloud: CloudDatabase): ConnectionWatch {
+  const candidate = cloud as Partial<ConnectionWatch>;
+  return typeof candidate.onConnectionState === 'function' && typeof candidate.state === 'string'
+    ? (cloud as unknown as ConnectionWatch)
+    : browserOnlineWatch();
 }

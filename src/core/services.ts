@@ -1,4 +1,5 @@
 import type { Settings } from '../settings';
+import type { ConnectionWatch } from './cloud/connection';
 import type { CloudDatabase } from './cloud/port';
 import type { PlatformServices, RandomSource } from './platform/types';
 
@@ -10,4 +11,6 @@ export interface AppServices {
   /** DeviceManager.getDeviceUniqueIdentifier in the app; a stub in tests. */
   readonly getDeviceId: () => Promise<string>;
   readonly settings: Settings;
+  /** The cloud connection's state, for the connection bar and for work deferred until it is back. */
+  readonly connection?: ConnectionWatch;
 }

@@ -3,6 +3,7 @@
 // and comes back at once when the app returns to the front or the network returns. What the
 // messages mean is the business of the protocol on top (LocalCloud).
 
+import type { ConnectionState } from './connection';
 import type { Unsubscribe } from './port';
 
 /** The part of a WebSocket used here: the browser's, or the `ws` package's in Node. */
@@ -17,8 +18,7 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-/** `waiting`: between attempts, during the back-off. `closed`: for good, after close(). */
-export type ConnectionState = 'connecting' | 'open' | 'waiting' | 'closed';
+export type { ConnectionState };
 
 export const PING_INTERVAL_MS = 15_000;
 /** No message within this time after a ping: the connection is taken as dead. */

@@ -20,6 +20,8 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import type { ConnectionWatch } from '../../../core/cloud/connection';
+import { ConnectionBar } from '../../../core/connection_bar';
 import type { AppServices } from '../../../core/services';
 import {
   AMBER,
@@ -75,10 +77,18 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
     () => new DriverDashboard(services),
   );
   if (!controller || !state) return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
-  return <DriverDashboardView state={state} actions={controller} />;
+  return <DriverDashboardView state={state} actions={controller} connection={services.connection} />;
 }
 
-export function DriverDashboardView({ state, actions }: { state: DriverState; actions: DriverActions }) {
+export function DriverDashboardView({
+  state,
+  actions,
+  connection,
+}: {
+  state: DriverState;
+  actions: DriverActions;
+  connection?: ConnectionWatch;
+}) {
   return (
     <Box
       // Capture: the sound is unlocked before the touched control reacts, and the touch still presses it.
@@ -86,6 +96,7 @@ export function DriverDashboardView({ state, actions }: { state: DriverState; ac
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <TitleBar state={state} actions={actions} />
+      <ConnectionBar watch={connection} />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {state._isBlocked ? (
           <BlockedPanel />

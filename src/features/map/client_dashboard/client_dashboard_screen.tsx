@@ -27,6 +27,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import type { ConnectionWatch } from '../../../core/cloud/connection';
+import { ConnectionBar } from '../../../core/connection_bar';
 import type { AppServices } from '../../../core/services';
 import { AMBER, GREEN, INK, MENU_BACKGROUND, ORANGE, TINTS, WHITE } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
@@ -64,6 +66,7 @@ export function ClientDashboardScreen({ services }: { services: AppServices }) {
       state={state}
       controller={controller}
       dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
+      connection={services.connection}
     />
   );
 }
@@ -72,10 +75,12 @@ export function ClientDashboardView({
   state,
   controller,
   dispatcherPhoneNumber,
+  connection,
 }: {
   state: ClientState;
   controller: ClientOperations;
   dispatcherPhoneNumber: string;
+  connection?: ConnectionWatch;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const body = clientBody(state);
@@ -90,6 +95,7 @@ export function ClientDashboardView({
             {TOP_BAR_TITLE}
           </Typography>
         </Toolbar>
+        <ConnectionBar watch={connection} />
       </AppBar>
       <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)} state={state} controller={controller} />
       <Box
