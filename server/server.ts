@@ -99,9 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log.error({ event: 'internal.error', err: error instanceof Error ? error : String(error) });
   const engine = new DocumentEngine(
     openStore(dbFile, () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' })),
-    {
-      onListenerError: internalError,
-    },
+    { onListenerError: internalError, commit: 'turn' },
   );
   const staticDir = path.resolve(options.staticDir ?? 'dist');
 

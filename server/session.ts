@@ -7,7 +7,8 @@ import { CloudError } from '../src/core/cloud/port';
 import type { ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
 import { runConsoleAction } from './console/actions';
 import type { DocumentEngine, Write } from './engine/engine';
-import type { QueryChange } from './engine/watchers';
+import { fieldPatch } from './engine/values';
+import type { ModifiedDocument, QueryChange } from './engine/watchers';
 import { checkPhoneQuery, checkPhoneWrite } from './rules';
 
 /** Subscriptions one session may hold at once. */
@@ -27,13 +28,40 @@ const jsonOfDocument = (document: QueryDocument) =>
   `{"id":${JSON.stringify(document.id)},"data":${jsonOfData(document.data)}}`;
 const jsonOfList = (documents: readonly QueryDocument[]) => `[${documents.map(jsonOfDocument).join(',')}]`;
 
-function queryMessage(sub: number, change: Partial<QueryChange> & { reset?: QueryDocument[] }): string {
-  let text = `{"t":"query","sub":${sub}`;
+// A version's patch is made against the version before it, which is the same for every
+// watcher, so it too is made once.
+const patchJson = new WeakMap<DocumentData, string>();
+function jsonOfPatch(before: DocumentData, after: DocumentData): string {
+  let json = patchJson.get(after);
+  if (json === undefined) {
+    json = JSON.stringify(fieldPatch(before, after));
+    patchJson.set(after, json);
+  }
+  return json;
+}
+const jsonOfPatched = (document: ModifiedDocument) =>
+  `{"id":${JSON.stringify(document.id)},"patch":${jsonOfPatch(document.before, document.data)}}`;
+
+/** The body of a query message after its subscription number, shared by every watcher of the change. */
+function queryBody(change: Partial<QueryChange> & { reset?: QueryDocument[] }, patches: boolean): string {
+  let text = '';
   if (change.reset) text += `,"reset":${jsonOfList(change.reset)}`;
   if (change.added?.length) text += `,"added":${jsonOfList(change.added)}`;
-  if (change.modified?.length) text += `,"modified":${jsonOfList(change.modified)}`;
+  if (change.modified?.length) {
+    text += `,"modified":[${change.modified.map(patches ? jsonOfPatched : jsonOfDocument).join(',')}]`;
+  }
   if (change.removed?.length) text += `,"removed":${JSON.stringify(change.removed)}`;
   return `${text}}`;
+}
+const bodies = [new WeakMap<QueryChange, string>(), new WeakMap<QueryChange, string>()] as const;
+function sharedQueryBody(change: QueryChange, patches: boolean): string {
+  const cache = bodies[patches ? 1 : 0];
+  let body = cache.get(change);
+  if (body === undefined) {
+    body = queryBody(change, patches);
+    cache.set(change, body);
+  }
+  return body;
 }
 
 function asCloudError(error: unknown): CloudError {
@@ -99,18 +127,27 @@ export class Session {
     this.subscriptions.clear();
   }
 
+  // Every answer waits until what was written before it is durable: a write is acknowledged
+  // only once stored, and a read never shows what a crash could still take back.
   private request(message: ClientRequest): void {
+    let value: unknown;
+    let refusal: CloudError | null = null;
     try {
-      const value = this.perform(message);
-      this.reply(
-        value === undefined ? { t: 'result', id: message.id } : { t: 'result', id: message.id, value },
-      );
+      value = this.perform(message);
     } catch (error) {
-      const cloudError = asCloudError(error);
+      refusal = asCloudError(error);
       if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
-      if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
-      this.reply({ t: 'error', id: message.id, code: cloudError.code, message: cloudError.message });
+      if (refusal.code === 'permission-denied') this.options.onRefused?.(refusal.message);
     }
+    this.options.engine.afterCommit((failure) => {
+      if (this.closed) return;
+      const error = refusal ?? failure;
+      if (error) this.reply({ t: 'error', id: message.id, code: error.code, message: error.message });
+      else
+        this.reply(
+          value === undefined ? { t: 'result', id: message.id } : { t: 'result', id: message.id, value },
+        );
+    });
   }
 
   private perform(message: ClientRequest): unknown {
@@ -173,45 +210,72 @@ export class Session {
 
   private watch(message: Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>): void {
     const { sub } = message;
-    const { engine } = this.options;
     try {
       if (this.subscriptions.has(sub))
         throw new CloudError('invalid-argument', `subscription ${sub} is in use`);
       if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
         throw new CloudError('unavailable', `a session may hold at most ${MAX_SUBSCRIPTIONS} subscriptions`);
       }
-      switch (message.t) {
-        case 'watchDoc': {
-          const id = message.docId;
-          const sendDoc = (data: DocumentData | undefined) =>
-            this.options.send(
-              `{"t":"doc","sub":${sub},"id":${JSON.stringify(id)},"data":${data ? jsonOfData(data) : 'null'}}`,
-            );
-          const watch = engine.watchDocument(message.collection, id, sendDoc);
-          this.subscriptions.set(sub, watch.stop);
-          sendDoc(watch.present);
-          return;
-        }
-        case 'watchQuery':
-        case 'watchCollection': {
-          if (message.t === 'watchCollection') this.requirePrivilege('a collection listing');
-          else if (!this.privileged) checkPhoneQuery(message.collection, message.field, message.value);
-          const sendChange = (change: QueryChange) => this.options.send(queryMessage(sub, change));
-          const watch =
-            message.t === 'watchQuery'
-              ? engine.watchQuery(message.collection, message.field, message.value, sendChange)
-              : engine.watchCollection(message.collection, sendChange);
-          this.subscriptions.set(sub, watch.stop);
-          this.options.send(queryMessage(sub, { reset: watch.present }));
-          return;
-        }
-      }
+      if (message.t === 'watchCollection') this.requirePrivilege('a collection listing');
+      else if (message.t === 'watchQuery' && !this.privileged)
+        checkPhoneQuery(message.collection, message.field, message.value);
     } catch (error) {
-      const cloudError = asCloudError(error);
-      if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
-      if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
-      this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+      this.refuseWatch(sub, error);
+      return;
     }
+    // The watch begins once what was written before it is committed, so its present state is
+    // durable and the commit's own change is not sent to it a second time.
+    let stop: (() => void) | null = null;
+    let ended = false;
+    this.subscriptions.set(sub, () => {
+      ended = true;
+      stop?.();
+    });
+    this.options.engine.afterCommit(() => {
+      if (ended || this.closed) return;
+      try {
+        stop = this.startWatch(message);
+      } catch (error) {
+        this.subscriptions.delete(sub);
+        this.refuseWatch(sub, error);
+      }
+    });
+  }
+
+  private startWatch(
+    message: Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>,
+  ): () => void {
+    const { sub } = message;
+    const { engine } = this.options;
+    const patches = message.patches === true;
+    if (message.t === 'watchDoc') {
+      const id = message.docId;
+      const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(id)}`;
+      const sendDoc = (data: DocumentData | undefined, before?: DocumentData | undefined) =>
+        this.options.send(
+          patches && data && before
+            ? `${head},"patch":${jsonOfPatch(before, data)}}`
+            : `${head},"data":${data ? jsonOfData(data) : 'null'}}`,
+        );
+      const watch = engine.watchDocument(message.collection, id, sendDoc);
+      sendDoc(watch.present);
+      return watch.stop;
+    }
+    const head = `{"t":"query","sub":${sub}`;
+    const sendChange = (change: QueryChange) => this.options.send(head + sharedQueryBody(change, patches));
+    const watch =
+      message.t === 'watchQuery'
+        ? engine.watchQuery(message.collection, message.field, message.value, sendChange)
+        : engine.watchCollection(message.collection, sendChange);
+    this.options.send(head + queryBody({ reset: watch.present }, patches));
+    return watch.stop;
+  }
+
+  private refuseWatch(sub: number, error: unknown): void {
+    const cloudError = asCloudError(error);
+    if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+    if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
+    this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
   }
 
   private reply(message: ServerMessage): void {

@@ -29,7 +29,7 @@ describe('watcher index', () => {
       ...none,
       added: [{ id: '100001', data: { status: 'pending' } }],
     });
-    expect(thisOrder).toHaveBeenLastCalledWith({ status: 'pending' });
+    expect(thisOrder).toHaveBeenLastCalledWith({ status: 'pending' }, undefined);
 
     engine.write({
       kind: 'update',
@@ -45,7 +45,7 @@ describe('watcher index', () => {
     engine.write({ kind: 'update', collection: 'orders', id: '100001', fields: { driverName: 'Петър' } });
     expect(accepted).toHaveBeenLastCalledWith({
       ...none,
-      modified: [{ id: '100001', data: { ...taken.data, driverName: 'Петър' } }],
+      modified: [{ id: '100001', data: { ...taken.data, driverName: 'Петър' }, before: taken.data }],
     });
 
     // A write that changes nothing, and writes elsewhere, tell none of them.
@@ -60,7 +60,7 @@ describe('watcher index', () => {
 
     engine.write({ kind: 'delete', collection: 'orders', id: '100001' });
     expect(accepted).toHaveBeenLastCalledWith({ ...none, removed: ['100001'] });
-    expect(thisOrder).toHaveBeenLastCalledWith(undefined);
+    expect(thisOrder).toHaveBeenLastCalledWith(undefined, { ...taken.data, driverName: 'Петър' });
     expect(pending).toHaveBeenCalledTimes(2);
   });
 

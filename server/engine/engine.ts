@@ -1,7 +1,12 @@
 // The document engine: applies whole writes, creates, updates with markers and preconditions,
-// and deletes; commits each to the store before the watchers it concerns are told. All of it is
-// synchronous, so a check (a precondition, a rule that reads the stored document) and the write
-// it guards happen with nothing in between.
+// and deletes; commits them to the store before the watchers they concern are told. Checking
+// and applying a write is synchronous, so a check (a precondition, a rule that reads the stored
+// document) and the write it guards happen with nothing in between.
+//
+// Group commit: on a server, the writes of one event-loop turn are applied to memory at once
+// (so each is checked against the ones before it) and stored together in one transaction, one
+// sync to disk. Replies wait for that commit (`afterCommit`); the watchers are told after the
+// replies have gone. A write refused by its check is refused alone and never enters the batch.
 
 import type { DocumentData, Precondition, QueryDocument } from '../../src/core/cloud/port';
 import { CloudError } from '../../src/core/cloud/port';
@@ -14,7 +19,7 @@ import {
 } from '../../src/core/cloud/wire';
 import { type DocumentStore, SqliteDocumentStore } from '../storage/sqlite_store';
 import { canonicalKey, deepFreeze, resolveFields, sameValue } from './values';
-import { type DocumentListener, type QueryListener, WatcherRegistry } from './watchers';
+import { type DocumentListener, type QueryListener, type TouchedDocument, WatcherRegistry } from './watchers';
 
 export type Write =
   | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: DocumentData }
@@ -40,6 +45,20 @@ export interface EngineOptions {
   /** The server clock for time stamps, in ms since 1970. */
   readonly now?: () => number;
   readonly onListenerError?: (error: unknown) => void;
+  /**
+   * 'each' (default): every write is committed, and its watchers told, before `write` returns.
+   * 'turn': the writes of one event-loop turn are committed together, after the turn.
+   */
+  readonly commit?: 'each' | 'turn';
+}
+
+/** Called once the writes made so far are durable (null), or with why they are not. */
+export type CommitCallback = (failure: CloudError | null) => void;
+
+interface Batch {
+  /** path → the document before the batch's first write and after its last */
+  readonly touched: Map<string, TouchedDocument>;
+  readonly callbacks: CommitCallback[];
 }
 
 export interface Watch<T> {
@@ -52,6 +71,13 @@ function invalid(problem: string | null): void {
   if (problem) throw new CloudError('invalid-argument', problem);
 }
 
+function storeFailure(error: unknown): CloudError {
+  return new CloudError(
+    'unavailable',
+    `the database could not store the write (${(error as Error).message})`,
+  );
+}
+
 function byId(a: QueryDocument, b: QueryDocument): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
@@ -61,6 +87,10 @@ export class DocumentEngine {
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly watchers: WatcherRegistry;
   private readonly now: () => number;
+  private readonly commitMode: 'each' | 'turn';
+  private readonly onListenerError: (error: unknown) => void;
+  private batch: Batch | null = null;
+  private commits = 0;
   private closed = false;
 
   constructor(
@@ -68,9 +98,9 @@ export class DocumentEngine {
     options: EngineOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.watchers = new WatcherRegistry(
-      options.onListenerError ?? ((error) => console.error('watcher failed:', error)),
-    );
+    this.commitMode = options.commit ?? 'each';
+    this.onListenerError = options.onListenerError ?? ((error) => console.error('watcher failed:', error));
+    this.watchers = new WatcherRegistry(this.onListenerError);
     for (const stored of store.loadAll()) {
       this.documentsOf(stored.collection).set(stored.id, deepFreeze(stored.data));
     }
@@ -153,9 +183,29 @@ export class DocumentEngine {
         break;
     }
 
+    // A write that changes nothing is not stored again; its reply still waits for the commit
+    // of what came before it.
+    if (sameValue(stored, next)) return;
     if (next) next = deepFreeze(structuredClone(next));
-    this.commit(collection, id, next);
-    if (WatcherRegistry.changed(stored, next)) this.watchers.notify(collection, id, stored, next);
+    if (this.commitMode === 'each') {
+      this.commitNow(collection, id, stored, next);
+      return;
+    }
+    this.enqueue(collection, id, stored, next);
+  }
+
+  /**
+   * Runs `callback` once every write made so far is durable, before any watcher hears of them;
+   * at once when nothing is waiting. A failed commit passes the error; its writes are undone.
+   */
+  afterCommit(callback: CommitCallback): void {
+    if (this.batch) this.batch.callbacks.push(callback);
+    else callback(null);
+  }
+
+  /** Transactions committed so far (one per batch), for tests and the benchmark. */
+  commitCount(): number {
+    return this.commits;
   }
 
   watchDocument(collection: string, id: string, listener: DocumentListener): Watch<DocumentData | undefined> {
@@ -189,6 +239,8 @@ export class DocumentEngine {
 
   close(): void {
     if (this.closed) return;
+    // What was accepted is committed and answered before the store goes.
+    this.flush();
     this.closed = true;
     this.store.close();
   }
@@ -206,18 +258,74 @@ export class DocumentEngine {
     }
   }
 
-  private commit(collection: string, id: string, next: DocumentData | undefined): void {
+  private commitNow(
+    collection: string,
+    id: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
     try {
-      if (next) this.store.put(collection, id, next);
+      if (after) this.store.put(collection, id, after);
       else this.store.remove(collection, id);
     } catch (error) {
-      throw new CloudError(
-        'unavailable',
-        `the database could not store the write (${(error as Error).message})`,
-      );
+      throw storeFailure(error);
     }
+    this.commits++;
+    this.remember(collection, id, after);
+    this.watchers.deliver(this.watchers.deliveries([{ collection, id, before, after }]));
+  }
+
+  private enqueue(
+    collection: string,
+    id: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
+    if (!this.batch) {
+      this.batch = { touched: new Map(), callbacks: [] };
+      setImmediate(() => this.flush());
+    }
+    const path = `${collection}/${id}`;
+    const earlier = this.batch.touched.get(path);
+    this.batch.touched.set(path, { collection, id, before: earlier ? earlier.before : before, after });
+    this.remember(collection, id, after);
+  }
+
+  /** Commits the waiting batch in one transaction, answers its callbacks, then tells the watchers. */
+  private flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    const touched: TouchedDocument[] = [...batch.touched.values()];
+    let failure: CloudError | null = null;
+    try {
+      this.store.transaction(() => {
+        for (const { collection, id, after } of touched) {
+          if (after) this.store.put(collection, id, after);
+          else this.store.remove(collection, id);
+        }
+      });
+      this.commits++;
+    } catch (error) {
+      failure = storeFailure(error);
+      for (const { collection, id, before } of touched) this.remember(collection, id, before);
+    }
+    // Worked out first, so a watch begun by a callback (whose present state holds the batch)
+    // is not told the batch again.
+    const deliveries = failure ? [] : this.watchers.deliveries(touched);
+    for (const callback of batch.callbacks) {
+      try {
+        callback(failure);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+    this.watchers.deliver(deliveries);
+  }
+
+  private remember(collection: string, id: string, data: DocumentData | undefined): void {
     const documents = this.documentsOf(collection);
-    if (next) documents.set(id, next);
+    if (data) documents.set(id, data);
     else documents.delete(id);
   }
 

@@ -2,7 +2,7 @@
 // canonical key for equality-query indexes, and resolving the write markers.
 
 import type { DocumentData } from '../../src/core/cloud/port';
-import { isPlainObject } from '../../src/core/cloud/wire';
+import { type FieldPatch, isPlainObject } from '../../src/core/cloud/wire';
 
 /** Deep equality of stored values; map key order does not matter. */
 export function sameValue(a: unknown, b: unknown): boolean {
@@ -58,4 +58,35 @@ export function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
+}
+
+/** The change from `before` to `after` by top-level field; an array that only grew at its end is sent as its new elements. */
+export function fieldPatch(before: DocumentData, after: DocumentData): FieldPatch {
+  const set: DocumentData = {};
+  const append: Record<string, unknown[]> = {};
+  const unset: string[] = [];
+  for (const [name, value] of Object.entries(after)) {
+    if (!Object.hasOwn(before, name)) {
+      set[name] = value;
+      continue;
+    }
+    const old = before[name];
+    if (sameValue(old, value)) continue;
+    if (
+      Array.isArray(old) &&
+      Array.isArray(value) &&
+      value.length > old.length &&
+      old.every((item, index) => sameValue(item, value[index]))
+    ) {
+      append[name] = value.slice(old.length);
+    } else {
+      set[name] = value;
+    }
+  }
+  for (const name of Object.keys(before)) if (!Object.hasOwn(after, name)) unset.push(name);
+  return {
+    ...(Object.keys(set).length > 0 ? { set } : {}),
+    ...(unset.length > 0 ? { unset } : {}),
+    ...(Object.keys(append).length > 0 ? { append } : {}),
+  };
 }

@@ -1,19 +1,41 @@
 // The registry of live watchers, indexed so that a write reaches exactly the watchers it
 // concerns: document watchers by path, query watchers by (collection, field, value), collection
 // watchers by collection. Nothing here scans all watchers.
+//
+// Changes are told per commit, not per write: every document a commit touched is told once
+// (its state before the commit's first write and after its last), and each watcher of a query
+// gets one change for the whole commit, the same object for every watcher of that query, so
+// its wire form can be made once.
 
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import { canonicalKey, sameValue } from './values';
 
-export type DocumentListener = (data: DocumentData | undefined) => void;
+/** `before` is what the watcher held until now (undefined: absent), for sending only what changed. */
+export type DocumentListener = (after: DocumentData | undefined, before: DocumentData | undefined) => void;
 
-/** How a write changed one query's (or collection's) result. */
+/** A document that stayed in a result but changed, with what it was. */
+export interface ModifiedDocument extends QueryDocument {
+  readonly before: DocumentData;
+}
+
+/** How a commit changed one query's (or collection's) result. */
 export interface QueryChange {
   readonly added: QueryDocument[];
-  readonly modified: QueryDocument[];
+  readonly modified: ModifiedDocument[];
   readonly removed: string[];
 }
 export type QueryListener = (change: QueryChange) => void;
+
+/** One document's change over a commit. */
+export interface TouchedDocument {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | undefined;
+  readonly after: DocumentData | undefined;
+}
+
+/** The calls a commit makes, worked out before anyone is told, so replies can go first. */
+export type Deliveries = (() => void)[];
 
 const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 
@@ -30,6 +52,12 @@ function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): () => void {
     current.delete(value);
     if (current.size === 0) map.delete(key);
   };
+}
+
+interface GatheredChange {
+  added: QueryDocument[];
+  modified: ModifiedDocument[];
+  removed: string[];
 }
 
 export class WatcherRegistry {
@@ -80,53 +108,69 @@ export class WatcherRegistry {
     return { documents, queries, collections };
   }
 
-  /** Called once per committed change of one document; `before`/`after` undefined mean absent. */
-  notify(
-    collection: string,
-    id: string,
-    before: DocumentData | undefined,
-    after: DocumentData | undefined,
-  ): void {
-    for (const listener of this.snapshot(this.byDocument.get(pathOf(collection, id)))) {
-      this.call(() => listener(after));
-    }
+  /**
+   * What a commit tells whom. Listeners are taken as they are now: one added later (a watch
+   * that began after the commit, whose present state already holds it) is not told again.
+   */
+  deliveries(touched: Iterable<TouchedDocument>): Deliveries {
+    const calls: Deliveries = [];
+    const gathered = new Map<Set<QueryListener>, GatheredChange>();
+    const changeOf = (listeners: Set<QueryListener> | undefined): GatheredChange | null => {
+      if (!listeners) return null;
+      let change = gathered.get(listeners);
+      if (!change) {
+        change = { added: [], modified: [], removed: [] };
+        gathered.set(listeners, change);
+      }
+      return change;
+    };
 
-    const document: QueryDocument | null = after ? { id, data: after } : null;
-    const fields = this.byQuery.get(collection);
-    if (fields) {
-      for (const [field, groups] of fields) {
-        const beforeKey = before && Object.hasOwn(before, field) ? canonicalKey(before[field]) : null;
-        const afterKey = after && Object.hasOwn(after, field) ? canonicalKey(after[field]) : null;
-        if (beforeKey !== null && beforeKey === afterKey) {
-          this.tell(groups.get(beforeKey), { added: [], modified: [document!], removed: [] });
-          continue;
+    for (const { collection, id, before, after } of touched) {
+      if (sameValue(before, after)) continue;
+      const documentListeners = this.byDocument.get(pathOf(collection, id));
+      if (documentListeners) {
+        for (const listener of documentListeners) {
+          calls.push(() => {
+            if (documentListeners.has(listener)) this.call(() => listener(after, before));
+          });
         }
-        if (beforeKey !== null) this.tell(groups.get(beforeKey), { added: [], modified: [], removed: [id] });
-        if (afterKey !== null)
-          this.tell(groups.get(afterKey), { added: [document!], modified: [], removed: [] });
+      }
+
+      const fields = this.byQuery.get(collection);
+      if (fields) {
+        for (const [field, groups] of fields) {
+          const beforeKey = before && Object.hasOwn(before, field) ? canonicalKey(before[field]) : null;
+          const afterKey = after && Object.hasOwn(after, field) ? canonicalKey(after[field]) : null;
+          if (beforeKey !== null && beforeKey === afterKey) {
+            changeOf(groups.get(beforeKey))?.modified.push({ id, data: after!, before: before! });
+            continue;
+          }
+          if (beforeKey !== null) changeOf(groups.get(beforeKey))?.removed.push(id);
+          if (afterKey !== null) changeOf(groups.get(afterKey))?.added.push({ id, data: after! });
+        }
+      }
+
+      const whole = changeOf(this.byCollection.get(collection));
+      if (whole) {
+        if (!after) whole.removed.push(id);
+        else if (before) whole.modified.push({ id, data: after, before });
+        else whole.added.push({ id, data: after });
       }
     }
 
-    const change: QueryChange = !after
-      ? { added: [], modified: [], removed: [id] }
-      : before
-        ? { added: [], modified: [document!], removed: [] }
-        : { added: [document!], modified: [], removed: [] };
-    this.tell(this.byCollection.get(collection), change);
+    for (const [listeners, change] of gathered) {
+      for (const listener of listeners) {
+        calls.push(() => {
+          // A listener that unsubscribed meanwhile, or while others were told, hears nothing more.
+          if (listeners.has(listener)) this.call(() => listener(change));
+        });
+      }
+    }
+    return calls;
   }
 
-  /** True when the write changed anything a watcher could see. */
-  static changed(before: DocumentData | undefined, after: DocumentData | undefined): boolean {
-    return !sameValue(before, after);
-  }
-
-  private tell(listeners: Set<QueryListener> | undefined, change: QueryChange): void {
-    for (const listener of this.snapshot(listeners)) this.call(() => listener(change));
-  }
-
-  // A listener that unsubscribes while being told must not disturb the others.
-  private snapshot<T>(set: Set<T> | undefined): T[] {
-    return set ? [...set] : [];
+  deliver(calls: Deliveries): void {
+    for (const call of calls) call();
   }
 
   private call(work: () => void): void {

@@ -208,15 +208,29 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     docId,
     precondition: fieldsOf('precondition').optional(),
   }),
-  z.strictObject({ t: z.literal('watchDoc'), sub: subscriptionId, collection, docId }),
+  // `patches`: the client applies field patches (below); without it every change comes whole,
+  // which is what an app built before patches expects.
+  z.strictObject({
+    t: z.literal('watchDoc'),
+    sub: subscriptionId,
+    collection,
+    docId,
+    patches: z.literal(true).optional(),
+  }),
   z.strictObject({
     t: z.literal('watchQuery'),
     sub: subscriptionId,
     collection,
     field: fieldName,
     value: queryValue,
+    patches: z.literal(true).optional(),
   }),
-  z.strictObject({ t: z.literal('watchCollection'), sub: subscriptionId, collection }),
+  z.strictObject({
+    t: z.literal('watchCollection'),
+    sub: subscriptionId,
+    collection,
+    patches: z.literal(true).optional(),
+  }),
   z.strictObject({ t: z.literal('unwatch'), sub: subscriptionId }),
   z.strictObject({ t: z.literal('console'), id: requestId, action: consoleActionSchema }),
   z.strictObject({ t: z.literal('ping'), n: z.number().int().nonnegative() }),
@@ -232,7 +246,14 @@ const errorCode = z.enum([
   'permission-denied',
   'invalid-argument',
 ]);
-const wireDocument = z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) });
+const wireData = z.record(z.string(), z.unknown());
+const wireDocument = z.object({ id: z.string(), data: wireData });
+const fieldPatch = z.object({
+  set: wireData.optional(),
+  unset: z.array(z.string()).optional(),
+  append: z.record(z.string(), z.array(z.unknown())).optional(),
+});
+const wirePatchedDocument = z.union([wireDocument, z.object({ id: z.string(), patch: fieldPatch })]);
 
 export const serverMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('result'), id: requestId, value: z.unknown().optional() }),
@@ -241,14 +262,15 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     t: z.literal('doc'),
     sub: subscriptionId,
     id: z.string(),
-    data: z.record(z.string(), z.unknown()).nullable(),
+    data: wireData.nullable().optional(),
+    patch: fieldPatch.optional(),
   }),
   z.object({
     t: z.literal('query'),
     sub: subscriptionId,
     reset: z.array(wireDocument).optional(),
     added: z.array(wireDocument).optional(),
-    modified: z.array(wireDocument).optional(),
+    modified: z.array(wirePatchedDocument).optional(),
     removed: z.array(z.string()).optional(),
   }),
   z.object({ t: z.literal('subError'), sub: subscriptionId, code: errorCode, message: z.string() }),
@@ -265,13 +287,41 @@ export function describeIssues(error: z.ZodError): string {
   return `malformed message: ${where}${issue.message}`;
 }
 
+// ---- field patches ----
+
+/**
+ * How one document changed, by top-level field: fields given new values, fields removed, and
+ * elements added to the end of an array field (what an array union does), so a change costs
+ * what changed and not the document.
+ */
+export interface FieldPatch {
+  readonly set?: DocumentData;
+  readonly unset?: readonly string[];
+  readonly append?: Readonly<Record<string, readonly unknown[]>>;
+}
+
+/** The document after the patch; `data` is what the patch was made against, and is left as it is. */
+export function applyFieldPatch(data: DocumentData, patch: FieldPatch): DocumentData {
+  const next: DocumentData = { ...data, ...patch.set };
+  for (const name of patch.unset ?? []) delete next[name];
+  for (const [name, elements] of Object.entries(patch.append ?? {})) {
+    const current = next[name];
+    next[name] = [...(Array.isArray(current) ? current : []), ...elements];
+  }
+  return next;
+}
+
 // ---- query results from deltas ----
+
+/** A changed document on the wire: whole, or as a patch on the one the client holds. */
+export type ModifiedEntry =
+  { readonly id: string; readonly data: DocumentData } | { readonly id: string; readonly patch: FieldPatch };
 
 /** A change of a query's result: the whole result (reset), or the documents that entered, changed or left. */
 export interface QueryDelta {
   readonly reset?: readonly QueryDocument[];
   readonly added?: readonly QueryDocument[];
-  readonly modified?: readonly QueryDocument[];
+  readonly modified?: readonly ModifiedEntry[];
   readonly removed?: readonly string[];
 }
 
@@ -284,7 +334,16 @@ export class QueryResultSet {
     if (delta.reset) this.documents.clear();
     for (const document of delta.reset ?? []) this.documents.set(document.id, document.data);
     for (const document of delta.added ?? []) this.documents.set(document.id, document.data);
-    for (const document of delta.modified ?? []) this.documents.set(document.id, document.data);
+    for (const entry of delta.modified ?? []) {
+      if ('data' in entry) {
+        this.documents.set(entry.id, entry.data);
+        continue;
+      }
+      // A patch for a document this set does not hold cannot be applied; the server only
+      // patches documents it has sent, so this is a broken stream and the entry is dropped.
+      const held = this.documents.get(entry.id);
+      if (held) this.documents.set(entry.id, applyFieldPatch(held, entry.patch));
+    }
     for (const id of delta.removed ?? []) this.documents.delete(id);
     this.ordered = null;
   }
