@@ -21,7 +21,9 @@ export default defineConfig(({ mode }) => {
       // only a Firestore build ever loads.
       chunkSizeWarningLimit: 800,
       rollupOptions: {
-        input: android ? { app: 'index.html' } : { app: 'index.html', console: 'console.html' },
+        input: android
+          ? ({ app: 'index.html' } as Record<string, string>)
+          : { app: 'index.html', console: 'console.html' },
       },
     },
   };

@@ -5,7 +5,12 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.{ts,tsx}', 'test/contract/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.{ts,tsx}',
+      'test/contract/**/*.test.ts',
+      'test/android/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
     testTimeout: 20_000,
