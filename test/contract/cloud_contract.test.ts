@@ -278,6 +278,51 @@ const cases: Case[] = [
     },
   ],
   [
+    'several watchers of one document or query each get the present state first and then every change, whole',
+    async ({ phone, otherPhone, dispatcher }) => {
+      await dispatcher.createDocument(ORDERS, '100007', order('100007'));
+      const first = new Recorder<DocumentSnapshot>();
+      const pendingFirst = new Recorder<QueryDocument[]>();
+      const stopFirst = phone.watchDocument(ORDERS, '100007', first.push);
+      const stopPendingFirst = phone.watchQuery(ORDERS, 'status', 'pending', pendingFirst.push);
+      expect((await first.next()).exists).toBe(true);
+      await pendingFirst.next();
+      const second = new Recorder<DocumentSnapshot>();
+      const pendingSecond = new Recorder<QueryDocument[]>();
+      const stopSecond = phone.watchDocument(ORDERS, '100007', second.push);
+      const stopPendingSecond = phone.watchQuery(ORDERS, 'status', 'pending', pendingSecond.push);
+      const present = (await phone.getDocument(ORDERS, '100007')).data;
+      expect((await second.next()).data).toEqual(present);
+      expect(await pendingSecond.next()).toEqual([{ id: '100007', data: present }]);
+
+      // Passes add to an array; a changed field and a new one; each arrives whole everywhere.
+      await apply(otherPhone, '100007', passWrite('driver-a'));
+      await apply(otherPhone, '100007', passWrite('driver-b'));
+      await apply(otherPhone, '100007', acceptWrite('driver-c', 'Петър', 'ВТ 1 АА'));
+      const stored = (await dispatcher.getDocument(ORDERS, '100007')).data;
+      expect(stored).toMatchObject({ rejectedBy: ['driver-a', 'driver-b'], status: 'accepted' });
+      for (const watched of [first, second]) {
+        let last = await watched.next();
+        while (last.data?.status !== 'accepted') last = await watched.next();
+        expect(last.data).toEqual(stored);
+      }
+      for (const listed of [pendingFirst, pendingSecond]) {
+        let last = await listed.next();
+        while (last.length > 0) last = await listed.next();
+      }
+
+      // One watcher stopping leaves the other watching.
+      stopFirst();
+      stopPendingFirst();
+      await dispatcher.setDocument(ORDERS, '100007', { status: 'pending' });
+      expect((await second.next()).data).toEqual({ status: 'pending' });
+      expect(await pendingSecond.next()).toEqual([{ id: '100007', data: { status: 'pending' } }]);
+      await first.expectQuiet();
+      stopSecond();
+      stopPendingSecond();
+    },
+  ],
+  [
     'values that cannot be stored are refused as invalid-argument',
     async ({ dispatcher }) => {
       await expectCode(dispatcher.setDocument(USERS, 'a/b', { x: 1 }), 'invalid-argument');

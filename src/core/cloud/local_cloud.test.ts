@@ -72,8 +72,8 @@ describe('LocalCloud over its socket', () => {
     stopped();
     socket.become('open');
     expect(socket.take()).toEqual([
-      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1' },
-      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending' },
+      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1', patches: true },
+      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending', patches: true },
     ]);
     socket.deliver({ t: 'query', sub: 2, reset: [{ id: '100001', data: { status: 'pending' } }] });
 
@@ -81,8 +81,8 @@ describe('LocalCloud over its socket', () => {
     socket.become('connecting');
     socket.become('open');
     expect(socket.take()).toEqual([
-      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1' },
-      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending' },
+      { t: 'watchDoc', sub: 1, collection: 'users', docId: 'd1', patches: true },
+      { t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending', patches: true },
     ]);
     // The new connection's first result replaces the old set, rather than adding to it.
     socket.deliver({ t: 'query', sub: 2, reset: [{ id: '100002', data: { status: 'pending' } }] });
@@ -152,5 +152,84 @@ describe('LocalCloud over its socket', () => {
     socket.deliver({ t: 'doc', sub: 1, id: 'd1', data: null });
     expect(seen).toEqual([]);
     expect(cloud.state).toBe('closed');
+  });
+
+  it('watchers of one document share one server subscription, fed by patches, each with its own copy', async () => {
+    socket.become('open');
+    const first: DocumentSnapshot[] = [];
+    const second: DocumentSnapshot[] = [];
+    const stopFirst = cloud.watchDocument('orders', '100001', (snapshot) => first.push(snapshot));
+    const stopSecond = cloud.watchDocument('orders', '100001', (snapshot) => second.push(snapshot));
+    expect(socket.take()).toEqual([
+      { t: 'watchDoc', sub: 1, collection: 'orders', docId: '100001', patches: true },
+    ]);
+    socket.deliver({ t: 'doc', sub: 1, id: '100001', data: { status: 'pending', rejectedBy: ['d1'] } });
+    socket.deliver({
+      t: 'doc',
+      sub: 1,
+      id: '100001',
+      patch: { set: { at: 2 }, append: { rejectedBy: ['d2'] } },
+    });
+    const passed = { status: 'pending', rejectedBy: ['d1', 'd2'], at: 2 };
+    expect(first.map((snapshot) => snapshot.data)).toEqual([
+      { status: 'pending', rejectedBy: ['d1'] },
+      passed,
+    ]);
+    expect(second).toEqual(first);
+    (first[1]!.data!.rejectedBy as string[]).push('changed by one watcher');
+    expect(second[1]!.data).toEqual(passed);
+
+    // A third, late, gets the present state it holds, without asking the server again.
+    const late: DocumentSnapshot[] = [];
+    const stopLate = cloud.watchDocument('orders', '100001', (snapshot) => late.push(snapshot));
+    await Promise.resolve();
+    expect(late.map((snapshot) => snapshot.data)).toEqual([passed]);
+    expect(socket.take()).toEqual([]);
+
+    stopFirst();
+    stopSecond();
+    expect(socket.take()).toEqual([]);
+    stopLate();
+    expect(socket.take()).toEqual([{ t: 'unwatch', sub: 1 }]);
+  });
+
+  it('a query fed by patches hands out whole documents; a subscription error reaches every watcher', () => {
+    socket.become('open');
+    const results: QueryDocument[][] = [];
+    const errors: unknown[] = [];
+    cloud.watchQuery('orders', 'status', 'pending', (result) => results.push(result));
+    cloud.watchQuery(
+      'orders',
+      'status',
+      'pending',
+      () => {},
+      (error) => errors.push(error),
+    );
+    cloud.watchQuery(
+      'orders',
+      'status',
+      'accepted',
+      () => {},
+      (error) => errors.push(error),
+    );
+    expect(socket.take()).toHaveLength(2);
+    socket.deliver({ t: 'query', sub: 1, reset: [{ id: '100001', data: { status: 'pending', n: 1 } }] });
+    socket.deliver({
+      t: 'query',
+      sub: 1,
+      added: [{ id: '100002', data: { status: 'pending' } }],
+      modified: [{ id: '100001', patch: { unset: ['n'], set: { m: 2 } } }],
+    });
+    expect(results.at(-1)).toEqual([
+      { id: '100001', data: { status: 'pending', m: 2 } },
+      { id: '100002', data: { status: 'pending' } },
+    ]);
+    socket.deliver({ t: 'subError', sub: 1, code: 'permission-denied', message: 'no' });
+    expect(errors).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+    // The next watcher of that query asks the server anew.
+    cloud.watchQuery('orders', 'status', 'pending', () => {});
+    expect(socket.take()).toEqual([
+      { t: 'watchQuery', sub: 3, collection: 'orders', field: 'status', value: 'pending', patches: true },
+    ]);
   });
 });

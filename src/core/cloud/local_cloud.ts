@@ -2,6 +2,10 @@
 // reconnecting socket. Requests are answered by id, live subscriptions by id; every live
 // subscription is opened again after a reconnect (each delivers its present state first), and a
 // request that cannot be answered within a bound fails with `unavailable` rather than hanging.
+//
+// Watchers of the same document or query share one server subscription, so a change crosses
+// the wire once however many parts of the app watch it; changes come as field patches, applied
+// here to the document held, and the app is handed whole documents as before.
 
 import type {
   ArrayUnionMarker,
@@ -22,6 +26,7 @@ import {
   type WebSocketConstructor,
 } from './reconnecting_socket';
 import {
+  applyFieldPatch,
   type ClientMessage,
   type ConsoleAction,
   collectionProblem,
@@ -73,13 +78,24 @@ type SubscriptionRequest =
   | { readonly t: 'watchQuery'; readonly collection: string; readonly field: string; readonly value: unknown }
   | { readonly t: 'watchCollection'; readonly collection: string };
 
-interface Subscription {
-  readonly request: SubscriptionRequest;
+interface Watcher {
   readonly onDocument?: (snapshot: DocumentSnapshot) => void;
   readonly onResult?: (documents: QueryDocument[]) => void;
   readonly onError: ((error: CloudError) => void) | undefined;
+}
+
+/** One server subscription and the app's watchers of it, with what the server has sent so far. */
+interface Subscription {
+  readonly key: string;
+  readonly request: SubscriptionRequest;
+  readonly watchers: Set<Watcher>;
+  /** Whether the present state has come (since the last connect). */
+  known: boolean;
+  document: DocumentData | undefined;
   results: QueryResultSet;
 }
+
+const keyOf = (request: SubscriptionRequest): string => JSON.stringify(request);
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -97,6 +113,7 @@ export class LocalCloud implements CloudDatabase {
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subscriptions = new Map<number, Subscription>();
+  private readonly subscriptionsByKey = new Map<string, number>();
   private nextRequestId = 1;
   private nextSubscriptionId = 1;
   private nextPing = 1;
@@ -171,6 +188,7 @@ export class LocalCloud implements CloudDatabase {
     if (state === 'closed') {
       for (const request of [...this.pending.values()]) this.settle(request, this.closedError());
       this.subscriptions.clear();
+      this.subscriptionsByKey.clear();
       this.releaseOpenWaiters(this.closedError());
     } else if (state === 'open') {
       this.opened();
@@ -202,8 +220,10 @@ export class LocalCloud implements CloudDatabase {
     }
     // Every live subscription is opened anew, so each delivers its present state first.
     for (const [sub, subscription] of this.subscriptions) {
+      subscription.known = false;
+      subscription.document = undefined;
       subscription.results = new QueryResultSet();
-      this.transmit({ ...subscription.request, sub } as ClientMessage);
+      this.transmit({ ...subscription.request, sub, patches: true } as ClientMessage);
     }
     for (const request of this.pending.values()) {
       if (!request.sent) this.sendPending(request);
@@ -266,30 +286,67 @@ export class LocalCloud implements CloudDatabase {
       }
       case 'doc': {
         const subscription = this.subscriptions.get(message.sub);
-        subscription?.onDocument?.({
-          id: message.id,
-          exists: message.data !== null,
-          data: message.data ?? undefined,
-        });
+        if (!subscription) return;
+        if (message.patch) {
+          // A patch is made against the version this connection was sent last.
+          if (!subscription.document) return;
+          subscription.document = applyFieldPatch(subscription.document, message.patch);
+        } else {
+          subscription.document = message.data ?? undefined;
+        }
+        subscription.known = true;
+        this.tellDocument(subscription, [...subscription.watchers]);
         return;
       }
       case 'query': {
         const subscription = this.subscriptions.get(message.sub);
-        if (!subscription?.onResult) return;
+        if (!subscription) return;
         subscription.results.apply(message);
-        subscription.onResult(subscription.results.result());
+        subscription.known = true;
+        this.tellResult(subscription, [...subscription.watchers]);
         return;
       }
       case 'subError': {
         const subscription = this.subscriptions.get(message.sub);
         if (!subscription) return;
-        this.subscriptions.delete(message.sub);
-        subscription.onError?.(new CloudError(message.code, message.message));
+        this.forget(message.sub, subscription);
+        const error = new CloudError(message.code, message.message);
+        for (const watcher of subscription.watchers) watcher.onError?.(error);
         return;
       }
       case 'pong':
         return;
     }
+  }
+
+  /** Each watcher its own copy once several share a subscription, so none can change another's. */
+  private tellDocument(subscription: Subscription, watchers: Watcher[]): void {
+    const shared = subscription.watchers.size > 1;
+    for (const watcher of watchers) {
+      // One that stopped watching while others were told hears nothing more.
+      if (!subscription.watchers.has(watcher)) continue;
+      const data = subscription.document;
+      watcher.onDocument?.({
+        id: (subscription.request as { docId: string }).docId,
+        exists: data !== undefined,
+        data: shared && data ? structuredClone(data) : data,
+      });
+    }
+  }
+
+  private tellResult(subscription: Subscription, watchers: Watcher[]): void {
+    const shared = subscription.watchers.size > 1;
+    for (const watcher of watchers) {
+      if (!subscription.watchers.has(watcher)) continue;
+      const result = subscription.results.result();
+      watcher.onResult?.(shared ? structuredClone(result) : result);
+    }
+  }
+
+  private forget(sub: number, subscription: Subscription): void {
+    this.subscriptions.delete(sub);
+    if (this.subscriptionsByKey.get(subscription.key) === sub)
+      this.subscriptionsByKey.delete(subscription.key);
   }
 
   private settle(request: PendingRequest, error: CloudError | null, value?: unknown): void {
@@ -329,27 +386,52 @@ export class LocalCloud implements CloudDatabase {
     });
   }
 
-  private subscribe(
-    request: SubscriptionRequest,
-    subscription: Omit<Subscription, 'request' | 'results'>,
-  ): Unsubscribe {
+  private subscribe(request: SubscriptionRequest, watcher: Watcher): Unsubscribe {
     const problem = this.subscriptionProblem(request);
     if (problem || this.state === 'closed') {
       const error = problem ? new CloudError('invalid-argument', problem) : this.closedError();
       let active = true;
       void Promise.resolve().then(() => {
-        if (active) subscription.onError?.(error);
+        if (active) watcher.onError?.(error);
       });
       return () => {
         active = false;
       };
     }
-    const sub = this.nextSubscriptionId++;
-    this.subscriptions.set(sub, { ...subscription, request, results: new QueryResultSet() });
-    this.transmit({ ...request, sub } as ClientMessage);
+    const key = keyOf(request);
+    let sub = this.subscriptionsByKey.get(key);
+    let subscription = sub === undefined ? undefined : this.subscriptions.get(sub);
+    if (sub === undefined || !subscription) {
+      sub = this.nextSubscriptionId++;
+      subscription = {
+        key,
+        request,
+        watchers: new Set(),
+        known: false,
+        document: undefined,
+        results: new QueryResultSet(),
+      };
+      this.subscriptions.set(sub, subscription);
+      this.subscriptionsByKey.set(key, sub);
+      this.transmit({ ...request, sub, patches: true } as ClientMessage);
+    } else if (subscription.known) {
+      // A later watcher of a subscription already running gets the present state it holds,
+      // asynchronously like every delivery.
+      const joined = subscription;
+      void Promise.resolve().then(() => {
+        if (!joined.known || !joined.watchers.has(watcher) || this.subscriptions.get(sub!) !== joined) return;
+        if (joined.request.t === 'watchDoc') this.tellDocument(joined, [watcher]);
+        else this.tellResult(joined, [watcher]);
+      });
+    }
+    subscription.watchers.add(watcher);
+    const owned = subscription;
+    const ownSub = sub;
     return () => {
-      if (!this.subscriptions.delete(sub)) return;
-      this.transmit({ t: 'unwatch', sub });
+      if (!owned.watchers.delete(watcher) || owned.watchers.size > 0) return;
+      if (this.subscriptions.get(ownSub) !== owned) return;
+      this.forget(ownSub, owned);
+      this.transmit({ t: 'unwatch', sub: ownSub });
     };
   }
 
