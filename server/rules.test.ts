@@ -158,14 +158,19 @@ describe('phone write rules', () => {
 });
 
 describe('phone query rule', () => {
-  it('lists the pending orders', () => {
-    expect(() => checkPhoneQuery('orders', 'status', 'pending')).not.toThrow();
+  it.each([
+    ['the pending orders', 'status', 'pending'],
+    ["a driver's rides", 'driverId', 'dev-2'],
+    ["a passenger's orders", 'clientId', 'dev-1'],
+  ])('lists %s', (_name, field, value) => {
+    expect(() => checkPhoneQuery('orders', field, value)).not.toThrow();
   });
 
   it.each([
     ['every passenger', 'users', 'role', 'client'],
     ['the drivers', 'users', 'role', 'driver'],
-    ["one passenger's orders", 'orders', 'clientId', 'dev-1'],
+    ['orders by a device id that is not a text', 'orders', 'clientId', 7],
+    ['orders by passenger name', 'orders', 'clientName', 'Иван'],
     ['the accepted orders', 'orders', 'status', 'accepted'],
     ['another collection', 'settings', 'status', 'pending'],
   ])('refuses listing %s', (_name, collection, field, value) => {

@@ -154,13 +154,18 @@ export function checkPhoneWrite(write: Write, stored: DocumentData | undefined):
 }
 
 /**
- * A phone lists only the pending orders (the drivers' query); it reads other documents one by
- * one by id. Any other listing would hand every passenger's name and telephone to any phone.
+ * A phone lists the pending orders (the drivers' query) and the orders that name one device as
+ * driver or passenger (a phone's own rides, taken up again after a restart); it reads other
+ * documents one by one by id. Any other listing would hand every passenger's name and telephone
+ * to any phone.
  */
 export function checkPhoneQuery(collection: string, field: string, value: unknown): void {
   if (collection === ORDERS && field === 'status' && value === STATUS_PENDING) return;
+  if (collection === ORDERS && (field === 'driverId' || field === 'clientId') && typeof value === 'string') {
+    return;
+  }
   throw new CloudError(
     'permission-denied',
-    `a phone may not list ${collection} by ${field}: only the pending orders are listed`,
+    `a phone may not list ${collection} by ${field}: only the pending orders and a device's own are listed`,
   );
 }

@@ -2,6 +2,7 @@
 
 import { vi } from 'vitest';
 import { createTestCloud, type InProcessCloud } from '../../../../server/engine/in_process';
+import { FakeConnection } from '../../../../test/support/fake_connection';
 import { FakePlatform, FixedRandom } from '../../../../test/support/fake_platform';
 import type { DocumentData } from '../../../core/cloud/port';
 import type { Position } from '../../../core/platform/types';
@@ -55,6 +56,7 @@ export interface DriverPhone {
   readonly dashboard: DriverDashboard;
   readonly platform: FakePlatform;
   readonly cloud: InProcessCloud;
+  readonly connection: FakeConnection;
 }
 
 export interface DriverPhoneOptions {
@@ -78,20 +80,22 @@ export class DriverWorld {
     const platform = new FakePlatform();
     platform.location.setPosition(HERE);
     const cloud = this.test.phone();
+    const connection = new FakeConnection();
     const services: AppServices = {
       cloud,
       platform,
       random: new FixedRandom([0]),
       getDeviceId: options.getDeviceId ?? (async () => deviceId),
       settings: SETTINGS,
+      connection,
     };
-    return { services, platform, cloud };
+    return { services, platform, cloud, connection };
   }
 
   /** Creates a driver screen (its user document first) and lets its start-up settle. */
   async openDriver(options: DriverPhoneOptions = {}): Promise<DriverPhone> {
-    const { services, platform, cloud } = await this.servicesFor(options);
-    const phone = { dashboard: new DriverDashboard(services), platform, cloud };
+    const { services, platform, cloud, connection } = await this.servicesFor(options);
+    const phone = { dashboard: new DriverDashboard(services), platform, cloud, connection };
     this.phones.push(phone);
     await settle();
     return phone;

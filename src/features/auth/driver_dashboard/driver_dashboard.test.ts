@@ -272,23 +272,31 @@ describe('which order is offered', () => {
     expect(first.platform.haptics.vibrations).toBe(1);
   });
 
-  it('offers nothing during a ride, and an order pending since then only at the next change of the set', async () => {
+  it('offers nothing during a ride; once the ride is over, an order pending since then is offered at once', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('400000');
     void phone.dashboard._driverAcceptOrder('400000');
     await settle();
     await world.placeOrder('300000');
     expect(shownOrderId(phone)).toBe('400000');
+    expect(state(phone)._hasIncomingOrder).toBe(false);
 
     void phone.dashboard._completeActiveOrder();
     await settle();
-    expect(state(phone)).toMatchObject({
-      _hasActiveOrder: false,
-      _hasIncomingOrder: false,
-      _currentOrder: null,
-    });
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: true });
+    expect(shownOrderId(phone)).toBe('300000');
+  });
 
-    await world.placeOrder('500000');
+  it('a ride released because its order was deleted also looks at what is waiting', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('400000');
+    void phone.dashboard._driverAcceptOrder('400000');
+    await settle();
+    await world.placeOrder('300000');
+    await world.dispatcher.deleteDocument(ORDERS, '400000');
+    await settle();
+    void phone.dashboard._completeActiveOrder();
+    await settle();
     expect(state(phone)._hasIncomingOrder).toBe(true);
     expect(shownOrderId(phone)).toBe('300000');
   });
@@ -746,5 +754,167 @@ describe('the screen actions', () => {
     phone.platform.launcher.refuse = refuse;
     await phone.dashboard._openGoogleMapsNavigation();
     expect(phone.platform.launcher.opened).toEqual(opened);
+  });
+});
+
+describe('an offer while the phone sleeps', () => {
+  it('a late tick shows the seconds really left and sounds once for the counts it skipped', async () => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await settle();
+    await world.placeOrder('200000');
+    const plays = phone.platform.horn.plays;
+    // The timer was held for ten seconds, as a background page's is.
+    vi.setSystemTime(Date.now() + 10 * OFFER_TICK_MS);
+    await vi.advanceTimersByTimeAsync(OFFER_TICK_MS);
+    expect(state(phone)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START - 11);
+    expect(phone.platform.horn.plays).toBe(plays + 1);
+  });
+
+  it('an offer whose time ran out while the timers were held is passed at the first tick', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    vi.setSystemTime(Date.now() + OFFER_COUNTDOWN_START * OFFER_TICK_MS);
+    await vi.advanceTimersByTimeAsync(OFFER_TICK_MS);
+    expect(state(phone)._hasIncomingOrder).toBe(false);
+    expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
+  });
+});
+
+describe('a pass refused because the order is no longer pending', () => {
+  it.each([
+    {
+      case: "the lost accept had landed: the ride is this driver's",
+      spoil: (phone: DriverPhone) => landedButLost(phone),
+      ride: true,
+    },
+    {
+      case: 'another driver took it',
+      spoil: async () =>
+        world.dispatcher.updateDocument(ORDERS, '200000', acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields),
+      ride: false,
+    },
+    {
+      case: 'the passenger withdrew it',
+      spoil: async () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      ride: false,
+    },
+  ])('$case', async ({ spoil, ride }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await spoil(phone);
+    await settle();
+
+    void phone.dashboard._rejectAndPassOrder('200000');
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: ride });
+    expect(shownOrderId(phone)).toBe(ride ? '200000' : null);
+    if (ride)
+      expect(state(phone)._currentOrder).toMatchObject({ address: 'ул. Шипка 5', clientName: 'Мария' });
+  });
+});
+
+/** An accept press whose write lands but whose answer is lost: the offer stays frozen. */
+async function landedButLost(phone: DriverPhone): Promise<void> {
+  const write = phone.cloud.updateDocument.bind(phone.cloud);
+  vi.spyOn(phone.cloud, 'updateDocument').mockImplementationOnce(async (...args) => {
+    await write(...args);
+    throw unavailable();
+  });
+  await phone.dashboard._driverAcceptOrder('200000');
+}
+
+describe('an offer frozen by a failed accept, read again when the connection is back', () => {
+  it.each([
+    { case: 'the accept had landed', spoil: landedButLost, outcome: 'ride' },
+    {
+      case: 'the accept never reached the cloud',
+      spoil: async (phone: DriverPhone) => {
+        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+        await phone.dashboard._driverAcceptOrder('200000');
+      },
+      outcome: 'offered afresh',
+    },
+    {
+      case: 'another driver took it meanwhile',
+      spoil: async (phone: DriverPhone) => {
+        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+        await phone.dashboard._driverAcceptOrder('200000');
+        await world.dispatcher.updateDocument(
+          ORDERS,
+          '200000',
+          acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields,
+        );
+      },
+      outcome: 'waiting',
+    },
+  ])('$case', async ({ spoil, outcome }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await vi.advanceTimersByTimeAsync(5 * OFFER_TICK_MS);
+    await spoil(phone);
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _offerSecondsLeft: 20 });
+
+    phone.connection.blip();
+    await settle();
+    const expected = {
+      ride: { _hasIncomingOrder: false, _hasActiveOrder: true },
+      'offered afresh': { _hasIncomingOrder: true, _offerSecondsLeft: OFFER_COUNTDOWN_START },
+      waiting: { _hasIncomingOrder: false, _hasActiveOrder: false, _currentOrder: null },
+    }[outcome];
+    expect(state(phone)).toMatchObject(expected!);
+    if (outcome !== 'waiting') expect(shownOrderId(phone)).toBe('200000');
+  });
+
+  it('stays frozen while the order cannot be read, and a live offer is left alone by a reconnect', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+    await phone.dashboard._driverAcceptOrder('200000');
+    vi.spyOn(phone.cloud, 'getDocument').mockRejectedValueOnce(unavailable());
+    phone.connection.blip();
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _hasActiveOrder: false });
+
+    void phone.dashboard._rejectAndPassOrder('200000');
+    await settle();
+    await world.placeOrder('300000');
+    const counting = state(phone)._offerSecondsLeft;
+    phone.connection.blip();
+    await settle();
+    expect(shownOrderId(phone)).toBe('300000');
+    expect(state(phone)._offerSecondsLeft).toBe(counting);
+  });
+});
+
+describe('a ride survives a restart of the app', () => {
+  it.each([
+    { case: 'accepted by this driver', order: { status: 'accepted', driverId: DRIVER_ID }, ride: true },
+    { case: 'completed by him', order: { status: 'completed', driverId: DRIVER_ID }, ride: false },
+    { case: 'accepted by another', order: { status: 'accepted', driverId: RIVAL_ID }, ride: false },
+  ])('an order $case at start', async ({ order, ride }) => {
+    await world.placeOrder('200000', order);
+    const phone = await world.openDriver();
+    expect(state(phone)).toMatchObject({ _isOnline: false, _hasActiveOrder: ride, _hasIncomingOrder: false });
+    expect(shownOrderId(phone)).toBe(ride ? '200000' : null);
+    if (!ride) return;
+    expect(state(phone)._currentOrder).toMatchObject({
+      address: 'ул. Шипка 5',
+      clientPhone: '+359887000111',
+    });
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'completed' });
+  });
+
+  it('going on line with the restored ride offers nothing until it is completed', async () => {
+    await world.placeOrder('200000', { status: 'accepted', driverId: DRIVER_ID });
+    await world.placeOrder('300000');
+    const phone = await world.onlineDriver();
+    expect(state(phone)).toMatchObject({ _isOnline: true, _hasActiveOrder: true, _hasIncomingOrder: false });
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(shownOrderId(phone)).toBe('300000');
   });
 });

@@ -1,6 +1,7 @@
 // The driver side: its state record, presence on line, the offers of pending orders with
 // accept, pass and complete, and the ride panel's actions. The view only draws the record.
 
+import { onReconnect } from '../../../core/cloud/connection';
 import type { DocumentData, QueryDocument, Unsubscribe } from '../../../core/cloud/port';
 import { isCloudError } from '../../../core/cloud/port';
 import { Controller } from '../../../core/controller';
@@ -35,6 +36,7 @@ import {
   LOG_DEVICE_ID,
   LOG_KLAXON,
   LOG_PASS,
+  LOG_RESTORE,
 } from './driver_texts';
 
 /** How long going on line waits for the first, high-accuracy fix. */
@@ -103,10 +105,17 @@ export class DriverDashboard extends Controller<DriverState> {
   private readonly passedOrderIds = new Set<string>();
   private acceptInFlight = false;
   private audioLoading = false;
+  /** When the offer on the screen was made: the countdown is reckoned from it, never from ticks counted. */
+  private offerMadeAt = 0;
+  /** The offer left frozen by an accept that failed for want of a connection, to be read again when it is back. */
+  private frozenOfferId: string | null = null;
+  private rideLookup: Unsubscribe | null = null;
+  private readonly stopReconnectWatch: Unsubscribe;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
     this._audioPlayer = services.platform.createHornPlayer();
+    this.stopReconnectWatch = onReconnect(services.connection, () => void this.rereadFrozenOffer());
     void this._initializeHardwareDriverDetails();
   }
 
@@ -123,6 +132,7 @@ export class DriverDashboard extends Controller<DriverState> {
       if (!this.mounted) return;
       this.setState({ _driverId: deviceId });
       this._listenToDriverProfileInCloud(deviceId);
+      this.restoreRide(deviceId);
     } catch (error) {
       logFailure(LOG_DEVICE_ID, error);
     }
@@ -146,6 +156,43 @@ export class DriverDashboard extends Controller<DriverState> {
       },
       (error) => logFailure(LOG_DEVICE_ID, error),
     );
+  }
+
+  /**
+   * A ride accepted in an earlier run (the app was closed or the phone restarted) is taken up
+   * again, so the driver can still complete it. The query is one equality on `driverId`, which
+   * every back end answers without an extra index; the status is checked here.
+   */
+  private restoreRide(deviceId: string): void {
+    let done = false;
+    const finish = () => {
+      done = true;
+      this.rideLookup?.();
+      this.rideLookup = null;
+    };
+    const stop = this.services.cloud.watchQuery(
+      ORDERS,
+      'driverId',
+      deviceId,
+      (documents) => {
+        if (done) return;
+        finish();
+        if (!this.mounted) return;
+        const ride = documents.find(
+          (document) => document.data.status === STATUS_ACCEPTED && document.data.driverId === deviceId,
+        );
+        const { _hasActiveOrder, _hasIncomingOrder } = this.now;
+        if (!ride || _hasActiveOrder || _hasIncomingOrder) return;
+        this.setState({ _hasActiveOrder: true, _currentOrder: { ...ride.data, docId: ride.id } });
+      },
+      (error) => {
+        if (done) return;
+        finish();
+        logFailure(LOG_RESTORE, error);
+      },
+    );
+    if (done) stop();
+    else this.rideLookup = stop;
   }
 
   // ---- on line and off line ----
@@ -259,6 +306,8 @@ export class DriverDashboard extends Controller<DriverState> {
     if (!chosen) return;
     const copy: DriverOrder = { ...chosen.data, docId: chosen.id };
     if (!this.mounted) return;
+    this.offerMadeAt = Date.now();
+    this.frozenOfferId = null;
     this.setState({ _hasIncomingOrder: true, _currentOrder: copy, _offerSecondsLeft: OFFER_COUNTDOWN_START });
     void this._playKlaxonAlertSound();
     // Vibration is a courtesy; a phone (or browser) without it still gets the offer.
@@ -267,18 +316,28 @@ export class DriverDashboard extends Controller<DriverState> {
     this._offerCountdownTimer = setInterval(() => this._countdownTick(chosen.id), OFFER_TICK_MS);
   }
 
-  /** One second of the offer: the count goes down, the klaxon repeats, and after 1 the order is passed. */
+  /**
+   * A tick of the offer: the count shows the seconds left since the offer was made, the klaxon
+   * repeats, and once 25 seconds have passed the order is passed. The count is read from the
+   * clock because a phone in the background throttles or holds timers: a late tick catches up
+   * instead of stretching the offer, and an offer that ran out while the app slept is passed at
+   * its first tick.
+   */
   _countdownTick(orderId: string): void {
     if (!this.mounted) return;
     const left = this.now._offerSecondsLeft;
-    if (left < 2) {
+    const next = OFFER_COUNTDOWN_START - Math.round((Date.now() - this.offerMadeAt) / OFFER_TICK_MS);
+    if (next < 1) {
       this.cancelCountdown();
       void this._rejectAndPassOrder(orderId);
       return;
     }
-    const next = left - 1;
+    if (next >= left) return;
     this.setState({ _offerSecondsLeft: next });
-    if (next % KLAXON_EVERY === 0) void this._playKlaxonAlertSound();
+    // Counts skipped by a late tick sound at most once.
+    let due = false;
+    for (let count = left - 1; count >= next; count--) due ||= count % KLAXON_EVERY === 0;
+    if (due) void this._playKlaxonAlertSound();
   }
 
   async _playKlaxonAlertSound(): Promise<void> {
@@ -316,8 +375,13 @@ export class DriverDashboard extends Controller<DriverState> {
       logFailure(LOG_ACCEPT, error);
       if (!this.mounted) return;
       // Another driver took the order or the passenger withdrew it: the offer is dead. Any
-      // other failure leaves the offer, silent and frozen, for the driver to pass.
-      if (!isRefused(error) || !this.isOffering(orderId)) return;
+      // other failure leaves the offer, silent and frozen, for the driver to pass, and it is
+      // read again when the connection is back.
+      if (!isRefused(error)) {
+        if (this.isOffering(orderId)) this.frozenOfferId = orderId;
+        return;
+      }
+      if (!this.isOffering(orderId)) return;
       // An earlier press whose answer was lost with the connection may have landed after all:
       // the passenger is then told this driver is coming, so the ride is his.
       const mine = offered !== null && (await this.acceptedBy(orderId, _driverId));
@@ -338,9 +402,12 @@ export class DriverDashboard extends Controller<DriverState> {
     if (!this.mounted || this.acceptInFlight) return;
     this.cancelCountdown();
     this.silenceHorn();
+    const driverId = this.now._driverId;
+    const offered = this.isOffering(orderId) ? this.now._currentOrder : null;
+    if (this.frozenOfferId === orderId) this.frozenOfferId = null;
     this.passedOrderIds.add(orderId);
     this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
-    const write = passWrite(this.now._driverId);
+    const write = passWrite(driverId);
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
     } catch (error) {
@@ -348,8 +415,51 @@ export class DriverDashboard extends Controller<DriverState> {
       this.passedOrderIds.delete(orderId);
       logFailure(LOG_PASS, error);
       if (!this.mounted) return;
-      if (isRefused(error)) this.returnToWaiting(orderId);
+      if (!isRefused(error)) {
+        // The driver is waiting now; he has just turned this order down, so only the others.
+        this.returnToWaiting(orderId);
+        return;
+      }
+      // Refused because the order is no longer pending: an accept of this driver's whose answer
+      // was lost may have landed, and then the passenger is told he is coming.
+      const mine = offered !== null && (await this.acceptedBy(orderId, driverId));
+      if (!this.mounted) return;
+      if (mine && !this.now._hasActiveOrder && !this.now._hasIncomingOrder) {
+        this.setState({ _hasActiveOrder: true, _currentOrder: offered });
+      } else {
+        this.returnToWaiting(orderId);
+      }
     }
+  }
+
+  /**
+   * The connection is back: an offer frozen by an accept that failed for want of it is read
+   * again. Accepted by this driver, it becomes the ride; otherwise the offer is dropped and the
+   * driver waits for the next one (a still pending order can be offered to him afresh).
+   */
+  private async rereadFrozenOffer(): Promise<void> {
+    const orderId = this.frozenOfferId;
+    if (orderId === null || !this.mounted || this.acceptInFlight || !this.isOffering(orderId)) return;
+    const offered = this.now._currentOrder;
+    const driverId = this.now._driverId;
+    let stored: DocumentData | undefined;
+    try {
+      stored = (await this.services.cloud.getDocument(ORDERS, orderId)).data;
+    } catch {
+      // Still out of reach: the offer stays frozen until the next return of the connection.
+      return;
+    }
+    if (!this.mounted || this.acceptInFlight || !this.isOffering(orderId) || this.frozenOfferId !== orderId) {
+      return;
+    }
+    this.frozenOfferId = null;
+    if (stored?.status === STATUS_ACCEPTED && stored.driverId === driverId) {
+      this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: offered });
+      return;
+    }
+    this.setState({ _hasIncomingOrder: false, _currentOrder: null });
+    if (stored?.status === STATUS_PENDING) this.offerFirstEligible(this.latestPending);
+    else this.returnToWaiting(orderId);
   }
 
   async _completeActiveOrder(): Promise<void> {
@@ -360,24 +470,31 @@ export class DriverDashboard extends Controller<DriverState> {
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
       if (!this.mounted) return;
-      if (this.isRiding(orderId)) this.setState({ _hasActiveOrder: false, _currentOrder: null });
+      if (this.isRiding(orderId)) this.endRide();
     } catch (error) {
       logFailure(LOG_COMPLETE, error);
       if (!this.mounted) return;
       // Deleted by the passenger or no longer this driver's: no later press can succeed, so the
       // ride is released. A passing failure (say, no connection) keeps it for another press.
-      if (isRefused(error) && this.isRiding(orderId)) {
-        this.setState({ _hasActiveOrder: false, _currentOrder: null });
-      }
+      if (isRefused(error) && this.isRiding(orderId)) this.endRide();
     }
+  }
+
+  /**
+   * The ride is over and the driver is free: results that came during the ride were dropped, so
+   * the newest pending set is looked at at once rather than at its next change, while a
+   * passenger's 45 seconds run.
+   */
+  private endRide(): void {
+    this.setState({ _hasActiveOrder: false, _currentOrder: null });
+    this.offerFirstEligible(this.latestPending);
   }
 
   /**
    * Back to waiting after a refused write. Results that came during the offer were dropped,
    * and the one that took this order away may be among them, so the newest set is looked at
-   * again (without the dead order, in case its removal has not arrived yet). Only here: a pass
-   * that succeeds changes the set itself, and finishing a ride must not bring up an order by
-   * itself.
+   * again (without the dead order, in case its removal has not arrived yet). A pass that
+   * succeeds needs none of this: it changes the set itself.
    */
   private returnToWaiting(deadOrderId: string): void {
     if (this.now._hasIncomingOrder && this.now._currentOrder?.docId === deadOrderId) {
@@ -483,6 +600,9 @@ export class DriverDashboard extends Controller<DriverState> {
   }
 
   protected override onDispose(): void {
+    this.stopReconnectWatch();
+    this.rideLookup?.();
+    this.rideLookup = null;
     this.cancelPresenceTimer();
     this.cancelCountdown();
     this.endProfileSubscription();

@@ -29,3 +29,4 @@ export const NAVIGATION_CITY = ', Тарвел';
 export const NAVIGATION_PREFIX = 'google.navigation:q=';
 export const NAVIGATION_SUFFIX = '&mode=d';
 export const TEL_PREFIX = 'tel:';
+export const LOG_RESTORE = '❌ Грешка възстановяване на курса: ';

@@ -2,6 +2,7 @@
 
 import { vi } from 'vitest';
 import { createTestCloud, type InProcessCloud } from '../../../../server/engine/in_process';
+import { FakeConnection } from '../../../../test/support/fake_connection';
 import { FakePlatform, FixedRandom } from '../../../../test/support/fake_platform';
 import type { DocumentData } from '../../../core/cloud/port';
 import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M, zoneDistanceMeters } from '../../../core/geo';
@@ -24,6 +25,7 @@ export interface Phone {
   readonly cloud: InProcessCloud;
   readonly dispatcher: InProcessCloud;
   readonly services: AppServices;
+  readonly connection: FakeConnection;
 }
 
 export interface PhoneOptions {
@@ -48,14 +50,16 @@ export function makeServices(options: PhoneOptions = {}) {
   const platform = new FakePlatform();
   options.arrange?.(platform);
   const random = new FixedRandom(options.draws ?? [23_456]);
+  const connection = new FakeConnection();
   const services: AppServices = {
     cloud,
     platform,
     random,
     getDeviceId: options.getDeviceId ?? (async () => DEVICE_ID),
     settings: SETTINGS,
+    connection,
   };
-  return { services, cloud, dispatcher, platform, random };
+  return { services, cloud, dispatcher, platform, random, connection };
 }
 
 /** Creates the screen and lets its start-up (device id, history, first snapshot) settle. */
@@ -66,6 +70,14 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const dashboard = new ClientDashboard(made.services);
   await settle();
   return { ...made, dashboard };
+}
+
+/** The app closed and opened again on the same phone: its store and its cloud stay, the screen is new. */
+export async function restartPhone(phone: Phone): Promise<Phone> {
+  phone.dashboard.dispose();
+  const dashboard = new ClientDashboard(phone.services);
+  await settle();
+  return { ...phone, dashboard };
 }
 
 /** Lets every pending delivery and promise job run, without moving the clock. */

@@ -25,12 +25,14 @@ import {
   openPhone,
   type Phone,
   pointAtDistance,
+  restartPhone,
   SETTINGS,
   settle,
   storedOrder,
   verifiedUser,
   zoneRim,
 } from './client_dashboard.fixture';
+import { WITHDRAWALS_KEY } from './withdrawals';
 
 const CENTRE = SERVICE_ZONE_CENTER;
 const INITIAL_TRACKING = 'Изчисляване на разстоянието...';
@@ -935,4 +937,139 @@ describe('web links', () => {
       expect(phone.platform.launcher.opened).toHaveLength(1);
     },
   );
+});
+
+describe('an order survives a restart of the app', () => {
+  it('a pending order is waited for with what is left of its 45 seconds, then withdrawn', async () => {
+    const first = await openPhone();
+    await placeOrder(first);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const phone = await restartPhone(first);
+    expect(state(phone)).toMatchObject({ _isSearching: true, _activeOrderNumber: ORDER_NUMBER });
+    expect(clientBody(state(phone))).toBe('searching');
+
+    const placedAt = (await storedOrder(phone))!.createdAt as { $timestamp: number };
+    const left = ORDER_TIMEOUT_MS - (Date.now() - placedAt.$timestamp);
+    await vi.advanceTimersByTimeAsync(left - 1);
+    expect(await storedOrder(phone)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _noCarsAvailable: true,
+      _activeOrderNumber: null,
+    });
+  });
+
+  it('a pending order whose time ran out while the app was closed is withdrawn at once', async () => {
+    const first = await openPhone();
+    await placeOrder(first);
+    first.dashboard.dispose();
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS * 2);
+    const phone = await restartPhone(first);
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(state(phone)).toMatchObject({ _noCarsAvailable: true, _activeOrderNumber: null });
+  });
+
+  it('an accepted order comes back with the tracking box and the radar, without a second klaxon', async () => {
+    const first = await acceptedOrder({ driverName: 'Петър', carNumber: 'ВТ 1234 КВ' });
+    const phone = await restartPhone(first);
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _isAccepted: true,
+      _activeOrderNumber: ORDER_NUMBER,
+      _carNumber: 'ВТ 1234 КВ',
+      _driverName: 'Петър',
+    });
+    expect(phone.platform.horn.plays).toBe(0);
+    await moveDriver(phone, pointAtDistance(CENTRE, 1000, radarDistanceMeters));
+    await settle();
+    expect(state(phone)._trackingText).toContain('1000 метра');
+
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, completeWrite(DRIVER_ID).fields);
+    await settle();
+    expect(state(phone)).toMatchObject({ _isAccepted: false, _activeOrderNumber: null });
+  });
+
+  it.each([
+    { case: 'completed', change: { status: 'completed' } },
+    { case: "another phone's", change: { clientId: 'someone-else' } },
+  ])('an order that is $case is not taken up', async ({ change }) => {
+    const first = await openPhone();
+    await placeOrder(first);
+    await first.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, change);
+    const phone = await restartPhone(first);
+    expect(state(phone)).toMatchObject({ _isSearching: false, _isAccepted: false, _activeOrderNumber: null });
+  });
+});
+
+describe('a withdrawal that cannot reach the cloud', () => {
+  const unreachable = (phone: Phone) =>
+    vi
+      .spyOn(phone.cloud, 'deleteDocument')
+      .mockRejectedValueOnce(new CloudError('unavailable', 'no network'));
+
+  it.each([
+    {
+      case: 'the time-out',
+      withdraw: async () => vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS),
+    },
+    {
+      case: 'a cancel',
+      withdraw: async (phone: Phone) => {
+        phone.dashboard._cancelSearchingOrder();
+        await settle();
+      },
+    },
+  ])('$case: kept on the phone and done when the connection is back', async ({ withdraw }) => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    unreachable(phone);
+    await withdraw(phone);
+    expect(await storedOrder(phone)).toBeDefined();
+    expect(state(phone)._activeOrderNumber).toBeNull();
+    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toHaveLength(1);
+
+    phone.connection.blip();
+    await settle();
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toEqual([]);
+  });
+
+  it("is done at the next start, and the order is not taken up as the passenger's", async () => {
+    const first = await openPhone();
+    await placeOrder(first);
+    unreachable(first);
+    first.dashboard._cancelSearchingOrder();
+    await settle();
+    first.dashboard.dispose();
+    const phone = await restartPhone(first);
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
+  });
+
+  it('keeps its precondition: a timed-out order a driver took meanwhile is left to him, and dropped from the list', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    unreachable(phone);
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    await acceptAsDriver(phone);
+    phone.connection.blip();
+    await settle();
+    expect(await storedOrder(phone)).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toEqual([]);
+  });
+
+  it('stays kept while the cloud is still out of reach', async () => {
+    const phone = await openPhone();
+    await placeOrder(phone);
+    unreachable(phone);
+    phone.dashboard._cancelSearchingOrder();
+    await settle();
+    unreachable(phone);
+    phone.connection.blip();
+    await settle();
+    expect(await storedOrder(phone)).toBeDefined();
+    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toHaveLength(1);
+  });
 });

@@ -1,8 +1,9 @@
 // The passenger side: one state record, the operations that change it, and everything the screen
 // owns (subscriptions, the order time-out, the horn player, the address field).
 
-import type { DocumentSnapshot, Unsubscribe } from '../../../core/cloud/port';
-import { isCloudError } from '../../../core/cloud/port';
+import { onReconnect } from '../../../core/cloud/connection';
+import type { DocumentData, DocumentSnapshot, QueryDocument, Unsubscribe } from '../../../core/cloud/port';
+import { isCloudError, isStoredTimestamp } from '../../../core/cloud/port';
 import { Controller } from '../../../core/controller';
 import { logFailure } from '../../../core/debug_log';
 import { checkServiceZone, radarDistanceMeters } from '../../../core/geo';
@@ -18,6 +19,7 @@ import {
   drawOrderNumber,
   FETCHING_ID,
   hasData,
+  numberOrUndefined,
   ORDER_TIMEOUT_SECONDS,
   ORDERS,
   pickupAddress,
@@ -28,6 +30,7 @@ import {
   readTrackedOrder,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
+  STATUS_PENDING,
   TIMEOUT_WITHDRAW_PRECONDITION,
   USERS,
 } from '../../../records';
@@ -38,6 +41,7 @@ import {
   LOG_HISTORY_LOAD,
   LOG_HISTORY_SAVE,
   LOG_KLAXON,
+  LOG_RESTORE,
   LOG_TIMEOUT_DELETE,
   TRACKING_INITIAL,
   trackingAcceptedText,
@@ -45,6 +49,7 @@ import {
   trackingNearText,
   trackingWaitingText,
 } from './client_texts';
+import { isUnreached, WithdrawalQueue } from './withdrawals';
 
 export { ORDER_TIMEOUT_SECONDS };
 export const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_SECONDS * 1000;
@@ -182,11 +187,18 @@ export class ClientDashboard extends Controller<ClientState> {
   _userDocumentSubscription: LiveSubscription | null = null;
   private userDocumentId: string | null = null;
   private placement: PlacementRun | null = null;
+  private readonly withdrawals: WithdrawalQueue;
+  private readonly stopReconnectWatch: Unsubscribe;
+  private orderLookup: Unsubscribe | null = null;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_CLIENT_STATE);
     this._audioPlayer = services.platform.createHornPlayer();
     this._addressController = new AddressController((text) => this.setState({ _addressText: text }));
+    // Withdrawals are kept beyond the screen's life: they outlive a removal by design.
+    this.withdrawals = new WithdrawalQueue(services.cloud, services.platform.store);
+    this.stopReconnectWatch = onReconnect(services.connection, () => void this.withdrawals.retry());
+    void this.withdrawals.retry();
     void this._initializeRealClientDetails();
     void this._loadLocalHistoryFromDevice();
   }
@@ -202,6 +214,9 @@ export class ClientDashboard extends Controller<ClientState> {
   }
 
   protected onDispose(): void {
+    this.stopReconnectWatch();
+    this.orderLookup?.();
+    this.orderLookup = null;
     this._addressController.release();
     this._audioPlayer.release();
     this._orderSubscription?.end();
@@ -219,7 +234,83 @@ export class ClientDashboard extends Controller<ClientState> {
       this.setState({ _clientId: deviceId });
     } catch (error) {
       logFailure(LOG_CLIENT_ID, error);
+      return;
     }
+    await this.withdrawals.load();
+    if (this.mounted) this.restoreOrder(this.getSnapshot()._clientId);
+  }
+
+  /**
+   * An order of this passenger's that an earlier run left pending or accepted (the app was
+   * closed, the phone restarted) is followed again: a pending one with what is left of its
+   * time-out, an accepted one with the tracking box and the radar. The query is one equality on
+   * `clientId`, which every back end answers without an extra index; the status is checked here.
+   */
+  private restoreOrder(clientId: string): void {
+    let done = false;
+    const finish = () => {
+      done = true;
+      this.orderLookup?.();
+      this.orderLookup = null;
+    };
+    const stop = this.services.cloud.watchQuery(
+      ORDERS,
+      'clientId',
+      clientId,
+      (documents) => {
+        if (done) return;
+        finish();
+        if (this.mounted) this.takeUpOrder(clientId, documents);
+      },
+      (error) => {
+        if (done) return;
+        finish();
+        logFailure(LOG_RESTORE, error);
+      },
+    );
+    if (done) stop();
+    else this.orderLookup = stop;
+  }
+
+  private takeUpOrder(clientId: string, documents: readonly QueryDocument[]): void {
+    const now = this.getSnapshot();
+    // The passenger has already started a new order, or this one is known already.
+    if (now._isSearching || now._activeOrderNumber !== null) return;
+    const withdrawn = new Set(this.withdrawals.orderNumbers);
+    const mine = documents.filter(
+      (document) => document.data.clientId === clientId && !withdrawn.has(document.id),
+    );
+    const accepted = mine.find((document) => document.data.status === STATUS_ACCEPTED);
+    const pending = mine
+      .filter((document) => document.data.status === STATUS_PENDING)
+      .sort((a, b) => createdAtMs(b.data) - createdAtMs(a.data))[0];
+    const chosen = accepted ?? pending;
+    if (!chosen) return;
+    const order = readTrackedOrder(chosen.data);
+    if (order === null || order === 'invalid') return;
+    const latitude = numberOrUndefined(chosen.data, 'latitude') ?? 0;
+    const longitude = numberOrUndefined(chosen.data, 'longitude') ?? 0;
+    if (chosen === accepted) {
+      const carNumber = order.carNumber === DEFAULT_CAR_NUMBER ? DEFAULT_TRACKED_CAR : order.carNumber;
+      // No klaxon: the acceptance was announced in the run that saw it.
+      this.setState({
+        _activeOrderNumber: chosen.id,
+        _isSearching: false,
+        _isAccepted: true,
+        _carNumber: carNumber,
+        _driverName: order.driverName,
+        _trackingText: trackingAcceptedText(carNumber, order.driverName),
+      });
+      this._listenToOrderStatus(chosen.id, latitude, longitude);
+      if (order.driverId !== '') this._startDriverDistanceRadar(order.driverId, latitude, longitude);
+      return;
+    }
+    const elapsed = Date.now() - createdAtMs(chosen.data);
+    const remaining = Math.min(ORDER_TIMEOUT_MS, Math.max(0, ORDER_TIMEOUT_MS - elapsed));
+    this.setState({ _activeOrderNumber: chosen.id, _isSearching: true, _noCarsAvailable: false });
+    this._listenToOrderStatus(chosen.id, latitude, longitude);
+    this.stopOrderTimeout();
+    this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), remaining);
   }
 
   private followUserDocument(): void {
@@ -308,9 +399,13 @@ export class ClientDashboard extends Controller<ClientState> {
     this._driverLocationSubscription?.end();
   }
 
-  /** A cancel deletes the order whatever its status; the result is not waited for. */
+  /**
+   * A cancel deletes the order whatever its status, as long as it is this phone's; the result is
+   * not waited for. One that cannot reach the cloud is kept and tried again.
+   */
   private withdrawOrder(orderNumber: string): void {
-    this.services.cloud.deleteDocument(ORDERS, orderNumber).catch(() => {});
+    const clientId = this.getSnapshot()._clientId;
+    this.withdrawals.withdraw({ orderNumber, precondition: { clientId } }).catch(() => {});
   }
 
   private stopOrderTimeout(): void {
@@ -417,7 +512,7 @@ export class ClientDashboard extends Controller<ClientState> {
         // A write whose answer was lost may have landed: the passenger is about to forget the
         // order, so it is withdrawn, and only if it is this phone's, before a driver drives to it.
         if (isCloudError(error, 'unavailable')) {
-          void this.services.cloud.deleteDocument(ORDERS, orderNumber, { clientId }).catch(() => {});
+          void this.withdrawals.withdraw({ orderNumber, precondition: { clientId } }).catch(() => {});
         }
         if (!isCloudError(error, 'already-exists') || attempt >= ORDER_NUMBER_ATTEMPTS) throw error;
         // After a cancel or the screen's removal no other number is tried.
@@ -465,6 +560,9 @@ export class ClientDashboard extends Controller<ClientState> {
         } else if (!isCloudError(error, 'not-found')) {
           // not-found: the order is already gone, which is what the time-out wanted.
           logFailure(LOG_TIMEOUT_DELETE, error);
+          if (isUnreached(error)) {
+            void this.withdrawals.keep({ orderNumber, precondition: TIMEOUT_WITHDRAW_PRECONDITION });
+          }
         }
       }
       if (!this.mounted) return;
@@ -734,6 +832,12 @@ export class ClientDashboard extends Controller<ClientState> {
     const index = dialogs.map((dialog) => dialog.kind).lastIndexOf(kind);
     return index < 0 ? dialogs : dialogs.filter((_, at) => at !== index);
   }
+}
+
+/** The stored `createdAt` in milliseconds; 0 when it is missing, so such an order counts as old. */
+function createdAtMs(data: DocumentData): number {
+  const value = data.createdAt;
+  return isStoredTimestamp(value) ? value.$timestamp : 0;
 }
 
 /** What the views may call: the operations, never the record's writers. */

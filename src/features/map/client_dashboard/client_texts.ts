@@ -58,6 +58,7 @@ export const MENU_ID_PREFIX = 'ID: ';
 export const LOG_CLIENT_ID = '❌ Грешка хардуерно ID клиент: ';
 export const LOG_DELETE_ACCOUNT = '❌ Изтриване на акаунт: ';
 export const LOG_TIMEOUT_DELETE = '❌ Изтриване при изтичане на времето: ';
+export const LOG_RESTORE = '❌ Грешка възстановяване на поръчка: ';
 export const LOG_KLAXON = '❌ Аудио старт клиент: ';
 export const LOG_HISTORY_LOAD = '❌ Грешка локална история: ';
 export const LOG_HISTORY_SAVE = '❌ Грешка запис история: ';
