@@ -45,16 +45,16 @@ async function passenger(name: string): Promise<{ phone: Phone; deviceId: string
 }
 
 describe('off the main road', () => {
-  it('a reload leaves the waiting order pending; the menu links open; a deleted account keeps its trips', async () => {
+  it('a reload waits again for the pending order; the menu links open; a deleted account keeps its trips', async () => {
     const { phone, deviceId } = await passenger('explore-passenger');
     const { page } = phone;
     await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 3');
     await orderButton(page).click();
     const order = await world.pendingOrderOf(deviceId);
 
-    // The page is gone and back: nothing withdraws the order, and the page knows nothing of it.
+    // The page is gone and back: nothing withdraws the order, and the page waits for it again.
     await page.reload();
-    await orderButton(page).waitFor();
+    await page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }).waitFor();
     expect(await orderDocument(order.id)).toMatchObject({ status: 'pending' });
 
     const openMenu = async () => {

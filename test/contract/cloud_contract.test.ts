@@ -255,12 +255,12 @@ const cases: Case[] = [
     },
   ],
   [
-    "a phone lists only the pending orders and never deletes a driver's document",
+    "a phone lists only the pending orders and orders by a device's id, and never deletes a driver's document",
     async ({ phone, dispatcher }) => {
       await dispatcher.setDocument(USERS, 'driver-5', { role: 'driver', name: 'Петър', phone: '0888' });
       for (const [collection, field, value] of [
         [USERS, 'role', 'driver'],
-        [ORDERS, 'clientId', 'passenger-1'],
+        [ORDERS, 'clientName', 'Иван'],
       ] as const) {
         const errors = new Recorder<unknown>();
         const results = new Recorder<QueryDocument[]>();
