@@ -1,16 +1,24 @@
 // The server as `npm run serve` starts it: a real process, its exit code and its log lines.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeCertificate } from '../test/support/certificates';
 import { TOKEN_FILE_NAME } from './auth';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './data_files';
 import { DATA_FILE_NAME } from './server';
 import { EXIT_BAD_SETTINGS } from './settings';
 
-const SETTINGS = ['PORT', 'TARVEL_DATA_DIR', 'TARVEL_CONSOLE_TOKEN', 'TARVEL_DEMO_LOCATION'];
+const SETTINGS = [
+  'PORT',
+  'TARVEL_DATA_DIR',
+  'TARVEL_CONSOLE_TOKEN',
+  'TARVEL_DEMO_LOCATION',
+  'TARVEL_TLS_CERT',
+  'TARVEL_TLS_KEY',
+];
 const cleanup: (() => void)[] = [];
 afterEach(() => {
   for (const step of cleanup.splice(0).reverse()) step();
@@ -73,6 +81,8 @@ describe('npm run serve', () => {
     ['PORT', { PORT: '' }],
     ['TARVEL_DEMO_LOCATION', { TARVEL_DEMO_LOCATION: '25.35,43.6167' }],
     ['TARVEL_CONSOLE_TOKEN', { TARVEL_CONSOLE_TOKEN: 'too-short' }],
+    ['TARVEL_TLS_KEY', { TARVEL_TLS_CERT: 'package.json' }],
+    ['TARVEL_TLS_CERT', { TARVEL_TLS_CERT: 'package.json', TARVEL_TLS_KEY: 'package.json' }],
   ])('a bad %s is one log line naming it, and exit code 2', async (setting, env) => {
     const run = serve({ ...env, TARVEL_DATA_DIR: tempDir() });
     expect(await run.exited).toBe(EXIT_BAD_SETTINGS);
@@ -86,7 +96,7 @@ describe('npm run serve', () => {
     const run = serve({ PORT: '0', TARVEL_DATA_DIR: dataDir, TARVEL_DEMO_LOCATION: '43.6167,25.35' });
     const start = await run.lineWith('server.start');
     expect(start.msg).toMatch(
-      /^Tarvel Taxi on http:\/\/localhost:\d+\/ · console .* demo location 43\.6167,25\.35 in force/,
+      /^Tarvel Taxi on http:\/\/localhost:\d+\/ (· on the network .* )?· console .* demo location 43\.6167,25\.35 in force/,
     );
     expect(start.demoLocation).toBe('43.6167,25.35');
     expect(modeOf(dataDir)).toBe(PRIVATE_DIR_MODE);
@@ -95,6 +105,27 @@ describe('npm run serve', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(run.lines.at(-1)).toMatchObject({ event: 'server.stop', signal: 'SIGTERM' });
+  });
+
+  it('with a certificate and its key, serves https only and says so', async () => {
+    const dir = tempDir();
+    const { cert, key } = await makeCertificate();
+    writeFileSync(path.join(dir, 'cert.pem'), cert);
+    writeFileSync(path.join(dir, 'key.pem'), key);
+    const run = serve({
+      PORT: '0',
+      TARVEL_DATA_DIR: dir,
+      TARVEL_TLS_CERT: path.join(dir, 'cert.pem'),
+      TARVEL_TLS_KEY: path.join(dir, 'key.pem'),
+    });
+    const start = await run.lineWith('server.start');
+    expect(start.msg).toMatch(
+      /^Tarvel Taxi on https:\/\/localhost:\d+\/ .*· console https:\/\/localhost:\d+\/console/,
+    );
+    for (const url of start.networkUrls as string[])
+      expect(url).toMatch(/^https:\/\/\d+\.\d+\.\d+\.\d+:\d+\/$/);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
   });
 
   it('a database that cannot be opened is named by its path', async () => {

@@ -1,10 +1,12 @@
 // `npm run serve` (and `npm start` after the build): the embedded cloud with the built app, set
 // up from the environment; the settings and their checks are in settings.ts.
 
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createLogger } from './log';
 import { startServer } from './server';
 import { EXIT_BAD_SETTINGS, readServerSettings, SettingsError } from './settings';
+import { networkAddresses } from './web_server';
 
 const log = createLogger();
 
@@ -18,22 +20,9 @@ async function main(): Promise<void> {
     demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
     staticDir: path.resolve('dist'),
     log,
+    tls: settings.tls,
   });
-  const token = server.tokenFile
-    ? `console token in ${server.tokenFile}`
-    : 'console token from TARVEL_CONSOLE_TOKEN';
-  const demoNote = demo
-    ? ` · demo location ${demo.latitude},${demo.longitude} in force: every phone reports it`
-    : '';
-  log.info({
-    event: 'server.start',
-    msg: `Tarvel Taxi on ${server.url}/ · console ${server.url}/console · ${token}${demoNote}`,
-    url: server.url,
-    dataDir: settings.dataDir,
-    tokenFile: server.tokenFile,
-    demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
-  });
-
+  // Handlers before the start line: whoever reads that line may stop the server at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -49,6 +38,28 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  // What a phone on the same Wi-Fi types in: localhost means nothing to it.
+  const scheme = settings.tls ? 'https' : 'http';
+  const networkUrls = networkAddresses(networkInterfaces()).map(
+    (address) => `${scheme}://${address}:${server.port}/`,
+  );
+  const onNetwork = networkUrls.length > 0 ? ` · on the network ${networkUrls.join(' ')}` : '';
+  const token = server.tokenFile
+    ? `console token in ${server.tokenFile}`
+    : 'console token from TARVEL_CONSOLE_TOKEN';
+  const demoNote = demo
+    ? ` · demo location ${demo.latitude},${demo.longitude} in force: every phone reports it`
+    : '';
+  log.info({
+    event: 'server.start',
+    msg: `Tarvel Taxi on ${server.url}/${onNetwork} · console ${server.url}/console · ${token}${demoNote}`,
+    url: server.url,
+    networkUrls,
+    dataDir: settings.dataDir,
+    tokenFile: server.tokenFile,
+    demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
+  });
 }
 
 main().catch((error: unknown) => {

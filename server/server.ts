@@ -2,7 +2,7 @@
 // settings) and the WebSocket endpoint /cloud, one Session per connection, with a heartbeat
 // that drops sockets which stop answering.
 
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -16,6 +16,7 @@ import { parseClientMessage } from './protocol';
 import { Session } from './session';
 import { serveStatic } from './static_files';
 import { SqliteDocumentStore } from './storage/sqlite_store';
+import { createWebServer, type TlsPair } from './web_server';
 
 export { CLOUD_PATH };
 export const DATA_FILE_NAME = 'tarvel.sqlite';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly synchronous?: 'full' | 'normal';
   /** Default: JSON lines on standard output (readable ones in a terminal). */
   readonly log?: Logger;
+  /** PEM certificate and key: the app, the console and /cloud over TLS only. */
+  readonly tls?: TlsPair | null;
 }
 
 export interface RunningServer {
@@ -103,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const staticDir = path.resolve(options.staticDir ?? 'dist');
 
-  const http = createServer((request, response) => {
+  const http = createWebServer(options.tls ?? null, (request, response) => {
     const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
     if (urlPath === '/runtime-config.json') {
       response.writeHead(200, {
@@ -192,7 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://localhost:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://localhost:${port}`,
     port,
     tokenFile,
     close() {

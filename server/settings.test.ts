@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCertificate } from '../test/support/certificates';
 import { readServerSettings, SettingsError } from './settings';
 
 const GOOD_TOKEN = 'a-console-token-of-24ch';
@@ -11,6 +14,7 @@ describe('server settings', () => {
       dataDir: '/srv/tarvel/data',
       consoleToken: undefined,
       demoLocation: null,
+      tls: null,
     });
   });
 
@@ -64,5 +68,88 @@ describe('server settings', () => {
     expect(() => readServerSettings({ TARVEL_CONSOLE_TOKEN: 'short-secret' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('short-secret') }),
     );
+  });
+});
+
+describe('TLS settings', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-tls-'));
+    const [own, other] = await Promise.all([makeCertificate(), makeCertificate()]);
+    const files: Record<string, string> = {
+      'cert.pem': own.cert,
+      'key.pem': own.key,
+      'other-key.pem': other.key,
+      'garbage.pem': 'not a PEM file\n',
+      'locked.pem': own.key,
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+    chmodSync(path.join(dir, 'locked.pem'), 0);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads both files, relative to the working folder, into a pair', () => {
+    const settings = readServerSettings({ TARVEL_TLS_CERT: 'cert.pem', TARVEL_TLS_KEY: 'key.pem' }, dir);
+    expect(settings.tls?.cert.toString()).toContain('BEGIN CERTIFICATE');
+    expect(settings.tls?.key.toString()).toContain('PRIVATE KEY');
+  });
+
+  const runsAsRoot = process.getuid?.() === 0;
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    [
+      'TARVEL_TLS_KEY',
+      { TARVEL_TLS_CERT: 'cert.pem' },
+      /^TARVEL_TLS_KEY is not set, while TARVEL_TLS_CERT is/,
+    ],
+    [
+      'TARVEL_TLS_CERT',
+      { TARVEL_TLS_KEY: 'key.pem' },
+      /^TARVEL_TLS_CERT is not set, while TARVEL_TLS_KEY is/,
+    ],
+    ['TARVEL_TLS_CERT', { TARVEL_TLS_CERT: '', TARVEL_TLS_KEY: 'key.pem' }, /is set but empty/],
+    [
+      'TARVEL_TLS_CERT',
+      { TARVEL_TLS_CERT: 'missing.pem', TARVEL_TLS_KEY: 'key.pem' },
+      /missing\.pem, which cannot be read \(no such file\)/,
+    ],
+    ['TARVEL_TLS_KEY', { TARVEL_TLS_CERT: 'cert.pem', TARVEL_TLS_KEY: '.' }, /cannot be read/],
+    [
+      'TARVEL_TLS_CERT',
+      { TARVEL_TLS_CERT: 'garbage.pem', TARVEL_TLS_KEY: 'key.pem' },
+      /is not a PEM certificate/,
+    ],
+    // a key where the certificate belongs is caught as well
+    [
+      'TARVEL_TLS_CERT',
+      { TARVEL_TLS_CERT: 'key.pem', TARVEL_TLS_KEY: 'key.pem' },
+      /is not a PEM certificate/,
+    ],
+    [
+      'TARVEL_TLS_KEY',
+      { TARVEL_TLS_CERT: 'cert.pem', TARVEL_TLS_KEY: 'garbage.pem' },
+      /is not a PEM private key/,
+    ],
+    [
+      'TARVEL_TLS_KEY',
+      { TARVEL_TLS_CERT: 'cert.pem', TARVEL_TLS_KEY: 'other-key.pem' },
+      /is not the key of the certificate/,
+    ],
+  ];
+  // root reads any file, so an unreadable one cannot be made there
+  if (!runsAsRoot)
+    refusals.push([
+      'TARVEL_TLS_KEY',
+      { TARVEL_TLS_CERT: 'cert.pem', TARVEL_TLS_KEY: 'locked.pem' },
+      /not readable/,
+    ]);
+  it.each(refusals)('refuses with one line naming %s: %j', (setting, env, message) => {
+    const read = () => readServerSettings(env, dir);
+    expect(read).toThrow(message);
+    try {
+      read();
+    } catch (error) {
+      expect((error as SettingsError).setting).toBe(setting);
+      expect((error as Error).message).not.toContain('\n');
+    }
   });
 });

@@ -3,7 +3,9 @@
 // blank), never a quiet fall back to the default. The first fault found is reported as one
 // line naming the setting, and `npm run serve` exits with EXIT_BAD_SETTINGS.
 
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { z } from 'zod';
 import {
   checkServiceZone,
@@ -26,6 +28,14 @@ export interface ServerSettings {
   /** Undefined: generated into the token file. */
   readonly consoleToken: string | undefined;
   readonly demoLocation: Position | null;
+  /** Null: plain HTTP. */
+  readonly tls: TlsFiles | null;
+}
+
+/** A certificate (chain) and its private key, PEM, read at start and checked to be a pair. */
+export interface TlsFiles {
+  readonly cert: Buffer;
+  readonly key: Buffer;
 }
 
 export class SettingsError extends Error {
@@ -89,7 +99,54 @@ const serverEnvSchema = z.object({
   TARVEL_DATA_DIR: present().optional(),
   TARVEL_CONSOLE_TOKEN: tokenSchema.optional(),
   TARVEL_DEMO_LOCATION: demoLocationSchema.optional(),
+  TARVEL_TLS_CERT: present().optional(),
+  TARVEL_TLS_KEY: present().optional(),
 });
+
+function readPem(setting: string, file: string, cwd: string): Buffer {
+  const absolute = path.resolve(cwd, file);
+  try {
+    return readFileSync(absolute);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EACCES' ? 'not readable' : String(code);
+    throw new SettingsError(setting, `names ${absolute}, which cannot be read (${why})`);
+  }
+}
+
+/** Both or neither; each a PEM file; the key the certificate's own. Nothing is listening yet. */
+function readTls(certFile: string | undefined, keyFile: string | undefined, cwd: string): TlsFiles | null {
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined) {
+    const [missing, given] = certFile === undefined ? ['CERT', 'KEY'] : ['KEY', 'CERT'];
+    throw new SettingsError(
+      `TARVEL_TLS_${missing}`,
+      `is not set, while TARVEL_TLS_${given} is: set both for HTTPS, or neither for plain HTTP`,
+    );
+  }
+  const cert = readPem('TARVEL_TLS_CERT', certFile, cwd);
+  const key = readPem('TARVEL_TLS_KEY', keyFile, cwd);
+  const firstLine = (error: unknown) => String((error as Error).message).split('\n')[0];
+  try {
+    createSecureContext({ cert });
+  } catch (error) {
+    throw new SettingsError('TARVEL_TLS_CERT', `is not a PEM certificate (${firstLine(error)})`);
+  }
+  try {
+    createSecureContext({ key });
+  } catch (error) {
+    throw new SettingsError('TARVEL_TLS_KEY', `is not a PEM private key (${firstLine(error)})`);
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    throw new SettingsError(
+      'TARVEL_TLS_KEY',
+      `is not the key of the certificate in TARVEL_TLS_CERT (${firstLine(error)})`,
+    );
+  }
+  return { cert, key };
+}
 
 /** Reads the settings; throws a SettingsError naming the first setting that is wrong. */
 export function readServerSettings(
@@ -107,5 +164,6 @@ export function readServerSettings(
     dataDir: path.resolve(cwd, values.TARVEL_DATA_DIR ?? 'data'),
     consoleToken: values.TARVEL_CONSOLE_TOKEN,
     demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
+    tls: readTls(values.TARVEL_TLS_CERT, values.TARVEL_TLS_KEY, cwd),
   };
 }
