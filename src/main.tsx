@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
+import { SecureContextScreen, secureAddressOf } from './app/secure_context_screen';
 import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { logFailure } from './core/debug_log';
@@ -49,10 +50,9 @@ function Boot() {
 }
 
 const root = document.getElementById('root');
+const secureAddress = secureAddressOf(location, window.isSecureContext);
 if (root) {
   createRoot(root).render(
-    <StrictMode>
-      <Boot />
-    </StrictMode>,
+    <StrictMode>{secureAddress ? <SecureContextScreen address={secureAddress} /> : <Boot />}</StrictMode>,
   );
 }

@@ -38,6 +38,8 @@ export function findChromium(): string {
 
 export interface World {
   readonly url: string;
+  /** Where phones open the app: the server's address, or the same port by the chosen host name. */
+  readonly appUrl: string;
   readonly browser: Browser;
   readonly dispatcher: LocalCloud;
   /** A new phone: its own context (own device id), geolocation granted at the given position. */
@@ -96,7 +98,15 @@ async function saveScreenshot(page: Page, file: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENS_DIR, file), animations: 'disabled' });
 }
 
-export async function startWorld(options: { demoLocation?: string } = {}): Promise<World> {
+export interface WorldOptions {
+  readonly demoLocation?: string;
+  /** Serve over TLS only with this certificate; phones accept it as it is (it is made by the test). */
+  readonly tls?: { readonly cert: string; readonly key: string };
+  /** Phones open the app by this name, which the browser resolves to 127.0.0.1. */
+  readonly hostName?: string;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-browser-'));
   const server = await startServer({
     port: 0,
@@ -105,7 +115,9 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
     demoLocation: options.demoLocation ?? null,
     staticDir: path.resolve('dist'),
     log: silentLogger,
+    tls: options.tls ?? null,
   });
+  const appUrl = options.hostName ? server.url.replace('//localhost:', `//${options.hostName}:`) : server.url;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -113,16 +125,29 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
     ],
   });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/cloud`;
-  const dispatcher = new LocalCloud({ url: wsUrl, token: CONSOLE_TOKEN, WebSocketImpl: WebSocket as never });
+  const ca = options.tls?.cert;
+  const ignoreHTTPSErrors = Boolean(options.tls);
+  const TrustingWebSocket = class extends WebSocket {
+    constructor(url: string) {
+      super(url, ca ? { ca } : {});
+    }
+  };
+  const dispatcher = new LocalCloud({
+    url: wsUrl,
+    token: CONSOLE_TOKEN,
+    WebSocketImpl: TrustingWebSocket as never,
+  });
   await dispatcher.whenOpen();
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENS_DIR, { recursive: true });
 
   return {
     url: server.url,
+    appUrl,
     browser,
     dispatcher,
     async phone(name, position = TOWN_CENTRE, options = {}) {
@@ -132,6 +157,7 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
         permissions: ['geolocation'],
         geolocation: position,
         locale: 'bg-BG',
+        ignoreHTTPSErrors,
       });
       contexts.push(context);
       // The web launcher opens every address in a new window; a phone would hand it to the dialler
@@ -149,7 +175,7 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
         if (process.env.TARVEL_BROWSER_LOG) console.log(`[${name}] ${message.text()}`);
       });
       if (options.clock) await page.clock.install();
-      await page.goto(server.url);
+      await page.goto(appUrl);
       return {
         name,
         context,
@@ -201,7 +227,11 @@ export async function startWorld(options: { demoLocation?: string } = {}): Promi
       });
     },
     async console(name = 'console') {
-      const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'bg-BG' });
+      const context = await browser.newContext({
+        viewport: CONSOLE_VIEWPORT,
+        locale: 'bg-BG',
+        ignoreHTTPSErrors,
+      });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(`${server.url}/console`);
