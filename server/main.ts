@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     staticDir: path.resolve('dist'),
     log,
     tls: settings.tls,
+    stalePendingMs: settings.stalePendingMinutes * 60_000,
   });
   // Handlers before the start line: whoever reads that line may stop the server at once.
   let stopping = false;

@@ -14,6 +14,7 @@ import { DocumentEngine } from './engine/engine';
 import { createLogger, type Logger } from './log';
 import { parseClientMessage } from './protocol';
 import { Session } from './session';
+import { DEFAULT_STALE_PENDING_MINUTES, StaleOrderSweeper } from './stale_orders';
 import { serveStatic } from './static_files';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 import { createWebServer, type TlsPair } from './web_server';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   readonly log?: Logger;
   /** PEM certificate and key: the app, the console and /cloud over TLS only. */
   readonly tls?: TlsPair | null;
+  /** Pending orders older than this, from when the server first stored them, are removed. */
+  readonly stalePendingMs?: number;
 }
 
 export interface RunningServer {
@@ -104,6 +107,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     openStore(dbFile, () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' })),
     { onListenerError: internalError, commit: 'turn' },
   );
+  const staleOrders = new StaleOrderSweeper(engine, {
+    dbFile,
+    boundMs: options.stalePendingMs ?? DEFAULT_STALE_PENDING_MINUTES * 60_000,
+    onRemoved: (orderNumber) => log.info({ event: 'order.stale_removed', order: orderNumber }),
+    onError: internalError,
+  });
   const staticDir = path.resolve(options.staticDir ?? 'dist');
 
   const http = createWebServer(options.tls ?? null, (request, response) => {
@@ -224,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await new Promise<void>((resolve) => sockets.close(() => resolve()));
         http.closeAllConnections();
         await stopped;
+        staleOrders.close();
         engine.close();
       })();
       return closing;

@@ -15,6 +15,7 @@ describe('server settings', () => {
       consoleToken: undefined,
       demoLocation: null,
       tls: null,
+      stalePendingMinutes: 3,
     });
   });
 
@@ -29,6 +30,8 @@ describe('server settings', () => {
     // on the country limit and near the edge of the zone are still inside
     ['TARVEL_DEMO_LOCATION', '43.626,25.35', { demoLocation: { latitude: 43.626, longitude: 25.35 } }],
     ['TARVEL_DEMO_LOCATION', '43.4,25.35', { demoLocation: { latitude: 43.4, longitude: 25.35 } }],
+    ['TARVEL_STALE_PENDING_MINUTES', '10', { stalePendingMinutes: 10 }],
+    ['TARVEL_STALE_PENDING_MINUTES', '0.5', { stalePendingMinutes: 0.5 }],
   ])('accepts %s=%j', (name, value, expected) => {
     expect(readServerSettings({ [name]: value }, '/srv/tarvel')).toMatchObject(expected);
   });
@@ -52,6 +55,10 @@ describe('server settings', () => {
     ['TARVEL_DEMO_LOCATION', '25.35,43.6167', /km from the town centre, outside the service zone of 29 km/],
     ['TARVEL_DEMO_LOCATION', '43.7,25.35', /north of the country limit/],
     ['TARVEL_DEMO_LOCATION', '42.6977,23.3219', /outside the service zone/],
+    ['TARVEL_STALE_PENDING_MINUTES', '', /is set but empty/],
+    ['TARVEL_STALE_PENDING_MINUTES', 'three', /is not a number of minutes/],
+    ['TARVEL_STALE_PENDING_MINUTES', '0', /more than 0/],
+    ['TARVEL_STALE_PENDING_MINUTES', '-3', /is not a number of minutes/],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     const read = () => readServerSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -14,6 +14,7 @@ import {
   zoneDistanceMeters,
 } from '../src/core/geo';
 import type { Position } from '../src/core/platform/types';
+import { DEFAULT_STALE_PENDING_MINUTES } from './stale_orders';
 
 export const EXIT_BAD_SETTINGS = 2;
 export const DEFAULT_PORT = 8080;
@@ -30,6 +31,8 @@ export interface ServerSettings {
   readonly demoLocation: Position | null;
   /** Null: plain HTTP. */
   readonly tls: TlsFiles | null;
+  /** Pending orders are removed this long after the server first stored them. */
+  readonly stalePendingMinutes: number;
 }
 
 /** A certificate (chain) and its private key, PEM, read at start and checked to be a pair. */
@@ -93,6 +96,11 @@ const demoLocationSchema = present().transform((value, context): Position => {
   return position;
 });
 
+const minutesSchema = present()
+  .regex(/^\d+(?:\.\d+)?$/, { message: 'is not a number of minutes (for example 3 or 0.5)', abort: true })
+  .transform(Number)
+  .refine((minutes) => minutes > 0 && minutes <= 24 * 60, 'must be more than 0 and at most 1440 minutes');
+
 /** Every server setting, by its variable name; add new ones here so they are checked with the rest. */
 const serverEnvSchema = z.object({
   PORT: portSchema.optional(),
@@ -101,6 +109,7 @@ const serverEnvSchema = z.object({
   TARVEL_DEMO_LOCATION: demoLocationSchema.optional(),
   TARVEL_TLS_CERT: present().optional(),
   TARVEL_TLS_KEY: present().optional(),
+  TARVEL_STALE_PENDING_MINUTES: minutesSchema.optional(),
 });
 
 function readPem(setting: string, file: string, cwd: string): Buffer {
@@ -165,5 +174,6 @@ export function readServerSettings(
     consoleToken: values.TARVEL_CONSOLE_TOKEN,
     demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
     tls: readTls(values.TARVEL_TLS_CERT, values.TARVEL_TLS_KEY, cwd),
+    stalePendingMinutes: values.TARVEL_STALE_PENDING_MINUTES ?? DEFAULT_STALE_PENDING_MINUTES,
   };
 }
