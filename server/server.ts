@@ -7,11 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
+import { ORDERS, STATUS_PENDING } from '../src/records/orders';
+import { ROLE_DRIVER, USERS } from '../src/records/users';
 import { parseDemoLocation } from '../src/settings';
 import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DocumentEngine } from './engine/engine';
 import { createLogger, type Logger } from './log';
+import { ServerMetrics } from './metrics';
+import { operationsHandler } from './operations';
 import { parseClientMessage } from './protocol';
 import { Session } from './session';
 import { DEFAULT_STALE_PENDING_MINUTES, StaleOrderSweeper } from './stale_orders';
@@ -103,10 +107,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const internalError = (error: unknown) =>
     log.error({ event: 'internal.error', err: error instanceof Error ? error : String(error) });
-  const engine = new DocumentEngine(
-    openStore(dbFile, () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' })),
-    { onListenerError: internalError, commit: 'turn' },
+  const store = openStore(
+    dbFile,
+    () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
   );
+  const engine = new DocumentEngine(store, { onListenerError: internalError, commit: 'turn' });
   const staleOrders = new StaleOrderSweeper(engine, {
     dbFile,
     boundMs: options.stalePendingMs ?? DEFAULT_STALE_PENDING_MINUTES * 60_000,
@@ -114,6 +119,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onError: internalError,
   });
   const staticDir = path.resolve(options.staticDir ?? 'dist');
+  const metrics = new ServerMetrics({
+    connections: () => sockets.clients.size,
+    subscriptions: () => engine.watcherCounts(),
+    pendingOrders: () => engine.query(ORDERS, 'status', STATUS_PENDING).length,
+    onlineDrivers: () =>
+      engine.query(USERS, 'isOnline', true).filter((user) => user.data.role === ROLE_DRIVER).length,
+  });
+  const operations = operationsHandler({
+    readDatabase: () => store.checkReadable(),
+    connections: () => sockets.clients.size,
+    metrics,
+    log,
+  });
 
   const http = createWebServer(options.tls ?? null, (request, response) => {
     const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
@@ -125,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.end(runtimeConfig);
       return;
     }
+    if (operations(request, response, urlPath)) return;
     serveStatic(staticDir, request, response, urlPath);
   });
 
@@ -147,6 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   function accept(ws: WebSocket, remote: string): void {
     alive.set(ws, true);
     log.info({ event: 'connection.open', remote, open: sockets.clients.size });
+    const tap = metrics.connectionTap();
     const session = new Session({
       engine,
       checkToken,
@@ -156,9 +176,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (ws.readyState !== ws.OPEN) return;
         if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
           log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: ws.bufferedAmount });
+          metrics.dropped('send backlog');
           ws.terminate();
           return;
         }
+        tap.sent(text);
         ws.send(text);
       },
     });
@@ -171,8 +193,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const parsed = parseClientMessage(bytes.toString('utf8'), bytes.length);
-      if (parsed.ok) session.handle(parsed.message);
-      else session.refuse(parsed.id, parsed.message);
+      if (parsed.ok) {
+        tap.received(parsed.message);
+        session.handle(parsed.message);
+      } else session.refuse(parsed.id, parsed.message);
     });
     ws.on('close', () => {
       session.close();
@@ -184,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const heartbeat = setInterval(() => {
     for (const ws of sockets.clients) {
       if (!alive.get(ws)) {
+        metrics.dropped('heartbeat');
         ws.terminate();
         continue;
       }

@@ -33,9 +33,11 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly putStatement: Database.Statement<[string, string, string]>;
   private readonly removeStatement: Database.Statement<[string, string]>;
   private closed = false;
+  private readonly file: string;
 
   /** `file` is a path, or ':memory:' for tests. */
   constructor(file: string, options: SqliteStoreOptions = {}) {
+    this.file = file;
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
@@ -73,6 +75,25 @@ export class SqliteDocumentStore implements DocumentStore {
 
   transaction(work: () => void): void {
     this.db.transaction(work)();
+  }
+
+  /**
+   * A real read for the health check, through a connection of its own: the open connection may
+   * be answered from its cache and would not see a file that was deleted or damaged under it.
+   * Throws when the file cannot be read.
+   */
+  checkReadable(): void {
+    if (this.closed) throw new Error('the database is closed');
+    if (this.file === ':memory:') {
+      this.db.prepare('SELECT 1 FROM documents LIMIT 1').get();
+      return;
+    }
+    const reader = new Database(this.file, { readonly: true, fileMustExist: true, timeout: 2_000 });
+    try {
+      reader.prepare('SELECT 1 FROM documents LIMIT 1').get();
+    } finally {
+      reader.close();
+    }
   }
 
   close(): void {

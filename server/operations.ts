@@ -1,0 +1,98 @@
+// The addresses a monitor asks: /healthz (is this server able to serve: a real read of the
+// database) and /metrics (Prometheus). Neither is ever answered by the app's page.
+
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from './log';
+import type { ServerMetrics } from './metrics';
+
+export const HEALTH_PATH = '/healthz';
+export const METRICS_PATH = '/metrics';
+
+const VERSION: string = (() => {
+  try {
+    return String(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
+  } catch {
+    return 'unknown';
+  }
+})();
+
+export interface Health {
+  readonly ok: boolean;
+  /** True when the database file answered a read just now. */
+  readonly database: boolean;
+  readonly uptimeSeconds: number;
+  readonly connections: number;
+  readonly version: string;
+}
+
+export interface OperationsOptions {
+  /** Throws when the database cannot be read. */
+  readonly readDatabase: () => void;
+  readonly connections: () => number;
+  readonly metrics: ServerMetrics;
+  readonly log: Logger;
+}
+
+/** Answers /healthz and /metrics; returns false for any other address. */
+export function operationsHandler(
+  options: OperationsOptions,
+): (request: IncomingMessage, response: ServerResponse, urlPath: string) => boolean {
+  const startedAt = Date.now();
+  let lastFailure = '';
+  const health = (): Health => {
+    let database = true;
+    try {
+      options.readDatabase();
+      lastFailure = '';
+    } catch (error) {
+      database = false;
+      // Once per kind of failure, not on every probe of a monitor.
+      const reason = error instanceof Error ? error.message : String(error);
+      if (reason !== lastFailure)
+        options.log.error({
+          event: 'health.database_unreadable',
+          err: error instanceof Error ? error : reason,
+        });
+      lastFailure = reason;
+    }
+    return {
+      ok: database,
+      database,
+      uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
+      connections: options.connections(),
+      version: VERSION,
+    };
+  };
+
+  return (request, response, urlPath) => {
+    if (urlPath !== HEALTH_PATH && urlPath !== METRICS_PATH) return false;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('method not allowed\n');
+      return true;
+    }
+    const head = request.method === 'HEAD';
+    if (urlPath === HEALTH_PATH) {
+      const state = health();
+      response.writeHead(state.ok ? 200 : 503, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(head ? undefined : JSON.stringify(state));
+      return true;
+    }
+    options.metrics.text().then(
+      (text) => {
+        response.writeHead(200, { 'Content-Type': options.metrics.contentType, 'Cache-Control': 'no-store' });
+        response.end(head ? undefined : text);
+      },
+      (error: unknown) => {
+        options.log.error({ event: 'metrics.failed', err: error instanceof Error ? error : String(error) });
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end('metrics failed\n');
+      },
+    );
+    return true;
+  };
+}
