@@ -33,7 +33,8 @@ function tempDir(): string {
 interface Run {
   readonly child: ChildProcess;
   readonly lines: Record<string, unknown>[];
-  readonly exited: Promise<number | null>;
+  /** The exit code, or the signal that ended the process. */
+  readonly exited: Promise<number | string | null>;
   lineWith(event: string): Promise<Record<string, unknown>>;
 }
 
@@ -55,7 +56,9 @@ function serve(env: Record<string, string>): Run {
     for (const line of complete) if (line) lines.push(JSON.parse(line));
     for (const wake of waiting.splice(0)) wake();
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
   return {
     child,
     lines,
