@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { AppServices } from '../core/services';
-import { tarvelTheme } from '../core/theme';
+import { phoneTheme } from '../core/theme';
 import { MobileRoleRouter } from './mobile_role_router';
 
 export const APP_TITLE = 'Тарвел Такси';
@@ -13,7 +13,7 @@ export function TarvelTaxiApp({ services }: { services: AppServices }) {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={tarvelTheme}>
+    <ThemeProvider theme={phoneTheme}>
       <CssBaseline />
       <MobileRoleRouter services={services} />
     </ThemeProvider>

@@ -48,3 +48,35 @@ export const tarvelTheme = createTheme({
   },
   transitions: { duration: { standard: 200 } },
 });
+
+/** The smallest control a finger hits reliably on a phone held in a car. */
+export const TOUCH_TARGET = 48;
+
+/**
+ * The phone app's theme: the shared look, with every control at least a finger's size. The
+ * console keeps the plain theme; its rows are dense and it is worked with a mouse.
+ */
+export const phoneTheme = createTheme(tarvelTheme, {
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET } } },
+    MuiIconButton: {
+      styleOverrides: { root: { padding: 12, minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+    },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // The switch looks as it always does; only the part that takes the touch grows to 48 high.
+    MuiSwitch: {
+      styleOverrides: {
+        root: { height: TOUCH_TARGET, padding: '17px 12px' },
+        switchBase: { padding: '14px 9px' },
+      },
+    },
+    // Two actions side by side stand 16 px apart, so a finger meant for one never presses both.
+    MuiDialogActions: {
+      defaultProps: { disableSpacing: true },
+      styleOverrides: { root: { gap: 16 } },
+    },
+  },
+});
+
+/** A phone on its side, as in a car holder: little height, so panels go side by side. */
+export const PHONE_LANDSCAPE = '@media (orientation: landscape) and (max-height: 520px)';

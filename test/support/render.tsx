@@ -3,10 +3,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { type RenderOptions, render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
-import { tarvelTheme } from '../../src/core/theme';
+import { phoneTheme } from '../../src/core/theme';
 
 function AppTheme({ children }: { children: ReactNode }) {
-  return <ThemeProvider theme={tarvelTheme}>{children}</ThemeProvider>;
+  return <ThemeProvider theme={phoneTheme}>{children}</ThemeProvider>;
 }
 
 export function renderInApp(ui: ReactElement, options: Omit<RenderOptions, 'wrapper'> = {}) {

@@ -28,6 +28,7 @@ import {
   DIMMED,
   INK,
   PAPER,
+  PHONE_LANDSCAPE,
   SWITCH_TRACK_OFF,
   SWITCH_TRACK_ON,
   TINTS,
@@ -59,6 +60,18 @@ import {
 
 /** Two buttons side by side must fit a 360-pixel-wide phone. */
 const BUTTON = { fontWeight: 800, px: 1, fontSize: { xs: 13, sm: 14 }, whiteSpace: 'nowrap' } as const;
+/** Between the controls that act on an order: a finger meant for one never presses its neighbour. */
+const ORDER_CONTROLS_GAP = 2;
+/**
+ * The call and navigation buttons look 45 high; a transparent band above and below, outside the
+ * painted ground, makes them 48 to the finger.
+ */
+const LOOKS_45_TOUCHES_48 = {
+  height: 48,
+  borderTop: '1.5px solid transparent',
+  borderBottom: '1.5px solid transparent',
+  backgroundClip: 'padding-box',
+} as const;
 
 /** The operations the screen's controls call. */
 export type DriverActions = Pick<
@@ -97,14 +110,25 @@ export function DriverDashboardView({
     >
       <TitleBar state={state} actions={actions} />
       <ConnectionBar watch={connection} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, [PHONE_LANDSCAPE]: { p: 1 } }}>
         {state._isBlocked ? (
           <BlockedPanel />
         ) : (
-          <Stack spacing={2}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              // On its side in a car holder the card stands beside the panel, so the whole offer
+              // and the whole ride panel fit the short screen.
+              [PHONE_LANDSCAPE]: { flexDirection: 'row', alignItems: 'flex-start', gap: 1 },
+            }}
+          >
             <DriverCard state={state} />
-            <Body state={state} actions={actions} />
-          </Stack>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Body state={state} actions={actions} />
+            </Box>
+          </Box>
         )}
       </Box>
     </Box>
@@ -127,7 +151,7 @@ function TitleBar({ state, actions }: { state: DriverState; actions: DriverActio
       elevation={2}
       sx={{ bgcolor: state._isOnline ? 'success.main' : 'primary.main', color: INK }}
     >
-      <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56, [PHONE_LANDSCAPE]: { minHeight: 48 } }}>
         <Typography
           component="h1"
           sx={{ flex: 1, color: INK, fontWeight: 800, fontSize: { xs: 14, sm: 18 }, lineHeight: 1.2 }}
@@ -179,12 +203,28 @@ function BlockedPanel() {
 function DriverCard({ state }: { state: DriverState }) {
   const online = state._isOnline;
   return (
-    <Paper elevation={3} sx={{ bgcolor: PAPER, backgroundImage: 'none', borderRadius: 3, p: 2 }}>
-      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+    <Paper
+      elevation={3}
+      sx={{
+        bgcolor: PAPER,
+        backgroundImage: 'none',
+        borderRadius: 3,
+        p: 2,
+        [PHONE_LANDSCAPE]: { width: '34%', maxWidth: 260, flexShrink: 0, boxSizing: 'border-box', p: 1.5 },
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          [PHONE_LANDSCAPE]: { flexDirection: 'column', textAlign: 'center', gap: 1 },
+        }}
+      >
         <Avatar sx={{ bgcolor: AMBER, color: INK, width: 48, height: 48 }}>
           <PersonIcon />
         </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0, [PHONE_LANDSCAPE]: { width: '100%' } }}>
           <Typography noWrap sx={{ color: WHITE, fontWeight: 700, fontSize: 18 }}>
             {state._driverName}
           </Typography>
@@ -208,7 +248,7 @@ function DriverCard({ state }: { state: DriverState }) {
         >
           {online ? STATUS_ONLINE : STATUS_RESTING}
         </Box>
-      </Stack>
+      </Box>
     </Paper>
   );
 }
@@ -237,7 +277,14 @@ function FramedBox({ color, testId, children }: { color: string; testId: string;
   return (
     <Box
       data-testid={testId}
-      sx={{ border: 2, borderColor: color, borderRadius: 3, p: { xs: 1.5, sm: 2 }, bgcolor: PAPER }}
+      sx={{
+        border: 2,
+        borderColor: color,
+        borderRadius: 3,
+        p: { xs: 1.5, sm: 2 },
+        bgcolor: PAPER,
+        [PHONE_LANDSCAPE]: { p: 1.5 },
+      }}
     >
       <Stack spacing={1.5}>{children}</Stack>
     </Box>
@@ -266,7 +313,7 @@ function OfferBox({
         >{`${OFFER_PREFIX}${secondsLeft}${OFFER_SUFFIX}`}</Typography>
       </Stack>
       <OrderLines order={order} />
-      <Stack direction="row" spacing={1.5}>
+      <Stack direction="row" spacing={ORDER_CONTROLS_GAP}>
         <Button
           variant="contained"
           color="error"
@@ -312,36 +359,38 @@ function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActi
         {RIDE_HEADLINE}
       </Typography>
       <OrderLines order={order} />
-      <Stack direction="row" spacing={1.5}>
+      <Stack spacing={ORDER_CONTROLS_GAP}>
+        <Stack direction="row" spacing={ORDER_CONTROLS_GAP}>
+          <Button
+            variant="contained"
+            color="info"
+            startIcon={<NavigationIcon />}
+            onClick={() => void actions._openGoogleMapsNavigation()}
+            sx={{ ...BUTTON, ...LOOKS_45_TOUCHES_48, flex: 1 }}
+          >
+            {NAVIGATE_BUTTON}
+          </Button>
+          <Button
+            variant="contained"
+            color="primary"
+            startIcon={<PhoneIcon />}
+            onClick={() => void actions._callClientPhone()}
+            sx={{ ...BUTTON, ...LOOKS_45_TOUCHES_48, flex: 1 }}
+          >
+            {CALL_BUTTON}
+          </Button>
+        </Stack>
         <Button
           variant="contained"
-          color="info"
-          startIcon={<NavigationIcon />}
-          onClick={() => void actions._openGoogleMapsNavigation()}
-          sx={{ ...BUTTON, flex: 1, height: 45 }}
+          color="success"
+          fullWidth
+          startIcon={<FlagIcon />}
+          onClick={() => void actions._completeActiveOrder()}
+          sx={{ ...BUTTON, height: 52 }}
         >
-          {NAVIGATE_BUTTON}
-        </Button>
-        <Button
-          variant="contained"
-          color="primary"
-          startIcon={<PhoneIcon />}
-          onClick={() => void actions._callClientPhone()}
-          sx={{ ...BUTTON, flex: 1, height: 45 }}
-        >
-          {CALL_BUTTON}
+          {COMPLETE_BUTTON}
         </Button>
       </Stack>
-      <Button
-        variant="contained"
-        color="success"
-        fullWidth
-        startIcon={<FlagIcon />}
-        onClick={() => void actions._completeActiveOrder()}
-        sx={{ ...BUTTON, height: 52 }}
-      >
-        {COMPLETE_BUTTON}
-      </Button>
     </FramedBox>
   );
 }
