@@ -33,8 +33,9 @@ export function ConnectionBar({ watch }: { watch: ConnectionWatch | undefined })
         <Box
           data-testid="connection-bar"
           sx={{
-            bgcolor: 'error.dark',
-            color: '#fff',
+            // The theme's lettering for the red ground: white on it would read under 4.5:1.
+            bgcolor: 'error.main',
+            color: 'error.contrastText',
             textAlign: 'center',
             fontSize: 13,
             fontWeight: 700,

@@ -42,6 +42,8 @@ describe('coloured lettering on the dark grounds', () => {
     { what: 'green lettering on a card', lettering: palette.success.main, ground: PAPER },
     { what: 'dimmed lettering on the screen', lettering: DIMMED, ground: BACKGROUND },
     { what: 'dimmed lettering in the side menu', lettering: DIMMED, ground: MENU_BACKGROUND },
+    { what: 'the red delete item in the side menu', lettering: palette.error.light, ground: MENU_BACKGROUND },
+    { what: 'the connection bar', lettering: palette.error.contrastText, ground: palette.error.main },
     {
       what: 'the red status label on its pale red ground',
       lettering: palette.error.light,
