@@ -3,6 +3,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AMBER, BACKGROUND } from '../core/theme';
 
+/** What a screen reader calls the ring while the app starts. */
+export const LOADING_NAME = 'Зареждане';
+
 /** The dark screen with the amber ring; an optional short message under it. */
 export function LoadingScreen({ message }: { message?: string }) {
   return (
@@ -19,7 +22,7 @@ export function LoadingScreen({ message }: { message?: string }) {
         px: 4,
       }}
     >
-      <CircularProgress sx={{ color: AMBER }} />
+      <CircularProgress aria-label={LOADING_NAME} sx={{ color: AMBER }} />
       {message ? (
         <Typography role="status" sx={{ color: 'grey.400', textAlign: 'center', whiteSpace: 'pre-line' }}>
           {message}

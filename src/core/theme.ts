@@ -80,3 +80,5 @@ export const phoneTheme = createTheme(tarvelTheme, {
 
 /** A phone on its side, as in a car holder: little height, so panels go side by side. */
 export const PHONE_LANDSCAPE = '@media (orientation: landscape) and (max-height: 520px)';
+/** A short screen upright (a small phone): the order screen tightens its spacing to fit. */
+export const SHORT_PHONE = '@media (max-height: 620px)';

@@ -58,7 +58,7 @@ describe('off the main road', () => {
     expect(await orderDocument(order.id)).toMatchObject({ status: 'pending' });
 
     const openMenu = async () => {
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Отвори менюто' }).click();
       const menu = page.getByTestId('side-menu');
       await menu.waitFor();
       return menu;

@@ -154,7 +154,7 @@ describe('the passenger in a real browser', () => {
     // The side menu: the name, the device id and the trip, also after the app is started again.
     const entry = `Курс #${order.id} | ул. Васил Левски 12`;
     const openMenu = async () => {
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Отвори менюто' }).click();
       const menu = page.getByTestId('side-menu');
       await menu.getByText(entry).waitFor();
       return menu;

@@ -151,10 +151,11 @@ function TitleBar({ state, actions }: { state: DriverState; actions: DriverActio
       elevation={2}
       sx={{ bgcolor: state._isOnline ? 'success.main' : 'primary.main', color: INK }}
     >
-      <Toolbar sx={{ gap: 1, minHeight: 56, [PHONE_LANDSCAPE]: { minHeight: 48 } }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56, px: { xs: 1.5, sm: 2 }, [PHONE_LANDSCAPE]: { minHeight: 48 } }}>
         <Typography
           component="h1"
-          sx={{ flex: 1, color: INK, fontWeight: 800, fontSize: { xs: 14, sm: 18 }, lineHeight: 1.2 }}
+          // One line down to a 320-pixel phone beside the switch.
+          sx={{ flex: 1, color: INK, fontWeight: 800, fontSize: 'clamp(12px, 3.8vw, 18px)', lineHeight: 1.2 }}
         >
           {TITLE}
         </Typography>
@@ -225,10 +226,11 @@ function DriverCard({ state }: { state: DriverState }) {
           <PersonIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0, [PHONE_LANDSCAPE]: { width: '100%' } }}>
-          <Typography noWrap sx={{ color: WHITE, fontWeight: 700, fontSize: 18 }}>
+          {/* A long name wraps rather than being cut on a narrow phone. */}
+          <Typography sx={{ color: WHITE, fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
             {state._driverName}
           </Typography>
-          <Typography noWrap sx={{ color: 'grey.400', fontSize: 14 }}>
+          <Typography sx={{ color: 'grey.400', fontSize: 14, overflowWrap: 'anywhere' }}>
             {CAR_PREFIX}
             {state._carNumber}
           </Typography>

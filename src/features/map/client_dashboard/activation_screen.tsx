@@ -45,7 +45,9 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         label={PHONE_LABEL}
         value={phone}
         onChange={(event) => setPhone(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
+        // The long label stands small above the field from the start: inside it, it would be cut
+        // on a narrow phone.
+        slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' }, inputLabel: { shrink: true } }}
       />
       <Button
         fullWidth

@@ -151,7 +151,7 @@ describe('the side menu', () => {
     [['Курс #123456 | ул. Дунав 3', 'Курс #654321 | По поръчка от GPS локация'], []],
   ])('lists the trips %j under its heading', async (history, empty) => {
     draw({ _localHistory: history });
-    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
     const menu = within(screen.getByTestId('side-menu'));
     expect(menu.getByText('Потребител')).toBeInTheDocument();
     expect(menu.getByText('ID: fetching...')).toBeInTheDocument();
@@ -165,7 +165,7 @@ describe('the side menu', () => {
     ['Политика за поверителност', '_launchPrivacyPolicy'],
   ] as const)('"%s" closes the menu and starts %s', async (item, operation) => {
     const { ops } = draw();
-    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
     await userEvent.click(screen.getByText(item));
     expect(ops[operation]).toHaveBeenCalledOnce();
     await waitFor(() => expect(screen.queryByTestId('side-menu')).toBeNull());
@@ -173,7 +173,7 @@ describe('the side menu', () => {
 
   it('"Изтрий моя акаунт" raises the confirmation and keeps the menu open', async () => {
     const { ops } = draw();
-    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
     expect(screen.getByText('GDPR заличаване на историята')).toBeInTheDocument();
     await userEvent.click(screen.getByText('Изтрий моя акаунт'));
     expect(ops._openDeleteAccountDialog).toHaveBeenCalledOnce();
@@ -272,7 +272,7 @@ describe('the screen on the cloud', () => {
     const view = renderInApp(<ClientDashboardScreen services={made.services} />);
     expect(await screen.findByTestId('ordering-view')).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
     expect(screen.getByText('Мария')).toBeInTheDocument();
     expect(screen.getByText(`ID: ${DEVICE_ID}`)).toBeInTheDocument();
     await userEvent.click(screen.getByText('Изтрий моя акаунт'));

@@ -30,7 +30,18 @@ import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import type { AppServices } from '../../../core/services';
-import { AMBER, GREEN, INK, MENU_BACKGROUND, ORANGE, TINTS, WHITE } from '../../../core/theme';
+import {
+  AMBER,
+  DIMMED,
+  GREEN,
+  INK,
+  MENU_BACKGROUND,
+  ORANGE,
+  PHONE_LANDSCAPE,
+  SHORT_PHONE,
+  TINTS,
+  WHITE,
+} from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
@@ -44,13 +55,16 @@ import {
   CANCEL_TAXI_LABEL,
   HISTORY_EMPTY,
   HISTORY_HEADING,
+  MENU_BUTTON_NAME,
   MENU_DELETE,
   MENU_DELETE_SUBTITLE,
   MENU_ID_PREFIX,
+  MENU_NAME,
   MENU_PRIVACY,
   MENU_WEBSITE,
   NO_CARS_WARNING,
   ORDER_BUTTON_LABEL,
+  SEARCHING_PROGRESS_NAME,
   SEARCHING_TEXT,
   TOP_BAR_TITLE,
 } from './client_texts';
@@ -87,11 +101,15 @@ export function ClientDashboardView({
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" elevation={2} sx={{ bgcolor: 'primary.main', color: INK }}>
-        <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton color="inherit" aria-label="menu" edge="start" onClick={() => setMenuOpen(true)}>
+        <Toolbar sx={{ gap: 0.5, px: 0.5 }}>
+          <IconButton color="inherit" aria-label={MENU_BUTTON_NAME} onClick={() => setMenuOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: '0.95rem', lineHeight: 1.2 }}>
+          {/* One line down to a 320-pixel phone: the title shrinks with the screen's width. */}
+          <Typography
+            component="h1"
+            sx={{ fontWeight: 700, fontSize: 'clamp(0.75rem, 3.9vw, 0.95rem)', lineHeight: 1.2 }}
+          >
             {TOP_BAR_TITLE}
           </Typography>
         </Toolbar>
@@ -100,7 +118,16 @@ export function ClientDashboardView({
       <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)} state={state} controller={controller} />
       <Box
         component="main"
-        sx={{ flex: 1, width: '100%', maxWidth: 480, mx: 'auto', px: 2.5, py: 3, boxSizing: 'border-box' }}
+        sx={{
+          flex: 1,
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          px: 2.5,
+          py: 3,
+          boxSizing: 'border-box',
+          [PHONE_LANDSCAPE]: { maxWidth: 760, py: 1.5 },
+        }}
       >
         {body === 'activation' && <ActivationScreen controller={controller} />}
         {body === 'blocked' && <BlockedNotice />}
@@ -138,6 +165,7 @@ function SideMenu({
       slotProps={{
         paper: {
           'data-testid': 'side-menu',
+          'aria-label': MENU_NAME,
           sx: { width: 300, maxWidth: '85vw', bgcolor: MENU_BACKGROUND, backgroundImage: 'none' },
         } as object,
       }}
@@ -193,32 +221,39 @@ function SideMenu({
       )}
       <Divider sx={{ my: 1 }} />
       <List disablePadding>
-        <ListItemButton onClick={launch(() => controller._launchOfficialWebsite())}>
-          <ListItemIcon>
-            <LanguageIcon sx={{ color: AMBER }} />
-          </ListItemIcon>
-          <ListItemText primary={MENU_WEBSITE} />
-        </ListItemButton>
-        <ListItemButton onClick={launch(() => controller._launchPrivacyPolicy())}>
-          <ListItemIcon>
-            <ShieldIcon sx={{ color: AMBER }} />
-          </ListItemIcon>
-          <ListItemText primary={MENU_PRIVACY} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={launch(() => controller._launchOfficialWebsite())}>
+            <ListItemIcon>
+              <LanguageIcon sx={{ color: AMBER }} />
+            </ListItemIcon>
+            <ListItemText primary={MENU_WEBSITE} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={launch(() => controller._launchPrivacyPolicy())}>
+            <ListItemIcon>
+              <ShieldIcon sx={{ color: AMBER }} />
+            </ListItemIcon>
+            <ListItemText primary={MENU_PRIVACY} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Divider sx={{ my: 1 }} />
       <List disablePadding>
         {/* The confirmation opens over the menu, which stays open behind it. */}
-        <ListItemButton onClick={() => controller._openDeleteAccountDialog()}>
-          <ListItemIcon>
-            <DeleteIcon sx={{ color: 'error.main' }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={MENU_DELETE}
-            secondary={MENU_DELETE_SUBTITLE}
-            slotProps={{ primary: { sx: { color: 'error.main' } }, secondary: { sx: { color: 'grey.500' } } }}
-          />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => controller._openDeleteAccountDialog()}>
+            <ListItemIcon>
+              <DeleteIcon sx={{ color: 'error.light' }} />
+            </ListItemIcon>
+            {/* The lighter red: the full red on the menu's grey reads under 4.5:1. */}
+            <ListItemText
+              primary={MENU_DELETE}
+              secondary={MENU_DELETE_SUBTITLE}
+              slotProps={{ primary: { sx: { color: 'error.light' } }, secondary: { sx: { color: DIMMED } } }}
+            />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Drawer>
   );
@@ -235,6 +270,7 @@ function BlockedNotice() {
         bgcolor: TINTS.red,
         p: 3,
         mt: 4,
+        [PHONE_LANDSCAPE]: { mt: 0 },
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -255,9 +291,16 @@ function SearchingView({ controller }: { controller: ClientOperations }) {
   return (
     <Box
       data-testid="searching-view"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, mt: 8 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        mt: 8,
+        [PHONE_LANDSCAPE]: { gap: 2, mt: 2 },
+      }}
     >
-      <CircularProgress size={72} thickness={4} sx={{ color: AMBER }} />
+      <CircularProgress size={72} thickness={4} aria-label={SEARCHING_PROGRESS_NAME} sx={{ color: AMBER }} />
       <Typography sx={{ color: WHITE, fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
         {SEARCHING_TEXT}
       </Typography>
@@ -272,46 +315,74 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
   return (
     <Box
       data-testid="ordering-view"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2.5,
+        [SHORT_PHONE]: { gap: 2 },
+        // On its side the button stands beside the address, so nothing has to be scrolled to.
+        [PHONE_LANDSCAPE]: { flexDirection: 'row', gap: 3 },
+      }}
     >
-      <LocationOnIcon sx={{ color: AMBER, fontSize: 64 }} />
-      {orderHeld && (
-        <Box
-          data-testid="tracking-box"
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2.5,
+          width: '100%',
+          [SHORT_PHONE]: { gap: 2 },
+          [PHONE_LANDSCAPE]: { flex: 1, minWidth: 0, gap: 1 },
+        }}
+      >
+        <LocationOnIcon
           sx={{
-            width: '100%',
-            boxSizing: 'border-box',
-            border: 2,
-            borderColor: trackingColor,
-            borderRadius: 2,
-            p: 2,
-            color: trackingColor,
-            textAlign: 'center',
-            whiteSpace: 'pre-line',
-            fontWeight: 600,
+            color: AMBER,
+            fontSize: 64,
+            [SHORT_PHONE]: { fontSize: 48 },
+            [PHONE_LANDSCAPE]: { fontSize: 32 },
           }}
-        >
-          {state._trackingText}
-        </Box>
-      )}
-      <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>
-        {ADDRESS_LABEL}
-      </Typography>
-      <TextField
-        fullWidth
-        value={state._addressText}
-        placeholder={ADDRESS_HINT}
-        disabled={orderHeld}
-        onChange={(event) => controller._setAddressText(event.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': ADDRESS_LABEL, style: { textAlign: 'center' } } }}
-        // The hint is long for a phone's width: a smaller hint fits it whole on one line.
-        sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
-      />
-      {state._noCarsAvailable && (
-        <Typography sx={{ color: ORANGE, fontWeight: 700, textAlign: 'center' }}>
-          {NO_CARS_WARNING}
+        />
+        {orderHeld && (
+          <Box
+            data-testid="tracking-box"
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              border: 2,
+              borderColor: trackingColor,
+              borderRadius: 2,
+              p: 2,
+              [PHONE_LANDSCAPE]: { p: 1 },
+              color: trackingColor,
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              fontWeight: 600,
+            }}
+          >
+            {state._trackingText}
+          </Box>
+        )}
+        <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>
+          {ADDRESS_LABEL}
         </Typography>
-      )}
+        <TextField
+          fullWidth
+          value={state._addressText}
+          placeholder={ADDRESS_HINT}
+          disabled={orderHeld}
+          onChange={(event) => controller._setAddressText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': ADDRESS_LABEL, style: { textAlign: 'center' } } }}
+          // The hint is long for a phone's width: a smaller hint fits it whole on one line.
+          sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
+        />
+        {state._noCarsAvailable && (
+          <Typography sx={{ color: ORANGE, fontWeight: 700, textAlign: 'center' }}>
+            {NO_CARS_WARNING}
+          </Typography>
+        )}
+      </Box>
       {orderHeld ? (
         <CancelButton label={CANCEL_TAXI_LABEL} onClick={() => controller._cancelAcceptedOrder()} />
       ) : (
@@ -320,6 +391,8 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           onClick={() => void controller._placeTaxiOrder()}
           sx={{
             mt: 2,
+            [SHORT_PHONE]: { mt: 0 },
+            flexShrink: 0,
             width: 200,
             height: 200,
             borderRadius: '50%',

@@ -53,6 +53,10 @@ export const TRACKING_WAITING_HEAD = '🚖 Таксито Ви очаква на
 export const HISTORY_ENTRY_HEAD = 'Курс #';
 export const CAR_LINE = 'Кола: ';
 export const MENU_ID_PREFIX = 'ID: ';
+// Names a screen reader speaks for controls and parts that show no text of their own.
+export const MENU_BUTTON_NAME = 'Отвори менюто';
+export const MENU_NAME = 'Меню';
+export const SEARCHING_PROGRESS_NAME = 'Търсене на такси';
 
 // Debug-log prefixes; each line is the prefix directly followed by the error's text.
 export const LOG_CLIENT_ID = '❌ Грешка хардуерно ID клиент: ';
