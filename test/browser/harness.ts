@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import axe from 'axe-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
@@ -253,4 +254,119 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// ---- usable on a phone: accessibility and fit ----
+
+/** The smallest control a finger hits reliably. */
+export const TOUCH_TARGET_PX = 48;
+
+/** Waits for the transitions under way (a dialog fading in), not for endless ones (a spinner). */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Runs axe-core on the page as it stands and returns its serious and critical findings, one
+ * readable line each, so `expect(...).toEqual([])` shows everything that is wrong at once.
+ */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const engine = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const { violations } = await engine.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .flatMap((violation) =>
+        violation.nodes.map(
+          (node) =>
+            `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`,
+        ),
+      );
+  });
+}
+
+/**
+ * What keeps each control from being finger-sized and on the screen: an empty list when all is
+ * well. With `scroll`, a control may first be scrolled to (a form longer than the screen).
+ */
+export async function fitProblems(
+  page: Page,
+  controls: Record<string, Locator>,
+  options: { scroll?: boolean } = {},
+): Promise<string[]> {
+  await settled(page);
+  const viewport = page.viewportSize() ?? PHONE_VIEWPORT;
+  const problems: string[] = [];
+  for (const [name, control] of Object.entries(controls)) {
+    if ((await control.count()) !== 1) {
+      problems.push(`${name}: found ${await control.count()} times`);
+      continue;
+    }
+    if (options.scroll) await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    if (!box) {
+      problems.push(`${name}: not drawn`);
+      continue;
+    }
+    const size = `${Math.round(box.width)}×${Math.round(box.height)}`;
+    if (box.width < TOUCH_TARGET_PX - 0.5 || box.height < TOUCH_TARGET_PX - 0.5) {
+      problems.push(`${name}: ${size}, under ${TOUCH_TARGET_PX} px`);
+    }
+    const inside =
+      box.x >= -0.5 &&
+      box.y >= -0.5 &&
+      box.x + box.width <= viewport.width + 0.5 &&
+      box.y + box.height <= viewport.height + 0.5;
+    if (!inside) {
+      problems.push(
+        `${name}: ${size} at ${Math.round(box.x)},${Math.round(box.y)}, not inside ${viewport.width}×${viewport.height}`,
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * Texts the screen cuts: a page wider than the screen, a box that hides what overflows it, a
+ * placeholder longer than its field, a title that wraps.
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${(element.textContent || element.getAttribute('placeholder') || '').slice(0, 40)}"`;
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth + 1) cut.push(`the page is ${root.scrollWidth} px wide`);
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      // The notch of an outlined field holds an invisible copy of its label.
+      if (!element.textContent?.trim() || element.closest('svg, legend')) continue;
+      const style = getComputedStyle(element);
+      const hides = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      if (hides && element.scrollWidth > element.clientWidth + 1) cut.push(`${name(element)} is cut`);
+    }
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
+      const style = getComputedStyle(input, '::placeholder');
+      if (!measure) break;
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room =
+        input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      if (measure.measureText(input.placeholder).width > room + 1) cut.push(`${name(input)} is cut`);
+    }
+    for (const title of Array.from(document.querySelectorAll<HTMLElement>('h1'))) {
+      const lineHeight = Number.parseFloat(getComputedStyle(title).lineHeight);
+      if (title.getBoundingClientRect().height > lineHeight * 1.5) cut.push(`${name(title)} wraps`);
+    }
+    return cut;
+  });
 }

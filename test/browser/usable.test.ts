@@ -1,0 +1,376 @@
+// Every screen and dialog of both sides, as a user meets it: axe-core finds no serious or
+// critical fault at a common phone's size, and at every size in the table below each control
+// a finger needs is at least 48 px and on the screen, and no text is cut.
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { placeOrderDocument } from '../../src/records/orders';
+import { activationDocument } from '../../src/records/users';
+import {
+  accessibilityFindings,
+  cutTexts,
+  fitProblems,
+  PHONE_VIEWPORT,
+  type Phone,
+  type PhoneOptions,
+  startWorld,
+  TOWN_CENTRE,
+  type World,
+} from './harness';
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+const SMALL = { width: 320, height: 568 };
+const TALL = { width: 412, height: 915 };
+/** A phone on its side in a car holder, and a smaller one. */
+const LANDSCAPE = { width: 740, height: 360 };
+const LANDSCAPE_SMALL = { width: 640, height: 360 };
+const PASSENGER_VIEWPORTS: readonly Viewport[] = [SMALL, PHONE_VIEWPORT, TALL, LANDSCAPE];
+const DRIVER_VIEWPORTS: readonly Viewport[] = [...PASSENGER_VIEWPORTS, LANDSCAPE_SMALL];
+const isLandscape = (viewport: Viewport) => viewport.width > viewport.height;
+
+let world: World;
+let phonesOn: Phone[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+
+afterEach(async () => {
+  for (const phone of phonesOn) await phone.close().catch(() => {});
+  phonesOn = [];
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+interface Check {
+  readonly viewports: readonly Viewport[];
+  readonly controls: (page: Page) => Record<string, Locator>;
+  /** A screen that may scroll at this size (a form, a menu): its controls are scrolled to first. */
+  readonly scrolls?: (viewport: Viewport) => boolean;
+}
+
+/**
+ * axe at the common size, then fit and cut texts at every size; every problem, labelled with
+ * its size, in one list.
+ */
+async function problemsOf(page: Page, check: Check): Promise<string[]> {
+  await page.setViewportSize(PHONE_VIEWPORT);
+  const problems = (await accessibilityFindings(page)).map((finding) => `axe: ${finding}`);
+  for (const viewport of check.viewports) {
+    await page.setViewportSize(viewport);
+    const at = `${viewport.width}×${viewport.height}`;
+    const fit = await fitProblems(page, check.controls(page), { scroll: check.scrolls?.(viewport) });
+    problems.push(...fit.map((problem) => `${at} ${problem}`));
+    problems.push(...(await cutTexts(page)).map((problem) => `${at} ${problem}`));
+  }
+  await page.setViewportSize(PHONE_VIEWPORT);
+  return problems;
+}
+
+async function phone(name: string, position = TOWN_CENTRE, options: PhoneOptions = {}): Promise<Phone> {
+  const opened = await world.phone(name, position, options);
+  phonesOn.push(opened);
+  return opened;
+}
+
+// ---- the passenger ----
+
+const menuButton = (page: Page) => page.locator('header').getByRole('button');
+const orderButton = (page: Page) => page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' });
+const addressField = (page: Page) => page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function verifiedPassenger(name: string, options: PhoneOptions = {}) {
+  const opened = await phone(name, TOWN_CENTRE, options);
+  const deviceId = await opened.deviceId();
+  await world.dispatcher.setDocument('users', deviceId, {
+    ...activationDocument(deviceId, 'Мария Иванова', '+359 888 123 456'),
+    isVerified: true,
+  });
+  await orderButton(opened.page).waitFor();
+  return { phone: opened, deviceId };
+}
+
+const MAIN_SCREEN: Pick<Check, 'viewports'> = { viewports: PASSENGER_VIEWPORTS };
+
+describe('the passenger side', () => {
+  it('activation: the form, scrolled to where the screen is short', async () => {
+    const { page } = await phone('usable-activation');
+    await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
+    const problems = await problemsOf(page, {
+      viewports: PASSENGER_VIEWPORTS,
+      scrolls: isLandscape,
+      controls: () => ({
+        menu: menuButton(page),
+        name: page.getByLabel('Име:'),
+        telephone: page.getByLabel('Телефон (с код, напр. +359... / +49...):'),
+        submit: button(page, 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)'),
+      }),
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('the main screen: ordering, searching, an accepted order, no cars, blocked', async () => {
+    const problems: string[] = [];
+    const { phone: passenger, deviceId } = await verifiedPassenger('usable-main');
+    const { page } = passenger;
+    problems.push(
+      ...(await problemsOf(page, {
+        ...MAIN_SCREEN,
+        controls: () => ({ menu: menuButton(page), address: addressField(page), order: orderButton(page) }),
+      })),
+    );
+
+    await orderButton(page).click();
+    await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        ...MAIN_SCREEN,
+        controls: () => ({ menu: menuButton(page), cancel: button(page, 'ОТКАЖИ ПОРЪЧКА') }),
+      })),
+    );
+
+    const order = await world.pendingOrderOf(deviceId);
+    await world.dispatcher.updateDocument('orders', order.id, {
+      status: 'accepted',
+      driverId: 'drv-usable',
+      driverName: 'Георги Димитров',
+      carNumber: 'СВ 4321 КН',
+    });
+    await page.getByText('🚖 ЗАЯВКАТА Е ПРИЕТА!', { exact: false }).waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        ...MAIN_SCREEN,
+        controls: () => ({
+          menu: menuButton(page),
+          address: addressField(page),
+          cancel: button(page, 'ОТКАЖИ ТАКСИТО'),
+        }),
+      })),
+    );
+
+    await world.dispatcher.updateDocument('users', deviceId, { isBlocked: true });
+    await page.getByText('⛔ ДОСТЪПЪТ Е БЛОКИРАН!').waitFor();
+    problems.push(
+      ...(await problemsOf(page, { ...MAIN_SCREEN, controls: () => ({ menu: menuButton(page) }) })),
+    );
+    expect(problems).toEqual([]);
+    await world.dispatcher.deleteDocument('orders', order.id);
+  });
+
+  it('the no-cars warning after the wait for a driver', async () => {
+    const { phone: passenger, deviceId } = await verifiedPassenger('usable-no-cars', { clock: true });
+    const { page } = passenger;
+    await orderButton(page).click();
+    // The wait for a driver starts once the order is written.
+    await world.pendingOrderOf(deviceId);
+    await page.clock.fastForward(45_000);
+    await page.getByText('⚠️ Всички коли са заети в момента. Опитайте пак!').waitFor();
+    const problems = await problemsOf(page, {
+      ...MAIN_SCREEN,
+      controls: () => ({ menu: menuButton(page), address: addressField(page), order: orderButton(page) }),
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('the side menu with trips, scrolled where it is longer than the screen, and the account-deletion confirmation over it', async () => {
+    const { phone: passenger, deviceId } = await verifiedPassenger('usable-menu');
+    const { page } = passenger;
+    // Trips in the menu: two orders placed and withdrawn.
+    for (const address of ['ул. Васил Левски 12, вход Б, до аптеката на ъгъла', 'ул. Шипка 3']) {
+      await addressField(page).fill(address);
+      await orderButton(page).click();
+      await world.pendingOrderOf(deviceId);
+      await button(page, 'ОТКАЖИ ПОРЪЧКА').click();
+      await orderButton(page).waitFor();
+    }
+    await menuButton(page).click();
+    const menu = page.getByTestId('side-menu');
+    await menu.getByText('ул. Шипка 3', { exact: false }).waitFor();
+    const problems = await problemsOf(page, {
+      viewports: PASSENGER_VIEWPORTS,
+      scrolls: () => true,
+      controls: () => ({
+        website: menu.getByRole('button', { name: 'Посети официалния ни сайт' }),
+        privacy: menu.getByRole('button', { name: 'Политика за поверителност' }),
+        delete: menu.getByRole('button', { name: /Изтрий моя акаунт/ }),
+      }),
+    });
+
+    await menu.getByText('Изтрий моя акаунт').click();
+    const confirm = page.getByRole('dialog', { name: '🔒 GDPR ЗАКЛЮЧВАНЕ' });
+    await confirm.waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        viewports: PASSENGER_VIEWPORTS,
+        controls: () => ({
+          keep: confirm.getByRole('button', { name: 'ОТКАЗ' }),
+          delete: confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }),
+        }),
+      })),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    {
+      dialog: '📍 ИЗВЪН ЗОНАТА НА ОБСЛУЖВАНЕ',
+      position: { latitude: 43.5, longitude: 25.8 },
+    },
+    {
+      dialog: '🇷🇴 ОГРАНИЧЕНА ЗОНА / ZONĂ LIMITATĂ',
+      position: { latitude: 43.7, longitude: TOWN_CENTRE.longitude },
+    },
+  ])('the dialog $dialog over the activation form', async ({ dialog: title, position }) => {
+    const { page } = await phone(`usable-${position.latitude}`, position);
+    await page.getByLabel('Име:').fill('Иван');
+    await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+40 721 000 000');
+    await button(page, 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)').click();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    const problems = await problemsOf(page, {
+      viewports: PASSENGER_VIEWPORTS,
+      controls: () => ({ understood: dialog.getByRole('button', { name: 'РАЗБРАХ' }) }),
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('the GPS error dialog, and the driver-arrived dialog', async () => {
+    const problems: string[] = [];
+    const { phone: passenger, deviceId } = await verifiedPassenger('usable-dialogs');
+    const { page } = passenger;
+    await passenger.context.clearPermissions();
+    await orderButton(page).click();
+    const gps = page.getByRole('dialog', { name: '⚠️ НЯМА GPS СИГНАЛ!' });
+    await gps.waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        viewports: PASSENGER_VIEWPORTS,
+        controls: () => ({ understood: gps.getByRole('button', { name: 'РАЗБРАХ' }) }),
+      })),
+    );
+    await gps.getByRole('button', { name: 'РАЗБРАХ' }).click();
+    await gps.waitFor({ state: 'detached' });
+
+    await passenger.context.grantPermissions(['geolocation']);
+    await orderButton(page).click();
+    const order = await world.pendingOrderOf(deviceId);
+    const driverId = 'drv-usable-arrived';
+    await world.dispatcher.setDocument('users', driverId, {
+      userId: driverId,
+      name: 'Георги Димитров',
+      role: 'driver',
+      carNumber: 'СВ 4321 КН',
+      isOnline: true,
+      isBlocked: false,
+      latitude: TOWN_CENTRE.latitude + 0.0009,
+      longitude: TOWN_CENTRE.longitude,
+    });
+    await world.dispatcher.updateDocument('orders', order.id, {
+      status: 'accepted',
+      driverId,
+      driverName: 'Георги Димитров',
+      carNumber: 'СВ 4321 КН',
+    });
+    const arrived = page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' });
+    await arrived.waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        viewports: PASSENGER_VIEWPORTS,
+        controls: () => ({ understood: arrived.getByRole('button', { name: 'РАЗБРАХ' }) }),
+      })),
+    );
+    expect(problems).toEqual([]);
+    await world.dispatcher.deleteDocument('orders', order.id);
+  });
+});
+
+// ---- the driver ----
+
+const DRIVER_SPOT = { latitude: 43.6201, longitude: 25.3563 };
+
+async function driverPhone(name: string) {
+  const opened = await phone(name, DRIVER_SPOT);
+  const driverId = await opened.deviceId();
+  await world.dispatcher.consoleAction({
+    kind: 'makeDriver',
+    deviceId: driverId,
+    name: 'Петър Петров',
+    carNumber: 'ВТ 1234 АВ',
+  });
+  await opened.page.getByText('Петър Петров').waitFor();
+  return { phone: opened, driverId };
+}
+
+/** The switch as a finger meets it: its whole drawn area, which takes the touch. */
+const onLineSwitch = (page: Page) => page.locator('.MuiSwitch-root', { has: page.getByRole('switch') });
+const PANELS: Pick<Check, 'viewports'> = { viewports: DRIVER_VIEWPORTS };
+
+describe('the driver side', () => {
+  it('off line, on line, an offer, a ride, blocked', async () => {
+    const problems: string[] = [];
+    const { phone: driver, driverId } = await driverPhone('usable-driver');
+    const { page } = driver;
+    problems.push(
+      ...(await problemsOf(page, { ...PANELS, controls: () => ({ switch: onLineSwitch(page) }) })),
+    );
+
+    await page.getByRole('switch').click();
+    await page.getByText('АКТИВЕН РАДАР... 📡', { exact: false }).waitFor();
+    problems.push(
+      ...(await problemsOf(page, { ...PANELS, controls: () => ({ switch: onLineSwitch(page) }) })),
+    );
+
+    // A long address on two lines, as the town's streets often are.
+    await world.dispatcher.setDocument(
+      'orders',
+      '700321',
+      placeOrderDocument({
+        orderNumber: '700321',
+        clientName: 'Иван Колев',
+        clientPhone: '+359 888 111 222',
+        address: 'бул. Христо Ботев 114, блок 3, вход Б',
+        fix: TOWN_CENTRE,
+        clientId: 'client-usable',
+      }),
+    );
+    const offer = page.getByTestId('offer-box');
+    await offer.waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        ...PANELS,
+        controls: () => ({
+          switch: onLineSwitch(page),
+          pass: offer.getByRole('button', { name: 'ОТКАЖИ' }),
+          accept: offer.getByRole('button', { name: 'ПРИЕМИ' }),
+        }),
+      })),
+    );
+
+    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    const ride = page.getByTestId('ride-panel');
+    await ride.waitFor();
+    problems.push(
+      ...(await problemsOf(page, {
+        ...PANELS,
+        controls: () => ({
+          switch: onLineSwitch(page),
+          navigate: ride.getByRole('button', { name: 'НАВИГАЦИЯ' }),
+          call: ride.getByRole('button', { name: 'ОБАДИ СЕ' }),
+          complete: ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }),
+        }),
+      })),
+    );
+
+    await world.dispatcher.updateDocument('users', driverId, { isBlocked: true });
+    await page.getByText('⛔ АПАРАТЪТ Е БЛОКИРАН!').waitFor();
+    problems.push(...(await problemsOf(page, { ...PANELS, controls: () => ({}) })));
+    expect(problems).toEqual([]);
+  });
+});
