@@ -1,12 +1,56 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // `vite build --mode android` is the phone's own copy for Capacitor: the app alone, without the
 // dispatcher console, in its own folder so the server's dist/ keeps the console.
+// The dark background of every screen, also the colour of the installed app's bar and splash.
+const BACKGROUND = '#121212';
+
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // The Android app carries its files inside the package: no service worker there.
+        disable: android,
+        registerType: 'autoUpdate',
+        // Registered by the app's own start-up, so the console page never installs it.
+        injectRegister: false,
+        manifest: {
+          name: 'Тарвел Такси',
+          short_name: 'Тарвел',
+          description: 'Такси в Тарвел и селата: поръчка с едно докосване.',
+          lang: 'bg',
+          dir: 'ltr',
+          id: '/',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: BACKGROUND,
+          background_color: BACKGROUND,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell and its sound, so the app opens without a network and says it has none;
+          // the dispatcher console is an office page and always loads from the server.
+          globPatterns: ['**/*.{html,js,css,svg,png,mp3,webmanifest}'],
+          globIgnores: ['console.html', 'assets/console-*'],
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+          cleanupOutdatedCaches: true,
+          // A new build takes over the open page at once (which then reloads) rather than on the next start.
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
     // `npm run dev` serves the app with hot reload and passes the cloud through to a running
     // embedded cloud (`npm run serve`, port 8080).
     server: {

@@ -1,3 +1,4 @@
+import { registerSW } from 'virtual:pwa-register';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
@@ -51,6 +52,9 @@ function Boot() {
 
 const root = document.getElementById('root');
 const secureAddress = secureAddressOf(location, window.isSecureContext);
+// The service worker keeps the app's files, so it opens without a network, and takes a new build
+// by itself. An insecure page cannot have one.
+if (!secureAddress) registerSW({ immediate: true });
 if (root) {
   createRoot(root).render(
     <StrictMode>{secureAddress ? <SecureContextScreen address={secureAddress} /> : <Boot />}</StrictMode>,

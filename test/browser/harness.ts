@@ -105,6 +105,8 @@ export interface WorldOptions {
   readonly tls?: { readonly cert: string; readonly key: string };
   /** Phones open the app by this name, which the browser resolves to 127.0.0.1. */
   readonly hostName?: string;
+  /** The built app served; default ./dist. */
+  readonly staticDir?: string;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -114,7 +116,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     demoLocation: options.demoLocation ?? null,
-    staticDir: path.resolve('dist'),
+    staticDir: options.staticDir ?? path.resolve('dist'),
     log: silentLogger,
     tls: options.tls ?? null,
   });
