@@ -21,7 +21,9 @@ const PRESENCE_WRITES = Number(process.env.BENCH_WRITES ?? 4_000);
 const ORDER_GAP_MS = 10;
 const STEP_LIMIT_MS = 60_000;
 const TOWN = { latitude: 43.6167, longitude: 25.35 };
-const TOKEN = 'bench-token';
+const TOKEN = 'bench-console-token-0123456789';
+/** Each simulated phone proves its device id with a secret of its own. */
+const device = (id: string) => ({ id, secret: `bench-secret-of-${id}-0123456789` });
 
 const Impl = WebSocket as unknown as WebSocketConstructor;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,7 +49,15 @@ function rssKiB(pid: number): number {
 
 async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', TARVEL_DATA_DIR: dataDir, TARVEL_CONSOLE_TOKEN: TOKEN },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TARVEL_DATA_DIR: dataDir,
+      TARVEL_CONSOLE_TOKEN: TOKEN,
+      // Every simulated phone comes from the loopback address.
+      TARVEL_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      TARVEL_MAX_NEW_DEVICES_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await withLimit(
@@ -81,7 +91,7 @@ async function main(): Promise<void> {
     await dispatcher.whenOpen();
     const drivers: LocalCloud[] = [];
     for (let index = 0; index < DRIVERS; index++) {
-      const driver = new LocalCloud({ url, WebSocketImpl: Impl });
+      const driver = new LocalCloud({ url, WebSocketImpl: Impl, device: device(`driver-${index}`) });
       clients.push(driver);
       drivers.push(driver);
     }
@@ -114,7 +124,7 @@ async function main(): Promise<void> {
 
     const passengers: LocalCloud[] = [];
     for (let index = 0; index < PASSENGERS; index++) {
-      const passenger = new LocalCloud({ url, WebSocketImpl: Impl });
+      const passenger = new LocalCloud({ url, WebSocketImpl: Impl, device: device(`passenger-${index}`) });
       clients.push(passenger);
       passengers.push(passenger);
     }

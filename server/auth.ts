@@ -5,6 +5,17 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 export const TOKEN_FILE_NAME = 'console-token';
+/** A shorter token could be guessed; the generated one has 32 characters. */
+export const MIN_CONSOLE_TOKEN_LENGTH = 20;
+
+/** Refuses to start with a token a guesser could reach; `source` says where it came from. */
+export function checkTokenLength(token: string, source: string): void {
+  if (token.length < MIN_CONSOLE_TOKEN_LENGTH) {
+    throw new Error(
+      `the console token from ${source} has ${token.length} characters: it needs at least ${MIN_CONSOLE_TOKEN_LENGTH}`,
+    );
+  }
+}
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { DATA_FILE_NAME } from './server';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 
-const TOKEN = 'crash-test-token';
+const TOKEN = 'crash-test-console-token';
 const KILLS = 8;
 const CONNECTIONS = 4;
 /** Requests each connection keeps in flight, so every batch holds many writes. */

@@ -22,6 +22,11 @@ async function main(): Promise<void> {
     log,
     tls: settings.tls,
     stalePendingMs: settings.stalePendingMinutes * 60_000,
+    retentionDays: settings.retentionDays,
+    limits: {
+      ...(settings.connectionsPerAddress ? { connectionsPerAddress: settings.connectionsPerAddress } : {}),
+      ...(settings.newDevicesPerAddress ? { newDevicesPerAddress: settings.newDevicesPerAddress } : {}),
+    },
   });
   // Handlers before the start line: whoever reads that line may stop the server at once.
   let stopping = false;

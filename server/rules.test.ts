@@ -12,7 +12,7 @@ import {
   presenceFields,
 } from '../src/records';
 import type { Write } from './engine/engine';
-import { checkPhoneQuery, checkPhoneWrite } from './rules';
+import { checkPhoneQuery, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
 
 const placed = placeOrderDocument({
   orderNumber: '123456',
@@ -55,26 +55,79 @@ const orderDelete = (precondition?: DocumentData): Write => ({
   precondition,
 });
 const completed = { ...placed, status: 'completed', driverId: 'drv', completedAt: { $timestamp: 1 } };
+const accepted = {
+  ...placed,
+  status: 'accepted',
+  driverId: 'drv',
+  driverName: 'Петър',
+  carNumber: 'ВТ **** АХ',
+};
+const driverUser = { userId: 'drv', role: 'driver', name: 'Петър', isBlocked: false };
 
-const allowed: [string, Write, DocumentData | undefined][] = [
-  ['activation of a new device', userSet(activation), undefined],
-  ['activation again while unverified', userSet(activation), { ...activation, isVerified: false, extra: 1 }],
-  ['going on line', userUpdate(goingOnlineFields(here)), { role: 'driver' }],
-  ['presence with a fix', userUpdate(presenceFields(here)), { role: 'driver' }],
-  ['presence without a fix', userUpdate(presenceFields(null)), { role: 'driver' }],
-  ['going off line', userUpdate(goingOfflineFields()), { role: 'driver' }],
-  ['account deletion', { kind: 'delete', collection: 'users', id: 'dev-1' }, activation],
-  ['placing an order', orderCreate(placed), undefined],
-  ['accept', orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')), placed],
-  ['pass', orderWrite(passWrite('drv')), placed],
-  ['complete', orderWrite(completeWrite('drv')), { ...placed, status: 'accepted', driverId: 'drv' }],
-  ['withdraw', orderDelete({ status: 'pending' }), placed],
-  ['cancel', orderDelete(), { ...placed, status: 'accepted' }],
+/** The phone a rule is asked about; by default the passenger dev-1, whose order drv holds. */
+function phone(
+  deviceId: string,
+  user: DocumentData | undefined,
+  options: { blocked?: boolean; drivers?: string[] } = {},
+): PhoneFacts {
+  return {
+    deviceId,
+    user,
+    blocked: options.blocked ?? false,
+    isDriverOfMyOrder: (driverId) => (options.drivers ?? []).includes(driverId),
+  };
+}
+const passenger = phone('dev-1', activation, { drivers: ['drv'] });
+const driver = phone('drv', driverUser);
+const otherDriver = phone('drv-2', { ...driverUser, userId: 'drv-2' });
+const blockedDriver = phone('drv', { ...driverUser, isBlocked: true });
+const driverBlockedBesideBinding = phone('drv', driverUser, { blocked: true });
+const stranger = phone('dev-2', activationDocument('dev-2', 'Мария', '0888'));
+
+const driverOfDev1 = phone('dev-1', { ...driverUser, userId: 'dev-1' });
+
+const allowed: [string, Write, DocumentData | undefined, PhoneFacts][] = [
+  ['activation of a new device', userSet(activation), undefined, passenger],
+  [
+    'activation again while unverified',
+    userSet(activation),
+    { ...activation, isVerified: false, extra: 1 },
+    passenger,
+  ],
+  ['going on line', userUpdate(goingOnlineFields(here)), { role: 'driver' }, driverOfDev1],
+  ['presence with a fix', userUpdate(presenceFields(here)), { role: 'driver' }, driverOfDev1],
+  ['presence without a fix', userUpdate(presenceFields(null)), { role: 'driver' }, driverOfDev1],
+  ['going off line', userUpdate(goingOfflineFields()), { role: 'driver' }, driverOfDev1],
+  [
+    'going off line when blocked',
+    userUpdate(goingOfflineFields()),
+    { role: 'driver', isBlocked: true },
+    phone('dev-1', { role: 'driver', isBlocked: true }, { blocked: true }),
+  ],
+  ['account deletion', { kind: 'delete', collection: 'users', id: 'dev-1' }, activation, passenger],
+  [
+    'account deletion when blocked',
+    { kind: 'delete', collection: 'users', id: 'dev-1' },
+    activation,
+    passenger,
+  ],
+  ['placing an order', orderCreate(placed), undefined, passenger],
+  ['accept', orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')), placed, driver],
+  ['pass', orderWrite(passWrite('drv')), placed, driver],
+  ['complete', orderWrite(completeWrite('drv')), accepted, driver],
+  ['withdraw', orderDelete({ status: 'pending' }), placed, passenger],
+  ['cancel', orderDelete(), accepted, passenger],
+  ['withdrawing an order that is gone', orderDelete(), undefined, passenger],
   // The engine then refuses it as failed-precondition, which the time-out handles.
-  ['the time-out withdraw reaching a completed order', orderDelete({ status: 'pending' }), completed],
+  [
+    'the time-out withdraw reaching a completed order',
+    orderDelete({ status: 'pending' }),
+    completed,
+    passenger,
+  ],
 ];
 
-const refused: [string, Write, DocumentData | undefined][] = [
+const refusedShapes: [string, Write, DocumentData | undefined][] = [
   ['self-verification', userUpdate({ isVerified: true }), activation],
   ['self-unblocking', userUpdate({ isBlocked: false }), { ...activation, isBlocked: true }],
   ['becoming a driver', userUpdate({ role: 'driver' }), activation],
@@ -139,43 +192,147 @@ const refused: [string, Write, DocumentData | undefined][] = [
   ['a write to another collection', { kind: 'set', collection: 'settings', id: 'x', data: {} }, undefined],
 ];
 
+// Writes of the right shape made by the wrong device, or by a device whose role or block forbids them.
+const refusedOwnership: [string, Write, DocumentData | undefined, PhoneFacts][] = [
+  ["activating another device's document", userSet(activation), undefined, stranger],
+  [
+    "deleting another passenger's document",
+    { kind: 'delete', collection: 'users', id: 'dev-1' },
+    activation,
+    stranger,
+  ],
+  ["moving a driver's position", userUpdate(presenceFields(here)), { role: 'driver' }, stranger],
+  ['switching a driver off line', userUpdate(goingOfflineFields()), { role: 'driver' }, driver],
+  ['presence on a passenger document', userUpdate(presenceFields(here)), activation, passenger],
+  ['presence on a document that is gone', userUpdate(presenceFields(here)), undefined, passenger],
+  ['an order for another passenger', orderCreate(placed), undefined, stranger],
+  [
+    'an order from a device blocked beside its binding',
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', undefined, { blocked: true }),
+  ],
+  [
+    'an order from a blocked passenger',
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', { ...activation, isBlocked: true }),
+  ],
+  ["deleting another passenger's pending order", orderDelete({ status: 'pending' }), placed, stranger],
+  ['deleting an order a driver has accepted', orderDelete(), accepted, driver],
+  ['accepting as a made-up driver', orderWrite(acceptWrite('ghost', 'Петър', 'ВТ 1 АА')), placed, driver],
+  ['accepting as another real driver', orderWrite(acceptWrite('drv-2', 'Иван', 'ВТ 2 ББ')), placed, driver],
+  ['accepting as a passenger', orderWrite(acceptWrite('dev-1', 'Мария', 'ВТ 1 АА')), placed, passenger],
+  [
+    'accepting as a blocked driver',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ 1 АА')),
+    placed,
+    blockedDriver,
+  ],
+  [
+    'accepting as a driver blocked beside his binding',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ 1 АА')),
+    placed,
+    driverBlockedBesideBinding,
+  ],
+  ["passing under another driver's id", orderWrite(passWrite('drv-2')), placed, driver],
+  ["completing another driver's ride", orderWrite(completeWrite('drv')), accepted, otherDriver],
+  ['completing as a blocked driver', orderWrite(completeWrite('drv')), accepted, blockedDriver],
+  [
+    'an accept with a name too long',
+    orderWrite(acceptWrite('drv', 'x'.repeat(101), 'ВТ 1 АА')),
+    placed,
+    driver,
+  ],
+  [
+    'an order with an address too long',
+    orderCreate({ ...placed, address: 'x'.repeat(301) }),
+    undefined,
+    passenger,
+  ],
+  [
+    'an activation with a name too long',
+    userSet({ ...activation, name: 'x'.repeat(101) }),
+    undefined,
+    passenger,
+  ],
+];
+
 describe('phone write rules', () => {
-  it.each(allowed)('allows %s', (_name, write, stored) => {
-    expect(() => checkPhoneWrite(write, stored)).not.toThrow();
+  it.each(allowed)('allows %s', (_name, write, stored, who) => {
+    expect(() => checkPhoneWrite(write, stored, who)).not.toThrow();
   });
 
-  it.each(refused)('refuses %s', (_name, write, stored) => {
-    expect(() => checkPhoneWrite(write, stored)).toThrow(
+  // The shape rules, asked of the device that would own the write, so only the shape is wrong.
+  it.each(refusedShapes)('refuses %s', (_name, write, stored) => {
+    const owner = write.collection === 'orders' && write.kind === 'update' ? driver : passenger;
+    expect(() => checkPhoneWrite(write, stored, owner)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+  });
+
+  it.each(refusedOwnership)('refuses %s', (_name, write, stored, who) => {
+    expect(() => checkPhoneWrite(write, stored, who)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
   });
 
   it('says what was refused and why', () => {
-    expect(() => checkPhoneWrite(userUpdate({ isVerified: true }), activation)).toThrow(
+    expect(() => checkPhoneWrite(userUpdate({ isVerified: true }), activation, passenger)).toThrow(
       'a phone may not update users/dev-1: only the presence fields may be updated',
+    );
+    expect(() => checkPhoneWrite(orderCreate(placed), undefined, stranger)).toThrow(
+      "a phone may not create orders/123456: an order carries its own passenger's device id",
     );
   });
 });
 
-describe('phone query rule', () => {
-  it.each([
-    ['the pending orders', 'status', 'pending'],
-    ["a driver's rides", 'driverId', 'dev-2'],
-    ["a passenger's orders", 'clientId', 'dev-1'],
-  ])('lists %s', (_name, field, value) => {
-    expect(() => checkPhoneQuery('orders', field, value)).not.toThrow();
+describe('phone read rules', () => {
+  const reads: [string, string, string, DocumentData | undefined, PhoneFacts, boolean][] = [
+    ['its own user document', 'users', 'dev-1', activation, passenger, true],
+    ['its own user document before activation', 'users', 'dev-1', undefined, passenger, true],
+    ['the driver who holds its accepted order', 'users', 'drv', driverUser, passenger, true],
+    ["another passenger's document", 'users', 'dev-1', activation, stranger, false],
+    ["a driver's document it has no ride with", 'users', 'drv-2', driverUser, passenger, false],
+    ["a driver's document, as another driver", 'users', 'drv', driverUser, otherDriver, false],
+    ['its own order', 'orders', '123456', placed, passenger, true],
+    ['the order it drives', 'orders', '123456', accepted, driver, true],
+    ['a pending order, as a driver', 'orders', '123456', placed, otherDriver, true],
+    ['a pending order, as another passenger', 'orders', '123456', placed, stranger, false],
+    ['a pending order, as a blocked driver', 'orders', '123456', placed, blockedDriver, false],
+    ["another driver's accepted order", 'orders', '123456', accepted, otherDriver, false],
+    ["another passenger's completed order", 'orders', '123456', completed, stranger, false],
+    ['an order number not in use', 'orders', '654321', undefined, stranger, true],
+    ['another collection', 'settings', 'x', { a: 1 }, passenger, false],
+  ];
+  it.each(reads)('%s', (_name, collection, id, data, who, expected) => {
+    expect(mayReadDocument(collection, id, data, who)).toBe(expected);
   });
 
-  it.each([
-    ['every passenger', 'users', 'role', 'client'],
-    ['the drivers', 'users', 'role', 'driver'],
-    ['orders by a device id that is not a text', 'orders', 'clientId', 7],
-    ['orders by passenger name', 'orders', 'clientName', 'Иван'],
-    ['the accepted orders', 'orders', 'status', 'accepted'],
-    ['another collection', 'settings', 'status', 'pending'],
-  ])('refuses listing %s', (_name, collection, field, value) => {
-    expect(() => checkPhoneQuery(collection, field, value)).toThrow(
-      expect.objectContaining({ code: 'permission-denied' }),
-    );
+  const listings: [string, string, string, unknown, PhoneFacts, boolean][] = [
+    ['the pending orders, as a driver', 'orders', 'status', 'pending', driver, true],
+    ['the pending orders, as a passenger', 'orders', 'status', 'pending', passenger, false],
+    ['the pending orders, as a blocked driver', 'orders', 'status', 'pending', blockedDriver, false],
+    [
+      'the pending orders, as a driver blocked beside his binding',
+      'orders',
+      'status',
+      'pending',
+      driverBlockedBesideBinding,
+      false,
+    ],
+    ['its own orders as passenger', 'orders', 'clientId', 'dev-1', passenger, true],
+    ['its own rides as driver', 'orders', 'driverId', 'drv', driver, true],
+    ["another passenger's orders", 'orders', 'clientId', 'dev-1', stranger, false],
+    ["another driver's rides", 'orders', 'driverId', 'drv', otherDriver, false],
+    ['the accepted orders', 'orders', 'status', 'accepted', driver, false],
+    ['every passenger', 'users', 'role', 'client', driver, false],
+    ['the drivers', 'users', 'role', 'driver', passenger, false],
+    ['another collection', 'settings', 'status', 'pending', driver, false],
+  ];
+  it.each(listings)('listing %s', (_name, collection, field, value, who, expected) => {
+    const list = () => checkPhoneQuery(collection, field, value, who);
+    if (expected) expect(list).not.toThrow();
+    else expect(list).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 });

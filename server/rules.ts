@@ -1,9 +1,11 @@
-// What a phone may write: exactly the writes the app makes, compared against the app's own
-// builders in src/records so there is one description of each write. A phone never sets
-// isVerified or isBlocked true, never makes itself a driver, never writes carNumber on a user,
-// and never overwrites an order. Checked before the engine applies a write; a refusal changes
-// nothing. Also the one query a phone may make. firestore.rules states the same for a Firestore
-// deployment.
+// What a phone may write and read. Shape: exactly the writes the app makes, compared against the
+// app's own builders in src/records, so there is one description of each write; a phone never
+// sets isVerified or isBlocked true, never makes itself a driver, never writes carNumber on a
+// user, and never overwrites an order. Ownership, on top: a phone writes only its own user
+// document and its own orders, takes part in an order only under its own id and only as a
+// working driver, and reads only its own documents and what its role needs. Checked before the
+// engine applies a write; a refusal changes nothing. firestore.rules states the same rules for a
+// Firestore deployment; a change here belongs there too.
 
 import { CloudError, type DocumentData } from '../src/core/cloud/port';
 import { isPlainObject } from '../src/core/cloud/wire';
@@ -13,29 +15,57 @@ import {
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
+  MAX_ADDRESS_LENGTH,
+  MAX_CAR_NUMBER_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_PHONE_LENGTH,
   ORDERS,
   type OrderWrite,
   passWrite,
   placeOrderDocument,
   presenceFields,
   ROLE_DRIVER,
+  STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
   USERS,
 } from '../src/records';
+import { DEVICE_ID_PATTERN } from './devices';
 import type { Write } from './engine/engine';
 import { sameValue } from './engine/values';
 
-/** Longest free text (name, telephone, address) a phone may write. */
-export const MAX_PHONE_TEXT = 500;
 const ORDER_NUMBER = /^[1-9][0-9]{5}$/;
 
-const isText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= MAX_PHONE_TEXT;
+/** The phone a rule is asked about: its proven device id and what the cloud knows of it. */
+export interface PhoneFacts {
+  readonly deviceId: string;
+  /** The device's own user document, as stored. */
+  readonly user: DocumentData | undefined;
+  /** The dispatcher's block, kept beside the binding: it outlives the user document. */
+  readonly blocked: boolean;
+  /** True when this passenger has an accepted order held by `driverId` (the distance radar). */
+  readonly isDriverOfMyOrder: (driverId: string) => boolean;
+}
+
+const textUpTo =
+  (max: number) =>
+  (value: unknown): value is string =>
+    typeof value === 'string' && value.length <= max;
+const isName = textUpTo(MAX_NAME_LENGTH);
+const isPhone = textUpTo(MAX_PHONE_LENGTH);
+const isAddress = textUpTo(MAX_ADDRESS_LENGTH);
+const isCarNumber = textUpTo(MAX_CAR_NUMBER_LENGTH);
+const isDeviceId = (value: unknown): value is string =>
+  typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
 const isLatitude = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 90;
 const isLongitude = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 180;
+
+/** A driver's device that the dispatcher has not blocked: the only one that takes part in orders. */
+export function isWorkingDriver(phone: PhoneFacts): boolean {
+  return phone.user?.role === ROLE_DRIVER && phone.user.isBlocked !== true && !phone.blocked;
+}
 
 /** The position of a write, or null when latitude and longitude are not both in range. */
 function positionOf(fields: DocumentData): { latitude: number; longitude: number } | null {
@@ -50,17 +80,21 @@ function refuse(write: Write, reason: string): never {
   );
 }
 
-function checkUserWrite(write: Write, stored: DocumentData | undefined): void {
+function checkUserWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
+  if (write.id !== phone.deviceId) refuse(write, 'a phone writes only its own user document');
   switch (write.kind) {
     case 'set':
     case 'create': {
-      const { name, phone } = write.data;
+      const { name, phone: telephone } = write.data;
       if (
-        !isText(name) ||
-        !isText(phone) ||
-        !sameValue(write.data, activationDocument(write.id, name, phone))
+        !isName(name) ||
+        !isPhone(telephone) ||
+        !sameValue(write.data, activationDocument(write.id, name, telephone))
       ) {
-        refuse(write, 'only the activation document may be written whole');
+        refuse(
+          write,
+          `only the activation document may be written whole (a name of at most ${MAX_NAME_LENGTH} characters, a telephone of at most ${MAX_PHONE_LENGTH})`,
+        );
       }
       if (
         stored &&
@@ -78,6 +112,7 @@ function checkUserWrite(write: Write, stored: DocumentData | undefined): void {
       if (!allowed.some((shape) => sameValue(fields, shape))) {
         refuse(write, 'only the presence fields may be updated');
       }
+      if (stored?.role !== ROLE_DRIVER) refuse(write, "presence is written only on a driver's document");
       return;
     }
     case 'delete':
@@ -87,7 +122,7 @@ function checkUserWrite(write: Write, stored: DocumentData | undefined): void {
   }
 }
 
-function checkOrderWrite(write: Write, stored: DocumentData | undefined): void {
+function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
   switch (write.kind) {
     case 'set':
       refuse(write, 'an order is created, never overwritten');
@@ -99,16 +134,22 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined): void {
       const placed =
         fix &&
         ORDER_NUMBER.test(write.id) &&
-        isText(clientName) &&
-        isText(clientPhone) &&
-        isText(address) &&
-        isText(clientId) &&
-        clientId.length > 0 &&
+        isName(clientName) &&
+        isPhone(clientPhone) &&
+        isAddress(address) &&
+        typeof clientId === 'string' &&
         sameValue(
           data,
           placeOrderDocument({ orderNumber: write.id, clientName, clientPhone, address, fix, clientId }),
         );
-      if (!placed) refuse(write, 'an order is created pending, with exactly its creation fields');
+      if (!placed) {
+        refuse(
+          write,
+          `an order is created pending, with exactly its creation fields (an address of at most ${MAX_ADDRESS_LENGTH} characters)`,
+        );
+      }
+      if (clientId !== phone.deviceId) refuse(write, "an order carries its own passenger's device id");
+      if (phone.blocked || phone.user?.isBlocked === true) refuse(write, 'a blocked device places no order');
       return;
     }
     case 'update': {
@@ -121,23 +162,30 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined): void {
       const passer = isPlainObject(rejectedBy) && Array.isArray(rejectedBy.values) ? rejectedBy.values : [];
       const holder = precondition?.driverId;
       const shapes: OrderWrite[] = [];
-      if (isText(holder) && holder.length > 0) shapes.push(completeWrite(holder));
-      if (isText(driverId) && driverId.length > 0 && isText(driverName) && isText(carNumber)) {
+      if (isDeviceId(holder)) shapes.push(completeWrite(holder));
+      if (isDeviceId(driverId) && isName(driverName) && isCarNumber(carNumber)) {
         shapes.push(acceptWrite(driverId, driverName, carNumber));
       }
-      if (passer.length === 1 && isText(passer[0]) && passer[0].length > 0) shapes.push(passWrite(passer[0]));
-      const made = (shape: OrderWrite) =>
-        sameValue(fields, shape.fields) &&
-        precondition !== undefined &&
-        sameValue(precondition, shape.precondition);
-      if (!shapes.some(made)) {
+      if (passer.length === 1 && isDeviceId(passer[0])) shapes.push(passWrite(passer[0]));
+      const made = shapes.find(
+        (shape) =>
+          sameValue(fields, shape.fields) &&
+          precondition !== undefined &&
+          sameValue(precondition, shape.precondition),
+      );
+      if (!made) {
         refuse(write, 'only accept, pass and complete, each with its precondition, may update an order');
       }
+      const actor = made.fields.status === STATUS_ACCEPTED ? driverId : (holder ?? passer[0]);
+      if (actor !== phone.deviceId) refuse(write, 'a driver accepts, passes and completes under his own id');
+      if (!isWorkingDriver(phone)) refuse(write, 'only a driver who is not blocked takes part in an order');
       return;
     }
     case 'delete': {
       // A completed order is the record of a ride and stays. A delete whose precondition asks
       // for another status is left to fail as failed-precondition, as the time-out expects.
+      if (stored && stored.clientId !== phone.deviceId)
+        refuse(write, 'only its passenger withdraws an order');
       const asked = write.precondition?.status;
       const failsAnyway = asked !== undefined && asked !== STATUS_COMPLETED;
       if (stored?.status === STATUS_COMPLETED && !failsAnyway) refuse(write, 'a completed order stays');
@@ -147,25 +195,68 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined): void {
 }
 
 /** The guard the engine runs for a phone's write; throws permission-denied to refuse it. */
-export function checkPhoneWrite(write: Write, stored: DocumentData | undefined): void {
-  if (write.collection === USERS) checkUserWrite(write, stored);
-  else if (write.collection === ORDERS) checkOrderWrite(write, stored);
+export function checkPhoneWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
+  if (write.collection === USERS) checkUserWrite(write, stored, phone);
+  else if (write.collection === ORDERS) checkOrderWrite(write, stored, phone);
   else refuse(write, `the collection "${write.collection}" is not open to phones`);
 }
 
 /**
- * A phone lists the pending orders (the drivers' query) and the orders that name one device as
- * driver or passenger (a phone's own rides, taken up again after a restart); it reads other
- * documents one by one by id. Any other listing would hand every passenger's name and telephone
- * to any phone.
+ * Whether a phone may see one document as it now stands (undefined: absent). A phone reads its
+ * own user document, the document of the driver who holds its accepted order, its orders as
+ * passenger or driver, and, as a working driver, the pending orders. An absent order may be
+ * watched (a passenger watches the order it is about to place) and shows as absent.
  */
-export function checkPhoneQuery(collection: string, field: string, value: unknown): void {
-  if (collection === ORDERS && field === 'status' && value === STATUS_PENDING) return;
-  if (collection === ORDERS && (field === 'driverId' || field === 'clientId') && typeof value === 'string') {
-    return;
+export function mayReadDocument(
+  collection: string,
+  id: string,
+  data: DocumentData | undefined,
+  phone: PhoneFacts,
+): boolean {
+  if (collection === USERS) return id === phone.deviceId || phone.isDriverOfMyOrder(id);
+  if (collection === ORDERS) {
+    if (data === undefined) return true;
+    return (
+      data.clientId === phone.deviceId ||
+      data.driverId === phone.deviceId ||
+      (data.status === STATUS_PENDING && isWorkingDriver(phone))
+    );
+  }
+  return false;
+}
+
+export function checkPhoneRead(
+  collection: string,
+  id: string,
+  data: DocumentData | undefined,
+  phone: PhoneFacts,
+): void {
+  if (!mayReadDocument(collection, id, data, phone)) {
+    throw new CloudError(
+      'permission-denied',
+      `a phone may not read ${collection}/${id}: it reads its own documents and what its role needs`,
+    );
+  }
+}
+
+/**
+ * The listings a phone may make: a working driver the pending orders; any phone its own orders,
+ * as passenger by clientId or as driver by driverId. Any other listing would hand every
+ * passenger's name and telephone to any phone.
+ */
+export function checkPhoneQuery(collection: string, field: string, value: unknown, phone: PhoneFacts): void {
+  if (collection === ORDERS) {
+    if (field === 'status' && value === STATUS_PENDING) {
+      if (isWorkingDriver(phone)) return;
+      throw new CloudError(
+        'permission-denied',
+        "a phone may not list the pending orders: only a driver's device that is not blocked does",
+      );
+    }
+    if ((field === 'clientId' || field === 'driverId') && value === phone.deviceId) return;
   }
   throw new CloudError(
     'permission-denied',
-    `a phone may not list ${collection} by ${field}: only the pending orders and a device's own are listed`,
+    `a phone may not list ${collection} by ${field}: it lists only its own orders, and a driver the pending ones`,
   );
 }

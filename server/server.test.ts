@@ -38,7 +38,7 @@ it(
     const server = await startServer({
       port: 0,
       dataDir,
-      consoleToken: 'token',
+      consoleToken: 'server-close-test-token',
       staticDir: dataDir,
       synchronous: 'normal',
       log: silentLogger,

@@ -10,16 +10,21 @@ import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { ROLE_DRIVER, USERS } from '../src/records/users';
 import { parseDemoLocation } from '../src/settings';
-import { loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
+import { accessOf } from './access';
+import { checkTokenLength, loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
+import { DeviceRegistry } from './devices';
 import { DocumentEngine } from './engine/engine';
+import { AddressBook, DEFAULT_LIMITS, type Limits } from './limits';
 import { createLogger, type Logger } from './log';
 import { ServerMetrics } from './metrics';
 import { operationsHandler } from './operations';
 import { parseClientMessage } from './protocol';
+import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { Session } from './session';
 import { DEFAULT_STALE_PENDING_MINUTES, StaleOrderSweeper } from './stale_orders';
 import { serveStatic } from './static_files';
+import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 import { createWebServer, type TlsPair } from './web_server';
 
@@ -28,8 +33,6 @@ export const DATA_FILE_NAME = 'tarvel.sqlite';
 export const HEARTBEAT_MS = 30_000;
 /** Frames up to this size are read and, when too large for a message, answered with an error; larger ones end the connection. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
-/** A client whose unsent backlog grows past this is dropped; it reconnects and starts afresh. */
-const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 /** How long a closing client may take to finish the close handshake. */
 const CLOSE_GRACE_MS = 500;
 
@@ -55,6 +58,10 @@ export interface ServerOptions {
   readonly tls?: TlsPair | null;
   /** Pending orders older than this, from when the server first stored them, are removed. */
   readonly stalePendingMs?: number;
+  /** The bounds on one phone and one address; the defaults suit a town. */
+  readonly limits?: Partial<Limits>;
+  /** Completed orders lose their passenger's personal fields after this many days. */
+  readonly retentionDays?: number;
 }
 
 export interface RunningServer {
@@ -98,7 +105,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenFile = path.resolve(dataDir, TOKEN_FILE_NAME);
     token = loadOrCreateTokenFile(tokenFile);
   }
+  checkTokenLength(token, tokenFile === null ? 'TARVEL_CONSOLE_TOKEN' : tokenFile);
   const checkToken = tokenChecker(token);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  if (!(retentionDays > 0))
+    throw new Error(`the retention of ${retentionDays} days is not a positive number`);
 
   const demo = options.demoLocation ? parseDemoLocation(options.demoLocation) : null;
   if (options.demoLocation && !demo)
@@ -112,6 +124,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
   );
   const engine = new DocumentEngine(store, { onListenerError: internalError, commit: 'turn' });
+  const access = accessOf(engine, new DeviceRegistry(new SqliteDeviceStore(store.database)));
+  const addresses = new AddressBook(limits);
+  const sweepOrders = () => {
+    try {
+      const erased = sweepExpiredOrders(engine, retentionDays);
+      if (erased > 0) log.info({ event: 'retention.erased', orders: erased, days: retentionDays });
+    } catch (error) {
+      internalError(error);
+    }
+  };
+  sweepOrders();
+  const retention = setInterval(() => {
+    sweepOrders();
+    addresses.sweep();
+  }, RETENTION_SWEEP_MS);
+  retention.unref();
   const staleOrders = new StaleOrderSweeper(engine, {
     dbFile,
     boundMs: options.stalePendingMs ?? DEFAULT_STALE_PENDING_MINUTES * 60_000,
@@ -159,7 +187,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, request.socket.remoteAddress ?? '?'));
+    const remote = request.socket.remoteAddress ?? '?';
+    const budget = addresses.of(remote);
+    if (budget.connections >= limits.connectionsPerAddress) {
+      log.warn({ event: 'connection.refused', remote, reason: 'connections per address' });
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    budget.connections++;
+    socket.once('close', () => {
+      budget.connections--;
+    });
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote));
   });
 
   const alive = new WeakMap<WebSocket, boolean>();
@@ -167,21 +206,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     alive.set(ws, true);
     log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const tap = metrics.connectionTap();
+    // The bytes handed to the socket and not yet written out, counted here: a client that does
+    // not read is dropped before its backlog costs the server more than the bound.
+    let queued = 0;
     const session = new Session({
       engine,
+      access,
       checkToken,
+      limits,
+      address: addresses.of(remote),
       onInternalError: internalError,
       onRefused: (reason) => log.warn({ event: 'request.refused', remote, reason }),
+      onHello: (deviceId, binding) => {
+        if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
+        else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
+      },
       send: (text) => {
         if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BACKLOG_BYTES) {
-          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: ws.bufferedAmount });
+        const bytes = Buffer.byteLength(text);
+        if (queued + bytes > limits.queuedBytesPerConnection) {
+          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: queued });
           metrics.dropped('send backlog');
           ws.terminate();
           return;
         }
+        queued += bytes;
         tap.sent(text);
-        ws.send(text);
+        ws.send(text, () => {
+          queued -= bytes;
+        });
       },
     });
     ws.on('pong', () => alive.set(ws, true));
@@ -236,6 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         shuttingDown = true;
         clearInterval(heartbeat);
+        clearInterval(retention);
         // Stop listening first; the callback comes once the last connection has gone.
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         const open = [...sockets.clients];

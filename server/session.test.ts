@@ -1,33 +1,56 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../src/core/cloud/wire';
+import { placeOrderDocument } from '../src/records';
 import { tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
-import { Session } from './session';
+import { AddressBudget, DEFAULT_LIMITS, type Limits } from './limits';
+import { Session, type SessionOptions } from './session';
 
-const TOKEN = 'the-console-token';
+const TOKEN = 'the-console-token-of-the-tests';
+const SECRET = 'a-secret-of-at-least-128-bits';
 
 let engine: DocumentEngine;
 let sent: Record<string, unknown>[];
 let session: Session;
+
+function open(options: Partial<SessionOptions> = {}): Session {
+  return new Session({
+    engine,
+    checkToken: tokenChecker(TOKEN),
+    send: (text) => sent.push(JSON.parse(text)),
+    ...options,
+  });
+}
+
 beforeEach(() => {
   engine = DocumentEngine.inMemory();
   engine.write({ kind: 'set', collection: 'users', id: 'dev-1', data: { role: 'client' } });
   sent = [];
-  session = new Session({
-    engine,
-    checkToken: tokenChecker(TOKEN),
-    send: (text) => sent.push(JSON.parse(text)),
-  });
+  session = open();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
-const ask = (message: ClientMessage) => {
-  session.handle(message);
+const ask = (message: ClientMessage, on = session) => {
+  on.handle(message);
   return sent.at(-1);
 };
+const hello = (deviceId: string, secret = SECRET, on = session) =>
+  ask({ t: 'hello', id: 99, deviceId, secret }, on);
+const order = (orderNumber: string, clientId = 'dev-1') =>
+  placeOrderDocument({
+    orderNumber,
+    clientName: 'Мария',
+    clientPhone: '0888',
+    address: 'ул. Шипка 5',
+    fix: { latitude: 43.61, longitude: 25.34 },
+    clientId,
+  });
 
 describe('the privileged console session', () => {
-  it.each(['', 'the-console-toke', 'the-console-token ', 'THE-CONSOLE-TOKEN', 'x'.repeat(1000)])(
-    'refuses the token %j, and the session stays a phone',
+  it.each(['', 'the-console-token-of-the-test', `${TOKEN} `, TOKEN.toUpperCase(), 'x'.repeat(1000)])(
+    'refuses the token %j, and the session stays a stranger',
     (token) => {
       expect(ask({ t: 'auth', id: 1, token })).toEqual({
         t: 'error',
@@ -77,47 +100,238 @@ describe('the privileged console session', () => {
     });
   });
 
-  it('a wrong token after the right one ends the privilege', () => {
+  it('a wrong token after the right one ends the privilege and every listing held under it', () => {
     ask({ t: 'auth', id: 1, token: TOKEN });
+    ask({ t: 'watchCollection', sub: 1, collection: 'users' });
+    ask({ t: 'watchQuery', sub: 2, collection: 'users', field: 'role', value: 'client' });
     ask({ t: 'auth', id: 2, token: 'guess' });
     expect(session.isPrivileged).toBe(false);
+    expect(sent.slice(-3)).toEqual([
+      { t: 'subError', sub: 1, code: 'permission-denied', message: 'the console token was refused' },
+      { t: 'subError', sub: 2, code: 'permission-denied', message: 'the console token was refused' },
+      { t: 'error', id: 2, code: 'permission-denied', message: 'wrong console token' },
+    ]);
+    // A new passenger's name and telephone no longer reach the session.
+    const before = sent.length;
+    engine.write({ kind: 'set', collection: 'users', id: 'dev-2', data: { name: 'Мария', phone: '0888' } });
+    expect(sent).toHaveLength(before);
+    expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
+  });
+
+  it('answers wrong tokens from one address ever more slowly, one check at a time', async () => {
+    vi.useFakeTimers();
+    const limits: Limits = { ...DEFAULT_LIMITS, freeTokenFailures: 2, tokenDelayFirstMs: 1_000 };
+    const address = new AddressBudget(limits, Date.now);
+    const first = open({ address, limits });
+    const second = open({ address, limits });
+    ask({ t: 'auth', id: 1, token: 'guess-1' }, first);
+    ask({ t: 'auth', id: 2, token: 'guess-2' }, second);
+    const answered = sent.length;
+    // The third waits a second; the same address cannot try another meanwhile, and what the
+    // waiting connection sends goes on after the answer.
+    first.handle({ t: 'auth', id: 3, token: TOKEN });
+    first.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
+    expect(ask({ t: 'auth', id: 4, token: 'guess-4' }, second)).toMatchObject({ id: 4, code: 'unavailable' });
+    expect(sent).toHaveLength(answered + 1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sent).toHaveLength(answered + 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.slice(-2)).toMatchObject([
+      { t: 'result', id: 3 },
+      { t: 'query', sub: 1 },
+    ]);
+    // The right token forgave the address: the next wrong one is answered at once.
+    expect(ask({ t: 'auth', id: 5, token: 'guess-5' }, second)).toMatchObject({
+      id: 5,
+      code: 'permission-denied',
+    });
   });
 
   it('ends its watches when it closes', () => {
+    hello('dev-1');
     ask({ t: 'watchDoc', sub: 1, collection: 'users', docId: 'dev-1' });
-    ask({ t: 'watchQuery', sub: 2, collection: 'orders', field: 'status', value: 'pending' });
+    ask({ t: 'watchQuery', sub: 2, collection: 'orders', field: 'clientId', value: 'dev-1' });
     expect(ask({ t: 'watchDoc', sub: 2, collection: 'users', docId: 'dev-1' })).toMatchObject({
       t: 'subError',
       code: 'invalid-argument',
     });
-    expect(engine.watcherCounts()).toEqual({ documents: 1, queries: 1, collections: 0 });
+    expect(engine.watcherCounts()).toEqual({ documents: 2, queries: 1, collections: 0 });
     session.close();
     expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
+  });
+});
+
+describe('a phone proves which device it is', () => {
+  it('binds an unseen id to its secret, knows it again, and takes another secret for a stranger', () => {
+    expect(hello('dev-1')).toEqual({ t: 'result', id: 99, value: { binding: 'bound' } });
+    expect(ask({ t: 'get', id: 1, collection: 'users', docId: 'dev-1' })).toMatchObject({ t: 'result' });
+
+    const again = open();
+    expect(hello('dev-1', SECRET, again)).toEqual({ t: 'result', id: 99, value: { binding: 'matched' } });
+
+    const reinstalled = open();
+    expect(hello('dev-1', 'another-secret-of-128-bits', reinstalled)).toEqual({
+      t: 'result',
+      id: 99,
+      value: { binding: 'mismatch' },
+    });
+    expect(reinstalled.deviceId).toBeNull();
+    expect(ask({ t: 'get', id: 2, collection: 'users', docId: 'dev-1' }, reinstalled)).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(ask({ t: 'delete', id: 3, collection: 'users', docId: 'dev-1' }, reinstalled)).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(engine.get('users', 'dev-1')).toEqual({ role: 'client' });
+  });
+
+  it.each<[string, ClientMessage]>([
+    ['a read', { t: 'get', id: 1, collection: 'users', docId: 'dev-1' }],
+    ['an activation', { t: 'set', id: 1, collection: 'users', docId: 'dev-9', data: { name: 'x' } }],
+    ['a deletion', { t: 'delete', id: 1, collection: 'users', docId: 'dev-1' }],
+    ['an order', { t: 'create', id: 1, collection: 'orders', docId: '123456', data: order('123456') }],
+  ])('refuses %s from a connection that proved no device', (_name, message) => {
+    expect(ask(message)).toMatchObject({ t: 'error', id: 1, code: 'permission-denied' });
+    expect(ask({ t: 'watchDoc', sub: 1, collection: 'users', docId: 'dev-1' })).toMatchObject({
+      t: 'subError',
+      code: 'permission-denied',
+    });
+    expect(engine.get('users', 'dev-1')).toEqual({ role: 'client' });
+    expect(engine.get('orders', '123456')).toBeUndefined();
+  });
+
+  it.each([
+    ['a line break', 'dev\n1'],
+    ['a slash', 'users/dev-1'],
+    ['a blank', 'dev 1'],
+    ['too many characters', 'd'.repeat(129)],
+  ])('refuses a device id with %s', (_name, deviceId) => {
+    expect(hello(deviceId)).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    expect(session.deviceId).toBeNull();
+  });
+
+  it('speaks for one device per connection', () => {
+    hello('dev-1');
+    expect(hello('dev-2')).toMatchObject({
+      code: 'invalid-argument',
+      message: 'a connection speaks for one device only',
+    });
+    expect(session.deviceId).toBe('dev-1');
+  });
+
+  it('binds only so many new device ids from one address', () => {
+    const limits: Limits = { ...DEFAULT_LIMITS, newDevicesPerAddress: 2 };
+    const address = new AddressBudget(limits, Date.now);
+    const answers = ['a', 'b', 'c'].map((id) => hello(`dev-${id}`, SECRET, open({ address, limits })));
+    expect(answers.map((answer) => answer?.t === 'result')).toEqual([true, true, false]);
+    expect(answers[2]).toMatchObject({ code: 'unavailable' });
+    // A device already bound is not new.
+    expect(hello('dev-a', SECRET, open({ address, limits }))).toMatchObject({
+      value: { binding: 'matched' },
+    });
+  });
+
+  it("ends a driver's pending-order listing when he is blocked or loses the role", () => {
+    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
+    hello('drv');
+    ask({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' });
+    ask({ t: 'watchQuery', sub: 2, collection: 'orders', field: 'driverId', value: 'drv' });
+    engine.write({ kind: 'update', collection: 'users', id: 'drv', fields: { isBlocked: true } });
+    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 1, code: 'permission-denied' });
+    engine.write({ kind: 'set', collection: 'orders', id: '123456', data: order('123456') });
+    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 1 });
+    expect(engine.watcherCounts().queries).toBe(1);
+  });
+});
+
+describe('limits of one connection', () => {
+  it('answers requests past the rate with unavailable, and again once the rate allows', () => {
+    let now = 0;
+    const limits: Limits = { ...DEFAULT_LIMITS, requestsPerSecond: 10, requestBurst: 3 };
+    const limited = open({ limits, now: () => now });
+    hello('dev-1', SECRET, limited);
+    const answers = [1, 2, 3].map((id) =>
+      ask({ t: 'get', id, collection: 'users', docId: 'dev-1' }, limited),
+    );
+    expect(answers.map((answer) => answer?.t)).toEqual(['result', 'result', 'error']);
+    expect(answers[2]).toMatchObject({
+      code: 'unavailable',
+      message: 'too many requests: a phone makes at most 10 a second',
+    });
+    expect(ask({ t: 'ping', n: 1 }, limited)).toEqual({ t: 'pong', n: 1 });
+    now += 100;
+    expect(ask({ t: 'get', id: 4, collection: 'users', docId: 'dev-1' }, limited)).toMatchObject({
+      t: 'result',
+    });
+  });
+
+  it('holds only so many subscriptions', () => {
+    const limits: Limits = { ...DEFAULT_LIMITS, subscriptionsPerConnection: 2 };
+    const limited = open({ limits });
+    hello('dev-1', SECRET, limited);
+    for (const sub of [1, 2, 3]) ask({ t: 'watchDoc', sub, collection: 'users', docId: 'dev-1' }, limited);
+    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 3, code: 'unavailable' });
+    expect(engine.watcherCounts().documents).toBe(3);
+  });
+
+  it('sends a long first result in pieces, one per turn, with the changes made meanwhile after it', async () => {
+    for (let index = 0; index < 7; index++) {
+      const id = String(100_000 + index);
+      engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
+    }
+    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
+    const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
+    hello('drv', SECRET, pieces);
+    sent = [];
+    pieces.handle({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' });
+    expect(sent).toHaveLength(1);
+    engine.write({ kind: 'delete', collection: 'orders', id: '100006' });
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    const ids = (key: 'reset' | 'added') => (message: Record<string, unknown>) =>
+      (message[key] as { id: string }[]).map((document) => document.id);
+    expect(ids('reset')(sent[0]!)).toEqual(['100000', '100001', '100002']);
+    expect(sent[0]!.more).toBe(true);
+    expect(ids('added')(sent[1]!)).toEqual(['100003', '100004', '100005']);
+    expect(ids('added')(sent[2]!)).toEqual(['100006']);
+    expect(sent[2]!.more).toBeUndefined();
+    expect(sent[3]).toEqual({ t: 'query', sub: 1, removed: ['100006'] });
+  });
+
+  it('stops building a first result for a connection that has gone', async () => {
+    for (let index = 0; index < 7; index++) {
+      const id = String(100_000 + index);
+      engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
+    }
+    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
+    const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
+    hello('drv', SECRET, pieces);
+    sent = [];
+    pieces.handle({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' });
+    pieces.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(1);
   });
 });
 
 describe("the server's log of refusals", () => {
   it('tells every refused request with its reason, never the token or the written values', () => {
     const refused: string[] = [];
-    const logged = new Session({
-      engine,
-      checkToken: tokenChecker(TOKEN),
-      send: () => {},
-      onRefused: (reason) => refused.push(reason),
-    });
+    const logged = open({ send: () => {}, onRefused: (reason) => refused.push(reason) });
     logged.handle({ t: 'auth', id: 1, token: 'guessed-secret' });
+    logged.handle({ t: 'hello', id: 2, deviceId: 'dev-2', secret: SECRET });
     logged.handle({
       t: 'update',
-      id: 2,
+      id: 3,
       collection: 'users',
       docId: 'dev-1',
       fields: { isVerified: true, name: 'Мария' },
     });
     logged.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
-    logged.handle({ t: 'get', id: 3, collection: 'users', docId: 'dev-1' });
+    logged.handle({ t: 'get', id: 4, collection: 'users', docId: 'dev-2' });
     expect(refused).toHaveLength(3);
     expect(refused[0]).toBe('wrong console token');
     expect(refused[1]).toMatch(/users\/dev-1/);
-    expect(refused.join('\n')).not.toMatch(/guessed-secret|Мария/);
+    expect(refused.join('\n')).not.toMatch(/guessed-secret|Мария|a-secret/);
   });
 });

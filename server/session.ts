@@ -1,18 +1,23 @@
 // One connection's session: requests answered by id, subscriptions by the client's own ids.
-// Phones' writes pass the rules; a session that presented the console token is privileged.
+// A phone first proves which device it is (hello: the device id with its secret); its reads
+// and writes then pass the rules for that device. A connection that proves nothing is a
+// stranger and may do nothing. A session that presented the console token is privileged.
 // Transport-free, so it can be driven directly.
 
 import type { DocumentData, QueryDocument } from '../src/core/cloud/port';
 import { CloudError } from '../src/core/cloud/port';
-import type { ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
+import type { BindingAnswer, ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
+import { USERS } from '../src/records';
+import { type Access, accessOf } from './access';
 import { runConsoleAction } from './console/actions';
+import { deviceIdProblem, hashSecret } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { fieldPatch } from './engine/values';
 import type { ModifiedDocument, QueryChange } from './engine/watchers';
-import { checkPhoneQuery, checkPhoneWrite } from './rules';
+import { AddressBudget, DEFAULT_LIMITS, type Limits, RequestRate } from './limits';
 
-/** Subscriptions one session may hold at once. */
-export const MAX_SUBSCRIPTIONS = 1_000;
+/** Messages held while a console token check waits out its delay; more are refused. */
+const MAX_HELD_MESSAGES = 100;
 
 // Stored data is frozen, so its JSON can be made once per version and shared by every watcher.
 const dataJson = new WeakMap<DocumentData, string>();
@@ -42,8 +47,14 @@ function jsonOfPatch(before: DocumentData, after: DocumentData): string {
 const jsonOfPatched = (document: ModifiedDocument) =>
   `{"id":${JSON.stringify(document.id)},"patch":${jsonOfPatch(document.before, document.data)}}`;
 
+type QueryPiece = Partial<QueryChange> & {
+  reset?: readonly QueryDocument[];
+  added?: readonly QueryDocument[];
+  more?: boolean;
+};
+
 /** The body of a query message after its subscription number, shared by every watcher of the change. */
-function queryBody(change: Partial<QueryChange> & { reset?: QueryDocument[] }, patches: boolean): string {
+function queryBody(change: QueryPiece, patches: boolean): string {
   let text = '';
   if (change.reset) text += `,"reset":${jsonOfList(change.reset)}`;
   if (change.added?.length) text += `,"added":${jsonOfList(change.added)}`;
@@ -51,6 +62,7 @@ function queryBody(change: Partial<QueryChange> & { reset?: QueryDocument[] }, p
     text += `,"modified":[${change.modified.map(patches ? jsonOfPatched : jsonOfDocument).join(',')}]`;
   }
   if (change.removed?.length) text += `,"removed":${JSON.stringify(change.removed)}`;
+  if (change.more) text += ',"more":true';
   return `${text}}`;
 }
 const bodies = [new WeakMap<QueryChange, string>(), new WeakMap<QueryChange, string>()] as const;
@@ -69,34 +81,98 @@ function asCloudError(error: unknown): CloudError {
   return new CloudError('unavailable', 'the server could not handle the request');
 }
 
+const STRANGER = new CloudError(
+  'permission-denied',
+  'this connection has not proved which device it is (hello with the device id and its secret first)',
+);
+
 export interface SessionOptions {
   readonly engine: DocumentEngine;
+  /** The rules' view of the engine; the engine's own one by default. */
+  readonly access?: Access;
   /** Sends one serialised server message. */
   readonly send: (text: string) => void;
   /** Null: no console on this server. */
   readonly checkToken: ((candidate: string) => boolean) | null;
+  /** What the connection's address has used, shared with its other connections. */
+  readonly address?: AddressBudget;
+  readonly limits?: Limits;
+  readonly now?: () => number;
   readonly onInternalError?: (error: unknown) => void;
   /** A request the rules or the token check refused, for the server's log (its reason names no contents). */
   readonly onRefused?: (reason: string) => void;
+  /** A hello answered, for the server's log. */
+  readonly onHello?: (deviceId: string, binding: BindingAnswer) => void;
 }
+
+interface Subscription {
+  readonly stop: () => void;
+  /** Opened under the console token: ends when the privilege does. */
+  readonly privileged: boolean;
+  /** A phone's listing, checked again when the phone's own user document changes. */
+  readonly query?: { readonly collection: string; readonly field: string; readonly value: unknown };
+}
+
+type WatchMessage = Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>;
 
 export class Session {
   private privileged = false;
-  private readonly subscriptions = new Map<number, () => void>();
+  private device: { readonly id: string; readonly hash: string; proven: boolean } | null = null;
+  private stopOwnWatch: (() => void) | null = null;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private held: ClientMessage[] | null = null;
+  private tokenTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly access: Access;
+  private readonly limits: Limits;
+  private readonly address: AddressBudget;
+  private readonly rate: RequestRate;
 
-  constructor(private readonly options: SessionOptions) {}
+  constructor(private readonly options: SessionOptions) {
+    this.access = options.access ?? accessOf(options.engine);
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    const now = options.now ?? Date.now;
+    this.address = options.address ?? new AddressBudget(this.limits, now);
+    this.rate = new RequestRate(this.limits.requestsPerSecond, this.limits.requestBurst, now);
+  }
 
   get isPrivileged(): boolean {
     return this.privileged;
   }
 
+  /** The device this connection has proven, or null. */
+  get deviceId(): string | null {
+    return this.ownId();
+  }
+
   handle(message: ClientMessage): void {
     if (this.closed) return;
+    if (this.held) {
+      if (this.held.length < MAX_HELD_MESSAGES) this.held.push(message);
+      else
+        this.refuseMessage(
+          message,
+          new CloudError('unavailable', 'too many messages while the token is checked'),
+        );
+      return;
+    }
     try {
+      if (message.t !== 'ping' && message.t !== 'unwatch' && !this.privileged && !this.rate.take()) {
+        this.refuseMessage(
+          message,
+          new CloudError(
+            'unavailable',
+            `too many requests: a phone makes at most ${this.limits.requestsPerSecond} a second`,
+          ),
+        );
+        return;
+      }
       switch (message.t) {
         case 'ping':
           this.reply({ t: 'pong', n: message.n });
+          return;
+        case 'auth':
+          this.authenticate(message);
           return;
         case 'watchDoc':
         case 'watchQuery':
@@ -104,8 +180,7 @@ export class Session {
           this.watch(message);
           return;
         case 'unwatch':
-          this.subscriptions.get(message.sub)?.();
-          this.subscriptions.delete(message.sub);
+          this.endSubscription(message.sub);
           return;
         default:
           this.request(message);
@@ -123,9 +198,120 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const stop of this.subscriptions.values()) stop();
-    this.subscriptions.clear();
+    if (this.tokenTimer) {
+      clearTimeout(this.tokenTimer);
+      this.address.tokenCheckWaiting = false;
+    }
+    this.held = null;
+    this.stopOwnWatch?.();
+    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
   }
+
+  // ---- who ----
+
+  /** The proven device id; a binding ended meanwhile (account deletion, reset) is taken up again. */
+  private ownId(): string | null {
+    const device = this.device;
+    if (!device?.proven) return null;
+    const { devices } = this.access;
+    if (devices.holds(device.id, device.hash)) return device.id;
+    if (!devices.isBound(device.id) && devices.claim(device.id, device.hash) === 'bound') return device.id;
+    device.proven = false;
+    return null;
+  }
+
+  private hello(message: Extract<ClientMessage, { t: 'hello' }>): { binding: BindingAnswer } {
+    const problem = deviceIdProblem(message.deviceId);
+    if (problem) throw new CloudError('invalid-argument', problem);
+    if (this.device && this.device.id !== message.deviceId) {
+      throw new CloudError('invalid-argument', 'a connection speaks for one device only');
+    }
+    const { devices } = this.access;
+    const hash = hashSecret(message.secret);
+    if (!devices.isBound(message.deviceId) && !this.address.takeNewDevice()) {
+      throw new CloudError('unavailable', 'too many new devices from this address: try again later');
+    }
+    const binding = devices.claim(message.deviceId, hash);
+    this.device = { id: message.deviceId, hash, proven: binding !== 'mismatch' };
+    if (binding !== 'mismatch' && !this.stopOwnWatch) {
+      // A phone's listings depend on its role and block: checked again whenever they change.
+      this.stopOwnWatch = this.options.engine.watchDocument(USERS, message.deviceId, () =>
+        this.recheckQueries(),
+      ).stop;
+    }
+    this.options.onHello?.(message.deviceId, binding);
+    return { binding };
+  }
+
+  private requireDevice(): string {
+    const id = this.ownId();
+    if (id === null) throw STRANGER;
+    return id;
+  }
+
+  // ---- console token ----
+
+  private authenticate(message: Extract<ClientMessage, { t: 'auth' }>): void {
+    if (this.address.tokenCheckWaiting) {
+      this.refuseMessage(
+        message,
+        new CloudError('unavailable', 'a console token from this address is being checked: try again later'),
+      );
+      return;
+    }
+    const delay = this.address.tokenDelayMs();
+    if (delay === 0) {
+      this.checkToken(message);
+      return;
+    }
+    // Repeated wrong tokens from one address are answered ever more slowly, one at a time;
+    // what the connection sends meanwhile waits, so it runs with the outcome.
+    this.address.tokenCheckWaiting = true;
+    this.held = [];
+    this.tokenTimer = setTimeout(() => {
+      this.tokenTimer = null;
+      this.address.tokenCheckWaiting = false;
+      const held = this.held ?? [];
+      this.held = null;
+      this.checkToken(message);
+      for (let index = 0; index < held.length; index++) {
+        // A held auth may start another wait: the rest waits behind it again.
+        const again = this.held as ClientMessage[] | null;
+        if (again) {
+          again.push(...held.slice(index));
+          break;
+        }
+        this.handle(held[index]!);
+      }
+    }, delay);
+  }
+
+  private checkToken(message: Extract<ClientMessage, { t: 'auth' }>): void {
+    const accepted = this.options.checkToken?.(message.token) ?? false;
+    this.address.tokenChecked(accepted);
+    if (accepted) {
+      this.privileged = true;
+      this.reply({ t: 'result', id: message.id });
+      return;
+    }
+    // A wrong token ends the privilege and every listing held under it.
+    if (this.privileged) {
+      this.privileged = false;
+      for (const [sub, subscription] of [...this.subscriptions]) {
+        if (!subscription.privileged) continue;
+        this.endSubscription(sub);
+        this.reply({
+          t: 'subError',
+          sub,
+          code: 'permission-denied',
+          message: 'the console token was refused',
+        });
+      }
+    }
+    this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
+  }
+
+  // ---- requests ----
 
   // Every answer waits until what was written before it is durable: a write is acknowledged
   // only once stored, and a read never shows what a crash could still take back.
@@ -137,12 +323,11 @@ export class Session {
     } catch (error) {
       refusal = asCloudError(error);
       if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
-      if (refusal.code === 'permission-denied') this.options.onRefused?.(refusal.message);
     }
     this.options.engine.afterCommit((failure) => {
       if (this.closed) return;
       const error = refusal ?? failure;
-      if (error) this.reply({ t: 'error', id: message.id, code: error.code, message: error.message });
+      if (error) this.refuseMessage(message, error);
       else
         this.reply(
           value === undefined ? { t: 'result', id: message.id } : { t: 'result', id: message.id, value },
@@ -153,15 +338,15 @@ export class Session {
   private perform(message: ClientRequest): unknown {
     const { engine } = this.options;
     switch (message.t) {
-      case 'auth': {
-        const accepted = this.options.checkToken?.(message.token) ?? false;
-        // A wrong token also ends any privilege the session held.
-        this.privileged = accepted;
-        if (!accepted) throw new CloudError('permission-denied', 'wrong console token');
+      case 'auth':
+        // Answered by authenticate.
         return undefined;
-      }
+      case 'hello':
+        return this.hello(message);
       case 'get': {
-        const data = engine.get(message.collection, message.docId);
+        const data = this.privileged
+          ? engine.get(message.collection, message.docId)
+          : this.access.get(this.requireDevice(), message.collection, message.docId);
         return { exists: data !== undefined, data: data ?? null };
       }
       case 'set':
@@ -195,12 +380,13 @@ export class Session {
         });
       case 'console':
         this.requirePrivilege('the console');
-        return runConsoleAction(engine, message.action);
+        return runConsoleAction(engine, message.action, this.access);
     }
   }
 
   private write(write: Write): undefined {
-    this.options.engine.write(write, this.privileged ? undefined : checkPhoneWrite);
+    if (this.privileged) this.options.engine.write(write);
+    else this.access.write(this.requireDevice(), write);
     return undefined;
   }
 
@@ -208,74 +394,182 @@ export class Session {
     if (!this.privileged) throw new CloudError('permission-denied', `${what} needs the console token`);
   }
 
-  private watch(message: Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>): void {
+  // ---- subscriptions ----
+
+  private watch(message: WatchMessage): void {
     const { sub } = message;
     try {
       if (this.subscriptions.has(sub))
         throw new CloudError('invalid-argument', `subscription ${sub} is in use`);
-      if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
-        throw new CloudError('unavailable', `a session may hold at most ${MAX_SUBSCRIPTIONS} subscriptions`);
+      const privileged = this.privileged;
+      if (!privileged && this.subscriptions.size >= this.limits.subscriptionsPerConnection) {
+        throw new CloudError(
+          'unavailable',
+          `a connection may hold at most ${this.limits.subscriptionsPerConnection} subscriptions`,
+        );
       }
+      const deviceId = privileged ? null : this.requireDevice();
       if (message.t === 'watchCollection') this.requirePrivilege('a collection listing');
-      else if (message.t === 'watchQuery' && !this.privileged)
-        checkPhoneQuery(message.collection, message.field, message.value);
+      // Checked on arrival, against what the phone's own writes before it have made.
+      if (deviceId !== null && message.t === 'watchDoc') {
+        this.access.checkRead(deviceId, message.collection, message.docId);
+      }
+      if (deviceId !== null && message.t === 'watchQuery') {
+        this.access.checkQuery(deviceId, message.collection, message.field, message.value);
+      }
+      if (!privileged && !this.address.takeSubscription()) {
+        throw new CloudError('unavailable', 'too many subscriptions from this address');
+      }
     } catch (error) {
-      this.refuseWatch(sub, error);
+      const cloudError = asCloudError(error);
+      if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+      if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
+      this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
       return;
     }
+    const deviceId = this.privileged ? null : this.ownId();
+    const privileged = this.privileged;
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
     let stop: (() => void) | null = null;
     let ended = false;
-    this.subscriptions.set(sub, () => {
-      ended = true;
-      stop?.();
+    let query: Subscription['query'];
+    this.subscriptions.set(sub, {
+      privileged,
+      get query() {
+        return query;
+      },
+      stop: () => {
+        ended = true;
+        stop?.();
+        if (!privileged) this.address.releaseSubscription();
+      },
     });
     this.options.engine.afterCommit(() => {
       if (ended || this.closed) return;
       try {
-        stop = this.startWatch(message);
+        const opened = this.open(message, deviceId, () => ended);
+        stop = opened.stop;
+        query = opened.query;
       } catch (error) {
-        this.subscriptions.delete(sub);
-        this.refuseWatch(sub, error);
+        this.endSubscription(sub);
+        const cloudError = asCloudError(error);
+        if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+        this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
       }
     });
   }
 
-  private startWatch(
-    message: Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>,
-  ): () => void {
+  private open(
+    message: WatchMessage,
+    deviceId: string | null,
+    isEnded: () => boolean,
+  ): { stop: () => void; query?: Subscription['query'] } {
     const { sub } = message;
     const { engine } = this.options;
     const patches = message.patches === true;
     if (message.t === 'watchDoc') {
-      const id = message.docId;
-      const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(id)}`;
+      const { collection, docId } = message;
+      const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
       const sendDoc = (data: DocumentData | undefined, before?: DocumentData | undefined) =>
         this.options.send(
           patches && data && before
             ? `${head},"patch":${jsonOfPatch(before, data)}}`
             : `${head},"data":${data ? jsonOfData(data) : 'null'}}`,
         );
-      const watch = engine.watchDocument(message.collection, id, sendDoc);
+      const watch = engine.watchDocument(collection, docId, (data, before) => {
+        if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
+          // The rules no longer let this phone see the document (the ride it followed is over).
+          this.endSubscription(sub);
+          this.reply({
+            t: 'subError',
+            sub,
+            code: 'permission-denied',
+            message: `a phone may not read ${collection}/${docId}`,
+          });
+          return;
+        }
+        sendDoc(data, before);
+      });
       sendDoc(watch.present);
-      return watch.stop;
+      return { stop: watch.stop };
     }
+
+    // A first result goes out in pieces, one per turn of the event loop, so a long list holds
+    // the server for no more than one piece at a time; changes meanwhile wait behind it.
     const head = `{"t":"query","sub":${sub}`;
-    const sendChange = (change: QueryChange) => this.options.send(head + sharedQueryBody(change, patches));
+    let waiting: QueryChange[] | null = null;
+    const sendChange = (change: QueryChange) => {
+      if (waiting) waiting.push(change);
+      else this.options.send(head + sharedQueryBody(change, patches));
+    };
     const watch =
       message.t === 'watchQuery'
         ? engine.watchQuery(message.collection, message.field, message.value, sendChange)
         : engine.watchCollection(message.collection, sendChange);
-    this.options.send(head + queryBody({ reset: watch.present }, patches));
-    return watch.stop;
+    const opened = {
+      stop: watch.stop,
+      query:
+        deviceId !== null && message.t === 'watchQuery'
+          ? { collection: message.collection, field: message.field, value: message.value }
+          : undefined,
+    };
+    const piece = this.limits.firstResultPiece;
+    const present = watch.present;
+    if (present.length <= piece) {
+      this.options.send(head + queryBody({ reset: present }, patches));
+      return opened;
+    }
+    waiting = [];
+    const step = (from: number) => {
+      if (isEnded() || this.closed) return;
+      const last = from + piece >= present.length;
+      const documents = present.slice(from, from + piece);
+      const body = from === 0 ? { reset: documents, more: !last } : { added: documents, more: !last };
+      this.options.send(head + queryBody(body, patches));
+      if (!last) {
+        setImmediate(() => step(from + piece));
+        return;
+      }
+      const changes = waiting ?? [];
+      waiting = null;
+      for (const change of changes) this.options.send(head + sharedQueryBody(change, patches));
+    };
+    step(0);
+    return opened;
   }
 
-  private refuseWatch(sub: number, error: unknown): void {
-    const cloudError = asCloudError(error);
-    if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
-    if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
-    this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+  private endSubscription(sub: number): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    this.subscriptions.delete(sub);
+    subscription.stop();
+  }
+
+  /** The phone's role or block changed: its listings that the rules now refuse end. */
+  private recheckQueries(): void {
+    const deviceId = this.ownId();
+    for (const [sub, subscription] of [...this.subscriptions]) {
+      const { query } = subscription;
+      if (!query) continue;
+      try {
+        if (deviceId === null) throw STRANGER;
+        this.access.checkQuery(deviceId, query.collection, query.field, query.value);
+      } catch (error) {
+        const cloudError = asCloudError(error);
+        this.endSubscription(sub);
+        this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+      }
+    }
+  }
+
+  private refuseMessage(message: ClientMessage, error: CloudError): void {
+    if (error.code === 'permission-denied') this.options.onRefused?.(error.message);
+    if ('id' in message) {
+      this.reply({ t: 'error', id: message.id, code: error.code, message: error.message });
+    } else if ('sub' in message && message.t !== 'unwatch') {
+      this.reply({ t: 'subError', sub: message.sub, code: error.code, message: error.message });
+    }
   }
 
   private reply(message: ServerMessage): void {

@@ -16,6 +16,9 @@ describe('server settings', () => {
       demoLocation: null,
       tls: null,
       stalePendingMinutes: 3,
+      retentionDays: undefined,
+      connectionsPerAddress: undefined,
+      newDevicesPerAddress: undefined,
     });
   });
 
@@ -32,6 +35,8 @@ describe('server settings', () => {
     ['TARVEL_DEMO_LOCATION', '43.4,25.35', { demoLocation: { latitude: 43.4, longitude: 25.35 } }],
     ['TARVEL_STALE_PENDING_MINUTES', '10', { stalePendingMinutes: 10 }],
     ['TARVEL_STALE_PENDING_MINUTES', '0.5', { stalePendingMinutes: 0.5 }],
+    ['TARVEL_RETENTION_DAYS', '30', { retentionDays: 30 }],
+    ['TARVEL_MAX_CONNECTIONS_PER_ADDRESS', '500', { connectionsPerAddress: 500 }],
   ])('accepts %s=%j', (name, value, expected) => {
     expect(readServerSettings({ [name]: value }, '/srv/tarvel')).toMatchObject(expected);
   });
@@ -59,6 +64,9 @@ describe('server settings', () => {
     ['TARVEL_STALE_PENDING_MINUTES', 'three', /is not a number of minutes/],
     ['TARVEL_STALE_PENDING_MINUTES', '0', /more than 0/],
     ['TARVEL_STALE_PENDING_MINUTES', '-3', /is not a number of minutes/],
+    ['TARVEL_RETENTION_DAYS', '0', /^TARVEL_RETENTION_DAYS must be at least 1/],
+    ['TARVEL_RETENTION_DAYS', 'ninety', /^TARVEL_RETENTION_DAYS is not a whole number/],
+    ['TARVEL_MAX_NEW_DEVICES_PER_ADDRESS', '2.5', /is not a whole number/],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     const read = () => readServerSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -29,6 +29,10 @@ export interface ServerSettings {
   /** Undefined: generated into the token file. */
   readonly consoleToken: string | undefined;
   readonly demoLocation: Position | null;
+  /** Days a completed order keeps its passenger's personal fields. */
+  readonly retentionDays: number | undefined;
+  readonly connectionsPerAddress: number | undefined;
+  readonly newDevicesPerAddress: number | undefined;
   /** Null: plain HTTP. */
   readonly tls: TlsFiles | null;
   /** Pending orders are removed this long after the server first stored them. */
@@ -66,6 +70,11 @@ const tokenSchema = present().superRefine((token, context) => {
       message: `is ${token.length} characters long; it needs at least ${MIN_CONSOLE_TOKEN_CHARS} (or leave it unset to have one generated)`,
     });
 });
+
+const wholeNumberSchema = present()
+  .regex(/^\d{1,9}$/, { message: 'is not a whole number', abort: true })
+  .transform(Number)
+  .refine((value) => value >= 1, 'must be at least 1');
 
 const NUMBER = String.raw`[-+]?\d+(?:\.\d+)?`;
 const PAIR = new RegExp(`^\\s*(${NUMBER})\\s*,\\s*(${NUMBER})\\s*$`);
@@ -110,6 +119,9 @@ const serverEnvSchema = z.object({
   TARVEL_TLS_CERT: present().optional(),
   TARVEL_TLS_KEY: present().optional(),
   TARVEL_STALE_PENDING_MINUTES: minutesSchema.optional(),
+  TARVEL_RETENTION_DAYS: wholeNumberSchema.optional(),
+  TARVEL_MAX_CONNECTIONS_PER_ADDRESS: wholeNumberSchema.optional(),
+  TARVEL_MAX_NEW_DEVICES_PER_ADDRESS: wholeNumberSchema.optional(),
 });
 
 function readPem(setting: string, file: string, cwd: string): Buffer {
@@ -175,5 +187,8 @@ export function readServerSettings(
     demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
     tls: readTls(values.TARVEL_TLS_CERT, values.TARVEL_TLS_KEY, cwd),
     stalePendingMinutes: values.TARVEL_STALE_PENDING_MINUTES ?? DEFAULT_STALE_PENDING_MINUTES,
+    retentionDays: values.TARVEL_RETENTION_DAYS,
+    connectionsPerAddress: values.TARVEL_MAX_CONNECTIONS_PER_ADDRESS,
+    newDevicesPerAddress: values.TARVEL_MAX_NEW_DEVICES_PER_ADDRESS,
   };
 }

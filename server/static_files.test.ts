@@ -22,7 +22,7 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     dataDir: path.join(root, 'data'),
-    consoleToken: 't',
+    consoleToken: 'static-files-test-token',
     staticDir: dist,
     demoLocation: '43.6167,25.35',
     log: silentLogger,

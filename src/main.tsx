@@ -7,7 +7,11 @@ import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWith
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
-import { createDeviceInfoService, createPlatformServices } from './core/platform/capacitor_platform';
+import {
+  createDeviceInfoService,
+  createPlatformServices,
+  createSecretStore,
+} from './core/platform/capacitor_platform';
 import { mathRandom } from './core/platform/types';
 import type { AppServices } from './core/services';
 import { settings } from './settings';
@@ -21,6 +25,7 @@ function Boot() {
     let stopped = false;
     void (async () => {
       DeviceManager.configure(createDeviceInfoService());
+      DeviceManager.configureSecretStore(createSecretStore());
       if (!settings().firestore) await loadRuntimeConfig();
       const current = settings();
       const cloud = await openCloudWithRetry(

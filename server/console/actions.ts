@@ -4,6 +4,8 @@
 import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
 import {
+  MAX_CAR_NUMBER_LENGTH,
+  MAX_NAME_LENGTH,
   ORDERS,
   ROLE_CLIENT,
   ROLE_DRIVER,
@@ -11,17 +13,20 @@ import {
   STATUS_PENDING,
   USERS,
 } from '../../src/records';
+import { type Access, accessOf } from '../access';
+import type { DeviceRecord } from '../devices';
 import type { DocumentEngine } from '../engine/engine';
 
-export const MAX_NAME_LENGTH = 100;
-export const MAX_CAR_NUMBER_LENGTH = 20;
+export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
 /** The default age of `remove-stale`: the same age at which the console page marks an order stale. */
 export const STALE_ORDER_MINUTES = STALE_PENDING_MINUTES;
 
 export type ConsoleResult =
   | { readonly kind: 'user'; readonly id: string; readonly data: DocumentData }
   | { readonly kind: 'orderDeleted'; readonly id: string }
-  | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number };
+  | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number }
+  | { readonly kind: 'devices'; readonly devices: DeviceRecord[] }
+  | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean };
 
 const MISSING = { device: 'Липсва идентификатор на устройство.', order: 'Липсва номер на поръчка.' } as const;
 const BAD = { device: 'Невалиден идентификатор на устройство', order: 'Невалиден номер на поръчка' } as const;
@@ -69,8 +74,20 @@ const stampOf = (value: unknown): number | null =>
     ? (value as { $timestamp: number }).$timestamp
     : null;
 
-export function runConsoleAction(engine: DocumentEngine, action: ConsoleAction): ConsoleResult {
+export function runConsoleAction(
+  engine: DocumentEngine,
+  action: ConsoleAction,
+  access: Access = accessOf(engine),
+): ConsoleResult {
   switch (action.kind) {
+    case 'mismatchedDevices':
+      // Phones that present another secret than the one their id is bound to: reinstalled, or
+      // their storage cleared. The dispatcher confirms such a phone again by resetting it.
+      return { kind: 'devices', devices: access.devices.mismatched() };
+    case 'resetBinding': {
+      const deviceId = checkDeviceId(action.deviceId);
+      return { kind: 'bindingReset', id: deviceId, wasBound: access.devices.unbind(deviceId) };
+    }
     case 'verify':
       return updateUser(engine, checkDeviceId(action.deviceId), { isVerified: true });
     case 'block':

@@ -19,7 +19,9 @@ export const USAGE = `usage: npm run console -- <verb>
   client <device id>                          role "client"
   edit-driver <device id> --name <n> --car <c>
   delete-order <order number>
-  remove-stale [--minutes N]                  pending orders older than N minutes (default ${STALE_ORDER_MINUTES})`;
+  remove-stale [--minutes N]                  pending orders older than N minutes (default ${STALE_ORDER_MINUTES})
+  devices                                     phones whose device id is bound to another secret
+  reset-binding <device id>                   lets the phone with that id be bound anew`;
 
 const fail = (error: string): Parsed => ({ ok: false, error });
 
@@ -105,6 +107,14 @@ export function parseCommand(args: readonly string[]): Parsed {
       return driverAction('editDriver');
     case 'delete-order':
       return action((orderNumber) => ({ kind: 'deleteOrder', orderNumber }), 'an order number');
+    case 'devices': {
+      const flagProblem = allowFlags();
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 0) return fail('devices takes no arguments');
+      return { ok: true, command: { kind: 'action', action: { kind: 'mismatchedDevices' } } };
+    }
+    case 'reset-binding':
+      return action((deviceId) => ({ kind: 'resetBinding', deviceId }));
     case 'remove-stale': {
       const flagProblem = allowFlags('minutes');
       if (flagProblem) return fail(flagProblem);
@@ -144,5 +154,22 @@ export function describeResult(result: ConsoleResult): string {
       return result.count === 0
         ? 'no stale orders'
         : `removed ${result.count} stale order${result.count === 1 ? '' : 's'}: ${result.ids.join(' ')}`;
+    case 'devices':
+      return result.devices.length === 0
+        ? 'no device presents another secret'
+        : result.devices
+            .map((device) =>
+              JSON.stringify({
+                id: device.deviceId,
+                boundAt: device.boundAt === null ? null : new Date(device.boundAt).toISOString(),
+                otherSecretAt: device.mismatchAt === null ? null : new Date(device.mismatchAt).toISOString(),
+                blocked: device.blocked,
+              }),
+            )
+            .join('\n');
+    case 'bindingReset':
+      return result.wasBound
+        ? `binding of ${result.id} reset: the next phone with this id is bound to it`
+        : `${result.id} was not bound`;
   }
 }

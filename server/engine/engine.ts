@@ -38,6 +38,14 @@ export type Write =
       readonly precondition?: Precondition | undefined;
     };
 
+/** Told of every change as it is applied to memory (and of its undoing when its commit fails), before the watchers; for the server's own indexes. */
+export type CommitListener = (
+  collection: string,
+  id: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+) => void;
+
 /** Checked after the write is validated and before it is applied; throws to refuse it. */
 export type WriteGuard = (write: Write, stored: DocumentData | undefined) => void;
 
@@ -86,6 +94,7 @@ export class DocumentEngine {
   /** Every document, also in memory: reads and query starts never touch the disk. Frozen values. */
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly watchers: WatcherRegistry;
+  private readonly commitListeners = new Set<CommitListener>();
   private readonly now: () => number;
   private readonly commitMode: 'each' | 'turn';
   private readonly onListenerError: (error: unknown) => void;
@@ -228,6 +237,14 @@ export class DocumentEngine {
     return { present, stop: this.watchers.addCollection(collection, listener) };
   }
 
+  /** Every change applied from now on; not a watcher, so no watcher count sees it. */
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => {
+      this.commitListeners.delete(listener);
+    };
+  }
+
   /** The server clock the time stamps are taken from. */
   time(): number {
     return this.now();
@@ -272,6 +289,7 @@ export class DocumentEngine {
     }
     this.commits++;
     this.remember(collection, id, after);
+    this.tellCommitListeners(collection, id, before, after);
     this.watchers.deliver(this.watchers.deliveries([{ collection, id, before, after }]));
   }
 
@@ -289,6 +307,7 @@ export class DocumentEngine {
     const earlier = this.batch.touched.get(path);
     this.batch.touched.set(path, { collection, id, before: earlier ? earlier.before : before, after });
     this.remember(collection, id, after);
+    this.tellCommitListeners(collection, id, before, after);
   }
 
   /** Commits the waiting batch in one transaction, answers its callbacks, then tells the watchers. */
@@ -308,7 +327,10 @@ export class DocumentEngine {
       this.commits++;
     } catch (error) {
       failure = storeFailure(error);
-      for (const { collection, id, before } of touched) this.remember(collection, id, before);
+      for (const { collection, id, before, after } of touched) {
+        this.remember(collection, id, before);
+        this.tellCommitListeners(collection, id, after, before);
+      }
     }
     // Worked out first, so a watch begun by a callback (whose present state holds the batch)
     // is not told the batch again.
@@ -321,6 +343,21 @@ export class DocumentEngine {
       }
     }
     this.watchers.deliver(deliveries);
+  }
+
+  private tellCommitListeners(
+    collection: string,
+    id: string,
+    before: DocumentData | undefined,
+    after: DocumentData | undefined,
+  ): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener(collection, id, before, after);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
   }
 
   private remember(collection: string, id: string, data: DocumentData | undefined): void {

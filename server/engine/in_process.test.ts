@@ -10,11 +10,11 @@ describe('InProcessCloud', () => {
   it('delivers asynchronously, never inside the caller, and works under fake timers', async () => {
     vi.useFakeTimers();
     const cloud = createTestCloud();
-    const phone = cloud.phone();
+    const phone = cloud.phone('u');
     const snapshots: DocumentSnapshot[] = [];
     const results: QueryDocument[][] = [];
     phone.watchDocument('users', 'u', (snapshot) => snapshots.push(snapshot));
-    phone.watchQuery('orders', 'status', 'pending', (documents) => results.push(documents));
+    phone.watchQuery('orders', 'clientId', 'u', (documents) => results.push(documents));
     expect(snapshots).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(snapshots).toEqual([{ id: 'u', exists: false, data: undefined }]);

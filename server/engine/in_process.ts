@@ -14,12 +14,12 @@ import type {
 } from '../../src/core/cloud/port';
 import { arrayUnion, CloudError, serverTimestamp } from '../../src/core/cloud/port';
 import { QueryResultSet } from '../../src/core/cloud/wire';
-import { checkPhoneQuery, checkPhoneWrite } from '../rules';
-import { DocumentEngine, type Write, type WriteGuard } from './engine';
+import { type Access, accessOf } from '../access';
+import { DocumentEngine, type Write } from './engine';
 import type { QueryChange } from './watchers';
 
-/** 'phone': the phone write rules apply. 'dispatcher': the privileged console session. */
-export type Principal = 'phone' | 'dispatcher';
+/** A proven device, to which the phone rules apply; or the privileged console session. */
+export type Principal = { readonly deviceId: string } | 'dispatcher';
 
 // A promise job, not queueMicrotask or a timer, so fake timers never hold a delivery back.
 const later = (work: () => void): void => {
@@ -33,15 +33,16 @@ function asCloudError(error: unknown): CloudError {
 }
 
 export class InProcessCloud implements CloudDatabase {
-  private readonly guard: WriteGuard | undefined;
-  private readonly isPhone: boolean;
+  private readonly access: Access;
+  /** Null for the dispatcher. */
+  private readonly deviceId: string | null;
 
   constructor(
     readonly engine: DocumentEngine,
-    options: { principal?: Principal } = {},
+    options: { principal: Principal },
   ) {
-    this.isPhone = (options.principal ?? 'phone') === 'phone';
-    this.guard = this.isPhone ? checkPhoneWrite : undefined;
+    this.access = accessOf(engine);
+    this.deviceId = options.principal === 'dispatcher' ? null : options.principal.deviceId;
   }
 
   watchDocument(
@@ -51,7 +52,19 @@ export class InProcessCloud implements CloudDatabase {
     onError?: (error: CloudError) => void,
   ): Unsubscribe {
     let active = true;
+    let stopWatch: (() => void) | null = null;
     const deliver = (data: DocumentData | undefined) => {
+      const { deviceId } = this;
+      if (deviceId !== null && !this.access.mayRead(deviceId, collection, id, data)) {
+        // Like Firestore: a watch whose document the rules no longer let it read ends with an error.
+        stopWatch?.();
+        later(() => {
+          if (!active) return;
+          active = false;
+          onError?.(new CloudError('permission-denied', `a phone may not read ${collection}/${id}`));
+        });
+        return;
+      }
       const snapshot: DocumentSnapshot = { id, exists: data !== undefined, data: data && copy(data) };
       later(() => {
         if (active) onNext(snapshot);
@@ -59,7 +72,9 @@ export class InProcessCloud implements CloudDatabase {
     };
     return this.open(
       () => {
+        if (this.deviceId !== null) this.access.checkRead(this.deviceId, collection, id);
         const watch = this.engine.watchDocument(collection, id, deliver);
+        stopWatch = watch.stop;
         deliver(watch.present);
         return watch.stop;
       },
@@ -79,7 +94,7 @@ export class InProcessCloud implements CloudDatabase {
   ): Unsubscribe {
     return this.watchResults(
       (listener) => {
-        if (this.isPhone) checkPhoneQuery(collection, field, value);
+        if (this.deviceId !== null) this.access.checkQuery(this.deviceId, collection, field, value);
         return this.engine.watchQuery(collection, field, value, listener);
       },
       onNext,
@@ -94,14 +109,22 @@ export class InProcessCloud implements CloudDatabase {
     onError?: (error: CloudError) => void,
   ): Unsubscribe {
     return this.watchResults(
-      (listener) => this.engine.watchCollection(collection, listener),
+      (listener) => {
+        if (this.deviceId !== null) {
+          throw new CloudError('permission-denied', 'a collection listing needs the console token');
+        }
+        return this.engine.watchCollection(collection, listener);
+      },
       onNext,
       onError,
     );
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
-    const data = this.engine.get(collection, id);
+    const data =
+      this.deviceId === null
+        ? this.engine.get(collection, id)
+        : this.access.get(this.deviceId, collection, id);
     return { id, exists: data !== undefined, data: data && copy(data) };
   }
 
@@ -135,7 +158,8 @@ export class InProcessCloud implements CloudDatabase {
   }
 
   private apply(write: Write): void {
-    this.engine.write(write, this.guard);
+    if (this.deviceId === null) this.engine.write(write);
+    else this.access.write(this.deviceId, write);
   }
 
   private watchResults(
@@ -191,16 +215,19 @@ export class InProcessCloud implements CloudDatabase {
   }
 }
 
-/** A fresh in-memory engine with a phone's and the dispatcher's view of it. */
+/** A fresh in-memory engine with a device's and the dispatcher's view of it. */
 export function createTestCloud(): {
   engine: DocumentEngine;
-  phone(): InProcessCloud;
+  access: Access;
+  /** The phone that has proven it is `deviceId`. */
+  phone(deviceId: string): InProcessCloud;
   dispatcher(): InProcessCloud;
 } {
   const engine = DocumentEngine.inMemory();
   return {
     engine,
-    phone: () => new InProcessCloud(engine, { principal: 'phone' }),
+    access: accessOf(engine),
+    phone: (deviceId) => new InProcessCloud(engine, { principal: { deviceId } }),
     dispatcher: () => new InProcessCloud(engine, { principal: 'dispatcher' }),
   };
 }

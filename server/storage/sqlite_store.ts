@@ -96,6 +96,11 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
+  /** The same connection, for the tables that live beside the documents (device bindings). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

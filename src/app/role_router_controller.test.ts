@@ -28,7 +28,7 @@ describe('role router', () => {
     const cloud = createTestCloud();
     let giveId: (id: string) => void = () => {};
     const router = new RoleRouterController(
-      services(cloud.phone(), new Promise((resolve) => (giveId = resolve))),
+      services(cloud.phone('phone-1'), new Promise((resolve) => (giveId = resolve))),
     );
     const seen: string[] = [];
     router.subscribe(() => seen.push(router.getSnapshot().side));
@@ -66,7 +66,7 @@ describe('role router', () => {
   it('shows the passenger side on a subscription error and watches again after a pause', async () => {
     vi.useFakeTimers();
     const cloud = createTestCloud();
-    const real = cloud.phone();
+    const real = cloud.phone('d');
     let failNext = true;
     const flaky: CloudDatabase = Object.assign(Object.create(real) as CloudDatabase, {
       watchDocument: (...args: Parameters<CloudDatabase['watchDocument']>) => {
@@ -90,7 +90,7 @@ describe('role router', () => {
   it('changes nothing once removed', async () => {
     vi.useFakeTimers();
     const cloud = createTestCloud();
-    const router = new RoleRouterController(services(cloud.phone(), Promise.resolve('x')));
+    const router = new RoleRouterController(services(cloud.phone('x'), Promise.resolve('x')));
     router.dispose();
     await settle();
     expect(router.getSnapshot().deviceId).toBeNull();

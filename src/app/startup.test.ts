@@ -12,7 +12,7 @@ describe('opening the cloud at start-up', () => {
 
   it('tries again until the platform starts, telling the screen of each failure', async () => {
     vi.useFakeTimers();
-    const cloud = createTestCloud().phone();
+    const cloud = createTestCloud().phone('phone-1');
     const create = vi
       .fn<(s: typeof settings) => Promise<OpenedCloud>>()
       .mockRejectedValueOnce(new Error('no network'))
@@ -34,7 +34,7 @@ describe('opening the cloud at start-up', () => {
     vi.useFakeTimers();
     let connect: () => void = () => {};
     const connected = new Promise<void>((resolve) => (connect = resolve));
-    const client = Object.assign(createTestCloud().phone(), { whenOpen: () => connected });
+    const client = Object.assign(createTestCloud().phone('phone-1'), { whenOpen: () => connected });
     const create = vi.fn(async () => client);
     const problems: unknown[] = [];
     const opened = openCloudWithRetry(

@@ -2,6 +2,7 @@
 
 import { browserOnlineWatch, type ConnectionWatch } from '../core/cloud/connection';
 import type { CloudDatabase } from '../core/cloud/port';
+import { DeviceManager } from '../core/device_manager';
 import { withTimeLimit } from '../core/time_limit';
 import { applyRuntimeConfig, type RuntimeConfig, type Settings } from '../settings';
 
@@ -34,7 +35,12 @@ export async function createCloud(settings: Settings): Promise<OpenedCloud> {
     return loadFirestoreCloud(settings.firestore);
   }
   const { LocalCloud } = await import('../core/cloud/local_cloud');
-  return new LocalCloud({ url: settings.cloudUrl });
+  // Every connection proves which device this is: its id with the secret only this phone holds.
+  const [id, secret] = await Promise.all([
+    DeviceManager.getDeviceUniqueIdentifier(),
+    DeviceManager.getDeviceSecret(),
+  ]);
+  return new LocalCloud({ url: settings.cloudUrl, device: { id, secret } });
 }
 
 /**

@@ -87,9 +87,9 @@ export interface DriverFormValues {
 
 /** Identifies a one-click action in flight, so the view can wait on exactly its button. */
 export function actionKey(action: ConsoleAction): string {
-  return action.kind === 'removeStaleOrders'
-    ? action.kind
-    : `${action.kind}:${'deviceId' in action ? action.deviceId : action.orderNumber}`;
+  if ('deviceId' in action) return `${action.kind}:${action.deviceId}`;
+  if ('orderNumber' in action) return `${action.kind}:${action.orderNumber}`;
+  return action.kind;
 }
 
 /** The server's own message, after a lead in the dispatcher's words; a lost connection in his words only. */

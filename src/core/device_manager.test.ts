@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceManager, fallbackIdentifier, type MicrosecondClock } from './device_manager';
-import type { DeviceInfoService } from './platform/types';
+import type { DeviceInfoService, SecretStore } from './platform/types';
 
 function answering(answer: () => Promise<{ identifier?: unknown }>): DeviceInfoService & { calls: number } {
   const service = {
@@ -23,7 +23,10 @@ function movingClock(startMicroseconds: number): MicrosecondClock {
   };
 }
 
-afterEach(() => DeviceManager.configure(null));
+afterEach(() => {
+  DeviceManager.configure(null);
+  DeviceManager.configureSecretStore(null);
+});
 
 describe('DeviceManager.getDeviceUniqueIdentifier', () => {
   it('gives the platform id unchanged, asking the platform at every call', async () => {
@@ -90,5 +93,55 @@ describe('fallbackIdentifier', () => {
     [1_700_000_000_123_456, 'fallback_1700000000123'],
   ])('%d µs → %s', (microseconds, expected) => {
     expect(fallbackIdentifier(microseconds)).toBe(expected);
+  });
+});
+
+describe('DeviceManager.getDeviceSecret', () => {
+  class MemorySecrets implements SecretStore {
+    value: string | null = null;
+    failRead = false;
+    failWrite = false;
+    writes = 0;
+    async read() {
+      if (this.failRead) throw new Error('storage unreadable');
+      return this.value;
+    }
+    async write(secret: string) {
+      this.writes += 1;
+      if (this.failWrite) throw new Error('storage full');
+      this.value = secret;
+    }
+  }
+
+  it('makes a 256-bit secret at the first start, keeps it, and gives it back at every later start', async () => {
+    const store = new MemorySecrets();
+    DeviceManager.configureSecretStore(store);
+    const [first, second] = await Promise.all([
+      DeviceManager.getDeviceSecret(),
+      DeviceManager.getDeviceSecret(),
+    ]);
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).toBe(first);
+    expect(store.writes).toBe(1);
+
+    DeviceManager.configureSecretStore(store);
+    expect(await DeviceManager.getDeviceSecret()).toBe(first);
+    expect(store.writes).toBe(1);
+    // Another phone makes its own.
+    DeviceManager.configureSecretStore(new MemorySecrets());
+    expect(await DeviceManager.getDeviceSecret()).not.toBe(first);
+  });
+
+  it.each([
+    ['an unreadable storage', (store: MemorySecrets) => (store.failRead = true)],
+    ['a storage that takes nothing', (store: MemorySecrets) => (store.failWrite = true)],
+    ['a stored value the app never made', (store: MemorySecrets) => (store.value = 'short')],
+  ])('with %s still holds one secret for the whole run', async (_name, arrange) => {
+    const store = new MemorySecrets();
+    arrange(store);
+    DeviceManager.configureSecretStore(store);
+    const secret = await DeviceManager.getDeviceSecret();
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await DeviceManager.getDeviceSecret()).toBe(secret);
   });
 });

@@ -26,6 +26,9 @@ export const DEFAULT_TRACKED_DRIVER = 'Шофьор';
  */
 export const STALE_PENDING_MINUTES = 5;
 
+/** Longest pick-up address the cloud takes from a phone. */
+export const MAX_ADDRESS_LENGTH = 300;
+
 /** How the driver screen shows a missing address, name or telephone. */
 export const MISSING_SHOWN = '-';
 

@@ -15,6 +15,12 @@ export const DEFAULT_DRIVER_NAME = 'Водач';
 /** The driver side's car number when the console never set one. */
 export const DEFAULT_CAR_NUMBER = 'ВТ **** АХ';
 
+/** Longest name and telephone the cloud takes from a phone (the console's names share the bound). */
+export const MAX_NAME_LENGTH = 100;
+export const MAX_PHONE_LENGTH = 40;
+/** Longest car number the console writes. */
+export const MAX_CAR_NUMBER_LENGTH = 20;
+
 /** The device id placeholder both sides hold until the id is known. */
 export const FETCHING_ID = 'fetching...';
 

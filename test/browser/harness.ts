@@ -16,7 +16,7 @@ import type { QueryDocument } from '../../src/core/cloud/port';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
-export const CONSOLE_TOKEN = 'browser-test-token';
+export const CONSOLE_TOKEN = 'browser-test-console-token';
 export const SCREENS_DIR = path.resolve('test-results/screens');
 /** The dispatcher's console at an office screen's size. */
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };

@@ -17,7 +17,14 @@ import {
   placeOrderDocument,
   USERS,
 } from '../../src/records';
-import { implementations, type ServerHandle, startTestServer, type World } from './implementations';
+import {
+  implementations,
+  OTHER_PHONE_ID,
+  PHONE_ID,
+  type ServerHandle,
+  startTestServer,
+  type World,
+} from './implementations';
 import { Recorder } from './recorder';
 
 const order = (orderNumber: string, clientId = 'passenger-1'): DocumentData =>
@@ -47,21 +54,25 @@ async function expectCode(work: Promise<unknown>, code: string): Promise<void> {
 
 type Case = readonly [string, (world: World) => Promise<void>];
 
+/** The dispatcher makes a device a driver, as the console does. */
+const makeDriver = (dispatcher: CloudDatabase, id: string) =>
+  dispatcher.setDocument(USERS, id, { userId: id, role: 'driver', name: 'Петър', isBlocked: false });
+
 const cases: Case[] = [
   [
     'a document watch delivers the present state first, "does not exist" included',
     async ({ phone, dispatcher }) => {
       const absent = new Recorder<DocumentSnapshot>();
-      const stopAbsent = phone.watchDocument(USERS, 'device-1', absent.push);
-      expect(await absent.next()).toEqual({ id: 'device-1', exists: false, data: undefined });
-      await dispatcher.setDocument(USERS, 'device-1', { role: 'driver', name: 'Петър' });
+      const stopAbsent = phone.watchDocument(USERS, PHONE_ID, absent.push);
+      expect(await absent.next()).toEqual({ id: PHONE_ID, exists: false, data: undefined });
+      await dispatcher.setDocument(USERS, PHONE_ID, { role: 'driver', name: 'Петър' });
       expect((await absent.next()).data).toEqual({ role: 'driver', name: 'Петър' });
       stopAbsent();
 
       const present = new Recorder<DocumentSnapshot>();
-      const stop = phone.watchDocument(USERS, 'device-1', present.push);
+      const stop = phone.watchDocument(USERS, PHONE_ID, present.push);
       expect(await present.next()).toEqual({
-        id: 'device-1',
+        id: PHONE_ID,
         exists: true,
         data: { role: 'driver', name: 'Петър' },
       });
@@ -70,19 +81,19 @@ const cases: Case[] = [
   ],
   [
     "a watch sees every change made by another client, and the client's own",
-    async ({ phone, otherPhone }) => {
+    async ({ phone, dispatcher }) => {
       const seen = new Recorder<DocumentSnapshot>();
-      const stop = phone.watchDocument(USERS, 'driver-1', seen.push);
+      const stop = phone.watchDocument(USERS, PHONE_ID, seen.push);
       expect((await seen.next()).exists).toBe(false);
-      await otherPhone.setDocument(USERS, 'driver-1', activationDocument('driver-1', 'Петър', '0888'));
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Петър', '0888'));
       expect((await seen.next()).data).toMatchObject({ name: 'Петър', isOnline: false });
-      await otherPhone.updateDocument(
-        USERS,
-        'driver-1',
-        goingOnlineFields({ latitude: 43.6, longitude: 25.3 }),
-      );
+      await dispatcher.updateDocument(USERS, PHONE_ID, { role: 'driver' });
+      expect((await seen.next()).data).toMatchObject({ role: 'driver' });
+      await phone.updateDocument(USERS, PHONE_ID, goingOnlineFields({ latitude: 43.6, longitude: 25.3 }));
       expect((await seen.next()).data).toMatchObject({ isOnline: true, latitude: 43.6, name: 'Петър' });
-      await phone.deleteDocument(USERS, 'driver-1');
+      await dispatcher.updateDocument(USERS, PHONE_ID, { role: 'client' });
+      await seen.next();
+      await phone.deleteDocument(USERS, PHONE_ID);
       expect(await seen.next()).toMatchObject({ exists: false });
       stop();
       await seen.expectQuiet();
@@ -105,11 +116,12 @@ const cases: Case[] = [
   ],
   [
     'a delete of a missing document succeeds; with a precondition it deletes only when it holds',
-    async ({ phone, dispatcher }) => {
+    async ({ phone, otherPhone, dispatcher }) => {
       await phone.deleteDocument(ORDERS, '100001');
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'not-found');
-      await dispatcher.createDocument(ORDERS, '100001', order('100001'));
-      await apply(phone, '100001', acceptWrite('d', 'Петър', 'ВТ 1 АА'));
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await phone.createDocument(ORDERS, '100001', order('100001', PHONE_ID));
+      await apply(otherPhone, '100001', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'failed-precondition');
       expect((await phone.getDocument(ORDERS, '100001')).exists).toBe(true);
       await phone.deleteDocument(ORDERS, '100001', { status: 'accepted' });
@@ -118,24 +130,25 @@ const cases: Case[] = [
   ],
   [
     'an array union adds each value once and creates the array when it is missing',
-    async ({ phone, dispatcher }) => {
+    async ({ otherPhone, dispatcher }) => {
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
       const { rejectedBy: _dropped, ...withoutList } = order('100002');
       await dispatcher.setDocument(ORDERS, '100002', withoutList);
-      const rejected = async () => (await phone.getDocument(ORDERS, '100002')).data?.rejectedBy;
-      await apply(phone, '100002', passWrite('driver-a'));
-      expect(await rejected()).toEqual(['driver-a']);
-      await apply(phone, '100002', passWrite('driver-a'));
-      expect(await rejected()).toEqual(['driver-a']);
-      await apply(phone, '100002', passWrite('driver-b'));
-      expect(await rejected()).toEqual(['driver-a', 'driver-b']);
+      const rejected = async () => (await dispatcher.getDocument(ORDERS, '100002')).data?.rejectedBy;
+      await apply(otherPhone, '100002', passWrite(OTHER_PHONE_ID));
+      expect(await rejected()).toEqual([OTHER_PHONE_ID]);
+      await apply(otherPhone, '100002', passWrite(OTHER_PHONE_ID));
+      expect(await rejected()).toEqual([OTHER_PHONE_ID]);
+      await apply(dispatcher, '100002', passWrite('driver-b'));
+      expect(await rejected()).toEqual([OTHER_PHONE_ID, 'driver-b']);
     },
   ],
   [
     'server time stamps are set by the server when it applies the write',
     async ({ phone }) => {
       const before = Date.now();
-      await phone.setDocument(USERS, 'device-3', activationDocument('device-3', 'Иван', '0888'));
-      const stamp = (await phone.getDocument(USERS, 'device-3')).data?.createdAt as { $timestamp: number };
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      const stamp = (await phone.getDocument(USERS, PHONE_ID)).data?.createdAt as { $timestamp: number };
       expect(Object.keys(stamp)).toEqual(['$timestamp']);
       expect(stamp.$timestamp).toBeGreaterThanOrEqual(before - 1000);
       expect(stamp.$timestamp).toBeLessThanOrEqual(Date.now() + 1000);
@@ -144,25 +157,26 @@ const cases: Case[] = [
   [
     'an equality query delivers ascending id order as documents enter, change and leave',
     async ({ phone, dispatcher }) => {
+      await makeDriver(dispatcher, PHONE_ID);
       const pending = new Recorder<QueryDocument[]>();
       const stop = phone.watchQuery(ORDERS, 'status', 'pending', pending.push);
       expect(await pending.next()).toEqual([]);
       for (const number of ['300000', '100000', '200000']) {
-        await phone.createDocument(ORDERS, number, order(number));
+        await dispatcher.createDocument(ORDERS, number, order(number));
       }
       expect(ids(await pending.next())).toEqual(['300000']);
       expect(ids(await pending.next())).toEqual(['100000', '300000']);
       expect(ids(await pending.next())).toEqual(['100000', '200000', '300000']);
 
-      await apply(phone, '100000', acceptWrite('d1', 'Петър', 'ВТ 1 АА'));
+      await apply(phone, '100000', acceptWrite(PHONE_ID, 'Петър', 'ВТ 1 АА'));
       expect(ids(await pending.next())).toEqual(['200000', '300000']);
-      await apply(phone, '200000', passWrite('d1'));
+      await apply(phone, '200000', passWrite(PHONE_ID));
       const changed = await pending.next();
       expect(ids(changed)).toEqual(['200000', '300000']);
-      expect(changed[0]?.data.rejectedBy).toEqual(['d1']);
+      expect(changed[0]?.data.rejectedBy).toEqual([PHONE_ID]);
       await dispatcher.updateDocument(ORDERS, '100000', { status: 'pending' });
       expect(ids(await pending.next())).toEqual(['100000', '200000', '300000']);
-      await phone.deleteDocument(ORDERS, '300000');
+      await dispatcher.deleteDocument(ORDERS, '300000');
       expect(ids(await pending.next())).toEqual(['100000', '200000']);
 
       // A write that leaves the result as it was tells the watcher nothing.
@@ -178,20 +192,22 @@ const cases: Case[] = [
   ],
   [
     'create-only refuses a taken id, and a failed precondition changes nothing',
-    async ({ phone, dispatcher }) => {
-      await phone.createDocument(ORDERS, '100003', order('100003', 'first'));
-      await expectCode(phone.createDocument(ORDERS, '100003', order('100003', 'second')), 'already-exists');
-      expect((await phone.getDocument(ORDERS, '100003')).data?.clientId).toBe('first');
-
-      const accept = acceptWrite('driver-a', 'Петър', 'ВТ 1 АА');
-      await phone.updateDocument(ORDERS, '100003', accept.fields, accept.precondition);
-      const late = acceptWrite('driver-b', 'Иван', 'ВТ 2 ББ');
+    async ({ phone, otherPhone, dispatcher }) => {
+      await phone.createDocument(ORDERS, '100003', { ...order('100003', PHONE_ID), address: 'first' });
       await expectCode(
-        phone.updateDocument(ORDERS, '100003', late.fields, late.precondition),
+        phone.createDocument(ORDERS, '100003', { ...order('100003', PHONE_ID), address: 'second' }),
+        'already-exists',
+      );
+      expect((await phone.getDocument(ORDERS, '100003')).data?.address).toBe('first');
+
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await apply(otherPhone, '100003', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      await expectCode(
+        apply(dispatcher, '100003', acceptWrite('driver-b', 'Иван', 'ВТ 2 ББ')),
         'failed-precondition',
       );
       expect((await phone.getDocument(ORDERS, '100003')).data).toMatchObject({
-        driverId: 'driver-a',
+        driverId: OTHER_PHONE_ID,
         status: 'accepted',
       });
 
@@ -211,56 +227,64 @@ const cases: Case[] = [
   ],
   [
     'a phone write the rules refuse is permission-denied and changes nothing',
-    async ({ phone, dispatcher }) => {
-      await phone.setDocument(USERS, 'device-4', activationDocument('device-4', 'Иван', '0888'));
+    async ({ phone, otherPhone, dispatcher }) => {
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
       const watched = new Recorder<DocumentSnapshot>();
-      const stop = dispatcher.watchDocument(USERS, 'device-4', watched.push);
+      const stop = dispatcher.watchDocument(USERS, PHONE_ID, watched.push);
       const stored = (await watched.next()).data;
-      await expectCode(phone.updateDocument(USERS, 'device-4', { isVerified: true }), 'permission-denied');
+      await expectCode(phone.updateDocument(USERS, PHONE_ID, { isVerified: true }), 'permission-denied');
       await expectCode(
-        phone.setDocument(USERS, 'device-4', { ...stored, role: 'driver' }),
+        phone.setDocument(USERS, PHONE_ID, { ...stored, role: 'driver' }),
         'permission-denied',
       );
       await expectCode(phone.setDocument('settings', 'x', { a: 1 }), 'permission-denied');
+      // Another phone: neither a new activation over it nor its deletion.
+      await expectCode(
+        otherPhone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Мария', '0999')),
+        'permission-denied',
+      );
+      await expectCode(otherPhone.deleteDocument(USERS, PHONE_ID), 'permission-denied');
       await watched.expectQuiet();
-      expect((await phone.getDocument(USERS, 'device-4')).data).toEqual(stored);
+      expect((await phone.getDocument(USERS, PHONE_ID)).data).toEqual(stored);
       stop();
     },
   ],
   [
     'a phone moves an order only along its life: accept and pass while pending, complete while accepted',
-    async ({ phone, otherPhone }) => {
-      await phone.createDocument(ORDERS, '100004', order('100004'));
-      const accept = acceptWrite('driver-a', 'Петър', 'ВТ 1 АА');
-      await expectCode(apply(otherPhone, '100004', completeWrite('driver-a')), 'failed-precondition');
+    async ({ phone, otherPhone, dispatcher }) => {
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await phone.createDocument(ORDERS, '100004', order('100004', PHONE_ID));
+      const accept = acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА');
+      await expectCode(apply(otherPhone, '100004', completeWrite(OTHER_PHONE_ID)), 'failed-precondition');
       await apply(otherPhone, '100004', accept);
 
       // Taking the order from its driver, putting it back, or skipping the status check is refused.
-      const hostile = acceptWrite('driver-b', 'Иван', 'ВТ 2 ББ');
-      await expectCode(phone.updateDocument(ORDERS, '100004', hostile.fields), 'permission-denied');
+      await expectCode(otherPhone.updateDocument(ORDERS, '100004', accept.fields), 'permission-denied');
       await expectCode(
-        phone.updateDocument(ORDERS, '100004', passWrite('driver-b').fields),
+        otherPhone.updateDocument(ORDERS, '100004', passWrite(OTHER_PHONE_ID).fields),
         'permission-denied',
       );
-      await expectCode(apply(phone, '100004', passWrite('driver-b')), 'failed-precondition');
+      await expectCode(apply(otherPhone, '100004', passWrite(OTHER_PHONE_ID)), 'failed-precondition');
       expect((await phone.getDocument(ORDERS, '100004')).data).toMatchObject({
         status: 'accepted',
-        driverId: 'driver-a',
+        driverId: OTHER_PHONE_ID,
       });
 
-      await apply(otherPhone, '100004', completeWrite('driver-a'));
+      await apply(otherPhone, '100004', completeWrite(OTHER_PHONE_ID));
       await expectCode(phone.deleteDocument(ORDERS, '100004'), 'permission-denied');
       await expectCode(phone.deleteDocument(ORDERS, '100004', { status: 'pending' }), 'failed-precondition');
       expect((await phone.getDocument(ORDERS, '100004')).data?.status).toBe('completed');
     },
   ],
   [
-    "a phone lists only the pending orders and orders by a device's id, and never deletes a driver's document",
+    'a phone lists only its own orders, and the pending ones only as a driver',
     async ({ phone, dispatcher }) => {
       await dispatcher.setDocument(USERS, 'driver-5', { role: 'driver', name: 'Петър', phone: '0888' });
       for (const [collection, field, value] of [
         [USERS, 'role', 'driver'],
         [ORDERS, 'clientName', 'Иван'],
+        [ORDERS, 'clientId', 'passenger-1'],
+        [ORDERS, 'status', 'pending'],
       ] as const) {
         const errors = new Recorder<unknown>();
         const results = new Recorder<QueryDocument[]>();
@@ -269,18 +293,98 @@ const cases: Case[] = [
         await results.expectQuiet();
         stop();
       }
+      await phone.createDocument(ORDERS, '100005', order('100005', PHONE_ID));
+      const own = new Recorder<QueryDocument[]>();
+      const stopOwn = phone.watchQuery(ORDERS, 'clientId', PHONE_ID, own.push);
+      expect(ids(await own.next())).toEqual(['100005']);
+      stopOwn();
       await expectCode(phone.deleteDocument(USERS, 'driver-5'), 'permission-denied');
-      expect((await phone.getDocument(USERS, 'driver-5')).data).toMatchObject({ role: 'driver' });
-      const listed = new Recorder<QueryDocument[]>();
-      const stop = dispatcher.watchQuery(USERS, 'role', 'driver', listed.push);
-      expect(ids(await listed.next())).toEqual(['driver-5']);
+      expect((await dispatcher.getDocument(USERS, 'driver-5')).data).toMatchObject({ role: 'driver' });
+    },
+  ],
+  [
+    "a phone reads its own documents and its driver's, never another passenger's",
+    async ({ phone, otherPhone, dispatcher }) => {
+      await otherPhone.setDocument(
+        USERS,
+        OTHER_PHONE_ID,
+        activationDocument(OTHER_PHONE_ID, 'Мария', '0888'),
+      );
+      await otherPhone.createDocument(ORDERS, '100006', order('100006', OTHER_PHONE_ID));
+      await expectCode(phone.getDocument(USERS, OTHER_PHONE_ID), 'permission-denied');
+      await expectCode(phone.getDocument(ORDERS, '100006'), 'permission-denied');
+      const errors = new Recorder<unknown>();
+      const stop = phone.watchDocument(USERS, OTHER_PHONE_ID, () => {}, errors.push);
+      expect(await errors.next()).toMatchObject({ code: 'permission-denied' });
       stop();
+
+      // The passenger follows its driver's position while he holds its order, and no longer.
+      await makeDriver(dispatcher, PHONE_ID);
+      await apply(phone, '100006', acceptWrite(PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      const radar = new Recorder<DocumentSnapshot>();
+      const ended = new Recorder<unknown>();
+      const stopRadar = otherPhone.watchDocument(USERS, PHONE_ID, radar.push, ended.push);
+      expect((await radar.next()).data).toMatchObject({ role: 'driver' });
+      expect((await phone.getDocument(ORDERS, '100006')).data?.clientName).toBe('Иван');
+      await apply(phone, '100006', completeWrite(PHONE_ID));
+      await phone.updateDocument(USERS, PHONE_ID, goingOnlineFields({ latitude: 43.6, longitude: 25.3 }));
+      expect(await ended.next()).toMatchObject({ code: 'permission-denied' });
+      await radar.expectQuiet();
+      stopRadar();
+    },
+  ],
+  [
+    'a passenger holds one pending order: a new one withdraws the older',
+    async ({ phone, dispatcher }) => {
+      await phone.createDocument(ORDERS, '100007', order('100007', PHONE_ID));
+      await phone.createDocument(ORDERS, '100008', order('100008', PHONE_ID));
+      expect((await dispatcher.getDocument(ORDERS, '100007')).exists).toBe(false);
+      expect((await dispatcher.getDocument(ORDERS, '100008')).data?.status).toBe('pending');
+    },
+  ],
+  [
+    'a block holds: the blocked passenger deletes its account and activates again, and is blocked',
+    async ({ phone, dispatcher }) => {
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      await dispatcher.updateDocument(USERS, PHONE_ID, { isBlocked: true });
+      await phone.deleteDocument(USERS, PHONE_ID);
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      expect((await phone.getDocument(USERS, PHONE_ID)).data).toMatchObject({ isBlocked: true });
+      await expectCode(
+        phone.createDocument(ORDERS, '100009', order('100009', PHONE_ID)),
+        'permission-denied',
+      );
+      // Only the dispatcher lifts it.
+      await dispatcher.updateDocument(USERS, PHONE_ID, { isBlocked: false });
+      await phone.deleteDocument(USERS, PHONE_ID);
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      expect((await phone.getDocument(USERS, PHONE_ID)).data).toMatchObject({ isBlocked: false });
+    },
+  ],
+  [
+    "account deletion erases the passenger's name and telephone from every order of hers",
+    async ({ phone, otherPhone, dispatcher }) => {
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      await phone.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
+      await apply(otherPhone, '100010', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      await apply(otherPhone, '100010', completeWrite(OTHER_PHONE_ID));
+      await dispatcher.createDocument(ORDERS, '100011', order('100011', 'someone-else'));
+      await phone.deleteDocument(USERS, PHONE_ID);
+      const kept = (await dispatcher.getDocument(ORDERS, '100010')).data;
+      expect(kept).toMatchObject({ status: 'completed', driverId: OTHER_PHONE_ID, clientId: PHONE_ID });
+      expect(kept).not.toHaveProperty('clientName');
+      expect(kept).not.toHaveProperty('clientPhone');
+      expect((await dispatcher.getDocument(ORDERS, '100011')).data).toMatchObject({ clientName: 'Иван' });
     },
   ],
   [
     'several watchers of one document or query each get the present state first and then every change, whole',
     async ({ phone, otherPhone, dispatcher }) => {
-      await dispatcher.createDocument(ORDERS, '100007', order('100007'));
+      // The phone is the order's passenger and, to list the pending orders, a driver too.
+      await makeDriver(dispatcher, PHONE_ID);
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await dispatcher.createDocument(ORDERS, '100007', order('100007', PHONE_ID));
       const first = new Recorder<DocumentSnapshot>();
       const pendingFirst = new Recorder<QueryDocument[]>();
       const stopFirst = phone.watchDocument(ORDERS, '100007', first.push);
@@ -296,11 +400,11 @@ const cases: Case[] = [
       expect(await pendingSecond.next()).toEqual([{ id: '100007', data: present }]);
 
       // Passes add to an array; a changed field and a new one; each arrives whole everywhere.
-      await apply(otherPhone, '100007', passWrite('driver-a'));
-      await apply(otherPhone, '100007', passWrite('driver-b'));
-      await apply(otherPhone, '100007', acceptWrite('driver-c', 'Петър', 'ВТ 1 АА'));
+      await apply(otherPhone, '100007', passWrite(OTHER_PHONE_ID));
+      await apply(dispatcher, '100007', passWrite('driver-b'));
+      await apply(otherPhone, '100007', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
       const stored = (await dispatcher.getDocument(ORDERS, '100007')).data;
-      expect(stored).toMatchObject({ rejectedBy: ['driver-a', 'driver-b'], status: 'accepted' });
+      expect(stored).toMatchObject({ rejectedBy: [OTHER_PHONE_ID, 'driver-b'], status: 'accepted' });
       for (const watched of [first, second]) {
         let last = await watched.next();
         while (last.data?.status !== 'accepted') last = await watched.next();
@@ -314,9 +418,11 @@ const cases: Case[] = [
       // One watcher stopping leaves the other watching.
       stopFirst();
       stopPendingFirst();
-      await dispatcher.setDocument(ORDERS, '100007', { status: 'pending' });
-      expect((await second.next()).data).toEqual({ status: 'pending' });
-      expect(await pendingSecond.next()).toEqual([{ id: '100007', data: { status: 'pending' } }]);
+      await dispatcher.setDocument(ORDERS, '100007', { status: 'pending', clientId: PHONE_ID });
+      expect((await second.next()).data).toEqual({ status: 'pending', clientId: PHONE_ID });
+      expect(await pendingSecond.next()).toEqual([
+        { id: '100007', data: { status: 'pending', clientId: PHONE_ID } },
+      ]);
       await first.expectQuiet();
       stopSecond();
       stopPendingSecond();
@@ -326,6 +432,7 @@ const cases: Case[] = [
     'values that cannot be stored are refused as invalid-argument',
     async ({ dispatcher }) => {
       await expectCode(dispatcher.setDocument(USERS, 'a/b', { x: 1 }), 'invalid-argument');
+      await expectCode(dispatcher.setDocument(USERS, 'line\nbreak', { x: 1 }), 'invalid-argument');
       await expectCode(dispatcher.setDocument(USERS, 'd', { x: Number.NaN }), 'invalid-argument');
       await expectCode(dispatcher.setDocument(USERS, 'd', { x: undefined }), 'invalid-argument');
       await expectCode(dispatcher.setDocument(USERS, 'd', { x: { $marker: 'soon' } }), 'invalid-argument');
@@ -434,10 +541,13 @@ describe('cloud contract: server only', () => {
       JSON.stringify({ t: 'delete', id: 12, collection: USERS, docId: 'kept', preconditon: { role: 'x' } }),
     );
     expect(await next()).toMatchObject({ t: 'error', id: 12, message: expect.stringMatching(/preconditon/) });
-    expect((await world.phone.getDocument(USERS, 'kept')).exists).toBe(true);
+    expect((await world.dispatcher.getDocument(USERS, 'kept')).exists).toBe(true);
 
-    socket.send(JSON.stringify({ t: 'get', id: 11, collection: USERS, docId: 'x' }));
-    expect(await next()).toEqual({ t: 'result', id: 11, value: { exists: false, data: null } });
+    // A connection that has proved no device reads nothing, and goes on all the same.
+    socket.send(JSON.stringify({ t: 'get', id: 11, collection: USERS, docId: 'kept' }));
+    expect(await next()).toMatchObject({ t: 'error', id: 11, code: 'permission-denied' });
+    socket.send(JSON.stringify({ t: 'ping', n: 1 }));
+    expect(await next()).toEqual({ t: 'pong', n: 1 });
     socket.close();
   });
 
@@ -445,35 +555,36 @@ describe('cloud contract: server only', () => {
     const { socket, closed } = await rawSocket(server.wsUrl);
     socket.send('x'.repeat(1_000_000));
     expect(await closed).toBe(1009);
-    expect((await world.phone.getDocument(USERS, 'x')).exists).toBe(false);
+    expect((await world.dispatcher.getDocument(USERS, 'x')).exists).toBe(false);
   });
 
   it('a restart on the same data file: clients reconnect, watches deliver the present state, acknowledged writes stay', async () => {
     const phone = world.phone as LocalCloud;
     const document = new Recorder<DocumentSnapshot>();
-    const pending = new Recorder<QueryDocument[]>();
-    phone.watchDocument(USERS, 'device-9', document.push);
-    phone.watchQuery(ORDERS, 'status', 'pending', pending.push);
+    const mine = new Recorder<QueryDocument[]>();
+    phone.watchDocument(USERS, PHONE_ID, document.push);
+    phone.watchQuery(ORDERS, 'clientId', PHONE_ID, mine.push);
     expect((await document.next()).exists).toBe(false);
-    expect(await pending.next()).toEqual([]);
+    expect(await mine.next()).toEqual([]);
 
-    await phone.setDocument(USERS, 'device-9', activationDocument('device-9', 'Иван', '0888'));
-    await phone.createDocument(ORDERS, '100009', order('100009', 'device-9'));
+    await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+    await phone.createDocument(ORDERS, '100009', order('100009', PHONE_ID));
     expect((await document.next()).exists).toBe(true);
-    expect(ids(await pending.next())).toEqual(['100009']);
+    expect(ids(await mine.next())).toEqual(['100009']);
 
     const states: string[] = [];
     phone.onConnectionState((state) => states.push(state));
     await server.restart();
-    // The other client's write after the restart reaches the reconnected watches too.
-    await world.otherPhone.createDocument(ORDERS, '100010', order('100010'));
+    // Another client's write after the restart reaches the reconnected watches too.
+    await world.dispatcher.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
 
-    expect((await document.next()).data).toMatchObject({ name: 'Иван', userId: 'device-9' });
-    const afterRestart = await pending.next();
-    const latest = afterRestart.length === 2 ? afterRestart : await pending.next();
+    expect((await document.next()).data).toMatchObject({ name: 'Иван', userId: PHONE_ID });
+    const afterRestart = await mine.next();
+    const latest = afterRestart.length === 2 ? afterRestart : await mine.next();
     expect(ids(latest)).toEqual(['100009', '100010']);
     expect(states).toContain('waiting');
     expect(phone.state).toBe('open');
-    expect((await phone.getDocument(ORDERS, '100009')).data).toMatchObject({ clientId: 'device-9' });
+    // The binding outlived the restart: the same phone is still the owner of its order.
+    expect((await phone.getDocument(ORDERS, '100009')).data).toMatchObject({ clientId: PHONE_ID });
   });
 });

@@ -11,12 +11,17 @@ import { type RunningServer, startServer } from '../../server/server';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { CloudDatabase } from '../../src/core/cloud/port';
 
-export const TEST_TOKEN = 'contract-test-token';
+export const TEST_TOKEN = 'contract-test-console-token';
+/** The device ids the two phones have proven. */
+export const PHONE_ID = 'phone-1';
+export const OTHER_PHONE_ID = 'phone-2';
+/** A device's secret, as the app makes one (at least 128 bits). */
+export const secretOf = (deviceId: string) => `secret-of-${deviceId}-0123456789abcdef`;
 
 export interface World {
-  /** A phone: the write rules apply. */
+  /** The phone of device PHONE_ID: the rules apply. */
   readonly phone: CloudDatabase;
-  /** A second phone, a separate client. */
+  /** The phone of device OTHER_PHONE_ID, a separate client. */
   readonly otherPhone: CloudDatabase;
   /** The privileged console session. */
   readonly dispatcher: CloudDatabase;
@@ -27,8 +32,8 @@ export interface World {
 
 export interface ServerHandle {
   readonly wsUrl: string;
-  /** A new client of the running server. */
-  client(options?: { token?: string }): LocalCloud;
+  /** A new client of the running server: a stranger, unless given a device or the token. */
+  client(options?: { token?: string; device?: { id: string; secret: string } }): LocalCloud;
   /** Stops the server and starts it again on the same port and data file. */
   restart(): Promise<void>;
 }
@@ -43,8 +48,8 @@ const inProcess: Implementation = {
   async start() {
     const engine = DocumentEngine.inMemory();
     return {
-      phone: new InProcessCloud(engine),
-      otherPhone: new InProcessCloud(engine),
+      phone: new InProcessCloud(engine, { principal: { deviceId: PHONE_ID } }),
+      otherPhone: new InProcessCloud(engine, { principal: { deviceId: OTHER_PHONE_ID } }),
       dispatcher: new InProcessCloud(engine, { principal: 'dispatcher' }),
       async close() {
         engine.close();
@@ -87,8 +92,8 @@ export async function startTestServer(): Promise<{ world: World; handle: ServerH
     },
   };
   const world: World = {
-    phone: handle.client(),
-    otherPhone: handle.client(),
+    phone: handle.client({ device: { id: PHONE_ID, secret: secretOf(PHONE_ID) } }),
+    otherPhone: handle.client({ device: { id: OTHER_PHONE_ID, secret: secretOf(OTHER_PHONE_ID) } }),
     dispatcher: handle.client({ token: TEST_TOKEN }),
     server: handle,
     async close() {
@@ -97,7 +102,9 @@ export async function startTestServer(): Promise<{ world: World; handle: ServerH
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  await (world.dispatcher as LocalCloud).whenOpen();
+  await Promise.all(
+    [world.dispatcher, world.phone, world.otherPhone].map((cloud) => (cloud as LocalCloud).whenOpen()),
+  );
   return { world, handle };
 }
 

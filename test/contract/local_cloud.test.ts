@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import { isCloudError } from '../../src/core/cloud/port';
-import { startTestServer, type World } from './implementations';
+import { secretOf, startTestServer, type World } from './implementations';
 
 const Impl = WebSocket as unknown as WebSocketConstructor;
 const opened: { close(): void }[] = [];
@@ -117,7 +117,7 @@ describe('LocalCloud', () => {
 
     it('close is idempotent, ends the watches and fails later requests', async () => {
       ({ world } = await startTestServer());
-      const cloud = world.server!.client();
+      const cloud = world.server!.client({ device: { id: 'u', secret: secretOf('u') } });
       await cloud.whenOpen();
       const seen: unknown[] = [];
       const stop = cloud.watchDocument('users', 'u', (snapshot) => seen.push(snapshot));
@@ -140,7 +140,7 @@ describe('LocalCloud', () => {
           message: expect.stringMatching(/too large/),
         },
       );
-      expect((await world.phone.getDocument('users', 'u')).exists).toBe(false);
+      expect((await world.dispatcher.getDocument('users', 'u')).exists).toBe(false);
     });
   });
 });

@@ -27,6 +27,7 @@ import {
 } from './reconnecting_socket';
 import {
   applyFieldPatch,
+  type BindingAnswer,
   type ClientMessage,
   type ConsoleAction,
   collectionProblem,
@@ -44,12 +45,26 @@ export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './rec
 
 /** A request that has not been answered within this bound fails with `unavailable`. */
 export const REQUEST_LIMIT_MS = 10_000;
+/** While the device id is bound to another secret, the phone asks again this often (the dispatcher may reset it). */
+export const HELLO_RETRY_MS = 15_000;
+
+/** Which device this phone is: its id and the secret it made at its first start. */
+export interface DeviceProof {
+  readonly id: string;
+  readonly secret: string;
+}
+
+/** What the cloud made of the phone's proof: not asked yet, or the server's answer. */
+export type BindingState = 'unknown' | BindingAnswer;
 
 export interface LocalCloudOptions {
   /** The WebSocket address, e.g. ws://localhost:8080/cloud. */
   readonly url: string;
   /** The console token: sent after every (re)connect, before anything else. */
   readonly token?: string;
+  /** A phone's device id and secret: presented first on every (re)connect. */
+  readonly device?: DeviceProof;
+  readonly helloRetryMs?: number;
   readonly WebSocketImpl?: WebSocketConstructor;
   readonly requestLimitMs?: number;
   readonly pingIntervalMs?: number;
@@ -121,9 +136,17 @@ export class LocalCloud implements CloudDatabase {
   private openWaiters: { resolve: () => void; reject: (error: CloudError) => void }[] = [];
   private authError: CloudError | null = null;
   private authPending = false;
+  private readonly device: DeviceProof | undefined;
+  private readonly helloRetryMs: number;
+  private helloPending = false;
+  private helloTimer: ReturnType<typeof setTimeout> | null = null;
+  private bindingState: BindingState = 'unknown';
+  private readonly bindingListeners = new Set<(state: BindingState) => void>();
 
   constructor(options: LocalCloudOptions) {
     this.token = options.token;
+    this.device = options.device;
+    this.helloRetryMs = options.helloRetryMs ?? HELLO_RETRY_MS;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.socket =
       options.socket ??
@@ -165,12 +188,27 @@ export class LocalCloud implements CloudDatabase {
     if (this.socket.status === 'waiting') this.socket.restart();
   }
 
-  /** Resolves once connected (and, with a token, once the token is accepted); rejects when it is refused. */
+  /**
+   * Resolves once connected and, with a token or a device proof, once it is answered; rejects
+   * when the token is refused. A device id bound to another secret still opens (see `binding`).
+   */
   whenOpen(): Promise<void> {
     if (this.state === 'closed') return Promise.reject(this.closedError());
     if (this.authError) return Promise.reject(this.authError);
-    if (this.state === 'open' && !this.authPending) return Promise.resolve();
+    if (this.state === 'open' && !this.authPending && !this.helloPending) return Promise.resolve();
     return new Promise((resolve, reject) => this.openWaiters.push({ resolve, reject }));
+  }
+
+  /** What the cloud made of this phone's device proof; 'mismatch' until the dispatcher confirms it again. */
+  get binding(): BindingState {
+    return this.bindingState;
+  }
+
+  onBinding(listener: (state: BindingState) => void): Unsubscribe {
+    this.bindingListeners.add(listener);
+    return () => {
+      this.bindingListeners.delete(listener);
+    };
   }
 
   /** Ends the connection for good; every waiting request fails. Idempotent. */
@@ -185,6 +223,7 @@ export class LocalCloud implements CloudDatabase {
     const previous = this.lastState;
     if (previous === state) return;
     this.lastState = state;
+    if (state !== 'open') this.stopHelloRetry();
     if (state === 'closed') {
       for (const request of [...this.pending.values()]) this.settle(request, this.closedError());
       this.subscriptions.clear();
@@ -200,6 +239,8 @@ export class LocalCloud implements CloudDatabase {
 
   private opened(): void {
     this.authError = null;
+    // The device proof goes out before anything else, so every request after it is this device's.
+    if (this.device) this.sayHello(this.device);
     // The token goes out first: the server reads a connection's messages in order, so all
     // that follows is sent on a privileged session.
     if (this.token !== undefined) {
@@ -207,12 +248,15 @@ export class LocalCloud implements CloudDatabase {
       this.request({ t: 'auth', id: 0, token: this.token }).then(
         () => {
           this.authPending = false;
-          this.releaseOpenWaiters(null);
+          if (!this.helloPending) this.releaseOpenWaiters(null);
         },
         (error: CloudError) => {
           this.authPending = false;
           // A lost connection retries the token on the next connect; a refusal is final.
-          if (error.code !== 'permission-denied') return;
+          if (error.code !== 'permission-denied') {
+            if (!this.helloPending && this.state === 'open') this.releaseOpenWaiters(null);
+            return;
+          }
           this.authError = error;
           this.releaseOpenWaiters(error);
         },
@@ -228,7 +272,48 @@ export class LocalCloud implements CloudDatabase {
     for (const request of this.pending.values()) {
       if (!request.sent) this.sendPending(request);
     }
-    if (this.token === undefined) this.releaseOpenWaiters(null);
+    if (this.token === undefined && !this.device) this.releaseOpenWaiters(null);
+  }
+
+  private sayHello(device: DeviceProof): void {
+    this.stopHelloRetry();
+    this.helloPending = true;
+    this.request({ t: 'hello', id: 0, deviceId: device.id, secret: device.secret }).then(
+      (value) => {
+        const binding = (value as { binding?: unknown } | undefined)?.binding;
+        this.helloAnswered(
+          binding === 'bound' || binding === 'matched' || binding === 'mismatch' ? binding : null,
+        );
+      },
+      () => {
+        // A lost connection says hello again on the next connect; a refusal is asked again later.
+        this.helloAnswered(null);
+        this.retryHello(device);
+      },
+    );
+  }
+
+  private helloAnswered(binding: BindingAnswer | null): void {
+    this.helloPending = false;
+    if (binding && binding !== this.bindingState) {
+      this.bindingState = binding;
+      for (const listener of [...this.bindingListeners]) listener(binding);
+    }
+    if (binding === 'mismatch' && this.device) this.retryHello(this.device);
+    if (!this.authPending) this.releaseOpenWaiters(null);
+  }
+
+  private retryHello(device: DeviceProof): void {
+    if (this.state !== 'open' || this.helloTimer) return;
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (this.state === 'open') this.sayHello(device);
+    }, this.helloRetryMs);
+  }
+
+  private stopHelloRetry(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
   }
 
   private lost(): void {
@@ -302,6 +387,8 @@ export class LocalCloud implements CloudDatabase {
         const subscription = this.subscriptions.get(message.sub);
         if (!subscription) return;
         subscription.results.apply(message);
+        // A long first result comes in pieces; the app sees it once whole.
+        if (message.more) return;
         subscription.known = true;
         this.tellResult(subscription, [...subscription.watchers]);
         return;

@@ -17,10 +17,15 @@ export const MAX_VALUE_DEPTH = 16;
 
 // ---- names ----
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
 export function documentIdProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'a document id must be a non-empty text';
   if (id.length > MAX_ID_LENGTH) return `a document id may hold at most ${MAX_ID_LENGTH} characters`;
   if (id.includes('/')) return `document id "${id}" must not contain "/"`;
+  // A line break or another control character in an id would forge lines wherever ids are shown.
+  if (CONTROL_CHARACTER.test(id)) return 'a document id must not contain control characters';
   if (id === '.' || id === '..') return `"${id}" is not a document id`;
   return null;
 }
@@ -178,6 +183,8 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     carNumber: shortText,
   }),
   z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
+  z.strictObject({ kind: z.literal('mismatchedDevices') }),
+  z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText }),
   z.strictObject({
     kind: z.literal('removeStaleOrders'),
     olderThanMinutes: z
@@ -188,8 +195,18 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
 ]);
 export type ConsoleAction = z.infer<typeof consoleActionSchema>;
 
+/** A phone's proof of which device it is, sent first on every connection. */
+export const MIN_DEVICE_SECRET_LENGTH = 22;
+export const MAX_DEVICE_SECRET_LENGTH = 256;
+
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('auth'), id: requestId, token: z.string().max(1024) }),
+  z.strictObject({
+    t: z.literal('hello'),
+    id: requestId,
+    deviceId: z.string().max(MAX_ID_LENGTH),
+    secret: z.string().min(MIN_DEVICE_SECRET_LENGTH).max(MAX_DEVICE_SECRET_LENGTH),
+  }),
   z.strictObject({ t: z.literal('get'), id: requestId, collection, docId }),
   z.strictObject({ t: z.literal('set'), id: requestId, collection, docId, data: fieldsOf('document') }),
   z.strictObject({ t: z.literal('create'), id: requestId, collection, docId, data: fieldsOf('document') }),
@@ -272,12 +289,17 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     added: z.array(wireDocument).optional(),
     modified: z.array(wirePatchedDocument).optional(),
     removed: z.array(z.string()).optional(),
+    /** A first result sent in pieces: more follows, and the result is not whole yet. */
+    more: z.literal(true).optional(),
   }),
   z.object({ t: z.literal('subError'), sub: subscriptionId, code: errorCode, message: z.string() }),
   z.object({ t: z.literal('pong'), n: z.number().int().nonnegative() }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type QueryMessage = Extract<ServerMessage, { t: 'query' }>;
+
+/** What the server made of a hello: a new binding, the bound secret, or another phone's. */
+export type BindingAnswer = 'bound' | 'matched' | 'mismatch';
 
 /** A readable account of why a message was refused: the first problem, with where it is. */
 export function describeIssues(error: z.ZodError): string {

@@ -14,6 +14,7 @@ import type {
   KeyValueStore,
   LaunchMode,
   PlatformServices,
+  SecretStore,
 } from './types';
 
 /** Length of the one short vibration. */
@@ -72,6 +73,22 @@ export class CapacitorDeviceInfo implements DeviceInfoService {
     const { identifier } = await Device.getId();
     return { identifier };
   }
+}
+
+/** The key of the device secret in the phone's storage. */
+export const DEVICE_SECRET_KEY = 'tarvel_device_secret';
+
+export class PreferencesSecretStore implements SecretStore {
+  async read(): Promise<string | null> {
+    return (await Preferences.get({ key: DEVICE_SECRET_KEY })).value;
+  }
+  async write(secret: string): Promise<void> {
+    await Preferences.set({ key: DEVICE_SECRET_KEY, value: secret });
+  }
+}
+
+export function createSecretStore(): SecretStore {
+  return new PreferencesSecretStore();
 }
 
 export function createDeviceInfoService(): DeviceInfoService {

@@ -57,6 +57,12 @@ export interface DeviceInfoService {
   getId(): Promise<{ identifier?: unknown }>;
 }
 
+/** The phone's own storage of its device secret. */
+export interface SecretStore {
+  read(): Promise<string | null>;
+  write(secret: string): Promise<void>;
+}
+
 export interface PlatformServices {
   readonly location: LocationService;
   readonly haptics: Haptics;

@@ -79,7 +79,7 @@ export class DriverWorld {
     if (user) await this.dispatcher.setDocument(USERS, deviceId, user);
     const platform = new FakePlatform();
     platform.location.setPosition(HERE);
-    const cloud = this.test.phone();
+    const cloud = this.test.phone(deviceId);
     const connection = new FakeConnection();
     const services: AppServices = {
       cloud,

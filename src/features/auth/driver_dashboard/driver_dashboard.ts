@@ -445,9 +445,11 @@ export class DriverDashboard extends Controller<DriverState> {
     let stored: DocumentData | undefined;
     try {
       stored = (await this.services.cloud.getDocument(ORDERS, orderId)).data;
-    } catch {
-      // Still out of reach: the offer stays frozen until the next return of the connection.
-      return;
+    } catch (error) {
+      // A driver may read an order only while it is pending or his: a refusal says it is neither.
+      // Anything else: still out of reach, and the offer stays frozen until the connection is back.
+      if (!isCloudError(error, 'permission-denied')) return;
+      stored = undefined;
     }
     if (!this.mounted || this.acceptInFlight || !this.isOffering(orderId) || this.frozenOfferId !== orderId) {
       return;

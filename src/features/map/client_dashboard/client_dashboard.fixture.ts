@@ -45,7 +45,7 @@ export function verifiedUser(extra: DocumentData = {}): DocumentData {
 
 export function makeServices(options: PhoneOptions = {}) {
   const test = createTestCloud();
-  const cloud = test.phone();
+  const cloud = test.phone(DEVICE_ID);
   const dispatcher = test.dispatcher();
   const platform = new FakePlatform();
   options.arrange?.(platform);

@@ -1,0 +1,291 @@
+// `npm run bench:attack`: what one hostile phone can do to the embedded cloud, over loopback,
+// with the server in its own process. Prints four figures:
+//   - reads a stranger (a connection that proves no device) makes in a second;
+//   - pending orders one socket creates in a few seconds;
+//   - the longest pause another client's request sees while one socket opens a thousand
+//     pending-order subscriptions over a large pending list;
+//   - the server's memory per client that never reads its socket.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { ORDERS, placeOrderDocument, USERS } from '../src/records';
+
+const TOKEN = 'attack-bench-console-token';
+const SEEDED_ORDERS = Number(process.env.BENCH_SEEDED ?? 20_000);
+const SUBSCRIPTIONS = 1_000;
+const SLOW_CLIENTS = 10;
+const STEP_LIMIT_MS = 120_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      TARVEL_DATA_DIR: dataDir,
+      TARVEL_CONSOLE_TOKEN: TOKEN,
+      TARVEL_LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk) => {
+      output += String(chunk);
+      const match = /localhost:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return { child, port };
+}
+
+/** A bare socket: request/answer by id, every other message counted. */
+class Raw {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  others = 0;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      const id = (message.id ?? message.n) as number | undefined;
+      const answer = id === undefined ? undefined : this.waiting.get(id);
+      if (answer) {
+        this.waiting.delete(id!);
+        answer(message);
+      } else this.others++;
+    });
+  }
+  static async open(port: number): Promise<Raw> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/cloud`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return new Raw(socket);
+  }
+  ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(JSON.stringify({ ...message, id }));
+    });
+  }
+  send(message: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(message));
+  }
+  /** A device's proof, where the server asks for one (older servers answer it with an error). */
+  hello(deviceId: string): Promise<Record<string, unknown>> {
+    return this.ask({ t: 'hello', deviceId, secret: `secret-of-${deviceId}-0123456789abcdef` });
+  }
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const order = (orderNumber: string, clientId: string) =>
+  placeOrderDocument({
+    orderNumber,
+    clientName: 'Мария Иванова',
+    clientPhone: '+359887000111',
+    address: 'ул. Шипка 5',
+    fix: { latitude: 43.61, longitude: 25.34 },
+    clientId,
+  });
+
+/** Pings every few milliseconds; the longest time from a ping to its answer. */
+function watchPauses(probe: Raw): { stop: () => Promise<number> } {
+  let longest = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const start = performance.now();
+      await probe.ask({ t: 'get', collection: USERS, docId: 'probe' });
+      longest = Math.max(longest, performance.now() - start);
+      await sleep(2);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return longest;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-'));
+  const { child, port } = await startServerProcess(dataDir);
+  const timer = setTimeout(() => {
+    console.error('the attack benchmark took too long');
+    child.kill('SIGKILL');
+    process.exit(1);
+  }, STEP_LIMIT_MS);
+  try {
+    const dispatcher = await Raw.open(port);
+    await dispatcher.ask({ t: 'auth', token: TOKEN });
+    await dispatcher.ask({
+      t: 'set',
+      collection: USERS,
+      docId: 'victim',
+      data: { userId: 'victim', name: 'Мария', phone: '+359887000111', role: 'client' },
+    });
+
+    // 1. A stranger reads a passenger's document by id, as fast as it can, for one second.
+    const stranger = await Raw.open(port);
+    let reads = 0;
+    const readUntil = performance.now() + 1_000;
+    while (performance.now() < readUntil) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, () => stranger.ask({ t: 'get', collection: USERS, docId: 'victim' })),
+      );
+      reads += batch.filter((answer) => answer.t === 'result').length;
+    }
+    stranger.close();
+
+    // 2. One socket creates pending orders for three seconds, under as many device ids as it likes.
+    const flooder = await Raw.open(port);
+    let created = 0;
+    const floodUntil = performance.now() + 3_000;
+    for (let round = 0; performance.now() < floodUntil; round++) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, (_, index) => {
+          const number = String(100_000 + round * 50 + index);
+          return flooder.ask({
+            t: 'create',
+            collection: ORDERS,
+            docId: number,
+            data: order(number, `flood-${round}`),
+          });
+        }),
+      );
+      created += batch.filter((answer) => answer.t === 'result').length;
+      if (batch.every((answer) => answer.t === 'error' && answer.code === 'unavailable')) await sleep(100);
+    }
+    flooder.close();
+
+    // 3. A large pending list (seeded by the dispatcher), then a thousand pending-order
+    //    subscriptions from one driver's socket while another client keeps asking.
+    const seedStart = 500_000;
+    for (let index = 0; index < SEEDED_ORDERS; index += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, SEEDED_ORDERS - index) }, (_, offset) => {
+          const number = String(seedStart + index + offset);
+          return dispatcher.ask({
+            t: 'set',
+            collection: ORDERS,
+            docId: number,
+            data: order(number, `seed-${index + offset}`),
+          });
+        }),
+      );
+    }
+    await dispatcher.ask({
+      t: 'set',
+      collection: USERS,
+      docId: 'attacker-driver',
+      data: { userId: 'attacker-driver', name: 'Водач', role: 'driver', isBlocked: false },
+    });
+    const probe = await Raw.open(port);
+    const attacker = await Raw.open(port);
+    await attacker.hello('attacker-driver');
+    const pauses = watchPauses(probe);
+    await sleep(50);
+    for (let sub = 1; sub <= SUBSCRIPTIONS; sub++) {
+      attacker.send({ t: 'watchQuery', sub, collection: ORDERS, field: 'status', value: 'pending' });
+    }
+    // Gone at once: the server should not go on building what nobody reads.
+    await sleep(20);
+    attacker.socket.terminate();
+    await sleep(3_000);
+    const longestPause = await pauses.stop();
+    probe.close();
+
+    // 4. Clients that never read: each watches the pending list and the dispatcher keeps changing it.
+    await sleep(500);
+    const before = rssMiB(child.pid!);
+    const slow: net.Socket[] = [];
+    for (let index = 0; index < SLOW_CLIENTS; index++) {
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        'GET /cloud HTTP/1.1\r\nHost: localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await new Promise((resolve) => socket.once('data', resolve));
+      const frame = (text: string) => {
+        const payload = Buffer.from(text);
+        const mask = Buffer.from([1, 2, 3, 4]);
+        const header =
+          payload.length < 126
+            ? Buffer.from([0x81, 0x80 | payload.length])
+            : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+        const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+        socket.write(Buffer.concat([header, mask, masked]));
+      };
+      const id = `slow-driver-${index}`;
+      await dispatcher.ask({
+        t: 'set',
+        collection: USERS,
+        docId: id,
+        data: { userId: id, name: 'Водач', role: 'driver', isBlocked: false },
+      });
+      frame(JSON.stringify({ t: 'hello', id: 1, deviceId: id, secret: `secret-of-${id}-0123456789abcdef` }));
+      for (let sub = 1; sub <= 20; sub++) {
+        frame(
+          JSON.stringify({ t: 'watchQuery', sub, collection: ORDERS, field: 'status', value: 'pending' }),
+        );
+      }
+      socket.pause();
+      slow.push(socket);
+    }
+    let peak = before;
+    const churnUntil = performance.now() + 8_000;
+    for (let round = 0; performance.now() < churnUntil; round++) {
+      const number = String(seedStart + (round % SEEDED_ORDERS));
+      await dispatcher.ask({
+        t: 'update',
+        collection: ORDERS,
+        docId: number,
+        fields: { address: `ул. Шипка ${round}` },
+      });
+      if (round % 200 === 0) peak = Math.max(peak, rssMiB(child.pid!));
+    }
+    peak = Math.max(peak, rssMiB(child.pid!));
+    for (const socket of slow) socket.destroy();
+    dispatcher.close();
+
+    console.log('Tarvel Taxi attack benchmark (loopback, server in its own process)');
+    console.log(`  reads of another passenger's document by a stranger: ${reads} in one second`);
+    console.log(`  pending orders one socket created in three seconds: ${created}`);
+    console.log(
+      `  longest pause of another client's request during ${SUBSCRIPTIONS} pending-order subscriptions` +
+        ` over ${SEEDED_ORDERS} pending orders: ${longestPause.toFixed(0)} ms`,
+    );
+    console.log(
+      `  server memory with ${SLOW_CLIENTS} clients that never read: ${before.toFixed(0)} MiB before,` +
+        ` ${peak.toFixed(0)} MiB at the peak = ${((peak - before) / SLOW_CLIENTS).toFixed(1)} MiB per slow client`,
+    );
+  } finally {
+    clearTimeout(timer);
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

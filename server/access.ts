@@ -1,0 +1,172 @@
+// A phone's way into the engine: every read and write of a proven device passes the rules with
+// what the cloud knows of that device, and the writes that promise more than one document
+// change (one pending order per passenger, erasure on account deletion, a block that holds)
+// are completed here. The WebSocket session and the in-process test cloud share it.
+
+import type { DocumentData } from '../src/core/cloud/port';
+import { ORDERS, STATUS_ACCEPTED, STATUS_PENDING, USERS } from '../src/records';
+import { DeviceRegistry } from './devices';
+import type { DocumentEngine, Write } from './engine/engine';
+import { checkPhoneQuery, checkPhoneRead, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
+
+/** The passenger's personal fields of an order: erased with her account. */
+export const ERASED_ON_DELETION = ['clientName', 'clientPhone'] as const;
+
+function addTo(map: Map<string, Set<string>>, key: unknown, id: string): void {
+  if (typeof key !== 'string') return;
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(id);
+}
+
+function removeFrom(map: Map<string, Set<string>>, key: unknown, id: string): void {
+  if (typeof key !== 'string') return;
+  const set = map.get(key);
+  set?.delete(id);
+  if (set?.size === 0) map.delete(key);
+}
+
+/** Orders by passenger and by driver, kept from the engine's own change feed. */
+class OrderIndex {
+  private readonly byClient = new Map<string, Set<string>>();
+  private readonly byDriver = new Map<string, Set<string>>();
+  private readonly seen = new Map<string, { clientId: unknown; driverId: unknown }>();
+
+  constructor(engine: DocumentEngine) {
+    for (const document of engine.list(ORDERS)) this.put(document.id, document.data);
+    engine.onCommit((collection, id, _before, after) => {
+      if (collection !== ORDERS) return;
+      if (after) this.put(id, after);
+      else this.drop(id);
+    });
+  }
+
+  ofClient(clientId: string): string[] {
+    return [...(this.byClient.get(clientId) ?? [])];
+  }
+
+  private put(id: string, data: DocumentData): void {
+    this.drop(id);
+    this.seen.set(id, { clientId: data.clientId, driverId: data.driverId });
+    addTo(this.byClient, data.clientId, id);
+    addTo(this.byDriver, data.driverId, id);
+  }
+
+  private drop(id: string): void {
+    const before = this.seen.get(id);
+    if (!before) return;
+    this.seen.delete(id);
+    removeFrom(this.byClient, before.clientId, id);
+    removeFrom(this.byDriver, before.driverId, id);
+  }
+}
+
+export class Access {
+  private readonly orders: OrderIndex;
+
+  constructor(
+    readonly engine: DocumentEngine,
+    readonly devices: DeviceRegistry = new DeviceRegistry(),
+  ) {
+    this.orders = new OrderIndex(engine);
+    // The dispatcher's block and unblock, however written, are kept beside the binding. A phone
+    // never writes isBlocked false over a block (activation is refused over a blocked document
+    // and comes back blocked after a deletion), so only the dispatcher lifts one.
+    for (const document of engine.list(USERS)) this.noteBlock(document.id, document.data);
+    engine.onCommit((collection, id, _before, after) => {
+      if (collection === USERS && after) this.noteBlock(id, after);
+    });
+  }
+
+  /** What the rules know of one device, read afresh. */
+  facts(deviceId: string): PhoneFacts {
+    return {
+      deviceId,
+      user: this.engine.get(USERS, deviceId),
+      blocked: this.devices.isBlocked(deviceId),
+      isDriverOfMyOrder: (driverId) =>
+        this.orders.ofClient(deviceId).some((id) => {
+          const order = this.engine.get(ORDERS, id);
+          return order?.status === STATUS_ACCEPTED && order.driverId === driverId;
+        }),
+    };
+  }
+
+  get(deviceId: string, collection: string, id: string): DocumentData | undefined {
+    const data = this.engine.get(collection, id);
+    checkPhoneRead(collection, id, data, this.facts(deviceId));
+    return data;
+  }
+
+  mayRead(deviceId: string, collection: string, id: string, data: DocumentData | undefined): boolean {
+    return mayReadDocument(collection, id, data, this.facts(deviceId));
+  }
+
+  checkRead(deviceId: string, collection: string, id: string): void {
+    checkPhoneRead(collection, id, this.engine.get(collection, id), this.facts(deviceId));
+  }
+
+  checkQuery(deviceId: string, collection: string, field: string, value: unknown): void {
+    checkPhoneQuery(collection, field, value, this.facts(deviceId));
+  }
+
+  write(deviceId: string, write: Write): void {
+    const facts = this.facts(deviceId);
+    const guard = (_applied: Write, stored: DocumentData | undefined) =>
+      checkPhoneWrite(write, stored, facts);
+    if (write.collection === USERS && (write.kind === 'set' || write.kind === 'create') && facts.blocked) {
+      // Deleting a blocked account and activating again gives back a blocked document.
+      this.engine.write({ ...write, data: { ...write.data, isBlocked: true } }, guard);
+      return;
+    }
+    this.engine.write(write, guard);
+    if (write.collection === ORDERS && write.kind === 'create') this.withdrawOlderPending(deviceId, write.id);
+    if (write.collection === USERS && write.kind === 'delete') this.erase(deviceId);
+  }
+
+  /** A passenger holds at most one pending order: an older one was evidently given up. */
+  private withdrawOlderPending(deviceId: string, newest: string): void {
+    for (const id of this.orders.ofClient(deviceId)) {
+      if (id === newest || this.engine.get(ORDERS, id)?.status !== STATUS_PENDING) continue;
+      this.engine.write({ kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } });
+    }
+  }
+
+  /**
+   * Account deletion: the passenger's name and telephone leave every order of hers (the orders
+   * stay, for the dispatcher's counts), and the binding ends; a block stays.
+   */
+  erase(deviceId: string): void {
+    for (const id of this.orders.ofClient(deviceId)) eraseFields(this.engine, id, ERASED_ON_DELETION);
+    this.devices.unbind(deviceId);
+  }
+
+  private noteBlock(id: string, data: DocumentData): void {
+    if (data.isBlocked === true) this.devices.setBlocked(id, true);
+    else if (data.isBlocked === false) this.devices.setBlocked(id, false);
+  }
+}
+
+/** Rewrites one order without the named fields; nothing when it holds none of them. */
+export function eraseFields(engine: DocumentEngine, id: string, fields: readonly string[]): boolean {
+  const stored = engine.get(ORDERS, id);
+  if (!stored || !fields.some((field) => Object.hasOwn(stored, field))) return false;
+  const kept = Object.fromEntries(Object.entries(stored).filter(([field]) => !fields.includes(field)));
+  engine.write({ kind: 'set', collection: ORDERS, id, data: kept });
+  return true;
+}
+
+const shared = new WeakMap<DocumentEngine, Access>();
+
+/** The one Access of an engine (its indexes follow the engine's change feed). */
+export function accessOf(engine: DocumentEngine, devices?: DeviceRegistry): Access {
+  let access = shared.get(engine);
+  if (!access) {
+    access = new Access(engine, devices);
+    shared.set(engine, access);
+  }
+  return access;
+}

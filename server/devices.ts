@@ -1,0 +1,126 @@
+// Who a phone is: the device id bound to the hash of the phone's own secret the first time the
+// id is seen (trust on first use), and the dispatcher's block kept beside it. A connection that
+// cannot present the bound secret is a stranger for that id.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { BindingAnswer } from '../src/core/cloud/wire';
+import { type DeviceRecord, type DeviceRecordStore, MemoryDeviceStore } from './storage/device_store';
+
+export type { DeviceRecord };
+/** What a presented secret found: a new binding, the bound one, or another phone's. */
+export type Binding = BindingAnswer;
+
+/** A device id: the platform's id or the fallback id, never a path, a blank or a control character. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** A mismatch or a last-seen time is written to disk at most this often per device. */
+const TOUCH_WRITE_MS = 60_000;
+
+export function deviceIdProblem(id: string): string | null {
+  return DEVICE_ID_PATTERN.test(id)
+    ? null
+    : 'a device id is 1 to 128 characters of letters, digits, ".", "_", ":" and "-"';
+}
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+const EMPTY = (deviceId: string): DeviceRecord => ({
+  deviceId,
+  secretHash: null,
+  boundAt: null,
+  lastSeen: null,
+  blocked: false,
+  mismatchAt: null,
+});
+
+export class DeviceRegistry {
+  private readonly records = new Map<string, DeviceRecord>();
+
+  constructor(
+    private readonly store: DeviceRecordStore = new MemoryDeviceStore(),
+    private readonly now: () => number = Date.now,
+  ) {
+    for (const record of store.loadAll()) this.records.set(record.deviceId, record);
+  }
+
+  /** Binds an unbound id to the secret's hash, or compares it with the bound one. */
+  claim(deviceId: string, secretHash: string): Binding {
+    const record = this.records.get(deviceId) ?? EMPTY(deviceId);
+    const now = this.now();
+    if (record.secretHash === null) {
+      this.save({ ...record, secretHash, boundAt: now, lastSeen: now, mismatchAt: null });
+      return 'bound';
+    }
+    if (sameHash(record.secretHash, secretHash)) {
+      if (record.lastSeen === null || now - record.lastSeen > TOUCH_WRITE_MS) {
+        this.save({ ...record, lastSeen: now });
+      }
+      return 'matched';
+    }
+    if (record.mismatchAt === null || now - record.mismatchAt > TOUCH_WRITE_MS) {
+      this.save({ ...record, mismatchAt: now });
+    }
+    return 'mismatch';
+  }
+
+  /** True while the id is bound to exactly this hash. */
+  holds(deviceId: string, secretHash: string): boolean {
+    const bound = this.records.get(deviceId)?.secretHash;
+    return bound != null && sameHash(bound, secretHash);
+  }
+
+  isBound(deviceId: string): boolean {
+    return (this.records.get(deviceId)?.secretHash ?? null) !== null;
+  }
+
+  isBlocked(deviceId: string): boolean {
+    return this.records.get(deviceId)?.blocked === true;
+  }
+
+  setBlocked(deviceId: string, blocked: boolean): void {
+    const record = this.records.get(deviceId);
+    if ((record?.blocked ?? false) === blocked) return;
+    this.save({ ...(record ?? EMPTY(deviceId)), blocked });
+  }
+
+  /**
+   * Ends the binding (account deletion, or the dispatcher's reset after a reinstall): the next
+   * phone to present the id binds it anew. A block stays.
+   */
+  unbind(deviceId: string): boolean {
+    const record = this.records.get(deviceId);
+    if (!record) return false;
+    const wasBound = record.secretHash !== null || record.mismatchAt !== null;
+    if (record.blocked) this.save({ ...EMPTY(deviceId), blocked: true });
+    else {
+      this.records.delete(deviceId);
+      this.store.remove(deviceId);
+    }
+    return wasBound;
+  }
+
+  /** The record of one device id, for the console: ever bound, last seen, blocked, mismatched. */
+  record(deviceId: string): DeviceRecord | undefined {
+    return this.records.get(deviceId);
+  }
+
+  /** Devices whose bound secret another phone has presented since: reinstalled, or storage cleared. */
+  mismatched(): DeviceRecord[] {
+    return [...this.records.values()]
+      .filter((record) => record.mismatchAt !== null && record.secretHash !== null)
+      .sort((a, b) => (b.mismatchAt ?? 0) - (a.mismatchAt ?? 0));
+  }
+
+  private save(record: DeviceRecord): void {
+    this.records.set(record.deviceId, record);
+    this.store.put(record);
+  }
+}
