@@ -93,6 +93,9 @@ describe('npm run android:sync on a fresh copy of the repository', () => {
         '@capacitor/geolocation',
         '@capacitor/haptics',
         '@capacitor/preferences',
+        '@capacitor/app',
+        '@capacitor/local-notifications',
+        '@capacitor-community/background-geolocation',
       ]),
     );
   });
@@ -142,6 +145,9 @@ describe('the Android manifest', () => {
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.VIBRATE',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
   ])('asks for %s', (permission) => {
     const asked = Array.from(manifest.getElementsByTagName('uses-permission')).map((element) =>
       androidAttribute(element, 'name'),

@@ -2,6 +2,8 @@
 
 import type {
   AddressLauncher,
+  AppLifecycle,
+  BackgroundPresence,
   FixRequest,
   Haptics,
   HornPlayer,
@@ -9,9 +11,12 @@ import type {
   LaunchMode,
   LocationPermission,
   LocationService,
+  OfferNotice,
+  OfferNotifier,
   PlatformServices,
   Position,
   RandomSource,
+  ScreenKeeper,
 } from '../../src/core/platform/types';
 
 type Outcome<T> =
@@ -155,6 +160,69 @@ export class FixedRandom implements RandomSource {
   }
 }
 
+export class FakeBackgroundPresence implements BackgroundPresence {
+  running = false;
+  starts = 0;
+  /** Whether the next start is granted by the system. */
+  grant = true;
+  private onPosition: ((position: Position) => void) | null = null;
+  async start(onPosition: (position: Position) => void): Promise<boolean> {
+    this.starts++;
+    if (!this.grant) return false;
+    this.running = true;
+    this.onPosition = onPosition;
+    return true;
+  }
+  async stop(): Promise<void> {
+    this.running = false;
+    this.onPosition = null;
+  }
+  /** A location update from the service. */
+  update(position: Position): void {
+    this.onPosition?.(position);
+  }
+}
+
+export class FakeNotifier implements OfferNotifier {
+  readonly shown: OfferNotice[] = [];
+  current: OfferNotice | null = null;
+  async show(notice: OfferNotice): Promise<void> {
+    this.shown.push(notice);
+    this.current = notice;
+  }
+  async clear(): Promise<void> {
+    this.current = null;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+  isActive(): boolean {
+    return this.active;
+  }
+  onChange(listener: (active: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(active: boolean): void {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
+export class FakeScreenKeeper implements ScreenKeeper {
+  held = false;
+  hold(): void {
+    this.held = true;
+  }
+  release(): void {
+    this.held = false;
+  }
+}
+
 export class FakePlatform implements PlatformServices {
   readonly location = new FakeLocation();
   readonly haptics = new FakeHaptics();
@@ -166,6 +234,26 @@ export class FakePlatform implements PlatformServices {
     this.players.push(player);
     return player;
   }
+  background?: FakeBackgroundPresence;
+  notifier?: FakeNotifier;
+  lifecycle?: FakeLifecycle;
+  screenKeeper?: FakeScreenKeeper;
+
+  /** An Android phone: the background service, notifications and the app's front-or-back state. */
+  asAndroid(): this {
+    this.background = new FakeBackgroundPresence();
+    this.notifier = new FakeNotifier();
+    this.lifecycle = new FakeLifecycle();
+    return this;
+  }
+
+  /** A browser: the page's visibility and the screen wake lock. */
+  asWeb(): this {
+    this.lifecycle = new FakeLifecycle();
+    this.screenKeeper = new FakeScreenKeeper();
+    return this;
+  }
+
   /** The player of the one screen under test. */
   get horn(): FakeHornPlayer {
     const player = this.players.at(-1);

@@ -7,6 +7,7 @@ import { Preferences } from '@capacitor/preferences';
 import type { Settings } from '../../settings';
 import { AudioHornPlayer } from './horn_player';
 import { createLocationService } from './location';
+import { createRoadServices } from './on_the_road';
 import type {
   AddressLauncher,
   DeviceInfoService,
@@ -102,5 +103,6 @@ export function createPlatformServices(settings: Settings): PlatformServices {
     store: new PreferencesStore(),
     launcher: new CapacitorLauncher(),
     createHornPlayer: () => new AudioHornPlayer(),
+    ...createRoadServices(),
   };
 }

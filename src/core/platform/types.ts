@@ -70,6 +70,11 @@ export interface PlatformServices {
   readonly launcher: AddressLauncher;
   /** Makes a new horn player; each screen owns and releases its own. */
   createHornPlayer(): HornPlayer;
+  /** The driver's presence in the background; where absent, the foreground behaviour alone. */
+  readonly background?: BackgroundPresence;
+  readonly notifier?: OfferNotifier;
+  readonly lifecycle?: AppLifecycle;
+  readonly screenKeeper?: ScreenKeeper;
 }
 
 /** A uniform integer source: an integer in [0, bound). */
@@ -80,3 +85,43 @@ export interface RandomSource {
 export const mathRandom: RandomSource = {
   nextInt: (bound) => Math.floor(Math.random() * bound),
 };
+
+/**
+ * Keeps the driver reachable with the screen off or another app in front: on Android a
+ * foreground service with its persistent notification, delivering location updates. Absent
+ * where the platform has none (the web).
+ */
+export interface BackgroundPresence {
+  /**
+   * Starts the service (asking for the permissions it needs); every location update goes to
+   * `onPosition`. Resolves false when a permission is refused or the service cannot start: the
+   * foreground behaviour then stands.
+   */
+  start(onPosition: (position: Position) => void): Promise<boolean>;
+  /** Stops the service and its notification. Idempotent. */
+  stop(): Promise<void>;
+}
+
+export interface OfferNotice {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** A notification with sound and vibration; tapping it brings the app to the front. */
+export interface OfferNotifier {
+  show(notice: OfferNotice): Promise<void>;
+  /** Removes the shown notification, if any. */
+  clear(): Promise<void>;
+}
+
+/** Whether the app is in front, and when that changes. */
+export interface AppLifecycle {
+  isActive(): boolean;
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
+/** Keeps the screen on (the web's Screen Wake Lock); taken again when the page becomes visible. */
+export interface ScreenKeeper {
+  hold(): void;
+  release(): void;
+}

@@ -64,6 +64,8 @@ export interface DriverPhoneOptions {
   /** The driver's user document; null for none. */
   readonly user?: DocumentData | null;
   readonly getDeviceId?: () => Promise<string>;
+  /** The platform's services for work with the screen off: none (default), Android's or a browser's. */
+  readonly platform?: 'android' | 'web';
 }
 
 export class DriverWorld {
@@ -79,6 +81,8 @@ export class DriverWorld {
     if (user) await this.dispatcher.setDocument(USERS, deviceId, user);
     const platform = new FakePlatform();
     platform.location.setPosition(HERE);
+    if (options.platform === 'android') platform.asAndroid();
+    if (options.platform === 'web') platform.asWeb();
     const cloud = this.test.phone(deviceId);
     const connection = new FakeConnection();
     const services: AppServices = {

@@ -918,3 +918,100 @@ describe('a ride survives a restart of the app', () => {
     expect(shownOrderId(phone)).toBe('300000');
   });
 });
+
+describe('on line with the screen off', () => {
+  const android = { platform: 'android' } as const;
+
+  it('explains first; "РАЗРЕШИ" starts the service, which stops on going off line; the answer is kept', async () => {
+    const phone = await world.onlineDriver(android);
+    const background = phone.platform.background!;
+    expect(state(phone)._askingBackground).toBe(true);
+    expect(background.starts).toBe(0);
+    await phone.dashboard._answerBackgroundExplanation(true);
+    expect(background.running).toBe(true);
+
+    await phone.dashboard._toggleDriverOnlineStatus(false);
+    expect(background.running).toBe(false);
+    void phone.dashboard._toggleDriverOnlineStatus(true);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(state(phone)._askingBackground).toBe(false);
+    expect(background.running).toBe(true);
+
+    phone.dashboard.dispose();
+    expect(background.running).toBe(false);
+  });
+
+  it.each([
+    { case: '"НЕ СЕГА"', answer: false, grant: true },
+    { case: 'the system refuses the permission', answer: true, grant: false },
+  ])('$case leaves the foreground behaviour: presence every minute and offers', async ({ answer, grant }) => {
+    const phone = await world.onlineDriver(android);
+    phone.platform.background!.grant = grant;
+    await phone.dashboard._answerBackgroundExplanation(answer);
+    expect(phone.platform.background!.running).toBe(false);
+    const before = pingOf(world.user());
+    await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS);
+    expect(pingOf(world.user())).toBeGreaterThan(before!);
+    await world.placeOrder('200000');
+    expect(shownOrderId(phone)).toBe('200000');
+  });
+
+  it('writes the positions of the service at most once a minute, in the presence shape', async () => {
+    const phone = await world.onlineDriver(android);
+    await phone.dashboard._answerBackgroundExplanation(true);
+    const background = phone.platform.background!;
+    const writes = vi.spyOn(phone.cloud, 'updateDocument');
+    const road = [
+      { latitude: 43.61, longitude: 25.34 },
+      { latitude: 43.62, longitude: 25.33 },
+    ];
+    // Updates come every few seconds; the clock stands still otherwise (a held timer).
+    for (let second = 0; second < 130; second += 5) {
+      background.update(road[second % 2]!);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    const presence = writes.mock.calls.filter(([collection]) => collection === USERS);
+    expect(presence.length).toBeGreaterThanOrEqual(2);
+    expect(presence.length).toBeLessThanOrEqual(3);
+    for (const [, , fields] of presence)
+      expect(Object.keys(fields)).toEqual(['latitude', 'longitude', 'lastPing']);
+    expect(phone.platform.location.requests.filter((request) => !request.highAccuracy)).toEqual([]);
+  });
+
+  it('an offer while the app is not in front raises a notification, cleared when the offer ends or the app comes back', async () => {
+    const phone = await world.onlineDriver(android);
+    const { notifier, lifecycle } = phone.platform;
+    await world.placeOrder('200000');
+    expect(notifier!.shown).toEqual([]);
+    void phone.dashboard._rejectAndPassOrder('200000');
+    await settle();
+
+    lifecycle!.set(false);
+    await world.placeOrder('300000');
+    expect(notifier!.current).toEqual({ title: 'Тарвел Такси: НОВ АДРЕС!', body: 'ул. Шипка 5\n👤 Мария' });
+    vi.setSystemTime(Date.now() + 9 * OFFER_TICK_MS);
+    lifecycle!.set(true);
+    expect(notifier!.current).toBeNull();
+    // Back in front, the count is right at once, not at the next tick.
+    expect(state(phone)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START - 9);
+
+    lifecycle!.set(false);
+    await world.placeOrder('400000');
+    void phone.dashboard._rejectAndPassOrder('300000');
+    await settle();
+    expect(shownOrderId(phone)).toBe('400000');
+    expect(notifier!.current).not.toBeNull();
+    void phone.dashboard._toggleDriverOnlineStatus(false);
+    await settle();
+    expect(notifier!.current).toBeNull();
+  });
+
+  it('in a browser, holds the screen awake while on line only', async () => {
+    const phone = await world.onlineDriver({ platform: 'web' });
+    const keeper = phone.platform.screenKeeper!;
+    expect(keeper.held).toBe(true);
+    expect(state(phone)._askingBackground).toBe(false);
+    await phone.dashboard._toggleDriverOnlineStatus(false);
+    expect(keeper.held).toBe(false);
+  });
+});

@@ -21,6 +21,7 @@ import {
   goingOnlineFields,
   hasData,
   ORDERS,
+  orderDisplay,
   passWrite,
   presenceFields,
   readDriverProfile,
@@ -32,11 +33,13 @@ import { callAddress, navigationAddress } from './driver_targets';
 import {
   LOG_ACCEPT,
   LOG_AUDIO_UNLOCK,
+  LOG_BACKGROUND,
   LOG_COMPLETE,
   LOG_DEVICE_ID,
   LOG_KLAXON,
   LOG_PASS,
   LOG_RESTORE,
+  OFFER_NOTICE_TITLE,
 } from './driver_texts';
 
 /** How long going on line waits for the first, high-accuracy fix. */
@@ -65,6 +68,8 @@ export interface DriverState {
   readonly _currentOrder: DriverOrder | null;
   readonly _isAudioUnlocked: boolean;
   readonly _offerSecondsLeft: number;
+  /** The explanation before the permissions of work with the screen off is on the screen. */
+  readonly _askingBackground: boolean;
 }
 
 export const INITIAL_DRIVER_STATE: DriverState = {
@@ -78,7 +83,14 @@ export const INITIAL_DRIVER_STATE: DriverState = {
   _currentOrder: null,
   _isAudioUnlocked: false,
   _offerSecondsLeft: OFFER_COUNTDOWN_START,
+  _askingBackground: false,
 };
+
+/** Where the driver's answer to the explanation of work with the screen off is kept. */
+export const BACKGROUND_CONSENT_KEY = 'driver_background_consent';
+const CONSENT_ACCEPTED = 'accepted';
+/** A presence write never follows the last one sooner than this (timer ticks jitter a little). */
+const PRESENCE_SLACK_MS = 1000;
 
 type Interval = ReturnType<typeof setInterval>;
 
@@ -111,11 +123,23 @@ export class DriverDashboard extends Controller<DriverState> {
   private frozenOfferId: string | null = null;
   private rideLookup: Unsubscribe | null = null;
   private readonly stopReconnectWatch: Unsubscribe;
+  private readonly stopLifecycleWatch: Unsubscribe;
+  /** 'declined' lasts for this screen only: the next start of the app asks again. */
+  private backgroundConsent: 'unknown' | 'accepted' | 'declined' | null = null;
+  private backgroundRunning = false;
+  /** The newest position from the background service, and when it came. */
+  private backgroundFix: { readonly position: Position; readonly at: number } | null = null;
+  private lastPresenceAt = 0;
+  private offerNoticeShown = false;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
     this._audioPlayer = services.platform.createHornPlayer();
     this.stopReconnectWatch = onReconnect(services.connection, () => void this.rereadFrozenOffer());
+    this.stopLifecycleWatch =
+      services.platform.lifecycle?.onChange((active) => {
+        if (active) this.backInFront();
+      }) ?? (() => {});
     void this._initializeHardwareDriverDetails();
   }
 
@@ -212,18 +236,122 @@ export class DriverDashboard extends Controller<DriverState> {
         if (!isCurrent()) return;
         await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOnlineFields(position));
         if (!isCurrent()) return;
+        this.lastPresenceAt = Date.now();
         this._presenceTimer = setInterval(() => void this._writePresence(), PRESENCE_PERIOD_MS);
         this._listenForIncomingActiveOrders();
+        void this.startRoadServices(isCurrent);
       } else {
         this.endPendingOrdersSubscription();
         this.cancelCountdown();
+        this.stopRoadServices();
         this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
         this.silenceHorn();
         await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOfflineFields());
       }
     } catch {
-      if (isCurrent()) this.setState({ _isOnline: false });
+      if (!isCurrent()) return;
+      this.stopRoadServices();
+      this.setState({ _isOnline: false });
     }
+  }
+
+  // ---- on line with the screen off ----
+
+  /** While on line: the screen kept awake (web), the background service (Android) once consented. */
+  private async startRoadServices(isCurrent: () => boolean): Promise<void> {
+    const { background, screenKeeper } = this.services.platform;
+    screenKeeper?.hold();
+    if (!background) return;
+    const consent = await this.readConsent();
+    if (!isCurrent() || !this.now._isOnline) return;
+    if (consent === 'accepted') await this.startBackground();
+    else if (consent === 'unknown') this.setState({ _askingBackground: true });
+  }
+
+  /** The explanation's buttons: "РАЗРЕШИ" starts the service (the system then asks), "НЕ СЕГА" keeps the foreground behaviour. */
+  async _answerBackgroundExplanation(accepted: boolean): Promise<void> {
+    if (!this.mounted || !this.now._askingBackground) return;
+    this.setState({ _askingBackground: false });
+    this.backgroundConsent = accepted ? 'accepted' : 'declined';
+    if (!accepted) return;
+    try {
+      await this.services.platform.store.writeTextList(BACKGROUND_CONSENT_KEY, [CONSENT_ACCEPTED]);
+    } catch (error) {
+      logFailure(LOG_BACKGROUND, error);
+    }
+    if (this.mounted && this.now._isOnline) await this.startBackground();
+  }
+
+  private async readConsent(): Promise<'unknown' | 'accepted' | 'declined'> {
+    if (this.backgroundConsent !== null) return this.backgroundConsent;
+    try {
+      const stored = await this.services.platform.store.readTextList(BACKGROUND_CONSENT_KEY);
+      this.backgroundConsent ??= stored?.[0] === CONSENT_ACCEPTED ? 'accepted' : 'unknown';
+    } catch {
+      this.backgroundConsent ??= 'unknown';
+    }
+    return this.backgroundConsent;
+  }
+
+  private async startBackground(): Promise<void> {
+    const background = this.services.platform.background;
+    if (!background || this.backgroundRunning) return;
+    this.backgroundRunning = true;
+    let started = false;
+    try {
+      started = await background.start((position) => this.onBackgroundPosition(position));
+    } catch (error) {
+      logFailure(LOG_BACKGROUND, error);
+    }
+    // Refused: the foreground behaviour goes on as it was. Gone off line meanwhile: stopped again.
+    if (!started || !this.mounted || !this.now._isOnline) {
+      this.backgroundRunning = false;
+      if (started) void background.stop().catch(() => undefined);
+    }
+  }
+
+  private stopRoadServices(): void {
+    const { background, screenKeeper } = this.services.platform;
+    screenKeeper?.release();
+    if (this.now._askingBackground) this.setState({ _askingBackground: false });
+    this.backgroundFix = null;
+    if (this.backgroundRunning) {
+      this.backgroundRunning = false;
+      void background?.stop().catch((error: unknown) => logFailure(LOG_BACKGROUND, error));
+    }
+  }
+
+  /** A position from the background service: written at most once a minute, in the presence write's shape. */
+  private onBackgroundPosition(position: Position): void {
+    if (!this.mounted || !this.backgroundRunning) return;
+    this.backgroundFix = { position, at: Date.now() };
+    if (this.now._isOnline && Date.now() - this.lastPresenceAt >= PRESENCE_PERIOD_MS)
+      void this._writePresence();
+  }
+
+  /** The app is in front again: the count catches up at once, and the offer's notification goes. */
+  private backInFront(): void {
+    if (!this.mounted) return;
+    this.clearOfferNotice();
+    const order = this.now._currentOrder;
+    if (this.now._hasIncomingOrder && order && this._offerCountdownTimer !== null)
+      this._countdownTick(order.docId);
+  }
+
+  private showOfferNotice(order: DriverOrder): void {
+    const { notifier, lifecycle } = this.services.platform;
+    if (!notifier || !lifecycle || lifecycle.isActive()) return;
+    this.offerNoticeShown = true;
+    const { address, clientName } = orderDisplay(order);
+    notifier
+      .show({ title: OFFER_NOTICE_TITLE, body: `${address}\n👤 ${clientName}` })
+      .catch((error: unknown) => logFailure(LOG_BACKGROUND, error));
+  }
+
+  private clearOfferNotice(): void {
+    if (!this.offerNoticeShown) return;
+    this.offerNoticeShown = false;
+    this.services.platform.notifier?.clear().catch(() => undefined);
   }
 
   /** The permission step, then the first fix; without a fix, the fallback position. */
@@ -247,18 +375,25 @@ export class DriverDashboard extends Controller<DriverState> {
   /** Each tick of the presence timer: the position when a fix comes, else `lastPing` alone. */
   async _writePresence(): Promise<void> {
     if (!this.now._isOnline) return;
+    if (Date.now() - this.lastPresenceAt < PRESENCE_PERIOD_MS - PRESENCE_SLACK_MS) return;
+    this.lastPresenceAt = Date.now();
     const { cloud, platform } = this.services;
     const driverId = this.now._driverId;
     let fix: Position | null = null;
+    const recent = this.backgroundFix;
     try {
-      fix = await withTimeLimit(
-        platform.location.getCurrentPosition({
-          highAccuracy: false,
-          distanceFilter: 0,
-          timeoutMs: PRESENCE_FIX_LIMIT_MS,
-        }),
-        PRESENCE_FIX_LIMIT_MS,
-      );
+      // With the screen off a fix of its own may never come; the service's latest serves.
+      fix =
+        recent && Date.now() - recent.at < PRESENCE_PERIOD_MS
+          ? recent.position
+          : await withTimeLimit(
+              platform.location.getCurrentPosition({
+                highAccuracy: false,
+                distanceFilter: 0,
+                timeoutMs: PRESENCE_FIX_LIMIT_MS,
+              }),
+              PRESENCE_FIX_LIMIT_MS,
+            );
     } catch {
       fix = null;
     }
@@ -314,6 +449,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.services.platform.haptics.vibrate().catch(() => {});
     this.cancelCountdown();
     this._offerCountdownTimer = setInterval(() => this._countdownTick(chosen.id), OFFER_TICK_MS);
+    this.showOfferNotice(copy);
   }
 
   /**
@@ -583,6 +719,7 @@ export class DriverDashboard extends Controller<DriverState> {
   private cancelCountdown(): void {
     if (this._offerCountdownTimer !== null) clearInterval(this._offerCountdownTimer);
     this._offerCountdownTimer = null;
+    this.clearOfferNotice();
   }
 
   private endProfileSubscription(): void {
@@ -603,6 +740,8 @@ export class DriverDashboard extends Controller<DriverState> {
 
   protected override onDispose(): void {
     this.stopReconnectWatch();
+    this.stopLifecycleWatch();
+    this.stopRoadServices();
     this.rideLookup?.();
     this.rideLookup = null;
     this.cancelPresenceTimer();

@@ -54,6 +54,7 @@ const stubActions = (): DriverActions & { calls: string[] } => {
     _unlockAudioOnFirstTouch: record('unlock'),
     _callClientPhone: record('call'),
     _openGoogleMapsNavigation: record('navigate'),
+    _answerBackgroundExplanation: record('background'),
   };
 };
 
@@ -230,5 +231,18 @@ describe('the screen on the controller', () => {
     }
     cleanup();
     world.close();
+  });
+});
+
+describe('the explanation before work with the screen off', () => {
+  it.each([
+    ['РАЗРЕШИ', 'background true'],
+    ['НЕ СЕГА', 'background false'],
+  ])('says why, and "%s" answers it', (button, call) => {
+    const actions = drawn({ _isOnline: true, _askingBackground: true });
+    const dialog = screen.getByRole('dialog', { name: 'РАБОТА ПРИ ИЗКЛЮЧЕН ЕКРАН' });
+    expect(dialog).toHaveTextContent('„Тарвел Такси — на линия“');
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+    expect(actions.calls).toContain(call);
   });
 });

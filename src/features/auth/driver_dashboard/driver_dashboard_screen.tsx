@@ -14,6 +14,11 @@ import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -39,6 +44,10 @@ import { orderDisplay } from '../../../records';
 import { DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
 import {
   ACCEPT_BUTTON,
+  BACKGROUND_ALLOW,
+  BACKGROUND_LATER,
+  BACKGROUND_TEXT,
+  BACKGROUND_TITLE,
   BLOCKED_HEADLINE,
   BLOCKED_TEXT,
   CALL_BUTTON,
@@ -83,6 +92,7 @@ export type DriverActions = Pick<
   | '_unlockAudioOnFirstTouch'
   | '_callClientPhone'
   | '_openGoogleMapsNavigation'
+  | '_answerBackgroundExplanation'
 >;
 
 export function DriverDashboardScreen({ services }: { services: AppServices }) {
@@ -131,7 +141,28 @@ export function DriverDashboardView({
           </Box>
         )}
       </Box>
+      <BackgroundExplanation open={state._askingBackground} actions={actions} />
     </Box>
+  );
+}
+
+/** Before the system asks for location in the background and for notifications, the driver is told why. */
+function BackgroundExplanation({ open, actions }: { open: boolean; actions: DriverActions }) {
+  return (
+    <Dialog open={open} aria-labelledby="background-title" aria-describedby="background-text">
+      <DialogTitle id="background-title" sx={{ fontWeight: 800 }}>
+        {BACKGROUND_TITLE}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id="background-text">{BACKGROUND_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => void actions._answerBackgroundExplanation(false)}>{BACKGROUND_LATER}</Button>
+        <Button variant="contained" onClick={() => void actions._answerBackgroundExplanation(true)}>
+          {BACKGROUND_ALLOW}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -30,3 +30,13 @@ export const NAVIGATION_PREFIX = 'google.navigation:q=';
 export const NAVIGATION_SUFFIX = '&mode=d';
 export const TEL_PREFIX = 'tel:';
 export const LOG_RESTORE = '❌ Грешка възстановяване на курса: ';
+
+// Staying on line with the screen off (the explanation comes before the system's own questions).
+export const BACKGROUND_TITLE = 'РАБОТА ПРИ ИЗКЛЮЧЕН ЕКРАН';
+export const BACKGROUND_TEXT =
+  'За да получавате нови адреси, докато навигирате или екранът е изключен, приложението ще ползва местоположението Ви и във фонов режим и ще показва известие „Тарвел Такси — на линия“. На следващите екрани разрешете местоположението и известията.';
+export const BACKGROUND_ALLOW = 'РАЗРЕШИ';
+export const BACKGROUND_LATER = 'НЕ СЕГА';
+/** The notification of an offer that comes while the app is not in front. */
+export const OFFER_NOTICE_TITLE = 'Тарвел Такси: НОВ АДРЕС!';
+export const LOG_BACKGROUND = '❌ Фонов режим: ';
