@@ -50,6 +50,16 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      {
+        // The manifest names the phone app: the console page must not offer to install it.
+        name: 'console-without-web-manifest',
+        enforce: 'post',
+        transformIndexHtml: {
+          order: 'post',
+          handler: (html, context) =>
+            context.path.endsWith('/console.html') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html,
+        },
+      },
     ],
     // `npm run dev` serves the app with hot reload and passes the cloud through to a running
     // embedded cloud (`npm run serve`, port 8080).

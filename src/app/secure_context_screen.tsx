@@ -45,11 +45,22 @@ export function SecureContextScreen({ address }: { address: string }) {
           textAlign: 'center',
         }}
       >
-        <Typography component="h1" variant="h5" sx={{ color: AMBER, fontWeight: 700 }}>
+        <Typography component="h1" variant="h6" sx={{ color: AMBER, fontWeight: 700 }}>
           {SECURE_CONTEXT_TITLE}
         </Typography>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{SECURE_CONTEXT_TEXT}</Typography>
-        <Link href={address} sx={{ color: AMBER, fontSize: '1.25rem', wordBreak: 'break-all' }}>
+        <Link
+          href={address}
+          sx={{
+            color: AMBER,
+            fontSize: '1.25rem',
+            wordBreak: 'break-all',
+            // a finger-sized target on a phone
+            minHeight: 48,
+            display: 'inline-flex',
+            alignItems: 'center',
+          }}
+        >
           {address}
         </Link>
       </Box>

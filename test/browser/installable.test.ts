@@ -72,6 +72,15 @@ describe('the installable web app', () => {
     });
   });
 
+  it('leaves the dispatcher console out: no manifest on its page, none of its files kept', async () => {
+    const consolePage = await (await fetch(`${world.url}/console`)).text();
+    expect(consolePage).toContain('<div id="root">');
+    expect(consolePage).not.toContain('rel="manifest"');
+    const worker = await (await fetch(`${world.url}/sw.js`)).text();
+    expect(worker).toContain('url:"index.html"');
+    expect(worker).not.toMatch(/url:"[^"]*console/);
+  });
+
   it('opens without a network and shows the start-up screen that says so', async () => {
     const phone = await world.phone('offline');
     const { page, context } = phone;

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../support/certificates';
-import { startWorld, type World } from './harness';
+import { accessibilityFindings, cutTexts, fitProblems, startWorld, type World } from './harness';
 
 const HOST = 'taxi.tarvel.test';
 const SECURE_CONTEXT_TITLE = 'Нужна е защитена връзка';
@@ -48,6 +48,9 @@ describe('a phone on the local network', () => {
     expect(await page.getByRole('link').getAttribute('href')).toBe(`${https}/`);
     // Nothing of the app started: no activation form, no connection to the cloud.
     expect(await page.getByLabel('Име:').count()).toBe(0);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await fitProblems(page, { 'the https address': page.getByRole('link') })).toEqual([]);
+    expect(await cutTexts(page)).toEqual([]);
     await phone.screenshot('secure-context');
   });
 });
