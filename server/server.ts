@@ -21,9 +21,10 @@ import { ServerMetrics } from './metrics';
 import { operationsHandler } from './operations';
 import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
+import { securityHeaders } from './security_headers';
 import { Session } from './session';
 import { DEFAULT_STALE_PENDING_MINUTES, StaleOrderSweeper } from './stale_orders';
-import { serveStatic } from './static_files';
+import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 import { createWebServer, type TlsPair } from './web_server';
@@ -146,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onRemoved: (orderNumber) => log.info({ event: 'order.stale_removed', order: orderNumber }),
     onError: internalError,
   });
-  const staticDir = path.resolve(options.staticDir ?? 'dist');
+  const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
   const metrics = new ServerMetrics({
     connections: () => sockets.clients.size,
     subscriptions: () => engine.watcherCounts(),
@@ -163,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const http = createWebServer(options.tls ?? null, (request, response) => {
     const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
+    for (const [name, value] of Object.entries(securityHeaders(urlPath))) response.setHeader(name, value);
     if (urlPath === '/runtime-config.json') {
       response.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -172,7 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (operations(request, response, urlPath)) return;
-    serveStatic(staticDir, request, response, urlPath);
+    serveApp(request, response, urlPath);
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

@@ -2,9 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from './log';
+import { precompressFolder } from './precompress';
 import { type RunningServer, startServer } from './server';
+
+const APP_SCRIPT = `export const taxi = ${JSON.stringify('ПОРЪЧАЙ ТАКСИ '.repeat(200))};\n`;
 
 let root: string;
 let server: RunningServer;
@@ -18,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'console.html'), '<p>console</p>');
   writeFileSync(path.join(dist, 'assets', 'index-3f2a.js'), 'export {}');
   writeFileSync(path.join(dist, 'sounds', 'klaxon.mp3'), 'ID3');
+  writeFileSync(path.join(dist, 'assets', 'app-9c1d.js'), APP_SCRIPT);
+  precompressFolder(dist);
   writeFileSync(path.join(root, 'secret.txt'), 'outside');
   server = await startServer({
     port: 0,
@@ -33,25 +39,34 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A raw request, so the path reaches the server exactly as written (no client-side normalising). */
-function get(rawPath: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+/** A raw request, so the path reaches the server exactly as written and bodies stay as sent. */
+function get(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, path: rawPath, method: 'GET' },
+      { host: '127.0.0.1', port: server.port, path: rawPath, method: 'GET', headers },
       (response) => {
-        let body = '';
-        response.on('data', (chunk) => {
-          body += chunk;
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: bytes.toString(),
+            bytes,
+          });
         });
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
       },
     );
     req.on('error', reject);
     req.end();
   });
 }
+
+const NAVIGATION = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
 describe('static hosting', () => {
   it.each([
@@ -74,7 +89,7 @@ describe('static hosting', () => {
       '{"demoLocation":"43.6167,25.35"}',
     ],
   ])('%s', async (address, status, type, cache, body) => {
-    const response = await get(address);
+    const response = await get(address, NAVIGATION);
     expect(response).toMatchObject({ status, body });
     expect(response.headers['content-type']).toBe(type);
     expect(response.headers['cache-control']).toBe(cache);
@@ -97,5 +112,90 @@ describe('static hosting', () => {
     const response = await get(address);
     expect(response.status).toBe(400);
     expect(response.body).not.toContain('outside');
+  });
+});
+
+describe('compressed copies and revalidation', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+    ['', undefined, (bytes: Buffer) => bytes],
+  ])('Accept-Encoding %j gets %s, the same script once decoded', async (accepted, encoding, decode) => {
+    const response = await get('/assets/app-9c1d.js', { 'accept-encoding': accepted });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
+    expect(decode(response.bytes).toString()).toBe(APP_SCRIPT);
+    if (encoding) expect(response.bytes.length).toBeLessThan(Buffer.byteLength(APP_SCRIPT) / 5);
+  });
+
+  it('gives each encoding its own ETag and answers a matching If-None-Match with 304', async () => {
+    const br = await get('/assets/app-9c1d.js', { 'accept-encoding': 'br' });
+    const plainCopy = await get('/assets/app-9c1d.js');
+    expect(br.headers.etag).toBeTruthy();
+    expect(br.headers.etag).not.toBe(plainCopy.headers.etag);
+    const again = await get('/assets/app-9c1d.js', {
+      'accept-encoding': 'br',
+      'if-none-match': String(br.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    const changed = await get('/assets/app-9c1d.js', { 'accept-encoding': 'br', 'if-none-match': 'W/"1-1"' });
+    expect(changed.status).toBe(200);
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['an asset', '/assets/index-3f2a.js'],
+  ])('answers If-Modified-Since for %s', async (_name, address) => {
+    const first = await get(address, NAVIGATION);
+    const lastModified = String(first.headers['last-modified']);
+    expect((await get(address, { ...NAVIGATION, 'if-modified-since': lastModified })).status).toBe(304);
+    const older = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+    expect((await get(address, { ...NAVIGATION, 'if-modified-since': older })).status).toBe(200);
+  });
+});
+
+describe("the app's page for the app's own routes only", () => {
+  it.each([
+    ['a route of the app, by a browser', '/driver/screen', NAVIGATION, 200],
+    ['the same route asked by a program', '/driver/screen', { accept: '*/*' }, 404],
+    ['/health', '/health', NAVIGATION, 404],
+    ['/status', '/status', NAVIGATION, 404],
+    ['an API-like path', '/api/v1/orders', NAVIGATION, 404],
+    ['a missing file', '/assets/gone-1234.js', NAVIGATION, 404],
+  ])('%s', async (_name, address, headers, status) => {
+    const response = await get(address, headers);
+    expect(response.status).toBe(status);
+    if (status === 404) expect(response.body).not.toContain('<p>app</p>');
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['/', "frame-ancestors 'self'"],
+    ['/console', "frame-ancestors 'none'"],
+    ['/assets/index-3f2a.js', "frame-ancestors 'self'"],
+    ['/healthz', "frame-ancestors 'self'"],
+    ['/assets/gone-1234.js', "frame-ancestors 'self'"],
+    ['/../secret.txt', "frame-ancestors 'self'"],
+  ])('%s', async (address, frames) => {
+    const response = await get(address, NAVIGATION);
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain(frames);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("img-src 'self' data: blob: https:");
+    expect(policy).toContain("connect-src 'self' ws: wss:");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('the console cannot be framed, also by an old browser', async () => {
+    expect((await get('/console', NAVIGATION)).headers['x-frame-options']).toBe('DENY');
   });
 });

@@ -1,9 +1,11 @@
 // Static hosting of the built app: correct types, hashed assets cached for good, pages always
-// revalidated, unknown app paths answered with the app itself, nothing outside the folder.
+// revalidated, compressed copies when the browser takes them, the app's own routes answered
+// with the app itself, nothing outside the folder.
 
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import sirv from 'sirv';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,58 +77,89 @@ function cacheControl(root: string, file: string): string {
   return 'no-cache';
 }
 
-/** Serves a request for a static file; answers 404/400/405/503 itself. */
-export function serveStatic(
+/** Paths a program, not a person, asks for: never answered with the app's page when missing. */
+const NOT_APP_ROUTES =
+  /^\/(?:api|cloud|health|healthz|status|metrics|ready|readyz|livez|\.well-known)(?:\/|$)/i;
+
+/**
+ * A missing address gets the app's page only when it could be one of the app's own routes: a
+ * browser navigating (it asks for HTML), no file extension, and not a path a monitor or a
+ * program would ask for, which gets an honest 404 instead.
+ */
+function isAppRoute(request: IncomingMessage, urlPath: string): boolean {
+  if (path.extname(urlPath) !== '' || NOT_APP_ROUTES.test(urlPath)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  response.end(text);
+}
+
+/** True when If-Modified-Since alone (no If-None-Match, which wins) says the copy held is current. */
+function notModifiedSince(request: IncomingMessage, stats: Stats): boolean {
+  const since = request.headers['if-modified-since'];
+  if (!since || request.headers['if-none-match'] !== undefined) return false;
+  const time = Date.parse(since);
+  return !Number.isNaN(time) && Math.floor(stats.mtimeMs / 1000) * 1000 <= time;
+}
+
+/**
+ * The built app through sirv: the precompressed .br/.gz copies by Accept-Encoding, ETag and
+ * 304, ranges for the sounds. The guards, page routes, types and cache rules stay ours. Files
+ * are looked up on each request (sirv's "dev" lookup), so a rebuild under a running server is
+ * served as it now is, never with a remembered length.
+ */
+export function staticFiles(
   root: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-  urlPath: string,
-): void {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('method not allowed\n');
-    return;
-  }
-  const resolved = resolveStaticPath(root, urlPath);
-  if (resolved.kind === 'refused') {
-    response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('bad path\n');
-    return;
-  }
-  let file = resolved.kind === 'file' ? resolved.file : null;
-  // An app address (no file extension) that is not a file is the app's own route.
-  if (!file && path.extname(urlPath) === '') {
-    const index = path.join(root, 'index.html');
-    if (fileExists(index)) file = index;
-    else {
-      response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('The app is not built yet: run "npm run build".\n');
+): (request: IncomingMessage, response: ServerResponse, urlPath: string) => void {
+  const base = path.resolve(root);
+  const serve = sirv(base, {
+    dev: true,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    extensions: [],
+    setHeaders: (response, pathname) => {
+      response.setHeader(
+        'Content-Type',
+        CONTENT_TYPES[path.extname(pathname).toLowerCase()] ?? 'application/octet-stream',
+      );
+      response.setHeader('Cache-Control', cacheControl(base, path.join(base, pathname)));
+    },
+  });
+
+  return (request, response, urlPath) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      plain(response, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
       return;
     }
-  }
-  if (!file) {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('not found\n');
-    return;
-  }
-  const stats = fileExists(file);
-  if (!stats) {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('not found\n');
-    return;
-  }
-  response.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': stats.size,
-    'Cache-Control': cacheControl(root, file),
-    'Last-Modified': stats.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+    const resolved = resolveStaticPath(base, urlPath);
+    if (resolved.kind === 'refused') {
+      plain(response, 400, 'bad path\n');
+      return;
+    }
+    let file = resolved.kind === 'file' ? resolved.file : null;
+    if (!file && isAppRoute(request, urlPath)) {
+      const index = path.join(base, 'index.html');
+      if (!fileExists(index)) {
+        plain(response, 503, 'The app is not built yet: run "npm run build".\n');
+        return;
+      }
+      file = index;
+    }
+    const stats = file ? fileExists(file) : null;
+    if (!file || !stats) {
+      plain(response, 404, 'not found\n');
+      return;
+    }
+    if (notModifiedSince(request, stats)) {
+      response.writeHead(304, { 'Cache-Control': cacheControl(base, file) });
+      response.end();
+      return;
+    }
+    // sirv finds the file by the request's address: hand it the resolved file's own.
+    request.url = `/${path.relative(base, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+    serve(request, response, () => plain(response, 404, 'not found\n'));
+  };
 }

@@ -5,6 +5,10 @@
 import { z } from 'zod';
 import type { DocumentData, QueryDocument } from './port';
 
+// In a page, whose security policy forbids eval, zod's compiled parsers are off: its probe for
+// them would be reported as a policy violation on every load. The server keeps them.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 /** The server's WebSocket endpoint. */
 export const CLOUD_PATH = '/cloud';
 /** Largest message the server reads, in bytes. */
