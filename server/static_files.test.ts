@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -131,6 +131,21 @@ describe('compressed copies and revalidation', () => {
     expect(Number(response.headers['content-length'])).toBe(response.bytes.length);
     expect(decode(response.bytes).toString()).toBe(APP_SCRIPT);
     if (encoding) expect(response.bytes.length).toBeLessThan(Buffer.byteLength(APP_SCRIPT) / 5);
+  });
+
+  it('never sends a compressed copy older than its file', async () => {
+    const file = path.join(root, 'dist', 'assets', 'app-9c1d.js');
+    const replaced = `${APP_SCRIPT}export const again = 1;\n`;
+    writeFileSync(file, replaced);
+    utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    try {
+      const response = await get('/assets/app-9c1d.js', { 'accept-encoding': 'br, gzip' });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body).toBe(replaced);
+    } finally {
+      writeFileSync(file, APP_SCRIPT);
+      precompressFolder(path.join(root, 'dist'));
+    }
   });
 
   it('gives each encoding its own ETag and answers a matching If-None-Match with 304', async () => {

@@ -105,6 +105,23 @@ function notModifiedSince(request: IncomingMessage, stats: Stats): boolean {
 }
 
 /**
+ * A compressed copy older than its file (the file was replaced after the build) is never sent:
+ * the encoding it would answer is taken out of what the request accepts.
+ */
+function acceptOnlyCurrentCopies(request: IncomingMessage, file: string, stats: Stats): void {
+  const accepted = request.headers['accept-encoding'];
+  if (!accepted) return;
+  const current = (suffix: string) => {
+    const copy = fileExists(`${file}${suffix}`);
+    return copy === null || copy.mtimeMs >= stats.mtimeMs;
+  };
+  const kept: string[] = [];
+  if (/\bbr\b/i.test(accepted) && current('.br')) kept.push('br');
+  if (/\bgzip\b/i.test(accepted) && current('.gz')) kept.push('gzip');
+  request.headers['accept-encoding'] = kept.join(', ');
+}
+
+/**
  * The built app through sirv: the precompressed .br/.gz copies by Accept-Encoding, ETag and
  * 304, ranges for the sounds. The guards, page routes, types and cache rules stay ours. Files
  * are looked up on each request (sirv's "dev" lookup), so a rebuild under a running server is
@@ -158,6 +175,7 @@ export function staticFiles(
       response.end();
       return;
     }
+    acceptOnlyCurrentCopies(request, file, stats);
     // sirv finds the file by the request's address: hand it the resolved file's own.
     request.url = `/${path.relative(base, file).split(path.sep).map(encodeURIComponent).join('/')}`;
     serve(request, response, () => plain(response, 404, 'not found\n'));
