@@ -49,6 +49,10 @@ export interface World {
     position?: { latitude: number; longitude: number },
     options?: PhoneOptions,
   ): Promise<Phone>;
+  /** Stops the server; phones and the dispatcher keep trying to reconnect. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  restartServer(): Promise<void>;
   /** Waits for the pending order that the device `clientId` placed, as the cloud holds it. */
   pendingOrderOf(clientId: string): Promise<QueryDocument>;
   /** The console page in its own context, signed in with the console token and showing live lists. */
@@ -107,19 +111,23 @@ export interface WorldOptions {
   readonly hostName?: string;
   /** The built app served; default ./dist. */
   readonly staticDir?: string;
+  /** The server's bound on untaken pending orders. */
+  readonly stalePendingMs?: number;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-browser-'));
-  const server = await startServer({
-    port: 0,
+  const serverOptions = {
     dataDir,
     consoleToken: CONSOLE_TOKEN,
     demoLocation: options.demoLocation ?? null,
     staticDir: options.staticDir ?? path.resolve('dist'),
     log: silentLogger,
     tls: options.tls ?? null,
-  });
+    ...(options.stalePendingMs === undefined ? {} : { stalePendingMs: options.stalePendingMs }),
+  };
+  let server = await startServer({ ...serverOptions, port: 0 });
+  let serverUp = true;
   const appUrl = options.hostName ? server.url.replace('//localhost:', `//${options.hostName}:`) : server.url;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -229,6 +237,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         }
       });
     },
+    async stopServer() {
+      if (!serverUp) return;
+      serverUp = false;
+      await server.close();
+    },
+    async restartServer() {
+      if (serverUp) await server.close();
+      server = await startServer({ ...serverOptions, port: server.port });
+      serverUp = true;
+    },
     async console(name = 'console') {
       const context = await browser.newContext({
         viewport: CONSOLE_VIEWPORT,
@@ -252,7 +270,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       dispatcher.close();
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
-      await server.close();
+      if (serverUp) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
