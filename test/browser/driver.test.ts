@@ -106,7 +106,7 @@ describe('the driver in a real browser', () => {
     await driver.advanceClock(1000);
     await expect.poll(() => offerCount(page)).toBe('НОВ АДРЕС! (24 сек.)');
 
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     const ride = page.getByTestId('ride-panel');
     await ride.waitFor();
     expect(await ride.getByText('🚖 АКТИВЕН КУРС В ИЗПЪЛНЕНИЕ').isVisible()).toBe(true);
@@ -119,8 +119,8 @@ describe('the driver in a real browser', () => {
     });
     await driver.screenshot('ride');
 
-    await ride.getByRole('button', { name: 'НАВИГАЦИЯ' }).click();
-    await ride.getByRole('button', { name: 'ОБАДИ СЕ' }).click();
+    await driver.tap(ride.getByRole('button', { name: 'НАВИГАЦИЯ' }));
+    await driver.tap(ride.getByRole('button', { name: 'ОБАДИ СЕ' }));
     await expect
       .poll(() => driver.openedAddresses())
       .toEqual([
@@ -128,7 +128,7 @@ describe('the driver in a real browser', () => {
         'tel:0888 111 222',
       ]);
 
-    await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await driver.tap(ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await ride.waitFor({ state: 'detached' });
     expect(await idleText(page)).toBe('АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.');
     await expect

@@ -49,7 +49,7 @@ describe('off the main road', () => {
     const { phone, deviceId } = await passenger('explore-passenger');
     const { page } = phone;
     await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 3');
-    await orderButton(page).click();
+    await phone.tap(orderButton(page));
     const order = await world.pendingOrderOf(deviceId);
 
     // The page is gone and back: nothing withdraws the order, and the page waits for it again.
@@ -76,7 +76,7 @@ describe('off the main road', () => {
     await confirm.getByText('Сигурни ли сте, че искате да заличите профила си?').waitFor();
     expect(await menu.isVisible()).toBe(true);
     await phone.screenshot('delete-confirmation');
-    await confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }).click();
+    await phone.tap(confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
     await confirm.waitFor({ state: 'detached' });
     await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
     expect((await world.dispatcher.getDocument('users', deviceId)).exists).toBe(false);
@@ -90,7 +90,7 @@ describe('off the main road', () => {
   it('without the location permission an order ends in the GPS error dialog and nothing is written', async () => {
     const { phone, deviceId } = await passenger('explore-no-location');
     await phone.context.clearPermissions();
-    await orderButton(phone.page).click();
+    await phone.tap(orderButton(phone.page));
     const dialog = phone.page.getByRole('dialog', { name: '⚠️ НЯМА GPS СИГНАЛ!' });
     await dialog
       .getByText('Връзката с GPS е изгубена. Моля, въведете адреса си ръчно в текстовото поле на екрана!')
@@ -126,9 +126,9 @@ describe('off the main road', () => {
     await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
     await driver.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
     const { phone: rider, deviceId: riderId } = await passenger('explore-rider');
-    await orderButton(rider.page).click();
+    await rider.tap(orderButton(rider.page));
     const order = await world.pendingOrderOf(riderId);
-    await driver.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(driver.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }));
     const ride = driver.page.getByTestId('ride-panel');
     await ride.waitFor();
 
@@ -145,7 +145,7 @@ describe('off the main road', () => {
     expect(await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).isChecked()).toBe(false);
     await driver.page.mouse.move(0, 739);
     await driver.screenshot('ride-after-block');
-    await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await driver.tap(ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await orderButton(rider.page).waitFor();
     expect(await orderDocument(order.id)).toMatchObject({ status: 'completed', driverId });
   });

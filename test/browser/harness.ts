@@ -13,6 +13,7 @@ import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
+import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
@@ -91,6 +92,11 @@ export interface Phone {
    * jump would take for a dead connection.
    */
   advanceClock(ms: number): Promise<void>;
+  /**
+   * Presses a control as a finger would once it takes taps: one that came up under the last
+   * press waits out its guard first; on a paused clock the clock is moved over it.
+   */
+  tap(control: Locator): Promise<void>;
   /** The phone switched off: its page and its connection go, nothing is written on the way. */
   close(): Promise<void>;
 }
@@ -186,6 +192,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         if (process.env.TARVEL_BROWSER_LOG) console.log(`[${name}] ${message.text()}`);
       });
       if (options.clock) await page.clock.install();
+      let clockPaused = false;
+      const advanceClock = async (ms: number) => {
+        for (let left = ms; left > 0; left -= CLOCK_STEP_MS) {
+          await page.clock.runFor(Math.min(left, CLOCK_STEP_MS));
+        }
+      };
       await page.goto(appUrl);
       return {
         name,
@@ -210,11 +222,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         async pauseClock() {
           const now = await page.evaluate(() => Date.now());
           await page.clock.pauseAt(now + 100);
+          clockPaused = true;
         },
-        async advanceClock(ms) {
-          for (let left = ms; left > 0; left -= CLOCK_STEP_MS) {
-            await page.clock.runFor(Math.min(left, CLOCK_STEP_MS));
+        advanceClock,
+        async tap(control) {
+          await control.waitFor();
+          if (clockPaused && (await control.getAttribute(TAP_GUARD_ATTRIBUTE)) !== null) {
+            await advanceClock(TAP_GUARD_MS);
           }
+          await control.and(page.locator(`:not([${TAP_GUARD_ATTRIBUTE}])`)).waitFor();
+          await control.click();
         },
         async close() {
           await context.close();

@@ -64,7 +64,7 @@ describe('the passenger in a real browser', () => {
 
     const address = page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:');
     await address.fill('  ул. Васил Левски 12  ');
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     await passenger.screenshot('searching');
 
@@ -210,7 +210,7 @@ describe('the passenger in a real browser', () => {
       isVerified: true,
       isBlocked: false,
     });
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     const order = await world.pendingOrderOf(deviceId);
     expect(order.data).toMatchObject({
       clientName: 'Потребител',
@@ -219,7 +219,7 @@ describe('the passenger in a real browser', () => {
     });
 
     await passenger.screenshot('searching');
-    await page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }).click();
+    await passenger.tap(page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }));
     await orderButton(page).waitFor();
     await expect
       .poll(async () => (await world.dispatcher.getDocument('orders', order.id)).exists)

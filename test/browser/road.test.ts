@@ -186,7 +186,7 @@ describe('the road of an order', () => {
     const texts = await recordTrackingTexts(passenger.page);
 
     await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Христо Ботев 7');
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     const order = await world.pendingOrderOf(clientId);
     await showTab('Поръчки');
@@ -197,7 +197,7 @@ describe('the road of an order', () => {
     expect(await offerCount(driver.page)).toBe('НОВ АДРЕС! (25 сек.)');
     expect(await offer.getByText(/^👤/).innerText()).toBe('👤 Ана Георгиева  |  📞 +359 877 000 111');
     await driver.screenshot('offer');
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     await driver.page.getByTestId('ride-panel').waitFor();
     await driver.screenshot('ride');
 
@@ -230,7 +230,7 @@ describe('the road of an order', () => {
       .poll(() => trackingText(passenger.page))
       .toBe('🚖 Таксито Ви очаква на адреса!\nКола: СА 7777 ВК | Водач: Николай Стоянов');
 
-    await driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await driver.tap(driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await orderButton(passenger.page).waitFor();
     expect(await passenger.page.getByTestId('tracking-box').count()).toBe(0);
     await orderLine(order.id).getByText('Приключена').waitFor();
@@ -245,35 +245,35 @@ describe('the road of an order', () => {
     await goOnLine(b.driver, b.deviceId);
     const { passenger, deviceId: clientId } = await verifiedPassenger('road3-passenger', 'Вера Василева');
 
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     const first = await world.pendingOrderOf(clientId);
     const offerA = a.driver.page.getByTestId('offer-box');
     const offerB = b.driver.page.getByTestId('offer-box');
     await offerA.waitFor();
     await offerB.waitFor();
-    await offerA.getByRole('button', { name: 'ОТКАЖИ', exact: true }).click();
+    await a.driver.tap(offerA.getByRole('button', { name: 'ОТКАЖИ', exact: true }));
     await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
     await expect.poll(async () => (await orderDocument(first.id))?.rejectedBy).toEqual([a.deviceId]);
     await a.driver.screenshot('passed');
 
-    await offerB.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await b.driver.tap(offerB.getByRole('button', { name: 'ПРИЕМИ' }));
     await b.driver.page.getByTestId('ride-panel').waitFor();
     await expect
       .poll(() => trackingText(passenger.page))
       .toBe('🚖 Кола: ВТ 2222 ВВ | Водач: Борис Борисов\n📍 Намира се на около 1500 метра от Вас.');
     expect(await orderDocument(first.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
     expect(await idleText(a.driver.page)).toBe(RADAR);
-    await b.driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await b.driver.tap(b.driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await orderButton(passenger.page).waitFor();
 
     // Both offered the next order, both press accept: the later press finds it taken.
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     const second = await world.pendingOrderOf(clientId);
     await offerA.waitFor();
     await offerB.waitFor();
-    await offerB.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await b.driver.tap(offerB.getByRole('button', { name: 'ПРИЕМИ' }));
     await b.driver.page.getByTestId('ride-panel').waitFor();
-    await offerA.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await a.driver.tap(offerA.getByRole('button', { name: 'ПРИЕМИ' }));
     await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
     expect(await a.driver.page.getByTestId('ride-panel').count()).toBe(0);
     expect(await orderDocument(second.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
@@ -295,7 +295,7 @@ describe('the road of an order', () => {
     const { passenger, deviceId } = await verifiedPassenger('road4-passenger', 'Галя Генова', {
       clock: true,
     });
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     await passenger.screenshot('searching');
     const order = await world.pendingOrderOf(deviceId);
@@ -310,11 +310,11 @@ describe('the road of an order', () => {
     await passenger.screenshot('no-cars');
 
     // The next order clears the warning; withdrawn at once, it leaves nothing behind.
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     expect(await passenger.page.getByText(NO_CARS).count()).toBe(0);
     const next = await world.pendingOrderOf(deviceId);
-    await passenger.page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }).click();
+    await passenger.tap(passenger.page.getByRole('button', { name: 'ОТКАЖИ ПОРЪЧКА' }));
     await orderLine(next.id).waitFor({ state: 'detached' });
   });
 
@@ -323,15 +323,15 @@ describe('the road of an order', () => {
     await goOnLine(driver, driverId);
     const { passenger, deviceId: clientId } = await verifiedPassenger('road5-passenger', 'Елица Енева');
     await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Иван Вазов 2');
-    await orderButton(passenger.page).click();
+    await passenger.tap(orderButton(passenger.page));
     const order = await world.pendingOrderOf(clientId);
     const offer = driver.page.getByTestId('offer-box');
     await offer.getByText('ул. Иван Вазов 2').waitFor();
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     const ride = driver.page.getByTestId('ride-panel');
     await ride.waitFor();
     await passenger.screenshot('accepted');
-    await passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).click();
+    await passenger.tap(passenger.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }));
     await orderButton(passenger.page).waitFor();
     await passenger.screenshot('cancelled');
     expect(await passenger.page.getByTestId('tracking-box').count()).toBe(0);
@@ -344,7 +344,7 @@ describe('the road of an order', () => {
     // Nobody tells the driver; his complete finds no order and lets the ride go.
     expect(await ride.isVisible()).toBe(true);
     await driver.screenshot('ride-of-a-cancelled-order');
-    await ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await driver.tap(ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await ride.waitFor({ state: 'detached' });
     expect(await idleText(driver.page)).toBe(RADAR);
     expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);

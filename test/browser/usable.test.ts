@@ -127,7 +127,7 @@ describe('the passenger side', () => {
       })),
     );
 
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     problems.push(
       ...(await problemsOf(page, {
@@ -167,7 +167,7 @@ describe('the passenger side', () => {
   it('the no-cars warning after the wait for a driver', async () => {
     const { phone: passenger, deviceId } = await verifiedPassenger('usable-no-cars', { clock: true });
     const { page } = passenger;
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     // The wait for a driver starts once the order is written.
     await world.pendingOrderOf(deviceId);
     await page.clock.fastForward(45_000);
@@ -185,9 +185,9 @@ describe('the passenger side', () => {
     // Trips in the menu: two orders placed and withdrawn.
     for (const address of ['ул. Васил Левски 12, вход Б, до аптеката на ъгъла', 'ул. Шипка 3']) {
       await addressField(page).fill(address);
-      await orderButton(page).click();
+      await passenger.tap(orderButton(page));
       await world.pendingOrderOf(deviceId);
-      await button(page, 'ОТКАЖИ ПОРЪЧКА').click();
+      await passenger.tap(button(page, 'ОТКАЖИ ПОРЪЧКА'));
       await orderButton(page).waitFor();
     }
     await menuButton(page).click();
@@ -246,7 +246,7 @@ describe('the passenger side', () => {
     const { phone: passenger, deviceId } = await verifiedPassenger('usable-dialogs');
     const { page } = passenger;
     await passenger.context.clearPermissions();
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     const gps = page.getByRole('dialog', { name: '⚠️ НЯМА GPS СИГНАЛ!' });
     await gps.waitFor();
     problems.push(
@@ -259,7 +259,7 @@ describe('the passenger side', () => {
     await gps.waitFor({ state: 'detached' });
 
     await passenger.context.grantPermissions(['geolocation']);
-    await orderButton(page).click();
+    await passenger.tap(orderButton(page));
     const order = await world.pendingOrderOf(deviceId);
     const driverId = 'drv-usable-arrived';
     await world.dispatcher.setDocument('users', driverId, {
@@ -353,7 +353,7 @@ describe('the driver side', () => {
       })),
     );
 
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     const ride = page.getByTestId('ride-panel');
     await ride.waitFor();
     problems.push(
@@ -372,5 +372,78 @@ describe('the driver side', () => {
     await page.getByText('⛔ АПАРАТЪТ Е БЛОКИРАН!').waitFor();
     problems.push(...(await problemsOf(page, { ...PANELS, controls: () => ({}) })));
     expect(problems).toEqual([]);
+  });
+});
+
+// ---- a double tap ----
+
+/** The text of the button under a point of the screen, as a finger there would press it. */
+const buttonAt = (page: Page, point: { x: number; y: number }) =>
+  page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, point);
+
+describe('a double tap', () => {
+  it.each([120, 250, 400])(
+    'on ПОРЪЧАЙ ТАКСИ, the second tap %i ms later, lands on ОТКАЖИ ПОРЪЧКА and keeps the order',
+    async (gap) => {
+      const { phone: passenger, deviceId } = await verifiedPassenger(`usable-double-${gap}`);
+      const { page } = passenger;
+      const box = await orderButton(page).boundingBox();
+      if (!box) throw new Error('no order button');
+      // The upper part of the round button, where the cancel button comes up.
+      const point = { x: box.x + box.width / 2, y: box.y + box.height * 0.2 };
+      await page.mouse.click(point.x, point.y);
+      await page.waitForTimeout(gap);
+      expect(await buttonAt(page, point)).toBe('ОТКАЖИ ПОРЪЧКА');
+      await page.mouse.click(point.x, point.y);
+
+      const cancel = button(page, 'ОТКАЖИ ПОРЪЧКА');
+      expect(await cancel.isVisible()).toBe(true);
+      const order = await world.pendingOrderOf(deviceId);
+      expect((await world.dispatcher.getDocument('orders', order.id)).data).toMatchObject({
+        status: 'pending',
+      });
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      // Meant, once the button has been there a moment, the same tap cancels.
+      await passenger.tap(cancel);
+      await orderButton(page).waitFor();
+      expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
+    },
+  );
+
+  it('on ПРИЕМИ, the second tap lands on ОБАДИ СЕ and calls nobody', async () => {
+    const { phone: driver } = await driverPhone('usable-double-driver');
+    const { page } = driver;
+    await page.getByRole('switch').click();
+    await page.getByText('АКТИВЕН РАДАР... 📡', { exact: false }).waitFor();
+    await world.dispatcher.setDocument(
+      'orders',
+      '700654',
+      placeOrderDocument({
+        orderNumber: '700654',
+        clientName: 'Иван Колев',
+        clientPhone: '+359 888 111 222',
+        address: 'ул. Шипка 5',
+        fix: TOWN_CENTRE,
+        clientId: 'client-usable-double',
+      }),
+    );
+    const accept = page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' });
+    // The offer came up under the switch's press: first it is let to settle, as a driver reads it.
+    await accept.waitFor();
+    await accept.and(page.locator('[data-tap-guard]')).waitFor({ state: 'detached' });
+    const box = await accept.boundingBox();
+    if (!box) throw new Error('no accept button');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.click(point.x, point.y);
+    const ride = page.getByTestId('ride-panel');
+    await ride.waitFor();
+    expect(await buttonAt(page, point)).toBe('ОБАДИ СЕ');
+    await page.mouse.click(point.x, point.y);
+    expect(await driver.openedAddresses()).toEqual([]);
+
+    await driver.tap(ride.getByRole('button', { name: 'ОБАДИ СЕ' }));
+    await expect.poll(() => driver.openedAddresses()).toEqual(['tel:+359 888 111 222']);
+    await world.dispatcher.deleteDocument('orders', '700654');
   });
 });

@@ -2,6 +2,7 @@
 
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { renderInApp } from '../../../../test/support/render';
+import { TAP_GUARD_MS } from '../../../core/tap_guard_timing';
 import { GPS_ADDRESS } from '../../../records';
 import {
   type DriverOrder,
@@ -193,6 +194,104 @@ describe('the controls', () => {
     fireEvent.pointerDown(control);
     fireEvent.click(control);
     expect(actions.calls).toEqual(['unlock', call]);
+  });
+});
+
+describe('a control that comes up under the finger', () => {
+  const NEXT: DriverOrder = { ...ORDER, docId: '300000', address: 'ул. Шипка 5' };
+  const offerOf = (order: DriverOrder) => ({
+    _isOnline: true,
+    _hasIncomingOrder: true,
+    _currentOrder: order,
+  });
+  const ride = { _isOnline: true, _hasActiveOrder: true, _currentOrder: ORDER };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The first tap's state, the control it presses, the state that follows, and what a second
+  // tap on the control that came up would do.
+  it.each([
+    {
+      case: 'ПРИЕМИ, then the call button',
+      before: offerOf(ORDER),
+      first: ACCEPT_BUTTON,
+      after: ride,
+      second: CALL_BUTTON,
+      call: 'call',
+    },
+    {
+      case: 'ПРИЕМИ, then navigation',
+      before: offerOf(ORDER),
+      first: ACCEPT_BUTTON,
+      after: ride,
+      second: NAVIGATE_BUTTON,
+      call: 'navigate',
+    },
+    {
+      case: 'ПРИЕМИ, then complete',
+      before: offerOf(ORDER),
+      first: ACCEPT_BUTTON,
+      after: ride,
+      second: COMPLETE_BUTTON,
+      call: 'complete',
+    },
+    {
+      case: "ОТКАЖИ, then the next offer's ОТКАЖИ",
+      before: offerOf(ORDER),
+      first: PASS_BUTTON,
+      after: offerOf(NEXT),
+      second: PASS_BUTTON,
+      call: 'pass 300000',
+    },
+    {
+      case: "ПРИКЛЮЧИ, then the next offer's ПРИЕМИ",
+      before: ride,
+      first: COMPLETE_BUTTON,
+      after: offerOf(NEXT),
+      second: ACCEPT_BUTTON,
+      call: 'accept 300000',
+    },
+  ])(
+    '$case: the second tap within 600 ms does nothing, a tap after it acts',
+    ({ before, first, after, second, call }) => {
+      const actions = stubActions();
+      const view = renderInApp(
+        <DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...before }} actions={actions} />,
+      );
+      const pressed = screen.getByRole('button', { name: first });
+      fireEvent.pointerDown(pressed);
+      fireEvent.click(pressed);
+      view.rerender(<DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...after }} actions={actions} />);
+      actions.calls.length = 0;
+
+      const cameUp = () => screen.getByRole('button', { name: second });
+      for (const wait of [120, 130, TAP_GUARD_MS - 250 - 1]) {
+        act(() => vi.advanceTimersByTime(wait));
+        fireEvent.click(cameUp());
+      }
+      expect(actions.calls).toEqual([]);
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.click(cameUp());
+      expect(actions.calls).toEqual([call]);
+    },
+  );
+
+  it('an offer that arrives with no touch before it takes the first tap', () => {
+    const actions = stubActions();
+    const view = renderInApp(
+      <DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, _isOnline: true }} actions={actions} />,
+    );
+    act(() => vi.advanceTimersByTime(TAP_GUARD_MS));
+    view.rerender(
+      <DriverDashboardView state={{ ...INITIAL_DRIVER_STATE, ...offerOf(ORDER) }} actions={actions} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: ACCEPT_BUTTON }));
+    expect(actions.calls).toEqual(['accept 200000']);
   });
 });
 

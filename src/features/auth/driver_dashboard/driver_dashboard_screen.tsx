@@ -28,6 +28,7 @@ import type { ReactNode } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import type { AppServices } from '../../../core/services';
+import { GuardedButton, PressScope, usePressLog } from '../../../core/tap_guard';
 import {
   AMBER,
   DIMMED,
@@ -112,37 +113,44 @@ export function DriverDashboardView({
   actions: DriverActions;
   connection?: ConnectionWatch;
 }) {
+  const presses = usePressLog();
   return (
-    <Box
-      // Capture: the sound is unlocked before the touched control reacts, and the touch still presses it.
-      onPointerDownCapture={() => void actions._unlockAudioOnFirstTouch()}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
-      <TitleBar state={state} actions={actions} />
-      <ConnectionBar watch={connection} />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, [PHONE_LANDSCAPE]: { p: 1 } }}>
-        {state._isBlocked ? (
-          <BlockedPanel />
-        ) : (
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 2,
-              // On its side in a car holder the card stands beside the panel, so the whole offer
-              // and the whole ride panel fit the short screen.
-              [PHONE_LANDSCAPE]: { flexDirection: 'row', alignItems: 'flex-start', gap: 1 },
-            }}
-          >
-            <DriverCard state={state} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Body state={state} actions={actions} />
+    <PressScope log={presses.log}>
+      <Box
+        // Capture: the sound is unlocked before the touched control reacts, and the touch still presses it.
+        onPointerDownCapture={() => {
+          presses.handlers.onPointerDownCapture();
+          void actions._unlockAudioOnFirstTouch();
+        }}
+        onClickCapture={presses.handlers.onClickCapture}
+        sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      >
+        <TitleBar state={state} actions={actions} />
+        <ConnectionBar watch={connection} />
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, [PHONE_LANDSCAPE]: { p: 1 } }}>
+          {state._isBlocked ? (
+            <BlockedPanel />
+          ) : (
+            <Box
+              sx={{
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 2,
+                // On its side in a car holder the card stands beside the panel, so the whole offer
+                // and the whole ride panel fit the short screen.
+                [PHONE_LANDSCAPE]: { flexDirection: 'row', alignItems: 'flex-start', gap: 1 },
+              }}
+            >
+              <DriverCard state={state} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Body state={state} actions={actions} />
+              </Box>
             </Box>
-          </Box>
-        )}
+          )}
+        </Box>
+        <BackgroundExplanation open={state._askingBackground} actions={actions} />
       </Box>
-      <BackgroundExplanation open={state._askingBackground} actions={actions} />
-    </Box>
+    </PressScope>
   );
 }
 
@@ -169,7 +177,10 @@ function BackgroundExplanation({ open, actions }: { open: boolean; actions: Driv
 function Body({ state, actions }: { state: DriverState; actions: DriverActions }) {
   const order = state._currentOrder;
   if (state._hasIncomingOrder && order) {
-    return <OfferBox order={order} secondsLeft={state._offerSecondsLeft} actions={actions} />;
+    // Keyed by the order: the next offer is new buttons, guarded afresh, not the last one's.
+    return (
+      <OfferBox key={order.docId} order={order} secondsLeft={state._offerSecondsLeft} actions={actions} />
+    );
   }
   if (!state._hasActiveOrder || !order) return <IdlePanel isOnline={state._isOnline} />;
   return <RidePanel order={order} actions={actions} />;
@@ -347,24 +358,24 @@ function OfferBox({
       </Stack>
       <OrderLines order={order} />
       <Stack direction="row" spacing={ORDER_CONTROLS_GAP}>
-        <Button
+        <GuardedButton
           variant="contained"
           color="error"
           startIcon={<CloseIcon />}
-          onClick={() => void actions._rejectAndPassOrder(order.docId)}
+          onPress={() => void actions._rejectAndPassOrder(order.docId)}
           sx={{ ...BUTTON, flex: 1, height: 48 }}
         >
           {PASS_BUTTON}
-        </Button>
-        <Button
+        </GuardedButton>
+        <GuardedButton
           variant="contained"
           color="success"
           startIcon={<CheckIcon />}
-          onClick={() => void actions._driverAcceptOrder(order.docId)}
+          onPress={() => void actions._driverAcceptOrder(order.docId)}
           sx={{ ...BUTTON, flex: 1, height: 48 }}
         >
           {ACCEPT_BUTTON}
-        </Button>
+        </GuardedButton>
       </Stack>
     </FramedBox>
   );
@@ -394,35 +405,35 @@ function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActi
       <OrderLines order={order} />
       <Stack spacing={ORDER_CONTROLS_GAP}>
         <Stack direction="row" spacing={ORDER_CONTROLS_GAP}>
-          <Button
+          <GuardedButton
             variant="contained"
             color="info"
             startIcon={<NavigationIcon />}
-            onClick={() => void actions._openGoogleMapsNavigation()}
+            onPress={() => void actions._openGoogleMapsNavigation()}
             sx={{ ...BUTTON, ...LOOKS_45_TOUCHES_48, flex: 1 }}
           >
             {NAVIGATE_BUTTON}
-          </Button>
-          <Button
+          </GuardedButton>
+          <GuardedButton
             variant="contained"
             color="primary"
             startIcon={<PhoneIcon />}
-            onClick={() => void actions._callClientPhone()}
+            onPress={() => void actions._callClientPhone()}
             sx={{ ...BUTTON, ...LOOKS_45_TOUCHES_48, flex: 1 }}
           >
             {CALL_BUTTON}
-          </Button>
+          </GuardedButton>
         </Stack>
-        <Button
+        <GuardedButton
           variant="contained"
           color="success"
           fullWidth
           startIcon={<FlagIcon />}
-          onClick={() => void actions._completeActiveOrder()}
+          onPress={() => void actions._completeActiveOrder()}
           sx={{ ...BUTTON, height: 52 }}
         >
           {COMPLETE_BUTTON}
-        </Button>
+        </GuardedButton>
       </Stack>
     </FramedBox>
   );

@@ -2,8 +2,9 @@
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { renderInApp } from '../../../../test/support/render';
+import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../../core/tap_guard_timing';
 import { USERS } from '../../../records';
 import {
   type ClientDialog,
@@ -263,6 +264,108 @@ describe('the dialogs', () => {
   });
 });
 
+describe('a control that comes up under the finger', () => {
+  const idle: Partial<ClientState> = verified;
+  const searching: Partial<ClientState> = { ...verified, _isSearching: true };
+  const held: Partial<ClientState> = {
+    ...verified,
+    _activeOrderNumber: '123456',
+    _trackingText: 'Изчисляване на разстоянието...',
+  };
+  const confirming: Partial<ClientState> = { ...verified, _dialogs: [{ kind: 'deleteAccount' }] };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A button's name as its text reads, the order button's line break included. */
+  const spoken = (name: string) => new RegExp(`^${name.replace(' ', '\\s+')}$`);
+  const view = (ops: SpiedOperations, change: Partial<ClientState>) => (
+    <ClientDashboardView
+      state={{ ...INITIAL_CLIENT_STATE, ...change }}
+      controller={ops}
+      dispatcherPhoneNumber="+359888123456"
+    />
+  );
+
+  // What the first tap presses, the state it leads to, and the control that comes up there.
+  it.each([
+    {
+      case: 'ПОРЪЧАЙ ТАКСИ, then ОТКАЖИ ПОРЪЧКА',
+      before: idle,
+      first: 'ПОРЪЧАЙ ТАКСИ',
+      after: searching,
+      second: 'ОТКАЖИ ПОРЪЧКА',
+      operation: '_cancelSearchingOrder',
+    },
+    {
+      case: 'ОТКАЖИ ПОРЪЧКА, then ПОРЪЧАЙ ТАКСИ',
+      before: searching,
+      first: 'ОТКАЖИ ПОРЪЧКА',
+      after: idle,
+      second: 'ПОРЪЧАЙ ТАКСИ',
+      operation: '_placeTaxiOrder',
+    },
+    {
+      case: 'ОТКАЖИ ТАКСИТО, then ПОРЪЧАЙ ТАКСИ',
+      before: held,
+      first: 'ОТКАЖИ ТАКСИТО',
+      after: idle,
+      second: 'ПОРЪЧАЙ ТАКСИ',
+      operation: '_placeTaxiOrder',
+    },
+  ] as const)(
+    '$case: the second tap within 600 ms does nothing, a tap after it acts',
+    ({ before, first, after, second, operation }) => {
+      const ops = operations();
+      const drawn = renderInApp(view(ops, before));
+      const pressed = screen.getByRole('button', { name: spoken(first) });
+      fireEvent.pointerDown(pressed);
+      fireEvent.click(pressed);
+      drawn.rerender(view(ops, after));
+
+      const cameUp = () => screen.getByRole('button', { name: spoken(second) });
+      for (const wait of [120, 130, TAP_GUARD_MS - 250 - 1]) {
+        act(() => vi.advanceTimersByTime(wait));
+        fireEvent.click(cameUp());
+      }
+      expect(ops[operation]).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.click(cameUp());
+      expect(ops[operation]).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('ИЗТРИЙ ВЕДНАГА, come up under the menu item that raised it, waits the guard out', () => {
+    const ops = operations();
+    const drawn = renderInApp(view(ops, idle));
+    fireEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
+    act(() => vi.advanceTimersByTime(TAP_GUARD_MS));
+    const item = within(screen.getByTestId('side-menu')).getByRole('button', { name: /Изтрий моя акаунт/ });
+    fireEvent.pointerDown(item);
+    fireEvent.click(item);
+    drawn.rerender(view(ops, confirming));
+    const confirm = screen.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' });
+    fireEvent.click(confirm);
+    expect(ops._deleteAccount).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(TAP_GUARD_MS));
+    fireEvent.click(confirm);
+    expect(ops._deleteAccount).toHaveBeenCalledOnce();
+  });
+
+  it('the order button that comes back because a driver finished the ride takes the first tap', () => {
+    const ops = operations();
+    const drawn = renderInApp(view(ops, held));
+    act(() => vi.advanceTimersByTime(5_000));
+    drawn.rerender(view(ops, idle));
+    fireEvent.click(screen.getByRole('button', { name: spoken('ПОРЪЧАЙ ТАКСИ') }));
+    expect(ops._placeTaxiOrder).toHaveBeenCalledOnce();
+  });
+});
+
 describe('the screen on the cloud', () => {
   it('deletes the account from the menu: the confirmation over the menu closes and activation follows', async () => {
     const made = makeServices({
@@ -280,7 +383,10 @@ describe('the screen on the cloud', () => {
     expect(within(confirmation).getByText('🔒 GDPR ЗАКЛЮЧВАНЕ')).toBeInTheDocument();
     expect(screen.getByTestId('side-menu')).toBeInTheDocument();
 
-    await userEvent.click(within(confirmation).getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
+    // It came up under the press on the menu item: it takes a tap once its guard is over.
+    const deleteNow = within(confirmation).getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' });
+    await waitFor(() => expect(deleteNow).not.toHaveAttribute(TAP_GUARD_ATTRIBUTE));
+    await userEvent.click(deleteNow);
     await waitFor(() => expect(screen.queryByText('🔒 GDPR ЗАКЛЮЧВАНЕ')).toBeNull());
     expect(await screen.findByTestId('activation-screen')).toBeInTheDocument();
     expect((await made.dispatcher.getDocument(USERS, DEVICE_ID)).exists).toBe(false);

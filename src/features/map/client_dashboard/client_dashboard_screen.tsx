@@ -12,7 +12,6 @@ import TouchAppIcon from '@mui/icons-material/TouchApp';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -30,6 +29,7 @@ import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import type { AppServices } from '../../../core/services';
+import { GuardedButton, PressScope, usePressLog, useTapGuard } from '../../../core/tap_guard';
 import {
   AMBER,
   DIMMED,
@@ -98,48 +98,54 @@ export function ClientDashboardView({
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const body = clientBody(state);
+  const presses = usePressLog();
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={2} sx={{ bgcolor: 'primary.main', color: INK }}>
-        <Toolbar sx={{ gap: 0.5, px: 0.5 }}>
-          <IconButton color="inherit" aria-label={MENU_BUTTON_NAME} onClick={() => setMenuOpen(true)}>
-            <MenuIcon />
-          </IconButton>
-          {/* One line down to a 320-pixel phone: the title shrinks with the screen's width. */}
-          <Typography
-            component="h1"
-            sx={{ fontWeight: 700, fontSize: 'clamp(0.75rem, 3.9vw, 0.95rem)', lineHeight: 1.2 }}
-          >
-            {TOP_BAR_TITLE}
-          </Typography>
-        </Toolbar>
-        <ConnectionBar watch={connection} />
-      </AppBar>
-      <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)} state={state} controller={controller} />
+    <PressScope log={presses.log}>
       <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 480,
-          mx: 'auto',
-          px: 2.5,
-          py: 3,
-          boxSizing: 'border-box',
-          [PHONE_LANDSCAPE]: { maxWidth: 760, py: 1.5 },
-        }}
+        {...presses.handlers}
+        sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
       >
-        {body === 'activation' && <ActivationScreen controller={controller} />}
-        {body === 'blocked' && <BlockedNotice />}
-        {body === 'searching' && <SearchingView controller={controller} />}
-        {body === 'ordering' && <OrderingView state={state} controller={controller} />}
+        <AppBar position="sticky" elevation={2} sx={{ bgcolor: 'primary.main', color: INK }}>
+          <Toolbar sx={{ gap: 0.5, px: 0.5 }}>
+            <IconButton color="inherit" aria-label={MENU_BUTTON_NAME} onClick={() => setMenuOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+            {/* One line down to a 320-pixel phone: the title shrinks with the screen's width. */}
+            <Typography
+              component="h1"
+              sx={{ fontWeight: 700, fontSize: 'clamp(0.75rem, 3.9vw, 0.95rem)', lineHeight: 1.2 }}
+            >
+              {TOP_BAR_TITLE}
+            </Typography>
+          </Toolbar>
+          <ConnectionBar watch={connection} />
+        </AppBar>
+        <SideMenu open={menuOpen} onClose={() => setMenuOpen(false)} state={state} controller={controller} />
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            width: '100%',
+            maxWidth: 480,
+            mx: 'auto',
+            px: 2.5,
+            py: 3,
+            boxSizing: 'border-box',
+            [PHONE_LANDSCAPE]: { maxWidth: 760, py: 1.5 },
+          }}
+        >
+          {body === 'activation' && <ActivationScreen controller={controller} />}
+          {body === 'blocked' && <BlockedNotice />}
+          {body === 'searching' && <SearchingView controller={controller} />}
+          {body === 'ordering' && <OrderingView state={state} controller={controller} />}
+        </Box>
+        <ClientDialogs
+          dialogs={state._dialogs}
+          controller={controller}
+          dispatcherPhoneNumber={dispatcherPhoneNumber}
+        />
       </Box>
-      <ClientDialogs
-        dialogs={state._dialogs}
-        controller={controller}
-        dispatcherPhoneNumber={dispatcherPhoneNumber}
-      />
-    </Box>
+    </PressScope>
   );
 }
 
@@ -304,7 +310,7 @@ function SearchingView({ controller }: { controller: ClientOperations }) {
       <Typography sx={{ color: WHITE, fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
         {SEARCHING_TEXT}
       </Typography>
-      <CancelButton label={CANCEL_SEARCH_LABEL} onClick={() => controller._cancelSearchingOrder()} />
+      <CancelButton label={CANCEL_SEARCH_LABEL} onPress={() => controller._cancelSearchingOrder()} />
     </Box>
   );
 }
@@ -384,50 +390,59 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
         )}
       </Box>
       {orderHeld ? (
-        <CancelButton label={CANCEL_TAXI_LABEL} onClick={() => controller._cancelAcceptedOrder()} />
+        <CancelButton label={CANCEL_TAXI_LABEL} onPress={() => controller._cancelAcceptedOrder()} />
       ) : (
-        <ButtonBase
-          focusRipple
-          onClick={() => void controller._placeTaxiOrder()}
-          sx={{
-            mt: 2,
-            [SHORT_PHONE]: { mt: 0 },
-            flexShrink: 0,
-            width: 200,
-            height: 200,
-            borderRadius: '50%',
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-            boxShadow: `0 0 32px ${AMBER}66`,
-          }}
-        >
-          <TouchAppIcon sx={{ fontSize: 56 }} />
-          <Typography
-            component="span"
-            sx={{ fontWeight: 800, fontSize: '1.4rem', lineHeight: 1.15, whiteSpace: 'pre-line' }}
-          >
-            {ORDER_BUTTON_LABEL}
-          </Typography>
-        </ButtonBase>
+        <OrderButton onPress={() => void controller._placeTaxiOrder()} />
       )}
     </Box>
   );
 }
 
-function CancelButton({ label, onClick }: { label: string; onClick: () => void }) {
+/** The large round amber button; it comes up where a cancel button was just pressed. */
+function OrderButton({ onPress }: { onPress: () => void }) {
+  const guard = useTapGuard<HTMLButtonElement>(onPress);
   return (
-    <Button
+    <ButtonBase
+      focusRipple
+      {...guard}
+      sx={{
+        mt: 2,
+        [SHORT_PHONE]: { mt: 0 },
+        flexShrink: 0,
+        width: 200,
+        height: 200,
+        borderRadius: '50%',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        boxShadow: `0 0 32px ${AMBER}66`,
+      }}
+    >
+      <TouchAppIcon sx={{ fontSize: 56 }} />
+      <Typography
+        component="span"
+        sx={{ fontWeight: 800, fontSize: '1.4rem', lineHeight: 1.15, whiteSpace: 'pre-line' }}
+      >
+        {ORDER_BUTTON_LABEL}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** Both cancel buttons come up where the order button was just pressed. */
+function CancelButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <GuardedButton
       variant="contained"
       color="error"
       size="large"
       startIcon={<CancelIcon />}
-      onClick={onClick}
+      onPress={onPress}
       sx={{ fontWeight: 700, px: 4, py: 1.5, mt: 1 }}
     >
       {label}
-    </Button>
+    </GuardedButton>
   );
 }

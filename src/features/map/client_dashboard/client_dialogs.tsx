@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
+import { GuardedButton } from '../../../core/tap_guard';
 import { AMBER, ORANGE, PAPER, WHITE } from '../../../core/theme';
 import type { ClientDialog, ClientOperations } from './client_dashboard';
 import {
@@ -138,9 +139,14 @@ function DialogView({
               <Button sx={{ color: 'grey.500' }} onClick={close}>
                 {DELETE_CANCEL}
               </Button>
-              <Button color="error" sx={{ fontWeight: 700 }} onClick={() => void controller._deleteAccount()}>
+              {/* It may come up under the finger that pressed the menu's delete item. */}
+              <GuardedButton
+                color="error"
+                sx={{ fontWeight: 700 }}
+                onPress={() => void controller._deleteAccount()}
+              >
                 {DELETE_CONFIRM}
-              </Button>
+              </GuardedButton>
             </>
           }
         />
