@@ -16,7 +16,7 @@ import { ORDERS, placeOrderDocument, USERS } from '../src/records';
 
 const TOKEN = 'attack-bench-console-token';
 const SEEDED_ORDERS = Number(process.env.BENCH_SEEDED ?? 20_000);
-const SUBSCRIPTIONS = 1_000;
+const SUBSCRIPTIONS = Number(process.env.BENCH_SUBSCRIPTIONS ?? 1_000);
 const SLOW_CLIENTS = 10;
 const STEP_LIMIT_MS = 120_000;
 
@@ -55,7 +55,14 @@ class Raw {
   private nextId = 1;
   private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
   others = 0;
+  private closed = false;
   private constructor(readonly socket: WebSocket) {
+    // A dropped connection answers everything still asked with "closed".
+    socket.on('close', () => {
+      this.closed = true;
+      for (const answer of this.waiting.values()) answer({ t: 'closed' });
+      this.waiting.clear();
+    });
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as Record<string, unknown>;
       const id = (message.id ?? message.n) as number | undefined;
@@ -65,6 +72,9 @@ class Raw {
         answer(message);
       } else this.others++;
     });
+  }
+  get isClosed(): boolean {
+    return this.closed;
   }
   static async open(port: number): Promise<Raw> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/cloud`);
@@ -76,13 +86,14 @@ class Raw {
   }
   ask(message: Record<string, unknown>): Promise<Record<string, unknown>> {
     const id = this.nextId++;
+    if (this.closed) return Promise.resolve({ t: 'closed' });
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       this.socket.send(JSON.stringify({ ...message, id }));
     });
   }
   send(message: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(message));
+    if (!this.closed) this.socket.send(JSON.stringify(message));
   }
   /** A device's proof, where the server asks for one (older servers answer it with an error). */
   hello(deviceId: string): Promise<Record<string, unknown>> {
@@ -146,7 +157,7 @@ async function main(): Promise<void> {
     const stranger = await Raw.open(port);
     let reads = 0;
     const readUntil = performance.now() + 1_000;
-    while (performance.now() < readUntil) {
+    while (performance.now() < readUntil && !stranger.isClosed) {
       const batch = await Promise.all(
         Array.from({ length: 50 }, () => stranger.ask({ t: 'get', collection: USERS, docId: 'victim' })),
       );
@@ -154,11 +165,12 @@ async function main(): Promise<void> {
     }
     stranger.close();
 
-    // 2. One socket creates pending orders for three seconds, under as many device ids as it likes.
+    // 2. One socket creates pending orders for three seconds, as fast as it is answered.
     const flooder = await Raw.open(port);
+    await flooder.hello('flooder');
     let created = 0;
     const floodUntil = performance.now() + 3_000;
-    for (let round = 0; performance.now() < floodUntil; round++) {
+    for (let round = 0; performance.now() < floodUntil && !flooder.isClosed; round++) {
       const batch = await Promise.all(
         Array.from({ length: 50 }, (_, index) => {
           const number = String(100_000 + round * 50 + index);
@@ -166,7 +178,7 @@ async function main(): Promise<void> {
             t: 'create',
             collection: ORDERS,
             docId: number,
-            data: order(number, `flood-${round}`),
+            data: order(number, 'flooder'),
           });
         }),
       );
@@ -197,7 +209,9 @@ async function main(): Promise<void> {
       docId: 'attacker-driver',
       data: { userId: 'attacker-driver', name: 'Водач', role: 'driver', isBlocked: false },
     });
+    // The other client is the dispatcher's, so no rate of a phone's holds its many requests back.
     const probe = await Raw.open(port);
+    await probe.ask({ t: 'auth', token: TOKEN });
     const attacker = await Raw.open(port);
     await attacker.hello('attacker-driver');
     const pauses = watchPauses(probe);
@@ -210,6 +224,7 @@ async function main(): Promise<void> {
     attacker.socket.terminate();
     await sleep(3_000);
     const longestPause = await pauses.stop();
+    if (probe.isClosed) throw new Error('the other client was dropped');
     probe.close();
 
     // 4. Clients that never read: each watches the pending list and the dispatcher keeps changing it.
@@ -268,7 +283,9 @@ async function main(): Promise<void> {
 
     console.log('Tarvel Taxi attack benchmark (loopback, server in its own process)');
     console.log(`  reads of another passenger's document by a stranger: ${reads} in one second`);
-    console.log(`  pending orders one socket created in three seconds: ${created}`);
+    console.log(
+      `  orders one socket had accepted in three seconds: ${created} (each new one of a passenger withdraws the older)`,
+    );
     console.log(
       `  longest pause of another client's request during ${SUBSCRIPTIONS} pending-order subscriptions` +
         ` over ${SEEDED_ORDERS} pending orders: ${longestPause.toFixed(0)} ms`,

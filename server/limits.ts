@@ -20,6 +20,8 @@ export interface Limits {
   readonly queuedBytesPerConnection: number;
   /** Documents in one message of a first result sent in pieces. */
   readonly firstResultPiece: number;
+  /** Stored documents read for a first result in one turn of the event loop. */
+  readonly firstResultScan: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: Limits = {
   tokenDelayMaxMs: 30_000,
   queuedBytesPerConnection: 4 * 1024 * 1024,
   firstResultPiece: 100,
+  firstResultScan: 2_000,
 };
 
 /** A token bucket: `take` answers whether one more request fits. */

@@ -15,7 +15,7 @@ import { checkTokenLength, loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker 
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
 import { DocumentEngine } from './engine/engine';
-import { AddressBook, DEFAULT_LIMITS, type Limits } from './limits';
+import { AddressBook, DEFAULT_LIMITS, type Limits, RequestRate } from './limits';
 import { createLogger, type Logger } from './log';
 import { ServerMetrics } from './metrics';
 import { operationsHandler } from './operations';
@@ -240,8 +240,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     });
     ws.on('pong', () => alive.set(ws, true));
+    // Frames far past a phone's rate are not even read: the connection is dropped, so a burst
+    // of thousands costs the server no more than the frames it takes to notice.
+    const frames = new RequestRate(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
+    let flooded = false;
     ws.on('message', (data, isBinary) => {
+      if (flooded) return;
       alive.set(ws, true);
+      if (!session.isPrivileged && !frames.take()) {
+        flooded = true;
+        log.warn({ event: 'connection.dropped', remote, reason: 'messages far past the rate' });
+        metrics.dropped('flood');
+        ws.terminate();
+        return;
+      }
       const bytes = bytesOf(data);
       if (isBinary) {
         session.refuse(null, 'malformed message: binary frames are not read');

@@ -274,7 +274,7 @@ describe('limits of one connection', () => {
     expect(engine.watcherCounts().documents).toBe(3);
   });
 
-  it('sends a long first result in pieces, one per turn, with the changes made meanwhile after it', async () => {
+  it('reads and sends a long first result in pieces, one per turn, with the changes made meanwhile after it, whole', async () => {
     for (let index = 0; index < 7; index++) {
       const id = String(100_000 + index);
       engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
@@ -283,19 +283,37 @@ describe('limits of one connection', () => {
     const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
     hello('drv', SECRET, pieces);
     sent = [];
-    pieces.handle({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' });
+    pieces.handle({
+      t: 'watchQuery',
+      sub: 1,
+      collection: 'orders',
+      field: 'status',
+      value: 'pending',
+      patches: true,
+    });
     expect(sent).toHaveLength(1);
+    // One not read yet goes; one already sent is passed: both reach the phone after the result.
     engine.write({ kind: 'delete', collection: 'orders', id: '100006' });
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    engine.write({
+      kind: 'update',
+      collection: 'orders',
+      id: '100000',
+      fields: { rejectedBy: { $marker: 'arrayUnion', values: ['drv-2'] } },
+    });
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
     const ids = (key: 'reset' | 'added') => (message: Record<string, unknown>) =>
       (message[key] as { id: string }[]).map((document) => document.id);
     expect(ids('reset')(sent[0]!)).toEqual(['100000', '100001', '100002']);
     expect(sent[0]!.more).toBe(true);
     expect(ids('added')(sent[1]!)).toEqual(['100003', '100004', '100005']);
-    expect(ids('added')(sent[2]!)).toEqual(['100006']);
-    expect(sent[2]!.more).toBeUndefined();
+    expect(sent[2]).toEqual({ t: 'query', sub: 1 });
     expect(sent[3]).toEqual({ t: 'query', sub: 1, removed: ['100006'] });
+    expect(sent[4]).toMatchObject({
+      t: 'query',
+      sub: 1,
+      modified: [{ id: '100000', data: { rejectedBy: ['drv-2'] } }],
+    });
+    expect(sent).toHaveLength(5);
   });
 
   it('stops building a first result for a connection that has gone', async () => {

@@ -495,18 +495,21 @@ export class Session {
       return { stop: watch.stop };
     }
 
-    // A first result goes out in pieces, one per turn of the event loop, so a long list holds
-    // the server for no more than one piece at a time; changes meanwhile wait behind it.
+    // A first result is read and sent in pieces, one per turn of the event loop, so a long
+    // list holds the server for no more than one piece at a time, and a connection that goes
+    // stops the work. Changes meanwhile wait behind it and then go out whole: the walk may have
+    // read a document in its new state already, where a patch would apply twice.
     const head = `{"t":"query","sub":${sub}`;
-    let waiting: QueryChange[] | null = null;
+    let waiting: QueryChange[] | null = [];
     const sendChange = (change: QueryChange) => {
       if (waiting) waiting.push(change);
       else this.options.send(head + sharedQueryBody(change, patches));
     };
-    const watch =
-      message.t === 'watchQuery'
-        ? engine.watchQuery(message.collection, message.field, message.value, sendChange)
-        : engine.watchCollection(message.collection, sendChange);
+    const watch = engine.watchInPieces(
+      message.collection,
+      message.t === 'watchQuery' ? { field: message.field, value: message.value } : null,
+      sendChange,
+    );
     const opened = {
       stop: watch.stop,
       query:
@@ -514,28 +517,32 @@ export class Session {
           ? { collection: message.collection, field: message.field, value: message.value }
           : undefined,
     };
-    const piece = this.limits.firstResultPiece;
-    const present = watch.present;
-    if (present.length <= piece) {
-      this.options.send(head + queryBody({ reset: present }, patches));
-      return opened;
-    }
-    waiting = [];
-    const step = (from: number) => {
+    const { firstResultPiece, firstResultScan } = this.limits;
+    let first = true;
+    let found: QueryDocument[] = [];
+    const step = () => {
       if (isEnded() || this.closed) return;
-      const last = from + piece >= present.length;
-      const documents = present.slice(from, from + piece);
-      const body = from === 0 ? { reset: documents, more: !last } : { added: documents, more: !last };
-      this.options.send(head + queryBody(body, patches));
-      if (!last) {
-        setImmediate(() => step(from + piece));
+      let done = false;
+      for (let scanned = 0; !done && scanned < firstResultScan && found.length < firstResultPiece; ) {
+        const budget = Math.min(firstResultPiece - found.length, firstResultScan - scanned);
+        done = watch.scan(budget, found);
+        scanned += budget;
+      }
+      if (first || found.length > 0 || done) {
+        const body = first ? { reset: found, more: !done } : { added: found, more: !done };
+        this.options.send(head + queryBody(body, patches));
+        first = false;
+        found = [];
+      }
+      if (!done) {
+        setImmediate(step);
         return;
       }
       const changes = waiting ?? [];
       waiting = null;
-      for (const change of changes) this.options.send(head + sharedQueryBody(change, patches));
+      for (const change of changes) this.options.send(head + queryBody(change, false));
     };
-    step(0);
+    step();
     return opened;
   }
 

@@ -237,6 +237,43 @@ export class DocumentEngine {
     return { present, stop: this.watchers.addCollection(collection, listener) };
   }
 
+  /**
+   * A live watch whose first result is read in pieces: `changes` hears every later change, and
+   * `scan` walks the documents as they now stand, at most `budget` of them a call, adding the
+   * matching ones to `into`; it answers true once the walk is done. A document changed during
+   * the walk may be read in either state, and its change is told to `changes` as well.
+   */
+  watchInPieces(
+    collection: string,
+    filter: { readonly field: string; readonly value: unknown } | null,
+    listener: QueryListener,
+  ): { readonly stop: () => void; readonly scan: (budget: number, into: QueryDocument[]) => boolean } {
+    invalid(collectionProblem(collection));
+    if (filter) {
+      invalid(fieldNameProblem(filter.field));
+      invalid(
+        filter.value === undefined ? 'a query needs a value' : plainValueProblem(filter.value, 'value'),
+      );
+    }
+    const stop = filter
+      ? this.watchers.addQuery(collection, filter.field, filter.value, listener)
+      : this.watchers.addCollection(collection, listener);
+    const entries = this.documentsOf(collection).entries();
+    const key = filter ? canonicalKey(filter.value) : '';
+    const scan = (budget: number, into: QueryDocument[]): boolean => {
+      for (let read = 0; read < budget; read++) {
+        const next = entries.next();
+        if (next.done) return true;
+        const [id, data] = next.value;
+        if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
+          into.push({ id, data });
+        }
+      }
+      return false;
+    };
+    return { stop, scan };
+  }
+
   /** Every change applied from now on; not a watcher, so no watcher count sees it. */
   onCommit(listener: CommitListener): () => void {
     this.commitListeners.add(listener);
