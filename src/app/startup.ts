@@ -3,6 +3,7 @@
 import { browserOnlineWatch, type ConnectionWatch } from '../core/cloud/connection';
 import type { CloudDatabase } from '../core/cloud/port';
 import { DeviceManager } from '../core/device_manager';
+import { appWakeSignals } from '../core/platform/on_the_road';
 import { withTimeLimit } from '../core/time_limit';
 import { applyRuntimeConfig, type RuntimeConfig, type Settings } from '../settings';
 
@@ -40,7 +41,7 @@ export async function createCloud(settings: Settings): Promise<OpenedCloud> {
     DeviceManager.getDeviceUniqueIdentifier(),
     DeviceManager.getDeviceSecret(),
   ]);
-  return new LocalCloud({ url: settings.cloudUrl, device: { id, secret } });
+  return new LocalCloud({ url: settings.cloudUrl, device: { id, secret }, wakeSignals: appWakeSignals });
 }
 
 /**

@@ -2,25 +2,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const plugins = vi.hoisted(() => ({
+  platform: { name: 'android' },
+  app: { addListener: vi.fn() },
   background: { addWatcher: vi.fn(), removeWatcher: vi.fn() },
   notifications: { requestPermissions: vi.fn(), createChannel: vi.fn(), schedule: vi.fn(), cancel: vi.fn() },
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@capacitor/core')>()),
-  registerPlugin: () => plugins.background,
-}));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...real,
+    Capacitor: { ...real.Capacitor, getPlatform: () => plugins.platform.name },
+    registerPlugin: () => plugins.background,
+  };
+});
+vi.mock('@capacitor/app', () => ({ App: plugins.app }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugins.notifications }));
 
 import {
   AndroidBackgroundPresence,
+  appWakeSignals,
   LocalOfferNotifier,
   ON_LINE_NOTIFICATION_TITLE,
   WebScreenKeeper,
 } from './on_the_road';
 
 beforeEach(() => {
-  for (const group of Object.values(plugins)) for (const mock of Object.values(group)) mock.mockReset();
+  for (const group of [plugins.app, plugins.background, plugins.notifications]) {
+    for (const mock of Object.values(group)) mock.mockReset();
+  }
   plugins.notifications.requestPermissions.mockResolvedValue({ display: 'granted' });
   plugins.notifications.createChannel.mockResolvedValue(undefined);
   plugins.notifications.schedule.mockResolvedValue(undefined);
@@ -133,5 +143,27 @@ describe('the screen wake lock', () => {
     const keeper = new WebScreenKeeper();
     expect(() => keeper.hold()).not.toThrow();
     keeper.release();
+  });
+});
+
+describe('the signals that wake the cloud connection', () => {
+  it('on Android include the app coming back to the front, and let go of it when stopped', async () => {
+    const remove = vi.fn(async () => {});
+    let resume: () => void = () => {};
+    plugins.app.addListener.mockImplementation(async (event: string, listener: () => void) => {
+      if (event === 'resume') resume = listener;
+      return { remove };
+    });
+    const wake = vi.fn();
+    const stop = appWakeSignals(wake);
+    await vi.waitFor(() =>
+      expect(plugins.app.addListener).toHaveBeenCalledWith('resume', expect.any(Function)),
+    );
+    await Promise.resolve();
+    resume();
+    window.dispatchEvent(new Event('online'));
+    expect(wake).toHaveBeenCalledTimes(2);
+    stop();
+    expect(remove).toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { browserWakeSignals, type WakeSignals } from '../cloud/reconnecting_socket';
 import type {
   AppLifecycle,
   BackgroundPresence,
@@ -199,3 +200,26 @@ export function createRoadServices(): {
   }
   return { lifecycle, screenKeeper: new WebScreenKeeper() };
 }
+
+/**
+ * When the cloud connection should be looked at at once: the browser's signals, and on Android
+ * the app's return to the front (a paused WebView may not report its page as visible again).
+ */
+export const appWakeSignals: WakeSignals = (wake) => {
+  const stopBrowser = browserWakeSignals(wake);
+  if (Capacitor.getPlatform() === 'web') return stopBrowser;
+  let stopped = false;
+  let remove: (() => Promise<void>) | null = null;
+  Promise.resolve()
+    .then(() => App.addListener('resume', wake))
+    .then((handle) => {
+      if (stopped) void handle.remove();
+      else remove = () => handle.remove();
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    stopBrowser();
+    void remove?.().catch(() => undefined);
+  };
+};
