@@ -9,6 +9,8 @@ import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/loca
 import type { QueryDocument } from '../../src/core/cloud/port';
 import { withTimeLimit } from '../../src/core/time_limit';
 import { TOKEN_FILE_NAME } from '../auth';
+import { backupDatabase } from '../backup';
+import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
 import { type Command, cloudAddress, describeResult, parseCommand, USAGE } from './cli_args';
 
@@ -42,7 +44,7 @@ function firstResult(cloud: LocalCloud, collection: string): Promise<QueryDocume
   });
 }
 
-async function run(command: Command, cloud: LocalCloud): Promise<string[]> {
+async function run(command: Exclude<Command, { kind: 'backup' }>, cloud: LocalCloud): Promise<string[]> {
   if (command.kind === 'list') {
     const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
     return documents.map((document) => JSON.stringify({ id: document.id, ...document.data }));
@@ -55,6 +57,15 @@ async function main(): Promise<number> {
   if (!parsed.ok) {
     console.error(`${parsed.error}\n${USAGE}`);
     return 2;
+  }
+  if (parsed.command.kind === 'backup') {
+    // A copy straight from the data file, beside the running server: no token, no connection.
+    const source = path.resolve(process.env.TARVEL_DATA_DIR || 'data', DATA_FILE_NAME);
+    const result = await backupDatabase(source, parsed.command.file);
+    console.log(
+      `backup of ${source} written to ${result.file}: ${result.documents} documents, integrity check ok`,
+    );
+    return 0;
   }
   const url = cloudAddress(process.env.TARVEL_URL ?? 'http://localhost:8080');
   const cloud = new LocalCloud({

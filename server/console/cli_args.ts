@@ -6,7 +6,8 @@ import { type ConsoleResult, STALE_ORDER_MINUTES } from './actions';
 
 export type Command =
   | { readonly kind: 'list'; readonly collection: 'users' | 'orders' }
-  | { readonly kind: 'action'; readonly action: ConsoleAction };
+  | { readonly kind: 'action'; readonly action: ConsoleAction }
+  | { readonly kind: 'backup'; readonly file: string };
 
 export type Parsed =
   { readonly ok: true; readonly command: Command } | { readonly ok: false; readonly error: string };
@@ -21,7 +22,8 @@ export const USAGE = `usage: npm run console -- <verb>
   delete-order <order number>
   remove-stale [--minutes N]                  pending orders older than N minutes (default ${STALE_ORDER_MINUTES})
   devices                                     phones whose device id is bound to another secret
-  reset-binding <device id>                   lets the phone with that id be bound anew`;
+  reset-binding <device id>                   lets the phone with that id be bound anew
+  backup <file>                               a checked copy of the live database`;
 
 const fail = (error: string): Parsed => ({ ok: false, error });
 
@@ -128,6 +130,13 @@ export function parseCommand(args: readonly string[]): Parsed {
         ok: true,
         command: { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: minutes } },
       };
+    }
+    case 'backup': {
+      const flagProblem = allowFlags();
+      if (flagProblem) return fail(flagProblem);
+      const file = operand('a file to write');
+      if (typeof file !== 'string') return fail(file.error);
+      return { ok: true, command: { kind: 'backup', file } };
     }
     default:
       return fail(`unknown verb "${verb}"`);
