@@ -39,14 +39,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A raw request, so the path reaches the server exactly as written and bodies stay as sent. */
+/** A raw request on a connection of its own, so the path reaches the server exactly as written and bodies stay as sent. */
 function get(
   rawPath: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: server.port, path: rawPath, method: 'GET', headers },
+      { host: '127.0.0.1', port: server.port, path: rawPath, method: 'GET', headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
