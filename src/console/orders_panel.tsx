@@ -45,7 +45,13 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
           {`${ORDERS_TEXTS.removeStale} (${staleCount})`}
         </Button>
       </Box>
-      <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
+      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
+      <TableContainer
+        tabIndex={0}
+        role="region"
+        aria-label="Поръчки"
+        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
+      >
         <Table size="small" aria-label="Поръчки" sx={{ minWidth: 720 }}>
           <TableHead>
             <TableRow>

@@ -20,6 +20,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { DIMMED } from '../core/theme';
 import type { ConsoleState, UserOperations } from './console_controller';
 import { USER_STATE_TEXTS, USERS_TEXTS } from './console_texts';
 import {
@@ -98,7 +99,13 @@ export function UsersPanel({ operations, state }: { operations: UserOperations; 
           {USERS_TEXTS.newDriver}
         </Button>
       </Box>
-      <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
+      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
+      <TableContainer
+        tabIndex={0}
+        role="region"
+        aria-label="Потребители"
+        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
+      >
         <Table size="small" aria-label="Потребители" sx={{ minWidth: 640 }}>
           <TableHead>
             <TableRow>
@@ -179,10 +186,10 @@ function UserLine({
 function NameCell({ user }: { user: UserRow }) {
   return (
     <>
-      <Typography variant="body2" sx={{ fontWeight: 600, color: user.name ? 'text.primary' : 'grey.600' }}>
+      <Typography variant="body2" sx={{ fontWeight: 600, color: user.name ? 'text.primary' : DIMMED }}>
         {user.name || USERS_TEXTS.noName}
       </Typography>
-      <Typography variant="body2" sx={{ color: user.phone ? 'grey.400' : 'grey.600', whiteSpace: 'nowrap' }}>
+      <Typography variant="body2" sx={{ color: user.phone ? 'grey.400' : DIMMED, whiteSpace: 'nowrap' }}>
         {user.phone || USERS_TEXTS.noPhone}
       </Typography>
       {user.isDriver && user.carNumber ? (
