@@ -8,6 +8,7 @@ import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
 import {
   accessibilityFindings,
+  CONSOLE_TOKEN,
   cutTexts,
   fitProblems,
   PHONE_VIEWPORT,
@@ -99,6 +100,14 @@ async function verifiedPassenger(name: string, options: PhoneOptions = {}) {
 
 const MAIN_SCREEN: Pick<Check, 'viewports'> = { viewports: PASSENGER_VIEWPORTS };
 
+/** The screen as it stands on a phone in a car holder, for the pictures of the screens. */
+async function landscapeShot(shown: Phone, step: string): Promise<void> {
+  await shown.page.setViewportSize(LANDSCAPE);
+  await shown.page.mouse.move(0, LANDSCAPE.height - 1);
+  await shown.screenshot(`${step}-landscape`);
+  await shown.page.setViewportSize(PHONE_VIEWPORT);
+}
+
 describe('the passenger side', () => {
   it('activation: the form, scrolled to where the screen is short', async () => {
     const { page } = await phone('usable-activation');
@@ -126,6 +135,7 @@ describe('the passenger side', () => {
         controls: () => ({ menu: menuButton(page), address: addressField(page), order: orderButton(page) }),
       })),
     );
+    await landscapeShot(passenger, 'ordering');
 
     await passenger.tap(orderButton(page));
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
@@ -352,6 +362,7 @@ describe('the driver side', () => {
         }),
       })),
     );
+    await landscapeShot(driver, 'offer');
 
     await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     const ride = page.getByTestId('ride-panel');
@@ -367,6 +378,7 @@ describe('the driver side', () => {
         }),
       })),
     );
+    await landscapeShot(driver, 'ride');
 
     await world.dispatcher.updateDocument('users', driverId, { isBlocked: true });
     await page.getByText('⛔ АПАРАТЪТ Е БЛОКИРАН!').waitFor();
@@ -445,5 +457,64 @@ describe('a double tap', () => {
     await driver.tap(ride.getByRole('button', { name: 'ОБАДИ СЕ' }));
     await expect.poll(() => driver.openedAddresses()).toEqual(['tel:+359 888 111 222']);
     await world.dispatcher.deleteDocument('orders', '700654');
+  });
+});
+
+// ---- the server gone, and the console ----
+
+describe('with the server gone', () => {
+  it("the connection bar under either side's title keeps every control usable", async () => {
+    const { phone: passenger } = await verifiedPassenger('usable-bar-passenger');
+    const { phone: driver } = await driverPhone('usable-bar-driver');
+    await world.stopServer();
+    const problems: string[] = [];
+    try {
+      await passenger.page.getByText('Няма връзка със сървъра').waitFor();
+      problems.push(
+        ...(await problemsOf(passenger.page, {
+          ...MAIN_SCREEN,
+          controls: (page) => ({
+            menu: menuButton(page),
+            address: addressField(page),
+            order: orderButton(page),
+          }),
+        })),
+      );
+      await driver.page.getByText('Няма връзка със сървъра').waitFor();
+      problems.push(
+        ...(await problemsOf(driver.page, {
+          ...PANELS,
+          controls: (page) => ({ switch: onLineSwitch(page) }),
+        })),
+      );
+    } finally {
+      await world.restartServer();
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the console on a phone', () => {
+  it('signed out, the lists, and a dialog have no serious accessibility fault', async () => {
+    const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'bg-BG' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${world.url}/console`);
+      await page.getByLabel('Ключ на конзолата').waitFor();
+      const problems = (await accessibilityFindings(page)).map((finding) => `signed out: ${finding}`);
+      await page.getByLabel('Ключ на конзолата').fill(CONSOLE_TOKEN);
+      await page.getByRole('button', { name: 'Вход' }).click();
+      await page.getByRole('status').getByText('На живо').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `users: ${finding}`));
+      await page.getByRole('tab', { name: /^Поръчки/ }).click();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `orders: ${finding}`));
+      await page.getByRole('tab', { name: /^Потребители/ }).click();
+      await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
+      await page.getByRole('dialog').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `driver dialog: ${finding}`));
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
