@@ -1,6 +1,52 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { RUNTIME_CONFIG_SCRIPT } from './src/settings';
+
+/**
+ * What the first screen needs, named in the page itself so the browser fetches it all at once
+ * instead of one after another: the cloud client and the device plugins it starts with (each
+ * otherwise found only when the code before it has run), and, when the embedded cloud serves
+ * the page, its run-time settings as a script that runs before the app.
+ */
+function firstScreenPreloads(env: Record<string, string>): Plugin {
+  const firestore = Boolean(env.VITE_FIREBASE_PROJECT_ID);
+  const servedByTheCloud = !firestore && !env.VITE_CLOUD_URL;
+  const wanted = [
+    firestore ? '/src/core/cloud/firestore_cloud.ts' : '/src/core/cloud/local_cloud.ts',
+    '/@capacitor/device/dist/esm/web.js',
+    '/@capacitor/preferences/dist/esm/web.js',
+  ];
+  return {
+    name: 'tarvel-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.bundle || !context.filename.endsWith('index.html')) return html;
+        const tags: HtmlTagDescriptor[] = [];
+        if (servedByTheCloud) {
+          tags.push({
+            tag: 'script',
+            attrs: { defer: true, src: RUNTIME_CONFIG_SCRIPT.slice(1) },
+            injectTo: 'head-prepend',
+          });
+        }
+        for (const chunk of Object.values(context.bundle)) {
+          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+          const modules = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
+          if (!modules.some((module) => wanted.some((end) => module.endsWith(end)))) continue;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          });
+        }
+        return { html, tags };
+      },
+    },
+  };
+}
 
 // `vite build --mode android` is the phone's own copy for Capacitor: the app alone, without the
 // dispatcher console, in its own folder so the server's dist/ keeps the console.
@@ -9,6 +55,7 @@ const BACKGROUND = '#121212';
 
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [
       react(),
@@ -60,6 +107,7 @@ export default defineConfig(({ mode }) => {
             context.path.endsWith('/console.html') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html,
         },
       },
+      firstScreenPreloads(env),
     ],
     // `npm run dev` serves the app with hot reload and passes the cloud through to a running
     // embedded cloud (`npm run serve`, port 8080).
@@ -67,6 +115,7 @@ export default defineConfig(({ mode }) => {
       proxy: {
         '/cloud': { target: 'ws://localhost:8080', ws: true },
         '/runtime-config.json': 'http://localhost:8080',
+        [RUNTIME_CONFIG_SCRIPT]: 'http://localhost:8080',
       },
     },
     build: {

@@ -1,11 +1,7 @@
 // Turning one arrived frame into a checked client message, or into the reason it was refused.
 
-import {
-  type ClientMessage,
-  clientMessageSchema,
-  describeIssues,
-  MAX_MESSAGE_BYTES,
-} from '../src/core/cloud/wire';
+import { type ClientMessage, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
+import { clientMessageSchema, describeIssues } from '../src/core/cloud/wire_schema';
 
 export type Parsed =
   | { readonly ok: true; readonly message: ClientMessage }

@@ -9,7 +9,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { ROLE_DRIVER, USERS } from '../src/records/users';
-import { parseDemoLocation } from '../src/settings';
+import { parseDemoLocation, RUNTIME_CONFIG_GLOBAL, RUNTIME_CONFIG_SCRIPT } from '../src/settings';
 import { accessOf } from './access';
 import { checkTokenLength, loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
@@ -171,6 +171,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         'Cache-Control': 'no-store',
       });
       response.end(runtimeConfig);
+      return;
+    }
+    // The same settings as a script the page names beside the app's own, so they arrive with
+    // it rather than after it.
+    if (urlPath === RUNTIME_CONFIG_SCRIPT) {
+      response.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(`window.${RUNTIME_CONFIG_GLOBAL}=${runtimeConfig};`);
       return;
     }
     if (operations(request, response, urlPath)) return;

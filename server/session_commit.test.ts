@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, serverTimestamp } from '../src/core/cloud/port';
-import { type ClientMessage, QueryResultSet, serverMessageSchema } from '../src/core/cloud/wire';
+import { type ClientMessage, QueryResultSet, readServerMessage } from '../src/core/cloud/wire';
+import { serverMessageSchema } from '../src/core/cloud/wire_schema';
 import { placeOrderDocument } from '../src/records';
 import { tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
@@ -30,6 +31,7 @@ function world() {
         // What the server sends must read as the protocol says.
         const message = JSON.parse(text);
         expect(serverMessageSchema.safeParse(message).success).toBe(true);
+        expect(readServerMessage(message)).not.toBeNull();
         log.push({ to: name, message });
       },
     });

@@ -88,6 +88,13 @@ describe('static hosting', () => {
       'no-store',
       '{"demoLocation":"43.6167,25.35"}',
     ],
+    [
+      '/runtime-config.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'no-store',
+      'window.__tarvelRuntimeConfig={"demoLocation":"43.6167,25.35"};',
+    ],
   ])('%s', async (address, status, type, cache, body) => {
     const response = await get(address, NAVIGATION);
     expect(response).toMatchObject({ status, body });

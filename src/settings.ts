@@ -88,6 +88,10 @@ export interface RuntimeConfig {
   readonly demoLocation?: string | null;
 }
 
+/** The same, as a script the page loads beside the app: it sets this global. */
+export const RUNTIME_CONFIG_SCRIPT = '/runtime-config.js';
+export const RUNTIME_CONFIG_GLOBAL = '__tarvelRuntimeConfig';
+
 // Outside a Vite build (the embedded server under Node) there is no import.meta.env.
 let current: Settings = readSettings((import.meta.env ?? {}) as Env);
 

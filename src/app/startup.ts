@@ -5,7 +5,7 @@ import type { CloudDatabase } from '../core/cloud/port';
 import { DeviceManager } from '../core/device_manager';
 import { appWakeSignals } from '../core/platform/on_the_road';
 import { withTimeLimit } from '../core/time_limit';
-import { applyRuntimeConfig, type RuntimeConfig, type Settings } from '../settings';
+import { applyRuntimeConfig, RUNTIME_CONFIG_GLOBAL, type RuntimeConfig, type Settings } from '../settings';
 
 /** How long one attempt to reach the cloud may take before the screen says so. */
 export const CLOUD_START_LIMIT_MS = 8_000;
@@ -17,6 +17,13 @@ export const CLOUD_START_FAILED_TEXT = 'Няма връзка със сървъ�
 
 /** The embedded cloud may hand run-time settings (the demo location) to the app it serves. */
 export async function loadRuntimeConfig(): Promise<void> {
+  // The page's script tag brought them already (the served build names it); the fetch is for
+  // pages without it, such as the development server's.
+  const given = (globalThis as Record<string, unknown>)[RUNTIME_CONFIG_GLOBAL];
+  if (typeof given === 'object' && given !== null) {
+    applyRuntimeConfig(given as RuntimeConfig);
+    return;
+  }
   try {
     const response = await withTimeLimit(fetch('runtime-config.json', { cache: 'no-store' }), 3_000);
     if (!response.ok) return;

@@ -37,8 +37,8 @@ import {
   MAX_MESSAGE_BYTES,
   plainValueProblem,
   QueryResultSet,
+  readServerMessage,
   type ServerMessage,
-  serverMessageSchema,
 } from './wire';
 
 export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './reconnecting_socket';
@@ -352,9 +352,8 @@ export class LocalCloud implements CloudDatabase {
     } catch {
       return;
     }
-    const parsed = serverMessageSchema.safeParse(raw);
-    if (!parsed.success) return;
-    this.dispatch(parsed.data);
+    const message = readServerMessage(raw);
+    if (message) this.dispatch(message);
   }
 
   private dispatch(message: ServerMessage): void {

@@ -2,7 +2,6 @@
 // schemas, plus the checks of names and field values that the engine, the server and the client
 // all apply, so a value refused in one place is refused everywhere.
 
-import { z } from 'zod';
 import type { DocumentData, QueryDocument } from './port';
 
 // In a page, whose security policy forbids eval, zod's compiled parsers are off: its probe for
@@ -140,126 +139,24 @@ export function fieldsProblem(fields: unknown, use: FieldsUse): string | null {
 
 // ---- messages ----
 
-const requestId = z.number().int().nonnegative();
-const subscriptionId = z.number().int().nonnegative();
-const collection = z.string().superRefine((value, context) => {
-  const problem = collectionProblem(value);
-  if (problem) context.addIssue({ code: 'custom', message: problem });
-});
-const docId = z.string().superRefine((value, context) => {
-  const problem = documentIdProblem(value);
-  if (problem) context.addIssue({ code: 'custom', message: problem });
-});
-const fieldsOf = (use: FieldsUse) =>
-  z.custom<DocumentData>().superRefine((value, context) => {
-    const problem = fieldsProblem(value, use);
-    if (problem) context.addIssue({ code: 'custom', message: problem });
-  });
-const queryValue = z.unknown().superRefine((value, context) => {
-  const problem = value === undefined ? 'a query needs a value' : plainValueProblem(value, 'value');
-  if (problem) context.addIssue({ code: 'custom', message: problem });
-});
-const fieldName = z.string().superRefine((value, context) => {
-  const problem = fieldNameProblem(value);
-  if (problem) context.addIssue({ code: 'custom', message: problem });
-});
-
-const deviceIdText = z.string().max(MAX_ID_LENGTH * 2);
-const shortText = z.string().max(1000);
-
-// Strict: a key the protocol does not know (a misspelt precondition, say) refuses the message
-// rather than being dropped while the rest is applied.
-export const consoleActionSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('verify'), deviceId: deviceIdText }),
-  z.strictObject({ kind: z.literal('block'), deviceId: deviceIdText }),
-  z.strictObject({ kind: z.literal('unblock'), deviceId: deviceIdText }),
-  z.strictObject({
-    kind: z.literal('makeDriver'),
-    deviceId: deviceIdText,
-    name: shortText,
-    carNumber: shortText,
-  }),
-  z.strictObject({ kind: z.literal('makeClient'), deviceId: deviceIdText }),
-  z.strictObject({
-    kind: z.literal('editDriver'),
-    deviceId: deviceIdText,
-    name: shortText,
-    carNumber: shortText,
-  }),
-  z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
-  z.strictObject({ kind: z.literal('mismatchedDevices') }),
-  z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText }),
-  z.strictObject({
-    kind: z.literal('removeStaleOrders'),
-    olderThanMinutes: z
-      .number()
-      .positive()
-      .max(60 * 24 * 365),
-  }),
-]);
-export type ConsoleAction = z.infer<typeof consoleActionSchema>;
+// The schemas of the messages (zod) are in wire_schema.ts, read by the server and the tests; the
+// phone checks what the server sends by hand (readServerMessage), so zod stays off its first load.
+export type {
+  ClientMessage,
+  ClientRequest,
+  ConsoleAction,
+  QueryMessage,
+  ServerMessage,
+} from './wire_schema';
 
 /** A phone's proof of which device it is, sent first on every connection. */
 export const MIN_DEVICE_SECRET_LENGTH = 22;
 export const MAX_DEVICE_SECRET_LENGTH = 256;
 
-export const clientMessageSchema = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('auth'), id: requestId, token: z.string().max(1024) }),
-  z.strictObject({
-    t: z.literal('hello'),
-    id: requestId,
-    deviceId: z.string().max(MAX_ID_LENGTH),
-    secret: z.string().min(MIN_DEVICE_SECRET_LENGTH).max(MAX_DEVICE_SECRET_LENGTH),
-  }),
-  z.strictObject({ t: z.literal('get'), id: requestId, collection, docId }),
-  z.strictObject({ t: z.literal('set'), id: requestId, collection, docId, data: fieldsOf('document') }),
-  z.strictObject({ t: z.literal('create'), id: requestId, collection, docId, data: fieldsOf('document') }),
-  z.strictObject({
-    t: z.literal('update'),
-    id: requestId,
-    collection,
-    docId,
-    fields: fieldsOf('update'),
-    precondition: fieldsOf('precondition').optional(),
-  }),
-  z.strictObject({
-    t: z.literal('delete'),
-    id: requestId,
-    collection,
-    docId,
-    precondition: fieldsOf('precondition').optional(),
-  }),
-  // `patches`: the client applies field patches (below); without it every change comes whole,
-  // which is what an app built before patches expects.
-  z.strictObject({
-    t: z.literal('watchDoc'),
-    sub: subscriptionId,
-    collection,
-    docId,
-    patches: z.literal(true).optional(),
-  }),
-  z.strictObject({
-    t: z.literal('watchQuery'),
-    sub: subscriptionId,
-    collection,
-    field: fieldName,
-    value: queryValue,
-    patches: z.literal(true).optional(),
-  }),
-  z.strictObject({
-    t: z.literal('watchCollection'),
-    sub: subscriptionId,
-    collection,
-    patches: z.literal(true).optional(),
-  }),
-  z.strictObject({ t: z.literal('unwatch'), sub: subscriptionId }),
-  z.strictObject({ t: z.literal('console'), id: requestId, action: consoleActionSchema }),
-  z.strictObject({ t: z.literal('ping'), n: z.number().int().nonnegative() }),
-]);
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
-export type ClientRequest = Extract<ClientMessage, { id: number }>;
+/** What the server made of a hello: a new binding, the bound secret, or another phone's. */
+export type BindingAnswer = 'bound' | 'matched' | 'mismatch';
 
-const errorCode = z.enum([
+const ERROR_CODES = new Set([
   'not-found',
   'already-exists',
   'failed-precondition',
@@ -267,50 +164,70 @@ const errorCode = z.enum([
   'permission-denied',
   'invalid-argument',
 ]);
-const wireData = z.record(z.string(), z.unknown());
-const wireDocument = z.object({ id: z.string(), data: wireData });
-const fieldPatch = z.object({
-  set: wireData.optional(),
-  unset: z.array(z.string()).optional(),
-  append: z.record(z.string(), z.array(z.unknown())).optional(),
-});
-const wirePatchedDocument = z.union([wireDocument, z.object({ id: z.string(), patch: fieldPatch })]);
 
-export const serverMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('result'), id: requestId, value: z.unknown().optional() }),
-  z.object({ t: z.literal('error'), id: requestId.nullable(), code: errorCode, message: z.string() }),
-  z.object({
-    t: z.literal('doc'),
-    sub: subscriptionId,
-    id: z.string(),
-    data: wireData.nullable().optional(),
-    patch: fieldPatch.optional(),
-  }),
-  z.object({
-    t: z.literal('query'),
-    sub: subscriptionId,
-    reset: z.array(wireDocument).optional(),
-    added: z.array(wireDocument).optional(),
-    modified: z.array(wirePatchedDocument).optional(),
-    removed: z.array(z.string()).optional(),
-    /** A first result sent in pieces: more follows, and the result is not whole yet. */
-    more: z.literal(true).optional(),
-  }),
-  z.object({ t: z.literal('subError'), sub: subscriptionId, code: errorCode, message: z.string() }),
-  z.object({ t: z.literal('pong'), n: z.number().int().nonnegative() }),
-]);
-export type ServerMessage = z.infer<typeof serverMessageSchema>;
-export type QueryMessage = Extract<ServerMessage, { t: 'query' }>;
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isWireDocument = (value: unknown): boolean =>
+  isRecord(value) && typeof value.id === 'string' && isRecord(value.data);
+const isStringArray = (value: unknown): boolean =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+const optional = (value: unknown, check: (value: unknown) => boolean) => value === undefined || check(value);
+const arrayOf = (check: (value: unknown) => boolean) => (value: unknown) =>
+  Array.isArray(value) && value.every(check);
 
-/** What the server made of a hello: a new binding, the bound secret, or another phone's. */
-export type BindingAnswer = 'bound' | 'matched' | 'mismatch';
+function isFieldPatch(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    optional(value.set, isRecord) &&
+    optional(value.unset, isStringArray) &&
+    optional(value.append, (append) => isRecord(append) && Object.values(append).every(Array.isArray))
+  );
+}
+const isModifiedEntry = (value: unknown): boolean =>
+  isWireDocument(value) || (isRecord(value) && typeof value.id === 'string' && isFieldPatch(value.patch));
 
-/** A readable account of why a message was refused: the first problem, with where it is. */
-export function describeIssues(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'malformed message';
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return `malformed message: ${where}${issue.message}`;
+/** A message from the server as the protocol has it, or null: what serverMessageSchema accepts. */
+export function readServerMessage(raw: unknown): import('./wire_schema').ServerMessage | null {
+  if (!isRecord(raw)) return null;
+  let valid: boolean;
+  switch (raw.t) {
+    case 'result':
+      valid = isCount(raw.id);
+      break;
+    case 'error':
+      valid =
+        (raw.id === null || isCount(raw.id)) &&
+        ERROR_CODES.has(raw.code as string) &&
+        typeof raw.message === 'string';
+      break;
+    case 'doc':
+      valid =
+        isCount(raw.sub) &&
+        typeof raw.id === 'string' &&
+        optional(raw.data, (data) => data === null || isRecord(data)) &&
+        optional(raw.patch, isFieldPatch);
+      break;
+    case 'query':
+      valid =
+        isCount(raw.sub) &&
+        optional(raw.more, (more) => more === true) &&
+        optional(raw.reset, arrayOf(isWireDocument)) &&
+        optional(raw.added, arrayOf(isWireDocument)) &&
+        optional(raw.modified, arrayOf(isModifiedEntry)) &&
+        optional(raw.removed, isStringArray);
+      break;
+    case 'subError':
+      valid = isCount(raw.sub) && ERROR_CODES.has(raw.code as string) && typeof raw.message === 'string';
+      break;
+    case 'pong':
+      valid = isCount(raw.n);
+      break;
+    default:
+      valid = false;
+  }
+  return valid ? (raw as import('./wire_schema').ServerMessage) : null;
 }
 
 // ---- field patches ----
