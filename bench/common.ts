@@ -25,3 +25,6 @@ export type Reply =
   | { type: 'presenced'; latencies: number[]; elapsedMs: number }
   | { type: 'disconnected' }
   | { type: 'failed'; message: string };
+
+/** A device's secret, made from its id so every process can tell it. */
+export const secretOf = (deviceId: string): string => `bench-secret-${deviceId}-0123456789abcdef`;

@@ -13,7 +13,15 @@ const server = await startServer({
   consoleToken: process.env.TARVEL_CONSOLE_TOKEN,
   ...(process.env.TARVEL_STATIC_DIR ? { staticDir: process.env.TARVEL_STATIC_DIR } : {}),
   log: quiet as never,
-});
+  // One address stands for a whole town of phones here, each of which would have its own.
+  limits: {
+    connectionsPerAddress: 1_000_000,
+    subscriptionsPerAddress: 10_000_000,
+    newDevicesPerAddress: 1_000_000,
+    requestsPerSecond: 1_000_000,
+    requestBurst: 1_000_000,
+  },
+} as never);
 process.send?.({ port: server.port });
 process.on('SIGTERM', () => {
   void server.close().then(() => process.exit(0));

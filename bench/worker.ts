@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import { QueryResultSet } from '../src/core/cloud/wire';
 import { acceptWrite, goingOnlineFields, passWrite, presenceFields, USERS } from '../src/records';
-import { type Command, now, type Reply, type Target, TOWN } from './common';
+import { type Command, now, type Reply, secretOf, type Target, TOWN } from './common';
 
 interface Driver {
   readonly id: string;
@@ -151,7 +151,9 @@ function connectWave(url: string, ids: string[]): Promise<Driver[]> {
               socket.send(JSON.stringify({ hello: id, role: 'driver' }));
               await request(driver, { to: 'none' });
             } else {
-              // As the driver side does it: on line, then its own document and the pending orders.
+              // As the driver side does it: its proof of device, on line, then its own document
+              // and the pending orders.
+              await request(driver, { t: 'hello', deviceId: id, secret: secretOf(id) });
               await request(driver, {
                 t: 'update',
                 collection: USERS,
