@@ -1,12 +1,9 @@
-// The embedded cloud's wire protocol: every message between LocalCloud and the server, as zod
-// schemas, plus the checks of names and field values that the engine, the server and the client
-// all apply, so a value refused in one place is refused everywhere.
+// The embedded cloud's wire protocol: the checks of names and field values that the engine, the
+// server and the client all apply, so a value refused in one place is refused everywhere; the
+// messages' types (their zod schemas are in wire_schema.ts) and the phone's own reading of what
+// the server sends; field patches and the query result a client keeps.
 
 import type { DocumentData, QueryDocument } from './port';
-
-// In a page, whose security policy forbids eval, zod's compiled parsers are off: its probe for
-// them would be reported as a policy violation on every load. The server keeps them.
-if (typeof document !== 'undefined') z.config({ jitless: true });
 
 /** The server's WebSocket endpoint. */
 export const CLOUD_PATH = '/cloud';

@@ -16,6 +16,10 @@ import {
   plainValueProblem,
 } from './wire';
 
+// In a page, whose security policy forbids eval, zod's compiled parsers are off: its probe for
+// them would be reported as a policy violation on every load. The server keeps them.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 const requestId = z.number().int().nonnegative();
 const subscriptionId = z.number().int().nonnegative();
 const collection = z.string().superRefine((value, context) => {
