@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { ORDERS, STATUS_PENDING } from '../src/records/orders';
@@ -162,6 +163,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   });
 
+  // Fixed for the server's life, so its compressed forms are made once.
+  const runtimeScriptText = `window.${RUNTIME_CONFIG_GLOBAL}=${runtimeConfig};`;
+  const runtimeScript = {
+    plain: runtimeScriptText,
+    br: brotliCompressSync(runtimeScriptText),
+    gzip: gzipSync(runtimeScriptText),
+  };
   const http = createWebServer(options.tls ?? null, (request, response) => {
     const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
     for (const [name, value] of Object.entries(securityHeaders(urlPath))) response.setHeader(name, value);
@@ -176,11 +184,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The same settings as a script the page names beside the app's own, so they arrive with
     // it rather than after it.
     if (urlPath === RUNTIME_CONFIG_SCRIPT) {
+      const accepted = String(request.headers['accept-encoding'] ?? '');
+      const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
       response.writeHead(200, {
         'Content-Type': 'text/javascript; charset=utf-8',
         'Cache-Control': 'no-store',
+        Vary: 'Accept-Encoding',
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
       });
-      response.end(`window.${RUNTIME_CONFIG_GLOBAL}=${runtimeConfig};`);
+      response.end(encoding ? runtimeScript[encoding] : runtimeScript.plain);
       return;
     }
     if (operations(request, response, urlPath)) return;
