@@ -10,6 +10,7 @@ export default defineConfig({
       'server/**/*.test.{ts,tsx}',
       'test/contract/**/*.test.ts',
       'test/android/**/*.test.ts',
+      'test/deploy/**/*.test.ts',
     ],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
