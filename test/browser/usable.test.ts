@@ -54,6 +54,34 @@ interface Check {
   readonly controls: (page: Page) => Record<string, Locator>;
   /** A screen that may scroll at this size (a form, a menu): its controls are scrolled to first. */
   readonly scrolls?: (viewport: Viewport) => boolean;
+  /**
+   * Controls that act on an order, in their order on the screen: the second stands beside the
+   * first (to its right) or below it, at least ORDER_CONTROLS_GAP_PX away.
+   */
+  readonly apart?: readonly (readonly [string, string, 'beside' | 'below'])[];
+}
+
+const ORDER_CONTROLS_GAP_PX = 16;
+
+/** Where two controls that act on an order are too close, or out of their order. */
+async function tooClose(
+  controls: Record<string, Locator>,
+  apart: NonNullable<Check['apart']>,
+): Promise<string[]> {
+  const problems: string[] = [];
+  for (const [first, second, where] of apart) {
+    const a = await controls[first]?.boundingBox();
+    const b = await controls[second]?.boundingBox();
+    if (!a || !b) {
+      problems.push(`${first} or ${second} not drawn`);
+      continue;
+    }
+    const gap = where === 'beside' ? b.x - (a.x + a.width) : b.y - (a.y + a.height);
+    if (gap < ORDER_CONTROLS_GAP_PX - 0.5) {
+      problems.push(`${second} ${where} ${first}: ${Math.round(gap)} px apart`);
+    }
+  }
+  return problems;
 }
 
 /**
@@ -66,8 +94,11 @@ async function problemsOf(page: Page, check: Check): Promise<string[]> {
   for (const viewport of check.viewports) {
     await page.setViewportSize(viewport);
     const at = `${viewport.width}×${viewport.height}`;
-    const fit = await fitProblems(page, check.controls(page), { scroll: check.scrolls?.(viewport) });
+    const controls = check.controls(page);
+    const fit = await fitProblems(page, controls, { scroll: check.scrolls?.(viewport) });
     problems.push(...fit.map((problem) => `${at} ${problem}`));
+    if (check.apart)
+      problems.push(...(await tooClose(controls, check.apart)).map((problem) => `${at} ${problem}`));
     problems.push(...(await cutTexts(page)).map((problem) => `${at} ${problem}`));
   }
   await page.setViewportSize(PHONE_VIEWPORT);
@@ -360,6 +391,7 @@ describe('the driver side', () => {
           pass: offer.getByRole('button', { name: 'ОТКАЖИ' }),
           accept: offer.getByRole('button', { name: 'ПРИЕМИ' }),
         }),
+        apart: [['pass', 'accept', 'beside']],
       })),
     );
     await landscapeShot(driver, 'offer');
@@ -376,6 +408,10 @@ describe('the driver side', () => {
           call: ride.getByRole('button', { name: 'ОБАДИ СЕ' }),
           complete: ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }),
         }),
+        apart: [
+          ['navigate', 'call', 'beside'],
+          ['call', 'complete', 'below'],
+        ],
       })),
     );
     await landscapeShot(driver, 'ride');
