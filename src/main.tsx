@@ -5,6 +5,7 @@ import { LoadingScreen } from './app/loading_screen';
 import { SecureContextScreen, secureAddressOf } from './app/secure_context_screen';
 import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
+import { bindingOf } from './core/cloud/binding';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
 import {
@@ -44,6 +45,7 @@ function Boot() {
         getDeviceId: () => DeviceManager.getDeviceUniqueIdentifier(),
         settings: current,
         connection: connectionOf(cloud),
+        binding: bindingOf(cloud),
       });
     })();
     return () => {

@@ -3,17 +3,29 @@ import { useController } from '../core/use_controller';
 import { DriverDashboardScreen } from '../features/auth/driver_dashboard/driver_dashboard_screen';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
 import { LoadingScreen } from './loading_screen';
+import { RebindScreen, useDeviceBinding } from './rebind_screen';
 import { RoleRouterController, type RouterState } from './role_router_controller';
 
 /**
- * The loading screen until the device id is known, then the side its user document picks.
+ * The loading screen until the device id is known, then the side its user document picks; the
+ * re-confirmation screen instead while the cloud does not know the phone as that device.
  * A change of side unmounts the old side (its controller is disposed) and mounts the new one.
  */
 export function MobileRoleRouter({ services }: { services: AppServices }) {
   const { state } = useController<RouterState, RoleRouterController>(
     () => new RoleRouterController(services),
   );
+  const binding = useDeviceBinding(services.binding);
   if (!state || state.deviceId === null) return <LoadingScreen />;
+  if (binding === 'mismatch') {
+    return (
+      <RebindScreen
+        deviceId={state.deviceId}
+        dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
+        launcher={services.platform.launcher}
+      />
+    );
+  }
   return state.side === 'driver' ? (
     <DriverDashboardScreen key="driver" services={services} />
   ) : (

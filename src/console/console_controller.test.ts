@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../core/cloud/port';
-import { ConsoleController, type ConsoleDialog } from './console_controller';
+import { ConsoleController, type ConsoleDialog, REBIND_REFRESH_MS } from './console_controller';
 import { TEXTS } from './console_texts';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
@@ -338,5 +338,32 @@ describe('actions', () => {
     await pending;
     expect(session.closed).toBe(true);
     expect(controller.getSnapshot().notice).toBeNull();
+  });
+});
+
+describe('phones awaiting a new confirmation', () => {
+  it('are listed at sign-in and again on a timer, and one is reset after a confirmation', async () => {
+    controller.signIn('the-token');
+    const session = opened.last();
+    session.rebinds = [
+      { deviceId: 'web-mary', boundAt: START - 86_400_000, mismatchAt: START - 60_000, blocked: false },
+    ];
+    session.push('users', USERS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().rebinds).toEqual(session.rebinds);
+
+    controller.askResetBinding('web-mary');
+    expect(top()).toMatchObject({ kind: 'confirm', action: { kind: 'resetBinding', deviceId: 'web-mary' } });
+    session.rebinds = [];
+    await controller.confirm();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.actions).toEqual([{ kind: 'resetBinding', deviceId: 'web-mary' }]);
+    expect(controller.getSnapshot().rebinds).toEqual([]);
+
+    const listings = session.rebindListings;
+    await vi.advanceTimersByTimeAsync(REBIND_REFRESH_MS);
+    expect(session.rebindListings).toBe(listings + 1);
+    controller.signOut();
+    expect(controller.getSnapshot().rebinds).toBeNull();
   });
 });

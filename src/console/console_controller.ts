@@ -11,6 +11,7 @@ import {
   DELETE_CONSEQUENCE_OTHER,
   DELETE_CONSEQUENCES,
   deviceText,
+  REBIND_TEXTS,
   REFUSAL_LEADS,
   RESULT_TEXTS,
   TEXTS,
@@ -76,6 +77,8 @@ export interface ConsoleState {
   readonly dialogs: readonly ConsoleDialog[];
   /** One-click actions in flight, by `actionKey`, so their buttons wait. */
   readonly running: readonly string[];
+  /** Phones whose device id is bound to another secret; null until first asked. */
+  readonly rebinds: readonly RebindRow[] | null;
   readonly notice: Notice | null;
 }
 
@@ -83,6 +86,35 @@ export interface DriverFormValues {
   readonly deviceId: string;
   readonly name: string;
   readonly carNumber: string;
+}
+
+/** A phone the cloud no longer knows as its device. */
+export interface RebindRow {
+  readonly deviceId: string;
+  readonly boundAt: number | null;
+  readonly mismatchAt: number | null;
+  readonly blocked: boolean;
+}
+
+/** How often the list of phones awaiting a new confirmation is asked for again. */
+export const REBIND_REFRESH_MS = 30_000;
+
+function readRebinds(result: unknown): RebindRow[] {
+  const devices = (result as { devices?: unknown } | null)?.devices;
+  if (!Array.isArray(devices)) return [];
+  const number = (value: unknown) => (typeof value === 'number' ? value : null);
+  return devices.flatMap((device: Record<string, unknown>) =>
+    typeof device?.deviceId === 'string'
+      ? [
+          {
+            deviceId: device.deviceId,
+            boundAt: number(device.boundAt),
+            mismatchAt: number(device.mismatchAt),
+            blocked: device.blocked === true,
+          },
+        ]
+      : [],
+  );
 }
 
 /** Identifies a one-click action in flight, so the view can wait on exactly its button. */
@@ -121,10 +153,12 @@ export type UserOperations = Pick<
   | 'askNewDriver'
 >;
 export type OrderOperations = Pick<ConsoleController, 'askDeleteOrder' | 'askRemoveStale'>;
+export type RebindOperations = Pick<ConsoleController, 'askResetBinding' | 'refreshRebinds'>;
 export type DialogOperations = Pick<ConsoleController, 'confirm' | 'closeDialog' | 'submitDriver'>;
 export type DeskOperations = SignInOperations &
   UserOperations &
   OrderOperations &
+  RebindOperations &
   DialogOperations &
   Pick<ConsoleController, 'dismissNotice'>;
 
@@ -132,6 +166,7 @@ export class ConsoleController extends Controller<ConsoleState> {
   private session: ConsoleSession | null = null;
   private ends: Unsubscribe[] = [];
   private clock: ReturnType<typeof setInterval> | null = null;
+  private rebindTimer: ReturnType<typeof setInterval> | null = null;
   private noticeCount = 0;
   private dialogCount = 0;
 
@@ -151,6 +186,7 @@ export class ConsoleController extends Controller<ConsoleState> {
       dialogs: [],
       running: [],
       notice: null,
+      rebinds: null,
     });
     // A reload of the tab keeps the dispatcher signed in.
     const kept = tokens.read();
@@ -188,6 +224,7 @@ export class ConsoleController extends Controller<ConsoleState> {
           if (this.getSnapshot().phase !== 'signedIn') {
             this.tokens.write(token);
             this.startClock();
+            this.startRebindRefresh();
           }
           this.setState({ phase: 'signedIn', users: readUsers(documents), now: Date.now() });
         },
@@ -239,6 +276,27 @@ export class ConsoleController extends Controller<ConsoleState> {
     this.session = null;
     if (this.clock) clearInterval(this.clock);
     this.clock = null;
+    if (this.rebindTimer) clearInterval(this.rebindTimer);
+    this.rebindTimer = null;
+    this.setState({ rebinds: null });
+  }
+
+  private startRebindRefresh(): void {
+    if (this.rebindTimer) clearInterval(this.rebindTimer);
+    this.rebindTimer = setInterval(() => void this.refreshRebinds(), REBIND_REFRESH_MS);
+    void this.refreshRebinds();
+  }
+
+  /** The phones awaiting a new confirmation, asked for afresh; a failure keeps the last list. */
+  async refreshRebinds(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    try {
+      const result = await session.consoleAction({ kind: 'mismatchedDevices' });
+      if (this.mounted && this.session === session) this.setState({ rebinds: readRebinds(result) });
+    } catch {
+      // Asked again at the next refresh.
+    }
   }
 
   private startClock(): void {
@@ -330,6 +388,11 @@ export class ConsoleController extends Controller<ConsoleState> {
     );
   }
 
+  askResetBinding(deviceId: string): void {
+    const texts = REBIND_TEXTS.confirm;
+    this.pushConfirm({ kind: 'resetBinding', deviceId }, texts.title, texts.text(deviceId), texts.confirm);
+  }
+
   private pushConfirm(action: ConsoleAction, title: string, text: string, confirmLabel: string): void {
     this.dialogCount += 1;
     this.pushDialog({
@@ -356,6 +419,7 @@ export class ConsoleController extends Controller<ConsoleState> {
       if (this.session !== session) return;
       this.closeDialog(dialog.id);
       this.raiseNotice('success', this.successOf(dialog.action, result, staleCount));
+      if (dialog.action.kind === 'resetBinding') void this.refreshRebinds();
     } catch (error) {
       if (this.session === session) this.handleFailure(error, dialog.id);
     }
@@ -371,6 +435,8 @@ export class ConsoleController extends Controller<ConsoleState> {
         return RESULT_TEXTS.orderDeleted(action.orderNumber);
       case 'removeStaleOrders':
         return removedText(result, staleCount);
+      case 'resetBinding':
+        return REBIND_TEXTS.done(action.deviceId);
       default:
         return RESULT_TEXTS.done;
     }

@@ -17,9 +17,10 @@ import { AMBER, tarvelTheme } from '../core/theme';
 import { useController } from '../core/use_controller';
 import { ConsoleController, type ConsoleState, type DeskOperations } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
-import { CONSOLE_TITLE, VIEW_TEXTS } from './console_texts';
+import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
 import { staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
+import { RebindsPanel } from './rebinds_panel';
 import type { ConnectionState, OpenSession, TokenStore } from './session';
 import { SignIn } from './sign_in';
 import { UsersPanel } from './users_panel';
@@ -51,7 +52,7 @@ export function ConsoleView({ operations, state }: { operations: DeskOperations;
   return <SignedIn operations={operations} state={state} />;
 }
 
-type Section = 'users' | 'orders';
+type Section = 'users' | 'orders' | 'rebinds';
 
 function SignedIn({ operations, state }: { operations: DeskOperations; state: ConsoleState }) {
   const [section, setSection] = useState<Section>('users');
@@ -119,15 +120,14 @@ function SignedIn({ operations, state }: { operations: DeskOperations; state: Co
               </Box>
             }
           />
+          <Tab value="rebinds" label={`${REBIND_TEXTS.tab} (${state.rebinds?.length ?? 0})`} />
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.connection === 'reconnecting' ? <Alert severity="warning">{VIEW_TEXTS.stalled}</Alert> : null}
-        {section === 'users' ? (
-          <UsersPanel operations={operations} state={state} />
-        ) : (
-          <OrdersPanel operations={operations} state={state} />
-        )}
+        {section === 'users' ? <UsersPanel operations={operations} state={state} /> : null}
+        {section === 'orders' ? <OrdersPanel operations={operations} state={state} /> : null}
+        {section === 'rebinds' ? <RebindsPanel operations={operations} state={state} /> : null}
       </Box>
       <ConsoleDialogs dialogs={state.dialogs} operations={operations} />
       <Snackbar

@@ -43,7 +43,15 @@ export class FakeSession implements ConsoleSession {
     };
   }
 
+  /** Answers the listing of phones awaiting a new confirmation, which is kept apart from the edits. */
+  rebinds: { deviceId: string; boundAt: number | null; mismatchAt: number | null; blocked: boolean }[] = [];
+  rebindListings = 0;
+
   consoleAction(action: ConsoleAction): Promise<unknown> {
+    if (action.kind === 'mismatchedDevices') {
+      this.rebindListings += 1;
+      return Promise.resolve({ kind: 'devices', devices: this.rebinds });
+    }
     return new Promise((resolve, reject) => {
       this.calls.push({ action, resolve, reject });
       const answer = this.autoAnswer;

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings';
+import type { BindingWatch } from './cloud/binding';
 import type { ConnectionWatch } from './cloud/connection';
 import type { CloudDatabase } from './cloud/port';
 import type { PlatformServices, RandomSource } from './platform/types';
@@ -13,4 +14,6 @@ export interface AppServices {
   readonly settings: Settings;
   /** The cloud connection's state, for the connection bar and for work deferred until it is back. */
   readonly connection?: ConnectionWatch;
+  /** Whether the cloud knows this phone as its device; absent: it always does (tests). */
+  readonly binding?: BindingWatch;
 }

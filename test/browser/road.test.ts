@@ -73,7 +73,7 @@ async function userDocument(deviceId: string): Promise<DocumentData | undefined>
 
 // ---- the console page ----
 
-async function showTab(name: 'Потребители' | 'Поръчки'): Promise<void> {
+async function showTab(name: 'Потребители' | 'Поръчки' | 'За ново потвърждение'): Promise<void> {
   await desk.page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
 }
 
@@ -369,6 +369,49 @@ describe('the road of an order', () => {
     expect(await orderButton(passenger.page).count()).toBe(0);
     expect(await passenger.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').count()).toBe(0);
     await passenger.screenshot('blocked');
+  });
+
+  it('a blocked passenger deletes the account from the menu and activates again: the block holds', async () => {
+    const { passenger, deviceId } = await verifiedPassenger('road8-passenger', 'Яна Янева');
+    const { page } = passenger;
+    await confirmedAction(deviceId, 'Блокирай', 'Блокирай');
+    await page.getByText('⛔ ДОСТЪПЪТ Е БЛОКИРАН!').waitFor();
+
+    await page.getByRole('button', { name: 'Отвори менюто' }).click();
+    await page.getByTestId('side-menu').getByText('Изтрий моя акаунт').click();
+    const confirm = page.getByRole('dialog', { name: '🔒 GDPR ЗАКЛЮЧВАНЕ' });
+    await passenger.tap(confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
+    expect(await userDocument(deviceId)).toBeUndefined();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+
+    await page.getByLabel('Име:').fill('Яна Янева');
+    await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+359 877 000 111');
+    await passenger.tap(page.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    await page.getByText('⛔ ДОСТЪПЪТ Е БЛОКИРАН!').waitFor();
+    expect(await userDocument(deviceId)).toMatchObject({ isBlocked: true, name: 'Яна Янева' });
+    await userLine(deviceId).getByText('Блокиран', { exact: true }).waitFor();
+  });
+
+  it('a phone whose storage was cleared is asked to call the dispatcher, who confirms it again in the console', async () => {
+    const { passenger, deviceId } = await verifiedPassenger('road9-passenger', 'Петя Петрова');
+    const { page } = passenger;
+    // The app's data cleared, all but the platform's device id: a new secret is made at the next start.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tarvel_device_secret'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Телефонът трябва да бъде потвърден отново' }).waitFor();
+    expect(await page.getByText(`ID: ${deviceId}`).isVisible()).toBe(true);
+    await passenger.screenshot('confirm-again');
+
+    await showTab('За ново потвърждение');
+    await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId}` }).click();
+    const dialog = desk.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Потвърди отново' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The phone asks again by itself and is known once more, with its documents as they were.
+    await orderButton(page).waitFor({ timeout: 30_000 });
   });
 
   it('a role switch in the console turns an open page to the other side and back, without a reload', async () => {

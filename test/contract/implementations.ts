@@ -33,7 +33,11 @@ export interface World {
 export interface ServerHandle {
   readonly wsUrl: string;
   /** A new client of the running server: a stranger, unless given a device or the token. */
-  client(options?: { token?: string; device?: { id: string; secret: string } }): LocalCloud;
+  client(options?: {
+    token?: string;
+    device?: { id: string; secret: string };
+    helloRetryMs?: number;
+  }): LocalCloud;
   /** Stops the server and starts it again on the same port and data file. */
   restart(): Promise<void>;
 }

@@ -115,6 +115,35 @@ describe('LocalCloud', () => {
       });
     });
 
+    it('a phone presenting another secret for a bound id is told so, and is bound again once the dispatcher resets it', async () => {
+      ({ world } = await startTestServer());
+      const reinstalled = world.server!.client({
+        device: { id: 'phone-1', secret: 'a-new-secret-after-reinstalling' },
+        helloRetryMs: 50,
+      });
+      const seen: string[] = [];
+      reinstalled.onBinding((binding) => seen.push(binding));
+      await reinstalled.whenOpen();
+      expect(reinstalled.binding).toBe('mismatch');
+      expect(await failure(reinstalled.getDocument('users', 'phone-1'))).toMatchObject({
+        code: 'permission-denied',
+      });
+      const listed = (await (world.dispatcher as LocalCloud).consoleAction({
+        kind: 'mismatchedDevices',
+      })) as {
+        devices: { deviceId: string }[];
+      };
+      expect(listed.devices.map((device) => device.deviceId)).toEqual(['phone-1']);
+      await (world.dispatcher as LocalCloud).consoleAction({ kind: 'resetBinding', deviceId: 'phone-1' });
+      await expect.poll(() => reinstalled.binding).toBe('bound');
+      expect(seen).toEqual(['mismatch', 'bound']);
+      expect((await reinstalled.getDocument('users', 'phone-1')).exists).toBe(false);
+      // The phone that held the id before is the stranger now.
+      expect(await failure(world.phone.getDocument('users', 'phone-1'))).toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
     it('close is idempotent, ends the watches and fails later requests', async () => {
       ({ world } = await startTestServer());
       const cloud = world.server!.client({ device: { id: 'u', secret: secretOf('u') } });

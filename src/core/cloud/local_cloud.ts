@@ -7,6 +7,7 @@
 // the wire once however many parts of the app watch it; changes come as field patches, applied
 // here to the document held, and the app is handed whole documents as before.
 
+import type { DeviceBinding } from './binding';
 import type {
   ArrayUnionMarker,
   CloudDatabase,
@@ -55,7 +56,7 @@ export interface DeviceProof {
 }
 
 /** What the cloud made of the phone's proof: not asked yet, or the server's answer. */
-export type BindingState = 'unknown' | BindingAnswer;
+export type BindingState = DeviceBinding;
 
 export interface LocalCloudOptions {
   /** The WebSocket address, e.g. ws://localhost:8080/cloud. */

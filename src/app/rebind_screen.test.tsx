@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createTestCloud } from '../../server/engine/in_process';
+import { FakePlatform, FixedRandom } from '../../test/support/fake_platform';
+import { renderInApp } from '../../test/support/render';
+import type { BindingWatch, DeviceBinding } from '../core/cloud/binding';
+import type { AppServices } from '../core/services';
+import { readSettings } from '../settings';
+import { MobileRoleRouter } from './mobile_role_router';
+import { REBIND_CALL, REBIND_TITLE } from './rebind_screen';
+
+class FakeBinding implements BindingWatch {
+  binding: DeviceBinding = 'unknown';
+  private readonly listeners = new Set<(binding: DeviceBinding) => void>();
+  onBinding(listener: (binding: DeviceBinding) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(binding: DeviceBinding) {
+    this.binding = binding;
+    for (const listener of this.listeners) listener(binding);
+  }
+}
+
+describe('a phone whose device id is bound to another secret', () => {
+  it('shows the re-confirmation screen in place of its side, calls the dispatcher, and goes on once confirmed', async () => {
+    const binding = new FakeBinding();
+    const platform = new FakePlatform();
+    const services: AppServices = {
+      cloud: createTestCloud().phone('phone-1'),
+      platform,
+      random: new FixedRandom([0]),
+      getDeviceId: async () => 'phone-1',
+      settings: readSettings({ VITE_DISPATCHER_PHONE_NUMBER: '+359888123456' }),
+      binding,
+    };
+    renderInApp(<MobileRoleRouter services={services} />);
+    act(() => binding.set('mismatch'));
+    expect(await screen.findByRole('heading', { name: REBIND_TITLE })).toBeInTheDocument();
+    expect(screen.getByText('ID: phone-1')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: REBIND_CALL }));
+    expect(platform.launcher.opened).toEqual([{ url: 'tel:+359888123456', mode: 'platformDefault' }]);
+
+    // The dispatcher reset the binding: the next hello binds this phone again.
+    act(() => binding.set('bound'));
+    expect(screen.queryByRole('heading', { name: REBIND_TITLE })).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,69 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import type { ConsoleState, RebindOperations } from './console_controller';
+import { REBIND_TEXTS } from './console_texts';
+import { agoText } from './model';
+
+/** Phones whose device id is bound to another secret, each with the dispatcher's reset. */
+export function RebindsPanel({ operations, state }: { operations: RebindOperations; state: ConsoleState }) {
+  // Opening the tab asks afresh: the dispatcher looks here while the caller is on the line.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the tab
+  useEffect(() => {
+    void operations.refreshRebinds();
+  }, []);
+  const rebinds = state.rebinds ?? [];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="body2" sx={{ color: 'grey.400' }}>
+        {REBIND_TEXTS.hint}
+      </Typography>
+      {rebinds.length === 0 ? (
+        <Typography>{REBIND_TEXTS.empty}</Typography>
+      ) : (
+        <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
+          <Table size="small" aria-label={REBIND_TEXTS.tab}>
+            <TableHead>
+              <TableRow>
+                {REBIND_TEXTS.columns.map((column) => (
+                  <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
+                    {column}
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {rebinds.map((row) => (
+                <TableRow key={row.deviceId}>
+                  <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+                    {row.deviceId}
+                  </TableCell>
+                  <TableCell>{agoText(row.boundAt, state.now)}</TableCell>
+                  <TableCell>{agoText(row.mismatchAt, state.now)}</TableCell>
+                  <TableCell>{row.blocked ? REBIND_TEXTS.blocked : REBIND_TEXTS.notBlocked}</TableCell>
+                  <TableCell align="right">
+                    <Button
+                      variant="outlined"
+                      onClick={() => operations.askResetBinding(row.deviceId)}
+                      aria-label={`${REBIND_TEXTS.reset} ${row.deviceId}`}
+                      sx={{ minHeight: 40, whiteSpace: 'nowrap' }}
+                    >
+                      {REBIND_TEXTS.reset}
+                    </Button>
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+    </Box>
+  );
+}
