@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { seriousFindings } from '../../../../test/support/axe';
 import { renderInApp } from '../../../../test/support/render';
 import { TAP_GUARD_MS } from '../../../core/tap_guard_timing';
 import { GPS_ADDRESS } from '../../../records';
@@ -343,5 +344,9 @@ describe('the explanation before work with the screen off', () => {
     expect(dialog).toHaveTextContent('„Тарвел Такси — на линия“');
     fireEvent.click(within(dialog).getByRole('button', { name: button }));
     expect(actions.calls).toContain(call);
+  });
+  it('has no serious accessibility fault (only Android shows it, so no browser test sees it)', async () => {
+    drawn({ _isOnline: true, _askingBackground: true });
+    expect(await seriousFindings(screen.getByRole('dialog'))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { seriousFindings } from '../../../../test/support/axe';
 import { renderInApp } from '../../../../test/support/render';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../../core/tap_guard_timing';
 import { USERS } from '../../../records';
@@ -222,6 +223,13 @@ describe('the dialogs', () => {
       ['ОТКАЗ', 'ИЗТРИЙ ВЕДНАГА'],
     ],
   ];
+
+  // The blocked-device dialog needs a race no browser test can stage; the others are also
+  // checked in the browser, with colours.
+  it.each(cases)('%j has no serious accessibility fault', async (dialog) => {
+    draw({ ...verified, _dialogs: [dialog] });
+    expect(await seriousFindings(screen.getByRole('dialog'))).toEqual([]);
+  });
 
   it.each(cases)('%j: title, text and buttons', (dialog, title, body, buttons) => {
     draw({ _dialogs: [dialog] });
