@@ -67,4 +67,23 @@ describe('the console token file', () => {
       await server.close();
     }
   });
+
+  it.each([
+    [
+      'from the settings',
+      { consoleToken: 'nineteen-characters' },
+      /TARVEL_CONSOLE_TOKEN has 19 characters: it needs at least 20/,
+    ],
+    [
+      'kept in the token file',
+      { file: 'short-token\n' },
+      /console-token has 11 characters: it needs at least 20/,
+    ],
+  ])('refuses to start with a console token shorter than 20 characters %s', async (_name, given, message) => {
+    if ('file' in given) writeFileSync(path.join(dir, TOKEN_FILE_NAME), given.file, { mode: 0o600 });
+    const consoleToken = 'consoleToken' in given ? given.consoleToken : undefined;
+    await expect(
+      startServer({ port: 0, dataDir: dir, staticDir: dir, consoleToken, log: memoryLogger().log }),
+    ).rejects.toThrow(message);
+  });
 });
