@@ -40,7 +40,7 @@ export type OpenedCloud = CloudDatabase & { whenOpen?: () => Promise<void> };
 export async function createCloud(settings: Settings): Promise<OpenedCloud> {
   if (settings.firestore) {
     const { loadFirestoreCloud } = await import('../core/cloud/firestore_cloud');
-    return loadFirestoreCloud(settings.firestore);
+    return loadFirestoreCloud(settings.firestore, await DeviceManager.getDeviceUniqueIdentifier());
   }
   const { LocalCloud } = await import('../core/cloud/local_cloud');
   // Every connection proves which device this is: its id with the secret only this phone holds.

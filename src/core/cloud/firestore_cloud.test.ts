@@ -1,6 +1,8 @@
 import * as sdk from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import {
+  type BindingDocuments,
+  bindDevice,
   byDocumentId,
   checkGuardedWrite,
   fromFirestoreData,
@@ -183,5 +185,56 @@ describe('guarded writes', () => {
       outcome = (error as CloudError).code;
     }
     expect(outcome).toBe(expected);
+  });
+});
+
+describe('binding a device id to the signed-in user', () => {
+  /** The binding documents, with the rules' one refusal: another user's binding cannot be read. */
+  function documents(bound: Record<string, string>, options: { raceWith?: string } = {}) {
+    const writes: [string, string][] = [];
+    const store: BindingDocuments = {
+      async boundUid(deviceId) {
+        const uid = bound[deviceId];
+        if (uid === undefined) return null;
+        if (uid !== me)
+          throw Object.assign(new Error('Missing or insufficient permissions.'), {
+            code: 'permission-denied',
+          });
+        return uid;
+      },
+      async bind(deviceId, uid) {
+        if (options.raceWith) {
+          bound[deviceId] = options.raceWith;
+          throw Object.assign(new Error('Missing or insufficient permissions.'), {
+            code: 'permission-denied',
+          });
+        }
+        writes.push([deviceId, uid]);
+        bound[deviceId] = uid;
+      },
+    };
+    return { store, writes };
+  }
+  const me = 'uid-of-this-phone';
+
+  it.each([
+    ['an unseen id is bound to this user', {}, {}, 'bound', [['phone-1', me]]],
+    ['its own binding is known again', { 'phone-1': me }, {}, 'matched', []],
+    ["another user's binding: the app was installed again", { 'phone-1': 'uid-before' }, {}, 'mismatch', []],
+    ['another phone took the id meanwhile', {}, { raceWith: 'uid-quicker' }, 'mismatch', []],
+  ] as const)('%s', async (_name, bound, options, expected, writes) => {
+    const { store, writes: made } = documents({ ...bound }, options);
+    expect(await bindDevice(store, 'phone-1', me)).toBe(expected);
+    expect(made).toEqual(writes);
+  });
+
+  it('passes on a failure that says nothing about the binding', async () => {
+    const store: BindingDocuments = {
+      boundUid: async () => {
+        throw Object.assign(new Error('offline'), { code: 'unavailable' });
+      },
+      bind: async () => {},
+    };
+    await expect(bindDevice(store, 'phone-1', me)).rejects.toThrow('offline');
   });
 });

@@ -5,8 +5,10 @@
 // carries Firebase.
 
 import type * as FirebaseAppModule from 'firebase/app';
+import type * as FirebaseAuthModule from 'firebase/auth';
 import type * as FirestoreModule from 'firebase/firestore';
 import type { FirestoreOptions } from '../../settings';
+import type { BindingWatch, DeviceBinding } from './binding';
 import {
   type ArrayUnionMarker,
   arrayUnion,
@@ -27,6 +29,7 @@ import {
 
 export type FirestoreSdk = typeof FirestoreModule;
 export type FirebaseAppSdk = typeof FirebaseAppModule;
+export type FirebaseAuthSdk = typeof FirebaseAuthModule;
 
 /** Name of the Firebase app this adapter makes, so a second load reuses it. */
 export const FIREBASE_APP_NAME = 'tarvel-taxi';
@@ -153,12 +156,60 @@ export function checkGuardedWrite(
 
 // ---- the adapter ----
 
+// ---- who a phone is ----
+
+/** The binding of a device id to the anonymous user that first claimed it, and its reverse. */
+export const DEVICES = 'devices';
+export const PHONES = 'phones';
+/** While the device id is another user's, the phone asks again this often (the dispatcher may delete that binding). */
+export const FIRESTORE_BIND_RETRY_MS = 15_000;
+
+/** The two documents of a binding, as the adapter reads and writes them. */
+export interface BindingDocuments {
+  /** The uid bound to the device id, null when unbound; a read the rules refuse is someone else's. */
+  boundUid(deviceId: string): Promise<string | null>;
+  /** devices/<id> { uid, createdAt } and phones/<uid> { deviceId }, in one batch. */
+  bind(deviceId: string, uid: string): Promise<void>;
+}
+
+/**
+ * Binds the device id to this anonymous user on first sight (firestore.rules let only an unbound
+ * id be taken, and only by the user it names), or tells whether it is already this user's.
+ */
+export async function bindDevice(
+  documents: BindingDocuments,
+  deviceId: string,
+  uid: string,
+): Promise<Exclude<DeviceBinding, 'unknown'>> {
+  let bound: string | null;
+  try {
+    bound = await documents.boundUid(deviceId);
+  } catch (error) {
+    if (isCloudError(toCloudError(error), 'permission-denied')) return 'mismatch';
+    throw error;
+  }
+  if (bound === uid) return 'matched';
+  if (bound !== null) return 'mismatch';
+  try {
+    await documents.bind(deviceId, uid);
+    return 'bound';
+  } catch (error) {
+    // Another phone took the id between the read and the write.
+    if (isCloudError(toCloudError(error), 'permission-denied')) return 'mismatch';
+    throw error;
+  }
+}
+
 // Pending server stamps in local snapshots read as the local clock's estimate rather than null,
 // so a reader sees a time at once, as it does from the embedded cloud.
 const READ_OPTIONS: FirestoreModule.SnapshotOptions = { serverTimestamps: 'estimate' };
 
-export class FirestoreCloud implements CloudDatabase {
+export class FirestoreCloud implements CloudDatabase, BindingWatch {
   private readonly db: FirestoreModule.Firestore;
+  readonly app: FirebaseAppModule.FirebaseApp;
+  private bindingState: DeviceBinding = 'unknown';
+  private readonly bindingListeners = new Set<(binding: DeviceBinding) => void>();
+  private device: { readonly id: string; readonly uid: string } | null = null;
 
   constructor(
     options: FirestoreOptions,
@@ -178,7 +229,52 @@ export class FirestoreCloud implements CloudDatabase {
         },
         FIREBASE_APP_NAME,
       );
+    this.app = app;
     this.db = sdk.getFirestore(app);
+  }
+
+  get binding(): DeviceBinding {
+    return this.bindingState;
+  }
+
+  onBinding(listener: (binding: DeviceBinding) => void): Unsubscribe {
+    this.bindingListeners.add(listener);
+    return () => {
+      this.bindingListeners.delete(listener);
+    };
+  }
+
+  /** The binding documents on this database. */
+  private bindingDocuments(): BindingDocuments {
+    const { sdk, db } = this;
+    return {
+      boundUid: async (deviceId) => {
+        const snapshot = await sdk.getDoc(sdk.doc(db, DEVICES, deviceId));
+        const uid = snapshot.exists() ? snapshot.data().uid : null;
+        return typeof uid === 'string' ? uid : null;
+      },
+      bind: async (deviceId, uid) => {
+        const batch = sdk.writeBatch(db);
+        batch.set(sdk.doc(db, DEVICES, deviceId), { uid, createdAt: sdk.serverTimestamp() });
+        batch.set(sdk.doc(db, PHONES, uid), { deviceId });
+        await batch.commit();
+      },
+    };
+  }
+
+  /** Binds this phone's device id to its signed-in user; while it is another's, asks again later. */
+  async bind(deviceId: string, uid: string): Promise<void> {
+    this.device = { id: deviceId, uid };
+    const binding = await bindDevice(this.bindingDocuments(), deviceId, uid);
+    if (binding !== this.bindingState) {
+      this.bindingState = binding;
+      for (const listener of [...this.bindingListeners]) listener(binding);
+    }
+    if (binding === 'mismatch') {
+      setTimeout(() => {
+        void this.bind(deviceId, uid).catch(() => {});
+      }, FIRESTORE_BIND_RETRY_MS);
+    }
   }
 
   private ref(collection: string, id: string): FirestoreModule.DocumentReference {
@@ -282,6 +378,10 @@ export class FirestoreCloud implements CloudDatabase {
   }
 
   async deleteDocument(collection: string, id: string, precondition?: Precondition): Promise<void> {
+    if (collection === 'users' && id === this.device?.id && !precondition) {
+      await this.deleteAccount(this.device);
+      return;
+    }
     if (!precondition) {
       try {
         await this.sdk.deleteDoc(this.ref(collection, id));
@@ -291,6 +391,34 @@ export class FirestoreCloud implements CloudDatabase {
       return;
     }
     await this.guarded('delete', collection, id, precondition, (transaction, ref) => transaction.delete(ref));
+  }
+
+  /**
+   * Account deletion: the passenger's name and telephone leave every order of hers first (the
+   * orders stay, for the counts), then her user document and her binding go. Any step that
+   * fails fails the whole, so the app never reports an erasure that did not happen.
+   */
+  private async deleteAccount(device: { readonly id: string; readonly uid: string }): Promise<void> {
+    const { sdk, db } = this;
+    try {
+      const mine = await sdk.getDocs(
+        sdk.query(sdk.collection(db, 'orders'), sdk.where('clientId', '==', device.id)),
+      );
+      for (const order of mine.docs) {
+        const data = order.data();
+        if (!('clientName' in data) && !('clientPhone' in data)) continue;
+        await sdk.updateDoc(order.ref, { clientName: sdk.deleteField(), clientPhone: sdk.deleteField() });
+      }
+      await sdk.deleteDoc(sdk.doc(db, 'users', device.id));
+      const batch = sdk.writeBatch(db);
+      batch.delete(sdk.doc(db, DEVICES, device.id));
+      batch.delete(sdk.doc(db, PHONES, device.uid));
+      await batch.commit();
+    } catch (error) {
+      throw toCloudError(error);
+    }
+    // The app goes on to its activation screen: the id is bound afresh, as at a first start.
+    await this.bind(device.id, device.uid).catch(() => {});
   }
 
   /** Reads the document and writes in one transaction, so the check and the write are atomic. */
@@ -323,8 +451,26 @@ export class FirestoreCloud implements CloudDatabase {
   }
 }
 
-/** Loads the Firebase SDK and opens the Firestore database of the deployment. */
-export async function loadFirestoreCloud(options: FirestoreOptions): Promise<CloudDatabase> {
-  const [appSdk, sdk] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
-  return new FirestoreCloud(options, sdk, appSdk);
+/**
+ * Loads the Firebase SDK, signs in anonymously (Firebase keeps the user on the phone, so it is
+ * the same at every start until the app's data is cleared) and binds the device id to that user.
+ */
+export async function loadFirestoreCloud(
+  options: FirestoreOptions,
+  deviceId: string,
+): Promise<FirestoreCloud> {
+  const [appSdk, sdk, authSdk] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/firestore'),
+    import('firebase/auth'),
+  ]);
+  const cloud = new FirestoreCloud(options, sdk, appSdk);
+  try {
+    const auth = authSdk.getAuth(cloud.app);
+    const user = auth.currentUser ?? (await authSdk.signInAnonymously(auth)).user;
+    await cloud.bind(deviceId, user.uid);
+  } catch (error) {
+    throw toCloudError(error);
+  }
+  return cloud;
 }
