@@ -44,6 +44,8 @@ function operations(): SpiedOperations {
   return Object.fromEntries(OPERATIONS.map((name) => [name, vi.fn()])) as unknown as SpiedOperations;
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The order button's label, drawn on two lines. */
 const orderLabel = (_: string, element: Element | null) =>
   element?.tagName === 'SPAN' && element.textContent === 'ПОРЪЧАЙ\nТАКСИ';
@@ -231,15 +233,22 @@ describe('the dialogs', () => {
     expect(await seriousFindings(screen.getByRole('dialog'))).toEqual([]);
   });
 
-  it.each(cases)('%j: title, text and buttons', (dialog, title, body, buttons) => {
-    draw({ _dialogs: [dialog] });
-    const shown = within(screen.getByRole('dialog'));
-    expect(shown.getByRole('heading').textContent).toBe(title);
-    expect(
-      shown.getByText((_, element) => element?.tagName === 'P' && element.textContent === body),
-    ).toBeVisible();
-    expect(shown.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
-  });
+  it.each(cases)(
+    '%j: title, text and buttons; a screen reader names it and reads its text',
+    (dialog, title, body, buttons) => {
+      draw({ _dialogs: [dialog] });
+      expect(screen.getByRole('dialog', { name: title })).toHaveAccessibleDescription(
+        // Line breaks count as blanks to a screen reader.
+        new RegExp(`^${body.split(/\s+/).map(escaped).join('\\s+')}$`),
+      );
+      const shown = within(screen.getByRole('dialog'));
+      expect(shown.getByRole('heading').textContent).toBe(title);
+      expect(
+        shown.getByText((_, element) => element?.tagName === 'P' && element.textContent === body),
+      ).toBeVisible();
+      expect(shown.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+    },
+  );
 
   it.each<[ClientDialog, boolean]>([
     [{ kind: 'outsideZone' }, true],

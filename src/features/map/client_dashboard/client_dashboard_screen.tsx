@@ -353,6 +353,8 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
         {orderHeld && (
           <Box
             data-testid="tracking-box"
+            // A screen reader tells the driver's approach as the text changes.
+            role="status"
             sx={{
               width: '100%',
               boxSizing: 'border-box',
@@ -384,7 +386,7 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
         />
         {state._noCarsAvailable && (
-          <Typography sx={{ color: ORANGE, fontWeight: 700, textAlign: 'center' }}>
+          <Typography role="status" sx={{ color: ORANGE, fontWeight: 700, textAlign: 'center' }}>
             {NO_CARS_WARNING}
           </Typography>
         )}

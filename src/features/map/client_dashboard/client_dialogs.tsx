@@ -170,12 +170,14 @@ function Alert({
   actions: ReactNode;
 }) {
   const titleId = `client-dialog-${kind}-title`;
+  const bodyId = `client-dialog-${kind}-body`;
   return (
     <Dialog
       open
       onClose={onClose ?? undefined}
       disableEscapeKeyDown={onClose === null}
       aria-labelledby={titleId}
+      aria-describedby={bodyId}
       data-testid={`dialog-${kind}`}
       slotProps={{ paper: { sx: { bgcolor: PAPER, backgroundImage: 'none' } } }}
     >
@@ -183,7 +185,9 @@ function Alert({
         {title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: 'grey.300', whiteSpace: 'pre-line' }}>{body}</DialogContentText>
+        <DialogContentText id={bodyId} sx={{ color: 'grey.300', whiteSpace: 'pre-line' }}>
+          {body}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>{actions}</DialogActions>
     </Dialog>
