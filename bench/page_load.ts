@@ -31,15 +31,17 @@ function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
+/** As `npm run build` makes it: the build, then its compressed copies. */
 function build(outDir: string, env: Record<string, string>): void {
+  const options = { env: { ...process.env, ...env }, stdio: 'ignore' as const };
   execFileSync(
     process.execPath,
     ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'],
-    {
-      env: { ...process.env, ...env },
-      stdio: 'ignore',
-    },
+    options,
   );
+  if (existsSync('server/precompress.ts')) {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/precompress.ts', outDir], options);
+  }
 }
 
 interface Loaded {
@@ -55,17 +57,22 @@ async function coldLoad(
   throttled: boolean,
 ): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Nothing leaves the machine: a Firestore build's calls to the cloud fail at once.
-  await context.route('**/*', (route) => {
-    const target = new URL(route.request().url());
-    if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return route.continue();
-    return route.abort();
-  });
+  // Nothing leaves the machine: a Firestore build's calls to the cloud fail at once. (Only
+  // there: requests passed through a route lose their compression.)
+  if (ready === 'idle') {
+    await context.route('**/*', (route) => {
+      const target = new URL(route.request().url());
+      if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return route.continue();
+      return route.abort();
+    });
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const wire = new Map<string, number>();
   const urls = new Map<string, string>();
-  cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
+  cdp.on('Network.responseReceived', (event) => {
+    urls.set(event.requestId, event.response.url);
+  });
   cdp.on('Network.loadingFinished', (event) => {
     const at = urls.get(event.requestId);
     if (at) wire.set(at, event.encodedDataLength);
