@@ -1,10 +1,16 @@
+import { lazy, Suspense } from 'react';
 import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
-import { DriverDashboardScreen } from '../features/auth/driver_dashboard/driver_dashboard_screen';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
 import { LoadingScreen } from './loading_screen';
 import { RebindScreen, useDeviceBinding } from './rebind_screen';
 import { RoleRouterController, type RouterState } from './role_router_controller';
+
+// Most phones are passengers', and a new phone starts on the passenger's activation screen: the
+// driver side is fetched only by a phone that turns out to be a driver's.
+const DriverDashboardScreen = lazy(async () => ({
+  default: (await import('../features/auth/driver_dashboard/driver_dashboard_screen')).DriverDashboardScreen,
+}));
 
 /**
  * The loading screen until the device id is known, then the side its user document picks; the
@@ -27,7 +33,9 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
     );
   }
   return state.side === 'driver' ? (
-    <DriverDashboardScreen key="driver" services={services} />
+    <Suspense fallback={<LoadingScreen />}>
+      <DriverDashboardScreen key="driver" services={services} />
+    </Suspense>
   ) : (
     <ClientDashboardScreen key="client" services={services} />
   );
