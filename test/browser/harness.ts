@@ -374,7 +374,7 @@ export async function fitProblems(
 
 /**
  * Texts the screen cuts: a page wider than the screen, a box that hides what overflows it, a
- * placeholder longer than its field, a title that wraps.
+ * placeholder longer than its field, a title bar's title that wraps.
  */
 export async function cutTexts(page: Page): Promise<string[]> {
   await settled(page);
@@ -400,7 +400,8 @@ export async function cutTexts(page: Page): Promise<string[]> {
         input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       if (measure.measureText(input.placeholder).width > room + 1) cut.push(`${name(input)} is cut`);
     }
-    for (const title of Array.from(document.querySelectorAll<HTMLElement>('h1'))) {
+    // A title bar holds one line; a heading in a screen's body may wrap.
+    for (const title of Array.from(document.querySelectorAll<HTMLElement>('header h1'))) {
       const lineHeight = Number.parseFloat(getComputedStyle(title).lineHeight);
       if (title.getBoundingClientRect().height > lineHeight * 1.5) cut.push(`${name(title)} wraps`);
     }

@@ -332,6 +332,23 @@ describe('the passenger side', () => {
   });
 });
 
+describe('a phone the cloud no longer knows', () => {
+  it('the screen asking to call the dispatcher', async () => {
+    const { phone: passenger } = await verifiedPassenger('usable-rebind');
+    const { page } = passenger;
+    // The app's data cleared, all but the platform's device id: a new secret at the next start.
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tarvel_device_secret'));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Телефонът трябва да бъде потвърден отново' }).waitFor();
+    const problems = await problemsOf(page, {
+      viewports: PASSENGER_VIEWPORTS,
+      scrolls: isLandscape,
+      controls: () => ({ call: button(page, 'ОБАДИ СЕ НА ДИСПЕЧЕРА') }),
+    });
+    expect(problems).toEqual([]);
+  });
+});
+
 // ---- the driver ----
 
 const DRIVER_SPOT = { latitude: 43.6201, longitude: 25.3563 };
@@ -544,6 +561,8 @@ describe('the console on a phone', () => {
       problems.push(...(await accessibilityFindings(page)).map((finding) => `users: ${finding}`));
       await page.getByRole('tab', { name: /^Поръчки/ }).click();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `orders: ${finding}`));
+      await page.getByRole('tab', { name: /^За ново потвърждение/ }).click();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `confirm again: ${finding}`));
       await page.getByRole('tab', { name: /^Потребители/ }).click();
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
       await page.getByRole('dialog').waitFor();
