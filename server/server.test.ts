@@ -62,3 +62,34 @@ it(
   },
   2 * HANG_MS,
 );
+
+it('refuses connections past the bound for one address, and takes them again once others close', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-server-'));
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    consoleToken: 'server-limit-test-token',
+    staticDir: dataDir,
+    synchronous: 'normal',
+    log: silentLogger,
+    limits: { connectionsPerAddress: 2 },
+  });
+  cleanup.push(() => void server.close());
+  const connect = () =>
+    new Promise<WebSocket | number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/cloud`);
+      socket.once('open', () => resolve(socket));
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    });
+  const first = await connect();
+  const second = await connect();
+  expect(await connect()).toBe(429);
+  (first as WebSocket).close();
+  await new Promise((resolve) => (first as WebSocket).once('close', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const again = await connect();
+  expect(again).toBeInstanceOf(WebSocket);
+  (second as WebSocket).close();
+  (again as WebSocket).close();
+});

@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { isCloudError } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { activationDocument, readDriverProfile, routeFor } from '../../src/records';
+import { accessOf } from '../access';
+import { hashSecret } from '../devices';
 import { DocumentEngine } from '../engine/engine';
 import { runConsoleAction } from './actions';
 
@@ -158,5 +160,35 @@ describe('removing stale orders', () => {
       id: '100001',
     });
     expect(engine.get('orders', '100001')).toBeUndefined();
+  });
+});
+
+describe('the device bindings, for the console', () => {
+  it('tells whether a phone ever presented an id, lists the ones presenting another secret, and resets one', () => {
+    const { devices } = accessOf(engine);
+    devices.claim('dev-1', hashSecret('the-first-secret-of-dev-1'));
+    devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'));
+    expect(runConsoleAction(engine, { kind: 'deviceRecord', deviceId: 'dev-1' })).toEqual({
+      kind: 'device',
+      id: 'dev-1',
+      everBound: true,
+      boundAt: expect.any(Number),
+      lastSeen: expect.any(Number),
+      blocked: false,
+    });
+    expect(runConsoleAction(engine, { kind: 'deviceRecord', deviceId: 'typo-1' })).toMatchObject({
+      everBound: false,
+      lastSeen: null,
+    });
+    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toMatchObject({
+      devices: [{ deviceId: 'dev-1' }],
+    });
+    expect(runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1' })).toEqual({
+      kind: 'bindingReset',
+      id: 'dev-1',
+      wasBound: true,
+    });
+    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toEqual({ kind: 'devices', devices: [] });
+    expect(devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'))).toBe('bound');
   });
 });

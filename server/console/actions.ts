@@ -26,6 +26,15 @@ export type ConsoleResult =
   | { readonly kind: 'orderDeleted'; readonly id: string }
   | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number }
   | { readonly kind: 'devices'; readonly devices: DeviceRecord[] }
+  | {
+      readonly kind: 'device';
+      readonly id: string;
+      /** Whether a phone has ever presented this id; the times in ms since 1970, null when unknown. */
+      readonly everBound: boolean;
+      readonly boundAt: number | null;
+      readonly lastSeen: number | null;
+      readonly blocked: boolean;
+    }
   | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean };
 
 const MISSING = { device: 'Липсва идентификатор на устройство.', order: 'Липсва номер на поръчка.' } as const;
@@ -84,6 +93,20 @@ export function runConsoleAction(
       // Phones that present another secret than the one their id is bound to: reinstalled, or
       // their storage cleared. The dispatcher confirms such a phone again by resetting it.
       return { kind: 'devices', devices: access.devices.mismatched() };
+    case 'deviceRecord': {
+      // Has any phone presented this id, and when was it last seen: a mistyped id in the console
+      // names a device no phone has.
+      const deviceId = checkDeviceId(action.deviceId);
+      const record = access.devices.record(deviceId);
+      return {
+        kind: 'device',
+        id: deviceId,
+        everBound: record?.boundAt != null || record?.lastSeen != null,
+        boundAt: record?.boundAt ?? null,
+        lastSeen: record?.lastSeen ?? null,
+        blocked: record?.blocked === true,
+      };
+    }
     case 'resetBinding': {
       const deviceId = checkDeviceId(action.deviceId);
       return { kind: 'bindingReset', id: deviceId, wasBound: access.devices.unbind(deviceId) };

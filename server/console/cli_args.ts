@@ -176,6 +176,13 @@ export function describeResult(result: ConsoleResult): string {
               }),
             )
             .join('\n');
+    case 'device':
+      return JSON.stringify({
+        id: result.id,
+        everBound: result.everBound,
+        lastSeen: result.lastSeen === null ? null : new Date(result.lastSeen).toISOString(),
+        blocked: result.blocked,
+      });
     case 'bindingReset':
       return result.wasBound
         ? `binding of ${result.id} reset: the next phone with this id is bound to it`

@@ -68,6 +68,7 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
   z.strictObject({ kind: z.literal('mismatchedDevices') }),
+  z.strictObject({ kind: z.literal('deviceRecord'), deviceId: deviceIdText }),
   z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText }),
   z.strictObject({
     kind: z.literal('removeStaleOrders'),
