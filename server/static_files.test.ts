@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -179,6 +179,46 @@ describe('compressed copies and revalidation', () => {
     expect((await get(address, { ...NAVIGATION, 'if-modified-since': lastModified })).status).toBe(304);
     const older = new Date(Date.parse(lastModified) - 60_000).toUTCString();
     expect((await get(address, { ...NAVIGATION, 'if-modified-since': older })).status).toBe(200);
+  });
+});
+
+describe('a file replaced under the running server', () => {
+  it('never spills past its declared length into the next answer on a kept-alive connection', async () => {
+    // Larger than what the socket and the file stream buffer, so the server is still reading
+    // the file when it grows.
+    const original = Buffer.alloc(32 * 2 ** 20, 7);
+    const file = path.join(root, 'dist', 'sounds', 'long.mp3');
+    writeFileSync(file, original);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const fetchOnce = (whenAnswered: () => void = () => {}) =>
+      new Promise<{ length: number; bytes: Buffer }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port: server.port, path: '/sounds/long.mp3', agent },
+          (response) => {
+            response.pause();
+            whenAnswered();
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({ length: Number(response.headers['content-length']), bytes: Buffer.concat(chunks) }),
+            );
+            response.resume();
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const first = await fetchOnce(() => appendFileSync(file, 'grown'));
+      expect(first.length).toBe(original.length);
+      expect(first.bytes.equals(original)).toBe(true);
+      const second = await fetchOnce();
+      expect(second.length).toBe(original.length + 5);
+      expect(second.bytes.subarray(-5).toString()).toBe('grown');
+    } finally {
+      agent.destroy();
+      rmSync(file);
+    }
   });
 });
 

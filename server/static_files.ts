@@ -122,6 +122,33 @@ function acceptOnlyCurrentCopies(request: IncomingMessage, file: string, stats: 
 }
 
 /**
+ * sirv declares the length a file had when it was looked up but streams it to its end: a file
+ * that grows meanwhile (a rebuild under a running server) would put its extra bytes on a
+ * kept-alive connection, where the browser takes them for the start of the next answer. The
+ * body is cut at the declared length; the next request gets the new file whole.
+ */
+function keepToDeclaredLength(response: ServerResponse): void {
+  const write = response.write;
+  let left: number | null = null;
+  response.write = function (this: ServerResponse, chunk: unknown, ...rest: unknown[]) {
+    if (left === null && response.headersSent) {
+      const declared = Number(response.getHeader('content-length'));
+      left = Number.isFinite(declared) ? declared : Number.POSITIVE_INFINITY;
+    }
+    if (left !== null && Buffer.isBuffer(chunk) && chunk.length > left) {
+      chunk = chunk.subarray(0, left);
+      if ((chunk as Buffer).length === 0) {
+        const done = rest.find((argument) => typeof argument === 'function') as (() => void) | undefined;
+        if (done) process.nextTick(done);
+        return true;
+      }
+    }
+    if (left !== null && Buffer.isBuffer(chunk)) left -= chunk.length;
+    return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as ServerResponse['write'];
+}
+
+/**
  * The built app through sirv: the precompressed .br/.gz copies by Accept-Encoding, ETag and
  * 304, ranges for the sounds. The guards, page routes, types and cache rules stay ours. Files
  * are looked up on each request (sirv's "dev" lookup), so a rebuild under a running server is
@@ -178,6 +205,7 @@ export function staticFiles(
     acceptOnlyCurrentCopies(request, file, stats);
     // sirv finds the file by the request's address: hand it the resolved file's own.
     request.url = `/${path.relative(base, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+    keepToDeclaredLength(response);
     serve(request, response, () => plain(response, 404, 'not found\n'));
   };
 }
