@@ -52,10 +52,12 @@ function console_(
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));
   child.stderr.on('data', (chunk) => (out += chunk));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  // 'close' comes after the pipes have handed over the last output; 'exit' may come before.
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, out })));
 }
 
-describe('console backup', () => {
+// The command is a real process that compiles itself first: slow on a loaded machine.
+describe('console backup', { timeout: 90_000 }, () => {
   it('copies a live server that keeps writing; the copy restores to the same documents', async () => {
     const liveDir = tempDir();
     const { cloud } = await serve(liveDir);

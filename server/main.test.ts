@@ -49,15 +49,28 @@ function serve(env: Record<string, string>): Run {
   const lines: Record<string, unknown>[] = [];
   const waiting: (() => void)[] = [];
   let buffered = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
+  // Read, so the pipe never fills and its end is seen; shown when a line is missing.
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  // Decoded by the stream: a chunk may end inside a character such as the start line's '·'.
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    buffered += chunk;
     const complete = buffered.split('\n');
     buffered = complete.pop()!;
     for (const line of complete) if (line) lines.push(JSON.parse(line));
     for (const wake of waiting.splice(0)) wake();
   });
+  // 'close', not 'exit': the process can be gone before the pipe has handed over its last lines.
+  let closed = false;
   const exited = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal)),
+    child.once('close', (code, signal) => {
+      closed = true;
+      resolve(code ?? signal);
+    }),
   );
   return {
     child,
@@ -67,10 +80,10 @@ function serve(env: Record<string, string>): Run {
       for (;;) {
         const found = lines.find((line) => line.event === event);
         if (found) return found;
-        if (child.exitCode !== null) throw new Error(`exited without ${event}: ${JSON.stringify(lines)}`);
+        if (closed) throw new Error(`exited without ${event}: ${JSON.stringify(lines)} ${stderr}`);
         await new Promise<void>((resolve) => {
           waiting.push(resolve);
-          child.once('exit', () => resolve());
+          void exited.then(() => resolve());
         });
       }
     },
@@ -79,7 +92,9 @@ function serve(env: Record<string, string>): Run {
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
-describe('npm run serve', () => {
+// Each test starts a real process that compiles the server first: on a loaded machine that
+// alone can take many seconds.
+describe('npm run serve', { timeout: 90_000 }, () => {
   it.each([
     ['PORT', { PORT: '' }],
     ['TARVEL_DEMO_LOCATION', { TARVEL_DEMO_LOCATION: '25.35,43.6167' }],
