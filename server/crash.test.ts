@@ -42,6 +42,7 @@ function writeUntilKilled(
   connection: number,
   round: number,
   acked: Acknowledged,
+  onAcknowledged: () => void,
 ): Promise<void> {
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://localhost:${port}/cloud`);
@@ -74,6 +75,7 @@ function writeUntilKilled(
       }
       inFlight.get(message.id)?.();
       inFlight.delete(message.id);
+      onAcknowledged();
       send();
     });
     socket.on('close', () => resolve());
@@ -86,10 +88,16 @@ describe('a crash during group commit', () => {
     const acked: Acknowledged = { created: new Set(), counters: new Map() };
     for (let round = 1; round <= KILLS; round++) {
       const { child, port } = await startChild();
+      let writing!: () => void;
+      const wrote = new Promise<void>((resolve) => {
+        writing = resolve;
+      });
       const writers = Array.from({ length: CONNECTIONS }, (_, connection) =>
-        writeUntilKilled(port, connection, round, acked),
+        writeUntilKilled(port, connection, round, acked, () => writing()),
       );
-      // Somewhere inside the stream of batches, different each round.
+      // Somewhere inside the stream of batches, different each round: counted from the first
+      // acknowledged write, as a loaded machine may take longer than that to connect at all.
+      await wrote;
       await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 250));
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
@@ -109,5 +117,5 @@ describe('a crash during group commit', () => {
     }
     // The rounds wrote something each time, or the check above proved nothing.
     expect(acked.created.size).toBeGreaterThan(KILLS * 10);
-  }, 120_000);
+  }, 300_000);
 });
