@@ -4,6 +4,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
 import {
@@ -353,8 +354,8 @@ describe('a phone the cloud no longer knows', () => {
 
 const DRIVER_SPOT = { latitude: 43.6201, longitude: 25.3563 };
 
-async function driverPhone(name: string) {
-  const opened = await phone(name, DRIVER_SPOT);
+async function driverPhone(name: string, options: PhoneOptions = {}) {
+  const opened = await phone(name, DRIVER_SPOT, options);
   const driverId = await opened.deviceId();
   await world.dispatcher.consoleAction({
     kind: 'makeDriver',
@@ -446,18 +447,23 @@ describe('the driver side', () => {
 const buttonAt = (page: Page, point: { x: number; y: number }) =>
   page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null, point);
 
+// The pages' clocks are paused, so the gap between the taps is the page's own time, exactly as
+// set, however slow the machine running the test.
 describe('a double tap', () => {
   it.each([120, 250, 400])(
     'on ПОРЪЧАЙ ТАКСИ, the second tap %i ms later, lands on ОТКАЖИ ПОРЪЧКА and keeps the order',
     async (gap) => {
-      const { phone: passenger, deviceId } = await verifiedPassenger(`usable-double-${gap}`);
+      const { phone: passenger, deviceId } = await verifiedPassenger(`usable-double-${gap}`, {
+        clock: true,
+      });
       const { page } = passenger;
+      await passenger.pauseClock();
       const box = await orderButton(page).boundingBox();
       if (!box) throw new Error('no order button');
       // The upper part of the round button, where the cancel button comes up.
       const point = { x: box.x + box.width / 2, y: box.y + box.height * 0.2 };
       await page.mouse.click(point.x, point.y);
-      await page.waitForTimeout(gap);
+      await passenger.advanceClock(gap);
       expect(await buttonAt(page, point)).toBe('ОТКАЖИ ПОРЪЧКА');
       await page.mouse.click(point.x, point.y);
 
@@ -472,13 +478,16 @@ describe('a double tap', () => {
       // Meant, once the button has been there a moment, the same tap cancels.
       await passenger.tap(cancel);
       await orderButton(page).waitFor();
-      expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
+      await expect
+        .poll(async () => (await world.dispatcher.getDocument('orders', order.id)).exists)
+        .toBe(false);
     },
   );
 
   it('on ПРИЕМИ, the second tap lands on ОБАДИ СЕ and calls nobody', async () => {
-    const { phone: driver } = await driverPhone('usable-double-driver');
+    const { phone: driver } = await driverPhone('usable-double-driver', { clock: true });
     const { page } = driver;
+    await driver.pauseClock();
     await page.getByRole('switch').click();
     await page.getByText('АКТИВЕН РАДАР... 📡', { exact: false }).waitFor();
     await world.dispatcher.setDocument(
@@ -496,6 +505,7 @@ describe('a double tap', () => {
     const accept = page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' });
     // The offer came up under the switch's press: first it is let to settle, as a driver reads it.
     await accept.waitFor();
+    await driver.advanceClock(TAP_GUARD_MS);
     await accept.and(page.locator('[data-tap-guard]')).waitFor({ state: 'detached' });
     const box = await accept.boundingBox();
     if (!box) throw new Error('no accept button');
