@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AMBER, WHITE } from '../../../core/theme';
+import { MAX_NAME_LENGTH, MAX_PHONE_LENGTH } from '../../../records';
 import type { ClientOperations } from './client_dashboard';
 import {
   ACTIVATION_BUTTON,
@@ -37,7 +38,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         label={NAME_LABEL}
         value={name}
         onChange={(event) => setName(event.target.value)}
-        slotProps={{ htmlInput: { autoComplete: 'name' } }}
+        slotProps={{ htmlInput: { autoComplete: 'name', maxLength: MAX_NAME_LENGTH } }}
       />
       <TextField
         fullWidth
@@ -47,7 +48,10 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         onChange={(event) => setPhone(event.target.value)}
         // The long label stands small above the field from the start: inside it, it would be cut
         // on a narrow phone.
-        slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' }, inputLabel: { shrink: true } }}
+        slotProps={{
+          htmlInput: { inputMode: 'tel', autoComplete: 'tel', maxLength: MAX_PHONE_LENGTH },
+          inputLabel: { shrink: true },
+        }}
       />
       <Button
         fullWidth

@@ -43,6 +43,7 @@ import {
   WHITE,
 } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
+import { MAX_ADDRESS_LENGTH } from '../../../records';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
 import { ClientDialogs } from './client_dialogs';
@@ -381,7 +382,13 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           placeholder={ADDRESS_HINT}
           disabled={orderHeld}
           onChange={(event) => controller._setAddressText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': ADDRESS_LABEL, style: { textAlign: 'center' } } }}
+          slotProps={{
+            htmlInput: {
+              'aria-label': ADDRESS_LABEL,
+              maxLength: MAX_ADDRESS_LENGTH,
+              style: { textAlign: 'center' },
+            },
+          }}
           // The hint is long for a phone's width: a smaller hint fits it whole on one line.
           sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
         />
