@@ -126,7 +126,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
   );
   const engine = new DocumentEngine(store, { onListenerError: internalError, commit: 'turn' });
-  const access = accessOf(engine, new DeviceRegistry(new SqliteDeviceStore(store.database)));
+  // A binding's write joins the documents' commit of its turn: a town's phones reconnecting at
+  // once cost one sync per turn, not one each.
+  const deviceStore = new SqliteDeviceStore(store.database);
+  const access = accessOf(
+    engine,
+    new DeviceRegistry({
+      loadAll: () => deviceStore.loadAll(),
+      put: (record) => engine.storeAlongside(() => deviceStore.put(record)),
+      remove: (deviceId) => engine.storeAlongside(() => deviceStore.remove(deviceId)),
+    }),
+  );
   const addresses = new AddressBook(limits);
   const sweepOrders = () => {
     try {

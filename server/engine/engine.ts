@@ -66,6 +66,8 @@ export type CommitCallback = (failure: CloudError | null) => void;
 interface Batch {
   /** path → the document before the batch's first write and after its last */
   readonly touched: Map<string, TouchedDocument>;
+  /** Other statements on the same database (the device bindings), committed with the writes. */
+  readonly alongside: (() => void)[];
   readonly callbacks: CommitCallback[];
 }
 
@@ -212,6 +214,19 @@ export class DocumentEngine {
     else callback(null);
   }
 
+  /**
+   * Stores something else on the same database with the writes of this turn, in their
+   * transaction, so it costs no sync of its own and its answer waits for the same commit; at
+   * once when every write commits by itself.
+   */
+  storeAlongside(work: () => void): void {
+    if (this.commitMode === 'each') {
+      work();
+      return;
+    }
+    this.openBatch().alongside.push(work);
+  }
+
   /** Transactions committed so far (one per batch), for tests and the benchmark. */
   commitCount(): number {
     return this.commits;
@@ -336,15 +351,20 @@ export class DocumentEngine {
     before: DocumentData | undefined,
     after: DocumentData | undefined,
   ): void {
-    if (!this.batch) {
-      this.batch = { touched: new Map(), callbacks: [] };
-      setImmediate(() => this.flush());
-    }
+    const batch = this.openBatch();
     const path = `${collection}/${id}`;
-    const earlier = this.batch.touched.get(path);
-    this.batch.touched.set(path, { collection, id, before: earlier ? earlier.before : before, after });
+    const earlier = batch.touched.get(path);
+    batch.touched.set(path, { collection, id, before: earlier ? earlier.before : before, after });
     this.remember(collection, id, after);
     this.tellCommitListeners(collection, id, before, after);
+  }
+
+  private openBatch(): Batch {
+    if (!this.batch) {
+      this.batch = { touched: new Map(), alongside: [], callbacks: [] };
+      setImmediate(() => this.flush());
+    }
+    return this.batch;
   }
 
   /** Commits the waiting batch in one transaction, answers its callbacks, then tells the watchers. */
@@ -360,6 +380,7 @@ export class DocumentEngine {
           if (after) this.store.put(collection, id, after);
           else this.store.remove(collection, id);
         }
+        for (const work of batch.alongside) work();
       });
       this.commits++;
     } catch (error) {

@@ -189,3 +189,40 @@ describe('field patches', () => {
     expect(applyFieldPatch(before, fieldPatch(before, after))).toEqual(after);
   });
 });
+
+describe('storing alongside the writes', () => {
+  it('commits other statements of a turn in the writes’ transaction, and at once when each write commits alone', async () => {
+    const store = new SqliteDocumentStore(':memory:');
+    let inside = 0;
+    const transaction = store.transaction.bind(store);
+    store.transaction = (work) => {
+      inside++;
+      transaction(work);
+    };
+    const engine = new DocumentEngine(store, { commit: 'turn' });
+    const ran: string[] = [];
+    engine.write({ kind: 'set', collection: 'users', id: 'a', data: { n: 1 } });
+    engine.storeAlongside(() => ran.push(`binding in transaction ${inside}`));
+    engine.storeAlongside(() => ran.push(`block in transaction ${inside}`));
+    const answer = outcome(engine);
+    expect(ran).toEqual([]);
+    await turn();
+    expect(ran).toEqual(['binding in transaction 1', 'block in transaction 1']);
+    expect(answer.failure).toBeNull();
+    expect(engine.commitCount()).toBe(1);
+
+    // Alone in its turn, it still gets a commit, and its answer waits for it.
+    engine.storeAlongside(() => ran.push('alone'));
+    const alone = outcome(engine);
+    expect(alone.failure).toBe('waiting');
+    await turn();
+    expect(ran.at(-1)).toBe('alone');
+    expect(alone.failure).toBeNull();
+    engine.close();
+
+    const each = DocumentEngine.inMemory();
+    each.storeAlongside(() => ran.push('at once'));
+    expect(ran.at(-1)).toBe('at once');
+    each.close();
+  });
+});
