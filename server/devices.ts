@@ -4,23 +4,20 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { BindingAnswer } from '../src/core/cloud/wire';
+import { DEVICE_ID_PATTERN, deviceIdProblem } from '../src/core/device_id';
 import { type DeviceRecord, type DeviceRecordStore, MemoryDeviceStore } from './storage/device_store';
 
 export type { DeviceRecord };
 /** What a presented secret found: a new binding, the bound one, or another phone's. */
 export type Binding = BindingAnswer;
 
-/** A device id: the platform's id or the fallback id, never a path, a blank or a control character. */
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+// One shape of a device id for the handshake, the rules and the console's id field.
+export { DEVICE_ID_PATTERN };
 
 /** A mismatch or a last-seen time is written to disk at most this often per device. */
 const TOUCH_WRITE_MS = 60_000;
 
-export function deviceIdProblem(id: string): string | null {
-  return DEVICE_ID_PATTERN.test(id)
-    ? null
-    : 'a device id is 1 to 128 characters of letters, digits, ".", "_", ":" and "-"';
-}
+export { deviceIdProblem };
 
 export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');

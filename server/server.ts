@@ -13,6 +13,7 @@ import { ROLE_DRIVER, USERS } from '../src/records/users';
 import { parseDemoLocation, RUNTIME_CONFIG_GLOBAL, RUNTIME_CONFIG_SCRIPT } from '../src/settings';
 import { accessOf } from './access';
 import { checkTokenLength, loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
+import { openDesk } from './console/desk';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
 import { DocumentEngine } from './engine/engine';
@@ -158,6 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onRemoved: (orderNumber) => log.info({ event: 'order.stale_removed', order: orderNumber }),
     onError: internalError,
   });
+  const { desk, stop: stopDesk } = openDesk(engine, store.database);
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
   const metrics = new ServerMetrics({
     connections: () => sockets.clients.size,
@@ -249,6 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       checkToken,
       limits,
       address: addresses.of(remote),
+      desk,
       onInternalError: internalError,
       onRefused: (reason) => log.warn({ event: 'request.refused', remote, reason }),
       onHello: (deviceId, binding) => {
@@ -359,6 +362,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         http.closeAllConnections();
         await stopped;
         staleOrders.close();
+        stopDesk();
         engine.close();
       })();
       return closing;

@@ -9,7 +9,7 @@ import { CloudError } from '../src/core/cloud/port';
 import type { BindingAnswer, ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
 import { USERS } from '../src/records';
 import { type Access, accessOf } from './access';
-import { runConsoleAction } from './console/actions';
+import { type ConsoleDesk, runConsoleAction } from './console/actions';
 import { deviceIdProblem, hashSecret } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { fieldPatch } from './engine/values';
@@ -92,6 +92,8 @@ export interface SessionOptions {
   readonly access?: Access;
   /** Sends one serialised server message. */
   readonly send: (text: string) => void;
+  /** The console's tables (journal, first-stored times); unset, console actions are not journaled. */
+  readonly desk?: ConsoleDesk;
   /** Null: no console on this server. */
   readonly checkToken: ((candidate: string) => boolean) | null;
   /** What the connection's address has used, shared with its other connections. */
@@ -380,7 +382,7 @@ export class Session {
         });
       case 'console':
         this.requirePrivilege('the console');
-        return runConsoleAction(engine, message.action, this.access);
+        return runConsoleAction(engine, message.action, this.access, this.options.desk);
     }
   }
 

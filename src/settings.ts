@@ -27,6 +27,9 @@ export interface Settings {
   readonly navigationFallbackUrl: string;
   /** When set, the location service reports this position. */
   readonly demoLocation: Position | null;
+  /** The console map's tile address ({z}/{x}/{y}) and the attribution its provider asks for. */
+  readonly mapTileUrl: string;
+  readonly mapTileAttribution: string;
 }
 
 export const DEFAULTS = {
@@ -35,6 +38,9 @@ export const DEFAULTS = {
   activationPhoneNumber: '+359888100200',
   dispatcherPhoneNumber: '+359888100200',
   navigationFallbackUrl: 'https://www.google.com/maps',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileAttribution:
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
 } as const;
 
 type Env = Record<string, string | boolean | undefined>;
@@ -80,6 +86,11 @@ export function readSettings(env: Env): Settings {
     dispatcherPhoneNumber: text(env, 'VITE_DISPATCHER_PHONE_NUMBER') ?? DEFAULTS.dispatcherPhoneNumber,
     navigationFallbackUrl: text(env, 'VITE_NAVIGATION_FALLBACK_URL') ?? DEFAULTS.navigationFallbackUrl,
     demoLocation: parseDemoLocation(text(env, 'VITE_DEMO_LOCATION')),
+    mapTileUrl: text(env, 'VITE_MAP_TILE_URL') ?? DEFAULTS.mapTileUrl,
+    // Another provider's tiles need its own attribution; OpenStreetMap's belongs to its tiles only.
+    mapTileAttribution:
+      text(env, 'VITE_MAP_TILE_ATTRIBUTION') ??
+      (text(env, 'VITE_MAP_TILE_URL') ? '' : DEFAULTS.mapTileAttribution),
   };
 }
 

@@ -1,11 +1,32 @@
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isCloudError } from '../../src/core/cloud/port';
+import { isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
-import { activationDocument, readDriverProfile, routeFor } from '../../src/records';
+import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
+import { SERVICE_ZONE_CENTER } from '../../src/core/geo';
+import type { RandomSource } from '../../src/core/platform/types';
+import {
+  activationDocument,
+  isSilentOnline,
+  placeOrderDocument,
+  readDriverProfile,
+  routeFor,
+} from '../../src/records';
 import { accessOf } from '../access';
 import { hashSecret } from '../devices';
 import { DocumentEngine } from '../engine/engine';
-import { runConsoleAction } from './actions';
+import { ConsoleStore } from '../storage/console_store';
+import { runConsoleAction, UNNAMED_DISPATCHER } from './actions';
+import { openDesk } from './desk';
+
+const SAMPLE_ORDER = {
+  orderNumber: '100000',
+  clientName: 'x',
+  clientPhone: 'x',
+  address: 'x',
+  fix: { latitude: 0, longitude: 0 },
+  clientId: 'x',
+};
 
 const NOW = 1_750_000_000_000;
 const MINUTE = 60_000;
@@ -190,5 +211,239 @@ describe('the device bindings, for the console', () => {
     });
     expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toEqual({ kind: 'devices', devices: [] });
     expect(devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'))).toBe('bound');
+  });
+});
+
+describe('the desk: journal, telephone orders, assignment, ghosts', () => {
+  let desk: { store: ConsoleStore; random: RandomSource };
+  let draws: number[];
+  beforeEach(() => {
+    draws = [];
+    desk = {
+      store: new ConsoleStore(new Database(':memory:')),
+      // Draws from the queue, then a fixed number: enough to force and to clear a clash.
+      random: { nextInt: (bound) => (draws.length > 0 ? draws.shift()! : 23_456) % bound },
+    };
+  });
+  const run = (action: ConsoleAction) =>
+    runConsoleAction(engine, { ...action, by: ' Ана ' }, undefined, desk);
+  const journal = () => desk.store.entries({ limit: 100 });
+  const driver = (id: string, fields: Record<string, unknown> = {}) =>
+    engine.write({
+      kind: 'set',
+      collection: 'users',
+      id,
+      data: {
+        userId: id,
+        name: 'Петър',
+        role: 'driver',
+        carNumber: 'ВТ 1 АА',
+        isOnline: true,
+        isBlocked: false,
+        lastPing: { $timestamp: NOW },
+        ...fields,
+      },
+    });
+
+  it('journals who, when, what and the changed fields before and after; a refusal leaves no line', () => {
+    run({ kind: 'verify', deviceId: 'dev-1' });
+    run({ kind: 'undoVerify', deviceId: 'dev-1' });
+    expect(() => run({ kind: 'undoVerify', deviceId: 'dev-1' })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    expect(journal()).toEqual([
+      expect.objectContaining({
+        by: 'Ана',
+        action: 'makeDriver',
+        target: 'users/dev-1',
+        changes: [
+          {
+            collection: 'users',
+            id: 'dev-1',
+            before: { name: 'Иван', role: 'client' },
+            after: { name: 'Петър', role: 'driver', carNumber: 'ВТ 1 АА' },
+          },
+        ],
+      }),
+      expect.objectContaining({
+        action: 'undoVerify',
+        changes: [
+          { collection: 'users', id: 'dev-1', before: { isVerified: true }, after: { isVerified: false } },
+        ],
+      }),
+      expect.objectContaining({ at: NOW, action: 'verify', target: 'users/dev-1' }),
+    ]);
+    expect(user()).toMatchObject({ isVerified: false, role: 'driver' });
+    expect(desk.store.entries({ documentId: 'dev-1', action: 'verify', limit: 10 })).toHaveLength(1);
+  });
+
+  it('names an action that came without a dispatcher', () => {
+    runConsoleAction(engine, { kind: 'block', deviceId: 'dev-1' }, undefined, desk);
+    expect(journal()[0]?.by).toBe(UNNAMED_DISPATCHER);
+  });
+
+  it('writes a telephone order of exactly the placement fields, on a free number, owned by no phone', () => {
+    engine.write({ kind: 'set', collection: 'orders', id: '100007', data: { status: 'completed' } });
+    draws = [7];
+    const result = run({
+      kind: 'placeOrder',
+      name: ' Мария ',
+      phone: ' 0888 111 ',
+      address: ' ул. Васил Левски 3 ',
+    });
+    expect(result).toMatchObject({ kind: 'order', id: '123456' });
+    // The clash left the stored order as it was.
+    expect(engine.get('orders', '100007')).toEqual({ status: 'completed' });
+    const order = engine.get('orders', '123456')!;
+    expect(Object.keys(order)).toEqual(Object.keys(placeOrderDocument({ ...SAMPLE_ORDER })));
+    expect(order).toMatchObject({
+      orderNumber: '123456',
+      status: 'pending',
+      clientName: 'Мария',
+      clientPhone: '0888 111',
+      address: 'ул. Васил Левски 3',
+      latitude: SERVICE_ZONE_CENTER.latitude,
+      longitude: SERVICE_ZONE_CENTER.longitude,
+      city: 'tarvel',
+      aiTimer: 45,
+      rejectedBy: [],
+      createdAt: { $timestamp: NOW },
+      clientId: CONSOLE_CLIENT_ID,
+    });
+    expect(deviceIdProblem(order.clientId)).not.toBeNull();
+    expect(journal()[0]).toMatchObject({ action: 'placeOrder', target: 'orders/123456' });
+  });
+
+  it.each<[string, Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>>, RegExp]>([
+    ['no telephone', { phone: '  ' }, /Телефонът не може да е празен/],
+    ['no address and no point', { address: ' ' }, /Адресът не може да е празен/],
+    ['half a point', { latitude: 43.6 }, /и географска ширина, и дължина/],
+    ['a point outside the zone', { latitude: 43.2, longitude: 25.35 }, /извън обслужваната зона/],
+  ])('refuses a telephone order with %s', (_name, change, message) => {
+    expect(() =>
+      run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център', ...change }),
+    ).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }));
+    expect(engine.list('orders')).toEqual([]);
+  });
+
+  it('takes a clicked point without an address as a GPS order there', () => {
+    const result = run({
+      kind: 'placeOrder',
+      name: '',
+      phone: '0888',
+      address: '',
+      latitude: 43.62,
+      longitude: 25.3,
+    });
+    expect(result).toMatchObject({
+      kind: 'order',
+      data: {
+        clientName: 'Потребител',
+        address: 'По поръчка от GPS локация',
+        latitude: 43.62,
+        longitude: 25.3,
+      },
+    });
+  });
+
+  it('assigns a pending order to a free driver as his own accept would, and only while pending', () => {
+    driver('drv-1');
+    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+      id: string;
+    };
+    run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
+    expect(engine.get('orders', id)).toMatchObject({
+      status: 'accepted',
+      driverId: 'drv-1',
+      driverName: 'Петър',
+      carNumber: 'ВТ 1 АА',
+    });
+    driver('drv-2');
+    expect(() => run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-2' })).toThrow(
+      expect.objectContaining({
+        code: 'failed-precondition',
+        message: expect.stringMatching(/вече не чака/),
+      }),
+    );
+    expect(engine.get('orders', id)).toMatchObject({ driverId: 'drv-1' });
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['off line', { isOnline: false }, /не е на линия/],
+    ['blocked', { isBlocked: true }, /блокиран/],
+    ['a passenger', { role: 'client' }, /не е на шофьор/],
+  ])('refuses to assign to a driver who is %s', (_name, fields, message) => {
+    driver('drv-1', fields);
+    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+      id: string;
+    };
+    expect(() => run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(message) }),
+    );
+    expect(engine.get('orders', id)).toMatchObject({ status: 'pending' });
+  });
+
+  it('refuses to assign to a driver already in a ride', () => {
+    driver('drv-1');
+    draws = [1, 2];
+    const first = run({ kind: 'placeOrder', name: 'А', phone: '1', address: 'x' }) as { id: string };
+    const second = run({ kind: 'placeOrder', name: 'Б', phone: '2', address: 'y' }) as { id: string };
+    run({ kind: 'assignOrder', orderNumber: first.id, deviceId: 'drv-1' });
+    expect(() => run({ kind: 'assignOrder', orderNumber: second.id, deviceId: 'drv-1' })).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/вече е в курс/) }),
+    );
+  });
+
+  it('takes a silent driver off line, and refuses one who is not on line', () => {
+    driver('drv-1', { lastPing: { $timestamp: NOW - 10 * MINUTE } });
+    expect(isSilentOnline(engine.get('users', 'drv-1')!, NOW)).toBe(true);
+    run({ kind: 'takeOffline', deviceId: 'drv-1' });
+    expect(engine.get('users', 'drv-1')).toMatchObject({ isOnline: false });
+    expect(journal()[0]).toMatchObject({
+      action: 'takeOffline',
+      changes: [{ before: { isOnline: true }, after: { isOnline: false } }],
+    });
+    expect(() => run({ kind: 'takeOffline', deviceId: 'drv-1' })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+  });
+
+  it.each([
+    ['ID: 3f9c0a1b2c3d4e5f', /Невалиден идентификатор/],
+    ['3f9c 0a1b', /Невалиден идентификатор/],
+  ])('makes no driver document for %j, which is not a device id', (deviceId, message) => {
+    expect(() => run({ kind: 'makeDriver', deviceId, name: 'Петър', carNumber: 'ВТ 1 АА' })).toThrow(
+      expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }),
+    );
+    expect(engine.list('users').map((document) => document.id)).toEqual(['dev-1']);
+  });
+
+  it('keeps when each order was first stored, through passes, until it is gone', () => {
+    let now = NOW;
+    const timed = DocumentEngine.inMemory({ now: () => now });
+    const db = new Database(':memory:');
+    const open = openDesk(timed, db);
+    timed.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
+    now += 60_000;
+    timed.write({
+      kind: 'update',
+      collection: 'orders',
+      id: '100001',
+      fields: { createdAt: serverTimestamp() },
+    });
+    expect(
+      runConsoleAction(
+        timed,
+        { kind: 'orderTimes', orderNumbers: ['100001', '100002'] },
+        undefined,
+        open.desk,
+      ),
+    ).toEqual({ kind: 'orderTimes', times: { '100001': NOW } });
+    timed.write({ kind: 'delete', collection: 'orders', id: '100001' });
+    now += 60_000;
+    timed.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
+    expect(open.desk.store?.firstStored('100001')).toBe(NOW + 120_000);
+    open.stop();
   });
 });

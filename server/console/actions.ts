@@ -1,28 +1,48 @@
 // The dispatcher's edits, each writing exactly the fields and kinds the app reads: booleans as
-// booleans, the role as its exact text, names and car numbers trimmed.
+// booleans, the role as its exact text, names and car numbers trimmed. Every edit is journaled
+// with the fields it changed, before and after.
 
+import { randomInt } from 'node:crypto';
 import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
+import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
+import { checkServiceZone, SERVICE_ZONE_CENTER } from '../../src/core/geo';
+import type { RandomSource } from '../../src/core/platform/types';
 import {
+  acceptWrite,
+  DEFAULT_CLIENT_NAME,
+  drawOrderNumber,
+  GPS_ADDRESS,
   MAX_CAR_NUMBER_LENGTH,
   MAX_NAME_LENGTH,
   ORDERS,
+  placeOrderDocument,
   ROLE_CLIENT,
   ROLE_DRIVER,
+  readDriverProfile,
   STALE_PENDING_MINUTES,
+  STATUS_ACCEPTED,
   STATUS_PENDING,
   USERS,
 } from '../../src/records';
 import { type Access, accessOf } from '../access';
 import type { DeviceRecord } from '../devices';
-import type { DocumentEngine } from '../engine/engine';
+import type { DocumentEngine, Write } from '../engine/engine';
+import type { ConsoleStore, JournalChange, JournalEntry } from '../storage/console_store';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
+export const MAX_PHONE_LENGTH = 40;
+export const MAX_ADDRESS_LENGTH = 200;
 /** The default age of `remove-stale`: the same age at which the console page marks an order stale. */
 export const STALE_ORDER_MINUTES = STALE_PENDING_MINUTES;
+/** Draws of a free order number before giving up: with 900 000 numbers, a clash is already rare. */
+const ORDER_NUMBER_ATTEMPTS = 20;
+/** The journal's name for an action whose sender gave none. */
+export const UNNAMED_DISPATCHER = '(без име)';
 
 export type ConsoleResult =
   | { readonly kind: 'user'; readonly id: string; readonly data: DocumentData }
+  | { readonly kind: 'order'; readonly id: string; readonly data: DocumentData }
   | { readonly kind: 'orderDeleted'; readonly id: string }
   | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number }
   | { readonly kind: 'devices'; readonly devices: DeviceRecord[] }
@@ -35,26 +55,47 @@ export type ConsoleResult =
       readonly lastSeen: number | null;
       readonly blocked: boolean;
     }
-  | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean };
+  | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean }
+  | { readonly kind: 'journal'; readonly entries: JournalEntry[] }
+  | { readonly kind: 'orderTimes'; readonly times: Record<string, number> }
+  | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null };
+
+/** What the console's actions use besides the documents. Without a store nothing is journaled. */
+export interface ConsoleDesk {
+  readonly store?: ConsoleStore;
+  readonly random?: RandomSource;
+}
+
+const serverRandom: RandomSource = { nextInt: (bound) => randomInt(bound) };
 
 const MISSING = { device: 'Липсва идентификатор на устройство.', order: 'Липсва номер на поръчка.' } as const;
 const BAD = { device: 'Невалиден идентификатор на устройство', order: 'Невалиден номер на поръчка' } as const;
 
-function checkDeviceId(deviceId: string, what: 'device' | 'order' = 'device'): string {
-  if (deviceId.trim() === '') throw new CloudError('invalid-argument', MISSING[what]);
-  const problem = documentIdProblem(deviceId);
-  if (problem) throw new CloudError('invalid-argument', `${BAD[what]} "${deviceId}" (${problem}).`);
+function checkDocumentId(id: string, what: 'device' | 'order' = 'device'): string {
+  if (id.trim() === '') throw new CloudError('invalid-argument', MISSING[what]);
+  const problem = documentIdProblem(id);
+  if (problem) throw new CloudError('invalid-argument', `${BAD[what]} "${id}" (${problem}).`);
+  return id;
+}
+
+/** A document made by the console must be one a phone can have: the device id's own shape. */
+function checkNewDeviceId(deviceId: string): string {
+  checkDocumentId(deviceId);
+  const problem = deviceIdProblem(deviceId);
+  if (problem) throw new CloudError('invalid-argument', `${BAD.device} "${deviceId}" (${problem}).`);
   return deviceId;
 }
 
 const TEXT_NAMES = {
   name: { subject: 'Името', empty: 'празно' },
   carNumber: { subject: 'Номерът на колата', empty: 'празен' },
+  phone: { subject: 'Телефонът', empty: 'празен' },
+  address: { subject: 'Адресът', empty: 'празен' },
 } as const;
 
-function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number): string {
+function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, required = true): string {
   const trimmed = value.trim();
-  if (trimmed === '')
+  if (trimmed === '' && required)
     throw new CloudError(
       'invalid-argument',
       `${TEXT_NAMES[what].subject} не може да е ${TEXT_NAMES[what].empty}.`,
@@ -64,16 +105,68 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number): s
   return trimmed;
 }
 
-function existingUser(engine: DocumentEngine, deviceId: string): DocumentData {
-  const stored = engine.get(USERS, deviceId);
+/** The documents an action may touch, with every write remembered for the journal. */
+type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
+
+class RecordingDocuments implements Documents {
+  private readonly before = new Map<string, { collection: string; id: string; data: DocumentData | null }>();
+
+  constructor(private readonly engine: DocumentEngine) {}
+
+  get(collection: string, id: string) {
+    return this.engine.get(collection, id);
+  }
+
+  query(collection: string, field: string, value: unknown) {
+    return this.engine.query(collection, field, value);
+  }
+
+  time() {
+    return this.engine.time();
+  }
+
+  write(write: Write): void {
+    const key = `${write.collection}/${write.id}`;
+    const stored = this.engine.get(write.collection, write.id);
+    this.engine.write(write);
+    if (!this.before.has(key))
+      this.before.set(key, { collection: write.collection, id: write.id, data: stored ?? null });
+  }
+
+  /** The changed fields of each written document; a write that changed nothing is left out. */
+  changes(): JournalChange[] {
+    const changes: JournalChange[] = [];
+    for (const { collection, id, data: before } of this.before.values()) {
+      const after = this.engine.get(collection, id) ?? null;
+      if (before === null || after === null) {
+        if (before !== after) changes.push({ collection, id, before, after });
+        continue;
+      }
+      const changedBefore: Record<string, unknown> = {};
+      const changedAfter: Record<string, unknown> = {};
+      for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+        if (JSON.stringify(before[field]) === JSON.stringify(after[field])) continue;
+        if (Object.hasOwn(before, field)) changedBefore[field] = before[field];
+        if (Object.hasOwn(after, field)) changedAfter[field] = after[field];
+      }
+      if (Object.keys(changedBefore).length + Object.keys(changedAfter).length > 0) {
+        changes.push({ collection, id, before: changedBefore, after: changedAfter });
+      }
+    }
+    return changes;
+  }
+}
+
+function existingUser(documents: Documents, deviceId: string): DocumentData {
+  const stored = documents.get(USERS, deviceId);
   if (!stored) throw new CloudError('not-found', `Няма потребител с устройство "${deviceId}".`);
   return stored;
 }
 
-function updateUser(engine: DocumentEngine, deviceId: string, fields: DocumentData): ConsoleResult {
-  existingUser(engine, deviceId);
-  engine.write({ kind: 'update', collection: USERS, id: deviceId, fields });
-  return { kind: 'user', id: deviceId, data: engine.get(USERS, deviceId)! };
+function updateUser(documents: Documents, deviceId: string, fields: DocumentData): ConsoleResult {
+  existingUser(documents, deviceId);
+  documents.write({ kind: 'update', collection: USERS, id: deviceId, fields });
+  return { kind: 'user', id: deviceId, data: documents.get(USERS, deviceId)! };
 }
 
 const stampOf = (value: unknown): number | null =>
@@ -83,11 +176,48 @@ const stampOf = (value: unknown): number | null =>
     ? (value as { $timestamp: number }).$timestamp
     : null;
 
+/** Actions that only read: the console's own tables and the device bindings. */
+const READS = new Set<ConsoleAction['kind']>([
+  'readJournal',
+  'orderTimes',
+  'deviceSeen',
+  'mismatchedDevices',
+  'deviceRecord',
+]);
+
+/** The document an action is about, for the journal's filter. */
+function targetOf(action: ConsoleAction, result: ConsoleResult): string {
+  if ('deviceId' in action && action.kind !== 'assignOrder') return `${USERS}/${action.deviceId}`;
+  if ('orderNumber' in action) return `${ORDERS}/${action.orderNumber}`;
+  if (result.kind === 'order') return `${ORDERS}/${result.id}`;
+  return `${ORDERS}/`;
+}
+
 export function runConsoleAction(
   engine: DocumentEngine,
   action: ConsoleAction,
   access: Access = accessOf(engine),
+  desk: ConsoleDesk = {},
 ): ConsoleResult {
+  if (READS.has(action.kind)) return read(action, access, desk);
+  const documents = new RecordingDocuments(engine);
+  const result = perform(documents, action, access, desk);
+  const changes = documents.changes();
+  // A refused action changed nothing (it threw before this); one that changed nothing is no
+  // news, but for a reset binding, which lives beside the documents.
+  if (desk.store && (changes.length > 0 || action.kind === 'resetBinding')) {
+    desk.store.record({
+      at: engine.time(),
+      by: action.by?.trim() || UNNAMED_DISPATCHER,
+      action: action.kind,
+      target: targetOf(action, result),
+      changes,
+    });
+  }
+  return result;
+}
+
+function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): ConsoleResult {
   switch (action.kind) {
     case 'mismatchedDevices':
       // Phones that present another secret than the one their id is bound to: reinstalled, or
@@ -96,7 +226,7 @@ export function runConsoleAction(
     case 'deviceRecord': {
       // Has any phone presented this id, and when was it last seen: a mistyped id in the console
       // names a device no phone has.
-      const deviceId = checkDeviceId(action.deviceId);
+      const deviceId = checkDocumentId(action.deviceId);
       const record = access.devices.record(deviceId);
       return {
         kind: 'device',
@@ -107,26 +237,76 @@ export function runConsoleAction(
         blocked: record?.blocked === true,
       };
     }
+    case 'readJournal':
+      return {
+        kind: 'journal',
+        entries:
+          desk.store?.entries({
+            documentId: action.documentId,
+            action: action.action,
+            beforeSeq: action.beforeSeq,
+            limit: action.limit,
+          }) ?? [],
+      };
+    case 'orderTimes': {
+      const times: Record<string, number> = {};
+      for (const id of action.orderNumbers) {
+        const at = desk.store?.firstStored(id) ?? null;
+        if (at !== null) times[id] = at;
+      }
+      return { kind: 'orderTimes', times };
+    }
+    case 'deviceSeen': {
+      // A phone that ever presented this id was bound to it, or was seen under it.
+      const deviceId = checkDocumentId(action.deviceId);
+      const record = access.devices.record(deviceId);
+      return { kind: 'deviceSeen', id: deviceId, seen: record?.boundAt != null || record?.lastSeen != null };
+    }
+    default:
+      throw new CloudError('invalid-argument', `"${action.kind}" is not a read`);
+  }
+}
+
+function perform(
+  documents: Documents,
+  action: ConsoleAction,
+  access: Access,
+  desk: ConsoleDesk,
+): ConsoleResult {
+  switch (action.kind) {
     case 'resetBinding': {
-      const deviceId = checkDeviceId(action.deviceId);
+      const deviceId = checkDocumentId(action.deviceId);
       return { kind: 'bindingReset', id: deviceId, wasBound: access.devices.unbind(deviceId) };
     }
     case 'verify':
-      return updateUser(engine, checkDeviceId(action.deviceId), { isVerified: true });
+      return updateUser(documents, checkDocumentId(action.deviceId), { isVerified: true });
+    case 'undoVerify': {
+      const deviceId = checkDocumentId(action.deviceId);
+      if (existingUser(documents, deviceId).isVerified !== true)
+        throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е проверено.`);
+      return updateUser(documents, deviceId, { isVerified: false });
+    }
     case 'block':
-      return updateUser(engine, checkDeviceId(action.deviceId), { isBlocked: true });
+      return updateUser(documents, checkDocumentId(action.deviceId), { isBlocked: true });
     case 'unblock':
-      return updateUser(engine, checkDeviceId(action.deviceId), { isBlocked: false });
+      return updateUser(documents, checkDocumentId(action.deviceId), { isBlocked: false });
     case 'makeClient':
-      return updateUser(engine, checkDeviceId(action.deviceId), { role: ROLE_CLIENT });
+      return updateUser(documents, checkDocumentId(action.deviceId), { role: ROLE_CLIENT });
+    case 'takeOffline': {
+      const deviceId = checkDocumentId(action.deviceId);
+      if (existingUser(documents, deviceId).isOnline !== true)
+        throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на линия.`);
+      return updateUser(documents, deviceId, { isOnline: false });
+    }
     case 'makeDriver': {
-      const deviceId = checkDeviceId(action.deviceId);
+      const deviceId = checkDocumentId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
-      if (engine.get(USERS, deviceId))
-        return updateUser(engine, deviceId, { role: ROLE_DRIVER, name, carNumber });
+      if (documents.get(USERS, deviceId))
+        return updateUser(documents, deviceId, { role: ROLE_DRIVER, name, carNumber });
       // A driver's phone that never went through activation: the console makes its document.
-      engine.write({
+      checkNewDeviceId(deviceId);
+      documents.write({
         kind: 'set',
         collection: USERS,
         id: deviceId,
@@ -140,32 +320,32 @@ export function runConsoleAction(
           createdAt: serverTimestamp(),
         },
       });
-      return { kind: 'user', id: deviceId, data: engine.get(USERS, deviceId)! };
+      return { kind: 'user', id: deviceId, data: documents.get(USERS, deviceId)! };
     }
     case 'editDriver': {
-      const deviceId = checkDeviceId(action.deviceId);
+      const deviceId = checkDocumentId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
-      if (existingUser(engine, deviceId).role !== ROLE_DRIVER) {
+      if (existingUser(documents, deviceId).role !== ROLE_DRIVER) {
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
       }
-      return updateUser(engine, deviceId, { name, carNumber });
+      return updateUser(documents, deviceId, { name, carNumber });
     }
     case 'deleteOrder': {
-      const orderNumber = checkDeviceId(action.orderNumber, 'order');
-      if (!engine.get(ORDERS, orderNumber))
+      const orderNumber = checkDocumentId(action.orderNumber, 'order');
+      if (!documents.get(ORDERS, orderNumber))
         throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
-      engine.write({ kind: 'delete', collection: ORDERS, id: orderNumber });
+      documents.write({ kind: 'delete', collection: ORDERS, id: orderNumber });
       return { kind: 'orderDeleted', id: orderNumber };
     }
     case 'removeStaleOrders': {
-      const cutoff = engine.time() - action.olderThanMinutes * 60_000;
+      const cutoff = documents.time() - action.olderThanMinutes * 60_000;
       const ids: string[] = [];
-      for (const { id, data } of engine.query(ORDERS, 'status', STATUS_PENDING)) {
+      for (const { id, data } of documents.query(ORDERS, 'status', STATUS_PENDING)) {
         const createdAt = stampOf(data.createdAt);
         // An order without a time stamp cannot be aged, so it is left alone.
         if (createdAt === null || createdAt >= cutoff) continue;
-        engine.write({
+        documents.write({
           kind: 'delete',
           collection: ORDERS,
           id,
@@ -175,5 +355,80 @@ export function runConsoleAction(
       }
       return { kind: 'staleRemoved', ids, count: ids.length };
     }
+    case 'placeOrder':
+      return placeTelephoneOrder(documents, action, desk.random ?? serverRandom);
+    case 'assignOrder':
+      return assignOrder(documents, action);
+    default:
+      throw new CloudError('invalid-argument', `"${action.kind}" is not an edit`);
   }
+}
+
+function placeTelephoneOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'placeOrder' }>,
+  random: RandomSource,
+): ConsoleResult {
+  const name = checkText(action.name, 'name', MAX_NAME_LENGTH, false) || DEFAULT_CLIENT_NAME;
+  const phone = checkText(action.phone, 'phone', MAX_PHONE_LENGTH);
+  const pointGiven = action.latitude !== undefined || action.longitude !== undefined;
+  if (pointGiven && (action.latitude === undefined || action.longitude === undefined))
+    throw new CloudError('invalid-argument', 'Точката на качване иска и географска ширина, и дължина.');
+  // With a point on the map the driver can navigate to it; without one the address is all he has.
+  const address = checkText(action.address, 'address', MAX_ADDRESS_LENGTH, !pointGiven) || GPS_ADDRESS;
+  const fix = pointGiven ? { latitude: action.latitude!, longitude: action.longitude! } : SERVICE_ZONE_CENTER;
+  if (checkServiceZone(fix) !== 'inside')
+    throw new CloudError('invalid-argument', 'Точката на качване е извън обслужваната зона.');
+  for (let attempt = 0; attempt < ORDER_NUMBER_ATTEMPTS; attempt++) {
+    const orderNumber = drawOrderNumber(random);
+    const data = placeOrderDocument({
+      orderNumber,
+      clientName: name,
+      clientPhone: phone,
+      address,
+      fix,
+      clientId: CONSOLE_CLIENT_ID,
+    });
+    try {
+      // Only a free number: a telephone order never overwrites a stored one.
+      documents.write({ kind: 'create', collection: ORDERS, id: orderNumber, data });
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'already-exists') continue;
+      throw error;
+    }
+    return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+  }
+  throw new CloudError('unavailable', 'Не се намери свободен номер на поръчка. Опитайте отново.');
+}
+
+function assignOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'assignOrder' }>,
+): ConsoleResult {
+  const orderNumber = checkDocumentId(action.orderNumber, 'order');
+  const deviceId = checkDocumentId(action.deviceId);
+  if (!documents.get(ORDERS, orderNumber))
+    throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
+  const driver = existingUser(documents, deviceId);
+  if (driver.role !== ROLE_DRIVER)
+    throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
+  if (driver.isBlocked === true)
+    throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" е блокиран.`);
+  if (driver.isOnline !== true)
+    throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" не е на линия.`);
+  const busy = documents
+    .query(ORDERS, 'driverId', deviceId)
+    .some(({ data }) => data.status === STATUS_ACCEPTED);
+  if (busy) throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" вече е в курс.`);
+  const profile = readDriverProfile(driver);
+  const { fields, precondition } = acceptWrite(deviceId, profile.name, profile.carNumber);
+  try {
+    // The phone's own accept: only while the order is still pending.
+    documents.write({ kind: 'update', collection: ORDERS, id: orderNumber, fields, precondition });
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'failed-precondition')
+      throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече не чака шофьор.`);
+    throw error;
+  }
+  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
 }

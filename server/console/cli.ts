@@ -3,11 +3,14 @@
 // TARVEL_CONSOLE_TOKEN or the token file in TARVEL_DATA_DIR (default ./data).
 
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
+import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { withTimeLimit } from '../../src/core/time_limit';
+import { isSilentOnline, USERS } from '../../src/records';
 import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
@@ -44,12 +47,41 @@ function firstResult(cloud: LocalCloud, collection: string): Promise<QueryDocume
   });
 }
 
-async function run(command: Exclude<Command, { kind: 'backup' }>, cloud: LocalCloud): Promise<string[]> {
-  if (command.kind === 'list') {
-    const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
-    return documents.map((document) => JSON.stringify({ id: document.id, ...document.data }));
+/** The journal's "who" for a command: TARVEL_DISPATCHER, else the user at this terminal. */
+function dispatcher(): string {
+  const named = process.env.TARVEL_DISPATCHER?.trim();
+  if (named) return named;
+  try {
+    return `${userInfo().username} (команден ред)`;
+  } catch {
+    return 'команден ред';
   }
-  return [describeResult((await cloud.consoleAction(command.action)) as ConsoleResult)];
+}
+
+async function run(command: Exclude<Command, { kind: 'backup' }>, cloud: LocalCloud): Promise<string[]> {
+  const act = async (action: ConsoleAction) =>
+    (await cloud.consoleAction({ ...action, by: dispatcher() })) as ConsoleResult;
+  switch (command.kind) {
+    case 'list': {
+      const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
+      return documents.map((document) => JSON.stringify({ id: document.id, ...document.data }));
+    }
+    case 'ghosts': {
+      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
+      const now = Date.now();
+      const ghosts = users.filter((user) => isSilentOnline(user.data, now));
+      if (ghosts.length === 0) return ['no silent drivers on line'];
+      const lines: string[] = [];
+      for (const ghost of ghosts) {
+        lines.push(JSON.stringify({ id: ghost.id, ...ghost.data }));
+        if (command.takeOff)
+          lines.push(describeResult(await act({ kind: 'takeOffline', deviceId: ghost.id })));
+      }
+      return lines;
+    }
+    case 'action':
+      return [describeResult(await act(command.action))];
+  }
 }
 
 async function main(): Promise<number> {

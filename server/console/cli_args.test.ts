@@ -33,6 +33,42 @@ describe('console command line', () => {
       ['remove-stale', '--minutes', '2.5'],
       { kind: 'action', action: { kind: 'removeStaleOrders', olderThanMinutes: 2.5 } },
     ],
+    // Pasted from the phone's menu line.
+    [['verify', ' ID: dev-1 '], { kind: 'action', action: { kind: 'verify', deviceId: 'dev-1' } }],
+    [['undo-verify', 'dev-1'], { kind: 'action', action: { kind: 'undoVerify', deviceId: 'dev-1' } }],
+    [['offline', 'dev-1'], { kind: 'action', action: { kind: 'takeOffline', deviceId: 'dev-1' } }],
+    [['ghosts'], { kind: 'ghosts', takeOff: false }],
+    [['ghosts', 'off'], { kind: 'ghosts', takeOff: true }],
+    [
+      ['order', '--name', 'Мария', '--phone', '0888 1', '--address', 'ул. Шипка 2'],
+      {
+        kind: 'action',
+        action: { kind: 'placeOrder', name: 'Мария', phone: '0888 1', address: 'ул. Шипка 2' },
+      },
+    ],
+    [
+      ['order', '--phone', '0888', '--at', '43.62, 25.3'],
+      {
+        kind: 'action',
+        action: {
+          kind: 'placeOrder',
+          name: '',
+          phone: '0888',
+          address: '',
+          latitude: 43.62,
+          longitude: 25.3,
+        },
+      },
+    ],
+    [
+      ['assign', '123456', 'ID:drv-1'],
+      { kind: 'action', action: { kind: 'assignOrder', orderNumber: '123456', deviceId: 'drv-1' } },
+    ],
+    [['journal'], { kind: 'action', action: { kind: 'readJournal', limit: 50 } }],
+    [
+      ['journal', '--limit', '5', '--document', 'dev-1', '--action', 'verify'],
+      { kind: 'action', action: { kind: 'readJournal', limit: 5, documentId: 'dev-1', action: 'verify' } },
+    ],
   ])('%j', (args, command) => {
     expect(parseCommand(args)).toEqual({ ok: true, command });
   });
@@ -48,6 +84,12 @@ describe('console command line', () => {
     [['driver', '--name', 'a', '--car', 'b'], /device id/],
     [['driver', 'dev-1', '--name'], /--name needs a value/],
     [['verify', 'dev-1', '--name', 'x'], /takes no --name/],
+    [['ghosts', 'now'], /"off"/],
+    [['order', '--name', 'Мария', '--address', 'x'], /--phone/],
+    [['order', '--phone', '0888'], /--address/],
+    [['order', '--phone', '0888', '--at', 'centre'], /--at needs <lat>,<lng>/],
+    [['assign', '123456'], /assign needs <order number> <device id>/],
+    [['journal', '--limit', '0'], /--limit needs a whole number/],
     [['remove-stale', '--minutes', '0'], /positive number/],
     [['remove-stale', '--minutes', 'ten'], /positive number/],
     [['users', 'extra'], /no arguments/],

@@ -2,12 +2,17 @@
 // usage error out; a result in, one line out.
 
 import { CLOUD_PATH, type ConsoleAction } from '../../src/core/cloud/wire';
+import { cleanTypedDeviceId } from '../../src/core/device_id';
 import { type ConsoleResult, STALE_ORDER_MINUTES } from './actions';
 
 export type Command =
   | { readonly kind: 'list'; readonly collection: 'users' | 'orders' }
+  | { readonly kind: 'ghosts'; readonly takeOff: boolean }
   | { readonly kind: 'action'; readonly action: ConsoleAction }
   | { readonly kind: 'backup'; readonly file: string };
+
+/** How many journal entries `journal` prints unless told. */
+export const JOURNAL_DEFAULT_LIMIT = 50;
 
 export type Parsed =
   { readonly ok: true; readonly command: Command } | { readonly ok: false; readonly error: string };
@@ -15,6 +20,7 @@ export type Parsed =
 export const USAGE = `usage: npm run console -- <verb>
   users | orders                              the documents, as JSON, one per line
   verify <device id>                          isVerified true
+  undo-verify <device id>                     isVerified false again
   block <device id> | unblock <device id>     isBlocked true / false
   driver <device id> --name <n> --car <c>     role "driver", name and car number
   client <device id>                          role "client"
@@ -23,7 +29,14 @@ export const USAGE = `usage: npm run console -- <verb>
   remove-stale [--minutes N]                  pending orders older than N minutes (default ${STALE_ORDER_MINUTES})
   devices                                     phones whose device id is bound to another secret
   reset-binding <device id>                   lets the phone with that id be bound anew
-  backup <file>                               a checked copy of the live database`;
+  backup <file>                               a checked copy of the live database
+  ghosts [off]                                drivers on line whose phone has gone silent; "off" sets them off line
+  offline <device id>                         isOnline false
+  order --name <n> --phone <p> --address <a> [--at <lat>,<lng>]
+                                              a telephone order, offered to the drivers like any other
+  assign <order number> <device id>           gives a pending order to a free driver on line
+  journal [--limit N] [--document <id>] [--action <kind>]
+                                              what the dispatchers did, newest first (default ${JOURNAL_DEFAULT_LIMIT})`;
 
 const fail = (error: string): Parsed => ({ ok: false, error });
 
@@ -66,7 +79,8 @@ export function parseCommand(args: readonly string[]): Parsed {
   const operand = (what: string): string | { error: string } => {
     if (rest.length === 0 || rest[0]!.trim() === '') return { error: `${verb} needs ${what}` };
     if (rest.length > 1) return { error: `${verb} takes ${what}, not ${rest.length} arguments` };
-    return rest[0]!;
+    // Pasted from the phone's menu line, an id comes with its "ID: " and blanks.
+    return what === 'a device id' ? cleanTypedDeviceId(rest[0]!) : rest[0]!.trim();
   };
   const action = (
     build: (id: string) => ConsoleAction,
@@ -97,6 +111,80 @@ export function parseCommand(args: readonly string[]): Parsed {
     }
     case 'verify':
       return action((deviceId) => ({ kind: 'verify', deviceId }));
+    case 'undo-verify':
+      return action((deviceId) => ({ kind: 'undoVerify', deviceId }));
+    case 'offline':
+      return action((deviceId) => ({ kind: 'takeOffline', deviceId }));
+    case 'ghosts': {
+      const flagProblem = allowFlags();
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 1 || (rest.length === 1 && rest[0] !== 'off'))
+        return fail('ghosts takes nothing, or "off" to take them off line');
+      return { ok: true, command: { kind: 'ghosts', takeOff: rest[0] === 'off' } };
+    }
+    case 'order': {
+      const flagProblem = allowFlags('name', 'phone', 'address', 'at');
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 0) return fail('order takes its data as --name, --phone and --address');
+      const phone = flags.get('phone');
+      if (phone === undefined || phone.trim() === '') return fail('order needs --phone <telephone>');
+      const at = flags.get('at');
+      let point: { latitude: number; longitude: number } | null = null;
+      if (at !== undefined) {
+        const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(at);
+        if (!match) return fail(`--at needs <lat>,<lng>, not "${at}"`);
+        point = { latitude: Number(match[1]), longitude: Number(match[2]) };
+      }
+      const address = flags.get('address') ?? '';
+      if (address.trim() === '' && !point)
+        return fail('order needs --address <address> (or --at <lat>,<lng>)');
+      return {
+        ok: true,
+        command: {
+          kind: 'action',
+          action: { kind: 'placeOrder', name: flags.get('name') ?? '', phone, address, ...(point ?? {}) },
+        },
+      };
+    }
+    case 'assign': {
+      const flagProblem = allowFlags();
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length !== 2) return fail('assign needs <order number> <device id>');
+      return {
+        ok: true,
+        command: {
+          kind: 'action',
+          action: {
+            kind: 'assignOrder',
+            orderNumber: rest[0]!.trim(),
+            deviceId: cleanTypedDeviceId(rest[1]!),
+          },
+        },
+      };
+    }
+    case 'journal': {
+      const flagProblem = allowFlags('limit', 'document', 'action');
+      if (flagProblem) return fail(flagProblem);
+      if (rest.length > 0) return fail('journal takes no arguments besides its options');
+      const text = flags.get('limit');
+      const limit = text === undefined ? JOURNAL_DEFAULT_LIMIT : Number(text);
+      if (!Number.isInteger(limit) || limit <= 0 || limit > 1000)
+        return fail(`--limit needs a whole number from 1 to 1000, not "${text}"`);
+      const documentId = flags.get('document');
+      const kind = flags.get('action');
+      return {
+        ok: true,
+        command: {
+          kind: 'action',
+          action: {
+            kind: 'readJournal',
+            limit,
+            ...(documentId !== undefined ? { documentId: cleanTypedDeviceId(documentId) } : {}),
+            ...(kind !== undefined ? { action: kind } : {}),
+          },
+        },
+      };
+    }
     case 'block':
       return action((deviceId) => ({ kind: 'block', deviceId }));
     case 'unblock':
@@ -187,5 +275,17 @@ export function describeResult(result: ConsoleResult): string {
       return result.wasBound
         ? `binding of ${result.id} reset: the next phone with this id is bound to it`
         : `${result.id} was not bound`;
+    case 'order':
+      return JSON.stringify({ id: result.id, ...result.data });
+    case 'journal':
+      return result.entries.length === 0
+        ? 'the journal is empty'
+        : result.entries
+            .map((entry) => JSON.stringify({ ...entry, at: new Date(entry.at).toISOString() }))
+            .join('\n');
+    case 'orderTimes':
+      return JSON.stringify(result.times);
+    case 'deviceSeen':
+      return JSON.stringify(result);
   }
 }

@@ -96,7 +96,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  /** The same connection, for the tables that live beside the documents (device bindings). */
+  /** The same connection, for the tables that live beside the documents (device bindings, the console's journal). */
   get database(): Database.Database {
     return this.db;
   }

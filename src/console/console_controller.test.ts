@@ -26,7 +26,7 @@ let tokens: TokenStore;
 let controller: ConsoleController;
 
 function signedIn(): FakeSession {
-  controller.signIn('  the-token\n');
+  controller.signIn('  the-token\n', ' Ана ');
   const session = opened.last();
   session.push('users', USERS);
   session.push('orders', ORDERS);
@@ -49,7 +49,7 @@ afterEach(() => {
 
 describe('signing in', () => {
   it('refuses a wrong token with one clear text and keeps nothing', () => {
-    controller.signIn('wrong');
+    controller.signIn('wrong', 'Ана');
     const session = opened.last();
     expect(session.token).toBe('wrong');
     expect(controller.getSnapshot().phase).toBe('signingIn');
@@ -86,10 +86,11 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['an empty token', '   ', TEXTS.emptyToken, 0],
-    ['a server that cannot list', 'x', 'Сървърът не приема данните: broken', 1],
-  ])('%s is refused on the sign-in form', (_name, token, refusal, sessions) => {
-    controller.signIn(token);
+    ['an empty token', '   ', 'Ана', TEXTS.emptyToken, 0],
+    ['no dispatcher name', 'the-token', '  ', TEXTS.emptyName, 0],
+    ['a server that cannot list', 'x', 'Ана', 'Сървърът не приема данните: broken', 1],
+  ])('%s is refused on the sign-in form', (_name, token, name, refusal, sessions) => {
+    controller.signIn(token, name);
     if (sessions > 0) opened.last().fail('users', new CloudError('invalid-argument', 'broken'));
     expect(controller.getSnapshot()).toMatchObject({ phase: 'signedOut', refusal });
     expect(opened.sessions).toHaveLength(sessions);
@@ -108,6 +109,37 @@ describe('signing in', () => {
 });
 
 describe('the lists', () => {
+  it('rings once per order that has waited 30 s with no driver, counted from its first storing', async () => {
+    let rings = 0;
+    controller.dispose();
+    controller = new ConsoleController(opened.open, tokens, { ring: () => (rings += 1) });
+    controller.signIn('the-token', 'Ана');
+    const session = opened.last();
+    // 111111 was renewed by a pass a moment ago, but has been waiting since long before.
+    session.tables.times = { '111111': START - 40_000 };
+    session.push('users', USERS);
+    session.push('orders', [
+      { id: '111111', data: { status: 'pending', createdAt: stamp(START - 1_000) } },
+      ORDERS[1]!,
+      ORDERS[2]!,
+    ]);
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot().firstStored).toEqual({ '111111': START - 40_000 }),
+    );
+    expect(rings).toBe(1);
+    expect(session.reads.filter((read) => read.kind === 'orderTimes')).toEqual([
+      expect.objectContaining({ orderNumbers: ['111111', '222222', '333333'] }),
+    ]);
+    // 222222 (no first-stored time: its createdAt stands in) reaches 30 s on the clock alone.
+    vi.advanceTimersByTime(10_000);
+    expect(rings).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    session.push('orders', ORDERS);
+    expect(rings).toBe(2);
+    // Each order number is asked for once.
+    expect(session.reads.filter((read) => read.kind === 'orderTimes')).toHaveLength(1);
+  });
+
   it('ages the orders on the clock alone, without a new snapshot', () => {
     signedIn();
     const staleIds = () => {
@@ -185,6 +217,37 @@ describe('actions', () => {
       ],
       { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
     ],
+    [
+      'a driver by an id pasted with its menu prefix',
+      [
+        (c) => c.askNewDriver(),
+        (c) => c.submitDriver({ deviceId: ' ID: 8c1f-77\n', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
+      ],
+      { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
+    ],
+    ['undo a verification', [(c) => c.undoVerify('web-new')], { kind: 'undoVerify', deviceId: 'web-new' }],
+    ['take a ghost off line', [(c) => c.takeOffline('drv-01')], { kind: 'takeOffline', deviceId: 'drv-01' }],
+    [
+      'a telephone order at the town centre',
+      [
+        (c) => c.askTelephoneOrder(),
+        (c) => c.submitOrder({ name: 'Мария', phone: '0888', address: 'ул. Шипка 2' }),
+      ],
+      { kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'ул. Шипка 2' },
+    ],
+    [
+      'a telephone order at a clicked point',
+      [
+        (c) => c.askTelephoneOrder({ latitude: 43.62, longitude: 25.3 }),
+        (c) => c.submitOrder({ name: '', phone: '0888', address: '' }),
+      ],
+      { kind: 'placeOrder', name: '', phone: '0888', address: '', latitude: 43.62, longitude: 25.3 },
+    ],
+    [
+      'an assignment',
+      [(c) => c.askAssign('222222'), (c) => c.submitAssign('drv-01')],
+      { kind: 'assignOrder', orderNumber: '222222', deviceId: 'drv-01' },
+    ],
   ])('%s sends exactly its action, once confirmed where it asks', async (_name, steps, action) => {
     const session = signedIn();
     for (const [index, step] of steps.entries()) {
@@ -214,6 +277,63 @@ describe('actions', () => {
     await controller.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' });
     expect(controller.getSnapshot().dialogs).toEqual([]);
     expect(controller.getSnapshot().notice?.text).toBe(TEXTS.madeDriver);
+  });
+
+  it('signs every action with the dispatcher name typed at sign-in', async () => {
+    const session = signedIn();
+    await controller.verify('web-new');
+    expect(session.calls.map((call) => call.action.by)).toEqual(['Ана']);
+  });
+
+  it.each([
+    ['no id', '  ', TEXTS.emptyDeviceId],
+    ['an id of another shape', 'ID: 8c1f 77', TEXTS.badDeviceId('8c1f 77')],
+    ['an id in Cyrillic', 'телефон-1', TEXTS.badDeviceId('телефон-1')],
+  ])('refuses a new driver with %s before asking the server', async (_name, deviceId, error) => {
+    const session = signedIn();
+    controller.askNewDriver();
+    await controller.submitDriver({ deviceId, name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(top()).toMatchObject({ error, name: 'Иво', warning: null });
+    expect(session.actions).toEqual([]);
+    expect(session.reads.filter((read) => read.kind === 'deviceSeen')).toEqual([]);
+  });
+
+  it('warns before making a driver of an id that never connected, and makes it on the second save', async () => {
+    const session = signedIn();
+    session.tables.seen = false;
+    controller.askNewDriver();
+    await controller.submitDriver({ deviceId: 'ID: 8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(top()).toMatchObject({ warning: TEXTS.neverSeen('8c1f-77'), deviceId: '8c1f-77', busy: false });
+    expect(session.actions).toEqual([]);
+    // Another id is another question.
+    await controller.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(top()).toMatchObject({ warning: TEXTS.neverSeen('8c1f-78') });
+    await controller.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(session.actions).toEqual([
+      { kind: 'makeDriver', deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
+    ]);
+  });
+
+  it.each([
+    ['seen', true, 1],
+    ['whose binding the server cannot tell', null, 0],
+  ])('makes a driver of an id %s accordingly', async (_name, seen, sent) => {
+    const session = signedIn();
+    session.tables.seen = seen;
+    controller.askNewDriver();
+    await controller.submitDriver({ deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    expect(session.actions).toHaveLength(sent);
+  });
+
+  it.each([
+    ['no telephone', { name: 'Мария', phone: ' ', address: 'x' }, TEXTS.emptyPhone],
+    ['no address and no point', { name: 'Мария', phone: '0888', address: '  ' }, TEXTS.emptyAddress],
+  ])('keeps the telephone order open with %s', async (_name, values, error) => {
+    const session = signedIn();
+    controller.askTelephoneOrder();
+    await controller.submitOrder(values);
+    expect(top()).toMatchObject({ kind: 'order', error, ...values });
+    expect(session.actions).toEqual([]);
   });
 
   it('asks for a device id before sending a new driver', async () => {
@@ -343,7 +463,7 @@ describe('actions', () => {
 
 describe('phones awaiting a new confirmation', () => {
   it('are listed at sign-in and again on a timer, and one is reset after a confirmation', async () => {
-    controller.signIn('the-token');
+    controller.signIn('the-token', 'Ана');
     const session = opened.last();
     session.rebinds = [
       { deviceId: 'web-mary', boundAt: START - 86_400_000, mismatchAt: START - 60_000, blocked: false },

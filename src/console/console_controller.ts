@@ -4,9 +4,11 @@
 
 import { type CloudError, isCloudError, type Unsubscribe } from '../core/cloud/port';
 import { Controller } from '../core/controller';
+import { cleanTypedDeviceId, isDeviceIdShape } from '../core/device_id';
 import { ORDERS } from '../records/orders';
 import { USERS } from '../records/users';
 import {
+  ACTION_TEXTS,
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
   DELETE_CONSEQUENCES,
@@ -18,6 +20,9 @@ import {
 } from './console_texts';
 import {
   CLOCK_REFRESH_MS,
+  type FirstStored,
+  isUnanswered,
+  type OrderFilter,
   type OrderRow,
   readOrders,
   readUsers,
@@ -26,7 +31,16 @@ import {
   type UserFilter,
   type UserRow,
 } from './model';
-import type { ConnectionState, ConsoleAction, ConsoleSession, OpenSession, TokenStore } from './session';
+import {
+  type Alarm,
+  type ConnectionState,
+  type ConsoleAction,
+  type ConsoleSession,
+  type JournalEntry,
+  type OpenSession,
+  silentAlarm,
+  type TokenStore,
+} from './session';
 
 export type Phase = 'signedOut' | 'signingIn' | 'signedIn';
 
@@ -52,10 +66,39 @@ export interface DriverDialog {
   readonly name: string;
   readonly carNumber: string;
   readonly error: string | null;
+  /** The id has never connected: shown once, and saving again makes the driver all the same. */
+  readonly warning: string | null;
   readonly busy: boolean;
 }
 
-export type ConsoleDialog = ConfirmDialog | DriverDialog;
+export interface Point {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** An order taken by telephone. */
+export interface OrderDialog {
+  readonly id: number;
+  readonly kind: 'order';
+  readonly name: string;
+  readonly phone: string;
+  readonly address: string;
+  /** Clicked on the map; none means the town centre. */
+  readonly point: Point | null;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+/** A pending order handed to a chosen driver. */
+export interface AssignDialog {
+  readonly id: number;
+  readonly kind: 'assign';
+  readonly orderNumber: string;
+  readonly error: string | null;
+  readonly busy: boolean;
+}
+
+export type ConsoleDialog = ConfirmDialog | DriverDialog | OrderDialog | AssignDialog;
 
 export interface Notice {
   readonly id: number;
@@ -74,6 +117,15 @@ export interface ConsoleState {
   readonly now: number;
   readonly filter: UserFilter;
   readonly search: string;
+  /** The name typed at sign-in: the journal's "who". */
+  readonly dispatcher: string;
+  readonly orderFilter: OrderFilter;
+  readonly orderSearch: string;
+  readonly orderPage: number;
+  readonly firstStored: FirstStored;
+  /** Null until the journal was first read in this session. */
+  readonly journal: readonly JournalEntry[] | null;
+  readonly journalFilter: string;
   readonly dialogs: readonly ConsoleDialog[];
   /** One-click actions in flight, by `actionKey`, so their buttons wait. */
   readonly running: readonly string[];
@@ -117,11 +169,36 @@ function readRebinds(result: unknown): RebindRow[] {
   );
 }
 
+export interface OrderFormValues {
+  readonly name: string;
+  readonly phone: string;
+  readonly address: string;
+}
+
 /** Identifies a one-click action in flight, so the view can wait on exactly its button. */
 export function actionKey(action: ConsoleAction): string {
-  if ('deviceId' in action) return `${action.kind}:${action.deviceId}`;
+  if ('deviceId' in action && action.deviceId !== undefined) return `${action.kind}:${action.deviceId}`;
   if ('orderNumber' in action) return `${action.kind}:${action.orderNumber}`;
   return action.kind;
+}
+
+/** Entries the Дневник tab reads at once: the newest. */
+export const JOURNAL_PAGE = 500;
+
+/** A part of the dispatcher's name, the action, the document or any changed value, in any letter case. */
+export function journalMatches(entry: JournalEntry, filter: string): boolean {
+  const wanted = filter.trim().toLocaleLowerCase('bg');
+  if (wanted === '') return true;
+  const haystack = [
+    entry.by,
+    entry.action,
+    ACTION_TEXTS[entry.action] ?? '',
+    entry.target,
+    JSON.stringify(entry.changes),
+  ]
+    .join(' ')
+    .toLocaleLowerCase('bg');
+  return haystack.includes(wanted);
 }
 
 /** The server's own message, after a lead in the dispatcher's words; a lost connection in his words only. */
@@ -145,19 +222,37 @@ export type UserOperations = Pick<
   | 'setFilter'
   | 'setSearch'
   | 'verify'
+  | 'undoVerify'
   | 'unblock'
+  | 'takeOffline'
   | 'askBlock'
   | 'askMakeClient'
   | 'askMakeDriver'
   | 'askEditDriver'
   | 'askNewDriver'
 >;
-export type OrderOperations = Pick<ConsoleController, 'askDeleteOrder' | 'askRemoveStale'>;
+export type OrderOperations = Pick<
+  ConsoleController,
+  | 'askDeleteOrder'
+  | 'askRemoveStale'
+  | 'askTelephoneOrder'
+  | 'askAssign'
+  | 'setOrderFilter'
+  | 'setOrderSearch'
+  | 'setOrderPage'
+>;
+export type MapOperations = Pick<ConsoleController, 'askTelephoneOrder' | 'askAssign' | 'takeOffline'>;
+export type JournalOperations = Pick<ConsoleController, 'showJournal' | 'setJournalFilter' | 'undoVerify'>;
 export type RebindOperations = Pick<ConsoleController, 'askResetBinding' | 'refreshRebinds'>;
-export type DialogOperations = Pick<ConsoleController, 'confirm' | 'closeDialog' | 'submitDriver'>;
+export type DialogOperations = Pick<
+  ConsoleController,
+  'confirm' | 'closeDialog' | 'submitDriver' | 'submitOrder' | 'submitAssign'
+>;
 export type DeskOperations = SignInOperations &
   UserOperations &
   OrderOperations &
+  MapOperations &
+  JournalOperations &
   RebindOperations &
   DialogOperations &
   Pick<ConsoleController, 'dismissNotice'>;
@@ -169,10 +264,18 @@ export class ConsoleController extends Controller<ConsoleState> {
   private rebindTimer: ReturnType<typeof setInterval> | null = null;
   private noticeCount = 0;
   private dialogCount = 0;
+  private journalShown = false;
+  private journalReading = false;
+  private journalStale = false;
+  /** Order numbers whose first-stored time was asked for, so each is asked once. */
+  private readonly timesAsked = new Set<string>();
+  /** Orders the alarm has already rung for. */
+  private readonly rung = new Set<string>();
 
   constructor(
     private readonly openSession: OpenSession,
     private readonly tokens: TokenStore,
+    private readonly alarm: Alarm = silentAlarm,
   ) {
     super({
       phase: 'signedOut',
@@ -183,6 +286,13 @@ export class ConsoleController extends Controller<ConsoleState> {
       now: Date.now(),
       filter: 'all',
       search: '',
+      dispatcher: '',
+      orderFilter: 'all',
+      orderSearch: '',
+      orderPage: 0,
+      firstStored: {},
+      journal: null,
+      journalFilter: '',
       dialogs: [],
       running: [],
       notice: null,
@@ -190,13 +300,18 @@ export class ConsoleController extends Controller<ConsoleState> {
     });
     // A reload of the tab keeps the dispatcher signed in.
     const kept = tokens.read();
-    if (kept) this.signIn(kept);
+    if (kept) this.signIn(kept, tokens.readName() ?? '');
   }
 
   // ---- sign-in ----
 
-  signIn(typed: string): void {
+  signIn(typed: string, typedName: string): void {
     const token = typed.trim();
+    const dispatcher = typedName.trim();
+    if (dispatcher === '') {
+      this.setState({ refusal: TEXTS.emptyName });
+      return;
+    }
     if (token === '') {
       this.setState({ refusal: TEXTS.emptyToken });
       return;
@@ -204,7 +319,18 @@ export class ConsoleController extends Controller<ConsoleState> {
     this.endSession();
     const session = this.openSession(token);
     this.session = session;
-    this.setState({ phase: 'signingIn', refusal: null, connection: 'connecting', users: null, orders: null });
+    this.timesAsked.clear();
+    this.rung.clear();
+    this.setState({
+      phase: 'signingIn',
+      refusal: null,
+      connection: 'connecting',
+      users: null,
+      orders: null,
+      dispatcher,
+      firstStored: {},
+      journal: null,
+    });
     const current = () => this.mounted && this.session === session;
     const refused = (error: CloudError) => {
       if (!current()) return;
@@ -223,17 +349,23 @@ export class ConsoleController extends Controller<ConsoleState> {
           if (!current()) return;
           if (this.getSnapshot().phase !== 'signedIn') {
             this.tokens.write(token);
+            this.tokens.writeName(dispatcher);
             this.startClock();
             this.startRebindRefresh();
           }
           this.setState({ phase: 'signedIn', users: readUsers(documents), now: Date.now() });
+          this.journalChanged();
         },
         refused,
       ),
       session.watchCollection(
         ORDERS,
         (documents) => {
-          if (current()) this.setState({ orders: readOrders(documents) });
+          if (!current()) return;
+          this.setState({ orders: readOrders(documents) });
+          this.askFirstStored();
+          this.ringForUnanswered();
+          this.journalChanged();
         },
         refused,
       ),
@@ -245,6 +377,7 @@ export class ConsoleController extends Controller<ConsoleState> {
     this.tokens.clear();
     this.setState({
       phase: 'signedOut',
+      journal: null,
       refusal: null,
       users: null,
       orders: null,
@@ -260,6 +393,7 @@ export class ConsoleController extends Controller<ConsoleState> {
     this.tokens.clear();
     this.setState({
       phase: 'signedOut',
+      journal: null,
       refusal,
       users: null,
       orders: null,
@@ -301,7 +435,103 @@ export class ConsoleController extends Controller<ConsoleState> {
 
   private startClock(): void {
     if (this.clock) clearInterval(this.clock);
-    this.clock = setInterval(() => this.setState({ now: Date.now() }), CLOCK_REFRESH_MS);
+    this.clock = setInterval(() => {
+      this.setState({ now: Date.now() });
+      this.ringForUnanswered();
+    }, CLOCK_REFRESH_MS);
+  }
+
+  // ---- the order board ----
+
+  setOrderFilter(orderFilter: OrderFilter): void {
+    this.setState({ orderFilter, orderPage: 0 });
+  }
+
+  setOrderSearch(orderSearch: string): void {
+    this.setState({ orderSearch, orderPage: 0 });
+  }
+
+  setOrderPage(orderPage: number): void {
+    this.setState({ orderPage: Math.max(0, orderPage) });
+  }
+
+  /** Asks the server once per order when it first stored it; the board shows `createdAt` until then. */
+  private askFirstStored(): void {
+    const orders = this.getSnapshot().orders ?? [];
+    const unknown = orders.map((order) => order.id).filter((id) => !this.timesAsked.has(id));
+    if (unknown.length === 0) return;
+    for (const id of unknown) this.timesAsked.add(id);
+    const session = this.session;
+    this.act({ kind: 'orderTimes', orderNumbers: unknown }).then(
+      (result) => {
+        if (this.session !== session) return;
+        const times = (result as { times?: Record<string, number> } | null)?.times ?? {};
+        this.setState({ firstStored: { ...this.getSnapshot().firstStored, ...times } });
+        this.ringForUnanswered();
+      },
+      () => {
+        // Asked again with the next list; meanwhile `createdAt` stands in.
+        for (const id of unknown) this.timesAsked.delete(id);
+      },
+    );
+  }
+
+  /** One ring per order that has waited 30 s with no driver; it stays red on the board. */
+  private ringForUnanswered(): void {
+    const { orders, firstStored, phase } = this.getSnapshot();
+    if (phase !== 'signedIn' || !orders) return;
+    const now = Date.now();
+    let ring = false;
+    for (const order of orders) {
+      if (!isUnanswered(order, firstStored, now) || this.rung.has(order.id)) continue;
+      this.rung.add(order.id);
+      ring = true;
+    }
+    if (ring) this.alarm.ring();
+  }
+
+  // ---- the journal ----
+
+  /** The Дневник tab shows or hides; while shown, it is read again after every change of the lists. */
+  showJournal(shown: boolean): void {
+    this.journalShown = shown;
+    if (shown) this.readJournal();
+  }
+
+  setJournalFilter(journalFilter: string): void {
+    this.setState({ journalFilter });
+  }
+
+  private journalChanged(): void {
+    if (this.journalShown) this.readJournal();
+  }
+
+  private readJournal(): void {
+    // One read at a time; a change during it asks for one more afterwards.
+    if (this.journalReading) {
+      this.journalStale = true;
+      return;
+    }
+    this.journalReading = true;
+    const session = this.session;
+    this.act({ kind: 'readJournal', limit: JOURNAL_PAGE })
+      .then(
+        (result) => {
+          if (this.session !== session) return;
+          const entries = (result as { entries?: JournalEntry[] } | null)?.entries ?? [];
+          this.setState({ journal: entries });
+        },
+        (error: unknown) => {
+          if (this.session === session) this.handleFailure(error);
+        },
+      )
+      .finally(() => {
+        this.journalReading = false;
+        if (this.journalStale && this.session === session) {
+          this.journalStale = false;
+          this.readJournal();
+        }
+      });
   }
 
   // ---- lists ----
@@ -324,8 +554,18 @@ export class ConsoleController extends Controller<ConsoleState> {
     return this.runNow({ kind: 'verify', deviceId }, TEXTS.verified);
   }
 
+  /** A wrong one-tap verification, undone: the passenger is asked to wait for the dispatcher again. */
+  undoVerify(deviceId: string): Promise<void> {
+    return this.runNow({ kind: 'undoVerify', deviceId }, TEXTS.unverified);
+  }
+
   unblock(deviceId: string): Promise<void> {
     return this.runNow({ kind: 'unblock', deviceId }, TEXTS.unblocked);
+  }
+
+  /** A silent driver still marked on line: he would be counted and offered to for good. */
+  takeOffline(deviceId: string): Promise<void> {
+    return this.runNow({ kind: 'takeOffline', deviceId }, TEXTS.tookOffline);
   }
 
   private async runNow(action: ConsoleAction, success: string): Promise<void> {
@@ -468,6 +708,7 @@ export class ConsoleController extends Controller<ConsoleState> {
       name,
       carNumber,
       error: null,
+      warning: null,
       busy: false,
     });
   }
@@ -475,25 +716,118 @@ export class ConsoleController extends Controller<ConsoleState> {
   async submitDriver(values: DriverFormValues): Promise<void> {
     const dialog = this.topDialog();
     if (dialog?.kind !== 'driver' || dialog.busy) return;
-    // A device id is never typed with blanks around it; one pasted with them would name another document.
-    const deviceId = dialog.mode === 'create' ? values.deviceId.trim() : dialog.deviceId;
+    // Pasted from the phone's menu, an id comes with "ID: " and blanks; either would name another document.
+    const deviceId = dialog.mode === 'create' ? cleanTypedDeviceId(values.deviceId) : dialog.deviceId;
     const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber };
     if (deviceId === '') {
-      this.replaceDialog({ ...typed, error: TEXTS.emptyDeviceId });
+      this.replaceDialog({ ...typed, error: TEXTS.emptyDeviceId, warning: null });
       return;
+    }
+    if (dialog.mode === 'create' && !isDeviceIdShape(deviceId)) {
+      this.replaceDialog({ ...typed, error: TEXTS.badDeviceId(deviceId), warning: null });
+      return;
+    }
+    const session = this.session;
+    // The same id already warned about is a decision: the second save goes through.
+    const warned = dialog.warning !== null && dialog.deviceId === deviceId;
+    if (dialog.mode === 'create' && !warned && !this.user(deviceId)) {
+      this.replaceDialog({ ...typed, busy: true, error: null });
+      let seen: boolean | null = null;
+      try {
+        const result = await this.act({ kind: 'deviceSeen', deviceId });
+        seen = (result as { seen?: boolean | null } | null)?.seen ?? null;
+      } catch (error) {
+        if (this.session === session) this.handleFailure(error, dialog.id);
+        return;
+      }
+      if (this.session !== session) return;
+      if (seen !== true) {
+        this.replaceDialog({ ...typed, busy: false, error: null, warning: TEXTS.neverSeen(deviceId) });
+        return;
+      }
     }
     this.replaceDialog({ ...typed, busy: true, error: null });
     const action: ConsoleAction =
       dialog.mode === 'edit'
         ? { kind: 'editDriver', deviceId, name: values.name, carNumber: values.carNumber }
         : { kind: 'makeDriver', deviceId, name: values.name, carNumber: values.carNumber };
-    const session = this.session;
     try {
       await this.act(action);
       if (this.session !== session) return;
       this.closeDialog(dialog.id);
       const success = { make: TEXTS.madeDriver, edit: TEXTS.editedDriver, create: TEXTS.createdDriver };
       this.raiseNotice('success', success[dialog.mode]);
+    } catch (error) {
+      if (this.session === session) this.handleFailure(error, dialog.id);
+    }
+  }
+
+  // ---- telephone orders and assignment ----
+
+  /** A passenger who telephoned; the point, when the dispatcher clicked the map. */
+  askTelephoneOrder(point: Point | null = null): void {
+    this.dialogCount += 1;
+    this.pushDialog({
+      id: this.dialogCount,
+      kind: 'order',
+      name: '',
+      phone: '',
+      address: '',
+      point,
+      error: null,
+      busy: false,
+    });
+  }
+
+  async submitOrder(values: OrderFormValues): Promise<void> {
+    const dialog = this.topDialog();
+    if (dialog?.kind !== 'order' || dialog.busy) return;
+    const typed = { ...dialog, ...values };
+    if (values.phone.trim() === '') {
+      this.replaceDialog({ ...typed, error: TEXTS.emptyPhone });
+      return;
+    }
+    if (values.address.trim() === '' && !dialog.point) {
+      this.replaceDialog({ ...typed, error: TEXTS.emptyAddress });
+      return;
+    }
+    this.replaceDialog({ ...typed, busy: true, error: null });
+    const session = this.session;
+    try {
+      const result = await this.act({
+        kind: 'placeOrder',
+        name: values.name,
+        phone: values.phone,
+        address: values.address,
+        ...(dialog.point ?? {}),
+      });
+      if (this.session !== session) return;
+      this.closeDialog(dialog.id);
+      const id = (result as { id?: unknown } | null)?.id;
+      this.raiseNotice('success', TEXTS.orderPlaced(typeof id === 'string' ? id : ''));
+    } catch (error) {
+      if (this.session === session) this.handleFailure(error, dialog.id);
+    }
+  }
+
+  askAssign(orderNumber: string): void {
+    this.dialogCount += 1;
+    this.pushDialog({ id: this.dialogCount, kind: 'assign', orderNumber, error: null, busy: false });
+  }
+
+  async submitAssign(deviceId: string): Promise<void> {
+    const dialog = this.topDialog();
+    if (dialog?.kind !== 'assign' || dialog.busy) return;
+    this.replaceDialog({ ...dialog, busy: true, error: null });
+    const session = this.session;
+    try {
+      await this.act({ kind: 'assignOrder', orderNumber: dialog.orderNumber, deviceId });
+      if (this.session !== session) return;
+      this.closeDialog(dialog.id);
+      this.raiseNotice(
+        'success',
+        TEXTS.assigned(dialog.orderNumber, deviceText(this.user(deviceId)?.name, deviceId)),
+      );
     } catch (error) {
       if (this.session === session) this.handleFailure(error, dialog.id);
     }
@@ -535,10 +869,11 @@ export class ConsoleController extends Controller<ConsoleState> {
 
   // ---- the session ----
 
+  /** Every action carries the dispatcher's name, which the server journals as "who". */
   private async act(action: ConsoleAction): Promise<unknown> {
     const session = this.session;
     if (!session) throw new Error(TEXTS.unavailable);
-    return session.consoleAction(action);
+    return session.consoleAction({ ...action, by: this.getSnapshot().dispatcher });
   }
 
   /**

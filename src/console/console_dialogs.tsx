@@ -6,29 +6,148 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, useState } from 'react';
-import type { ConfirmDialog, ConsoleDialog, DialogOperations, DriverDialog } from './console_controller';
+import type {
+  AssignDialog,
+  ConfirmDialog,
+  ConsoleDialog,
+  DialogOperations,
+  DriverDialog,
+  OrderDialog,
+} from './console_controller';
 import { DIALOG_TEXTS } from './console_texts';
+import type { UserRow } from './model';
 
-/** The dialog stack: the newest on top. */
+/** The dialog stack: the newest on top. `drivers` are those an order can be handed to now. */
 export function ConsoleDialogs({
   dialogs,
   operations,
+  drivers,
 }: {
   dialogs: readonly ConsoleDialog[];
   operations: DialogOperations;
+  drivers: readonly UserRow[];
 }) {
   return (
     <>
-      {dialogs.map((dialog) =>
-        dialog.kind === 'confirm' ? (
-          <ConfirmView key={dialog.id} dialog={dialog} operations={operations} />
-        ) : (
-          <DriverFormView key={dialog.id} dialog={dialog} operations={operations} />
-        ),
-      )}
+      {dialogs.map((dialog) => {
+        switch (dialog.kind) {
+          case 'confirm':
+            return <ConfirmView key={dialog.id} dialog={dialog} operations={operations} />;
+          case 'driver':
+            return <DriverFormView key={dialog.id} dialog={dialog} operations={operations} />;
+          case 'order':
+            return <OrderFormView key={dialog.id} dialog={dialog} operations={operations} />;
+          default:
+            return <AssignView key={dialog.id} dialog={dialog} operations={operations} drivers={drivers} />;
+        }
+      })}
     </>
+  );
+}
+
+const busyIcon = (busy: boolean) => (busy ? <CircularProgress size={16} color="inherit" /> : undefined);
+
+function OrderFormView({ dialog, operations }: { dialog: OrderDialog; operations: DialogOperations }) {
+  const [name, setName] = useState(dialog.name);
+  const [phone, setPhone] = useState(dialog.phone);
+  const [address, setAddress] = useState(dialog.address);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void operations.submitOrder({ name, phone, address });
+  };
+  const where = dialog.point
+    ? DIALOG_TEXTS.order.atPoint(dialog.point.latitude, dialog.point.longitude)
+    : DIALOG_TEXTS.order.atCentre;
+  return (
+    <Dialog
+      open
+      onClose={() => !dialog.busy && operations.closeDialog(dialog.id)}
+      maxWidth="sm"
+      fullWidth
+      slotProps={{ paper: { component: 'form', onSubmit: submit } as object }}
+    >
+      <DialogTitle>{DIALOG_TEXTS.order.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <DialogContentText>{DIALOG_TEXTS.order.hint}</DialogContentText>
+        <TextField
+          label={DIALOG_TEXTS.order.phone}
+          value={phone}
+          autoFocus
+          type="tel"
+          disabled={dialog.busy}
+          onChange={(event) => setPhone(event.target.value)}
+        />
+        <TextField
+          label={DIALOG_TEXTS.order.name}
+          value={name}
+          disabled={dialog.busy}
+          onChange={(event) => setName(event.target.value)}
+        />
+        <TextField
+          label={DIALOG_TEXTS.order.address}
+          value={address}
+          disabled={dialog.busy}
+          onChange={(event) => setAddress(event.target.value)}
+        />
+        <DialogContentText variant="body2">{where}</DialogContentText>
+        {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
+        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
+          {DIALOG_TEXTS.cancel}
+        </Button>
+        <Button type="submit" variant="contained" disabled={dialog.busy} startIcon={busyIcon(dialog.busy)}>
+          {DIALOG_TEXTS.order.submit}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function AssignView({
+  dialog,
+  operations,
+  drivers,
+}: {
+  dialog: AssignDialog;
+  operations: DialogOperations;
+  drivers: readonly UserRow[];
+}) {
+  return (
+    <Dialog open onClose={() => !dialog.busy && operations.closeDialog(dialog.id)} maxWidth="xs" fullWidth>
+      <DialogTitle>{DIALOG_TEXTS.assign.title(dialog.orderNumber)}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <DialogContentText>
+          {drivers.length > 0 ? DIALOG_TEXTS.assign.hint : DIALOG_TEXTS.assign.nobody}
+        </DialogContentText>
+        <List aria-label={DIALOG_TEXTS.assign.list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {drivers.map((driver) => (
+            <ListItemButton
+              key={driver.id}
+              disabled={dialog.busy}
+              onClick={() => void operations.submitAssign(driver.id)}
+              sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1 }}
+            >
+              <ListItemText
+                primary={driver.name ?? driver.id}
+                secondary={driver.carNumber ?? DIALOG_TEXTS.assign.noCar}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+        {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
+          {DIALOG_TEXTS.cancel}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
@@ -40,7 +159,7 @@ function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations
         <DialogContentText>{dialog.text}</DialogContentText>
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
         <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
           {DIALOG_TEXTS.cancel}
         </Button>
@@ -106,8 +225,9 @@ function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operatio
           onChange={(event) => setCarNumber(event.target.value)}
         />
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
+        {dialog.warning ? <Alert severity="warning">{dialog.warning}</Alert> : null}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
         <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
           {DIALOG_TEXTS.cancel}
         </Button>

@@ -20,7 +20,34 @@ export const TEXTS = {
   madeClient: 'Устройството вече е на пътник.',
   editedDriver: 'Данните на шофьора са запазени.',
   noStaleOrders: 'Няма застояли поръчки.',
+  emptyName: 'Въведете името си: то се записва в дневника до всяко действие.',
+  unverified: 'Проверката е отменена.',
+  tookOffline: 'Шофьорът е свален от линия.',
+  badDeviceId: (id: string) =>
+    `„${id}“ не е идентификатор на устройство: той е до 128 латински букви, цифри и знаците „.“, „_“, „:“ и „-“.`,
+  neverSeen: (id: string) =>
+    `Телефон с идентификатор „${id}“ никога не се е свързвал със сървъра. Проверете го в менюто на приложението. Натиснете „Запази“ още веднъж, за да го запишете въпреки това.`,
+  emptyPhone: 'Въведете телефона на пътника.',
+  emptyAddress: 'Въведете адреса или посочете мястото на картата.',
+  orderPlaced: (id: string) => `Поръчка № ${id} е приета и се предлага на шофьорите.`,
+  assigned: (orderNumber: string, driver: string) => `Поръчка № ${orderNumber} е дадена на ${driver}.`,
 } as const;
+
+/** The journal's words for each console action. */
+export const ACTION_TEXTS: Record<string, string> = {
+  verify: 'Проверка',
+  undoVerify: 'Отменена проверка',
+  block: 'Блокиране',
+  unblock: 'Отблокиране',
+  makeDriver: 'Направен шофьор',
+  makeClient: 'Направен пътник',
+  editDriver: 'Данни на шофьор',
+  takeOffline: 'Свален от линия',
+  deleteOrder: 'Премахната поръчка',
+  removeStaleOrders: 'Премахнати застояли',
+  placeOrder: 'Поръчка по телефона',
+  assignOrder: 'Дадена на шофьор',
+};
 
 export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
 
@@ -28,8 +55,12 @@ export const VIEW_TEXTS = {
   heading: 'Тарвел Такси',
   subheading: 'диспечер',
   signOut: 'Изход',
+  map: 'Карта',
   users: 'Потребители',
   orders: 'Поръчки',
+  journal: 'Дневник',
+  telephoneOrder: 'Поръчка по телефона',
+  unanswered: (n: number) => (n === 1 ? '1 без шофьор' : `${n} без шофьор`),
   staleOne: 'застояла',
   staleMany: 'застояли',
   connection: {
@@ -43,7 +74,13 @@ export const VIEW_TEXTS = {
 export const USERS_TEXTS = {
   search: 'Име, телефон или устройство',
   newDriver: 'Нов шофьор по устройство',
-  filters: { all: 'Всички', unverified: 'Чакат проверка', drivers: 'Шофьори', blocked: 'Блокирани' },
+  filters: {
+    all: 'Всички',
+    unverified: 'Чакат проверка',
+    drivers: 'Шофьори',
+    ghosts: 'Без сигнал',
+    blocked: 'Блокирани',
+  },
   columns: ['Устройство', 'Име и телефон', 'Състояние', 'На линия · сигнал · позиция', ''],
   verify: 'Провери',
   block: 'Блокирай',
@@ -55,7 +92,9 @@ export const USERS_TEXTS = {
   offline: 'извън линия',
   role: 'роля',
   wasVerified: 'проверен',
-  silent: 'Телефонът не се е обаждал повече от 3 мин',
+  silent: 'без сигнал над 3 мин',
+  undoVerify: 'Отмени проверката',
+  takeOffline: 'Свали от линия',
   noName: 'без име',
   noPhone: 'без телефон',
   empty: 'Няма потребители.',
@@ -67,9 +106,21 @@ export const ORDERS_TEXTS = {
   removeStale: 'Премахни застоялите',
   staleHint: `Поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин, са останали от спрял телефон и продължават да се предлагат на шофьорите.`,
   stale: 'застояла',
-  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Създадена', ''],
+  unanswered: 'никой не я взема',
+  byTelephone: 'по телефона',
+  tableLabel: 'Поръчки',
+  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Приета в', 'Създадена', ''],
   remove: 'Премахни поръчката',
+  assign: 'Дай на шофьор',
+  telephoneOrder: 'Поръчка по телефона',
+  search: 'Номер, телефон или име',
+  filterLabel: 'Статус',
+  filters: { all: 'Всички', pending: 'Чакат', accepted: 'Приети', completed: 'Приключени' },
+  previous: 'По-нови',
+  next: 'По-стари',
+  page: (page: number, pages: number, total: number) => `Страница ${page} от ${pages} · ${total} поръчки`,
   empty: 'Няма поръчки.',
+  noMatch: 'Няма поръчки, които да отговарят на търсенето.',
   loading: 'Зареждане…',
 } as const;
 
@@ -91,11 +142,31 @@ export const DIALOG_TEXTS = {
   name: 'Име на шофьора',
   carNumber: 'Номер на автомобила',
   carNumberExample: 'напр. ВТ 1234 АВ',
+  order: {
+    title: 'Поръчка по телефона',
+    hint: 'Поръчката се предлага на шофьорите като всяка друга; напредъкът й се вижда в таблото с поръчките.',
+    phone: 'Телефон на пътника',
+    name: 'Име на пътника',
+    address: 'Адрес за качване',
+    atCentre: 'Място на картата: центърът на Тарвел (щракнете върху картата, за да посочите друго).',
+    atPoint: (latitude: number, longitude: number) =>
+      `Място на картата: ${latitude.toFixed(5)}, ${longitude.toFixed(5)}.`,
+    submit: 'Приеми поръчката',
+  },
+  assign: {
+    title: (orderNumber: string) => `Даване на поръчка № ${orderNumber}`,
+    hint: 'Изберете свободен шофьор на линия: телефонът му показва курса, все едно го е приел сам.',
+    nobody: 'Няма свободен шофьор на линия.',
+    list: 'Свободни шофьори',
+    noCar: 'без номер',
+  },
 } as const;
 
 export const SIGN_IN_TEXTS = {
   title: 'Тарвел Такси',
   subtitle: 'Конзола на диспечера',
+  nameLabel: 'Вашето име',
+  nameHint: 'Записва се в дневника до всяко ваше действие.',
   tokenLabel: 'Ключ на конзолата',
   signIn: 'Вход',
   cancel: 'Отказ',
@@ -201,4 +272,40 @@ export const CLOCK_TEXTS = {
   minutes: (n: number) => `преди ${n} мин`,
   hours: (h: number, m: number) => (m === 0 ? `преди ${h} ч` : `преди ${h} ч ${m} мин`),
   days: (n: number) => (n === 1 ? 'преди 1 ден' : `преди ${n} дни`),
+} as const;
+
+export const JOURNAL_TEXTS = {
+  tableLabel: 'Дневник',
+  filter: 'Кой, какво или кой документ',
+  columns: ['Кога', 'Кой', 'Действие', 'Документ', 'Преди → след', ''],
+  absent: 'няма',
+  created: 'създаден',
+  deleted: 'изтрит',
+  undoVerify: 'Отмени проверката',
+  empty: 'Дневникът е празен.',
+  noMatch: 'Нищо в дневника не отговаря на търсенето.',
+  loading: 'Зареждане…',
+} as const;
+
+export const MAP_TEXTS = {
+  label: 'Карта на Тарвел',
+  driversList: 'Шофьори на линия',
+  legend: {
+    free: 'свободен',
+    ride: 'в курс',
+    silent: 'без сигнал',
+    pending: 'чака шофьор',
+    accepted: 'приета поръчка',
+  },
+  centre: 'Център на Тарвел',
+  zone: 'Обслужвана зона',
+  lastPing: (text: string) => `последен сигнал: ${text}`,
+  noCar: 'без номер',
+  noName: 'без име',
+  clickHint: 'Щракнете върху картата, за да приемете поръчка по телефона за това място.',
+  orderHere: 'Поръчка тук',
+  assign: 'Дай на шофьор',
+  takeOffline: 'Свали от линия',
+  order: (id: string) => `Поръчка № ${id}`,
+  ghosts: (n: number) => (n === 1 ? '1 шофьор без сигнал' : `${n} шофьори без сигнал`),
 } as const;

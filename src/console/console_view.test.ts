@@ -40,13 +40,20 @@ let opened: ReturnType<typeof fakeSessions>;
 
 beforeEach(() => {
   opened = fakeSessions();
-  render(createElement(ConsolePage, { openSession: opened.open, tokens: memoryTokenStore() }));
+  render(
+    createElement(ConsolePage, {
+      openSession: opened.open,
+      tokens: memoryTokenStore(),
+      initialSection: 'users',
+    }),
+  );
 });
 
 afterEach(cleanup);
 
 async function signIn(token = 'secret') {
   const user = userEvent.setup();
+  await user.type(screen.getByLabelText(SIGN_IN_TEXTS.nameLabel), 'Ана');
   await user.type(screen.getByLabelText(SIGN_IN_TEXTS.tokenLabel), token);
   await user.click(screen.getByRole('button', { name: SIGN_IN_TEXTS.signIn }));
   return user;

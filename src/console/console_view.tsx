@@ -1,3 +1,4 @@
+import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import LogoutIcon from '@mui/icons-material/Logout';
 import Alert from '@mui/material/Alert';
@@ -7,7 +8,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CssBaseline from '@mui/material/CssBaseline';
 import Snackbar from '@mui/material/Snackbar';
-import { ThemeProvider } from '@mui/material/styles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,10 +19,12 @@ import { useController } from '../core/use_controller';
 import { ConsoleController, type ConsoleState, type DeskOperations } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
 import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
-import { staleOrders } from './model';
+import { JournalPanel } from './journal_panel';
+import { MapPanel } from './map_panel';
+import { filterCounts, freeDrivers, isUnanswered, staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
 import { RebindsPanel } from './rebinds_panel';
-import type { ConnectionState, OpenSession, TokenStore } from './session';
+import type { Alarm, ConnectionState, OpenSession, TokenStore } from './session';
 import { SignIn } from './sign_in';
 import { UsersPanel } from './users_panel';
 
@@ -31,32 +34,82 @@ const CONNECTION_COLOURS: Record<ConnectionState, 'success' | 'warning' | 'error
   reconnecting: 'error',
 };
 
+/** A finger on a tablet needs 44 px; the app's theme with the console's touch sizes. */
+const TOUCH = 44;
+export const deskTheme = createTheme(tarvelTheme, {
+  components: {
+    MuiButton: { styleOverrides: { root: { minHeight: TOUCH } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH, minHeight: TOUCH } } },
+    MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH } } },
+    MuiTab: { styleOverrides: { root: { minHeight: TOUCH + 4 } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH } } },
+  },
+});
+
+export type Section = 'map' | 'users' | 'orders' | 'journal' | 'rebinds';
+
 /** The page: the console's own theme root and its one controller. */
-export function ConsolePage({ openSession, tokens }: { openSession: OpenSession; tokens: TokenStore }) {
+export function ConsolePage({
+  openSession,
+  tokens,
+  alarm,
+  initialSection = 'map',
+}: {
+  openSession: OpenSession;
+  tokens: TokenStore;
+  alarm?: Alarm;
+  /** The map needs a real browser; tests of the lists start elsewhere. */
+  initialSection?: Section;
+}) {
   const { controller, state } = useController<ConsoleState, ConsoleController>(
-    () => new ConsoleController(openSession, tokens),
+    () => new ConsoleController(openSession, tokens, alarm),
   );
   useEffect(() => {
     document.title = CONSOLE_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={tarvelTheme}>
+    <ThemeProvider theme={deskTheme}>
       <CssBaseline />
-      {controller && state ? <ConsoleView operations={controller} state={state} /> : null}
+      {controller && state ? (
+        <ConsoleView operations={controller} state={state} initialSection={initialSection} />
+      ) : null}
     </ThemeProvider>
   );
 }
 
-export function ConsoleView({ operations, state }: { operations: DeskOperations; state: ConsoleState }) {
+export function ConsoleView({
+  operations,
+  state,
+  initialSection = 'map',
+}: {
+  operations: DeskOperations;
+  state: ConsoleState;
+  initialSection?: Section;
+}) {
   if (state.phase !== 'signedIn') return <SignIn operations={operations} state={state} />;
-  return <SignedIn operations={operations} state={state} />;
+  return <SignedIn operations={operations} state={state} initialSection={initialSection} />;
 }
 
-type Section = 'users' | 'orders' | 'rebinds';
+function CountChip({ count, colour }: { count: number; colour: 'error' | 'warning' }) {
+  if (count === 0) return null;
+  return <Chip size="small" color={colour} label={count} sx={{ height: 20, ml: 1 }} />;
+}
 
-function SignedIn({ operations, state }: { operations: DeskOperations; state: ConsoleState }) {
-  const [section, setSection] = useState<Section>('users');
-  const staleCount = staleOrders(state.orders ?? [], state.now).length;
+function SignedIn({
+  operations,
+  state,
+  initialSection,
+}: {
+  operations: DeskOperations;
+  state: ConsoleState;
+  initialSection: Section;
+}) {
+  const [section, setSection] = useState<Section>(initialSection);
+  const orders = state.orders ?? [];
+  const staleCount = staleOrders(orders, state.now).length;
+  const unanswered = orders.filter((order) => isUnanswered(order, state.firstStored, state.now)).length;
+  const ghosts = filterCounts(state.users ?? [], state.now).ghosts;
+  const drivers = freeDrivers(state.users ?? [], orders, state.now);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -94,21 +147,57 @@ function SignedIn({ operations, state }: { operations: DeskOperations; state: Co
               />
             }
           />
-          <Button color="inherit" startIcon={<LogoutIcon />} onClick={() => operations.signOut()}>
+          <Typography variant="body2" sx={{ color: 'grey.400', display: { xs: 'none', md: 'block' } }}>
+            {state.dispatcher}
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<AddIcCallIcon />}
+            onClick={() => operations.askTelephoneOrder()}
+            sx={{ ml: 1 }}
+          >
+            {VIEW_TEXTS.telephoneOrder}
+          </Button>
+          <Button
+            color="inherit"
+            startIcon={<LogoutIcon />}
+            onClick={() => operations.signOut()}
+            sx={{ ml: 1 }}
+          >
             {VIEW_TEXTS.signOut}
           </Button>
         </Toolbar>
         <Tabs
           value={section}
           onChange={(_event, value: Section) => setSection(value)}
+          variant="scrollable"
+          allowScrollButtonsMobile
           sx={{ px: { xs: 1, sm: 2 } }}
         >
-          <Tab value="users" label={`${VIEW_TEXTS.users} (${state.users?.length ?? 0})`} />
+          <Tab value="map" label={VIEW_TEXTS.map} />
+          <Tab
+            value="users"
+            label={
+              <Box sx={{ display: 'inline-flex', alignItems: 'center' }}>
+                {`${VIEW_TEXTS.users} (${state.users?.length ?? 0})`}
+                <CountChip count={ghosts} colour="warning" />
+              </Box>
+            }
+          />
           <Tab
             value="orders"
             label={
               <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
                 {`${VIEW_TEXTS.orders} (${state.orders?.length ?? 0})`}
+                {unanswered > 0 ? (
+                  <Chip
+                    size="small"
+                    color="error"
+                    data-testid="unanswered-badge"
+                    label={VIEW_TEXTS.unanswered(unanswered)}
+                    sx={{ height: 20 }}
+                  />
+                ) : null}
                 {staleCount > 0 ? (
                   <Chip
                     size="small"
@@ -120,16 +209,19 @@ function SignedIn({ operations, state }: { operations: DeskOperations; state: Co
               </Box>
             }
           />
+          <Tab value="journal" label={VIEW_TEXTS.journal} />
           <Tab value="rebinds" label={`${REBIND_TEXTS.tab} (${state.rebinds?.length ?? 0})`} />
         </Tabs>
       </AppBar>
       <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.connection === 'reconnecting' ? <Alert severity="warning">{VIEW_TEXTS.stalled}</Alert> : null}
+        {section === 'map' ? <MapPanel operations={operations} state={state} /> : null}
         {section === 'users' ? <UsersPanel operations={operations} state={state} /> : null}
         {section === 'orders' ? <OrdersPanel operations={operations} state={state} /> : null}
+        {section === 'journal' ? <JournalPanel operations={operations} state={state} /> : null}
         {section === 'rebinds' ? <RebindsPanel operations={operations} state={state} /> : null}
       </Box>
-      <ConsoleDialogs dialogs={state.dialogs} operations={operations} />
+      <ConsoleDialogs dialogs={state.dialogs} operations={operations} drivers={drivers} />
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== null}

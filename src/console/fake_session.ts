@@ -2,7 +2,7 @@
 // each action, and read back what the page sent.
 
 import { CloudError, type QueryDocument } from '../core/cloud/port';
-import type { ConnectionState, ConsoleAction, ConsoleSession, OpenSession } from './session';
+import type { ConnectionState, ConsoleAction, ConsoleSession, JournalEntry, OpenSession } from './session';
 
 interface Watch {
   readonly collection: string;
@@ -27,8 +27,17 @@ export class FakeSession implements ConsoleSession {
 
   constructor(readonly token: string) {}
 
+  /** The reads of the console's own tables, answered at once from `tables`. */
+  readonly reads: ConsoleAction[] = [];
+  tables: { journal: JournalEntry[]; times: Record<string, number>; seen: boolean | null } = {
+    journal: [],
+    times: {},
+    seen: true,
+  };
+
+  /** The edits sent, without the dispatcher's name that every one carries (see `calls`). */
   get actions(): ConsoleAction[] {
-    return this.calls.map((call) => call.action);
+    return this.calls.map(({ action: { by: _by, ...action } }) => action as ConsoleAction);
   }
 
   watchCollection(
@@ -48,9 +57,19 @@ export class FakeSession implements ConsoleSession {
   rebindListings = 0;
 
   consoleAction(action: ConsoleAction): Promise<unknown> {
-    if (action.kind === 'mismatchedDevices') {
-      this.rebindListings += 1;
-      return Promise.resolve({ kind: 'devices', devices: this.rebinds });
+    switch (action.kind) {
+      case 'mismatchedDevices':
+        this.rebindListings += 1;
+        return Promise.resolve({ kind: 'devices', devices: this.rebinds });
+      case 'readJournal':
+        this.reads.push(action);
+        return Promise.resolve({ kind: 'journal', entries: this.tables.journal });
+      case 'orderTimes':
+        this.reads.push(action);
+        return Promise.resolve({ kind: 'orderTimes', times: this.tables.times });
+      case 'deviceSeen':
+        this.reads.push(action);
+        return Promise.resolve({ kind: 'deviceSeen', id: action.deviceId, seen: this.tables.seen });
     }
     return new Promise((resolve, reject) => {
       this.calls.push({ action, resolve, reject });

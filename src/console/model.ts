@@ -3,8 +3,8 @@
 
 import type { DocumentData, QueryDocument } from '../core/cloud/port';
 import { isStoredTimestamp } from '../core/cloud/port';
-import { STALE_PENDING_MINUTES, STATUS_PENDING } from '../records/orders';
-import { routeFor } from '../records/users';
+import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
+import { PRESENCE_SILENT_MS, routeFor } from '../records/users';
 import { booleanOr, fieldValue, numberOrUndefined } from '../records/values';
 import { CLOCK_TEXTS, NO_STATUS, quoted, ROLE_TEXTS, STATUS_TEXTS } from './console_texts';
 
@@ -14,8 +14,7 @@ import { CLOCK_TEXTS, NO_STATUS, quoted, ROLE_TEXTS, STATUS_TEXTS } from './cons
  */
 export { STALE_PENDING_MINUTES };
 export const STALE_PENDING_MS = STALE_PENDING_MINUTES * 60_000;
-/** An on-line driver's phone writes its presence every minute; three missed writes mean it has stopped. */
-export const PRESENCE_SILENT_MS = 3 * 60_000;
+export { PRESENCE_SILENT_MS };
 /** How often the "how long ago" texts are redrawn. */
 export const CLOCK_REFRESH_MS = 5_000;
 
@@ -56,6 +55,8 @@ export interface OrderRow {
   readonly carNumber: string | null;
   readonly createdAt: number | null;
   readonly completedAt: number | null;
+  readonly clientId: string | null;
+  readonly position: { readonly latitude: number; readonly longitude: number } | null;
 }
 
 function text(data: DocumentData, field: string): string | null {
@@ -112,7 +113,15 @@ export function readOrder(document: QueryDocument): OrderRow {
     carNumber: text(data, 'carNumber'),
     createdAt: time(data, 'createdAt'),
     completedAt: time(data, 'completedAt'),
+    clientId: text(data, 'clientId'),
+    position: orderPosition(data),
   };
+}
+
+function orderPosition(data: DocumentData): OrderRow['position'] {
+  const latitude = numberOrUndefined(data, 'latitude');
+  const longitude = numberOrUndefined(data, 'longitude');
+  return latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
 }
 
 /** Newest first, so a phone that has just activated is at the top; undated documents last. */
@@ -132,12 +141,13 @@ export function readOrders(documents: readonly QueryDocument[]): OrderRow[] {
 
 // ---- users: filters and search ----
 
-export type UserFilter = 'all' | 'unverified' | 'drivers' | 'blocked';
+export type UserFilter = 'all' | 'unverified' | 'drivers' | 'ghosts' | 'blocked';
 
-const FILTERS: Record<UserFilter, (user: UserRow) => boolean> = {
+const FILTERS: Record<UserFilter, (user: UserRow, now: number) => boolean> = {
   all: () => true,
   unverified: (user) => user.state === 'unverified',
   drivers: (user) => user.isDriver,
+  ghosts: (user, now) => isSilent(user, now),
   blocked: (user) => user.isBlocked,
 };
 
@@ -158,15 +168,29 @@ export function matchesSearch(user: UserRow, search: string): boolean {
   return wantedDigits.length >= 3 && user.phone !== null && digits(user.phone).includes(wantedDigits);
 }
 
-export function visibleUsers(users: readonly UserRow[], filter: UserFilter, search: string): UserRow[] {
-  return users.filter((user) => FILTERS[filter](user) && matchesSearch(user, search));
+/** On-line drivers first, so the dispatcher sees who works without scrolling; otherwise as read. */
+export function visibleUsers(
+  users: readonly UserRow[],
+  filter: UserFilter,
+  search: string,
+  now: number = Date.now(),
+): UserRow[] {
+  const shown = users.filter((user) => FILTERS[filter](user, now) && matchesSearch(user, search));
+  const working = (user: UserRow) => (user.isDriver && user.isOnline ? 0 : 1);
+  return shown
+    .map((user, index) => ({ user, index }))
+    .sort((a, b) => working(a.user) - working(b.user) || a.index - b.index)
+    .map(({ user }) => user);
 }
 
-export function filterCounts(users: readonly UserRow[]): Record<UserFilter, number> {
-  const counts: Record<UserFilter, number> = { all: 0, unverified: 0, drivers: 0, blocked: 0 };
+export function filterCounts(
+  users: readonly UserRow[],
+  now: number = Date.now(),
+): Record<UserFilter, number> {
+  const counts: Record<UserFilter, number> = { all: 0, unverified: 0, drivers: 0, ghosts: 0, blocked: 0 };
   for (const user of users) {
     for (const filter of Object.keys(FILTERS) as UserFilter[]) {
-      if (FILTERS[filter](user)) counts[filter] += 1;
+      if (FILTERS[filter](user, now)) counts[filter] += 1;
     }
   }
   return counts;
@@ -187,6 +211,101 @@ export function isStale(order: OrderRow, now: number): boolean {
 
 export function staleOrders(orders: readonly OrderRow[], now: number): OrderRow[] {
   return orders.filter((order) => isStale(order, now));
+}
+
+/** When the server first stored each order, by order number; an order stored earlier has none. */
+export type FirstStored = Readonly<Record<string, number>>;
+
+/** An order waiting this long without a driver calls the dispatcher with a sound and a red badge. */
+export const UNANSWERED_ORDER_MS = 30_000;
+/** Orders on one page of the board. */
+export const ORDERS_PAGE_SIZE = 25;
+
+/** Since when the order has been waiting: its first storing, or its `createdAt` when that is unknown. */
+export function placedAt(order: OrderRow, firstStored: FirstStored): number | null {
+  return Object.hasOwn(firstStored, order.id) ? (firstStored[order.id] as number) : order.createdAt;
+}
+
+/** Pending, no driver, and waiting at least 30 s since it was first stored. */
+export function isUnanswered(order: OrderRow, firstStored: FirstStored, now: number): boolean {
+  const since = placedAt(order, firstStored);
+  return (
+    order.status === STATUS_PENDING && !order.driverId && since !== null && now - since >= UNANSWERED_ORDER_MS
+  );
+}
+
+export type OrderFilter = 'all' | 'pending' | 'accepted' | 'completed';
+
+const ORDER_FILTERS: Record<OrderFilter, (order: OrderRow) => boolean> = {
+  all: () => true,
+  pending: (order) => order.status === STATUS_PENDING,
+  accepted: (order) => order.status === STATUS_ACCEPTED,
+  completed: (order) => order.status === STATUS_COMPLETED,
+};
+
+export function orderFilterCounts(orders: readonly OrderRow[]): Record<OrderFilter, number> {
+  const counts: Record<OrderFilter, number> = { all: 0, pending: 0, accepted: 0, completed: 0 };
+  for (const order of orders) {
+    for (const filter of Object.keys(ORDER_FILTERS) as OrderFilter[]) {
+      if (ORDER_FILTERS[filter](order)) counts[filter] += 1;
+    }
+  }
+  return counts;
+}
+
+/** The order number, the passenger's name or telephone (also by its digits alone). */
+export function orderMatches(order: OrderRow, search: string): boolean {
+  const wanted = search.trim().toLocaleLowerCase('bg');
+  if (wanted === '') return true;
+  const inText = (value: string | null) => value?.toLocaleLowerCase('bg').includes(wanted) ?? false;
+  if (order.id.includes(wanted) || inText(order.clientName) || inText(order.clientPhone)) return true;
+  if (!/^[\d\s+()\-./]+$/.test(wanted)) return false;
+  const wantedDigits = digits(wanted);
+  return (
+    wantedDigits.length >= 3 && order.clientPhone !== null && digits(order.clientPhone).includes(wantedDigits)
+  );
+}
+
+/** Newest placed first, so a restamped pass does not lift an old order to the top. */
+export function visibleOrders(
+  orders: readonly OrderRow[],
+  filter: OrderFilter,
+  search: string,
+  firstStored: FirstStored,
+): OrderRow[] {
+  const since = (order: OrderRow) => placedAt(order, firstStored) ?? Number.NEGATIVE_INFINITY;
+  return orders
+    .filter((order) => ORDER_FILTERS[filter](order) && orderMatches(order, search))
+    .sort((a, b) => since(b) - since(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE));
+}
+
+export function pageOf<T>(rows: readonly T[], page: number): T[] {
+  const last = pageCount(rows.length) - 1;
+  const shown = Math.min(Math.max(0, page), last);
+  return rows.slice(shown * ORDERS_PAGE_SIZE, (shown + 1) * ORDERS_PAGE_SIZE);
+}
+
+// ---- drivers at a glance ----
+
+export type DriverState = 'free' | 'ride' | 'silent' | 'offline';
+
+/** Free, in a ride, or silent (on line by its document but no presence for 3 minutes). */
+export function driverState(user: UserRow, orders: readonly OrderRow[], now: number): DriverState {
+  if (!user.isOnline) return 'offline';
+  if (isSilent(user, now)) return 'silent';
+  const inRide = orders.some((order) => order.status === STATUS_ACCEPTED && order.driverId === user.id);
+  return inRide ? 'ride' : 'free';
+}
+
+/** The drivers a pending order can be handed to: on line, reporting, not blocked, not in a ride. */
+export function freeDrivers(users: readonly UserRow[], orders: readonly OrderRow[], now: number): UserRow[] {
+  return users.filter(
+    (user) => user.isDriver && !user.isBlocked && driverState(user, orders, now) === 'free',
+  );
 }
 
 export function statusText(status: string | null): string {

@@ -1,9 +1,13 @@
+import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -11,12 +15,30 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
 import type { ConsoleState, OrderOperations } from './console_controller';
 import { ORDERS_TEXTS } from './console_texts';
-import { agoText, isStale, type OrderRow, staleOrders, statusText, timeText } from './model';
+import {
+  agoText,
+  type FirstStored,
+  isStale,
+  isUnanswered,
+  type OrderFilter,
+  type OrderRow,
+  orderFilterCounts,
+  pageCount,
+  pageOf,
+  placedAt,
+  staleOrders,
+  statusText,
+  timeText,
+  visibleOrders,
+} from './model';
 
 function statusColour(status: string | null): 'warning' | 'success' | 'default' | 'error' {
   if (status === STATUS_PENDING) return 'warning';
@@ -25,18 +47,69 @@ function statusColour(status: string | null): 'warning' | 'success' | 'default' 
   return 'error';
 }
 
+const FILTER_ORDER: OrderFilter[] = ['all', 'pending', 'accepted', 'completed'];
+
 export function OrdersPanel({ operations, state }: { operations: OrderOperations; state: ConsoleState }) {
   const orders = state.orders ?? [];
   const staleCount = staleOrders(orders, state.now).length;
+  const counts = orderFilterCounts(orders);
+  const shown = visibleOrders(orders, state.orderFilter, state.orderSearch, state.firstStored);
+  const pages = pageCount(shown.length);
+  const page = Math.min(state.orderPage, pages - 1);
+  const rows = pageOf(shown, page);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
+        <TextField
+          size="small"
+          placeholder={ORDERS_TEXTS.search}
+          value={state.orderSearch}
+          onChange={(event) => operations.setOrderSearch(event.target.value)}
+          sx={{ flex: '1 1 240px', maxWidth: 360 }}
+          slotProps={{
+            htmlInput: { 'aria-label': ORDERS_TEXTS.search, type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={state.orderFilter}
+          aria-label={ORDERS_TEXTS.filterLabel}
+          onChange={(_event, value: OrderFilter | null) => {
+            if (value) operations.setOrderFilter(value);
+          }}
+          sx={{ flexWrap: 'wrap' }}
+        >
+          {FILTER_ORDER.map((filter) => (
+            <ToggleButton key={filter} value={filter} sx={{ textTransform: 'none', px: 1.5 }}>
+              {ORDERS_TEXTS.filters[filter]}
+              <Chip label={counts[filter]} size="small" sx={{ ml: 1, height: 20 }} />
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Box sx={{ flexGrow: 1 }} />
+        <Button
+          variant="contained"
+          startIcon={<AddIcCallIcon />}
+          onClick={() => operations.askTelephoneOrder()}
+        >
+          {ORDERS_TEXTS.telephoneOrder}
+        </Button>
+      </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
         <Typography variant="body2" sx={{ color: 'grey.400', flex: '1 1 320px' }}>
           {ORDERS_TEXTS.staleHint}
         </Typography>
         <Button
-          variant="contained"
+          variant="outlined"
           color="error"
           startIcon={<DeleteSweepIcon />}
           disabled={staleCount === 0}
@@ -49,10 +122,10 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
       <TableContainer
         tabIndex={0}
         role="region"
-        aria-label="Поръчки"
+        aria-label={ORDERS_TEXTS.tableLabel}
         sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
       >
-        <Table size="small" aria-label="Поръчки" sx={{ minWidth: 720 }}>
+        <Table size="small" aria-label={ORDERS_TEXTS.tableLabel} sx={{ minWidth: 760 }}>
           <TableHead>
             <TableRow>
               {ORDERS_TEXTS.columns.map((column) => (
@@ -63,23 +136,60 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
             </TableRow>
           </TableHead>
           <TableBody>
-            {orders.map((order) => (
+            {rows.map((order) => (
               <OrderLine key={order.id} order={order} operations={operations} state={state} />
             ))}
-            {orders.length === 0 ? (
+            {rows.length === 0 ? (
               <TableRow>
                 <TableCell
                   colSpan={ORDERS_TEXTS.columns.length}
                   sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}
                 >
-                  {state.orders === null ? ORDERS_TEXTS.loading : ORDERS_TEXTS.empty}
+                  {state.orders === null
+                    ? ORDERS_TEXTS.loading
+                    : orders.length === 0
+                      ? ORDERS_TEXTS.empty
+                      : ORDERS_TEXTS.noMatch}
                 </TableCell>
               </TableRow>
             ) : null}
           </TableBody>
         </Table>
       </TableContainer>
+      {pages > 1 ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <Button variant="outlined" disabled={page === 0} onClick={() => operations.setOrderPage(page - 1)}>
+            {ORDERS_TEXTS.previous}
+          </Button>
+          <Typography role="status" variant="body2">
+            {ORDERS_TEXTS.page(page + 1, pages, shown.length)}
+          </Typography>
+          <Button
+            variant="outlined"
+            disabled={page >= pages - 1}
+            onClick={() => operations.setOrderPage(page + 1)}
+          >
+            {ORDERS_TEXTS.next}
+          </Button>
+        </Box>
+      ) : null}
     </Box>
+  );
+}
+
+function TimeCell({ stamp, now, alert }: { stamp: number | null; now: number; alert: boolean }) {
+  return (
+    <TableCell sx={{ whiteSpace: 'nowrap' }}>
+      <Typography variant="body2">{timeText(stamp, now)}</Typography>
+      {stamp !== null ? (
+        <Typography
+          variant="caption"
+          sx={{ color: alert ? 'error.light' : 'grey.500', fontWeight: alert ? 700 : 400 }}
+        >
+          {agoText(stamp, now)}
+        </Typography>
+      ) : null}
+    </TableCell>
   );
 }
 
@@ -92,14 +202,19 @@ function OrderLine({
   operations: OrderOperations;
   state: ConsoleState;
 }) {
+  const firstStored: FirstStored = state.firstStored;
   const stale = isStale(order, state.now);
+  const unanswered = isUnanswered(order, firstStored, state.now);
+  const placed = Object.hasOwn(firstStored, order.id) ? placedAt(order, firstStored) : null;
+  const byTelephone = order.clientId === CONSOLE_CLIENT_ID;
   return (
     <TableRow
       hover
       data-testid={`order-${order.id}`}
       data-stale={stale ? 'true' : undefined}
+      data-unanswered={unanswered ? 'true' : undefined}
       sx={
-        stale
+        stale || unanswered
           ? (theme) => ({
               bgcolor: alpha(theme.palette.error.main, 0.14),
               boxShadow: `inset 4px 0 0 ${theme.palette.error.main}`,
@@ -111,7 +226,9 @@ function OrderLine({
       <TableCell>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
           <Chip size="small" label={statusText(order.status)} color={statusColour(order.status)} />
+          {unanswered ? <Chip size="small" label={ORDERS_TEXTS.unanswered} color="error" /> : null}
           {stale ? <Chip size="small" label={ORDERS_TEXTS.stale} color="error" variant="outlined" /> : null}
+          {byTelephone ? <Chip size="small" label={ORDERS_TEXTS.byTelephone} variant="outlined" /> : null}
         </Box>
       </TableCell>
       <TableCell>
@@ -122,7 +239,7 @@ function OrderLine({
           {order.clientPhone ?? '—'}
         </Typography>
       </TableCell>
-      <TableCell sx={{ maxWidth: 260 }}>{order.address ?? '—'}</TableCell>
+      <TableCell sx={{ maxWidth: 240 }}>{order.address ?? '—'}</TableCell>
       <TableCell>
         {order.driverId ? (
           <>
@@ -137,19 +254,20 @@ function OrderLine({
           '—'
         )}
       </TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-        <Typography variant="body2">{timeText(order.createdAt, state.now)}</Typography>
-        {order.createdAt !== null ? (
-          <Typography
-            variant="caption"
-            sx={{ color: stale ? 'error.light' : 'grey.500', fontWeight: stale ? 700 : 400 }}
-          >
-            {agoText(order.createdAt, state.now)}
-          </Typography>
-        ) : null}
-      </TableCell>
-      <TableCell sx={{ textAlign: 'right' }}>
-        <Tooltip title={ORDERS_TEXTS.remove}>
+      <TimeCell stamp={placed} now={state.now} alert={unanswered} />
+      <TimeCell stamp={order.createdAt} now={state.now} alert={stale} />
+      <TableCell sx={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
+        <Box sx={{ display: 'inline-flex', gap: 2, alignItems: 'center' }}>
+          {order.status === STATUS_PENDING ? (
+            <Button
+              size="small"
+              variant="contained"
+              startIcon={<LocalTaxiIcon />}
+              onClick={() => operations.askAssign(order.id)}
+            >
+              {ORDERS_TEXTS.assign}
+            </Button>
+          ) : null}
           <IconButton
             color="error"
             aria-label={`${ORDERS_TEXTS.remove} ${order.id}`}
@@ -157,7 +275,7 @@ function OrderLine({
           >
             <DeleteIcon />
           </IconButton>
-        </Tooltip>
+        </Box>
       </TableCell>
     </TableRow>
   );

@@ -2,9 +2,9 @@
 // is a LocalCloud opened with the console token; tests hand the controller a fake.
 
 import type { CloudError, QueryDocument, Unsubscribe } from '../core/cloud/port';
-import type { ConsoleAction } from '../core/cloud/wire';
+import type { ConsoleAction, JournalChange, JournalEntry } from '../core/cloud/wire';
 
-export type { ConsoleAction };
+export type { ConsoleAction, JournalChange, JournalEntry };
 
 /** The three states the dispatcher is shown. */
 export type ConnectionState = 'connecting' | 'live' | 'reconnecting';
@@ -24,27 +24,46 @@ export interface ConsoleSession {
 
 export type OpenSession = (token: string) => ConsoleSession;
 
-/** Where the token is kept between reloads of the tab: the tab's own storage, never the address. */
+/** The call for an order that nobody takes. Tests hand the controller one that counts. */
+export interface Alarm {
+  ring(): void;
+}
+
+export const silentAlarm: Alarm = { ring: () => {} };
+
+/**
+ * Where the token and the dispatcher's name are kept between reloads of the tab: the tab's own
+ * storage, never the address.
+ */
 export interface TokenStore {
   read(): string | null;
   write(token: string): void;
+  readName(): string | null;
+  writeName(name: string): void;
   clear(): void;
 }
 
 export const memoryTokenStore = (): TokenStore => {
   let token: string | null = null;
+  let name: string | null = null;
   return {
     read: () => token,
     write: (value) => {
       token = value;
     },
+    readName: () => name,
+    writeName: (value) => {
+      name = value;
+    },
     clear: () => {
       token = null;
+      name = null;
     },
   };
 };
 
 const TOKEN_KEY = 'tarvel-console-token';
+const NAME_KEY = 'tarvel-console-dispatcher';
 
 /** sessionStorage ends with the tab; a browser that refuses it falls back to memory. */
 export function sessionTokenStore(): TokenStore {
@@ -54,7 +73,12 @@ export function sessionTokenStore(): TokenStore {
     return {
       read: () => storage.getItem(TOKEN_KEY),
       write: (value) => storage.setItem(TOKEN_KEY, value),
-      clear: () => storage.removeItem(TOKEN_KEY),
+      readName: () => storage.getItem(NAME_KEY),
+      writeName: (value) => storage.setItem(NAME_KEY, value),
+      clear: () => {
+        storage.removeItem(TOKEN_KEY);
+        storage.removeItem(NAME_KEY);
+      },
     };
   } catch {
     return memoryTokenStore();

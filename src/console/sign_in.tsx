@@ -16,12 +16,13 @@ import { SIGN_IN_TEXTS } from './console_texts';
 /** The only thing a signed-out page shows: the token field and, after a refusal, why. */
 export function SignIn({ operations, state }: { operations: SignInOperations; state: ConsoleState }) {
   const [token, setToken] = useState('');
+  const [name, setName] = useState(state.dispatcher);
   const signingIn = state.phase === 'signingIn';
 
   const submit = (event: FormEvent) => {
     // The token goes over the WebSocket only, never into the page address.
     event.preventDefault();
-    operations.signIn(token);
+    operations.signIn(token, name);
   };
 
   return (
@@ -52,11 +53,21 @@ export function SignIn({ operations, state }: { operations: SignInOperations; st
           </Box>
         </Box>
         <TextField
+          label={SIGN_IN_TEXTS.nameLabel}
+          name="dispatcher"
+          autoComplete="name"
+          autoFocus
+          fullWidth
+          value={name}
+          disabled={signingIn}
+          helperText={SIGN_IN_TEXTS.nameHint}
+          onChange={(event) => setName(event.target.value)}
+        />
+        <TextField
           label={SIGN_IN_TEXTS.tokenLabel}
           type="password"
           name="console-token"
           autoComplete="current-password"
-          autoFocus
           fullWidth
           value={token}
           disabled={signingIn}

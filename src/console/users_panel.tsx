@@ -17,7 +17,6 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { DIMMED } from '../core/theme';
@@ -45,12 +44,12 @@ const STATE_COLOURS: Record<UserState, 'warning' | 'success' | 'error' | 'primar
   blockedDriver: 'error',
 };
 
-const FILTER_ORDER: UserFilter[] = ['all', 'unverified', 'drivers', 'blocked'];
+const FILTER_ORDER: UserFilter[] = ['all', 'unverified', 'drivers', 'ghosts', 'blocked'];
 
 export function UsersPanel({ operations, state }: { operations: UserOperations; state: ConsoleState }) {
   const users = state.users ?? [];
-  const counts = filterCounts(users);
-  const shown = visibleUsers(users, state.filter, state.search);
+  const counts = filterCounts(users, state.now);
+  const shown = visibleUsers(users, state.filter, state.search, state.now);
   const compact = useMediaQuery(useTheme().breakpoints.down('lg'));
 
   return (
@@ -88,7 +87,13 @@ export function UsersPanel({ operations, state }: { operations: UserOperations; 
               <Chip
                 label={counts[filter]}
                 size="small"
-                color={filter === 'unverified' && counts.unverified > 0 ? 'warning' : 'default'}
+                color={
+                  filter === 'unverified' && counts.unverified > 0
+                    ? 'warning'
+                    : filter === 'ghosts' && counts.ghosts > 0
+                      ? 'error'
+                      : 'default'
+                }
                 sx={{ ml: 1, height: 20 }}
               />
             </ToggleButton>
@@ -252,9 +257,16 @@ function PresenceCell({ user, now }: { user: UserRow; now: number }) {
           {user.isOnline ? USERS_TEXTS.online : USERS_TEXTS.offline}
         </Typography>
         {silent ? (
-          <Tooltip title={USERS_TEXTS.silent}>
-            <WarningAmberIcon fontSize="small" aria-label={USERS_TEXTS.silent} />
-          </Tooltip>
+          <Box
+            component="span"
+            data-testid="silent"
+            sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontWeight: 700 }}
+          >
+            <WarningAmberIcon fontSize="small" aria-hidden />
+            <Typography variant="body2" component="span" sx={{ color: 'inherit', fontWeight: 700 }}>
+              {USERS_TEXTS.silent}
+            </Typography>
+          </Box>
         ) : null}
       </Box>
       {user.lastPing !== null ? (
@@ -289,7 +301,7 @@ function UserActions({
 }) {
   const running = (kind: string) => state.running.includes(`${kind}:${user.id}`);
   return (
-    <Box sx={{ display: 'inline-flex', gap: 1 }}>
+    <Box sx={{ display: 'inline-flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
       {user.state === 'unverified' ? (
         <Button
           size="small"
@@ -298,6 +310,28 @@ function UserActions({
           onClick={() => void operations.verify(user.id)}
         >
           {USERS_TEXTS.verify}
+        </Button>
+      ) : null}
+      {user.state === 'verified' ? (
+        <Button
+          size="small"
+          color="warning"
+          variant="outlined"
+          disabled={running('undoVerify')}
+          onClick={() => void operations.undoVerify(user.id)}
+        >
+          {USERS_TEXTS.undoVerify}
+        </Button>
+      ) : null}
+      {isSilent(user, state.now) ? (
+        <Button
+          size="small"
+          color="warning"
+          variant="contained"
+          disabled={running('takeOffline')}
+          onClick={() => void operations.takeOffline(user.id)}
+        >
+          {USERS_TEXTS.takeOffline}
         </Button>
       ) : null}
       {user.isDriver ? (
@@ -325,7 +359,8 @@ function UserActions({
           {USERS_TEXTS.unblock}
         </Button>
       ) : (
-        <Button size="small" color="error" onClick={() => operations.askBlock(user.id)}>
+        // Set apart from the others: blocking is the one a slip of the finger must not reach.
+        <Button size="small" color="error" sx={{ ml: 1.5 }} onClick={() => operations.askBlock(user.id)}>
           {USERS_TEXTS.block}
         </Button>
       )}

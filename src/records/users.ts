@@ -1,9 +1,17 @@
 // User documents: users/<device id>. The writes each party makes and the readers with their defaults.
 
 import type { DocumentData } from '../core/cloud/port';
-import { serverTimestamp } from '../core/cloud/port';
+import { isStoredTimestamp, serverTimestamp } from '../core/cloud/port';
 import type { Position } from '../core/platform/types';
-import { booleanOr, hasData, numberOrUndefined, strictBoolean, strictText, textOr } from './values';
+import {
+  booleanOr,
+  fieldValue,
+  hasData,
+  numberOrUndefined,
+  strictBoolean,
+  strictText,
+  textOr,
+} from './values';
 
 export const USERS = 'users';
 
@@ -123,4 +131,17 @@ export function readDriverPosition(data: DocumentData | undefined): Position | n
   const longitude = numberOrUndefined(data, 'longitude');
   if (latitude === undefined || longitude === undefined) return null;
   return { latitude, longitude };
+}
+
+/** A driver's phone writes its presence every minute; three missed writes mean it has stopped. */
+export const PRESENCE_SILENT_MS = 3 * 60_000;
+
+/**
+ * On line by its document, but the phone has stopped reporting (closed, out of coverage, role
+ * taken away): a ghost that would otherwise stay "on line" for good. `now` and `lastPing` in ms.
+ */
+export function isSilentOnline(data: DocumentData, now: number): boolean {
+  if (!booleanOr(data, 'isOnline', false)) return false;
+  const ping = fieldValue(data, 'lastPing');
+  return !isStoredTimestamp(ping) || now - ping.$timestamp >= PRESENCE_SILENT_MS;
 }

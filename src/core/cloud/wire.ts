@@ -146,6 +146,25 @@ export type {
   ServerMessage,
 } from './wire_schema';
 
+/** One document as a console action found and left it: only the changed fields; null for "absent". */
+export interface JournalChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+/** One console action in the journal: who (the dispatcher's name), when (server ms), what, on which document. */
+export interface JournalEntry {
+  readonly seq: number;
+  readonly at: number;
+  readonly by: string;
+  readonly action: string;
+  /** "users/<id>" or "orders/<number>"; "orders/" for an action over several orders. */
+  readonly target: string;
+  readonly changes: readonly JournalChange[];
+}
+
 /** A phone's proof of which device it is, sent first on every connection. */
 export const MIN_DEVICE_SECRET_LENGTH = 22;
 export const MAX_DEVICE_SECRET_LENGTH = 256;

@@ -48,35 +48,68 @@ const deviceIdText = z.string().max(MAX_ID_LENGTH * 2);
 const shortText = z.string().max(1000);
 
 // Strict: a key the protocol does not know (a misspelt precondition, say) refuses the message
-// rather than being dropped while the rest is applied.
+// rather than being dropped while the rest is applied. `by` names the dispatcher for the journal.
+const by = { by: z.string().max(200).optional() };
+const coordinate = z.number().finite();
 export const consoleActionSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('verify'), deviceId: deviceIdText }),
-  z.strictObject({ kind: z.literal('block'), deviceId: deviceIdText }),
-  z.strictObject({ kind: z.literal('unblock'), deviceId: deviceIdText }),
+  z.strictObject({ kind: z.literal('verify'), deviceId: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('undoVerify'), deviceId: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('block'), deviceId: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('unblock'), deviceId: deviceIdText, ...by }),
   z.strictObject({
     kind: z.literal('makeDriver'),
     deviceId: deviceIdText,
     name: shortText,
     carNumber: shortText,
+    ...by,
   }),
-  z.strictObject({ kind: z.literal('makeClient'), deviceId: deviceIdText }),
+  z.strictObject({ kind: z.literal('makeClient'), deviceId: deviceIdText, ...by }),
   z.strictObject({
     kind: z.literal('editDriver'),
     deviceId: deviceIdText,
     name: shortText,
     carNumber: shortText,
+    ...by,
   }),
-  z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText }),
-  z.strictObject({ kind: z.literal('mismatchedDevices') }),
-  z.strictObject({ kind: z.literal('deviceRecord'), deviceId: deviceIdText }),
-  z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText }),
+  z.strictObject({ kind: z.literal('takeOffline'), deviceId: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('mismatchedDevices'), ...by }),
+  z.strictObject({ kind: z.literal('deviceRecord'), deviceId: deviceIdText, ...by }),
+  z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText, ...by }),
   z.strictObject({
     kind: z.literal('removeStaleOrders'),
     olderThanMinutes: z
       .number()
       .positive()
       .max(60 * 24 * 365),
+    ...by,
   }),
+  z.strictObject({
+    kind: z.literal('placeOrder'),
+    name: shortText,
+    phone: shortText,
+    address: shortText,
+    latitude: coordinate.optional(),
+    longitude: coordinate.optional(),
+    ...by,
+  }),
+  z.strictObject({
+    kind: z.literal('assignOrder'),
+    orderNumber: deviceIdText,
+    deviceId: deviceIdText,
+    ...by,
+  }),
+  // Reads of the console's own tables; nothing is written, so nothing is journaled.
+  z.strictObject({
+    kind: z.literal('readJournal'),
+    documentId: deviceIdText.optional(),
+    action: z.string().max(40).optional(),
+    beforeSeq: z.number().int().positive().optional(),
+    limit: z.number().int().positive().max(1000),
+    ...by,
+  }),
+  z.strictObject({ kind: z.literal('orderTimes'), orderNumbers: z.array(deviceIdText).max(5000), ...by }),
+  z.strictObject({ kind: z.literal('deviceSeen'), deviceId: deviceIdText, ...by }),
 ]);
 export type ConsoleAction = z.infer<typeof consoleActionSchema>;
 
