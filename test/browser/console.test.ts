@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activationDocument } from '../../src/records/users';
-import { CONSOLE_TOKEN, SCREENS_DIR, startWorld, type World } from './harness';
+import {
+  CONSOLE_TOKEN,
+  DISPATCHER_NAME,
+  keepToLoopback,
+  SCREENS_DIR,
+  startWorld,
+  type World,
+} from './harness';
 
 const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 820, height: 1180 };
@@ -22,6 +29,7 @@ const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.s
 beforeAll(async () => {
   world = await startWorld();
   const context = await world.browser.newContext({ viewport: DESKTOP, locale: 'bg-BG' });
+  await keepToLoopback(context);
   consolePage = await context.newPage();
 });
 
@@ -37,6 +45,7 @@ describe('the dispatcher console', () => {
     expect(await field.getAttribute('type')).toBe('password');
     await shot(consolePage, 'signed-out');
 
+    await consolePage.getByLabel('Вашето име').fill(DISPATCHER_NAME);
     await field.fill('not-the-token');
     await consolePage.getByRole('button', { name: 'Вход' }).click();
     await consolePage.getByText('Грешен ключ на конзолата.').waitFor();
@@ -47,11 +56,13 @@ describe('the dispatcher console', () => {
     await consolePage.getByRole('button', { name: 'Вход' }).click();
     await consolePage.getByRole('status').getByText('На живо').waitFor();
     expect(consolePage.url()).toBe(`${world.url}/console`);
+    await consolePage.getByRole('tab', { name: /^Потребители/ }).click();
 
     // A reload of the tab stays signed in; the token is never in the address.
     await consolePage.reload();
     await consolePage.getByRole('status').getByText('На живо').waitFor();
     expect(consolePage.url()).toBe(`${world.url}/console`);
+    await consolePage.getByRole('tab', { name: /^Потребители/ }).click();
   });
 
   it('verifies a passenger whose page is open, and that page turns to the ordering view', async () => {

@@ -19,6 +19,20 @@ export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
 export const CONSOLE_TOKEN = 'browser-test-console-token';
 export const SCREENS_DIR = path.resolve('test-results/screens');
+/** The name the console's journal gives the tests' dispatcher. */
+export const DISPATCHER_NAME = 'Диспечер Тест';
+
+/**
+ * Nothing leaves the machine: the map's tile server is refused, so the console draws its
+ * markers on the plain ground, as it does when no tile is reachable.
+ */
+export async function keepToLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname),
+    (route) => route.abort('internetdisconnected'),
+  );
+}
+
 /** The dispatcher's console at an office screen's size. */
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };
 
@@ -271,8 +285,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         ignoreHTTPSErrors,
       });
       contexts.push(context);
+      await keepToLoopback(context);
       const page = await context.newPage();
       await page.goto(`${server.url}/console`);
+      await page.getByLabel('Вашето име').fill(DISPATCHER_NAME);
       await page.getByLabel('Ключ на конзолата').fill(CONSOLE_TOKEN);
       await page.getByRole('button', { name: 'Вход' }).click();
       await page.getByRole('status').getByText('На живо').waitFor();

@@ -642,7 +642,8 @@ describe('rapid switch changes', () => {
       expect(world.user()).toMatchObject({ isOnline: last });
       expect(phone.dashboard._presenceTimer !== null).toBe(last);
       expect(phone.dashboard._pendingOrdersSubscription !== null).toBe(last);
-      expect(world.engine.watcherCounts().queries).toBe(last ? 1 : 0);
+      // The pending-order query while on line, beside the live watch of the rides held by his id.
+      expect(world.engine.watcherCounts().queries).toBe(last ? 2 : 1);
       expect(shownOrderId(phone)).toBe(last ? '200000' : null);
 
       const ping = pingOf(world.user());
@@ -903,6 +904,31 @@ describe('a ride survives a restart of the app', () => {
       address: 'ул. Шипка 5',
       clientPhone: '+359887000111',
     });
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'completed' });
+  });
+
+  it.each([
+    { case: 'waiting on line', offer: false },
+    { case: 'shown another order', offer: true },
+  ])('a ride the dispatcher assigns while $case shows at once, and completes', async ({ offer }) => {
+    await world.placeOrder('100000', offer ? {} : { rejectedBy: [DRIVER_ID] });
+    await world.placeOrder('200000', { rejectedBy: [DRIVER_ID] });
+    const phone = await world.onlineDriver();
+    expect(shownOrderId(phone)).toBe(offer ? '100000' : null);
+    await world.dispatcher.updateDocument(
+      ORDERS,
+      '200000',
+      { status: 'accepted', driverId: DRIVER_ID, driverName: 'Иван Петров', carNumber: 'ВТ 4321 КХ' },
+      { status: 'pending' },
+    );
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _hasIncomingOrder: false });
+    expect(phone.dashboard._offerCountdownTimer).toBeNull();
+    expect(shownOrderId(phone)).toBe('200000');
+    // The offer he never answered stays open to the others: no pass was written.
+    expect(world.order('100000')).toMatchObject({ status: 'pending', rejectedBy: offer ? [] : [DRIVER_ID] });
     void phone.dashboard._completeActiveOrder();
     await settle();
     expect(world.order('200000')).toMatchObject({ status: 'completed' });

@@ -183,40 +183,42 @@ export class DriverDashboard extends Controller<DriverState> {
   }
 
   /**
-   * A ride accepted in an earlier run (the app was closed or the phone restarted) is taken up
-   * again, so the driver can still complete it. The query is one equality on `driverId`, which
-   * every back end answers without an extra index; the status is checked here.
+   * A ride accepted by this driver's id is his: one accepted in an earlier run (the app was
+   * closed or the phone restarted), or one the dispatcher assigned to him. The query is one
+   * equality on `driverId`, which every back end answers without an extra index; the status is
+   * checked here. It stays live for the screen's life, so an assignment shows at once.
    */
   private restoreRide(deviceId: string): void {
-    let done = false;
-    const finish = () => {
-      done = true;
-      this.rideLookup?.();
-      this.rideLookup = null;
-    };
-    const stop = this.services.cloud.watchQuery(
+    this.rideLookup?.();
+    this.rideLookup = this.services.cloud.watchQuery(
       ORDERS,
       'driverId',
       deviceId,
       (documents) => {
-        if (done) return;
-        finish();
         if (!this.mounted) return;
+        const { _hasActiveOrder, _hasIncomingOrder, _currentOrder } = this.now;
+        if (_hasActiveOrder) return;
         const ride = documents.find(
           (document) => document.data.status === STATUS_ACCEPTED && document.data.driverId === deviceId,
         );
-        const { _hasActiveOrder, _hasIncomingOrder } = this.now;
-        if (!ride || _hasActiveOrder || _hasIncomingOrder) return;
-        this.setState({ _hasActiveOrder: true, _currentOrder: { ...ride.data, docId: ride.id } });
+        if (!ride) return;
+        // The order on the screen itself: his next press (or the countdown) finds it his and
+        // takes the ride, as after an accept whose answer was lost.
+        if (_hasIncomingOrder && _currentOrder?.docId === ride.id) return;
+        if (_hasIncomingOrder) {
+          // Given a ride by the dispatcher while another order was offered: that offer ends
+          // unanswered, without a pass, so it stays open to the other drivers.
+          this.cancelCountdown();
+          this.silenceHorn();
+        }
+        this.setState({
+          _hasIncomingOrder: false,
+          _hasActiveOrder: true,
+          _currentOrder: { ...ride.data, docId: ride.id },
+        });
       },
-      (error) => {
-        if (done) return;
-        finish();
-        logFailure(LOG_RESTORE, error);
-      },
+      (error) => logFailure(LOG_RESTORE, error),
     );
-    if (done) stop();
-    else this.rideLookup = stop;
   }
 
   // ---- on line and off line ----
