@@ -290,6 +290,7 @@ export const JOURNAL_TEXTS = {
 export const MAP_TEXTS = {
   label: 'Карта на Тарвел',
   driversList: 'Шофьори на линия',
+  attributionPrefix: '<a href="https://leafletjs.com">Leaflet</a>',
   legend: {
     free: 'свободен',
     ride: 'в курс',

@@ -8,7 +8,16 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { Circle, CircleMarker, MapContainer, Popup, TileLayer, Tooltip, useMapEvents } from 'react-leaflet';
+import {
+  AttributionControl,
+  Circle,
+  CircleMarker,
+  MapContainer,
+  Popup,
+  TileLayer,
+  Tooltip,
+  useMapEvents,
+} from 'react-leaflet';
 import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M } from '../core/geo';
 import { STATUS_ACCEPTED, STATUS_PENDING } from '../records/orders';
 import { settings } from '../settings';
@@ -16,8 +25,8 @@ import type { ConsoleState, MapOperations, Point } from './console_controller';
 import { MAP_TEXTS } from './console_texts';
 import { agoText, type DriverState, driverState, type OrderRow, type UserRow } from './model';
 
-/** The zone's 29 km circle fits a laptop's map at this zoom. */
-const START_ZOOM = 11;
+/** The zone's 29 km circle fits a tablet's map at this zoom. */
+const START_ZOOM = 10;
 
 export const DRIVER_COLOURS: Record<Exclude<DriverState, 'offline'>, string> = {
   free: '#4caf50',
@@ -83,29 +92,37 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
             '& .leaflet-container': { bgcolor: '#1e2a30', height: '100%', width: '100%' },
           }}
         >
-          <MapContainer center={centre} zoom={START_ZOOM} scrollWheelZoom>
+          <MapContainer center={centre} zoom={START_ZOOM} scrollWheelZoom attributionControl={false}>
+            <AttributionControl prefix={MAP_TEXTS.attributionPrefix} />
             <TileLayer url={mapTileUrl} attribution={mapTileAttribution} />
             <ClickToOrder onPoint={(point) => operations.askTelephoneOrder(point)} />
             <Circle
               center={centre}
               radius={SERVICE_ZONE_RADIUS_M}
-              pathOptions={{ color: '#ffb300', weight: 1, fillOpacity: 0.04, className: 'zone' }}
+              pathOptions={{ color: '#ffb300', weight: 1, fillOpacity: 0.04 }}
+              className="zone"
               interactive={false}
             />
             <CircleMarker
               center={centre}
               radius={5}
-              pathOptions={{ color: '#ffffff', fillColor: '#ffb300', fillOpacity: 1, className: 'centre' }}
+              pathOptions={{ color: '#ffffff', fillColor: '#ffb300', fillOpacity: 1 }}
+              className="centre"
               bubblingMouseEvents={false}
             >
               <Tooltip>{MAP_TEXTS.centre}</Tooltip>
             </CircleMarker>
             {shownOrders.map((order) => (
-              <OrderMarker key={order.id} order={order} operations={operations} />
+              <OrderMarker key={`${order.id}:${order.status}`} order={order} operations={operations} />
             ))}
             {drivers.map((driver) =>
               driver.user.position ? (
-                <DriverMarker key={driver.user.id} driver={driver} now={state.now} operations={operations} />
+                <DriverMarker
+                  key={`${driver.user.id}:${driver.state}`}
+                  driver={driver}
+                  now={state.now}
+                  operations={operations}
+                />
               ) : null,
             )}
           </MapContainer>
@@ -140,8 +157,9 @@ function DriverMarker({
         weight: 2,
         fillColor: DRIVER_COLOURS[state],
         fillOpacity: 1,
-        className: `driver driver-${state} driver-id-${user.id}`,
       }}
+      // Leaflet sets a path's class once, when it is made; the key makes a new one per state.
+      className={`driver driver-${state} driver-id-${user.id}`}
     >
       <Tooltip direction="top" offset={[0, -10]}>
         {user.name ?? MAP_TEXTS.noName}
@@ -185,8 +203,8 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
         weight: 3,
         fillOpacity: 0.25,
         dashArray: pending ? '4 3' : undefined,
-        className: `order order-${pending ? 'pending' : 'accepted'} order-id-${order.id}`,
       }}
+      className={`order order-${pending ? 'pending' : 'accepted'} order-id-${order.id}`}
     >
       <Tooltip>{MAP_TEXTS.order(order.id)}</Tooltip>
       <Popup>

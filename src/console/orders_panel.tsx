@@ -66,7 +66,7 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
           placeholder={ORDERS_TEXTS.search}
           value={state.orderSearch}
           onChange={(event) => operations.setOrderSearch(event.target.value)}
-          sx={{ flex: '1 1 240px', maxWidth: 360 }}
+          sx={{ flex: '1 1 300px', maxWidth: 380 }}
           slotProps={{
             htmlInput: { 'aria-label': ORDERS_TEXTS.search, type: 'search' },
             input: {
