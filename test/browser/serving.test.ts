@@ -3,7 +3,7 @@
 
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_TOKEN, startWorld, type World } from './harness';
+import { CONSOLE_TOKEN, DISPATCHER_NAME, keepToLoopback, startWorld, type World } from './harness';
 
 let world: World;
 beforeAll(async () => {
@@ -66,8 +66,11 @@ describe('serving the app', () => {
 
   it('the signed-in console breaks no rule of its policy', async () => {
     const context = await watchedContext();
+    // The desk opens on its map, whose tiles would come from the network.
+    await keepToLoopback(context);
     const page = await context.newPage();
     await page.goto(`${world.url}/console`);
+    await page.getByLabel('Вашето име').fill(DISPATCHER_NAME);
     await page.getByLabel('Ключ на конзолата').fill(CONSOLE_TOKEN);
     await page.getByRole('button', { name: 'Вход' }).click();
     await page.getByRole('status').getByText('На живо').waitFor();
