@@ -81,7 +81,13 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
           },
         }}
       />
-      <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
+      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
+      <TableContainer
+        tabIndex={0}
+        role="region"
+        aria-label={JOURNAL_TEXTS.tableLabel}
+        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
+      >
         <Table size="small" aria-label={JOURNAL_TEXTS.tableLabel} sx={{ minWidth: 720 }}>
           <TableHead>
             <TableRow>

@@ -11,7 +11,9 @@ import {
   accessibilityFindings,
   CONSOLE_TOKEN,
   cutTexts,
+  DISPATCHER_NAME,
   fitProblems,
+  keepToLoopback,
   PHONE_VIEWPORT,
   type Phone,
   type PhoneOptions,
@@ -561,18 +563,25 @@ describe('the console on a phone', () => {
   it('signed out, the lists, and a dialog have no serious accessibility fault', async () => {
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'bg-BG' });
     try {
+      await keepToLoopback(context);
       const page = await context.newPage();
       await page.goto(`${world.url}/console`);
       await page.getByLabel('Ключ на конзолата').waitFor();
       const problems = (await accessibilityFindings(page)).map((finding) => `signed out: ${finding}`);
+      await page.getByLabel('Вашето име').fill(DISPATCHER_NAME);
       await page.getByLabel('Ключ на конзолата').fill(CONSOLE_TOKEN);
       await page.getByRole('button', { name: 'Вход' }).click();
       await page.getByRole('status').getByText('На живо').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `map: ${finding}`));
+      await page.getByRole('tab', { name: /^Потребители/ }).click();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `users: ${finding}`));
       await page.getByRole('tab', { name: /^Поръчки/ }).click();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `orders: ${finding}`));
       await page.getByRole('tab', { name: /^За ново потвърждение/ }).click();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `confirm again: ${finding}`));
+      await page.getByRole('tab', { name: /^Дневник/ }).click();
+      await page.getByText('Дневникът е празен.').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `journal: ${finding}`));
       await page.getByRole('tab', { name: /^Потребители/ }).click();
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
       await page.getByRole('dialog').waitFor();
