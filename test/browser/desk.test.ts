@@ -73,7 +73,7 @@ describe.each([
   }
 
   async function goOnLine(phone: Phone): Promise<void> {
-    await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+    await phone.tap(phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }));
     await expect.poll(() => phone.page.getByTestId('idle-panel').innerText()).toBe(RADAR);
   }
 
@@ -111,7 +111,7 @@ describe.each([
     await expect
       .poll(() => page.locator('path.order-id-345678').getAttribute('class'))
       .toContain('order-pending');
-    await phone.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await phone.tap(phone.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }));
     await phone.page.getByTestId('ride-panel').waitFor();
     await expect.poll(() => mapClass(id)).toContain('driver-ride');
     await expect
@@ -125,7 +125,7 @@ describe.each([
     await shot('map');
     await page.keyboard.press('Escape');
 
-    await phone.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await phone.tap(phone.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await expect.poll(() => mapClass(id)).toContain('driver-free');
     // The app is killed: no off-line write, and the last ping grows old.
     await phone.close();
@@ -177,7 +177,7 @@ describe.each([
     const offer = phone.page.getByTestId('offer-box');
     await offer.getByText('ул. Васил Левски 12').waitFor();
     expect(await offer.getByText(/^👤/).innerText()).toBe('👤 Стоянка  |  📞 0899 123 456');
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await phone.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     await phone.page.getByTestId('ride-panel').waitFor();
 
     await tab('Поръчки');
@@ -190,7 +190,7 @@ describe.each([
       driverName: 'Георги Иванов',
     });
     await shot('orders');
-    await phone.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await phone.tap(phone.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await line.getByText('Приключена').waitFor();
   });
 

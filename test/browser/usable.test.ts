@@ -580,7 +580,8 @@ describe('the console on a phone', () => {
       await page.getByRole('tab', { name: /^За ново потвърждение/ }).click();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `confirm again: ${finding}`));
       await page.getByRole('tab', { name: /^Дневник/ }).click();
-      await page.getByText('Дневникът е празен.').waitFor();
+      await page.getByRole('table', { name: 'Дневник' }).waitFor();
+      await expect.poll(() => page.getByText('Зареждане…').count()).toBe(0);
       problems.push(...(await accessibilityFindings(page)).map((finding) => `journal: ${finding}`));
       await page.getByRole('tab', { name: /^Потребители/ }).click();
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
