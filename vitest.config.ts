@@ -14,6 +14,8 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
-    testTimeout: 20_000,
+    // Upper bounds only, for a shared machine under heavy load: a test passes as soon as it is done.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

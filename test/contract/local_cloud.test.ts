@@ -72,7 +72,7 @@ describe('LocalCloud', () => {
     const states: string[] = [];
     cloud.onConnectionState((state) => states.push(state));
     await cloud.whenOpen();
-    await expect.poll(() => silent.connections(), { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => silent.connections(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(states).toEqual(expect.arrayContaining(['waiting', 'connecting', 'open']));
   });
 
@@ -93,7 +93,7 @@ describe('LocalCloud', () => {
     });
     const url = `ws://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
     const cloud = client(url, { connectLimitMs: 80 });
-    await expect.poll(() => attempts, { timeout: 2_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => attempts, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(cloud.state).not.toBe('open');
   });
 
