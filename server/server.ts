@@ -320,13 +320,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A port taken: nothing of this attempt stays open, so the caller may try again.
+    clearInterval(heartbeat);
+    clearInterval(retention);
+    staleOrders.close();
+    engine.close();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;

@@ -147,6 +147,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.stalePendingMs === undefined ? {} : { stalePendingMs: options.stalePendingMs }),
   };
   let server = await startServer({ ...serverOptions, port: 0 });
+  // The phones reconnect to the address they know, so a restart takes the same port. While it
+  // was free, another program on this shared machine may have been handed it for a moment.
+  const startOnPort = async (port: number) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startServer({ ...serverOptions, port });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  };
   let serverUp = true;
   const appUrl = options.hostName ? server.url.replace('//localhost:', `//${options.hostName}:`) : server.url;
   const browser = await chromium.launch({
@@ -275,7 +287,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     async restartServer() {
       if (serverUp) await server.close();
-      server = await startServer({ ...serverOptions, port: server.port });
+      server = await startOnPort(server.port);
       serverUp = true;
     },
     async console(name = 'console') {
