@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../src/core/cloud/wire';
 import { placeOrderDocument } from '../src/records';
+import { accessOf } from './access';
 import { tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
 import { AddressBudget, DEFAULT_LIMITS, type Limits } from './limits';
@@ -208,6 +209,18 @@ describe('a phone proves which device it is', () => {
   ])('refuses a device id with %s', (_name, deviceId) => {
     expect(hello(deviceId)).toMatchObject({ t: 'error', code: 'invalid-argument' });
     expect(session.deviceId).toBeNull();
+  });
+
+  it("after the dispatcher's reset the phone still connected with the old secret does not take the id back", () => {
+    hello('dev-1');
+    accessOf(engine).devices.unbind('dev-1');
+    expect(ask({ t: 'get', id: 1, collection: 'users', docId: 'dev-1' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    const reinstalled = open();
+    expect(hello('dev-1', 'the-secret-after-reinstalling', reinstalled)).toMatchObject({
+      value: { binding: 'bound' },
+    });
   });
 
   it('speaks for one device per connection', () => {

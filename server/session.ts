@@ -211,13 +211,14 @@ export class Session {
 
   // ---- who ----
 
-  /** The proven device id; a binding ended meanwhile (account deletion, reset) is taken up again. */
+  /**
+   * The proven device id. A binding reset by the dispatcher meanwhile is not taken up again
+   * here: the phone that asked for the reset binds the id with its next hello.
+   */
   private ownId(): string | null {
     const device = this.device;
     if (!device?.proven) return null;
-    const { devices } = this.access;
-    if (devices.holds(device.id, device.hash)) return device.id;
-    if (!devices.isBound(device.id) && devices.claim(device.id, device.hash) === 'bound') return device.id;
+    if (this.access.devices.holds(device.id, device.hash)) return device.id;
     device.proven = false;
     return null;
   }
@@ -387,8 +388,17 @@ export class Session {
   }
 
   private write(write: Write): undefined {
-    if (this.privileged) this.options.engine.write(write);
-    else this.access.write(this.requireDevice(), write);
+    if (this.privileged) {
+      this.options.engine.write(write);
+      return undefined;
+    }
+    const deviceId = this.requireDevice();
+    this.access.write(deviceId, write);
+    if (write.collection === USERS && write.kind === 'delete' && this.device) {
+      // Account deletion ended the binding and its history; the phone goes on to activate
+      // again, so its id is bound afresh, as at a first start.
+      this.access.devices.claim(deviceId, this.device.hash);
+    }
     return undefined;
   }
 
