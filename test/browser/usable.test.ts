@@ -535,6 +535,7 @@ describe('with the server gone', () => {
     const problems: string[] = [];
     try {
       await passenger.page.getByText('Няма връзка със сървъра').waitFor();
+      await passenger.screenshot('connection-lost');
       problems.push(
         ...(await problemsOf(passenger.page, {
           ...MAIN_SCREEN,
@@ -546,6 +547,7 @@ describe('with the server gone', () => {
         })),
       );
       await driver.page.getByText('Няма връзка със сървъра').waitFor();
+      await driver.screenshot('connection-lost');
       problems.push(
         ...(await problemsOf(driver.page, {
           ...PANELS,
