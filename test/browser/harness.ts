@@ -246,8 +246,17 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           ]);
         },
         async pauseClock() {
-          const now = await page.evaluate(() => Date.now());
-          await page.clock.pauseAt(now + 100);
+          // On a loaded machine the page's time may pass the chosen instant before the pause
+          // reaches it; then the pause is asked again from the page's new time.
+          for (let attempt = 1; ; attempt += 1) {
+            const now = await page.evaluate(() => Date.now());
+            try {
+              await page.clock.pauseAt(now + 100 * attempt);
+              break;
+            } catch (error) {
+              if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+            }
+          }
           clockPaused = true;
         },
         advanceClock,
