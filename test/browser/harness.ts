@@ -116,7 +116,8 @@ export interface Phone {
 }
 
 const CLOCK_STEP_MS = 1000;
-const ORDER_WAIT_MS = 10_000;
+// An upper bound only: the order is taken as soon as the cloud holds it, however loaded the machine.
+const ORDER_WAIT_MS = 60_000;
 
 async function saveScreenshot(page: Page, file: string): Promise<void> {
   // Transitions finished, so a dialog is captured as it stands and not half faded in.
