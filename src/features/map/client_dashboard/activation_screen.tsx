@@ -2,9 +2,9 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { TextField } from '../../../core/text_field';
 import { AMBER, WHITE } from '../../../core/theme';
 import { MAX_NAME_LENGTH, MAX_PHONE_LENGTH } from '../../../records';
 import type { ClientOperations } from './client_dashboard';
@@ -38,7 +38,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         label={NAME_LABEL}
         value={name}
         onChange={(event) => setName(event.target.value)}
-        slotProps={{ htmlInput: { autoComplete: 'name', maxLength: MAX_NAME_LENGTH } }}
+        htmlInput={{ autoComplete: 'name', maxLength: MAX_NAME_LENGTH }}
       />
       <TextField
         fullWidth
@@ -48,10 +48,8 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         onChange={(event) => setPhone(event.target.value)}
         // The long label stands small above the field from the start: inside it, it would be cut
         // on a narrow phone.
-        slotProps={{
-          htmlInput: { inputMode: 'tel', autoComplete: 'tel', maxLength: MAX_PHONE_LENGTH },
-          inputLabel: { shrink: true },
-        }}
+        htmlInput={{ inputMode: 'tel', autoComplete: 'tel', maxLength: MAX_PHONE_LENGTH }}
+        shrinkLabel
       />
       <Button
         fullWidth

@@ -2,7 +2,7 @@
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { seriousFindings } from '../../../../test/support/axe';
 import { renderInApp } from '../../../../test/support/render';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../../core/tap_guard_timing';
@@ -14,7 +14,7 @@ import {
   INITIAL_CLIENT_STATE,
 } from './client_dashboard';
 import { DEVICE_ID, makeServices, verifiedUser } from './client_dashboard.fixture';
-import { ClientDashboardScreen, ClientDashboardView } from './client_dashboard_screen';
+import { ClientDashboardScreen, ClientDashboardView, loadLaterParts } from './client_dashboard_screen';
 
 afterEach(cleanup);
 
@@ -62,6 +62,9 @@ function draw(change: Partial<ClientState> = {}) {
   const main = within(view.container.querySelector('main') as HTMLElement);
   return { ops, main };
 }
+
+// The menu and the dialogs come as a chunk of their own, fetched once the first screen stands.
+beforeAll(() => loadLaterParts());
 
 describe('the body', () => {
   it('draws the activation screen and submits what was typed', async () => {

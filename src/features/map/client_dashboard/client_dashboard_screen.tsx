@@ -1,52 +1,27 @@
 import CancelIcon from '@mui/icons-material/Cancel';
-import CheckIcon from '@mui/icons-material/Check';
-import DeleteIcon from '@mui/icons-material/Delete';
 import GavelIcon from '@mui/icons-material/Gavel';
-import HistoryIcon from '@mui/icons-material/History';
-import LanguageIcon from '@mui/icons-material/Language';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MenuIcon from '@mui/icons-material/Menu';
-import PersonIcon from '@mui/icons-material/Person';
-import ShieldIcon from '@mui/icons-material/Shield';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
+import { lazyPart } from '../../../core/lazy_part';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog, useTapGuard } from '../../../core/tap_guard';
-import {
-  AMBER,
-  DIMMED,
-  GREEN,
-  INK,
-  MENU_BACKGROUND,
-  ORANGE,
-  PHONE_LANDSCAPE,
-  SHORT_PHONE,
-  TINTS,
-  WHITE,
-} from '../../../core/theme';
+import { TextField } from '../../../core/text_field';
+import { AMBER, GREEN, INK, ORANGE, PHONE_LANDSCAPE, SHORT_PHONE, TINTS, WHITE } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { MAX_ADDRESS_LENGTH } from '../../../records';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
-import { ClientDialogs } from './client_dialogs';
 import {
   ADDRESS_HINT,
   ADDRESS_LABEL,
@@ -54,21 +29,23 @@ import {
   BLOCKED_LINE,
   CANCEL_SEARCH_LABEL,
   CANCEL_TAXI_LABEL,
-  HISTORY_EMPTY,
-  HISTORY_HEADING,
   MENU_BUTTON_NAME,
-  MENU_DELETE,
-  MENU_DELETE_SUBTITLE,
-  MENU_ID_PREFIX,
-  MENU_NAME,
-  MENU_PRIVACY,
-  MENU_WEBSITE,
   NO_CARS_WARNING,
   ORDER_BUTTON_LABEL,
   SEARCHING_PROGRESS_NAME,
   SEARCHING_TEXT,
   TOP_BAR_TITLE,
 } from './client_texts';
+
+// The menu and the dialogs are shown only after a tap or a change of the ride: they are fetched
+// once the first screen stands, not before it.
+const SideMenu = lazyPart(async () => (await import('./side_menu')).SideMenu);
+const ClientDialogs = lazyPart(async () => (await import('./client_dialogs')).ClientDialogs);
+
+/** Fetches the menu and the dialogs; once done, the screen draws them at once. */
+export function loadLaterParts(): Promise<void> {
+  return Promise.all([SideMenu.preload(), ClientDialogs.preload()]).then(() => {});
+}
 
 /** The passenger's screen: creates its controller on mount and disposes it on unmount. */
 export function ClientDashboardScreen({ services }: { services: AppServices }) {
@@ -100,6 +77,9 @@ export function ClientDashboardView({
   const [menuOpen, setMenuOpen] = useState(false);
   const body = clientBody(state);
   const presses = usePressLog();
+  useEffect(() => {
+    loadLaterParts().catch(() => {});
+  }, []);
   return (
     <PressScope log={presses.log}>
       <Box
@@ -147,122 +127,6 @@ export function ClientDashboardView({
         />
       </Box>
     </PressScope>
-  );
-}
-
-function SideMenu({
-  open,
-  onClose,
-  state,
-  controller,
-}: {
-  open: boolean;
-  onClose: () => void;
-  state: ClientState;
-  controller: ClientOperations;
-}) {
-  const launch = (operation: () => Promise<void>) => () => {
-    onClose();
-    void operation();
-  };
-  return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'data-testid': 'side-menu',
-          'aria-label': MENU_NAME,
-          sx: { width: 300, maxWidth: '85vw', bgcolor: MENU_BACKGROUND, backgroundImage: 'none' },
-        } as object,
-      }}
-    >
-      <Box sx={{ bgcolor: AMBER, color: INK, px: 2, pt: 4, pb: 2 }}>
-        <Avatar sx={{ bgcolor: INK, color: AMBER, width: 56, height: 56, mb: 1.5 }}>
-          <PersonIcon fontSize="large" />
-        </Avatar>
-        <Typography sx={{ fontWeight: 700, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
-          {state._clientName}
-        </Typography>
-        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-          {`${MENU_ID_PREFIX}${state._clientId}`}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1, color: AMBER }}>
-        <HistoryIcon fontSize="small" />
-        <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
-          {HISTORY_HEADING}
-        </Typography>
-      </Box>
-      {state._localHistory.length > 0 ? (
-        <List dense disablePadding data-testid="history-list">
-          {state._localHistory.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; the order is the identity
-            <ListItem key={index} sx={{ alignItems: 'flex-start', py: 0.5 }}>
-              <ListItemIcon sx={{ minWidth: 28, mt: 0.25 }}>
-                <CheckIcon sx={{ color: GREEN, fontSize: 16 }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={entry}
-                slotProps={{
-                  primary: {
-                    variant: 'body2',
-                    sx: {
-                      color: 'grey.300',
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                    },
-                  },
-                }}
-              />
-            </ListItem>
-          ))}
-        </List>
-      ) : (
-        <Typography variant="body2" sx={{ color: 'grey.500', px: 2, py: 1 }}>
-          {HISTORY_EMPTY}
-        </Typography>
-      )}
-      <Divider sx={{ my: 1 }} />
-      <List disablePadding>
-        <ListItem disablePadding>
-          <ListItemButton onClick={launch(() => controller._launchOfficialWebsite())}>
-            <ListItemIcon>
-              <LanguageIcon sx={{ color: AMBER }} />
-            </ListItemIcon>
-            <ListItemText primary={MENU_WEBSITE} />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={launch(() => controller._launchPrivacyPolicy())}>
-            <ListItemIcon>
-              <ShieldIcon sx={{ color: AMBER }} />
-            </ListItemIcon>
-            <ListItemText primary={MENU_PRIVACY} />
-          </ListItemButton>
-        </ListItem>
-      </List>
-      <Divider sx={{ my: 1 }} />
-      <List disablePadding>
-        {/* The confirmation opens over the menu, which stays open behind it. */}
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => controller._openDeleteAccountDialog()}>
-            <ListItemIcon>
-              <DeleteIcon sx={{ color: 'error.light' }} />
-            </ListItemIcon>
-            {/* The lighter red: the full red on the menu's grey reads under 4.5:1. */}
-            <ListItemText
-              primary={MENU_DELETE}
-              secondary={MENU_DELETE_SUBTITLE}
-              slotProps={{ primary: { sx: { color: 'error.light' } }, secondary: { sx: { color: DIMMED } } }}
-            />
-          </ListItemButton>
-        </ListItem>
-      </List>
-    </Drawer>
   );
 }
 
@@ -382,12 +246,10 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           placeholder={ADDRESS_HINT}
           disabled={orderHeld}
           onChange={(event) => controller._setAddressText(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': ADDRESS_LABEL,
-              maxLength: MAX_ADDRESS_LENGTH,
-              style: { textAlign: 'center' },
-            },
+          htmlInput={{
+            'aria-label': ADDRESS_LABEL,
+            maxLength: MAX_ADDRESS_LENGTH,
+            style: { textAlign: 'center' },
           }}
           // The hint is long for a phone's width: a smaller hint fits it whole on one line.
           sx={{ '& input::placeholder': { fontSize: '0.9rem' } }}
