@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
@@ -126,18 +127,20 @@ function AssignView({
           {drivers.length > 0 ? DIALOG_TEXTS.assign.hint : DIALOG_TEXTS.assign.nobody}
         </DialogContentText>
         <List aria-label={DIALOG_TEXTS.assign.list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {/* Each driver a list item, so a screen reader counts the drivers to choose from. */}
           {drivers.map((driver) => (
-            <ListItemButton
-              key={driver.id}
-              disabled={dialog.busy}
-              onClick={() => void operations.submitAssign(driver.id)}
-              sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1 }}
-            >
-              <ListItemText
-                primary={driver.name ?? driver.id}
-                secondary={driver.carNumber ?? DIALOG_TEXTS.assign.noCar}
-              />
-            </ListItemButton>
+            <ListItem key={driver.id} disablePadding>
+              <ListItemButton
+                disabled={dialog.busy}
+                onClick={() => void operations.submitAssign(driver.id)}
+                sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1 }}
+              >
+                <ListItemText
+                  primary={driver.name ?? driver.id}
+                  secondary={driver.carNumber ?? DIALOG_TEXTS.assign.noCar}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
