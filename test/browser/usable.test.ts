@@ -562,7 +562,7 @@ describe('with the server gone', () => {
 });
 
 describe('the console on a phone', () => {
-  it('signed out, the lists, and a dialog have no serious accessibility fault', async () => {
+  it('signed out, every tab of the desk, and its dialogs have no serious accessibility fault', async () => {
     const context = await world.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'bg-BG' });
     try {
       await keepToLoopback(context);
@@ -589,6 +589,32 @@ describe('the console on a phone', () => {
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
       await page.getByRole('dialog').waitFor();
       problems.push(...(await accessibilityFindings(page)).map((finding) => `driver dialog: ${finding}`));
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Поръчка по телефона' }).first().click();
+      await page.getByRole('dialog').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `telephone order: ${finding}`));
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await world.dispatcher.setDocument(
+        'orders',
+        '700987',
+        placeOrderDocument({
+          orderNumber: '700987',
+          clientName: 'Иван Колев',
+          clientPhone: '+359 888 111 222',
+          address: 'ул. Шипка 5',
+          fix: TOWN_CENTRE,
+          clientId: 'client-usable-console',
+        }),
+      );
+      await page.getByRole('tab', { name: /^Поръчки/ }).click();
+      await page.getByTestId('order-700987').getByRole('button', { name: 'Дай на шофьор' }).click();
+      await page.getByRole('dialog').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `assign: ${finding}`));
+      await world.dispatcher.deleteDocument('orders', '700987');
       expect(problems).toEqual([]);
     } finally {
       await context.close();
