@@ -1,10 +1,10 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { BindingWatch, DeviceBinding } from '../core/cloud/binding';
 import type { AddressLauncher } from '../core/platform/types';
-import { AMBER, BACKGROUND, DIMMED, INK, TOUCH_TARGET, WHITE } from '../core/theme';
+import { AMBER, DIMMED, INK, TOUCH_TARGET } from '../core/theme';
+import { NoticeScreen } from './notice_screen';
 
 export const REBIND_TITLE = 'Телефонът трябва да бъде потвърден отново';
 export const REBIND_TEXT =
@@ -35,25 +35,7 @@ export function RebindScreen(props: {
     void props.launcher.open(`tel:${props.dispatcherPhoneNumber}`, 'platformDefault').catch(() => {});
   };
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100vh',
-        bgcolor: BACKGROUND,
-        color: WHITE,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        px: 4,
-        textAlign: 'center',
-      }}
-    >
-      <Typography component="h1" variant="h6" sx={{ color: AMBER, fontWeight: 700 }}>
-        {REBIND_TITLE}
-      </Typography>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>{REBIND_TEXT}</Typography>
+    <NoticeScreen title={REBIND_TITLE} text={REBIND_TEXT}>
       <Button
         variant="contained"
         onClick={call}
@@ -64,6 +46,6 @@ export function RebindScreen(props: {
       <Typography variant="body2" sx={{ color: DIMMED, wordBreak: 'break-all' }}>
         ID: {props.deviceId}
       </Typography>
-    </Box>
+    </NoticeScreen>
   );
 }

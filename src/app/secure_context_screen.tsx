@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Link from '@mui/material/Link';
 import { ThemeProvider } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
-import { AMBER, BACKGROUND, tarvelTheme, WHITE } from '../core/theme';
+import { AMBER, tarvelTheme } from '../core/theme';
+import { NoticeScreen } from './notice_screen';
 
 export const SECURE_CONTEXT_TITLE = 'Нужна е защитена връзка';
 export const SECURE_CONTEXT_TEXT =
@@ -29,26 +28,7 @@ export function SecureContextScreen({ address }: { address: string }) {
   return (
     <ThemeProvider theme={tarvelTheme}>
       <CssBaseline />
-      <Box
-        component="main"
-        lang="bg"
-        sx={{
-          minHeight: '100vh',
-          bgcolor: BACKGROUND,
-          color: WHITE,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          px: 4,
-          textAlign: 'center',
-        }}
-      >
-        <Typography component="h1" variant="h6" sx={{ color: AMBER, fontWeight: 700 }}>
-          {SECURE_CONTEXT_TITLE}
-        </Typography>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{SECURE_CONTEXT_TEXT}</Typography>
+      <NoticeScreen title={SECURE_CONTEXT_TITLE} text={SECURE_CONTEXT_TEXT} lang="bg">
         <Link
           href={address}
           sx={{
@@ -63,7 +43,7 @@ export function SecureContextScreen({ address }: { address: string }) {
         >
           {address}
         </Link>
-      </Box>
+      </NoticeScreen>
     </ThemeProvider>
   );
 }
