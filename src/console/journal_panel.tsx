@@ -1,18 +1,13 @@
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
-import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { isStoredTimestamp } from '../core/cloud/port';
 import { type ConsoleState, type JournalOperations, journalMatches } from './console_controller';
+import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { ACTION_TEXTS, JOURNAL_TEXTS } from './console_texts';
 import { timeText } from './model';
 import type { JournalChange, JournalEntry } from './session';
@@ -64,61 +59,29 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <TextField
-        size="small"
-        placeholder={JOURNAL_TEXTS.filter}
+      <SearchField
+        label={JOURNAL_TEXTS.filter}
         value={state.journalFilter}
-        onChange={(event) => operations.setJournalFilter(event.target.value)}
+        onChange={(value) => operations.setJournalFilter(value)}
         sx={{ maxWidth: 420 }}
-        slotProps={{
-          htmlInput: { 'aria-label': JOURNAL_TEXTS.filter, type: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
       />
-      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
-      <TableContainer
-        tabIndex={0}
-        role="region"
-        aria-label={JOURNAL_TEXTS.tableLabel}
-        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
-      >
-        <Table size="small" aria-label={JOURNAL_TEXTS.tableLabel} sx={{ minWidth: 720 }}>
-          <TableHead>
-            <TableRow>
-              {JOURNAL_TEXTS.columns.map((column) => (
-                <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
-                  {column}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {entries.map((entry) => (
-              <EntryLine key={entry.seq} entry={entry} state={state} operations={operations} />
-            ))}
-            {entries.length === 0 ? (
-              <TableRow>
-                <TableCell
-                  colSpan={JOURNAL_TEXTS.columns.length}
-                  sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}
-                >
-                  {state.journal === null
-                    ? JOURNAL_TEXTS.loading
-                    : state.journal.length === 0
-                      ? JOURNAL_TEXTS.empty
-                      : JOURNAL_TEXTS.noMatch}
-                </TableCell>
-              </TableRow>
-            ) : null}
-          </TableBody>
-        </Table>
-      </TableContainer>
+      <ScrollingTable label={JOURNAL_TEXTS.tableLabel} minWidth={720}>
+        <HeaderRow columns={JOURNAL_TEXTS.columns} />
+        <TableBody>
+          {entries.map((entry) => (
+            <EntryLine key={entry.seq} entry={entry} state={state} operations={operations} />
+          ))}
+          {entries.length === 0 ? (
+            <EmptyRow colSpan={JOURNAL_TEXTS.columns.length}>
+              {state.journal === null
+                ? JOURNAL_TEXTS.loading
+                : state.journal.length === 0
+                  ? JOURNAL_TEXTS.empty
+                  : JOURNAL_TEXTS.noMatch}
+            </EmptyRow>
+          ) : null}
+        </TableBody>
+      </ScrollingTable>
     </Box>
   );
 }

@@ -2,26 +2,21 @@ import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import { alpha } from '@mui/material/styles';
-import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
 import type { ConsoleState, OrderOperations } from './console_controller';
+import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { ORDERS_TEXTS } from './console_texts';
 import {
   agoText,
@@ -61,22 +56,11 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
-        <TextField
-          size="small"
-          placeholder={ORDERS_TEXTS.search}
+        <SearchField
+          label={ORDERS_TEXTS.search}
           value={state.orderSearch}
-          onChange={(event) => operations.setOrderSearch(event.target.value)}
+          onChange={(value) => operations.setOrderSearch(value)}
           sx={{ flex: '1 1 300px', maxWidth: 380 }}
-          slotProps={{
-            htmlInput: { 'aria-label': ORDERS_TEXTS.search, type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
         <ToggleButtonGroup
           size="small"
@@ -118,44 +102,23 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
           {`${ORDERS_TEXTS.removeStale} (${staleCount})`}
         </Button>
       </Box>
-      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
-      <TableContainer
-        tabIndex={0}
-        role="region"
-        aria-label={ORDERS_TEXTS.tableLabel}
-        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
-      >
-        <Table size="small" aria-label={ORDERS_TEXTS.tableLabel} sx={{ minWidth: 760 }}>
-          <TableHead>
-            <TableRow>
-              {ORDERS_TEXTS.columns.map((column) => (
-                <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
-                  {column}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map((order) => (
-              <OrderLine key={order.id} order={order} operations={operations} state={state} />
-            ))}
-            {rows.length === 0 ? (
-              <TableRow>
-                <TableCell
-                  colSpan={ORDERS_TEXTS.columns.length}
-                  sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}
-                >
-                  {state.orders === null
-                    ? ORDERS_TEXTS.loading
-                    : orders.length === 0
-                      ? ORDERS_TEXTS.empty
-                      : ORDERS_TEXTS.noMatch}
-                </TableCell>
-              </TableRow>
-            ) : null}
-          </TableBody>
-        </Table>
-      </TableContainer>
+      <ScrollingTable label={ORDERS_TEXTS.tableLabel} minWidth={760}>
+        <HeaderRow columns={ORDERS_TEXTS.columns} />
+        <TableBody>
+          {rows.map((order) => (
+            <OrderLine key={order.id} order={order} operations={operations} state={state} />
+          ))}
+          {rows.length === 0 ? (
+            <EmptyRow colSpan={ORDERS_TEXTS.columns.length}>
+              {state.orders === null
+                ? ORDERS_TEXTS.loading
+                : orders.length === 0
+                  ? ORDERS_TEXTS.empty
+                  : ORDERS_TEXTS.noMatch}
+            </EmptyRow>
+          ) : null}
+        </TableBody>
+      </ScrollingTable>
       {pages > 1 ? (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           <Button variant="outlined" disabled={page === 0} onClick={() => operations.setOrderPage(page - 1)}>

@@ -4,11 +4,11 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { ConsoleState, RebindOperations } from './console_controller';
+import { HeaderRow } from './console_table';
 import { REBIND_TEXTS } from './console_texts';
 import { agoText } from './model';
 
@@ -30,15 +30,7 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
       ) : (
         <TableContainer sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
           <Table size="small" aria-label={REBIND_TEXTS.tab}>
-            <TableHead>
-              <TableRow>
-                {REBIND_TEXTS.columns.map((column) => (
-                  <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
-                    {column}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
+            <HeaderRow columns={REBIND_TEXTS.columns} />
             <TableBody>
               {rebinds.map((row) => (
                 <TableRow key={row.deviceId}>

@@ -1,26 +1,21 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PlaceIcon from '@mui/icons-material/Place';
-import SearchIcon from '@mui/icons-material/Search';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import { useTheme } from '@mui/material/styles';
-import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { DIMMED } from '../core/theme';
 import type { ConsoleState, UserOperations } from './console_controller';
+import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { USER_STATE_TEXTS, USERS_TEXTS } from './console_texts';
 import {
   agoText,
@@ -55,22 +50,11 @@ export function UsersPanel({ operations, state }: { operations: UserOperations; 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
-        <TextField
-          size="small"
-          placeholder={USERS_TEXTS.search}
+        <SearchField
+          label={USERS_TEXTS.search}
           value={state.search}
-          onChange={(event) => operations.setSearch(event.target.value)}
+          onChange={(value) => operations.setSearch(value)}
           sx={{ flex: '1 1 280px', maxWidth: 420 }}
-          slotProps={{
-            htmlInput: { 'aria-label': USERS_TEXTS.search, type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
         />
         <ToggleButtonGroup
           size="small"
@@ -104,44 +88,23 @@ export function UsersPanel({ operations, state }: { operations: UserOperations; 
           {USERS_TEXTS.newDriver}
         </Button>
       </Box>
-      {/* A table wider than a narrow screen scrolls sideways; the keyboard can scroll it too. */}
-      <TableContainer
-        tabIndex={0}
-        role="region"
-        aria-label="Потребители"
-        sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}
-      >
-        <Table size="small" aria-label="Потребители" sx={{ minWidth: 640 }}>
-          <TableHead>
-            <TableRow>
-              {(compact ? USERS_TEXTS.columns.slice(0, -1) : USERS_TEXTS.columns).map((column) => (
-                <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
-                  {column}
-                </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          {shown.map((user) => (
-            <UserLine key={user.id} user={user} operations={operations} state={state} compact={compact} />
-          ))}
-          {shown.length === 0 ? (
-            <TableBody>
-              <TableRow>
-                <TableCell
-                  colSpan={USERS_TEXTS.columns.length}
-                  sx={{ textAlign: 'center', color: 'grey.500', py: 4 }}
-                >
-                  {state.users === null
-                    ? USERS_TEXTS.loading
-                    : users.length === 0
-                      ? USERS_TEXTS.empty
-                      : USERS_TEXTS.noMatch}
-                </TableCell>
-              </TableRow>
-            </TableBody>
-          ) : null}
-        </Table>
-      </TableContainer>
+      <ScrollingTable label="Потребители" minWidth={640}>
+        <HeaderRow columns={compact ? USERS_TEXTS.columns.slice(0, -1) : USERS_TEXTS.columns} />
+        {shown.map((user) => (
+          <UserLine key={user.id} user={user} operations={operations} state={state} compact={compact} />
+        ))}
+        {shown.length === 0 ? (
+          <TableBody>
+            <EmptyRow colSpan={USERS_TEXTS.columns.length}>
+              {state.users === null
+                ? USERS_TEXTS.loading
+                : users.length === 0
+                  ? USERS_TEXTS.empty
+                  : USERS_TEXTS.noMatch}
+            </EmptyRow>
+          </TableBody>
+        ) : null}
+      </ScrollingTable>
     </Box>
   );
 }
