@@ -2,7 +2,7 @@
 // build is served by the embedded cloud and opened cold in Chromium under 4× CPU throttling on
 // a 1.6 Mbit/s, 150 ms link, until the activation screen shows, beside a 1 KB page from the
 // same server; and the JavaScript each build fetches before its first screen is summed (gzip
-// sizes, and bytes on the wire).
+// sizes, and bytes on the wire; what the app asks for once that screen stands is left out).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,7 +48,22 @@ interface Loaded {
   readonly ms: number;
   /** url → bytes on the wire */
   readonly wire: Map<string, number>;
+  /** The addresses asked for before the first screen stood (all of them for another page). */
+  readonly beforeScreen: Set<string> | null;
 }
+
+// Notes the moment the activation title enters the page: a mutation observer runs before the
+// effects of the render that drew it, so what the app fetches once its first screen stands
+// (the menu, the dialogs) is told apart from what the screen needed.
+// (A script text, not a function: the TypeScript runner would add its helpers to a function.)
+const markScreen = (title: string) => `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.body || !document.body.textContent.includes(${JSON.stringify(title)})) return;
+    window.__screenAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
 
 async function coldLoad(
   browser: Browser,
@@ -66,6 +81,7 @@ async function coldLoad(
       return route.abort();
     });
   }
+  if (ready === 'activation') await context.addInitScript({ content: markScreen(ACTIVATION_TITLE) });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const wire = new Map<string, number>();
@@ -92,8 +108,20 @@ async function coldLoad(
   if (ready === 'activation') await page.getByText(ACTIVATION_TITLE).waitFor({ timeout: 60_000 });
   if (ready === 'idle') await page.waitForLoadState('networkidle');
   const ms = now() - start;
+  const beforeScreen =
+    ready === 'activation'
+      ? new Set(
+          await page.evaluate(() => {
+            const at = (window as unknown as { __screenAt?: number }).__screenAt ?? Number.POSITIVE_INFINITY;
+            return performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.startTime < at)
+              .map((entry) => entry.name);
+          }),
+        )
+      : null;
   await context.close();
-  return { ms, wire };
+  return { ms, wire, beforeScreen };
 }
 
 /** The JavaScript a load fetched: gzip sizes from the build folder, and bytes on the wire. */
@@ -104,6 +132,7 @@ function javascriptOf(loaded: Loaded, root: string): { gzip: number; wire: numbe
   for (const [url, bytes] of loaded.wire) {
     const { pathname } = new URL(url);
     if (!pathname.endsWith('.js')) continue;
+    if (loaded.beforeScreen && !loaded.beforeScreen.has(url)) continue;
     files++;
     wire += bytes;
     // A file of the build; what the server makes (the run-time settings) counts as sent.

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lazyPart } from './lazy_part';
 
@@ -10,7 +10,7 @@ function Greeting({ name }: { name: string }) {
 }
 
 describe('a part fetched on its own', () => {
-  it('shows nothing until it arrives, then draws with the props of the moment, and at once later', async () => {
+  it('is fetched after the screen is painted, shows nothing until it arrives, then draws at once', async () => {
     let arrive: (component: typeof Greeting) => void = () => {};
     let fetches = 0;
     const Part = lazyPart<{ name: string }>(() => {
@@ -21,7 +21,11 @@ describe('a part fetched on its own', () => {
     });
     const drawn = render(<Part name="Иван" />);
     expect(drawn.container.innerHTML).toBe('');
+    // Not in the same turn as the screen around it, whose own files come first.
+    expect(fetches).toBe(0);
+    await waitFor(() => expect(fetches).toBe(1));
     drawn.rerender(<Part name="Мария" />);
+    expect(drawn.container.innerHTML).toBe('');
     await act(async () => arrive(Greeting));
     expect(screen.getByText('Здравей, Мария')).toBeInTheDocument();
     drawn.unmount();

@@ -7,9 +7,9 @@ export interface LazyPart<P> {
 }
 
 /**
- * A part of a screen that is fetched on its own and shows nothing until it is here (unlike
- * React.lazy, no Suspense fallback replaces the screen around it). Once fetched it renders
- * at once, also in a screen drawn later.
+ * A part of a screen that is fetched on its own, once the screen around it has been painted, and
+ * shows nothing until it is here (unlike React.lazy, no Suspense fallback replaces the screen
+ * around it). Once fetched it renders at once, also in a screen drawn later.
  */
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
   let loaded: ComponentType<P> | null = null;
@@ -33,14 +33,21 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     useEffect(() => {
       if (loaded) return;
       let gone = false;
-      preload().then(
-        () => {
-          if (!gone) setArrived(true);
-        },
-        () => {},
-      );
+      // After the frame that shows the screen around it: that screen's own files come first.
+      const frame = requestAnimationFrame(() => {
+        setTimeout(() => {
+          if (gone) return;
+          preload().then(
+            () => {
+              if (!gone) setArrived(true);
+            },
+            () => {},
+          );
+        }, 0);
+      });
       return () => {
         gone = true;
+        cancelAnimationFrame(frame);
       };
     }, []);
     return loaded ? createElement(loaded, props) : null;

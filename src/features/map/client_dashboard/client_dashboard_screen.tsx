@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import { lazyPart } from '../../../core/lazy_part';
@@ -38,7 +38,7 @@ import {
 } from './client_texts';
 
 // The menu and the dialogs are shown only after a tap or a change of the ride: they are fetched
-// once the first screen stands, not before it.
+// once the first screen has been painted, not before it.
 const SideMenu = lazyPart(async () => (await import('./side_menu')).SideMenu);
 const ClientDialogs = lazyPart(async () => (await import('./client_dialogs')).ClientDialogs);
 
@@ -77,9 +77,6 @@ export function ClientDashboardView({
   const [menuOpen, setMenuOpen] = useState(false);
   const body = clientBody(state);
   const presses = usePressLog();
-  useEffect(() => {
-    loadLaterParts().catch(() => {});
-  }, []);
   return (
     <PressScope log={presses.log}>
       <Box
