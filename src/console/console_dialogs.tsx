@@ -11,7 +11,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, type ReactNode, useState } from 'react';
 import type {
   AssignDialog,
   ConfirmDialog,
@@ -53,6 +53,58 @@ export function ConsoleDialogs({
 
 const busyIcon = (busy: boolean) => (busy ? <CircularProgress size={16} color="inherit" /> : undefined);
 
+interface OpenDialog {
+  readonly id: ConsoleDialog['id'];
+  readonly busy: boolean;
+}
+
+// While a request is on its way the dialog stays, so its answer has somewhere to show.
+const closeUnlessBusy = (dialog: OpenDialog, operations: DialogOperations) => () => {
+  if (!dialog.busy) operations.closeDialog(dialog.id);
+};
+
+function CancelButton({ dialog, operations }: { dialog: OpenDialog; operations: DialogOperations }) {
+  return (
+    <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
+      {DIALOG_TEXTS.cancel}
+    </Button>
+  );
+}
+
+/** A dialog whose paper is a form: Enter submits, and the submit button shows a ring while busy. */
+function FormDialog(props: {
+  dialog: OpenDialog;
+  operations: DialogOperations;
+  title: string;
+  hint: string;
+  submitLabel: string;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+}) {
+  const { dialog, operations } = props;
+  return (
+    <Dialog
+      open
+      onClose={closeUnlessBusy(dialog, operations)}
+      maxWidth="sm"
+      fullWidth
+      slotProps={{ paper: { component: 'form', onSubmit: props.onSubmit } as object }}
+    >
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <DialogContentText>{props.hint}</DialogContentText>
+        {props.children}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
+        <CancelButton dialog={dialog} operations={operations} />
+        <Button type="submit" variant="contained" disabled={dialog.busy} startIcon={busyIcon(dialog.busy)}>
+          {props.submitLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function OrderFormView({ dialog, operations }: { dialog: OrderDialog; operations: DialogOperations }) {
   const [name, setName] = useState(dialog.name);
   const [phone, setPhone] = useState(dialog.phone);
@@ -65,48 +117,37 @@ function OrderFormView({ dialog, operations }: { dialog: OrderDialog; operations
     ? DIALOG_TEXTS.order.atPoint(dialog.point.latitude, dialog.point.longitude)
     : DIALOG_TEXTS.order.atCentre;
   return (
-    <Dialog
-      open
-      onClose={() => !dialog.busy && operations.closeDialog(dialog.id)}
-      maxWidth="sm"
-      fullWidth
-      slotProps={{ paper: { component: 'form', onSubmit: submit } as object }}
+    <FormDialog
+      dialog={dialog}
+      operations={operations}
+      title={DIALOG_TEXTS.order.title}
+      hint={DIALOG_TEXTS.order.hint}
+      submitLabel={DIALOG_TEXTS.order.submit}
+      onSubmit={submit}
     >
-      <DialogTitle>{DIALOG_TEXTS.order.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        <DialogContentText>{DIALOG_TEXTS.order.hint}</DialogContentText>
-        <TextField
-          label={DIALOG_TEXTS.order.phone}
-          value={phone}
-          autoFocus
-          type="tel"
-          disabled={dialog.busy}
-          onChange={(event) => setPhone(event.target.value)}
-        />
-        <TextField
-          label={DIALOG_TEXTS.order.name}
-          value={name}
-          disabled={dialog.busy}
-          onChange={(event) => setName(event.target.value)}
-        />
-        <TextField
-          label={DIALOG_TEXTS.order.address}
-          value={address}
-          disabled={dialog.busy}
-          onChange={(event) => setAddress(event.target.value)}
-        />
-        <DialogContentText variant="body2">{where}</DialogContentText>
-        {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
-          {DIALOG_TEXTS.cancel}
-        </Button>
-        <Button type="submit" variant="contained" disabled={dialog.busy} startIcon={busyIcon(dialog.busy)}>
-          {DIALOG_TEXTS.order.submit}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        label={DIALOG_TEXTS.order.phone}
+        value={phone}
+        autoFocus
+        type="tel"
+        disabled={dialog.busy}
+        onChange={(event) => setPhone(event.target.value)}
+      />
+      <TextField
+        label={DIALOG_TEXTS.order.name}
+        value={name}
+        disabled={dialog.busy}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <TextField
+        label={DIALOG_TEXTS.order.address}
+        value={address}
+        disabled={dialog.busy}
+        onChange={(event) => setAddress(event.target.value)}
+      />
+      <DialogContentText variant="body2">{where}</DialogContentText>
+      {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
+    </FormDialog>
   );
 }
 
@@ -120,7 +161,7 @@ function AssignView({
   drivers: readonly UserRow[];
 }) {
   return (
-    <Dialog open onClose={() => !dialog.busy && operations.closeDialog(dialog.id)} maxWidth="xs" fullWidth>
+    <Dialog open onClose={closeUnlessBusy(dialog, operations)} maxWidth="xs" fullWidth>
       <DialogTitle>{DIALOG_TEXTS.assign.title(dialog.orderNumber)}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <DialogContentText>
@@ -146,9 +187,7 @@ function AssignView({
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
-          {DIALOG_TEXTS.cancel}
-        </Button>
+        <CancelButton dialog={dialog} operations={operations} />
       </DialogActions>
     </Dialog>
   );
@@ -156,21 +195,19 @@ function AssignView({
 
 function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations: DialogOperations }) {
   return (
-    <Dialog open onClose={() => !dialog.busy && operations.closeDialog(dialog.id)} maxWidth="xs" fullWidth>
+    <Dialog open onClose={closeUnlessBusy(dialog, operations)} maxWidth="xs" fullWidth>
       <DialogTitle>{dialog.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <DialogContentText>{dialog.text}</DialogContentText>
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
-          {DIALOG_TEXTS.cancel}
-        </Button>
+        <CancelButton dialog={dialog} operations={operations} />
         <Button
           variant="contained"
           color="error"
           disabled={dialog.busy}
-          startIcon={dialog.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          startIcon={busyIcon(dialog.busy)}
           onClick={() => void operations.confirm()}
         >
           {dialog.confirmLabel}
@@ -192,57 +229,41 @@ function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operatio
   };
 
   return (
-    <Dialog
-      open
-      onClose={() => !dialog.busy && operations.closeDialog(dialog.id)}
-      maxWidth="sm"
-      fullWidth
-      slotProps={{ paper: { component: 'form', onSubmit: submit } as object }}
+    <FormDialog
+      dialog={dialog}
+      operations={operations}
+      title={DIALOG_TEXTS.titles[dialog.mode]}
+      hint={DIALOG_TEXTS.hints[dialog.mode]}
+      submitLabel={DIALOG_TEXTS.save}
+      onSubmit={submit}
     >
-      <DialogTitle>{DIALOG_TEXTS.titles[dialog.mode]}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        <DialogContentText>{DIALOG_TEXTS.hints[dialog.mode]}</DialogContentText>
-        <TextField
-          label={DIALOG_TEXTS.deviceId}
-          value={deviceId}
-          autoFocus={creating}
-          disabled={dialog.busy}
-          onChange={(event) => setDeviceId(event.target.value)}
-          slotProps={{
-            htmlInput: { readOnly: !creating, spellCheck: false },
-            input: { sx: { fontFamily: 'monospace' } },
-          }}
-        />
-        <TextField
-          label={DIALOG_TEXTS.name}
-          value={name}
-          autoFocus={!creating}
-          disabled={dialog.busy}
-          onChange={(event) => setName(event.target.value)}
-        />
-        <TextField
-          label={DIALOG_TEXTS.carNumber}
-          placeholder={DIALOG_TEXTS.carNumberExample}
-          value={carNumber}
-          disabled={dialog.busy}
-          onChange={(event) => setCarNumber(event.target.value)}
-        />
-        {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
-        {dialog.warning ? <Alert severity="warning">{dialog.warning}</Alert> : null}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
-        <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
-          {DIALOG_TEXTS.cancel}
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={dialog.busy}
-          startIcon={dialog.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-        >
-          {DIALOG_TEXTS.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        label={DIALOG_TEXTS.deviceId}
+        value={deviceId}
+        autoFocus={creating}
+        disabled={dialog.busy}
+        onChange={(event) => setDeviceId(event.target.value)}
+        slotProps={{
+          htmlInput: { readOnly: !creating, spellCheck: false },
+          input: { sx: { fontFamily: 'monospace' } },
+        }}
+      />
+      <TextField
+        label={DIALOG_TEXTS.name}
+        value={name}
+        autoFocus={!creating}
+        disabled={dialog.busy}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <TextField
+        label={DIALOG_TEXTS.carNumber}
+        placeholder={DIALOG_TEXTS.carNumberExample}
+        value={carNumber}
+        disabled={dialog.busy}
+        onChange={(event) => setCarNumber(event.target.value)}
+      />
+      {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
+      {dialog.warning ? <Alert severity="warning">{dialog.warning}</Alert> : null}
+    </FormDialog>
   );
 }
