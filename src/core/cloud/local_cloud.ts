@@ -23,8 +23,7 @@ import {
   type CloudSocket,
   type ConnectionState,
   ReconnectingSocket,
-  type WakeSignals,
-  type WebSocketConstructor,
+  type ReconnectingSocketOptions,
 } from './reconnecting_socket';
 import {
   applyFieldPatch,
@@ -58,24 +57,14 @@ export interface DeviceProof {
 /** What the cloud made of the phone's proof: not asked yet, or the server's answer. */
 export type BindingState = DeviceBinding;
 
-export interface LocalCloudOptions {
-  /** The WebSocket address, e.g. ws://localhost:8080/cloud. */
-  readonly url: string;
+/** The socket's own settings pass through; `ping` is the protocol's, so it is not one of them. */
+export interface LocalCloudOptions extends Omit<ReconnectingSocketOptions, 'ping'> {
   /** The console token: sent after every (re)connect, before anything else. */
   readonly token?: string;
   /** A phone's device id and secret: presented first on every (re)connect. */
   readonly device?: DeviceProof;
   readonly helloRetryMs?: number;
-  readonly WebSocketImpl?: WebSocketConstructor;
   readonly requestLimitMs?: number;
-  readonly pingIntervalMs?: number;
-  readonly pongLimitMs?: number;
-  readonly connectLimitMs?: number;
-  readonly retryFirstMs?: number;
-  readonly retryMaxMs?: number;
-  /** Uniform in [0, 1): the jitter of the back-off. */
-  readonly random?: () => number;
-  readonly wakeSignals?: WakeSignals;
   /** The connection to run on; by default a ReconnectingSocket made from the options above. */
   readonly socket?: CloudSocket;
 }

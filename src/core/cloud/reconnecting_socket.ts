@@ -54,6 +54,7 @@ export const browserWakeSignals: WakeSignals = (wake) => {
 };
 
 export interface ReconnectingSocketOptions {
+  /** The WebSocket address, e.g. ws://localhost:8080/cloud. */
   readonly url: string;
   readonly WebSocketImpl?: WebSocketConstructor;
   /** The text of one heartbeat ping; any message received counts as its answer. */
