@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { startServer } from '../server/server';
 import { ACTIVATION_TITLE } from '../src/features/map/client_dashboard/client_texts';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../tools/chromium';
 import { now } from './common';
 
 const LINK = { latencyMs: 150, bitsPerSecond: 1_600_000 };
@@ -23,12 +24,6 @@ const quiet = Object.assign(() => {}, { info() {}, warn() {}, error() {}, debug(
 
 export interface PageLoadResult {
   readonly lines: string[];
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  return '/usr/bin/chromium';
 }
 
 /** As `npm run build` makes it: the build, then its compressed copies. */
@@ -173,12 +168,7 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
   );
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: [...QUIET_CHROMIUM_ARGS],
   });
   try {
     const [embeddedServer, firestoreServer] = servers as [(typeof servers)[0], (typeof servers)[0]];

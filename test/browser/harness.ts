@@ -2,8 +2,7 @@
 // Debian's Chromium driven by playwright-core, one browser context per phone, and the
 // dispatcher acting through the privileged console session.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
@@ -14,6 +13,7 @@ import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
@@ -36,21 +36,7 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
 /** The dispatcher's console at an office screen's size. */
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };
 
-/** Chromium from a setting, PATH, or Debian's place. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+export { findChromium } from '../../tools/chromium';
 
 export interface World {
   readonly url: string;
@@ -165,10 +151,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
+      ...QUIET_CHROMIUM_ARGS,
       ...(options.hostName ? [`--host-resolver-rules=MAP ${options.hostName} 127.0.0.1`] : []),
     ],
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
 import { findChromium, PHONE_VIEWPORT, startWorld, type World } from './harness';
 
 let world: World;
@@ -40,12 +41,7 @@ describe('the installable web app', () => {
     const profile = mkdtempSync(path.join(tmpdir(), 'tarvel-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: [...QUIET_CHROMIUM_ARGS],
       viewport: PHONE_VIEWPORT,
     });
     after.push(async () => {
