@@ -49,6 +49,19 @@ const order = (orderNumber: string, clientId = 'dev-1') =>
     clientId,
   });
 
+/** Seven pending orders (100000…100006) and a driver's connection that sends first results three at a time. */
+function driverWithSevenPending(): Session {
+  for (let index = 0; index < 7; index++) {
+    const id = String(100_000 + index);
+    engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
+  }
+  engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
+  const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
+  hello('drv', SECRET, pieces);
+  sent = [];
+  return pieces;
+}
+
 describe('the privileged console session', () => {
   it.each(['', 'the-console-token-of-the-test', `${TOKEN} `, TOKEN.toUpperCase(), 'x'.repeat(1000)])(
     'refuses the token %j, and the session stays a stranger',
@@ -288,14 +301,7 @@ describe('limits of one connection', () => {
   });
 
   it('reads and sends a long first result in pieces, one per turn, with the changes made meanwhile after it, whole', async () => {
-    for (let index = 0; index < 7; index++) {
-      const id = String(100_000 + index);
-      engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
-    }
-    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
-    const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
-    hello('drv', SECRET, pieces);
-    sent = [];
+    const pieces = driverWithSevenPending();
     pieces.handle({
       t: 'watchQuery',
       sub: 1,
@@ -330,14 +336,7 @@ describe('limits of one connection', () => {
   });
 
   it('stops building a first result for a connection that has gone', async () => {
-    for (let index = 0; index < 7; index++) {
-      const id = String(100_000 + index);
-      engine.write({ kind: 'set', collection: 'orders', id, data: order(id, `p-${index}`) });
-    }
-    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
-    const pieces = open({ limits: { ...DEFAULT_LIMITS, firstResultPiece: 3 } });
-    hello('drv', SECRET, pieces);
-    sent = [];
+    const pieces = driverWithSevenPending();
     pieces.handle({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' });
     pieces.close();
     await new Promise((resolve) => setImmediate(resolve));
