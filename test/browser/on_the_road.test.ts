@@ -97,7 +97,7 @@ describe('on the road', () => {
 
     const { phone: rider, deviceId: riderId } = await passenger('road-frozen-rider');
     await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Искър 12');
-    await orderButton(rider.page).click();
+    await rider.tap(orderButton(rider.page));
     await world.pendingOrderOf(riderId);
 
     // Twelve seconds asleep: on waking, one late tick of the countdown, which must not stretch it.
@@ -107,7 +107,7 @@ describe('on the road', () => {
     await offer.getByText('ул. Искър 12').waitFor({ timeout: 10_000 });
     await offer.getByText('НОВ АДРЕС! (13 сек.)').waitFor();
     await driver.page.clock.resume();
-    await offer.getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     await ridePanel(driver.page).waitFor();
     await trackingBox(rider.page).waitFor();
   });
@@ -116,9 +116,9 @@ describe('on the road', () => {
     const { phone: driver, deviceId: driverId } = await onlineDriver('road-reload-driver');
     const { phone: rider, deviceId: riderId } = await passenger('road-reload-rider');
     await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Дунав 7');
-    await orderButton(rider.page).click();
+    await rider.tap(orderButton(rider.page));
     const order = await world.pendingOrderOf(riderId);
-    await offerBox(driver.page).getByRole('button', { name: 'ПРИЕМИ' }).click();
+    await driver.tap(offerBox(driver.page).getByRole('button', { name: 'ПРИЕМИ' }));
     await ridePanel(driver.page).waitFor();
     await trackingBox(rider.page)
       .getByText(/ЗАЯВКАТА Е ПРИЕТА|Кола: ВТ 1234 АВ/)
@@ -135,7 +135,7 @@ describe('on the road', () => {
       .waitFor();
     await rider.page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).waitFor();
 
-    await ridePanel(driver.page).getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }).click();
+    await driver.tap(ridePanel(driver.page).getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await orderButton(rider.page).waitFor();
     expect(await orderData(order.id)).toMatchObject({ status: 'completed', driverId });
   });
@@ -152,7 +152,7 @@ describe('on the road', () => {
       return { phone: opened };
     });
     const { phone: rider, deviceId: riderId } = await passenger('road-bar-rider');
-    await orderButton(rider.page).click();
+    await rider.tap(orderButton(rider.page));
     const order = await world.pendingOrderOf(riderId);
 
     await world.stopServer();
