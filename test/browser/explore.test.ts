@@ -113,18 +113,7 @@ describe('off the main road', () => {
       longitude: TOWN_CENTRE.longitude,
     });
     phonesOn.push(driver);
-    const driverId = await driver.deviceId();
-    await world.dispatcher.setDocument('users', driverId, {
-      userId: driverId,
-      name: 'Иван Иванов',
-      carNumber: 'ВТ 1234 АВ',
-      role: 'driver',
-      isOnline: false,
-      isBlocked: false,
-      isVerified: true,
-    });
-    await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
-    await driver.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
+    const driverId = await world.onLineDriver(driver);
     const { phone: rider, deviceId: riderId } = await passenger('explore-rider');
     await rider.tap(orderButton(rider.page));
     const order = await world.pendingOrderOf(riderId);

@@ -56,6 +56,8 @@ export interface World {
   restartServer(): Promise<void>;
   /** Waits for the pending order that the device `clientId` placed, as the cloud holds it. */
   pendingOrderOf(clientId: string): Promise<QueryDocument>;
+  /** Makes the phone a verified driver (Иван Иванов, ВТ 1234 АВ), switches it on line and waits for the radar; its device id. */
+  onLineDriver(phone: Phone): Promise<string>;
   /** The console page in its own context, signed in with the console token and showing live lists. */
   console(name?: string): Promise<ConsoleScreen>;
   close(): Promise<void>;
@@ -256,6 +258,21 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           await context.close();
         },
       };
+    },
+    async onLineDriver(phone) {
+      const deviceId = await phone.deviceId();
+      await dispatcher.setDocument('users', deviceId, {
+        userId: deviceId,
+        name: 'Иван Иванов',
+        carNumber: 'ВТ 1234 АВ',
+        role: 'driver',
+        isOnline: false,
+        isBlocked: false,
+        isVerified: true,
+      });
+      await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+      await phone.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
+      return deviceId;
     },
     pendingOrderOf(clientId) {
       return new Promise<QueryDocument>((resolve, reject) => {

@@ -66,18 +66,7 @@ async function onlineDriver(
     { latitude: TOWN_CENTRE.latitude + 0.01, longitude: TOWN_CENTRE.longitude },
     options,
   );
-  const deviceId = await opened.deviceId();
-  await world.dispatcher.setDocument('users', deviceId, {
-    userId: deviceId,
-    name: 'Иван Иванов',
-    carNumber: 'ВТ 1234 АВ',
-    role: 'driver',
-    isOnline: false,
-    isBlocked: false,
-    isVerified: true,
-  });
-  await opened.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
-  await opened.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
+  const deviceId = await world.onLineDriver(opened);
   return { phone: opened, deviceId };
 }
 
