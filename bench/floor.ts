@@ -31,3 +31,5 @@ sockets.on('listening', () => {
   const address = sockets.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
 });
+// Exits rather than dies, so a CPU profile (BENCH_PROFILE) is written.
+process.on('SIGTERM', () => process.exit(0));

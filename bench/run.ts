@@ -11,6 +11,9 @@
 //   BENCH_STORM_MAX=1000           the largest D that runs a pass storm (the floor's grows as D²)
 //   BENCH_SERVER_DIR=<tree>        measure another checkout of the project (e.g. an older one)
 //   BENCH_PAGE=0                   leave out the page-load part
+//   BENCH_PRESENCE=0               leave out the presence ladder
+//   BENCH_DATA_DIR=<dir>           where the data folders go (e.g. /dev/shm: the server without the disk)
+//   BENCH_PROFILE=<dir>            write each server's CPU profile there (node --cpu-prof)
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -72,7 +75,11 @@ function startProcess(
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(script, [], {
     cwd,
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -274,7 +281,7 @@ async function probePatches(url: string): Promise<boolean> {
 }
 
 async function runOne(target: Target, drivers: number, workers: Workers): Promise<RunResult> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-bench-'));
+  const dataDir = mkdtempSync(path.join(process.env.BENCH_DATA_DIR ?? tmpdir(), 'tarvel-bench-'));
   const { child: server, port } =
     target === 'floor'
       ? await startProcess(path.resolve('bench/floor.ts'), process.cwd(), {})
@@ -442,7 +449,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     // Presence writes: the highest offered rate still answered at p99 within the limit.
     let presencePerSecond = 0;
     // A step that misses is tried once more before it counts: the machine may be shared.
-    ladder: for (const rate of PRESENCE_RATES) {
+    ladder: for (const rate of process.env.BENCH_PRESENCE === '0' ? [] : PRESENCE_RATES) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const answers = await workers.all<Extract<Reply, { type: 'presenced' }>>(
           () => ({ type: 'presence', perSecond: rate / workers.count, durationMs: PRESENCE_WINDOW_MS }),
