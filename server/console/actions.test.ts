@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
@@ -16,6 +16,7 @@ import { accessOf } from '../access';
 import { hashSecret } from '../devices';
 import { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
+import { SqliteDocumentStore } from '../storage/sqlite_store';
 import { runConsoleAction, UNNAMED_DISPATCHER } from './actions';
 import { openDesk } from './desk';
 
@@ -445,5 +446,32 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     timed.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
     expect(open.desk.store?.firstStored('100001')).toBe(NOW + 120_000);
     open.stop();
+  });
+
+  it("writes an order's first-stored time in the order's own transaction on a server", async () => {
+    const store = new SqliteDocumentStore(':memory:');
+    const batched = new DocumentEngine(store, { commit: 'turn', now: () => NOW });
+    const open = openDesk(batched, store.database);
+    const inTransaction: boolean[] = [];
+    const original = ConsoleStore.prototype.orderStored;
+    const spy = vi.spyOn(ConsoleStore.prototype, 'orderStored').mockImplementation(function (
+      this: ConsoleStore,
+      id: string,
+      at: number,
+    ) {
+      inTransaction.push(store.database.inTransaction);
+      original.call(this, id, at);
+    });
+    try {
+      batched.write({ kind: 'create', collection: 'orders', id: '100001', data: { status: 'pending' } });
+      await new Promise((resolve) => batched.afterCommit(resolve));
+      expect(inTransaction).toEqual([true]);
+      expect(batched.commitCount()).toBe(1);
+      expect(open.desk.store?.firstStored('100001')).toBe(NOW);
+    } finally {
+      spy.mockRestore();
+      open.stop();
+      batched.close();
+    }
   });
 });
