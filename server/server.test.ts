@@ -93,3 +93,62 @@ it('refuses connections past the bound for one address, and takes them again onc
   (second as WebSocket).close();
   (again as WebSocket).close();
 });
+
+it("sends one change to every watcher of a query as a text frame with the watcher's own subscription", async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-server-'));
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const token = 'server-frames-test-token-0123456789';
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    consoleToken: token,
+    staticDir: dataDir,
+    synchronous: 'normal',
+    log: silentLogger,
+  });
+  cleanup.push(() => void server.close());
+  const frames: { watcher: number; binary: boolean; message: Record<string, unknown> }[] = [];
+  const watcher = async (index: number, sub: number) => {
+    const socket = new WebSocket(`ws://localhost:${server.port}/cloud`);
+    cleanup.push(() => socket.terminate());
+    await new Promise((resolve) => socket.once('open', resolve));
+    const first = new Promise((resolve) => socket.once('message', resolve));
+    socket.on('message', (data: Buffer, binary: boolean) => {
+      frames.push({ watcher: index, binary, message: JSON.parse(data.toString('utf8')) });
+    });
+    socket.send(JSON.stringify({ t: 'auth', id: 1, token }));
+    await first;
+    const reset = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(
+      JSON.stringify({ t: 'watchQuery', sub, collection: 'orders', field: 'status', value: 'pending' }),
+    );
+    await reset;
+    return socket;
+  };
+  // Two watchers numbering the listing alike, one otherwise.
+  await watcher(0, 7);
+  await watcher(1, 7);
+  const writer = await watcher(2, 12);
+  frames.length = 0;
+  writer.send(
+    JSON.stringify({
+      t: 'create',
+      id: 2,
+      collection: 'orders',
+      docId: '100001',
+      data: { status: 'pending', address: 'ул. Шипка 5' },
+    }),
+  );
+  await expect.poll(() => frames.filter((frame) => frame.message.t === 'query').length).toBe(3);
+  const changes = frames.filter((frame) => frame.message.t === 'query');
+  expect(changes.map((frame) => [frame.watcher, frame.binary, frame.message.sub])).toEqual(
+    expect.arrayContaining([
+      [0, false, 7],
+      [1, false, 7],
+      [2, false, 12],
+    ]),
+  );
+  for (const { message } of changes) {
+    expect(message.added).toEqual([{ id: '100001', data: { status: 'pending', address: 'ул. Шипка 5' } }]);
+  }
+});

@@ -258,9 +258,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
         else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
       },
-      send: (text) => {
+      send: (message) => {
         if (ws.readyState !== ws.OPEN) return;
-        const bytes = Buffer.byteLength(text);
+        const bytes = typeof message === 'string' ? Buffer.byteLength(message) : message.length;
         if (queued + bytes > limits.queuedBytesPerConnection) {
           log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: queued });
           metrics.dropped('send backlog');
@@ -268,8 +268,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return;
         }
         queued += bytes;
-        tap.sent(text);
-        ws.send(text, () => {
+        // Shared bytes are notifications, never the answers and refusals the tap counts.
+        if (typeof message === 'string') tap.sent(message);
+        // A text frame either way: the bytes are the message's UTF-8.
+        ws.send(message, { binary: false }, () => {
           queued -= bytes;
         });
       },

@@ -18,7 +18,7 @@ function open(options: Partial<SessionOptions> = {}): Session {
   return new Session({
     engine,
     checkToken: tokenChecker(TOKEN),
-    send: (text) => sent.push(JSON.parse(text)),
+    send: (message) => sent.push(JSON.parse(String(message))),
     ...options,
   });
 }

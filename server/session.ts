@@ -65,15 +65,26 @@ function queryBody(change: QueryPiece, patches: boolean): string {
   if (change.more) text += ',"more":true';
   return `${text}}`;
 }
-const bodies = [new WeakMap<QueryChange, string>(), new WeakMap<QueryChange, string>()] as const;
-function sharedQueryBody(change: QueryChange, patches: boolean): string {
-  const cache = bodies[patches ? 1 : 0];
-  let body = cache.get(change);
-  if (body === undefined) {
-    body = queryBody(change, patches);
-    cache.set(change, body);
+// One change goes to every watcher of its query, and phones number their listings alike, so its
+// message is encoded once per subscription number and the same bytes go to every socket.
+interface SharedFrames {
+  readonly body: Buffer;
+  readonly bySub: Map<number, Buffer>;
+}
+const frames = [new WeakMap<QueryChange, SharedFrames>(), new WeakMap<QueryChange, SharedFrames>()] as const;
+function sharedQueryFrame(change: QueryChange, patches: boolean, sub: number): Buffer {
+  const cache = frames[patches ? 1 : 0];
+  let shared = cache.get(change);
+  if (!shared) {
+    shared = { body: Buffer.from(queryBody(change, patches)), bySub: new Map() };
+    cache.set(change, shared);
   }
-  return body;
+  let frame = shared.bySub.get(sub);
+  if (!frame) {
+    frame = Buffer.concat([Buffer.from(`{"t":"query","sub":${sub}`), shared.body]);
+    shared.bySub.set(sub, frame);
+  }
+  return frame;
 }
 
 function asCloudError(error: unknown): CloudError {
@@ -90,8 +101,8 @@ export interface SessionOptions {
   readonly engine: DocumentEngine;
   /** The rules' view of the engine; the engine's own one by default. */
   readonly access?: Access;
-  /** Sends one serialised server message. */
-  readonly send: (text: string) => void;
+  /** Sends one serialised server message: a text, or its UTF-8 bytes when they are shared. */
+  readonly send: (message: string | Buffer) => void;
   /** The console's tables (journal, first-stored times); unset, console actions are not journaled. */
   readonly desk?: ConsoleDesk;
   /** Null: no console on this server. */
@@ -515,7 +526,7 @@ export class Session {
     let waiting: QueryChange[] | null = [];
     const sendChange = (change: QueryChange) => {
       if (waiting) waiting.push(change);
-      else this.options.send(head + sharedQueryBody(change, patches));
+      else this.options.send(sharedQueryFrame(change, patches, sub));
     };
     const watch = engine.watchInPieces(
       message.collection,

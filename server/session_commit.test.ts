@@ -27,9 +27,9 @@ function world() {
     const made = new Session({
       engine,
       checkToken: tokenChecker(TOKEN),
-      send: (text) => {
+      send: (sent) => {
         // What the server sends must read as the protocol says.
-        const message = JSON.parse(text);
+        const message = JSON.parse(String(sent));
         expect(serverMessageSchema.safeParse(message).success).toBe(true);
         expect(readServerMessage(message)).not.toBeNull();
         log.push({ to: name, message });

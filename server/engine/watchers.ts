@@ -34,8 +34,26 @@ export interface TouchedDocument {
   readonly after: DocumentData | undefined;
 }
 
-/** The calls a commit makes, worked out before anyone is told, so replies can go first. */
-export type Deliveries = (() => void)[];
+/**
+ * Whom a commit tells what, worked out before anyone is told, so replies can go first: per set
+ * of listeners, its members as they were then (no call per listener is made up front, since a
+ * change may go to thousands).
+ */
+export type Deliveries = Delivery[];
+type Delivery =
+  | {
+      readonly listeners: Set<DocumentListener>;
+      readonly members: DocumentListener[];
+      readonly document: {
+        readonly after: DocumentData | undefined;
+        readonly before: DocumentData | undefined;
+      };
+    }
+  | {
+      readonly listeners: Set<QueryListener>;
+      readonly members: QueryListener[];
+      readonly change: QueryChange;
+    };
 
 const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 
@@ -129,11 +147,11 @@ export class WatcherRegistry {
       if (sameValue(before, after)) continue;
       const documentListeners = this.byDocument.get(pathOf(collection, id));
       if (documentListeners) {
-        for (const listener of documentListeners) {
-          calls.push(() => {
-            if (documentListeners.has(listener)) this.call(() => listener(after, before));
-          });
-        }
+        calls.push({
+          listeners: documentListeners,
+          members: [...documentListeners],
+          document: { after, before },
+        });
       }
 
       const fields = this.byQuery.get(collection);
@@ -158,26 +176,33 @@ export class WatcherRegistry {
       }
     }
 
-    for (const [listeners, change] of gathered) {
-      for (const listener of listeners) {
-        calls.push(() => {
-          // A listener that unsubscribed meanwhile, or while others were told, hears nothing more.
-          if (listeners.has(listener)) this.call(() => listener(change));
-        });
-      }
-    }
+    for (const [listeners, change] of gathered) calls.push({ listeners, members: [...listeners], change });
     return calls;
   }
 
   deliver(calls: Deliveries): void {
-    for (const call of calls) call();
-  }
-
-  private call(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.onListenerError(error);
+    // A listener that unsubscribed meanwhile, or while others were told, hears nothing more.
+    for (const delivery of calls) {
+      if ('change' in delivery) {
+        for (const listener of delivery.members) {
+          if (!delivery.listeners.has(listener)) continue;
+          try {
+            listener(delivery.change);
+          } catch (error) {
+            this.onListenerError(error);
+          }
+        }
+      } else {
+        const { after, before } = delivery.document;
+        for (const listener of delivery.members) {
+          if (!delivery.listeners.has(listener)) continue;
+          try {
+            listener(after, before);
+          } catch (error) {
+            this.onListenerError(error);
+          }
+        }
+      }
     }
   }
 }
