@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
@@ -126,7 +127,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dbFile,
     () => new SqliteDocumentStore(dbFile, { synchronous: options.synchronous ?? 'full' }),
   );
-  const engine = new DocumentEngine(store, { onListenerError: internalError, commit: 'turn' });
+  // A commit's answers, and the document notifications that follow them, go to each connection
+  // in one write: a socket is corked from its first message of the commit until they are out.
+  // (Presence: the answer and the phone's own document change in one system call, not two.)
+  const corked = new Set<Duplex>();
+  let holding = false;
+  const answers = {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const socket of corked) socket.uncork();
+      corked.clear();
+    },
+  };
+  const engine = new DocumentEngine(store, { onListenerError: internalError, commit: 'turn', answers });
   // A binding's write joins the documents' commit of its turn: a town's phones reconnecting at
   // once cost one sync per turn, not one each.
   const deviceStore = new SqliteDeviceStore(store.database);
@@ -234,11 +250,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.once('close', () => {
       budget.connections--;
     });
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote));
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote, socket));
   });
 
   const alive = new WeakMap<WebSocket, boolean>();
-  function accept(ws: WebSocket, remote: string): void {
+  function accept(ws: WebSocket, remote: string, socket: Duplex): void {
     alive.set(ws, true);
     log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const tap = metrics.connectionTap();
@@ -268,6 +284,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return;
         }
         queued += bytes;
+        if (holding && !corked.has(socket)) {
+          socket.cork();
+          corked.add(socket);
+        }
         // Shared bytes are notifications, never the answers and refusals the tap counts.
         if (typeof message === 'string') tap.sent(message);
         // A text frame either way: the bytes are the message's UTF-8.

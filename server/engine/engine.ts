@@ -58,6 +58,11 @@ export interface EngineOptions {
    * 'turn': the writes of one event-loop turn are committed together, after the turn.
    */
   readonly commit?: 'each' | 'turn';
+  /**
+   * Told before a commit's answers and its document notifications are sent, and after (before
+   * the query notifications), so a transport can send each connection's share in one write.
+   */
+  readonly answers?: { readonly hold: () => void; readonly release: () => void };
 }
 
 /** Called once the writes made so far are durable (null), or with why they are not. */
@@ -100,6 +105,7 @@ export class DocumentEngine {
   private readonly now: () => number;
   private readonly commitMode: 'each' | 'turn';
   private readonly onListenerError: (error: unknown) => void;
+  private readonly answers: EngineOptions['answers'];
   private batch: Batch | null = null;
   private commits = 0;
   private closed = false;
@@ -110,6 +116,7 @@ export class DocumentEngine {
   ) {
     this.now = options.now ?? Date.now;
     this.commitMode = options.commit ?? 'each';
+    this.answers = options.answers;
     this.onListenerError = options.onListenerError ?? ((error) => console.error('watcher failed:', error));
     this.watchers = new WatcherRegistry(this.onListenerError);
     for (const stored of store.loadAll()) {
@@ -393,14 +400,20 @@ export class DocumentEngine {
     // Worked out first, so a watch begun by a callback (whose present state holds the batch)
     // is not told the batch again.
     const deliveries = failure ? [] : this.watchers.deliveries(touched);
-    for (const callback of batch.callbacks) {
-      try {
-        callback(failure);
-      } catch (error) {
-        this.onListenerError(error);
+    this.answers?.hold();
+    try {
+      for (const callback of batch.callbacks) {
+        try {
+          callback(failure);
+        } catch (error) {
+          this.onListenerError(error);
+        }
       }
+      this.watchers.deliver(deliveries, 'documents');
+    } finally {
+      this.answers?.release();
     }
-    this.watchers.deliver(deliveries);
+    this.watchers.deliver(deliveries, 'queries');
   }
 
   private tellCommitListeners(

@@ -119,6 +119,22 @@ describe('group commit', () => {
     engine.close();
   });
 
+  it('holds the answers and the document notifications together, and lets them go before the query notifications', async () => {
+    const told: string[] = [];
+    const engine = DocumentEngine.inMemory({
+      commit: 'turn',
+      answers: { hold: () => told.push('hold'), release: () => told.push('release') },
+    });
+    engine.watchQuery('orders', 'status', 'pending', () => told.push('pending orders'));
+    engine.watchDocument('users', 'd1', () => told.push('own document'));
+    engine.write({ kind: 'set', collection: 'users', id: 'd1', data: { lastPing: 2 } });
+    engine.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
+    engine.afterCommit(() => told.push('answer'));
+    await turn();
+    expect(told).toEqual(['hold', 'answer', 'own document', 'release', 'pending orders']);
+    engine.close();
+  });
+
   it('a failed commit fails every write of its batch, undoes them and tells no watcher', async () => {
     const store = new FailingStore(new SqliteDocumentStore(':memory:'));
     const engine = new DocumentEngine(store, { commit: 'turn' });

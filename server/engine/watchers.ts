@@ -180,9 +180,11 @@ export class WatcherRegistry {
     return calls;
   }
 
-  deliver(calls: Deliveries): void {
+  /** Tells the listeners; `only` the document watchers or the query watchers of the commit. */
+  deliver(calls: Deliveries, only?: 'documents' | 'queries'): void {
     // A listener that unsubscribed meanwhile, or while others were told, hears nothing more.
     for (const delivery of calls) {
+      if (only !== undefined && ('change' in delivery ? 'queries' : 'documents') !== only) continue;
       if ('change' in delivery) {
         for (const listener of delivery.members) {
           if (!delivery.listeners.has(listener)) continue;
