@@ -99,7 +99,7 @@ export class DeviceRegistry {
     if (record.blocked) this.save({ ...EMPTY(deviceId), blocked: true });
     else {
       this.records.delete(deviceId);
-      this.store.remove(deviceId);
+      this.store.remove(deviceId, () => this.restore(deviceId, undefined, record));
     }
     return wasBound;
   }
@@ -116,8 +116,22 @@ export class DeviceRegistry {
       .sort((a, b) => (b.mismatchAt ?? 0) - (a.mismatchAt ?? 0));
   }
 
+  // Memory changes at once, so a second hello in the same turn sees the binding; a write the
+  // disk then refuses is taken back, so memory never holds a binding a restart would not.
   private save(record: DeviceRecord): void {
+    const previous = this.records.get(record.deviceId);
     this.records.set(record.deviceId, record);
-    this.store.put(record);
+    this.store.put(record, () => this.restore(record.deviceId, record, previous));
+  }
+
+  /** Puts `previous` back, unless the record changed again since (that change's undo comes first). */
+  private restore(
+    deviceId: string,
+    current: DeviceRecord | undefined,
+    previous: DeviceRecord | undefined,
+  ): void {
+    if (this.records.get(deviceId) !== current) return;
+    if (previous) this.records.set(deviceId, previous);
+    else this.records.delete(deviceId);
   }
 }

@@ -150,8 +150,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engine,
     new DeviceRegistry({
       loadAll: () => deviceStore.loadAll(),
-      put: (record) => engine.storeAlongside(() => deviceStore.put(record)),
-      remove: (deviceId) => engine.storeAlongside(() => deviceStore.remove(deviceId)),
+      put: (record, undo) => engine.storeAlongside(() => deviceStore.put(record), undo),
+      remove: (deviceId, undo) => engine.storeAlongside(() => deviceStore.remove(deviceId), undo),
     }),
   );
   const addresses = new AddressBook(limits);

@@ -73,6 +73,8 @@ interface Batch {
   readonly touched: Map<string, TouchedDocument>;
   /** Other statements on the same database (the device bindings), committed with the writes. */
   readonly alongside: (() => void)[];
+  /** What undoes their effect in memory if the commit fails, in the order given. */
+  readonly undos: (() => void)[];
   readonly callbacks: CommitCallback[];
 }
 
@@ -224,14 +226,17 @@ export class DocumentEngine {
   /**
    * Stores something else on the same database with the writes of this turn, in their
    * transaction, so it costs no sync of its own and its answer waits for the same commit; at
-   * once when every write commits by itself.
+   * once when every write commits by itself. `undo` puts back what the caller holds in memory
+   * if the commit fails (undos run newest first).
    */
-  storeAlongside(work: () => void): void {
+  storeAlongside(work: () => void, undo?: () => void): void {
     if (this.commitMode === 'each') {
       work();
       return;
     }
-    this.openBatch().alongside.push(work);
+    const batch = this.openBatch();
+    batch.alongside.push(work);
+    if (undo) batch.undos.push(undo);
   }
 
   /** Transactions committed so far (one per batch), for tests and the benchmark. */
@@ -368,7 +373,7 @@ export class DocumentEngine {
 
   private openBatch(): Batch {
     if (!this.batch) {
-      this.batch = { touched: new Map(), alongside: [], callbacks: [] };
+      this.batch = { touched: new Map(), alongside: [], undos: [], callbacks: [] };
       setImmediate(() => this.flush());
     }
     return this.batch;
@@ -395,6 +400,13 @@ export class DocumentEngine {
       for (const { collection, id, before, after } of touched) {
         this.remember(collection, id, before);
         this.tellCommitListeners(collection, id, after, before);
+      }
+      for (const undo of batch.undos.reverse()) {
+        try {
+          undo();
+        } catch (undoError) {
+          this.onListenerError(undoError);
+        }
       }
     }
     // Worked out first, so a watch begun by a callback (whose present state holds the batch)

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudError } from '../../src/core/cloud/port';
 import { applyFieldPatch } from '../../src/core/cloud/wire';
+import { DeviceRegistry } from '../devices';
 import { type DocumentStore, SqliteDocumentStore } from '../storage/sqlite_store';
 import { type CommitCallback, DocumentEngine } from './engine';
 import { fieldPatch } from './values';
@@ -240,5 +241,33 @@ describe('storing alongside the writes', () => {
     each.storeAlongside(() => ran.push('at once'));
     expect(ran.at(-1)).toBe('at once');
     each.close();
+  });
+
+  it('takes a binding back from memory when the commit that was to store it fails', async () => {
+    const store = new FailingStore(new SqliteDocumentStore(dataFile()));
+    const engine = new DocumentEngine(store, { commit: 'turn' });
+    const stored: string[] = [];
+    const devices = new DeviceRegistry({
+      loadAll: () => [],
+      put: (record, undo) => engine.storeAlongside(() => stored.push(record.deviceId), undo),
+      remove: (deviceId, undo) => engine.storeAlongside(() => stored.push(`-${deviceId}`), undo),
+    });
+    devices.claim('dev-a', 'aa'.repeat(32));
+    devices.claim('dev-b', 'bb'.repeat(32));
+    store.failures = 1;
+    devices.claim('dev-a', 'aa'.repeat(32).replace('a', 'c'));
+    await turn();
+    expect([devices.isBound('dev-a'), devices.isBound('dev-b')]).toEqual([false, false]);
+
+    // Bound for good once stored; an unbinding whose commit fails leaves the binding in place.
+    devices.claim('dev-a', 'aa'.repeat(32));
+    await turn();
+    expect(devices.holds('dev-a', 'aa'.repeat(32))).toBe(true);
+    store.failures = 1;
+    devices.unbind('dev-a');
+    await turn();
+    expect(devices.holds('dev-a', 'aa'.repeat(32))).toBe(true);
+    expect(stored).toEqual(['dev-a']);
+    engine.close();
   });
 });

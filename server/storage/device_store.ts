@@ -19,8 +19,9 @@ export interface DeviceRecord {
 
 export interface DeviceRecordStore {
   loadAll(): DeviceRecord[];
-  put(record: DeviceRecord): void;
-  remove(deviceId: string): void;
+  /** `undo` is called if the write is not stored after all (its commit failed). */
+  put(record: DeviceRecord, undo?: () => void): void;
+  remove(deviceId: string, undo?: () => void): void;
 }
 
 /** For tests and the in-process cloud: nothing survives the process. */
