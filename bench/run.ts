@@ -246,12 +246,45 @@ class Client {
 
 // ---- one run: D drivers on one target ----
 
+/** The server's own histogram of create answers (request read to answer sent), from /metrics. */
+async function createBuckets(port: number): Promise<Map<number, number>> {
+  const text = await (await fetch(`http://localhost:${port}/metrics`)).text();
+  const buckets = new Map<number, number>();
+  for (const match of text.matchAll(/^tarvel_write_seconds_bucket\{([^}]*)\} (\d+)$/gm)) {
+    const labels = match[1]!;
+    if (!labels.includes('kind="create"')) continue;
+    const le = /le="([^"]+)"/.exec(labels)?.[1];
+    if (le && le !== '+Inf') buckets.set(Number(le) * 1000, Number(match[2]));
+  }
+  return buckets;
+}
+
+/** The median of the creates between two readings, by linear interpolation within its bucket (ms). */
+function bucketMedian(before: Map<number, number>, after: Map<number, number>): number {
+  const bounds = [...after.keys()].sort((a, b) => a - b);
+  const counts = bounds.map((bound) => (after.get(bound) ?? 0) - (before.get(bound) ?? 0));
+  const total = counts.at(-1) ?? 0;
+  if (total === 0) return Number.NaN;
+  let lower = 0;
+  let below = 0;
+  for (const [index, bound] of bounds.entries()) {
+    const count = counts[index]!;
+    if (count >= total / 2)
+      return lower + ((total / 2 - below) / Math.max(1, count - below)) * (bound - lower);
+    lower = bound;
+    below = count;
+  }
+  return Number.NaN;
+}
+
 interface RunResult {
   offerP50: number;
   offerP99: number;
   acceptP50: number;
   acceptP99: number;
   createAckP50: number;
+  /** The same, inside the server (the floor answers at once: no figure). */
+  createInServerP50: number | null;
   stormMs: number | null;
   stormBytes: number | null;
   presencePerSecond: number;
@@ -338,6 +371,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     const accepts: number[] = [];
     const createAcks: number[] = [];
     const cpuBefore = cpuMs(server.pid!);
+    const bucketsBefore = target === 'project' ? await createBuckets(port) : null;
     const orders = ordersFor(drivers);
     for (let index = 0; index < orders; index++) {
       const orderId = String(100_000 + index);
@@ -418,6 +452,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       }
     }
     const cpuMsPerOrder = (cpuMs(server.pid!) - cpuBefore) / orders;
+    const createInServerP50 = bucketsBefore ? bucketMedian(bucketsBefore, await createBuckets(port)) : null;
 
     // The pass storm: every driver passes one order at the same moment.
     let stormMs: number | null = null;
@@ -479,6 +514,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       acceptP50: percentile(accepts, 50),
       acceptP99: percentile(accepts, 99),
       createAckP50: percentile(createAcks, 50),
+      createInServerP50,
       stormMs,
       stormBytes,
       presencePerSecond,
@@ -553,6 +589,7 @@ function table(results: Map<number, { project: RunResult; floor: RunResult }>): 
   add('accept to passenger p50 (ms)', (result) => result.acceptP50);
   add('accept to passenger p99 (ms)', (result) => result.acceptP99);
   add('create acknowledged p50 (ms)', (result) => result.createAckP50);
+  add('create answered inside the server p50 (ms)', (result) => result.createInServerP50);
   add('pass storm: until every driver has every pass (ms)', (result) => result.stormMs);
   add('pass storm: bytes to the drivers', (result) => result.stormBytes, bytesText);
   add(
