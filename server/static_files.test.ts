@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -255,6 +256,42 @@ describe('security headers', () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it("allows exactly the page's own inline scripts, by their hashes, also on a 304 and after a rebuild", async () => {
+    const file = path.join(root, 'dist', 'index.html');
+    const page = (script: string) =>
+      `<script type="module" src="/assets/app-9c1d.js"></script><p>app</p><script>${script}</script>`;
+    const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const scripts = async (address: string, headers: Record<string, string> = {}) => {
+      const response = await get(address, { ...NAVIGATION, ...headers });
+      const policy = String(response.headers['content-security-policy']);
+      return {
+        response,
+        scripts: policy.split('; ').find((directive) => directive.startsWith('script-src')),
+      };
+    };
+    const first = 'document.title = "Тарвел";';
+    const second = 'document.title = "Такси";';
+    try {
+      writeFileSync(file, page(first));
+      utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+      for (const address of ['/', '/driver/screen']) {
+        expect((await scripts(address)).scripts).toBe(`script-src 'self' ${hash(first)}`);
+      }
+      const { response } = await scripts('/');
+      const revalidated = await scripts('/', { 'if-none-match': String(response.headers.etag) });
+      expect(revalidated.response.status).toBe(304);
+      expect(revalidated.scripts).toBe(`script-src 'self' ${hash(first)}`);
+      writeFileSync(file, page(second));
+      utimesSync(file, new Date(), new Date(Date.now() + 10_000));
+      expect((await scripts('/')).scripts).toBe(`script-src 'self' ${hash(second)}`);
+      // The console's page has none of them.
+      expect((await scripts('/console')).scripts).toBe("script-src 'self'");
+    } finally {
+      writeFileSync(file, '<p>app</p>');
+      precompressFolder(path.join(root, 'dist'));
+    }
   });
 
   it('the console cannot be framed, also by an old browser', async () => {

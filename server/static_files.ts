@@ -2,10 +2,11 @@
 // revalidated, compressed copies when the browser takes them, the app's own routes answered
 // with the app itself, nothing outside the folder.
 
-import { type Stats, statSync } from 'node:fs';
+import { readFileSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import sirv from 'sirv';
+import { inlineScriptHashes, securityHeaders } from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -149,6 +150,24 @@ function keepToDeclaredLength(response: ServerResponse): void {
 }
 
 /**
+ * A page's policy allows its own inline scripts by their hashes, read from the page as it is now
+ * (a rebuild changes them) and kept while the file stays the same.
+ */
+function pagePolicies(): (file: string, urlPath: string, stats: Stats) => string | null {
+  const known = new Map<string, { readonly stamp: string; readonly hashes: string[] }>();
+  return (file, urlPath, stats) => {
+    const stamp = `${stats.mtimeMs}:${stats.size}`;
+    let entry = known.get(file);
+    if (entry?.stamp !== stamp) {
+      entry = { stamp, hashes: inlineScriptHashes(readFileSync(file, 'utf8')) };
+      known.set(file, entry);
+    }
+    if (entry.hashes.length === 0) return null;
+    return securityHeaders(urlPath, entry.hashes)['Content-Security-Policy'] ?? null;
+  };
+}
+
+/**
  * The built app through sirv: the precompressed .br/.gz copies by Accept-Encoding, ETag and
  * 304, ranges for the sounds. The guards, page routes, types and cache rules stay ours. Files
  * are looked up on each request (sirv's "dev" lookup), so a rebuild under a running server is
@@ -158,6 +177,7 @@ export function staticFiles(
   root: string,
 ): (request: IncomingMessage, response: ServerResponse, urlPath: string) => void {
   const base = path.resolve(root);
+  const policyOf = pagePolicies();
   const serve = sirv(base, {
     dev: true,
     etag: true,
@@ -196,6 +216,11 @@ export function staticFiles(
     if (!file || !stats) {
       plain(response, 404, 'not found\n');
       return;
+    }
+    // Also on a 304, whose headers replace the ones the browser keeps with its copy.
+    if (file.endsWith('.html')) {
+      const policy = policyOf(file, `/${path.relative(base, file).split(path.sep).join('/')}`, stats);
+      if (policy) response.setHeader('Content-Security-Policy', policy);
     }
     if (notModifiedSince(request, stats)) {
       response.writeHead(304, { 'Cache-Control': cacheControl(base, file) });
