@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPage } from './src/app/first_screen_page';
 import { RUNTIME_CONFIG_SCRIPT } from './src/settings';
 
 /**
@@ -108,6 +109,8 @@ export default defineConfig(({ mode }) => {
         },
       },
       firstScreenPreloads(env),
+      // The Android app always has its device id and secret: it never starts as a new browser.
+      ...(android ? [] : [firstScreenPage()]),
     ],
     // `npm run dev` serves the app with hot reload and passes the cloud through to a running
     // embedded cloud (`npm run serve`, port 8080).

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useFirstScreenUp } from '../core/first_screen';
 import { AMBER, BACKGROUND } from '../core/theme';
 
 /** What a screen reader calls the ring while the app starts. */
@@ -8,6 +9,9 @@ export const LOADING_NAME = 'Зареждане';
 
 /** The dark screen with the amber ring; an optional short message under it. */
 export function LoadingScreen({ message }: { message?: string }) {
+  // With a message it is a screen of its own (the cloud does not answer), which the page's own
+  // first screen must not hide; without one, that screen stays over it until the app's is drawn.
+  useFirstScreenUp(Boolean(message));
   return (
     <Box
       data-testid="loading-screen"

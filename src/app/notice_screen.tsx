@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useFirstScreenUp } from '../core/first_screen';
 import { AMBER, BACKGROUND, WHITE } from '../core/theme';
 
 /** The plain dark screen that stands in for the app when it cannot go on: a title, a text, what to do. */
 export function NoticeScreen(props: { title: string; text: string; lang?: string; children: ReactNode }) {
+  useFirstScreenUp();
   return (
     <Box
       component="main"

@@ -21,7 +21,8 @@ export function useConnectionDown(watch: ConnectionWatch | undefined): boolean {
       setSignal(null);
     };
   }, [watch]);
-  return useSyncExternalStore(signal ? signal.subscribe : never, signal ? signal.getSnapshot : up);
+  const snapshot = signal ? signal.getSnapshot : up;
+  return useSyncExternalStore(signal ? signal.subscribe : never, snapshot, snapshot);
 }
 
 export function ConnectionBar({ watch }: { watch: ConnectionWatch | undefined }) {

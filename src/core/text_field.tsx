@@ -2,7 +2,7 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { type ChangeEvent, type InputHTMLAttributes, useId } from 'react';
+import { type ChangeEvent, type InputHTMLAttributes, type Ref, useId } from 'react';
 
 interface Props {
   readonly value: string;
@@ -14,6 +14,7 @@ interface Props {
   readonly type?: string;
   readonly disabled?: boolean;
   readonly fullWidth?: boolean;
+  readonly inputRef?: Ref<HTMLInputElement>;
   readonly htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`data-${string}`, string>;
   readonly sx?: SxProps<Theme>;
 }
@@ -33,6 +34,7 @@ export function TextField({
   disabled,
   fullWidth,
   htmlInput,
+  inputRef,
   sx,
 }: Props) {
   const id = useId();
@@ -59,6 +61,7 @@ export function TextField({
         onChange={onChange}
         placeholder={placeholder}
         inputProps={htmlInput}
+        inputRef={inputRef}
         fullWidth={fullWidth}
       />
     </FormControl>

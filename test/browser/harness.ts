@@ -69,6 +69,8 @@ export interface PhoneOptions {
    * (the order time-out, the offer countdown, the presence period). Time flows until paused.
    */
   readonly clock?: boolean;
+  /** Set up before the page opens (routes, storage); the page is then not waited for beyond its arrival. */
+  readonly beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface ConsoleScreen {
@@ -199,6 +201,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           return null;
         };
       });
+      await options.beforeOpen?.(context);
       const page = await context.newPage();
       page.on('console', (message) => {
         if (process.env.TARVEL_BROWSER_LOG) console.log(`[${name}] ${message.text()}`);
@@ -210,7 +213,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           await page.clock.runFor(Math.min(left, CLOCK_STEP_MS));
         }
       };
-      await page.goto(appUrl);
+      await page.goto(appUrl, options.beforeOpen ? { waitUntil: 'commit' } : {});
       return {
         name,
         context,

@@ -17,6 +17,7 @@ import type {
   PlatformServices,
   SecretStore,
 } from './types';
+import { DEVICE_SECRET_KEY } from './web_storage';
 
 /** Length of the one short vibration. */
 export const VIBRATION_MS = 200;
@@ -76,8 +77,7 @@ export class CapacitorDeviceInfo implements DeviceInfoService {
   }
 }
 
-/** The key of the device secret in the phone's storage. */
-export const DEVICE_SECRET_KEY = 'tarvel_device_secret';
+export { DEVICE_SECRET_KEY };
 
 export class PreferencesSecretStore implements SecretStore {
   async read(): Promise<string | null> {

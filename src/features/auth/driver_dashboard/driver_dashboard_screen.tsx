@@ -27,6 +27,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
+import { useFirstScreenUp } from '../../../core/first_screen';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog } from '../../../core/tap_guard';
 import {
@@ -114,6 +115,7 @@ export function DriverDashboardView({
   connection?: ConnectionWatch;
 }) {
   const presses = usePressLog();
+  useFirstScreenUp();
   return (
     <PressScope log={presses.log}>
       <Box

@@ -3,7 +3,8 @@ import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { firstScreenEntry, firstScreenUp, forgetFirstScreenEntry } from '../../../core/first_screen';
 import { TextField } from '../../../core/text_field';
 import { AMBER, WHITE } from '../../../core/theme';
 import { MAX_NAME_LENGTH, MAX_PHONE_LENGTH } from '../../../records';
@@ -18,11 +19,35 @@ import {
 
 /**
  * A new or not yet verified phone: name and telephone, then the submit. The two fields belong to
- * this screen and keep their text for as long as it is shown.
+ * this screen and keep their text for as long as it is shown. It starts from what the user did on
+ * the page's own first screen, if that stood in for it: the text, the focus, and a tap on the
+ * submit, which is made once the phone's id is known (`ready`), as a tap before then does nothing.
  */
-export function ActivationScreen({ controller }: { controller: ClientOperations }) {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
+export function ActivationScreen({ controller, ready }: { controller: ClientOperations; ready: boolean }) {
+  const [entry] = useState(firstScreenEntry);
+  const [name, setName] = useState(entry?.values[0] ?? '');
+  const [phone, setPhone] = useState(entry?.values[1] ?? '');
+  const fields = [useRef<HTMLInputElement>(null), useRef<HTMLInputElement>(null)];
+  const tapped = useRef(entry?.tapped ?? false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is first drawn
+  useLayoutEffect(() => {
+    // The focus moves before the page's own field goes, so a phone's keyboard stays up.
+    const focused = entry?.focused && fields[entry.focused.index]?.current;
+    if (focused && entry?.focused) {
+      focused.focus();
+      const caret = entry.focused.caret ?? focused.value.length;
+      focused.setSelectionRange(caret, caret);
+    }
+    firstScreenUp();
+    forgetFirstScreenEntry();
+  }, []);
+  const submit = () => void controller._submitActivation(name, phone);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tap is made once, with the text as it then stands
+  useEffect(() => {
+    if (!ready || !tapped.current) return;
+    tapped.current = false;
+    submit();
+  }, [ready]);
   return (
     <Box
       data-testid="activation-screen"
@@ -38,6 +63,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         label={NAME_LABEL}
         value={name}
         onChange={(event) => setName(event.target.value)}
+        inputRef={fields[0]}
         htmlInput={{ autoComplete: 'name', maxLength: MAX_NAME_LENGTH }}
       />
       <TextField
@@ -46,6 +72,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         label={PHONE_LABEL}
         value={phone}
         onChange={(event) => setPhone(event.target.value)}
+        inputRef={fields[1]}
         // The long label stands small above the field from the start: inside it, it would be cut
         // on a narrow phone.
         htmlInput={{ inputMode: 'tel', autoComplete: 'tel', maxLength: MAX_PHONE_LENGTH }}
@@ -56,7 +83,7 @@ export function ActivationScreen({ controller }: { controller: ClientOperations 
         variant="contained"
         size="large"
         startIcon={<PhoneIcon />}
-        onClick={() => void controller._submitActivation(name, phone)}
+        onClick={submit}
         sx={{ fontWeight: 700, py: 1.5 }}
       >
         {ACTIVATION_BUTTON}

@@ -418,3 +418,79 @@ describe('the screen on the cloud', () => {
     expect(made.platform.horn.released).toBe(true);
   });
 });
+
+describe('taking over the first screen the page drew by itself', () => {
+  const NAME_LABEL = 'Име:';
+  const PHONE_LABEL = 'Телефон (с код, напр. +359... / +49...):';
+
+  /** The page's own activation screen as the user left it: text, the caret, perhaps a tap. */
+  function pageScreen({ tapped = false, hidden = false } = {}) {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    screen.hidden = hidden;
+    if (tapped) screen.dataset.tapped = '';
+    screen.innerHTML = '<input><input type="tel">';
+    document.body.append(screen);
+    const [name, phone] = [...screen.querySelectorAll('input')] as [HTMLInputElement, HTMLInputElement];
+    name.value = 'Мария';
+    phone.value = '+359 88';
+    phone.focus();
+    phone.setSelectionRange(2, 2);
+  }
+
+  function drawWith(change: Partial<ClientState>) {
+    const ops = operations();
+    const view = (next: Partial<ClientState>) => (
+      <ClientDashboardView
+        state={{ ...INITIAL_CLIENT_STATE, ...next }}
+        controller={ops}
+        dispatcherPhoneNumber="+359888123456"
+      />
+    );
+    const drawn = renderInApp(view(change));
+    return { ops, redraw: (next: Partial<ClientState>) => drawn.rerender(view(next)) };
+  }
+
+  const fields = () =>
+    [screen.getByLabelText(NAME_LABEL), screen.getByLabelText(PHONE_LABEL)] as HTMLInputElement[];
+
+  it('starts from its text and focus, and makes its tap once the phone id is known', () => {
+    pageScreen({ tapped: true });
+    const { ops, redraw } = drawWith({});
+    expect(document.getElementById('first-screen')).toBeNull();
+    expect(fields().map((field) => field.value)).toEqual(['Мария', '+359 88']);
+    expect(document.activeElement).toBe(fields()[1]);
+    expect(fields()[1]!.selectionStart).toBe(2);
+    // Before the id is known a tap would do nothing: it waits.
+    expect(ops._submitActivation).not.toHaveBeenCalled();
+    redraw({ _clientId: DEVICE_ID });
+    expect(ops._submitActivation).toHaveBeenCalledWith('Мария', '+359 88');
+    redraw({ _clientId: DEVICE_ID, _addressText: 'x' });
+    expect(ops._submitActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['not tapped', { tapped: false }, ['Мария', '+359 88']],
+    ['never shown (its script did not run)', { tapped: true, hidden: true }, ['', '']],
+  ])('%s: submits nothing', (_, options, values) => {
+    pageScreen(options);
+    const { ops, redraw } = drawWith({});
+    redraw({ _clientId: DEVICE_ID });
+    expect(document.getElementById('first-screen')).toBeNull();
+    expect(fields().map((field) => field.value)).toEqual(values);
+    expect(ops._submitActivation).not.toHaveBeenCalled();
+  });
+
+  it('goes when another screen comes first; a later activation screen has its text but not its tap', () => {
+    pageScreen({ tapped: true });
+    const { ops, redraw } = drawWith(verified);
+    expect(document.getElementById('first-screen')).toBeNull();
+    redraw({ ...verified, _userDocument: { kind: 'present', isVerified: false } });
+    expect(fields().map((field) => field.value)).toEqual(['Мария', '+359 88']);
+    expect(ops._submitActivation).not.toHaveBeenCalled();
+    cleanup();
+    // Taken once: the next activation screen starts empty.
+    drawWith({});
+    expect(fields().map((field) => field.value)).toEqual(['', '']);
+  });
+});

@@ -13,13 +13,14 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
+import { useFirstScreenUp } from '../../../core/first_screen';
 import { lazyPart } from '../../../core/lazy_part';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog, useTapGuard } from '../../../core/tap_guard';
 import { TextField } from '../../../core/text_field';
 import { AMBER, GREEN, INK, ORANGE, PHONE_LANDSCAPE, SHORT_PHONE, TINTS, WHITE } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
-import { MAX_ADDRESS_LENGTH } from '../../../records';
+import { FETCHING_ID, MAX_ADDRESS_LENGTH } from '../../../records';
 import { ActivationScreen } from './activation_screen';
 import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
 import {
@@ -77,6 +78,7 @@ export function ClientDashboardView({
   const [menuOpen, setMenuOpen] = useState(false);
   const body = clientBody(state);
   const presses = usePressLog();
+  useFirstScreenUp();
   return (
     <PressScope log={presses.log}>
       <Box
@@ -112,7 +114,9 @@ export function ClientDashboardView({
             [PHONE_LANDSCAPE]: { maxWidth: 760, py: 1.5 },
           }}
         >
-          {body === 'activation' && <ActivationScreen controller={controller} />}
+          {body === 'activation' && (
+            <ActivationScreen controller={controller} ready={state._clientId !== FETCHING_ID} />
+          )}
           {body === 'blocked' && <BlockedNotice />}
           {body === 'searching' && <SearchingView controller={controller} />}
           {body === 'ordering' && <OrderingView state={state} controller={controller} />}

@@ -1,0 +1,66 @@
+// The build step that puts the first screen into the page: the markup (drawn from the app's
+// components), hidden, and a small script that shows it only where it is certainly the screen
+// the app will draw. The server allows that one script by its hash.
+
+import type { Plugin } from 'vite';
+import type { FirstScreenParts } from './first_screen_markup';
+
+/**
+ * The script after the screen's markup. It shows the screen in a browser (not the Android app,
+ * whose bridge is in the page before any script) on a secure page (an insecure one gets its
+ * notice instead) that has never been this phone: a phone with no device id and no secret
+ * yet has no user document, so the app starts it on the activation screen. Anywhere else, or
+ * when its storage cannot be read, the markup goes at once. While shown, it does what the app
+ * would do to a field on focus and text (the focus colour, the label raised), and remembers a
+ * tap on the submit button.
+ */
+export function decisionScript(parts: Omit<FirstScreenParts, 'markup'>): string {
+  const used = parts.usedKeys.map((key) => `localStorage.getItem(${JSON.stringify(key)})===null`).join('&&');
+  return (
+    `(function(){var s=document.getElementById(${JSON.stringify(parts.screenId)});try{var c=window.Capacitor;` +
+    `if(!(c&&c.isNativePlatform&&c.isNativePlatform())&&isSecureContext&&${used}){` +
+    `s.hidden=false;document.getElementById('root').setAttribute('aria-hidden','true');` +
+    'var f=function(e){var t=e.target;if(t.tagName!=="INPUT")return;' +
+    'var on=e.type!=="focusout"&&t===document.activeElement,r=t.parentNode;' +
+    'r.classList.toggle("Mui-focused",on);' +
+    'r.parentNode.querySelectorAll("[data-raised]").forEach(function(x){' +
+    'if(!x.dataset.rest)x.dataset.rest=x.className;x.className=on||t.value?x.dataset.raised:x.dataset.rest});' +
+    'var l=s.querySelector("label[for=\\""+t.id+"\\"]");if(l)l.classList.toggle("Mui-focused",on)};' +
+    '["focusin","focusout","input"].forEach(function(k){s.addEventListener(k,f)});' +
+    `s.addEventListener("click",function(e){if(e.target.closest("main button"))s.dataset.${parts.tappedKey}=""});` +
+    'return}}catch(e){}s.remove()})()'
+  );
+}
+
+/** The screen over the app's root, which the app draws into underneath until its screen is up. */
+export function firstScreenHtml(parts: FirstScreenParts): string {
+  return (
+    `<div id="${parts.screenId}" hidden style="position:fixed;inset:0;z-index:2000;overflow-y:auto">` +
+    `${parts.markup}</div><script>${decisionScript(parts)}</script>`
+  );
+}
+
+const ROOT = '<div id="root"></div>';
+
+/** Puts the first screen into the phone app's page of a browser build. */
+export function firstScreenPage(): Plugin {
+  return {
+    name: 'tarvel-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!context.filename.endsWith('index.html')) return html;
+        if (!html.includes(ROOT)) throw new Error(`index.html has no ${ROOT}`);
+        // Drawn by a runner of its own: the app's modules, as on a server, in production mode, so
+        // the class names are the ones the built app gives the same elements.
+        const { runnerImport } = await import('vite');
+        const { module } = await runnerImport<typeof import('./first_screen_markup')>(
+          '/src/app/first_screen_markup.tsx',
+          { configFile: false, logLevel: 'error', mode: 'production' },
+        );
+        return html.replace(ROOT, ROOT + firstScreenHtml(module.firstScreenParts()));
+      },
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The hand-over from the first screen the page draws by itself (a new browser's activation
+// screen, in the page before any script arrives) to the app's own screens.
+
+import { useLayoutEffect } from 'react';
+
+/** The element that holds the page's own first screen. */
+export const FIRST_SCREEN_ID = 'first-screen';
+/** Set on that element when its submit button was tapped. */
+export const FIRST_SCREEN_TAPPED = 'tapped';
+
+/** What the user did on the page's own screen before the app took over. */
+export interface FirstScreenEntry {
+  /** The text of its fields, in the order they stand. */
+  readonly values: readonly string[];
+  /** The field that had the focus, and where its caret stood. */
+  readonly focused: { readonly index: number; readonly caret: number | null } | null;
+  /** Its submit button was tapped. */
+  readonly tapped: boolean;
+}
+
+let carried: FirstScreenEntry | null = null;
+let up = false;
+let painted = false;
+const onPainted: (() => void)[] = [];
+
+function shownScreen(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const screen = document.getElementById(FIRST_SCREEN_ID);
+  return screen && !screen.hidden ? screen : null;
+}
+
+function readScreen(screen: HTMLElement): FirstScreenEntry {
+  const inputs = Array.from(screen.querySelectorAll('input'));
+  const index = inputs.indexOf(document.activeElement as HTMLInputElement);
+  return {
+    values: inputs.map((input) => input.value),
+    focused: index < 0 ? null : { index, caret: inputs[index]!.selectionStart },
+    tapped: FIRST_SCREEN_TAPPED in screen.dataset,
+  };
+}
+
+/**
+ * What the user did on the page's own screen, for the app's activation screen to start from;
+ * null when there was none. Reading does not use it up (a render may run twice).
+ */
+export function firstScreenEntry(): FirstScreenEntry | null {
+  const screen = shownScreen();
+  return screen ? readScreen(screen) : carried;
+}
+
+/** The activation screen has taken the entry: a later one starts empty. */
+export function forgetFirstScreenEntry(): void {
+  carried = null;
+}
+
+/**
+ * The app's first real screen is drawn: the page's own one goes, in the same frame, so nothing
+ * flashes between them. Its text is kept for an activation screen that comes later; a tap on
+ * it is not, as the user has since seen another screen.
+ */
+export function firstScreenUp(): void {
+  if (typeof document === 'undefined') return;
+  const screen = shownScreen();
+  if (screen) carried = { ...readScreen(screen), tapped: false };
+  document.getElementById(FIRST_SCREEN_ID)?.remove();
+  document.getElementById('root')?.removeAttribute('aria-hidden');
+  if (up) return;
+  up = true;
+  // After the frame that shows it, so what waits for it stays off the first screen's path.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      painted = true;
+      for (const callback of onPainted.splice(0)) callback();
+    }, 0),
+  );
+}
+
+/** For every screen that is the app's own (not the loading screen): ends the page's own screen. */
+export function useFirstScreenUp(active = true): void {
+  useLayoutEffect(() => {
+    if (active) firstScreenUp();
+  }, [active]);
+}
+
+/** Runs the callback once the app's first real screen has been painted. */
+export function afterFirstScreen(callback: () => void): void {
+  if (painted) setTimeout(callback, 0);
+  else onPainted.push(callback);
+}
