@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
@@ -8,6 +7,7 @@ import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { bindingOf } from './core/cloud/binding';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
+import { afterFirstScreen } from './core/first_screen';
 import {
   createDeviceInfoService,
   createPlatformServices,
@@ -60,8 +60,17 @@ function Boot() {
 const root = document.getElementById('root');
 const secureAddress = secureAddressOf(location, window.isSecureContext);
 // The service worker keeps the app's files, so it opens without a network, and takes a new build
-// by itself. An insecure page cannot have one.
-if (!secureAddress) registerSW({ immediate: true });
+// by itself. An insecure page cannot have one. It is fetched once the first screen is painted, so
+// neither it nor the files it stores stand in that screen's way.
+if (!secureAddress) {
+  afterFirstScreen(() => {
+    // A failed fetch (no network) leaves it to the next start.
+    import('virtual:pwa-register').then(
+      ({ registerSW }) => registerSW({ immediate: true }),
+      () => {},
+    );
+  });
+}
 if (root) {
   createRoot(root).render(
     <StrictMode>{secureAddress ? <SecureContextScreen address={secureAddress} /> : <Boot />}</StrictMode>,
