@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { decisionScript, firstScreenHtml } from './first_screen_page';
+import { decisionScript, firstScreenHtml, scriptsAfterFirstScreen } from './first_screen_page';
 
 const PARTS = {
   screenId: 'first-screen',
@@ -96,5 +96,24 @@ describe('the script that decides on the first screen', () => {
     expect(screen.dataset.tapped).toBeUndefined();
     screen.querySelector('button')!.click();
     expect(screen.dataset.tapped).toBe('');
+  });
+});
+
+describe("the page's own scripts", () => {
+  it('come after the first screen, in their order, and the inline ones stay where they are', () => {
+    const page = [
+      '<html><head><script defer src="runtime-config.js"></script><title>T</title>',
+      '<script type="module" crossorigin src="/assets/app.js"></script>',
+      '<link rel="modulepreload" crossorigin href="/assets/cloud.js"></head>',
+      '<body><div id="root"></div><div id="first-screen" hidden></div><script>decide()</script></body></html>',
+    ].join('\n');
+    const moved = scriptsAfterFirstScreen(page);
+    const at = (text: string) => moved.indexOf(text);
+    expect(at('<title>T</title>')).toBeLessThan(at('<div id="root">'));
+    expect(at('<script>decide()</script>')).toBeLessThan(at('runtime-config.js'));
+    expect(at('runtime-config.js')).toBeLessThan(at('/assets/app.js'));
+    expect(at('/assets/app.js')).toBeLessThan(at('/assets/cloud.js'));
+    expect(at('/assets/cloud.js')).toBeLessThan(at('</body>'));
+    expect(moved.match(/<script|<link/g)).toHaveLength(4);
   });
 });

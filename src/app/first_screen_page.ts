@@ -41,6 +41,18 @@ export function firstScreenHtml(parts: FirstScreenParts): string {
 }
 
 const ROOT = '<div id="root"></div>';
+const APP_SCRIPTS = /<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g;
+
+/**
+ * The app's scripts and preloads move to the end of the page: the browser then asks for them
+ * once the page has arrived, so they do not share the link with the first screen's own bytes.
+ * They run after the page is parsed in any case, in the same order.
+ */
+export function scriptsAfterFirstScreen(html: string): string {
+  const scripts = html.match(APP_SCRIPTS) ?? [];
+  const rest = html.replace(APP_SCRIPTS, '').replace(/\n\s*\n/g, '\n');
+  return rest.replace('</body>', `${scripts.join('\n')}\n</body>`);
+}
 
 /** Puts the first screen into the phone app's page of a browser build. */
 export function firstScreenPage(): Plugin {
@@ -59,7 +71,7 @@ export function firstScreenPage(): Plugin {
           '/src/app/first_screen_markup.tsx',
           { configFile: false, logLevel: 'error', mode: 'production' },
         );
-        return html.replace(ROOT, ROOT + firstScreenHtml(module.firstScreenParts()));
+        return scriptsAfterFirstScreen(html.replace(ROOT, ROOT + firstScreenHtml(module.firstScreenParts())));
       },
     },
   };
