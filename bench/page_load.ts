@@ -1,8 +1,9 @@
 // The phone app's first load, for the benchmark: both builds are made afresh; the embedded
 // build is served by the embedded cloud and opened cold in Chromium under 4× CPU throttling on
-// a 1.6 Mbit/s, 150 ms link, until the activation screen shows, beside a 1 KB page from the
-// same server; and the JavaScript each build fetches before its first screen is summed (gzip
-// sizes, and bytes on the wire; what the app asks for once that screen stands is left out).
+// a 1.6 Mbit/s, 150 ms link, until the activation screen shows (the one the page draws by
+// itself counts) and until the app's own has taken its place, beside a 1 KB page from the same
+// server; and the JavaScript each build fetches before the app's own first screen is summed
+// (gzip sizes, and bytes on the wire; what the app asks for once that screen stands is left out).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { startServer } from '../server/server';
+import { FIRST_SCREEN_ID } from '../src/core/first_screen';
 import { ACTIVATION_TITLE } from '../src/features/map/client_dashboard/client_texts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tools/chromium';
 import { now } from './common';
@@ -19,6 +21,7 @@ const LINK = { latencyMs: 150, bitsPerSecond: 1_600_000 };
 const CPU_SLOWDOWN = 4;
 const COLD_LOADS = 3;
 const SMALL_PAGE = 'bench-1k.html';
+const REPORT = '__benchScreen';
 // Quiet for either kind of logger a tree may take: a function of a line, or one with levels.
 const quiet = Object.assign(() => {}, { info() {}, warn() {}, error() {}, debug() {} }) as never;
 
@@ -40,24 +43,45 @@ function build(outDir: string, env: Record<string, string>): void {
 }
 
 interface Loaded {
+  /** Until the activation title shows. */
   readonly ms: number;
+  /** Until the app's own activation screen stands (the page's own is gone). */
+  readonly appMs: number;
   /** url → bytes on the wire */
   readonly wire: Map<string, number>;
   /** The addresses asked for before the first screen stood (all of them for another page). */
   readonly beforeScreen: Set<string> | null;
 }
 
-// Notes the moment the activation title enters the page: a mutation observer runs before the
-// effects of the render that drew it, so what the app fetches once its first screen stands
-// (the menu, the dialogs) is told apart from what the screen needed.
+// Reports to the benchmark, by the browser's own binding (no script of the test tool has to be
+// started in the page, which under the CPU throttling would take a frame's time itself), the
+// frame in which the activation screen is first painted (the one the page draws by itself
+// counts) and the one in which the app's own stands in its place; a report is made after that
+// frame's paint. The latter moment is also noted in the page: a mutation observer runs before the
+// effects of the render that drew it, so what the app fetches once its first screen stands (the
+// menu, the dialogs, the service worker) is told apart from what the screen needed.
 // (A script text, not a function: the TypeScript runner would add its helpers to a function.)
 const markScreen = (title: string) => `(() => {
+  const title = ${JSON.stringify(title)};
+  const afterPaint = (what) => requestAnimationFrame(() => setTimeout(() => window.${REPORT}(what), 0));
+  let shown = false;
   const observer = new MutationObserver(() => {
-    if (!document.body || !document.body.textContent.includes(${JSON.stringify(title)})) return;
-    window.__screenAt = performance.now();
-    observer.disconnect();
+    const own = document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});
+    const root = document.getElementById('root');
+    const inRoot = Boolean(root && root.textContent.includes(title));
+    if (!shown && (inRoot || (own && !own.hidden && own.textContent.includes(title)))) {
+      shown = true;
+      afterPaint('shown');
+    }
+    if (inRoot && !own) {
+      window.__screenAt = performance.now();
+      afterPaint('app');
+      observer.disconnect();
+    }
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, {
+    childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'],
+  });
 })();`;
 
 async function coldLoad(
@@ -76,7 +100,18 @@ async function coldLoad(
       return route.abort();
     });
   }
-  if (ready === 'activation') await context.addInitScript({ content: markScreen(ACTIVATION_TITLE) });
+  const reported = new Map<string, number>();
+  let allReported = () => {};
+  const screens = new Promise<void>((resolve) => {
+    allReported = resolve;
+  });
+  if (ready === 'activation') {
+    await context.exposeFunction(REPORT, (what: string) => {
+      if (!reported.has(what)) reported.set(what, now());
+      if (reported.has('shown') && reported.has('app')) allReported();
+    });
+    await context.addInitScript({ content: markScreen(ACTIVATION_TITLE) });
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const wire = new Map<string, number>();
@@ -100,9 +135,19 @@ async function coldLoad(
   }
   const start = now();
   await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' });
-  if (ready === 'activation') await page.getByText(ACTIVATION_TITLE).waitFor({ timeout: 60_000 });
+  if (ready === 'activation') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      screens,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no activation screen within 60 s')), 60_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
   if (ready === 'idle') await page.waitForLoadState('networkidle');
-  const ms = now() - start;
+  const end = now();
+  const ms = (reported.get('shown') ?? end) - start;
+  const appMs = (reported.get('app') ?? end) - start;
   const beforeScreen =
     ready === 'activation'
       ? new Set(
@@ -116,7 +161,7 @@ async function coldLoad(
         )
       : null;
   await context.close();
-  return { ms, wire, beforeScreen };
+  return { ms, appMs, wire, beforeScreen };
 }
 
 /** The JavaScript a load fetched: gzip sizes from the build folder, and bytes on the wire. */
@@ -179,7 +224,9 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
       small.push(await coldLoad(browser, `${embeddedServer.url}/${SMALL_PAGE}`, 'load', true));
     }
     const appMs = median(app.map((load) => load.ms));
+    const ownMs = median(app.map((load) => load.appMs));
     const smallMs = median(small.map((load) => load.ms));
+    const page = readFileSync(path.join(embedded, 'index.html'));
     const embeddedJs = javascriptOf(app[0]!, embedded);
     const firestoreLoad = await coldLoad(browser, `${firestoreServer.url}/`, 'idle', false);
     const firestoreJs = javascriptOf(firestoreLoad, firestore);
@@ -187,6 +234,8 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
       lines: [
         `cold load, 4× CPU throttling, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms (median of ${COLD_LOADS}):`,
         `  activation screen ${appMs.toFixed(0)} ms; a 1 KB page ${smallMs.toFixed(0)} ms; ratio ${(appMs / smallMs).toFixed(2)}×`,
+        `  the app's own activation screen in its place ${ownMs.toFixed(0)} ms; ratio ${(ownMs / smallMs).toFixed(2)}×`,
+        `  the page (index.html, with the first screen drawn in it) ${kb(gzipSync(page, { level: 9 }).length)} gzip`,
         `first load, embedded build: JavaScript ${kb(embeddedJs.gzip)} gzip in ${embeddedJs.files} files ` +
           `(${kb(embeddedJs.wire)} on the wire); everything on the wire ${kb(total(app[0]!))}`,
         `first load, Firestore build: JavaScript ${kb(firestoreJs.gzip)} gzip in ${firestoreJs.files} files ` +
