@@ -22,6 +22,7 @@ export function useConnectionDown(watch: ConnectionWatch | undefined): boolean {
     };
   }, [watch]);
   const snapshot = signal ? signal.getSnapshot : up;
+  // The same on a server: the page's first screen is drawn by a static render at build time.
   return useSyncExternalStore(signal ? signal.subscribe : never, snapshot, snapshot);
 }
 

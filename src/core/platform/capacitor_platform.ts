@@ -77,8 +77,6 @@ export class CapacitorDeviceInfo implements DeviceInfoService {
   }
 }
 
-export { DEVICE_SECRET_KEY };
-
 export class PreferencesSecretStore implements SecretStore {
   async read(): Promise<string | null> {
     return (await Preferences.get({ key: DEVICE_SECRET_KEY })).value;
