@@ -6,7 +6,7 @@ import type { Plugin } from 'vite';
 import type { FirstScreenParts } from './first_screen_markup';
 
 /**
- * The script after the screen's markup. It shows the screen in a browser (not the Android app,
+ * The script at the head of the screen's markup. It shows the screen in a browser (not the Android app,
  * whose bridge is in the page before any script) on a secure page (an insecure one gets its
  * notice instead) that has never been this phone: a phone with no device id and no secret
  * yet has no user document, so the app starts it on the activation screen. Anywhere else, or
@@ -32,11 +32,16 @@ export function decisionScript(parts: Omit<FirstScreenParts, 'markup'>): string 
   );
 }
 
-/** The screen over the app's root, which the app draws into underneath until its screen is up. */
+/**
+ * The screen over the app's root, which the app draws into underneath until its screen is up.
+ * The script comes first inside it, so a screen that is shown is painted as its bytes arrive
+ * (its listeners sit on the screen itself, so they hold for what is parsed after them), and one
+ * that is not goes before any of it is parsed into the page.
+ */
 export function firstScreenHtml(parts: FirstScreenParts): string {
   return (
     `<div id="${parts.screenId}" hidden style="position:fixed;inset:0;z-index:2000;overflow-y:auto">` +
-    `${parts.markup}</div><script>${decisionScript(parts)}</script>`
+    `<script>${decisionScript(parts)}</script>${parts.markup}</div>`
   );
 }
 

@@ -159,6 +159,8 @@ describe('the first screen of a new browser', () => {
     await page.getByText(TITLE).waitFor();
     expect(await page.evaluate(() => document.getElementById('first-screen'))).toBeNull();
     expect(await firstScreenShown(page)).toBe(false);
+    // Nothing of the page's own screen is left anywhere in the page: only the app's title stands.
+    expect(await page.evaluate((title) => document.body.textContent.split(title).length - 1, TITLE)).toBe(1);
     await phone.close();
   });
 });
