@@ -628,9 +628,12 @@ async function main(): Promise<void> {
   );
   console.log(table(results));
   const best = Math.max(...[...results.values()].map((result) => result.project.presencePerSecond));
+  const floorBest = Math.max(...[...results.values()].map((result) => result.floor.presencePerSecond));
+  // Where the disk syncs in microseconds, a multiple of the raw rate can lie beyond what even the
+  // floor (no storage at all) answers: then the comparison says nothing of the commit.
   console.log(
     `\nraw better-sqlite3, one fsync per row: ${raw.toFixed(0)} rows/s; ` +
-      `the project's best presence rate is ${(best / raw).toFixed(2)}× that`,
+      `the project's best presence rate is ${(best / raw).toFixed(2)}× that, the floor's ${(floorBest / raw).toFixed(2)}×`,
   );
   if (process.env.BENCH_PAGE !== '0') {
     const page = await measurePageLoad();
