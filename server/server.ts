@@ -253,14 +253,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote, socket));
   });
 
+  // A text frame, whether the message is given as a text or as its UTF-8 bytes.
+  const TEXT_FRAME = { binary: false } as const;
   const alive = new WeakMap<WebSocket, boolean>();
   function accept(ws: WebSocket, remote: string, socket: Duplex): void {
     alive.set(ws, true);
     log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const tap = metrics.connectionTap();
-    // The bytes handed to the socket and not yet written out, counted here: a client that does
-    // not read is dropped before its backlog costs the server more than the bound.
-    let queued = 0;
+    // A client that does not read is dropped before its backlog costs the server more than the bound.
     const session = new Session({
       engine,
       access,
@@ -276,24 +276,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       send: (message) => {
         if (ws.readyState !== ws.OPEN) return;
-        const bytes = typeof message === 'string' ? Buffer.byteLength(message) : message.length;
-        if (queued + bytes > limits.queuedBytesPerConnection) {
-          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: queued });
+        // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
+        // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
+        const bytes = typeof message === 'string' ? Buffer.from(message) : message;
+        const backlog = ws.bufferedAmount;
+        if (backlog + bytes.length > limits.queuedBytesPerConnection) {
+          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: backlog });
           metrics.dropped('send backlog');
           ws.terminate();
           return;
         }
-        queued += bytes;
         if (holding && !corked.has(socket)) {
           socket.cork();
           corked.add(socket);
         }
         // Shared bytes are notifications, never the answers and refusals the tap counts.
         if (typeof message === 'string') tap.sent(message);
-        // A text frame either way: the bytes are the message's UTF-8.
-        ws.send(message, { binary: false }, () => {
-          queued -= bytes;
-        });
+        ws.send(bytes, TEXT_FRAME);
       },
     });
     ws.on('pong', () => alive.set(ws, true));
