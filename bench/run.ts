@@ -539,15 +539,14 @@ function rawSqliteRate(): number {
   const put = db.prepare(
     'INSERT INTO documents VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
   );
-  const data = JSON.stringify({
-    latitude: TOWN.latitude,
-    longitude: TOWN.longitude,
-    lastPing: { $timestamp: Date.now() },
-  });
+  // Each write changes its row, as a presence write does: SQLite skips a page whose bytes a
+  // write leaves as they were, and a commit with nothing to write syncs nothing.
+  const dataOf = (ping: number) =>
+    JSON.stringify({ latitude: TOWN.latitude, longitude: TOWN.longitude, lastPing: { $timestamp: ping } });
   let rows = 0;
   const start = now();
   while (now() - start < 1_000) {
-    put.run('users', `driver-${rows % 1000}`, data);
+    put.run('users', `driver-${rows % 1000}`, dataOf(Date.now() + rows));
     rows++;
   }
   const rate = rows / ((now() - start) / 1000);
