@@ -12,6 +12,7 @@ import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
+import { FIRST_SCREEN_ID } from '../../src/core/first_screen';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
 
@@ -108,6 +109,14 @@ export interface Phone {
 const CLOCK_STEP_MS = 1000;
 // An upper bound only: the order is taken as soon as the cloud holds it, however loaded the machine.
 const ORDER_WAIT_MS = 60_000;
+
+/**
+ * Waits until the app's own screens stand alone: a new browser first shows the page's drawn copy
+ * of the activation screen, whose texts would otherwise satisfy a test before the app is up.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.waitForFunction((id) => document.getElementById(id) === null, FIRST_SCREEN_ID);
+}
 
 async function saveScreenshot(page: Page, file: string): Promise<void> {
   // Transitions finished, so a dialog is captured as it stands and not half faded in.
@@ -214,6 +223,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         }
       };
       await page.goto(appUrl, options.beforeOpen ? { waitUntil: 'commit' } : {});
+      if (!options.beforeOpen) await appTookOver(page);
       return {
         name,
         context,

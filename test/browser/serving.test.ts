@@ -3,7 +3,14 @@
 
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_TOKEN, DISPATCHER_NAME, keepToLoopback, startWorld, type World } from './harness';
+import {
+  appTookOver,
+  CONSOLE_TOKEN,
+  DISPATCHER_NAME,
+  keepToLoopback,
+  startWorld,
+  type World,
+} from './harness';
 
 let world: World;
 beforeAll(async () => {
@@ -44,6 +51,7 @@ describe('serving the app', () => {
     const page = await context.newPage();
     const responses = recordResponses(page);
     await page.goto(`${world.url}/`);
+    await appTookOver(page);
     await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
     await page.waitForLoadState('networkidle');
 
