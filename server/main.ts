@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     log,
     tls: settings.tls,
     stalePendingMs: settings.stalePendingMinutes * 60_000,
+    bookingLeadMs: settings.bookingLeadMinutes * 60_000,
     retentionDays: settings.retentionDays,
     limits: {
       ...(settings.connectionsPerAddress ? { connectionsPerAddress: settings.connectionsPerAddress } : {}),

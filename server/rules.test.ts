@@ -62,6 +62,7 @@ const accepted = {
   driverName: 'Петър',
   carNumber: 'ВТ **** АХ',
 };
+const booked = { ...placed, status: 'scheduled', pickupAt: { $timestamp: 1 } };
 const driverUser = { userId: 'drv', role: 'driver', name: 'Петър', isBlocked: false };
 
 /** The phone a rule is asked about; by default the passenger dev-1, whose order drv holds. */
@@ -301,6 +302,7 @@ describe('phone read rules', () => {
     ['a pending order, as another passenger', 'orders', '123456', placed, stranger, false],
     ['a pending order, as a blocked driver', 'orders', '123456', placed, blockedDriver, false],
     ["another driver's accepted order", 'orders', '123456', accepted, otherDriver, false],
+    ['an order the desk booked ahead, as a driver', 'orders', '123456', booked, otherDriver, false],
     ["another passenger's completed order", 'orders', '123456', completed, stranger, false],
     ['an order number not in use', 'orders', '654321', undefined, stranger, true],
     ['another collection', 'settings', 'x', { a: 1 }, passenger, false],
@@ -326,6 +328,7 @@ describe('phone read rules', () => {
     ["another passenger's orders", 'orders', 'clientId', 'dev-1', stranger, false],
     ["another driver's rides", 'orders', 'driverId', 'drv', otherDriver, false],
     ['the accepted orders', 'orders', 'status', 'accepted', driver, false],
+    ['the orders booked ahead', 'orders', 'status', 'scheduled', driver, false],
     ['every passenger', 'users', 'role', 'client', driver, false],
     ['the drivers', 'users', 'role', 'driver', passenger, false],
     ['another collection', 'settings', 'status', 'pending', driver, false],

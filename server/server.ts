@@ -62,6 +62,8 @@ export interface ServerOptions {
   readonly tls?: TlsPair | null;
   /** Pending orders older than this, from when the server first stored them, are removed. */
   readonly stalePendingMs?: number;
+  /** How long before its pick-up time an order booked ahead is offered to the drivers. */
+  readonly bookingLeadMs?: number;
   /** The bounds on one phone and one address; the defaults suit a town. */
   readonly limits?: Partial<Limits>;
   /** Completed orders lose their passenger's personal fields after this many days. */
@@ -175,7 +177,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onRemoved: (orderNumber) => log.info({ event: 'order.stale_removed', order: orderNumber }),
     onError: internalError,
   });
-  const { desk, stop: stopDesk } = openDesk(engine, store.database);
+  const { desk, stop: stopDesk } = openDesk(engine, store.database, {
+    ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
+    onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
+    onError: internalError,
+  });
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
   const metrics = new ServerMetrics({
     connections: () => sockets.clients.size,

@@ -16,6 +16,7 @@ describe('server settings', () => {
       demoLocation: null,
       tls: null,
       stalePendingMinutes: 3,
+      bookingLeadMinutes: 10,
       retentionDays: undefined,
       connectionsPerAddress: undefined,
       newDevicesPerAddress: undefined,
@@ -35,6 +36,7 @@ describe('server settings', () => {
     ['TARVEL_DEMO_LOCATION', '43.4,25.35', { demoLocation: { latitude: 43.4, longitude: 25.35 } }],
     ['TARVEL_STALE_PENDING_MINUTES', '10', { stalePendingMinutes: 10 }],
     ['TARVEL_STALE_PENDING_MINUTES', '0.5', { stalePendingMinutes: 0.5 }],
+    ['TARVEL_BOOKING_LEAD_MINUTES', '0.5', { bookingLeadMinutes: 0.5 }],
     ['TARVEL_RETENTION_DAYS', '30', { retentionDays: 30 }],
     ['TARVEL_MAX_CONNECTIONS_PER_ADDRESS', '500', { connectionsPerAddress: 500 }],
   ])('accepts %s=%j', (name, value, expected) => {

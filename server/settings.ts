@@ -14,6 +14,7 @@ import {
   zoneDistanceMeters,
 } from '../src/core/geo';
 import type { Position } from '../src/core/platform/types';
+import { DEFAULT_BOOKING_LEAD_MINUTES } from './console/pickup_time';
 import { DEFAULT_STALE_PENDING_MINUTES } from './stale_orders';
 
 export const EXIT_BAD_SETTINGS = 2;
@@ -37,6 +38,8 @@ export interface ServerSettings {
   readonly tls: TlsFiles | null;
   /** Pending orders are removed this long after the server first stored them. */
   readonly stalePendingMinutes: number;
+  /** An order booked ahead is offered to the drivers this long before its pick-up time. */
+  readonly bookingLeadMinutes: number;
 }
 
 /** A certificate (chain) and its private key, PEM, read at start and checked to be a pair. */
@@ -119,6 +122,7 @@ const serverEnvSchema = z.object({
   TARVEL_TLS_CERT: present().optional(),
   TARVEL_TLS_KEY: present().optional(),
   TARVEL_STALE_PENDING_MINUTES: minutesSchema.optional(),
+  TARVEL_BOOKING_LEAD_MINUTES: minutesSchema.optional(),
   TARVEL_RETENTION_DAYS: wholeNumberSchema.optional(),
   TARVEL_MAX_CONNECTIONS_PER_ADDRESS: wholeNumberSchema.optional(),
   TARVEL_MAX_NEW_DEVICES_PER_ADDRESS: wholeNumberSchema.optional(),
@@ -187,6 +191,7 @@ export function readServerSettings(
     demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
     tls: readTls(values.TARVEL_TLS_CERT, values.TARVEL_TLS_KEY, cwd),
     stalePendingMinutes: values.TARVEL_STALE_PENDING_MINUTES ?? DEFAULT_STALE_PENDING_MINUTES,
+    bookingLeadMinutes: values.TARVEL_BOOKING_LEAD_MINUTES ?? DEFAULT_BOOKING_LEAD_MINUTES,
     retentionDays: values.TARVEL_RETENTION_DAYS,
     connectionsPerAddress: values.TARVEL_MAX_CONNECTIONS_PER_ADDRESS,
     newDevicesPerAddress: values.TARVEL_MAX_NEW_DEVICES_PER_ADDRESS,

@@ -396,6 +396,108 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     );
   });
 
+  describe('a ride handed on', () => {
+    /** An order accepted by drv-1, with drv-2 free beside him. */
+    const ride = () => {
+      driver('drv-1');
+      driver('drv-2', { name: 'Георги', carNumber: 'ВТ 2 ББ' });
+      const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+        id: string;
+      };
+      run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
+      return id;
+    };
+
+    it('gives an accepted ride to another free driver: still accepted, his name and car, the old one a passer', () => {
+      const id = ride();
+      const before = engine.get('orders', id)!;
+      run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
+      expect(engine.get('orders', id)).toEqual({
+        ...before,
+        driverId: 'drv-2',
+        driverName: 'Георги',
+        carNumber: 'ВТ 2 ББ',
+        rejectedBy: ['drv-1'],
+      });
+      expect(journal()[0]).toMatchObject({
+        action: 'reassignOrder',
+        target: `orders/${id}`,
+        changes: [{ before: { driverId: 'drv-1' }, after: { driverId: 'drv-2' } }],
+      });
+    });
+
+    it('returns an accepted ride to all: pending, no driver fields, never offered back to the old driver', () => {
+      const id = ride();
+      const before = engine.get('orders', id)!;
+      const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = before;
+      run({ kind: 'unassignOrder', orderNumber: id });
+      const after = engine.get('orders', id)!;
+      expect(after).toEqual({
+        ...rest,
+        status: 'pending',
+        rejectedBy: ['drv-1'],
+        createdAt: { $timestamp: NOW },
+      });
+      expect(Object.keys(after)).toEqual(Object.keys(rest));
+      expect(engine.query('orders', 'status', 'pending').map((order) => order.id)).toEqual([id]);
+      expect(journal()[0]).toMatchObject({
+        action: 'unassignOrder',
+        changes: [
+          {
+            before: { status: 'accepted', driverId: 'drv-1', rejectedBy: [] },
+            after: { status: 'pending', rejectedBy: ['drv-1'] },
+          },
+        ],
+      });
+    });
+
+    it.each<[string, (id: string) => ConsoleAction, RegExp]>([
+      [
+        'to the driver who holds it',
+        (id) => ({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-1' }),
+        /вече е на този шофьор/,
+      ],
+      [
+        'to a driver in a ride',
+        (id) => ({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-3' }),
+        /вече е в курс/,
+      ],
+      [
+        'to a driver off line',
+        (id) => ({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-4' }),
+        /не е на линия/,
+      ],
+      [
+        'a pending order',
+        () => ({ kind: 'reassignOrder', orderNumber: '100005', deviceId: 'drv-2' }),
+        /не е приета/,
+      ],
+      [
+        'a pending order back to all',
+        () => ({ kind: 'unassignOrder', orderNumber: '100005' }),
+        /не е приета/,
+      ],
+      ['an order that is gone', () => ({ kind: 'unassignOrder', orderNumber: '100009' }), /Няма поръчка/],
+    ])('refuses to hand on %s and changes nothing', (_name, action, message) => {
+      const id = ride();
+      driver('drv-3');
+      driver('drv-4', { isOnline: false });
+      engine.write({
+        kind: 'set',
+        collection: 'orders',
+        id: '100007',
+        data: { status: 'accepted', driverId: 'drv-3' },
+      });
+      draws = [5];
+      run({ kind: 'placeOrder', name: 'Б', phone: '2', address: 'y' });
+      const before = engine.list('orders');
+      expect(() => run(action(id))).toThrow(
+        expect.objectContaining({ message: expect.stringMatching(message) }),
+      );
+      expect(engine.list('orders')).toEqual(before);
+    });
+  });
+
   it('takes a silent driver off line, and refuses one who is not on line', () => {
     driver('drv-1', { lastPing: { $timestamp: NOW - 10 * MINUTE } });
     expect(isSilentOnline(engine.get('users', 'drv-1')!, NOW)).toBe(true);

@@ -3,7 +3,7 @@
 // with the fields it changed, before and after.
 
 import { randomInt } from 'node:crypto';
-import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
+import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
 import { checkServiceZone, SERVICE_ZONE_CENTER } from '../../src/core/geo';
@@ -20,15 +20,18 @@ import {
   ROLE_CLIENT,
   ROLE_DRIVER,
   readDriverProfile,
+  rejectedBy as rejectedByOf,
   STALE_PENDING_MINUTES,
   STATUS_ACCEPTED,
   STATUS_PENDING,
+  STATUS_SCHEDULED,
   USERS,
 } from '../../src/records';
 import { type Access, accessOf } from '../access';
 import type { DeviceRecord } from '../devices';
 import type { DocumentEngine, Write } from '../engine/engine';
 import type { ConsoleStore, JournalChange, JournalEntry } from '../storage/console_store';
+import { parsePickupTime } from './pickup_time';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
 export const MAX_PHONE_LENGTH = 40;
@@ -106,7 +109,7 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, re
 }
 
 /** The documents an action may touch, with every write remembered for the journal. */
-type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
+export type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
 
 class RecordingDocuments implements Documents {
   private readonly before = new Map<string, { collection: string; id: string; data: DocumentData | null }>();
@@ -187,7 +190,7 @@ const READS = new Set<ConsoleAction['kind']>([
 
 /** The document an action is about, for the journal's filter. */
 function targetOf(action: ConsoleAction, result: ConsoleResult): string {
-  if ('deviceId' in action && action.kind !== 'assignOrder') return `${USERS}/${action.deviceId}`;
+  if ('deviceId' in action && !('orderNumber' in action)) return `${USERS}/${action.deviceId}`;
   if ('orderNumber' in action) return `${ORDERS}/${action.orderNumber}`;
   if (result.kind === 'order') return `${ORDERS}/${result.id}`;
   return `${ORDERS}/`;
@@ -200,17 +203,41 @@ export function runConsoleAction(
   desk: ConsoleDesk = {},
 ): ConsoleResult {
   if (READS.has(action.kind)) return read(action, access, desk);
+  return journaled<ConsoleResult>(
+    engine,
+    desk,
+    action.by?.trim() || UNNAMED_DISPATCHER,
+    action.kind,
+    (result) => targetOf(action, result),
+    (documents) => perform(documents, action, access, desk),
+    // A reset binding lives beside the documents, so it changes none of them and is news all the same.
+    action.kind === 'resetBinding',
+  );
+}
+
+/**
+ * Runs an edit of the documents and journals the fields it changed under `by`. A refused edit
+ * changed nothing (it threw before this) and one that changed nothing is no news: neither leaves
+ * a line, unless `always`.
+ */
+export function journaled<T>(
+  engine: DocumentEngine,
+  desk: ConsoleDesk | undefined,
+  by: string,
+  action: string,
+  target: string | ((result: T) => string),
+  work: (documents: Documents) => T,
+  always = false,
+): T {
   const documents = new RecordingDocuments(engine);
-  const result = perform(documents, action, access, desk);
+  const result = work(documents);
   const changes = documents.changes();
-  // A refused action changed nothing (it threw before this); one that changed nothing is no
-  // news, but for a reset binding, which lives beside the documents.
-  if (desk.store && (changes.length > 0 || action.kind === 'resetBinding')) {
+  if (desk?.store && (changes.length > 0 || always)) {
     desk.store.record({
       at: engine.time(),
-      by: action.by?.trim() || UNNAMED_DISPATCHER,
-      action: action.kind,
-      target: targetOf(action, result),
+      by,
+      action,
+      target: typeof target === 'string' ? target : target(result),
       changes,
     });
   }
@@ -357,18 +384,27 @@ function perform(
     }
     case 'placeOrder':
       return placeTelephoneOrder(documents, action, desk.random ?? serverRandom);
+    case 'editBooked':
+      return editBooked(documents, action);
     case 'assignOrder':
-      return assignOrder(documents, action);
+      return assignOrder(documents, action, access);
+    case 'reassignOrder':
+      return reassignOrder(documents, action, access);
+    case 'unassignOrder':
+      return unassignOrder(documents, action);
     default:
       throw new CloudError('invalid-argument', `"${action.kind}" is not an edit`);
   }
 }
 
-function placeTelephoneOrder(
-  documents: Documents,
-  action: Extract<ConsoleAction, { kind: 'placeOrder' }>,
-  random: RandomSource,
-): ConsoleResult {
+/** The pick-up text, name and point of a telephone order, checked as the phones' own orders are. */
+function pickupOf(action: {
+  readonly name: string;
+  readonly phone: string;
+  readonly address: string;
+  readonly latitude?: number | undefined;
+  readonly longitude?: number | undefined;
+}): { name: string; phone: string; address: string; fix: { latitude: number; longitude: number } } {
   const name = checkText(action.name, 'name', MAX_NAME_LENGTH, false) || DEFAULT_CLIENT_NAME;
   const phone = checkText(action.phone, 'phone', MAX_PHONE_LENGTH);
   const pointGiven = action.latitude !== undefined || action.longitude !== undefined;
@@ -379,16 +415,33 @@ function placeTelephoneOrder(
   const fix = pointGiven ? { latitude: action.latitude!, longitude: action.longitude! } : SERVICE_ZONE_CENTER;
   if (checkServiceZone(fix) !== 'inside')
     throw new CloudError('invalid-argument', 'Точката на качване е извън обслужваната зона.');
+  return { name, phone, address, fix };
+}
+
+function placeTelephoneOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'placeOrder' }>,
+  random: RandomSource,
+): ConsoleResult {
+  const { name, phone, address, fix } = pickupOf(action);
+  // Booked ahead: the phones' placement document under a status of its own until it is released.
+  const booked =
+    action.at === undefined
+      ? {}
+      : { status: STATUS_SCHEDULED, pickupAt: { $timestamp: parsePickupTime(action.at, documents.time()) } };
   for (let attempt = 0; attempt < ORDER_NUMBER_ATTEMPTS; attempt++) {
     const orderNumber = drawOrderNumber(random);
-    const data = placeOrderDocument({
-      orderNumber,
-      clientName: name,
-      clientPhone: phone,
-      address,
-      fix,
-      clientId: CONSOLE_CLIENT_ID,
-    });
+    const data = {
+      ...placeOrderDocument({
+        orderNumber,
+        clientName: name,
+        clientPhone: phone,
+        address,
+        fix,
+        clientId: CONSOLE_CLIENT_ID,
+      }),
+      ...booked,
+    };
     try {
       // Only a free number: a telephone order never overwrites a stored one.
       documents.write({ kind: 'create', collection: ORDERS, id: orderNumber, data });
@@ -401,18 +454,52 @@ function placeTelephoneOrder(
   throw new CloudError('unavailable', 'Не се намери свободен номер на поръчка. Опитайте отново.');
 }
 
-function assignOrder(
+function existingOrder(documents: Documents, orderNumber: string): DocumentData {
+  const stored = documents.get(ORDERS, orderNumber);
+  if (!stored) throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
+  return stored;
+}
+
+/** Time, passenger and address of an order booked ahead, while it is still waiting for its time. */
+function editBooked(
   documents: Documents,
-  action: Extract<ConsoleAction, { kind: 'assignOrder' }>,
+  action: Extract<ConsoleAction, { kind: 'editBooked' }>,
 ): ConsoleResult {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
-  const deviceId = checkDocumentId(action.deviceId);
-  if (!documents.get(ORDERS, orderNumber))
-    throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
+  const stored = existingOrder(documents, orderNumber);
+  const given = action.latitude !== undefined || action.longitude !== undefined;
+  // Without a new point the stored one stays; so does an address left as it was.
+  const point =
+    given || typeof stored.latitude !== 'number' || typeof stored.longitude !== 'number'
+      ? { latitude: action.latitude, longitude: action.longitude }
+      : { latitude: stored.latitude, longitude: stored.longitude };
+  const { name, phone, address, fix } = pickupOf({ ...action, ...point });
+  const pickupAt = { $timestamp: parsePickupTime(action.at, documents.time()) };
+  try {
+    documents.write({
+      kind: 'update',
+      collection: ORDERS,
+      id: orderNumber,
+      fields: { clientName: name, clientPhone: phone, address, ...fix, pickupAt },
+      precondition: { status: STATUS_SCHEDULED },
+    });
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'failed-precondition')
+      throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече е пусната към шофьорите.`);
+    throw error;
+  }
+  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+}
+
+/**
+ * A driver the desk may give an order to: on line, not blocked (by his document or beside the
+ * binding) and in no ride. Answers his name and car as his phone would write them.
+ */
+function freeDriver(documents: Documents, deviceId: string, access: Access) {
   const driver = existingUser(documents, deviceId);
   if (driver.role !== ROLE_DRIVER)
     throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
-  if (driver.isBlocked === true)
+  if (driver.isBlocked === true || access.devices.record(deviceId)?.blocked === true)
     throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" е блокиран.`);
   if (driver.isOnline !== true)
     throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" не е на линия.`);
@@ -420,7 +507,18 @@ function assignOrder(
     .query(ORDERS, 'driverId', deviceId)
     .some(({ data }) => data.status === STATUS_ACCEPTED);
   if (busy) throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" вече е в курс.`);
-  const profile = readDriverProfile(driver);
+  return readDriverProfile(driver);
+}
+
+function assignOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'assignOrder' }>,
+  access: Access,
+): ConsoleResult {
+  const orderNumber = checkDocumentId(action.orderNumber, 'order');
+  const deviceId = checkDocumentId(action.deviceId);
+  existingOrder(documents, orderNumber);
+  const profile = freeDriver(documents, deviceId, access);
   const { fields, precondition } = acceptWrite(deviceId, profile.name, profile.carNumber);
   try {
     // The phone's own accept: only while the order is still pending.
@@ -430,5 +528,71 @@ function assignOrder(
       throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече не чака шофьор.`);
     throw error;
   }
+  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+}
+
+/** The driver who holds an accepted order; refuses an order that is not in a ride. */
+function heldBy(documents: Documents, orderNumber: string): { stored: DocumentData; holder: string } {
+  const stored = existingOrder(documents, orderNumber);
+  const holder = stored.driverId;
+  if (stored.status !== STATUS_ACCEPTED || typeof holder !== 'string' || holder === '')
+    throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} не е приета от шофьор.`);
+  return { stored, holder };
+}
+
+/**
+ * A ride handed from the driver who holds it to another, free one: still accepted, under the new
+ * driver's name and car. The old driver is added to `rejectedBy`, as if he had passed it: he gave
+ * it up (a broken car, say), so it is not offered back to him should it return to all.
+ */
+function reassignOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'reassignOrder' }>,
+  access: Access,
+): ConsoleResult {
+  const orderNumber = checkDocumentId(action.orderNumber, 'order');
+  const deviceId = checkDocumentId(action.deviceId);
+  const { holder } = heldBy(documents, orderNumber);
+  if (holder === deviceId)
+    throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече е на този шофьор.`);
+  const profile = freeDriver(documents, deviceId, access);
+  documents.write({
+    kind: 'update',
+    collection: ORDERS,
+    id: orderNumber,
+    fields: {
+      driverId: deviceId,
+      driverName: profile.name,
+      carNumber: profile.carNumber,
+      rejectedBy: arrayUnion(holder),
+    },
+    precondition: { status: STATUS_ACCEPTED, driverId: holder },
+  });
+  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+}
+
+/**
+ * A ride given back to all the drivers: pending again, without the driver fields, as a new order
+ * would be (its age renewed, as a pass renews it), and never offered to the driver who gave it up.
+ */
+function unassignOrder(
+  documents: Documents,
+  action: Extract<ConsoleAction, { kind: 'unassignOrder' }>,
+): ConsoleResult {
+  const orderNumber = checkDocumentId(action.orderNumber, 'order');
+  const { stored, holder } = heldBy(documents, orderNumber);
+  const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = stored;
+  // A whole write, so the driver fields go; read and written in one turn, nothing comes between.
+  documents.write({
+    kind: 'set',
+    collection: ORDERS,
+    id: orderNumber,
+    data: {
+      ...rest,
+      status: STATUS_PENDING,
+      rejectedBy: [...new Set([...rejectedByOf(stored), holder])],
+      createdAt: serverTimestamp(),
+    },
+  });
   return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
 }

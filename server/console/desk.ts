@@ -1,30 +1,53 @@
-// The console's side of the server: its own tables, and the note of when each order was first
-// stored. Lives as long as the server.
+// The console's side of the server: its own tables, the note of when each order was first
+// stored, and the release of orders booked ahead. Lives as long as the server.
 
 import type Database from 'better-sqlite3';
-import { ORDERS } from '../../src/records';
+import { ORDERS, STATUS_SCHEDULED } from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
 import type { ConsoleDesk } from './actions';
+import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './booking';
 
 export interface OpenDesk {
   readonly desk: ConsoleDesk;
   stop(): void;
 }
 
-export function openDesk(engine: DocumentEngine, db: Database.Database): OpenDesk {
+export interface DeskOptions {
+  /** How long before its pick-up time a booked order is offered to the drivers. */
+  readonly bookingLeadMs?: number;
+  readonly onReleased?: (orderNumber: string) => void;
+  readonly onError?: (error: unknown) => void;
+}
+
+export function openDesk(engine: DocumentEngine, db: Database.Database, options: DeskOptions = {}): OpenDesk {
   const store = new ConsoleStore(db);
   // Orders stored before this server first ran have no time of their own; the board then shows
   // their `createdAt` alone. The time is written in the order's own transaction: a new order
-  // costs no second sync to disk, and a crash cannot keep the one without the other.
+  // costs no second sync to disk, and a crash cannot keep the one without the other. An order
+  // booked ahead starts waiting for a driver when it is released, not when it was booked.
   const stop = engine.onCommit((collection, id, before, after) => {
     if (collection !== ORDERS) return;
-    if (!before && after) {
+    const waiting = after !== undefined && after.status !== STATUS_SCHEDULED;
+    if (waiting && (!before || before.status === STATUS_SCHEDULED)) {
       const now = engine.time();
       engine.storeAlongside(() => store.orderStored(id, now));
     } else if (before && !after) {
       engine.storeAlongside(() => store.orderGone(id));
     }
   });
-  return { desk: { store }, stop };
+  const desk: ConsoleDesk = { store };
+  const release = new BookedOrderRelease(engine, {
+    leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
+    desk,
+    ...(options.onReleased ? { onReleased: options.onReleased } : {}),
+    ...(options.onError ? { onError: options.onError } : {}),
+  });
+  return {
+    desk,
+    stop: () => {
+      release.close();
+      stop();
+    },
+  };
 }

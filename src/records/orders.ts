@@ -11,6 +11,11 @@ export const ORDERS = 'orders';
 export const STATUS_PENDING = 'pending';
 export const STATUS_ACCEPTED = 'accepted';
 export const STATUS_COMPLETED = 'completed';
+/**
+ * An order the desk booked ahead: no phone lists or takes it (their query asks for "pending")
+ * until the server releases it as pending a lead time before `pickupAt`.
+ */
+export const STATUS_SCHEDULED = 'scheduled';
 
 export const CITY_TAG = 'tarvel';
 /** Seconds after which the passenger side gives up waiting; also written as `aiTimer`. */

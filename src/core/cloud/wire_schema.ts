@@ -91,6 +91,19 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     address: shortText,
     latitude: coordinate.optional(),
     longitude: coordinate.optional(),
+    // "YYYY-MM-DD HH:MM" in the server's time zone: an order booked ahead.
+    at: z.string().max(40).optional(),
+    ...by,
+  }),
+  z.strictObject({
+    kind: z.literal('editBooked'),
+    orderNumber: deviceIdText,
+    name: shortText,
+    phone: shortText,
+    address: shortText,
+    at: z.string().max(40),
+    latitude: coordinate.optional(),
+    longitude: coordinate.optional(),
     ...by,
   }),
   z.strictObject({
@@ -99,6 +112,13 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     deviceId: deviceIdText,
     ...by,
   }),
+  z.strictObject({
+    kind: z.literal('reassignOrder'),
+    orderNumber: deviceIdText,
+    deviceId: deviceIdText,
+    ...by,
+  }),
+  z.strictObject({ kind: z.literal('unassignOrder'), orderNumber: deviceIdText, ...by }),
   // Reads of the console's own tables; nothing is written, so nothing is journaled.
   z.strictObject({
     kind: z.literal('readJournal'),

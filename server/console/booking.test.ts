@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConsoleAction } from '../../src/core/cloud/wire';
+import { acceptWrite, ORDERS } from '../../src/records';
+import { DocumentEngine } from '../engine/engine';
+import { StaleOrderSweeper } from '../stale_orders';
+import { ConsoleStore } from '../storage/console_store';
+import { SqliteDocumentStore } from '../storage/sqlite_store';
+import { runConsoleAction } from './actions';
+import { BookedOrderRelease, SERVER_ACTOR } from './booking';
+import { openDesk } from './desk';
+import { parsePickupTime } from './pickup_time';
+
+const MINUTE = 60_000;
+const LEAD = 10 * MINUTE;
+// A whole minute of local time, so typed times land on it exactly.
+const NOW = new Date(2026, 5, 15, 14, 0).getTime();
+
+const pad = (value: number) => String(value).padStart(2, '0');
+/** The dispatcher's typing of a local time. */
+const typed = (ms: number) => {
+  const at = new Date(ms);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+};
+
+describe('the pick-up time typed by the dispatcher', () => {
+  it.each<[string, string, number | RegExp]>([
+    ['a time later today', typed(NOW + 90 * MINUTE), NOW + 90 * MINUTE],
+    ['as a date-time field gives it', typed(NOW + MINUTE).replace(' ', 'T'), NOW + MINUTE],
+    ['tomorrow at 05:30', '2026-06-16 05:30', new Date(2026, 5, 16, 5, 30).getTime()],
+    ['a time just past', typed(NOW - MINUTE), /вече е минал/],
+    ['this very minute', typed(NOW), /вече е минал/],
+    ['a day that does not exist', '2026-02-30 05:30', /Няма такъв час: „2026-02-30 05:30“/],
+    ['an hour that does not exist', '2026-06-16 24:10', /Няма такъв час/],
+    ['a year ahead', '2027-06-16 05:30', /най-много 30 дни напред/],
+    ['the day alone', '2026-06-16', /се пише „ГГГГ-ММ-ДД ЧЧ:ММ“/],
+    ['day first', '16.06.2026 05:30', /се пише „ГГГГ-ММ-ДД ЧЧ:ММ“/],
+  ])('%s', (_name, text, expected) => {
+    if (typeof expected === 'number') expect(parsePickupTime(text, NOW)).toBe(expected);
+    else
+      expect(() => parsePickupTime(text, NOW)).toThrow(
+        expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(expected) }),
+      );
+  });
+});
+
+describe('orders booked ahead', () => {
+  let clock: { now: number };
+  let engine: DocumentEngine;
+  let store: ConsoleStore;
+  const running: { close(): void }[] = [];
+  beforeEach(() => {
+    clock = { now: NOW };
+    engine = DocumentEngine.inMemory({ now: () => clock.now });
+    store = new ConsoleStore(new Database(':memory:'));
+  });
+  afterEach(() => {
+    for (const item of running.splice(0).reverse()) item.close();
+  });
+  const run = (action: ConsoleAction) =>
+    runConsoleAction(engine, { ...action, by: 'Ана' }, undefined, {
+      store,
+      random: { nextInt: () => 23_456 },
+    });
+  const book = (at: number, fields: Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>> = {}) =>
+    (
+      run({
+        kind: 'placeOrder',
+        name: 'Мария',
+        phone: '0888 111',
+        address: 'гарата',
+        at: typed(at),
+        ...fields,
+      }) as {
+        id: string;
+      }
+    ).id;
+  const release = () => {
+    const releaser = new BookedOrderRelease(engine, { leadMs: LEAD, desk: { store } });
+    running.push(releaser);
+    return releaser;
+  };
+
+  it('is stored under its own status with its time, out of the phones’ pending list', () => {
+    const id = book(NOW + 2 * 60 * MINUTE);
+    expect(engine.get(ORDERS, id)).toMatchObject({
+      status: 'scheduled',
+      clientName: 'Мария',
+      address: 'гарата',
+      pickupAt: { $timestamp: NOW + 2 * 60 * MINUTE },
+    });
+    expect(engine.query(ORDERS, 'status', 'pending')).toEqual([]);
+    // A driver's accept asks for a pending order, so it cannot take this one.
+    const accept = acceptWrite('drv-1', 'Петър', 'ВТ 1');
+    expect(() => engine.write({ kind: 'update', collection: ORDERS, id, ...accept })).toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+  });
+
+  it('is released as an ordinary pending order its lead time before, and journaled as the server’s', () => {
+    const pickup = NOW + 30 * MINUTE;
+    const id = book(pickup);
+    const releaser = release();
+    clock.now = pickup - LEAD - 1;
+    expect(releaser.release()).toBe(0);
+    expect(engine.get(ORDERS, id)).toMatchObject({ status: 'scheduled' });
+    clock.now = pickup - LEAD;
+    expect(releaser.release()).toBe(1);
+    expect(engine.get(ORDERS, id)).toMatchObject({
+      status: 'pending',
+      createdAt: { $timestamp: pickup - LEAD },
+      pickupAt: { $timestamp: pickup },
+    });
+    expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
+      by: SERVER_ACTOR,
+      action: 'releaseBooked',
+      changes: [{ before: { status: 'scheduled' }, after: { status: 'pending' } }],
+    });
+  });
+
+  it('releases at once an order booked within the lead time', () => {
+    const id = book(NOW + 5 * MINUTE);
+    release();
+    expect(engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
+  });
+
+  it('releases after a restart what came due while the server was down, and counts its wait from then', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-booked-'));
+    try {
+      const file = path.join(dir, 'data.sqlite');
+      const open = (at: number) => {
+        const documents = new SqliteDocumentStore(file);
+        const started = new DocumentEngine(documents, { now: () => at });
+        return { engine: started, desk: openDesk(started, documents.database, { bookingLeadMs: LEAD }) };
+      };
+      const first = open(NOW);
+      const { id } = runConsoleAction(
+        first.engine,
+        { kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'гарата', at: typed(NOW + 60 * MINUTE) },
+        undefined,
+        first.desk.desk,
+      ) as { id: string };
+      // Booked, not yet waiting for a driver: the board's wait starts at the release.
+      expect(first.desk.desk.store?.firstStored(id)).toBeNull();
+      first.desk.stop();
+      first.engine.close();
+
+      const later = NOW + 55 * MINUTE;
+      const second = open(later);
+      expect(second.engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
+      expect(second.desk.desk.store?.firstStored(id)).toBe(later);
+      second.desk.stop();
+      second.engine.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is left alone by the sweep of stale pending orders until it is released', () => {
+    const id = book(NOW + 60 * MINUTE);
+    const sweeper = new StaleOrderSweeper(engine, {
+      dbFile: ':memory:',
+      boundMs: 3 * MINUTE,
+      now: () => clock.now,
+    });
+    running.push(sweeper);
+    clock.now = NOW + 49 * MINUTE;
+    expect(sweeper.sweep()).toBe(0);
+    const releaser = release();
+    clock.now = NOW + 51 * MINUTE;
+    expect(releaser.release()).toBe(1);
+    // Its count starts at the release, not at the booking an hour before.
+    expect(sweeper.sweep()).toBe(0);
+    expect(engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
+  });
+
+  it('is edited while it waits, each change journaled; a released one is no longer edited', () => {
+    const id = book(NOW + 60 * MINUTE, { latitude: 43.61, longitude: 25.34 });
+    run({
+      kind: 'editBooked',
+      orderNumber: id,
+      name: 'Мария Петрова',
+      phone: '0888 222',
+      address: 'гарата, първи перон',
+      at: typed(NOW + 90 * MINUTE),
+    });
+    expect(engine.get(ORDERS, id)).toMatchObject({
+      status: 'scheduled',
+      clientName: 'Мария Петрова',
+      clientPhone: '0888 222',
+      address: 'гарата, първи перон',
+      // No new point given: the one clicked at booking stays.
+      latitude: 43.61,
+      longitude: 25.34,
+      pickupAt: { $timestamp: NOW + 90 * MINUTE },
+    });
+    expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
+      by: 'Ана',
+      action: 'editBooked',
+      changes: [
+        {
+          before: expect.objectContaining({ pickupAt: { $timestamp: NOW + 60 * MINUTE } }),
+          after: expect.objectContaining({ pickupAt: { $timestamp: NOW + 90 * MINUTE } }),
+        },
+      ],
+    });
+    // The old time has gone from the release's list with the edit.
+    const releaser = release();
+    clock.now = NOW + 55 * MINUTE;
+    expect(releaser.release()).toBe(0);
+    clock.now = NOW + 80 * MINUTE;
+    expect(releaser.release()).toBe(1);
+    expect(() =>
+      run({
+        kind: 'editBooked',
+        orderNumber: id,
+        name: '',
+        phone: '1',
+        address: 'x',
+        at: typed(NOW + 99 * MINUTE),
+      }),
+    ).toThrow(
+      expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(/пусната/) }),
+    );
+  });
+
+  it('is cancelled by deleting it, and a cancelled one is never released', () => {
+    const id = book(NOW + 60 * MINUTE);
+    const releaser = release();
+    run({ kind: 'deleteOrder', orderNumber: id });
+    clock.now = NOW + 60 * MINUTE;
+    expect(releaser.release()).toBe(0);
+    expect(engine.get(ORDERS, id)).toBeUndefined();
+    expect(store.entries({ documentId: id, limit: 10 }).map((entry) => entry.action)).toEqual([
+      'deleteOrder',
+      'placeOrder',
+    ]);
+  });
+
+  it('refuses a booking in the past and writes nothing', () => {
+    expect(() => book(NOW - MINUTE)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/минал/) }),
+    );
+    expect(engine.list(ORDERS)).toEqual([]);
+  });
+});
