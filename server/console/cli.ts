@@ -15,7 +15,8 @@ import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
-import { type Command, cloudAddress, describeResult, parseCommand, USAGE } from './cli_args';
+import { cloudAddress, describeResult } from './output';
+import { type Command, parseCommand, usageFor } from './verbs';
 
 const CONNECT_LIMIT_MS = 5_000;
 
@@ -58,7 +59,10 @@ function dispatcher(): string {
   }
 }
 
-async function run(command: Exclude<Command, { kind: 'backup' }>, cloud: LocalCloud): Promise<string[]> {
+async function run(
+  command: Exclude<Command, { kind: 'backup' | 'help' }>,
+  cloud: LocalCloud,
+): Promise<string[]> {
   const act = async (action: ConsoleAction) =>
     (await cloud.consoleAction({ ...action, by: dispatcher() })) as ConsoleResult;
   switch (command.kind) {
@@ -85,10 +89,15 @@ async function run(command: Exclude<Command, { kind: 'backup' }>, cloud: LocalCl
 }
 
 async function main(): Promise<number> {
-  const parsed = parseCommand(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const parsed = parseCommand(args);
   if (!parsed.ok) {
-    console.error(`${parsed.error}\n${USAGE}`);
+    console.error(`${parsed.error}\n${usageFor(args)}`);
     return 2;
+  }
+  if (parsed.command.kind === 'help') {
+    console.log(parsed.command.text);
+    return 0;
   }
   if (parsed.command.kind === 'backup') {
     // A copy straight from the data file, beside the running server: no token, no connection.

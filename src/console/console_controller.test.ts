@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../core/cloud/port';
-import { ConsoleController, type ConsoleDialog, REBIND_REFRESH_MS } from './console_controller';
+import { ConsoleController } from './console_controller';
 import { TEXTS } from './console_texts';
+import type { ConsoleDialog } from './dialogs_controller';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
+import { REBIND_REFRESH_MS } from './rebinds_controller';
 import { memoryTokenStore, type TokenStore } from './session';
 
 const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
@@ -26,7 +28,7 @@ let tokens: TokenStore;
 let controller: ConsoleController;
 
 function signedIn(): FakeSession {
-  controller.signIn('  the-token\n', ' Ана ');
+  controller.access.signIn('  the-token\n', ' Ана ');
   const session = opened.last();
   session.push('users', USERS);
   session.push('orders', ORDERS);
@@ -49,7 +51,7 @@ afterEach(() => {
 
 describe('signing in', () => {
   it('refuses a wrong token with one clear text and keeps nothing', () => {
-    controller.signIn('wrong', 'Ана');
+    controller.access.signIn('wrong', 'Ана');
     const session = opened.last();
     expect(session.token).toBe('wrong');
     expect(controller.getSnapshot().phase).toBe('signingIn');
@@ -79,7 +81,7 @@ describe('signing in', () => {
     reloaded.dispose();
     expect(opened.last().closed).toBe(true);
 
-    controller.signOut();
+    controller.access.signOut();
     expect(session.closed).toBe(true);
     expect(tokens.read()).toBeNull();
     expect(controller.getSnapshot()).toMatchObject({ phase: 'signedOut', users: null, orders: null });
@@ -90,7 +92,7 @@ describe('signing in', () => {
     ['no dispatcher name', 'the-token', '  ', TEXTS.emptyName, 0],
     ['a server that cannot list', 'x', 'Ана', 'Сървърът не приема данните: broken', 1],
   ])('%s is refused on the sign-in form', (_name, token, name, refusal, sessions) => {
-    controller.signIn(token, name);
+    controller.access.signIn(token, name);
     if (sessions > 0) opened.last().fail('users', new CloudError('invalid-argument', 'broken'));
     expect(controller.getSnapshot()).toMatchObject({ phase: 'signedOut', refusal });
     expect(opened.sessions).toHaveLength(sessions);
@@ -102,7 +104,7 @@ describe('signing in', () => {
       session.connection(state);
       expect(controller.getSnapshot().connection).toBe(state);
     }
-    controller.signOut();
+    controller.access.signOut();
     session.connection('reconnecting');
     expect(controller.getSnapshot().connection).toBe('live');
   });
@@ -113,7 +115,7 @@ describe('the lists', () => {
     let rings = 0;
     controller.dispose();
     controller = new ConsoleController(opened.open, tokens, { ring: () => (rings += 1) });
-    controller.signIn('the-token', 'Ана');
+    controller.access.signIn('the-token', 'Ана');
     const session = opened.last();
     // 111111 was renewed by a pass a moment ago, but has been waiting since long before.
     session.tables.times = { '111111': START - 40_000 };
@@ -154,7 +156,7 @@ describe('the lists', () => {
 
   it('stops the clock at sign-out', () => {
     signedIn();
-    controller.signOut();
+    controller.access.signOut();
     const before = controller.getSnapshot().now;
     vi.advanceTimersByTime(CLOCK_REFRESH_MS * 3);
     expect(controller.getSnapshot().now).toBe(before);
@@ -172,80 +174,88 @@ describe('the lists', () => {
 
 describe('actions', () => {
   type Step = (c: ConsoleController) => void | Promise<void>;
-  const confirm: Step = (c) => c.confirm();
+  const confirm: Step = (c) => c.dialogs.confirm();
 
   it.each<[string, Step[], object]>([
-    ['verify', [(c) => c.verify('web-new')], { kind: 'verify', deviceId: 'web-new' }],
-    ['unblock', [(c) => c.unblock('web-new')], { kind: 'unblock', deviceId: 'web-new' }],
-    ['block', [(c) => c.askBlock('web-new'), confirm], { kind: 'block', deviceId: 'web-new' }],
+    ['verify', [(c) => c.users.verify('web-new')], { kind: 'verify', deviceId: 'web-new' }],
+    ['unblock', [(c) => c.users.unblock('web-new')], { kind: 'unblock', deviceId: 'web-new' }],
+    ['block', [(c) => c.users.askBlock('web-new'), confirm], { kind: 'block', deviceId: 'web-new' }],
     [
       'take the driver role',
-      [(c) => c.askMakeClient('drv-01'), confirm],
+      [(c) => c.users.askMakeClient('drv-01'), confirm],
       { kind: 'makeClient', deviceId: 'drv-01' },
     ],
     [
       'delete an order',
-      [(c) => c.askDeleteOrder('333333'), confirm],
+      [(c) => c.orders.askDeleteOrder('333333'), confirm],
       { kind: 'deleteOrder', orderNumber: '333333' },
     ],
     [
       'remove the stale orders',
-      [(c) => c.askRemoveStale(), confirm],
+      [(c) => c.orders.askRemoveStale(), confirm],
       { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
     ],
     [
       'make a driver',
       [
-        (c) => c.askMakeDriver('web-new'),
-        (c) => c.submitDriver({ deviceId: 'ignored', name: 'Мария', carNumber: 'ВТ 7 КК' }),
+        (c) => c.users.askMakeDriver('web-new'),
+        (c) => c.users.submitDriver({ deviceId: 'ignored', name: 'Мария', carNumber: 'ВТ 7 КК' }),
       ],
       { kind: 'makeDriver', deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' },
     ],
     [
       'edit a driver',
       [
-        (c) => c.askEditDriver('drv-01'),
-        (c) => c.submitDriver({ deviceId: '', name: 'Петър И.', carNumber: 'ВТ 9 АВ' }),
+        (c) => c.users.askEditDriver('drv-01'),
+        (c) => c.users.submitDriver({ deviceId: '', name: 'Петър И.', carNumber: 'ВТ 9 АВ' }),
       ],
       { kind: 'editDriver', deviceId: 'drv-01', name: 'Петър И.', carNumber: 'ВТ 9 АВ' },
     ],
     [
       'a driver for a phone that never activated',
       [
-        (c) => c.askNewDriver(),
-        (c) => c.submitDriver({ deviceId: ' 8c1f-77 ', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
+        (c) => c.users.askNewDriver(),
+        (c) => c.users.submitDriver({ deviceId: ' 8c1f-77 ', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
       ],
       { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
     ],
     [
       'a driver by an id pasted with its menu prefix',
       [
-        (c) => c.askNewDriver(),
-        (c) => c.submitDriver({ deviceId: ' ID: 8c1f-77\n', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
+        (c) => c.users.askNewDriver(),
+        (c) => c.users.submitDriver({ deviceId: ' ID: 8c1f-77\n', name: 'Иво', carNumber: 'ВТ 5 ТТ' }),
       ],
       { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
     ],
-    ['undo a verification', [(c) => c.undoVerify('web-new')], { kind: 'undoVerify', deviceId: 'web-new' }],
-    ['take a ghost off line', [(c) => c.takeOffline('drv-01')], { kind: 'takeOffline', deviceId: 'drv-01' }],
+    [
+      'undo a verification',
+      [(c) => c.users.undoVerify('web-new')],
+      { kind: 'undoVerify', deviceId: 'web-new' },
+    ],
+    [
+      'take a ghost off line',
+      [(c) => c.users.takeOffline('drv-01')],
+      { kind: 'takeOffline', deviceId: 'drv-01' },
+    ],
     [
       'a telephone order at the town centre',
       [
-        (c) => c.askTelephoneOrder(),
-        (c) => c.submitOrder({ name: 'Мария', phone: '0888', address: 'ул. Шипка 2' }),
+        (c) => c.orders.askTelephoneOrder(),
+        (c) => c.orders.submitOrder({ name: 'Мария', phone: '0888', address: 'ул. Шипка 2' }),
       ],
       { kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'ул. Шипка 2' },
     ],
     [
       'a telephone order at a clicked point',
       [
-        (c) => c.askTelephoneOrder({ latitude: 43.62, longitude: 25.3 }),
-        (c) => c.submitOrder({ name: '', phone: '0888', address: '' }),
+        (c) => c.orders.askTelephoneOrder({ latitude: 43.62, longitude: 25.3 }),
+        (c) => c.orders.submitOrder({ name: '', phone: '0888', address: '' }),
       ],
       { kind: 'placeOrder', name: '', phone: '0888', address: '', latitude: 43.62, longitude: 25.3 },
     ],
     [
       'an assignment',
-      [(c) => c.askAssign('222222'), (c) => c.submitAssign('drv-01')],
+      [(c) => c.orders.askAssign('222222'), (c) => c.orders.submitAssign('drv-01')],
       { kind: 'assignOrder', orderNumber: '222222', deviceId: 'drv-01' },
     ],
   ])('%s sends exactly its action, once confirmed where it asks', async (_name, steps, action) => {
@@ -262,8 +272,8 @@ describe('actions', () => {
   it('keeps the driver form open with the server message and the typed values, then succeeds', async () => {
     const session = signedIn();
     session.autoAnswer = { error: new CloudError('invalid-argument', 'the car number must not be empty') };
-    controller.askMakeDriver('web-new');
-    await controller.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: '  ' });
+    controller.users.askMakeDriver('web-new');
+    await controller.users.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: '  ' });
     expect(top()).toMatchObject({
       kind: 'driver',
       name: 'Мария',
@@ -274,14 +284,14 @@ describe('actions', () => {
     expect(controller.getSnapshot().notice).toBeNull();
 
     session.autoAnswer = { value: { kind: 'user' } };
-    await controller.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' });
+    await controller.users.submitDriver({ deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК' });
     expect(controller.getSnapshot().dialogs).toEqual([]);
     expect(controller.getSnapshot().notice?.text).toBe(TEXTS.madeDriver);
   });
 
   it('signs every action with the dispatcher name typed at sign-in', async () => {
     const session = signedIn();
-    await controller.verify('web-new');
+    await controller.users.verify('web-new');
     expect(session.calls.map((call) => call.action.by)).toEqual(['Ана']);
   });
 
@@ -291,8 +301,8 @@ describe('actions', () => {
     ['an id in Cyrillic', 'телефон-1', TEXTS.badDeviceId('телефон-1')],
   ])('refuses a new driver with %s before asking the server', async (_name, deviceId, error) => {
     const session = signedIn();
-    controller.askNewDriver();
-    await controller.submitDriver({ deviceId, name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    controller.users.askNewDriver();
+    await controller.users.submitDriver({ deviceId, name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(top()).toMatchObject({ error, name: 'Иво', warning: null });
     expect(session.actions).toEqual([]);
     expect(session.reads.filter((read) => read.kind === 'deviceSeen')).toEqual([]);
@@ -301,14 +311,14 @@ describe('actions', () => {
   it('warns before making a driver of an id that never connected, and makes it on the second save', async () => {
     const session = signedIn();
     session.tables.seen = false;
-    controller.askNewDriver();
-    await controller.submitDriver({ deviceId: 'ID: 8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    controller.users.askNewDriver();
+    await controller.users.submitDriver({ deviceId: 'ID: 8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(top()).toMatchObject({ warning: TEXTS.neverSeen('8c1f-77'), deviceId: '8c1f-77', busy: false });
     expect(session.actions).toEqual([]);
     // Another id is another question.
-    await controller.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    await controller.users.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(top()).toMatchObject({ warning: TEXTS.neverSeen('8c1f-78') });
-    await controller.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    await controller.users.submitDriver({ deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(session.actions).toEqual([
       { kind: 'makeDriver', deviceId: '8c1f-78', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
     ]);
@@ -320,8 +330,8 @@ describe('actions', () => {
   ])('makes a driver of an id %s accordingly', async (_name, seen, sent) => {
     const session = signedIn();
     session.tables.seen = seen;
-    controller.askNewDriver();
-    await controller.submitDriver({ deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    controller.users.askNewDriver();
+    await controller.users.submitDriver({ deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(session.actions).toHaveLength(sent);
   });
 
@@ -330,16 +340,16 @@ describe('actions', () => {
     ['no address and no point', { name: 'Мария', phone: '0888', address: '  ' }, TEXTS.emptyAddress],
   ])('keeps the telephone order open with %s', async (_name, values, error) => {
     const session = signedIn();
-    controller.askTelephoneOrder();
-    await controller.submitOrder(values);
+    controller.orders.askTelephoneOrder();
+    await controller.orders.submitOrder(values);
     expect(top()).toMatchObject({ kind: 'order', error, ...values });
     expect(session.actions).toEqual([]);
   });
 
   it('asks for a device id before sending a new driver', async () => {
     const session = signedIn();
-    controller.askNewDriver();
-    await controller.submitDriver({ deviceId: '  ', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
+    controller.users.askNewDriver();
+    await controller.users.submitDriver({ deviceId: '  ', name: 'Иво', carNumber: 'ВТ 5 ТТ' });
     expect(top()).toMatchObject({ error: TEXTS.emptyDeviceId, name: 'Иво' });
     expect(session.actions).toEqual([]);
   });
@@ -347,8 +357,8 @@ describe('actions', () => {
   it('sends a one-click action once while it is in flight, and shows its refusal as a notice', async () => {
     const session = signedIn();
     session.autoAnswer = null;
-    controller.verify('web-new');
-    controller.verify('web-new');
+    controller.users.verify('web-new');
+    controller.users.verify('web-new');
     expect(session.actions).toHaveLength(1);
     expect(controller.getSnapshot().running).toEqual(['verify:web-new']);
     session.calls[0]?.reject(new CloudError('not-found', 'no user document for device "web-new"'));
@@ -362,9 +372,9 @@ describe('actions', () => {
   it('holds a confirmation while its action runs, and one click more sends nothing', async () => {
     const session = signedIn();
     session.autoAnswer = null;
-    controller.askBlock('web-new');
-    const first = controller.confirm();
-    await controller.confirm();
+    controller.users.askBlock('web-new');
+    const first = controller.dialogs.confirm();
+    await controller.dialogs.confirm();
     expect(top()).toMatchObject({ kind: 'confirm', busy: true });
     expect(session.actions).toHaveLength(1);
     session.calls[0]?.resolve({ kind: 'user' });
@@ -376,16 +386,16 @@ describe('actions', () => {
   it('counts the stale orders the server removed', async () => {
     const session = signedIn();
     session.autoAnswer = { value: { kind: 'staleRemoved', ids: ['111111', '444444'] } };
-    controller.askRemoveStale();
+    controller.orders.askRemoveStale();
     expect(top()).toMatchObject({ kind: 'confirm', text: expect.stringContaining('(сега 1)') });
-    await controller.confirm();
+    await controller.dialogs.confirm();
     expect(controller.getSnapshot().notice?.text).toBe('Премахнати са 2 поръчки.');
   });
 
   it('opens no confirmation when nothing is stale', () => {
     const session = signedIn();
     session.push('orders', ORDERS.slice(1));
-    controller.askRemoveStale();
+    controller.orders.askRemoveStale();
     expect(controller.getSnapshot().dialogs).toEqual([]);
     expect(controller.getSnapshot().notice?.text).toBe(TEXTS.noStaleOrders);
   });
@@ -399,26 +409,26 @@ describe('actions', () => {
   ])('asks before removing an order with status %s, saying what the phones see', (status, consequence) => {
     const session = signedIn();
     session.push('orders', [{ id: '555555', data: status === undefined ? {} : { status } }]);
-    controller.askDeleteOrder('555555');
+    controller.orders.askDeleteOrder('555555');
     const text = (top() as { text?: unknown } | undefined)?.text;
     expect(text).toEqual(expect.stringContaining(consequence));
     expect(text).toEqual(expect.stringContaining('№ 555555'));
   });
 
   it.each<[string, (c: ConsoleController) => unknown]>([
-    ['a one-click action', (c) => c.verify('web-new')],
+    ['a one-click action', (c) => c.users.verify('web-new')],
     [
       'a confirmed action',
       (c) => {
-        c.askBlock('web-new');
-        return c.confirm();
+        c.users.askBlock('web-new');
+        return c.dialogs.confirm();
       },
     ],
     [
       'the driver form',
       (c) => {
-        c.askEditDriver('drv-01');
-        return c.submitDriver({ deviceId: '', name: 'Петър', carNumber: 'ВТ 9 АВ' });
+        c.users.askEditDriver('drv-01');
+        return c.users.submitDriver({ deviceId: '', name: 'Петър', carNumber: 'ВТ 9 АВ' });
       },
     ],
   ])(
@@ -428,13 +438,13 @@ describe('actions', () => {
         const session = signedIn();
         session.autoAnswer = null;
         const pending = start(controller);
-        controller.signOut();
+        controller.access.signOut();
         signedIn();
         if (answer === 'resolve') session.calls[0]?.resolve({ kind: 'user' });
         else session.calls[0]?.reject(new CloudError('not-found', 'gone'));
         await pending;
         expect(controller.getSnapshot()).toMatchObject({ phase: 'signedIn', notice: null, dialogs: [] });
-        controller.signOut();
+        controller.access.signOut();
       }
     },
   );
@@ -443,7 +453,7 @@ describe('actions', () => {
     const session = signedIn();
     session.fail('orders', new CloudError('unavailable', 'gone'));
     expect(controller.getSnapshot().notice).not.toBeNull();
-    controller.signOut();
+    controller.access.signOut();
     signedIn();
     expect(controller.getSnapshot().notice).toBeNull();
   });
@@ -451,8 +461,8 @@ describe('actions', () => {
   it('changes nothing when an answer comes after the screen was removed', async () => {
     const session = signedIn();
     session.autoAnswer = null;
-    controller.askBlock('web-new');
-    const pending = controller.confirm();
+    controller.users.askBlock('web-new');
+    const pending = controller.dialogs.confirm();
     controller.dispose();
     session.calls[0]?.reject(new CloudError('unavailable', 'late'));
     await pending;
@@ -463,7 +473,7 @@ describe('actions', () => {
 
 describe('phones awaiting a new confirmation', () => {
   it('are listed at sign-in and again on a timer, and one is reset after a confirmation', async () => {
-    controller.signIn('the-token', 'Ана');
+    controller.access.signIn('the-token', 'Ана');
     const session = opened.last();
     session.rebinds = [
       { deviceId: 'web-mary', boundAt: START - 86_400_000, mismatchAt: START - 60_000, blocked: false },
@@ -472,10 +482,10 @@ describe('phones awaiting a new confirmation', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.getSnapshot().rebinds).toEqual(session.rebinds);
 
-    controller.askResetBinding('web-mary');
+    controller.rebinds.askResetBinding('web-mary');
     expect(top()).toMatchObject({ kind: 'confirm', action: { kind: 'resetBinding', deviceId: 'web-mary' } });
     session.rebinds = [];
-    await controller.confirm();
+    await controller.dialogs.confirm();
     await vi.advanceTimersByTimeAsync(0);
     expect(session.actions).toEqual([{ kind: 'resetBinding', deviceId: 'web-mary' }]);
     expect(controller.getSnapshot().rebinds).toEqual([]);
@@ -483,7 +493,7 @@ describe('phones awaiting a new confirmation', () => {
     const listings = session.rebindListings;
     await vi.advanceTimersByTimeAsync(REBIND_REFRESH_MS);
     expect(session.rebindListings).toBe(listings + 1);
-    controller.signOut();
+    controller.access.signOut();
     expect(controller.getSnapshot().rebinds).toBeNull();
   });
 });

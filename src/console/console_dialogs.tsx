@@ -12,15 +12,15 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, type ReactNode, useState } from 'react';
+import type { DialogOperations } from './console_controller';
+import { DIALOG_TEXTS } from './console_texts';
 import type {
   AssignDialog,
   ConfirmDialog,
   ConsoleDialog,
-  DialogOperations,
   DriverDialog,
   OrderDialog,
-} from './console_controller';
-import { DIALOG_TEXTS } from './console_texts';
+} from './dialogs_controller';
 import type { UserRow } from './model';
 
 /** The dialog stack: the newest on top. `drivers` are those an order can be handed to now. */
@@ -60,12 +60,12 @@ interface OpenDialog {
 
 // While a request is on its way the dialog stays, so its answer has somewhere to show.
 const closeUnlessBusy = (dialog: OpenDialog, operations: DialogOperations) => () => {
-  if (!dialog.busy) operations.closeDialog(dialog.id);
+  if (!dialog.busy) operations.dialogs.close(dialog.id);
 };
 
 function CancelButton({ dialog, operations }: { dialog: OpenDialog; operations: DialogOperations }) {
   return (
-    <Button color="inherit" disabled={dialog.busy} onClick={() => operations.closeDialog(dialog.id)}>
+    <Button color="inherit" disabled={dialog.busy} onClick={() => operations.dialogs.close(dialog.id)}>
       {DIALOG_TEXTS.cancel}
     </Button>
   );
@@ -111,7 +111,7 @@ function OrderFormView({ dialog, operations }: { dialog: OrderDialog; operations
   const [address, setAddress] = useState(dialog.address);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void operations.submitOrder({ name, phone, address });
+    void operations.orders.submitOrder({ name, phone, address });
   };
   const where = dialog.point
     ? DIALOG_TEXTS.order.atPoint(dialog.point.latitude, dialog.point.longitude)
@@ -173,7 +173,7 @@ function AssignView({
             <ListItem key={driver.id} disablePadding>
               <ListItemButton
                 disabled={dialog.busy}
-                onClick={() => void operations.submitAssign(driver.id)}
+                onClick={() => void operations.orders.submitAssign(driver.id)}
                 sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1 }}
               >
                 <ListItemText
@@ -208,7 +208,7 @@ function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations
           color="error"
           disabled={dialog.busy}
           startIcon={busyIcon(dialog.busy)}
-          onClick={() => void operations.confirm()}
+          onClick={() => void operations.dialogs.confirm()}
         >
           {dialog.confirmLabel}
         </Button>
@@ -225,7 +225,7 @@ function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operatio
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void operations.submitDriver({ deviceId, name, carNumber });
+    void operations.users.submitDriver({ deviceId, name, carNumber });
   };
 
   return (

@@ -3,8 +3,7 @@
 
 import type { CloudErrorCode } from '../core/cloud/port';
 import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
-import type { DriverFormMode } from './console_controller';
-import type { UserState } from './model';
+import type { DriverFormMode, UserState } from './kinds';
 import type { ConnectionState } from './session';
 
 export const TEXTS = {

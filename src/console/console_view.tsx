@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { AMBER, tarvelTheme } from '../core/theme';
 import { useController } from '../core/use_controller';
-import { ConsoleController, type ConsoleState, type DeskOperations } from './console_controller';
+import { ConsoleController, type ConsoleState, type Desk } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
 import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
 import { JournalPanel } from './journal_panel';
@@ -82,11 +82,11 @@ export function ConsoleView({
   state,
   initialSection = 'map',
 }: {
-  operations: DeskOperations;
+  operations: Desk;
   state: ConsoleState;
   initialSection?: Section;
 }) {
-  if (state.phase !== 'signedIn') return <SignIn operations={operations} state={state} />;
+  if (state.phase !== 'signedIn') return <SignIn operations={operations.access} state={state} />;
   return <SignedIn operations={operations} state={state} initialSection={initialSection} />;
 }
 
@@ -100,7 +100,7 @@ function SignedIn({
   state,
   initialSection,
 }: {
-  operations: DeskOperations;
+  operations: Desk;
   state: ConsoleState;
   initialSection: Section;
 }) {
@@ -153,7 +153,7 @@ function SignedIn({
           <Button
             variant="contained"
             startIcon={<AddIcCallIcon />}
-            onClick={() => operations.askTelephoneOrder()}
+            onClick={() => operations.orders.askTelephoneOrder()}
             sx={{ ml: 1 }}
           >
             {VIEW_TEXTS.telephoneOrder}
@@ -161,7 +161,7 @@ function SignedIn({
           <Button
             color="inherit"
             startIcon={<LogoutIcon />}
-            onClick={() => operations.signOut()}
+            onClick={() => operations.access.signOut()}
             sx={{ ml: 1 }}
           >
             {VIEW_TEXTS.signOut}
@@ -216,10 +216,10 @@ function SignedIn({
       <Box component="main" sx={{ p: { xs: 1.5, sm: 3 }, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {state.connection === 'reconnecting' ? <Alert severity="warning">{VIEW_TEXTS.stalled}</Alert> : null}
         {section === 'map' ? <MapPanel operations={operations} state={state} /> : null}
-        {section === 'users' ? <UsersPanel operations={operations} state={state} /> : null}
-        {section === 'orders' ? <OrdersPanel operations={operations} state={state} /> : null}
+        {section === 'users' ? <UsersPanel operations={operations.users} state={state} /> : null}
+        {section === 'orders' ? <OrdersPanel operations={operations.orders} state={state} /> : null}
         {section === 'journal' ? <JournalPanel operations={operations} state={state} /> : null}
-        {section === 'rebinds' ? <RebindsPanel operations={operations} state={state} /> : null}
+        {section === 'rebinds' ? <RebindsPanel operations={operations.rebinds} state={state} /> : null}
       </Box>
       <ConsoleDialogs dialogs={state.dialogs} operations={operations} drivers={drivers} />
       <Snackbar
@@ -227,7 +227,7 @@ function SignedIn({
         open={state.notice !== null}
         autoHideDuration={state.notice?.kind === 'error' ? null : 4000}
         onClose={(_event, reason) => {
-          if (reason !== 'clickaway') operations.dismissNotice();
+          if (reason !== 'clickaway') operations.dialogs.dismissNotice();
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       >
@@ -235,7 +235,7 @@ function SignedIn({
           <Alert
             variant="filled"
             severity={state.notice.kind}
-            onClose={() => operations.dismissNotice()}
+            onClose={() => operations.dialogs.dismissNotice()}
             sx={{ minWidth: 320 }}
           >
             {state.notice.text}

@@ -6,9 +6,10 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { isStoredTimestamp } from '../core/cloud/port';
-import { type ConsoleState, type JournalOperations, journalMatches } from './console_controller';
+import type { ConsoleState, JournalOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { ACTION_TEXTS, JOURNAL_TEXTS } from './console_texts';
+import { journalMatches } from './journal_controller';
 import { timeText } from './model';
 import type { JournalChange, JournalEntry } from './session';
 
@@ -52,9 +53,9 @@ function ChangeLines({ change, now }: { change: JournalChange; now: number }) {
 export function JournalPanel({ operations, state }: { operations: JournalOperations; state: ConsoleState }) {
   // Read while shown; the controller reads it again after every change of the lists.
   useEffect(() => {
-    operations.showJournal(true);
-    return () => operations.showJournal(false);
-  }, [operations]);
+    operations.journal.showJournal(true);
+    return () => operations.journal.showJournal(false);
+  }, [operations.journal]);
   const entries = (state.journal ?? []).filter((entry) => journalMatches(entry, state.journalFilter));
 
   return (
@@ -62,7 +63,7 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
       <SearchField
         label={JOURNAL_TEXTS.filter}
         value={state.journalFilter}
-        onChange={(value) => operations.setJournalFilter(value)}
+        onChange={(value) => operations.journal.setJournalFilter(value)}
         sx={{ maxWidth: 420 }}
       />
       <ScrollingTable label={JOURNAL_TEXTS.tableLabel} minWidth={720}>
@@ -121,7 +122,7 @@ function EntryLine({
             color="warning"
             variant="outlined"
             disabled={state.running.includes(`undoVerify:${deviceId}`)}
-            onClick={() => void operations.undoVerify(deviceId)}
+            onClick={() => void operations.users.undoVerify(deviceId)}
           >
             {JOURNAL_TEXTS.undoVerify}
           </Button>

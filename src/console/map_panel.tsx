@@ -21,8 +21,9 @@ import {
 import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M } from '../core/geo';
 import { STATUS_ACCEPTED, STATUS_PENDING } from '../records/orders';
 import { settings } from '../settings';
-import type { ConsoleState, MapOperations, Point } from './console_controller';
+import type { ConsoleState, MapOperations } from './console_controller';
 import { MAP_TEXTS } from './console_texts';
+import type { Point } from './dialogs_controller';
 import { agoText, type DriverState, driverState, type OrderRow, type UserRow } from './model';
 
 /** The zone's 29 km circle fits a tablet's map at this zoom. */
@@ -95,7 +96,7 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
           <MapContainer center={centre} zoom={START_ZOOM} scrollWheelZoom attributionControl={false}>
             <AttributionControl prefix={MAP_TEXTS.attributionPrefix} />
             <TileLayer url={mapTileUrl} attribution={mapTileAttribution} />
-            <ClickToOrder onPoint={(point) => operations.askTelephoneOrder(point)} />
+            <ClickToOrder onPoint={(point) => operations.orders.askTelephoneOrder(point)} />
             <Circle
               center={centre}
               radius={SERVICE_ZONE_RADIUS_M}
@@ -180,7 +181,7 @@ function DriverMarker({
             color="warning"
             variant="contained"
             sx={{ mt: 1 }}
-            onClick={() => void operations.takeOffline(user.id)}
+            onClick={() => void operations.users.takeOffline(user.id)}
           >
             {MAP_TEXTS.takeOffline}
           </Button>
@@ -219,7 +220,7 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
             size="small"
             variant="contained"
             sx={{ mt: 1 }}
-            onClick={() => operations.askAssign(order.id)}
+            onClick={() => operations.orders.askAssign(order.id)}
           >
             {MAP_TEXTS.assign}
           </Button>

@@ -7,6 +7,7 @@ import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDIN
 import { PRESENCE_SILENT_MS, routeFor } from '../records/users';
 import { booleanOr, fieldValue, numberOrUndefined } from '../records/values';
 import { CLOCK_TEXTS, NO_STATUS, quoted, ROLE_TEXTS, STATUS_TEXTS } from './console_texts';
+import type { UserState } from './kinds';
 
 /**
  * A pending order is left behind once no phone is waiting for it: the passenger side withdraws
@@ -22,9 +23,6 @@ const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-/** How the phone itself reads its document: the state table of a user document. */
-export type UserState = 'unverified' | 'verified' | 'blocked' | 'driver' | 'blockedDriver';
 
 export interface UserRow {
   readonly id: string;

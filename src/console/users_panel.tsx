@@ -17,6 +17,7 @@ import { DIMMED } from '../core/theme';
 import type { ConsoleState, UserOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { USER_STATE_TEXTS, USERS_TEXTS } from './console_texts';
+import type { UserState } from './kinds';
 import {
   agoText,
   filterCounts,
@@ -27,7 +28,6 @@ import {
   timeText,
   type UserFilter,
   type UserRow,
-  type UserState,
   visibleUsers,
 } from './model';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STALE_PENDING_MINUTES } from '../../src/records';
-import { cloudAddress, describeResult, parseCommand } from './cli_args';
+import { helpText, parseCommand, VERBS } from './verbs';
 
 describe('console command line', () => {
   it.each<[string[], unknown]>([
@@ -47,7 +47,7 @@ describe('console command line', () => {
       },
     ],
     [
-      ['order', '--phone', '0888', '--at', '43.62, 25.3'],
+      ['order', '--phone', '0888', '--point', '43.62, 25.3'],
       {
         kind: 'action',
         action: {
@@ -87,7 +87,10 @@ describe('console command line', () => {
     [['ghosts', 'now'], /"off"/],
     [['order', '--name', 'Мария', '--address', 'x'], /--phone/],
     [['order', '--phone', '0888'], /--address/],
-    [['order', '--phone', '0888', '--at', 'centre'], /--at needs <lat>,<lng>/],
+    [['order', '--phone', '0888', '--point', 'centre'], /--point needs <lat>,<lng>/],
+    [['order', '--phone', '0888', '--phone=0899', '--address', 'x'], /--phone is given twice/],
+    [['order', '--phone', '--address', 'x'], /--phone needs a value/],
+    [['help', 'fly'], /unknown verb "fly"/],
     [['assign', '123456'], /assign needs <order number> <device id>/],
     [['journal', '--limit', '0'], /--limit needs a whole number/],
     [['remove-stale', '--minutes', '0'], /positive number/],
@@ -98,21 +101,24 @@ describe('console command line', () => {
     expect(parsed.ok).toBe(false);
     expect(parsed.ok ? '' : parsed.error).toMatch(error);
   });
+});
 
-  it.each([
-    ['http://localhost:8080', 'ws://localhost:8080/cloud'],
-    ['https://taxi.example.org/', 'wss://taxi.example.org/cloud'],
-    ['ws://10.0.0.2:9000/cloud', 'ws://10.0.0.2:9000/cloud'],
-  ])('reaches %s at %s', (base, url) => {
-    expect(cloudAddress(base)).toBe(url);
+describe('console help', () => {
+  it('shows every verb with its operands and options, from the one table that parses them', () => {
+    const help = helpText();
+    expect(help).toContain('driver <device id> --name <name> --car <car number>');
+    expect(help).toContain(
+      'order --phone <telephone> [--name <name>] [--address <address>] [--point <lat,lng>]',
+    );
+    for (const verb of Object.keys(VERBS)) expect(help).toMatch(new RegExp(`^  ${verb}\\b`, 'm'));
   });
 
-  it('prints one line per result', () => {
-    expect(describeResult({ kind: 'staleRemoved', ids: ['100001', '100002'], count: 2 })).toBe(
-      'removed 2 stale orders: 100001 100002',
-    );
-    expect(describeResult({ kind: 'user', id: 'd', data: { isVerified: true } })).toBe(
-      '{"id":"d","isVerified":true}',
-    );
+  it('is a verb of its own, for all verbs or one', () => {
+    expect(parseCommand(['help'])).toEqual({ ok: true, command: { kind: 'help', text: helpText() } });
+    const one = parseCommand(['help', 'assign']);
+    expect(one.ok && one.command.kind === 'help' ? one.command.text.split('\n') : []).toEqual([
+      expect.stringMatching(/^usage:/),
+      expect.stringMatching(/^ {2}assign <order number> <device id> +gives a pending order/),
+    ]);
   });
 });

@@ -1,0 +1,64 @@
+// The console command line's output, as pure functions: where the server is, and one line per
+// result.
+
+import { CLOUD_PATH } from '../../src/core/cloud/wire';
+import type { ConsoleResult } from './actions';
+
+/** http(s)://host[:port] → ws(s)://host[:port]/cloud; a ws(s) address is taken as it is. */
+export function cloudAddress(base: string): string {
+  const url = new URL(base);
+  if (url.protocol === 'ws:' || url.protocol === 'wss:') return url.toString();
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = CLOUD_PATH;
+  return url.toString();
+}
+
+/** One line per result. */
+export function describeResult(result: ConsoleResult): string {
+  switch (result.kind) {
+    case 'user':
+      return JSON.stringify({ id: result.id, ...result.data });
+    case 'orderDeleted':
+      return `deleted order ${result.id}`;
+    case 'staleRemoved':
+      return result.count === 0
+        ? 'no stale orders'
+        : `removed ${result.count} stale order${result.count === 1 ? '' : 's'}: ${result.ids.join(' ')}`;
+    case 'devices':
+      return result.devices.length === 0
+        ? 'no device presents another secret'
+        : result.devices
+            .map((device) =>
+              JSON.stringify({
+                id: device.deviceId,
+                boundAt: device.boundAt === null ? null : new Date(device.boundAt).toISOString(),
+                otherSecretAt: device.mismatchAt === null ? null : new Date(device.mismatchAt).toISOString(),
+                blocked: device.blocked,
+              }),
+            )
+            .join('\n');
+    case 'device':
+      return JSON.stringify({
+        id: result.id,
+        everBound: result.everBound,
+        lastSeen: result.lastSeen === null ? null : new Date(result.lastSeen).toISOString(),
+        blocked: result.blocked,
+      });
+    case 'bindingReset':
+      return result.wasBound
+        ? `binding of ${result.id} reset: the next phone with this id is bound to it`
+        : `${result.id} was not bound`;
+    case 'order':
+      return JSON.stringify({ id: result.id, ...result.data });
+    case 'journal':
+      return result.entries.length === 0
+        ? 'the journal is empty'
+        : result.entries
+            .map((entry) => JSON.stringify({ ...entry, at: new Date(entry.at).toISOString() }))
+            .join('\n');
+    case 'orderTimes':
+      return JSON.stringify(result.times);
+    case 'deviceSeen':
+      return JSON.stringify(result);
+  }
+}

@@ -1,0 +1,232 @@
+// The order board's section: its filter, search and pages, the first-stored times the waits
+// count from, the alarm for an order nobody takes, and the dispatcher's own orders: by
+// telephone, handed to a driver, removed.
+
+import {
+  CONFIRM_TEXTS,
+  DELETE_CONSEQUENCE_OTHER,
+  DELETE_CONSEQUENCES,
+  deviceText,
+  RESULT_TEXTS,
+  TEXTS,
+} from './console_texts';
+import type { DeskLink, SessionListener, Store } from './desk_link';
+import type { DialogsController, Point } from './dialogs_controller';
+import {
+  type FirstStored,
+  isUnanswered,
+  type OrderFilter,
+  type OrderRow,
+  STALE_PENDING_MINUTES,
+  staleOrders,
+  type UserRow,
+} from './model';
+import type { Alarm } from './session';
+import type { Phase } from './sign_in_controller';
+
+export interface OrdersState {
+  readonly orderFilter: OrderFilter;
+  readonly orderSearch: string;
+  readonly orderPage: number;
+  readonly firstStored: FirstStored;
+}
+
+export const ORDERS_INITIAL: OrdersState = {
+  orderFilter: 'all',
+  orderSearch: '',
+  orderPage: 0,
+  firstStored: {},
+};
+
+/** What the board reads of the session's lists. */
+interface Lists {
+  readonly phase: Phase;
+  readonly orders: readonly OrderRow[] | null;
+  readonly users: readonly UserRow[] | null;
+  readonly now: number;
+}
+
+export interface OrderFormValues {
+  readonly name: string;
+  readonly phone: string;
+  readonly address: string;
+}
+
+/** The server answers with the ids it removed; the count seen on the page stands in otherwise. */
+function removedText(result: unknown, counted: number): string {
+  const ids = (result as { ids?: unknown } | null)?.ids;
+  return RESULT_TEXTS.staleRemoved(Array.isArray(ids) ? ids.length : counted);
+}
+
+export class OrdersController implements SessionListener {
+  /** Order numbers whose first-stored time was asked for, so each is asked once. */
+  private readonly timesAsked = new Set<string>();
+  /** Orders the alarm has already rung for. */
+  private readonly rung = new Set<string>();
+
+  constructor(
+    private readonly store: Store<OrdersState & Lists>,
+    private readonly link: DeskLink,
+    private readonly dialogs: DialogsController,
+    private readonly alarm: Alarm,
+  ) {}
+
+  setOrderFilter(orderFilter: OrderFilter): void {
+    this.store.set({ orderFilter, orderPage: 0 });
+  }
+
+  setOrderSearch(orderSearch: string): void {
+    this.store.set({ orderSearch, orderPage: 0 });
+  }
+
+  setOrderPage(orderPage: number): void {
+    this.store.set({ orderPage: Math.max(0, orderPage) });
+  }
+
+  // ---- the session's news ----
+
+  ordersChanged(): void {
+    this.askFirstStored();
+    this.ringForUnanswered();
+  }
+
+  tick(): void {
+    this.ringForUnanswered();
+  }
+
+  ended(): void {
+    this.timesAsked.clear();
+    this.rung.clear();
+    this.store.set({ firstStored: {} });
+  }
+
+  /** Asks the server once per order when it first stored it; the board shows `createdAt` until then. */
+  private askFirstStored(): void {
+    const orders = this.store.get().orders ?? [];
+    const unknown = orders.map((order) => order.id).filter((id) => !this.timesAsked.has(id));
+    if (unknown.length === 0) return;
+    for (const id of unknown) this.timesAsked.add(id);
+    const session = this.link.session;
+    this.link.act({ kind: 'orderTimes', orderNumbers: unknown }).then(
+      (result) => {
+        if (!this.link.current(session)) return;
+        const times = (result as { times?: Record<string, number> } | null)?.times ?? {};
+        this.store.set({ firstStored: { ...this.store.get().firstStored, ...times } });
+        this.ringForUnanswered();
+      },
+      () => {
+        // Asked again with the next list; meanwhile `createdAt` stands in.
+        for (const id of unknown) this.timesAsked.delete(id);
+      },
+    );
+  }
+
+  /** One ring per order that has waited 30 s with no driver; it stays red on the board. */
+  private ringForUnanswered(): void {
+    const { orders, firstStored, phase } = this.store.get();
+    if (phase !== 'signedIn' || !orders) return;
+    const now = Date.now();
+    let ring = false;
+    for (const order of orders) {
+      if (!isUnanswered(order, firstStored, now) || this.rung.has(order.id)) continue;
+      this.rung.add(order.id);
+      ring = true;
+    }
+    if (ring) this.alarm.ring();
+  }
+
+  // ---- removing ----
+
+  askDeleteOrder(orderNumber: string): void {
+    const order = this.store.get().orders?.find((candidate) => candidate.id === orderNumber);
+    const status = order?.status ?? '';
+    const consequence = Object.hasOwn(DELETE_CONSEQUENCES, status)
+      ? (DELETE_CONSEQUENCES[status] as string)
+      : DELETE_CONSEQUENCE_OTHER;
+    const texts = CONFIRM_TEXTS.deleteOrder;
+    this.dialogs.ask(
+      { kind: 'deleteOrder', orderNumber },
+      {
+        ...texts,
+        text: texts.text(orderNumber, consequence),
+        success: () => RESULT_TEXTS.orderDeleted(orderNumber),
+      },
+    );
+  }
+
+  askRemoveStale(): void {
+    const { orders, now } = this.store.get();
+    const count = staleOrders(orders ?? [], now).length;
+    if (count === 0) {
+      this.dialogs.notify('success', TEXTS.noStaleOrders);
+      return;
+    }
+    const texts = CONFIRM_TEXTS.removeStale;
+    this.dialogs.ask(
+      { kind: 'removeStaleOrders', olderThanMinutes: STALE_PENDING_MINUTES },
+      {
+        ...texts,
+        text: texts.text(count),
+        success: (result) => removedText(result, count),
+      },
+    );
+  }
+
+  // ---- telephone orders and assignment ----
+
+  /** A passenger who telephoned; the point, when the dispatcher clicked the map. */
+  askTelephoneOrder(point: Point | null = null): void {
+    this.dialogs.push({ kind: 'order', name: '', phone: '', address: '', point, error: null, busy: false });
+  }
+
+  async submitOrder(values: OrderFormValues): Promise<void> {
+    const dialog = this.dialogs.top();
+    if (dialog?.kind !== 'order' || dialog.busy) return;
+    const typed = { ...dialog, ...values };
+    if (values.phone.trim() === '') {
+      this.dialogs.replace({ ...typed, error: TEXTS.emptyPhone });
+      return;
+    }
+    if (values.address.trim() === '' && !dialog.point) {
+      this.dialogs.replace({ ...typed, error: TEXTS.emptyAddress });
+      return;
+    }
+    this.dialogs.replace({ ...typed, busy: true, error: null });
+    const session = this.link.session;
+    try {
+      const result = await this.link.act({
+        kind: 'placeOrder',
+        name: values.name,
+        phone: values.phone,
+        address: values.address,
+        ...(dialog.point ?? {}),
+      });
+      if (!this.link.current(session)) return;
+      this.dialogs.close(dialog.id);
+      const id = (result as { id?: unknown } | null)?.id;
+      this.dialogs.notify('success', TEXTS.orderPlaced(typeof id === 'string' ? id : ''));
+    } catch (error) {
+      if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+    }
+  }
+
+  askAssign(orderNumber: string): void {
+    this.dialogs.push({ kind: 'assign', orderNumber, error: null, busy: false });
+  }
+
+  async submitAssign(deviceId: string): Promise<void> {
+    const dialog = this.dialogs.top();
+    if (dialog?.kind !== 'assign' || dialog.busy) return;
+    this.dialogs.replace({ ...dialog, busy: true, error: null });
+    const session = this.link.session;
+    try {
+      await this.link.act({ kind: 'assignOrder', orderNumber: dialog.orderNumber, deviceId });
+      if (!this.link.current(session)) return;
+      this.dialogs.close(dialog.id);
+      const driver = this.store.get().users?.find((user) => user.id === deviceId);
+      this.dialogs.notify('success', TEXTS.assigned(dialog.orderNumber, deviceText(driver?.name, deviceId)));
+    } catch (error) {
+      if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+    }
+  }
+}

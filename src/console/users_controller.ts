@@ -1,0 +1,163 @@
+// The users' section: its filters and search, the one-click actions on a phone, the actions
+// behind a confirmation and the driver form.
+
+import { cleanTypedDeviceId, isDeviceIdShape } from '../core/device_id';
+import { CONFIRM_TEXTS, deviceText, TEXTS } from './console_texts';
+import type { DeskLink, Store } from './desk_link';
+import type { DialogsController } from './dialogs_controller';
+import type { DriverFormMode } from './kinds';
+import type { UserFilter, UserRow } from './model';
+import type { ConsoleAction } from './session';
+
+export interface UsersState {
+  readonly filter: UserFilter;
+  readonly search: string;
+}
+
+export const USERS_INITIAL: UsersState = { filter: 'all', search: '' };
+
+export interface DriverFormValues {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly carNumber: string;
+}
+
+export class UsersController {
+  constructor(
+    private readonly store: Store<UsersState & { readonly users: readonly UserRow[] | null }>,
+    private readonly link: DeskLink,
+    private readonly dialogs: DialogsController,
+  ) {}
+
+  setFilter(filter: UserFilter): void {
+    this.store.set({ filter });
+  }
+
+  setSearch(search: string): void {
+    this.store.set({ search });
+  }
+
+  user(deviceId: string): UserRow | undefined {
+    return this.store.get().users?.find((user) => user.id === deviceId);
+  }
+
+  // ---- one-click actions ----
+
+  verify(deviceId: string): Promise<void> {
+    return this.dialogs.runNow({ kind: 'verify', deviceId }, TEXTS.verified);
+  }
+
+  /** A wrong one-tap verification, undone: the passenger is asked to wait for the dispatcher again. */
+  undoVerify(deviceId: string): Promise<void> {
+    return this.dialogs.runNow({ kind: 'undoVerify', deviceId }, TEXTS.unverified);
+  }
+
+  unblock(deviceId: string): Promise<void> {
+    return this.dialogs.runNow({ kind: 'unblock', deviceId }, TEXTS.unblocked);
+  }
+
+  /** A silent driver still marked on line: he would be counted and offered to for good. */
+  takeOffline(deviceId: string): Promise<void> {
+    return this.dialogs.runNow({ kind: 'takeOffline', deviceId }, TEXTS.tookOffline);
+  }
+
+  // ---- behind a confirmation ----
+
+  askBlock(deviceId: string): void {
+    const texts = CONFIRM_TEXTS.block;
+    this.dialogs.ask(
+      { kind: 'block', deviceId },
+      { ...texts, text: texts.text(this.named(deviceId)), success: () => TEXTS.blocked },
+    );
+  }
+
+  askMakeClient(deviceId: string): void {
+    const texts = CONFIRM_TEXTS.makeClient;
+    this.dialogs.ask(
+      { kind: 'makeClient', deviceId },
+      { ...texts, text: texts.text(this.named(deviceId)), success: () => TEXTS.madeClient },
+    );
+  }
+
+  private named(deviceId: string): string {
+    return deviceText(this.user(deviceId)?.name, deviceId);
+  }
+
+  // ---- the driver form ----
+
+  askMakeDriver(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushDriverForm('make', deviceId, user?.name ?? '', user?.carNumber ?? '');
+  }
+
+  askEditDriver(deviceId: string): void {
+    const user = this.user(deviceId);
+    this.pushDriverForm('edit', deviceId, user?.name ?? '', user?.carNumber ?? '');
+  }
+
+  askNewDriver(): void {
+    this.pushDriverForm('create', '', '', '');
+  }
+
+  private pushDriverForm(mode: DriverFormMode, deviceId: string, name: string, carNumber: string): void {
+    this.dialogs.push({
+      kind: 'driver',
+      mode,
+      deviceId,
+      name,
+      carNumber,
+      error: null,
+      warning: null,
+      busy: false,
+    });
+  }
+
+  async submitDriver(values: DriverFormValues): Promise<void> {
+    const dialog = this.dialogs.top();
+    if (dialog?.kind !== 'driver' || dialog.busy) return;
+    // Pasted from the phone's menu, an id comes with "ID: " and blanks; either would name another document.
+    const deviceId = dialog.mode === 'create' ? cleanTypedDeviceId(values.deviceId) : dialog.deviceId;
+    const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber };
+    if (deviceId === '') {
+      this.dialogs.replace({ ...typed, error: TEXTS.emptyDeviceId, warning: null });
+      return;
+    }
+    if (dialog.mode === 'create' && !isDeviceIdShape(deviceId)) {
+      this.dialogs.replace({ ...typed, error: TEXTS.badDeviceId(deviceId), warning: null });
+      return;
+    }
+    const session = this.link.session;
+    // The same id already warned about is a decision: the second save goes through.
+    const warned = dialog.warning !== null && dialog.deviceId === deviceId;
+    if (dialog.mode === 'create' && !warned && !this.user(deviceId)) {
+      this.dialogs.replace({ ...typed, busy: true, error: null });
+      let seen: boolean | null = null;
+      try {
+        const result = await this.link.act({ kind: 'deviceSeen', deviceId });
+        seen = (result as { seen?: boolean | null } | null)?.seen ?? null;
+      } catch (error) {
+        if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+        return;
+      }
+      if (!this.link.current(session)) return;
+      if (seen !== true) {
+        this.dialogs.replace({ ...typed, busy: false, error: null, warning: TEXTS.neverSeen(deviceId) });
+        return;
+      }
+    }
+    this.dialogs.replace({ ...typed, busy: true, error: null });
+    const action: ConsoleAction =
+      dialog.mode === 'edit'
+        ? { kind: 'editDriver', deviceId, name: values.name, carNumber: values.carNumber }
+        : { kind: 'makeDriver', deviceId, name: values.name, carNumber: values.carNumber };
+    try {
+      await this.link.act(action);
+      if (!this.link.current(session)) return;
+      this.dialogs.close(dialog.id);
+      const success = { make: TEXTS.madeDriver, edit: TEXTS.editedDriver, create: TEXTS.createdDriver };
+      this.dialogs.notify('success', success[dialog.mode]);
+    } catch (error) {
+      if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+    }
+  }
+}
