@@ -18,6 +18,8 @@ const server = await startServer({
     connectionsPerAddress: 1_000_000,
     subscriptionsPerAddress: 10_000_000,
     newDevicesPerAddress: 1_000_000,
+    bindingsPerHour: 1_000_000,
+    subscriptionsPerDevice: 10_000_000,
     requestsPerSecond: 1_000_000,
     requestBurst: 1_000_000,
   },

@@ -17,6 +17,27 @@ export function checkTokenLength(token: string, source: string): void {
   }
 }
 
+/** Fewer distinct characters than this make a long token easy to guess all the same. */
+const MIN_DISTINCT_CHARS = 10;
+
+/**
+ * Why a token of enough length is still weak (one character repeated, a short piece repeated,
+ * few distinct characters), or null. Such a token is warned about at start, not refused.
+ */
+export function tokenVarietyProblem(token: string): string | null {
+  const characters = [...token];
+  const distinct = new Set(characters).size;
+  for (let piece = 1; piece <= characters.length / 2; piece++) {
+    if (characters.length % piece !== 0) continue;
+    const unit = characters.slice(0, piece).join('');
+    if (unit.repeat(characters.length / piece) === token)
+      return piece === 1 ? 'is one character repeated' : `is a piece of ${piece} characters repeated`;
+  }
+  if (distinct < MIN_DISTINCT_CHARS)
+    return `has only ${distinct} different characters (at least ${MIN_DISTINCT_CHARS} make it hard to guess)`;
+  return null;
+}
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** A checker holding only the token's digest; equal-length digests make the comparison constant-time. */

@@ -104,6 +104,24 @@ export class DeviceRegistry {
     return wasBound;
   }
 
+  /**
+   * Forgets bindings last seen longer ago than `unusedMs` whose device is not `inUse` (has no
+   * user document, no open connection): ids that phones bound and never activated. A blocked
+   * id stays. Returns how many.
+   */
+  forgetUnused(unusedMs: number, inUse: (deviceId: string) => boolean): number {
+    const before = this.now() - unusedMs;
+    let forgotten = 0;
+    for (const record of [...this.records.values()]) {
+      if (record.blocked || record.secretHash === null) continue;
+      if ((record.lastSeen ?? record.boundAt ?? 0) > before || inUse(record.deviceId)) continue;
+      this.records.delete(record.deviceId);
+      this.store.remove(record.deviceId, () => this.restore(record.deviceId, undefined, record));
+      forgotten++;
+    }
+    return forgotten;
+  }
+
   /** The record of one device id, for the console: ever bound, last seen, blocked, mismatched. */
   record(deviceId: string): DeviceRecord | undefined {
     return this.records.get(deviceId);

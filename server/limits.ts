@@ -1,22 +1,31 @@
-// The bounds that keep one phone, or one address, from hurting the others: requests a second per
-// connection, subscriptions per address, new device ids per address, connections per address,
-// and slower answers to repeated wrong console tokens from one address.
+// The bounds that keep one phone, or one address, from hurting the others. A connection that has
+// proved a device is held to that device's bounds (requests a second, subscriptions, connections),
+// wherever it comes from: a town's phones may share one carrier address or one reverse proxy.
+// Only connections that have proved nothing are counted by address, with bounds far higher.
 
 export interface Limits {
-  /** Sustained requests a second of one phone's connection, and the burst it may save up. */
+  /** Sustained requests a second of one device (all its connections), and the burst it may save up. */
   readonly requestsPerSecond: number;
   readonly requestBurst: number;
   readonly subscriptionsPerConnection: number;
-  readonly subscriptionsPerAddress: number;
+  readonly subscriptionsPerDevice: number;
+  /** Open connections of one device; a new one past this closes its oldest. */
+  readonly connectionsPerDevice: number;
+  /** Open connections from one address that have proved nothing; a new one past this closes the oldest. */
   readonly connectionsPerAddress: number;
-  /** New device ids bound from one address within `newDeviceWindowMs`. */
+  /** A connection that has neither said hello nor given the right console token by then is closed. */
+  readonly helloTimeoutMs: number;
+  /** New device ids bound from one address: a burst of this many, refilled over `newDeviceWindowMs`. */
   readonly newDevicesPerAddress: number;
   readonly newDeviceWindowMs: number;
-  /** Wrong console tokens from one address answered at once; after them each answer waits longer. */
-  readonly freeTokenFailures: number;
+  /** New device ids bound in one hour, from everywhere. */
+  readonly bindingsPerHour: number;
+  /** A binding whose device never wrote its user document is forgotten this long after it was last seen. */
+  readonly unusedBindingMs: number;
+  /** A wrong console token is answered after this delay, doubling with each wrong one on the connection. */
   readonly tokenDelayFirstMs: number;
   readonly tokenDelayMaxMs: number;
-  /** Unsent bytes one connection may hold in the server's memory before it is dropped. */
+  /** Memory one connection may hold for its client before it is closed: bytes and each message's keep. */
   readonly queuedBytesPerConnection: number;
   /** Documents in one message of a first result sent in pieces. */
   readonly firstResultPiece: number;
@@ -28,12 +37,15 @@ export const DEFAULT_LIMITS: Limits = {
   requestsPerSecond: 20,
   requestBurst: 60,
   subscriptionsPerConnection: 32,
-  subscriptionsPerAddress: 2_000,
-  // Phones of one mobile operator may share one public address, so this stays generous.
-  connectionsPerAddress: 200,
+  subscriptionsPerDevice: 64,
+  connectionsPerDevice: 8,
+  // Every phone of a carrier or behind a proxy may share one address while it connects.
+  connectionsPerAddress: 1_000,
+  helloTimeoutMs: 5_000,
   newDevicesPerAddress: 60,
   newDeviceWindowMs: 10 * 60_000,
-  freeTokenFailures: 3,
+  bindingsPerHour: 1_000,
+  unusedBindingMs: 24 * 60 * 60_000,
   tokenDelayFirstMs: 1_000,
   tokenDelayMaxMs: 30_000,
   queuedBytesPerConnection: 4 * 1024 * 1024,
@@ -41,7 +53,7 @@ export const DEFAULT_LIMITS: Limits = {
   firstResultScan: 2_000,
 };
 
-/** A token bucket: `take` answers whether one more request fits. */
+/** A token bucket: `take` answers whether one more fits. */
 export class RequestRate {
   private tokens: number;
   private at: number;
@@ -53,33 +65,97 @@ export class RequestRate {
     this.tokens = burst;
     this.at = now();
   }
-  take(): boolean {
+  private refill(): void {
     const now = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
     this.at = now;
+  }
+  take(): boolean {
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
   }
+  /** Nothing taken that has not come back: the bucket may be forgotten. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
 }
 
-/** What one address has used: shared by every connection from it. */
+/** Delay of the n-th wrong console token (1-based) on one connection. */
+export function tokenDelayMs(limits: Limits, wrongSoFar: number): number {
+  return Math.min(limits.tokenDelayMaxMs, limits.tokenDelayFirstMs * 2 ** Math.max(0, wrongSoFar - 1));
+}
+
+/** An open connection as the bounds see it: it can be closed to make room. */
+export interface Held {
+  close(): void;
+}
+
+/** Oldest first; past `bound`, adding closes the oldest. */
+export class HeldSet {
+  private readonly held = new Set<Held>();
+  constructor(private readonly bound: () => number) {}
+  add(connection: Held): void {
+    this.held.add(connection);
+    for (const oldest of this.held) {
+      if (this.held.size <= this.bound()) break;
+      this.held.delete(oldest);
+      oldest.close();
+    }
+  }
+  delete(connection: Held): void {
+    this.held.delete(connection);
+  }
+  get size(): number {
+    return this.held.size;
+  }
+}
+
+/** What one address has used through connections that proved nothing. */
 export class AddressBudget {
-  connections = 0;
-  subscriptions = 0;
-  private readonly newDevices: number[] = [];
-  private tokenFailures = 0;
-  private lastTokenFailure = 0;
-  /** A token check from this address is waiting out its delay; another is refused meanwhile. */
-  tokenCheckWaiting = false;
+  readonly unproven: HeldSet;
+  private readonly newDevices: RequestRate;
 
   constructor(
     readonly limits: Limits,
-    private readonly now: () => number,
-  ) {}
+    now: () => number,
+  ) {
+    this.unproven = new HeldSet(() => limits.connectionsPerAddress);
+    this.newDevices = new RequestRate(
+      (limits.newDevicesPerAddress * 1000) / limits.newDeviceWindowMs,
+      limits.newDevicesPerAddress,
+      now,
+    );
+  }
+
+  /** Counts a new device id bound from here; false while the address has used its share. */
+  takeNewDevice(): boolean {
+    return this.newDevices.take();
+  }
+
+  get idle(): boolean {
+    return this.unproven.size === 0 && this.newDevices.full;
+  }
+}
+
+/** What one device has used, over all its connections. */
+export class DeviceBudget {
+  readonly rate: RequestRate;
+  readonly connections: HeldSet;
+  private subscriptions = 0;
+
+  constructor(
+    readonly limits: Limits,
+    now: () => number,
+  ) {
+    this.rate = new RequestRate(limits.requestsPerSecond, limits.requestBurst, now);
+    this.connections = new HeldSet(() => limits.connectionsPerDevice);
+  }
 
   takeSubscription(): boolean {
-    if (this.subscriptions >= this.limits.subscriptionsPerAddress) return false;
+    if (this.subscriptions >= this.limits.subscriptionsPerDevice) return false;
     this.subscriptions++;
     return true;
   }
@@ -88,64 +164,58 @@ export class AddressBudget {
     this.subscriptions = Math.max(0, this.subscriptions - 1);
   }
 
-  /** Counts a new device id bound from here; false once the window is full. */
-  takeNewDevice(): boolean {
-    const now = this.now();
-    while (this.newDevices.length > 0 && now - this.newDevices[0]! > this.limits.newDeviceWindowMs) {
-      this.newDevices.shift();
-    }
-    if (this.newDevices.length >= this.limits.newDevicesPerAddress) return false;
-    this.newDevices.push(now);
-    return true;
-  }
-
-  /** How long the next token check from here waits. */
-  tokenDelayMs(): number {
-    // Failures are forgotten after the longest delay has passed quietly a few times over.
-    if (this.now() - this.lastTokenFailure > 10 * this.limits.tokenDelayMaxMs) this.tokenFailures = 0;
-    const over = this.tokenFailures - this.limits.freeTokenFailures;
-    if (over < 0) return 0;
-    return Math.min(this.limits.tokenDelayMaxMs, this.limits.tokenDelayFirstMs * 2 ** over);
-  }
-
-  tokenChecked(accepted: boolean): void {
-    if (accepted) {
-      this.tokenFailures = 0;
-      return;
-    }
-    this.tokenFailures++;
-    this.lastTokenFailure = this.now();
-  }
-
   get idle(): boolean {
-    return (
-      this.connections === 0 &&
-      this.subscriptions === 0 &&
-      this.tokenFailures === 0 &&
-      this.newDevices.length === 0
-    );
+    return this.connections.size === 0 && this.subscriptions === 0 && this.rate.full;
   }
 }
 
-/** The budgets of every address seen, dropped once idle. */
-export class AddressBook {
-  private readonly budgets = new Map<string, AddressBudget>();
-  constructor(
-    readonly limits: Limits = DEFAULT_LIMITS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  of(address: string): AddressBudget {
-    let budget = this.budgets.get(address);
+/** Budgets by key, forgotten once idle so the book does not grow for good. */
+class Book<T extends { readonly idle: boolean }> {
+  private readonly budgets = new Map<string, T>();
+  constructor(private readonly make: () => T) {}
+  of(key: string): T {
+    let budget = this.budgets.get(key);
     if (!budget) {
-      budget = new AddressBudget(this.limits, this.now);
-      this.budgets.set(address, budget);
+      budget = this.make();
+      this.budgets.set(key, budget);
     }
     return budget;
   }
-
-  /** Forgets addresses that hold nothing any more, so the book does not grow for good. */
+  has(key: string): boolean {
+    return this.budgets.has(key);
+  }
   sweep(): void {
-    for (const [address, budget] of this.budgets) if (budget.idle) this.budgets.delete(address);
+    for (const [key, budget] of this.budgets) if (budget.idle) this.budgets.delete(key);
+  }
+}
+
+export class AddressBook extends Book<AddressBudget> {
+  constructor(
+    readonly limits: Limits = DEFAULT_LIMITS,
+    now: () => number = Date.now,
+  ) {
+    super(() => new AddressBudget(limits, now));
+  }
+}
+
+/** The devices' budgets, and the bound on bindings made from everywhere. */
+export class DeviceBook extends Book<DeviceBudget> {
+  private readonly bindings: RequestRate;
+  constructor(
+    readonly limits: Limits = DEFAULT_LIMITS,
+    now: () => number = Date.now,
+  ) {
+    super(() => new DeviceBudget(limits, now));
+    this.bindings = new RequestRate(limits.bindingsPerHour / 3_600, limits.bindingsPerHour, now);
+  }
+
+  /** Counts one new binding; false once the hour's share is used. */
+  takeBinding(): boolean {
+    return this.bindings.take();
+  }
+
+  /** The device has an open connection now. */
+  connected(deviceId: string): boolean {
+    return this.has(deviceId) && this.of(deviceId).connections.size > 0;
   }
 }

@@ -24,9 +24,12 @@ async function main(): Promise<void> {
     stalePendingMs: settings.stalePendingMinutes * 60_000,
     bookingLeadMs: settings.bookingLeadMinutes * 60_000,
     retentionDays: settings.retentionDays,
+    trustedProxies: settings.trustedProxies,
     limits: {
       ...(settings.connectionsPerAddress ? { connectionsPerAddress: settings.connectionsPerAddress } : {}),
       ...(settings.newDevicesPerAddress ? { newDevicesPerAddress: settings.newDevicesPerAddress } : {}),
+      ...(settings.newDevicesPerHour ? { bindingsPerHour: settings.newDevicesPerHour } : {}),
+      ...(settings.unusedBindingHours ? { unusedBindingMs: settings.unusedBindingHours * 3_600_000 } : {}),
     },
   });
   // Handlers before the start line: whoever reads that line may stop the server at once.

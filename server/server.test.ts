@@ -63,7 +63,7 @@ it(
   2 * HANG_MS,
 );
 
-it('refuses connections past the bound for one address, and takes them again once others close', async () => {
+async function serverWith(options: Partial<Parameters<typeof startServer>[0]>) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-server-'));
   cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const server = await startServer({
@@ -73,25 +73,73 @@ it('refuses connections past the bound for one address, and takes them again onc
     staticDir: dataDir,
     synchronous: 'normal',
     log: silentLogger,
-    limits: { connectionsPerAddress: 2 },
+    ...options,
   });
   cleanup.push(() => void server.close());
-  const connect = () =>
-    new Promise<WebSocket | number>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/cloud`);
-      socket.once('open', () => resolve(socket));
-      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+  return server;
+}
+
+/** An open socket that reports its close; `forwardedFor` as a proxy would send it. */
+async function connect(port: number, forwardedFor?: string) {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/cloud`, {
+    headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+  });
+  cleanup.push(() => socket.terminate());
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  let isClosed = false;
+  void closed.then(() => {
+    isClosed = true;
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  const ask = (message: Record<string, unknown>) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      socket.once('message', (data) => resolve(JSON.parse(String(data))));
+      socket.send(JSON.stringify(message));
     });
-  const first = await connect();
-  const second = await connect();
-  expect(await connect()).toBe(429);
-  (first as WebSocket).close();
-  await new Promise((resolve) => (first as WebSocket).once('close', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const again = await connect();
-  expect(again).toBeInstanceOf(WebSocket);
-  (second as WebSocket).close();
-  (again as WebSocket).close();
+  return { socket, closed, ask, isClosed: () => isClosed };
+}
+const helloOf = (deviceId: string) => ({
+  t: 'hello',
+  id: 1,
+  deviceId,
+  secret: `secret-of-${deviceId}-0123456789abcdef`,
+});
+
+it('past the bound of connections that proved nothing from one address, a new one ends the oldest; proven ones are not counted', async () => {
+  const server = await serverWith({
+    limits: { connectionsPerAddress: 2 },
+    trustedProxies: ['127.0.0.1'],
+  });
+  const phone = await connect(server.port);
+  expect(await phone.ask(helloOf('phone-1'))).toMatchObject({ t: 'result' });
+  const dispatcher = await connect(server.port);
+  expect(await dispatcher.ask({ t: 'auth', id: 1, token: 'server-limit-test-token' })).toMatchObject({
+    t: 'result',
+  });
+  const oldest = await connect(server.port);
+  const second = await connect(server.port);
+  // Behind the trusted proxy, another phone's address is its own.
+  const elsewhere = await connect(server.port, '203.0.113.7');
+  const third = await connect(server.port);
+  await oldest.closed;
+  expect([second, elsewhere, third, phone, dispatcher].map((connection) => connection.isClosed())).toEqual([
+    false,
+    false,
+    false,
+    false,
+    false,
+  ]);
+  expect(await phone.ask({ t: 'ping', n: 5 })).toEqual({ t: 'pong', n: 5 });
+});
+
+it('closes a connection that says nothing within the hello time, and keeps one that said hello', async () => {
+  const server = await serverWith({ limits: { helloTimeoutMs: 200 } });
+  const silent = await connect(server.port);
+  const phone = await connect(server.port);
+  expect(await phone.ask(helloOf('phone-2'))).toMatchObject({ t: 'result' });
+  await silent.closed;
+  expect(phone.isClosed()).toBe(false);
+  expect(await phone.ask({ t: 'ping', n: 1 })).toEqual({ t: 'pong', n: 1 });
 });
 
 it("sends one change to every watcher of a query as a text frame with the watcher's own subscription", async () => {

@@ -13,15 +13,31 @@ import { ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { ROLE_DRIVER, USERS } from '../src/records/users';
 import { parseDemoLocation, RUNTIME_CONFIG_GLOBAL, RUNTIME_CONFIG_SCRIPT } from '../src/settings';
 import { accessOf } from './access';
-import { checkTokenLength, loadOrCreateTokenFile, TOKEN_FILE_NAME, tokenChecker } from './auth';
+import {
+  checkTokenLength,
+  loadOrCreateTokenFile,
+  TOKEN_FILE_NAME,
+  tokenChecker,
+  tokenVarietyProblem,
+} from './auth';
+import { TrustedProxies } from './client_address';
 import { openDesk } from './console/desk';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
 import { DocumentEngine } from './engine/engine';
-import { AddressBook, DEFAULT_LIMITS, type Limits, RequestRate } from './limits';
+import {
+  AddressBook,
+  DEFAULT_LIMITS,
+  DeviceBook,
+  type DeviceBudget,
+  type Held,
+  type Limits,
+  RequestRate,
+} from './limits';
 import { createLogger, type Logger } from './log';
 import { ServerMetrics } from './metrics';
 import { operationsHandler } from './operations';
+import { Outbox } from './outbox';
 import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { securityHeaders } from './security_headers';
@@ -68,6 +84,8 @@ export interface ServerOptions {
   readonly limits?: Partial<Limits>;
   /** Completed orders lose their passenger's personal fields after this many days. */
   readonly retentionDays?: number;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client. */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface RunningServer {
@@ -111,8 +129,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     tokenFile = path.resolve(dataDir, TOKEN_FILE_NAME);
     token = loadOrCreateTokenFile(tokenFile);
   }
-  checkTokenLength(token, tokenFile === null ? 'TARVEL_CONSOLE_TOKEN' : tokenFile);
+  const tokenSource = tokenFile === null ? 'TARVEL_CONSOLE_TOKEN' : tokenFile;
+  checkTokenLength(token, tokenSource);
+  const weakness = tokenVarietyProblem(token);
+  if (weakness)
+    log.warn({
+      event: 'console.token_weak',
+      msg: `the console token from ${tokenSource} ${weakness}: a guesser could find it; leave it unset to have a random one generated`,
+    });
   const checkToken = tokenChecker(token);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   if (!(retentionDays > 0))
@@ -157,10 +183,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }),
   );
   const addresses = new AddressBook(limits);
+  const budgets = new DeviceBook(limits);
   const sweepOrders = () => {
     try {
       const erased = sweepExpiredOrders(engine, retentionDays);
       if (erased > 0) log.info({ event: 'retention.erased', orders: erased, days: retentionDays });
+      // Ids bound by phones that never activated, nor came back, are not kept for good.
+      const forgotten = access.devices.forgetUnused(
+        limits.unusedBindingMs,
+        (deviceId) => engine.get(USERS, deviceId) !== undefined || budgets.connected(deviceId),
+      );
+      if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
     } catch (error) {
       internalError(error);
     }
@@ -169,6 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const retention = setInterval(() => {
     sweepOrders();
     addresses.sweep();
+    budgets.sweep();
   }, RETENTION_SWEEP_MS);
   retention.unref();
   const staleOrders = new StaleOrderSweeper(engine, {
@@ -245,17 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    const remote = request.socket.remoteAddress ?? '?';
-    const budget = addresses.of(remote);
-    if (budget.connections >= limits.connectionsPerAddress) {
-      log.warn({ event: 'connection.refused', remote, reason: 'connections per address' });
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    budget.connections++;
-    socket.once('close', () => {
-      budget.connections--;
-    });
+    const remote = proxies.clientOf(request.socket.remoteAddress ?? '?', request.headers['x-forwarded-for']);
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote, socket));
   });
 
@@ -266,41 +290,70 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     alive.set(ws, true);
     log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const tap = metrics.connectionTap();
-    // A client that does not read is dropped before its backlog costs the server more than the bound.
+    // A client that does not read is dropped before what it holds costs the server more than the bound.
     const session = new Session({
       engine,
       access,
       checkToken,
       limits,
       address: addresses.of(remote),
+      budgets,
       desk,
       onInternalError: internalError,
       onRefused: (reason) => log.warn({ event: 'request.refused', remote, reason }),
       onHello: (deviceId, binding) => {
+        // It has said hello: even a phone waiting for the dispatcher's new confirmation stays.
+        clearTimeout(helloTimer);
         if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
         else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
       },
-      send: (message) => {
-        if (ws.readyState !== ws.OPEN) return;
-        // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
-        // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
-        const bytes = typeof message === 'string' ? Buffer.from(message) : message;
-        const backlog = ws.bufferedAmount;
-        if (backlog + bytes.length > limits.queuedBytesPerConnection) {
-          log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes: backlog });
-          metrics.dropped('send backlog');
-          ws.terminate();
-          return;
+      onProven: (deviceId) => {
+        // Counted by its device from here on, or by nothing under the console token.
+        clearTimeout(helloTimer);
+        address.unproven.delete(held);
+        if (deviceId !== null) {
+          device = budgets.of(deviceId);
+          device.connections.add(held);
         }
+      },
+      send: (message, replaceable) => {
+        if (ws.readyState !== ws.OPEN) return;
         if (holding && !corked.has(socket)) {
           socket.cork();
           corked.add(socket);
         }
         // Shared bytes are notifications, never the answers and refusals the tap counts.
         if (typeof message === 'string') tap.sent(message);
-        ws.send(bytes, TEXT_FRAME);
+        outbox.send(message, replaceable);
       },
     });
+    // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
+    // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
+    const outbox = new Outbox(
+      { buffered: () => ws.bufferedAmount, write: (bytes) => ws.send(bytes, TEXT_FRAME) },
+      limits.queuedBytesPerConnection,
+      (bytes) => {
+        log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes });
+        metrics.dropped('send backlog');
+        drop();
+      },
+    );
+    socket.on('drain', () => outbox.flush());
+    // Given up at once: its listings stop and what it held is let go before the socket reports its end.
+    const drop = () => {
+      outbox.end();
+      session.close();
+      ws.terminate();
+    };
+    const held: Held = { close: drop };
+    let device: DeviceBudget | null = null;
+    const address = addresses.of(remote);
+    address.unproven.add(held);
+    const helloTimer = setTimeout(() => {
+      metrics.dropped('no hello');
+      drop();
+    }, limits.helloTimeoutMs);
+    helloTimer.unref();
     ws.on('pong', () => alive.set(ws, true));
     // Frames far past a phone's rate are not even read: the connection is dropped, so a burst
     // of thousands costs the server no more than the frames it takes to notice.
@@ -313,7 +366,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         flooded = true;
         log.warn({ event: 'connection.dropped', remote, reason: 'messages far past the rate' });
         metrics.dropped('flood');
-        ws.terminate();
+        drop();
         return;
       }
       const bytes = bytesOf(data);
@@ -328,6 +381,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } else session.refuse(parsed.id, parsed.message);
     });
     ws.on('close', () => {
+      clearTimeout(helloTimer);
+      address.unproven.delete(held);
+      device?.connections.delete(held);
+      outbox.end();
       session.close();
       log.info({ event: 'connection.close', remote, open: sockets.clients.size });
     });

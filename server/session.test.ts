@@ -4,7 +4,7 @@ import { placeOrderDocument } from '../src/records';
 import { accessOf } from './access';
 import { tokenChecker } from './auth';
 import { DocumentEngine } from './engine/engine';
-import { AddressBudget, DEFAULT_LIMITS, type Limits } from './limits';
+import { AddressBudget, DEFAULT_LIMITS, DeviceBook, type Limits } from './limits';
 import { Session, type SessionOptions } from './session';
 
 const TOKEN = 'the-console-token-of-the-tests';
@@ -14,9 +14,13 @@ let engine: DocumentEngine;
 let sent: Record<string, unknown>[];
 let session: Session;
 
+/** Wrong tokens answered at once, for the tests of what a wrong token does; their delay has its own. */
+const UNDELAYED: Limits = { ...DEFAULT_LIMITS, tokenDelayFirstMs: 0 };
+
 function open(options: Partial<SessionOptions> = {}): Session {
   return new Session({
     engine,
+    limits: UNDELAYED,
     checkToken: tokenChecker(TOKEN),
     send: (message) => sent.push(JSON.parse(String(message))),
     ...options,
@@ -132,33 +136,32 @@ describe('the privileged console session', () => {
     expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
   });
 
-  it('answers wrong tokens from one address ever more slowly, one check at a time', async () => {
+  it('answers a right token at once however many wrong ones came before; a wrong one later, doubling on its connection', async () => {
     vi.useFakeTimers();
-    const limits: Limits = { ...DEFAULT_LIMITS, freeTokenFailures: 2, tokenDelayFirstMs: 1_000 };
+    const limits: Limits = { ...DEFAULT_LIMITS, tokenDelayFirstMs: 1_000 };
     const address = new AddressBudget(limits, Date.now);
-    const first = open({ address, limits });
-    const second = open({ address, limits });
-    ask({ t: 'auth', id: 1, token: 'guess-1' }, first);
-    ask({ t: 'auth', id: 2, token: 'guess-2' }, second);
-    const answered = sent.length;
-    // The third waits a second; the same address cannot try another meanwhile, and what the
-    // waiting connection sends goes on after the answer.
-    first.handle({ t: 'auth', id: 3, token: TOKEN });
-    first.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
-    expect(ask({ t: 'auth', id: 4, token: 'guess-4' }, second)).toMatchObject({ id: 4, code: 'unavailable' });
-    expect(sent).toHaveLength(answered + 1);
+    const guessers = [open({ address, limits }), open({ address, limits })];
+    for (const [index, guesser] of guessers.entries())
+      guesser.handle({ t: 'auth', id: index, token: 'guess' });
+    // What the guessing connection sends meanwhile waits behind its answer.
+    guessers[0]!.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
+    expect(sent).toHaveLength(0);
+    const dispatcher = open({ address, limits });
+    expect(ask({ t: 'auth', id: 7, token: TOKEN }, dispatcher)).toEqual({ t: 'result', id: 7 });
     await vi.advanceTimersByTimeAsync(999);
-    expect(sent).toHaveLength(answered + 1);
+    expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sent.slice(-2)).toMatchObject([
-      { t: 'result', id: 3 },
-      { t: 'query', sub: 1 },
+    expect(sent.slice(1)).toMatchObject([
+      { t: 'error', id: 0, code: 'permission-denied' },
+      { t: 'subError', sub: 1, code: 'permission-denied' },
+      { t: 'error', id: 1, code: 'permission-denied' },
     ]);
-    // The right token forgave the address: the next wrong one is answered at once.
-    expect(ask({ t: 'auth', id: 5, token: 'guess-5' }, second)).toMatchObject({
-      id: 5,
-      code: 'permission-denied',
-    });
+    // The second wrong one on a connection waits twice as long.
+    guessers[0]!.handle({ t: 'auth', id: 2, token: 'guess-again' });
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sent).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.at(-1)).toMatchObject({ t: 'error', id: 2, code: 'permission-denied' });
   });
 
   it('ends its watches when it closes', () => {
@@ -245,16 +248,59 @@ describe('a phone proves which device it is', () => {
     expect(session.deviceId).toBe('dev-1');
   });
 
-  it('binds only so many new device ids from one address', () => {
-    const limits: Limits = { ...DEFAULT_LIMITS, newDevicesPerAddress: 2 };
-    const address = new AddressBudget(limits, Date.now);
-    const answers = ['a', 'b', 'c'].map((id) => hello(`dev-${id}`, SECRET, open({ address, limits })));
-    expect(answers.map((answer) => answer?.t === 'result')).toEqual([true, true, false]);
-    expect(answers[2]).toMatchObject({ code: 'unavailable' });
-    // A device already bound is not new.
-    expect(hello('dev-a', SECRET, open({ address, limits }))).toMatchObject({
-      value: { binding: 'matched' },
+  it.each<[string, Partial<Limits>, string]>([
+    ['one address', { newDevicesPerAddress: 2 }, 'too many new devices from this address: try again later'],
+    ['everywhere in an hour', { bindingsPerHour: 2 }, 'too many new devices this hour: try again later'],
+  ])(
+    'binds only so many new device ids from %s, and a phone already bound always gets in',
+    (_name, bound, message) => {
+      const limits: Limits = { ...DEFAULT_LIMITS, ...bound };
+      const budgets = new DeviceBook(limits);
+      // Each from an address of its own when the bound is the hour's.
+      const from = () => ({ limits, budgets, address: 'bindingsPerHour' in bound ? undefined : address });
+      const address = new AddressBudget(limits, Date.now);
+      const answers = ['a', 'b', 'c'].map((id) => hello(`dev-${id}`, SECRET, open(from())));
+      expect(answers.map((answer) => answer?.t)).toEqual(['result', 'result', 'error']);
+      expect(answers[2]).toMatchObject({ code: 'unavailable', message });
+      expect(hello('dev-a', SECRET, open(from()))).toMatchObject({ value: { binding: 'matched' } });
+    },
+  );
+
+  it("holds a proven connection to its device's bounds, over every connection of the device", () => {
+    engine.write({ kind: 'set', collection: 'users', id: 'dev-2', data: { role: 'client' } });
+    let now = 0;
+    const limits: Limits = { ...DEFAULT_LIMITS, subscriptionsPerDevice: 3, requestBurst: 5 };
+    const budgets = new DeviceBook(limits, () => now);
+    // Two connections of one device from two addresses, and another device.
+    const [first, second, other] = [0, 1, 2].map(() => open({ limits, budgets, now: () => now }));
+    for (const [index, connection] of [first, second, other].entries())
+      hello(index === 2 ? 'dev-2' : 'dev-1', SECRET, connection);
+    const watch = (sub: number, on: Session, docId = 'dev-1') =>
+      ask({ t: 'watchDoc', sub, collection: 'users', docId }, on);
+    watch(1, first!);
+    watch(2, first!);
+    watch(1, second!);
+    expect(watch(2, second!)).toMatchObject({
+      t: 'subError',
+      code: 'unavailable',
+      message: 'a device may hold at most 3 subscriptions',
     });
+    expect(watch(1, other!, 'dev-2')).toMatchObject({ t: 'doc', sub: 1 });
+    // The burst of five is the device's: four went on its watches, one is left; the other
+    // device has its own.
+    expect(ask({ t: 'get', id: 1, collection: 'users', docId: 'dev-1' }, first!)).toMatchObject({
+      t: 'result',
+    });
+    expect(ask({ t: 'get', id: 2, collection: 'users', docId: 'dev-1' }, second!)).toMatchObject({
+      code: 'unavailable',
+    });
+    expect(ask({ t: 'get', id: 3, collection: 'users', docId: 'dev-2' }, other!)).toMatchObject({
+      t: 'result',
+    });
+    // A subscription ended gives its place back (once the rate allows another request).
+    ask({ t: 'unwatch', sub: 1 }, first!);
+    now += 1_000;
+    expect(watch(3, second!)).toMatchObject({ t: 'doc', sub: 3 });
   });
 
   it("ends a driver's pending-order listing when he is blocked or loses the role", () => {

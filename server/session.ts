@@ -14,7 +14,16 @@ import { deviceIdProblem, hashSecret } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { fieldPatch } from './engine/values';
 import type { ModifiedDocument, QueryChange } from './engine/watchers';
-import { AddressBudget, DEFAULT_LIMITS, type Limits, RequestRate } from './limits';
+import {
+  AddressBudget,
+  DEFAULT_LIMITS,
+  type DeviceBook,
+  type DeviceBudget,
+  type Limits,
+  RequestRate,
+  tokenDelayMs,
+} from './limits';
+import type { Replaceable } from './outbox';
 
 /** Messages held while a console token check waits out its delay; more are refused. */
 const MAX_HELD_MESSAGES = 100;
@@ -101,14 +110,22 @@ export interface SessionOptions {
   readonly engine: DocumentEngine;
   /** The rules' view of the engine; the engine's own one by default. */
   readonly access?: Access;
-  /** Sends one serialised server message: a text, or its UTF-8 bytes when they are shared. */
-  readonly send: (message: string | Buffer) => void;
+  /**
+   * Sends one serialised server message: a text, or its UTF-8 bytes when they are shared. A
+   * watched document's state says so, and how to write it whole, so that a newer state may
+   * take the place of one still waiting for a slow client.
+   */
+  readonly send: (message: string | Buffer, replaceable?: Replaceable) => void;
   /** The console's tables (journal, first-stored times); unset, console actions are not journaled. */
   readonly desk?: ConsoleDesk;
   /** Null: no console on this server. */
   readonly checkToken: ((candidate: string) => boolean) | null;
   /** What the connection's address has used, shared with its other connections. */
   readonly address?: AddressBudget;
+  /** The devices' budgets, shared by every connection of a device; unset, each session has its own. */
+  readonly budgets?: DeviceBook;
+  /** The connection proved a device (its id) or gave the right console token (null). */
+  readonly onProven?: (deviceId: string | null) => void;
   readonly limits?: Limits;
   readonly now?: () => number;
   readonly onInternalError?: (error: unknown) => void;
@@ -135,11 +152,14 @@ export class Session {
   private readonly subscriptions = new Map<number, Subscription>();
   private held: ClientMessage[] | null = null;
   private tokenTimer: ReturnType<typeof setTimeout> | null = null;
+  private wrongTokens = 0;
   private closed = false;
   private readonly access: Access;
   private readonly limits: Limits;
   private readonly address: AddressBudget;
-  private readonly rate: RequestRate;
+  /** The connection's own until it proves a device, then the device's. */
+  private rate: RequestRate;
+  private budget: DeviceBudget | null = null;
 
   constructor(private readonly options: SessionOptions) {
     this.access = options.access ?? accessOf(options.engine);
@@ -211,10 +231,7 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.tokenTimer) {
-      clearTimeout(this.tokenTimer);
-      this.address.tokenCheckWaiting = false;
-    }
+    if (this.tokenTimer) clearTimeout(this.tokenTimer);
     this.held = null;
     this.stopOwnWatch?.();
     for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
@@ -242,11 +259,21 @@ export class Session {
     }
     const { devices } = this.access;
     const hash = hashSecret(message.secret);
-    if (!devices.isBound(message.deviceId) && !this.address.takeNewDevice()) {
-      throw new CloudError('unavailable', 'too many new devices from this address: try again later');
+    if (!devices.isBound(message.deviceId)) {
+      // Only new ids are counted: a phone already bound is never kept out by a flood of them.
+      if (!this.address.takeNewDevice())
+        throw new CloudError('unavailable', 'too many new devices from this address: try again later');
+      if (this.options.budgets && !this.options.budgets.takeBinding())
+        throw new CloudError('unavailable', 'too many new devices this hour: try again later');
     }
     const binding = devices.claim(message.deviceId, hash);
     this.device = { id: message.deviceId, hash, proven: binding !== 'mismatch' };
+    if (binding !== 'mismatch' && !this.budget) {
+      // From here on the device's bounds hold, over every connection it has.
+      this.budget = this.options.budgets?.of(message.deviceId) ?? null;
+      if (this.budget) this.rate = this.budget.rate;
+      this.options.onProven?.(message.deviceId);
+    }
     if (binding !== 'mismatch' && !this.stopOwnWatch) {
       // A phone's listings depend on its role and block: checked again whenever they change.
       this.stopOwnWatch = this.options.engine.watchDocument(USERS, message.deviceId, () =>
@@ -265,31 +292,26 @@ export class Session {
 
   // ---- console token ----
 
+  // The token is checked at once and a right one answered at once. A wrong one is answered
+  // only after a delay that doubles with each wrong one on this connection, and what the
+  // connection sends meanwhile waits behind it, so one connection guesses slowly; other
+  // connections, the dispatcher's among them, are never held up by it.
   private authenticate(message: Extract<ClientMessage, { t: 'auth' }>): void {
-    if (this.address.tokenCheckWaiting) {
-      this.refuseMessage(
-        message,
-        new CloudError('unavailable', 'a console token from this address is being checked: try again later'),
-      );
-      return;
-    }
-    const delay = this.address.tokenDelayMs();
+    if (this.checkToken(message)) return;
+    this.wrongTokens++;
+    const delay = tokenDelayMs(this.limits, this.wrongTokens);
     if (delay === 0) {
-      this.checkToken(message);
+      this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
       return;
     }
-    // Repeated wrong tokens from one address are answered ever more slowly, one at a time;
-    // what the connection sends meanwhile waits, so it runs with the outcome.
-    this.address.tokenCheckWaiting = true;
     this.held = [];
     this.tokenTimer = setTimeout(() => {
       this.tokenTimer = null;
-      this.address.tokenCheckWaiting = false;
       const held = this.held ?? [];
       this.held = null;
-      this.checkToken(message);
+      this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
       for (let index = 0; index < held.length; index++) {
-        // A held auth may start another wait: the rest waits behind it again.
+        // A held wrong token starts another wait: the rest waits behind it again.
         const again = this.held as ClientMessage[] | null;
         if (again) {
           again.push(...held.slice(index));
@@ -300,13 +322,17 @@ export class Session {
     }, delay);
   }
 
-  private checkToken(message: Extract<ClientMessage, { t: 'auth' }>): void {
+  /** True when the token is right (answered); a wrong one ends the privilege, its answer is the caller's. */
+  private checkToken(message: Extract<ClientMessage, { t: 'auth' }>): boolean {
     const accepted = this.options.checkToken?.(message.token) ?? false;
-    this.address.tokenChecked(accepted);
     if (accepted) {
-      this.privileged = true;
+      this.wrongTokens = 0;
+      if (!this.privileged) {
+        this.privileged = true;
+        this.options.onProven?.(null);
+      }
       this.reply({ t: 'result', id: message.id });
-      return;
+      return true;
     }
     // A wrong token ends the privilege and every listing held under it.
     if (this.privileged) {
@@ -322,7 +348,7 @@ export class Session {
         });
       }
     }
-    this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
+    return false;
   }
 
   // ---- requests ----
@@ -440,8 +466,11 @@ export class Session {
       if (deviceId !== null && message.t === 'watchQuery') {
         this.access.checkQuery(deviceId, message.collection, message.field, message.value);
       }
-      if (!privileged && !this.address.takeSubscription()) {
-        throw new CloudError('unavailable', 'too many subscriptions from this address');
+      if (!privileged && this.budget && !this.budget.takeSubscription()) {
+        throw new CloudError(
+          'unavailable',
+          `a device may hold at most ${this.limits.subscriptionsPerDevice} subscriptions`,
+        );
       }
     } catch (error) {
       const cloudError = asCloudError(error);
@@ -452,6 +481,7 @@ export class Session {
     }
     const deviceId = this.privileged ? null : this.ownId();
     const privileged = this.privileged;
+    const budget = privileged ? null : this.budget;
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
     let stop: (() => void) | null = null;
@@ -465,7 +495,7 @@ export class Session {
       stop: () => {
         ended = true;
         stop?.();
-        if (!privileged) this.address.releaseSubscription();
+        budget?.releaseSubscription();
       },
     });
     this.options.engine.afterCommit(() => {
@@ -494,11 +524,11 @@ export class Session {
     if (message.t === 'watchDoc') {
       const { collection, docId } = message;
       const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
+      const whole = (data: DocumentData | undefined) => `${head},"data":${data ? jsonOfData(data) : 'null'}}`;
       const sendDoc = (data: DocumentData | undefined, before?: DocumentData | undefined) =>
         this.options.send(
-          patches && data && before
-            ? `${head},"patch":${jsonOfPatch(before, data)}}`
-            : `${head},"data":${data ? jsonOfData(data) : 'null'}}`,
+          patches && data && before ? `${head},"patch":${jsonOfPatch(before, data)}}` : whole(data),
+          { key: sub, whole: () => whole(data) },
         );
       const watch = engine.watchDocument(collection, docId, (data, before) => {
         if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {

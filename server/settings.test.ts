@@ -20,6 +20,9 @@ describe('server settings', () => {
       retentionDays: undefined,
       connectionsPerAddress: undefined,
       newDevicesPerAddress: undefined,
+      newDevicesPerHour: undefined,
+      unusedBindingHours: undefined,
+      trustedProxies: [],
     });
   });
 
@@ -39,6 +42,13 @@ describe('server settings', () => {
     ['TARVEL_BOOKING_LEAD_MINUTES', '0.5', { bookingLeadMinutes: 0.5 }],
     ['TARVEL_RETENTION_DAYS', '30', { retentionDays: 30 }],
     ['TARVEL_MAX_CONNECTIONS_PER_ADDRESS', '500', { connectionsPerAddress: 500 }],
+    ['TARVEL_UNUSED_BINDING_HOURS', '48', { unusedBindingHours: 48 }],
+    ['TARVEL_TRUSTED_PROXIES', '127.0.0.1', { trustedProxies: ['127.0.0.1'] }],
+    [
+      'TARVEL_TRUSTED_PROXIES',
+      ' 10.0.0.0/8, ::1 ,fd00::/8',
+      { trustedProxies: ['10.0.0.0/8', '::1', 'fd00::/8'] },
+    ],
   ])('accepts %s=%j', (name, value, expected) => {
     expect(readServerSettings({ [name]: value }, '/srv/tarvel')).toMatchObject(expected);
   });
@@ -69,6 +79,11 @@ describe('server settings', () => {
     ['TARVEL_RETENTION_DAYS', '0', /^TARVEL_RETENTION_DAYS must be at least 1/],
     ['TARVEL_RETENTION_DAYS', 'ninety', /^TARVEL_RETENTION_DAYS is not a whole number/],
     ['TARVEL_MAX_NEW_DEVICES_PER_ADDRESS', '2.5', /is not a whole number/],
+    ['TARVEL_MAX_NEW_DEVICES_PER_HOUR', '0', /must be at least 1/],
+    ['TARVEL_TRUSTED_PROXIES', ' , ', /names no address/],
+    ['TARVEL_TRUSTED_PROXIES', 'localhost', /"localhost" is not an address or a range/],
+    ['TARVEL_TRUSTED_PROXIES', '10.0.0.0/33', /prefix length other than 0 to 32/],
+    ['TARVEL_TRUSTED_PROXIES', '10.0.0.1-10.0.0.9', /is not an address or a range/],
   ])('refuses %s=%j with one line naming it', (name, value, message) => {
     const read = () => readServerSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -14,6 +14,7 @@ import {
   zoneDistanceMeters,
 } from '../src/core/geo';
 import type { Position } from '../src/core/platform/types';
+import { proxyEntryProblem } from './client_address';
 import { DEFAULT_BOOKING_LEAD_MINUTES } from './console/pickup_time';
 import { DEFAULT_STALE_PENDING_MINUTES } from './stale_orders';
 
@@ -34,6 +35,11 @@ export interface ServerSettings {
   readonly retentionDays: number | undefined;
   readonly connectionsPerAddress: number | undefined;
   readonly newDevicesPerAddress: number | undefined;
+  readonly newDevicesPerHour: number | undefined;
+  /** Hours a binding is kept whose device never wrote its user document. */
+  readonly unusedBindingHours: number | undefined;
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For is believed; empty: none. */
+  readonly trustedProxies: readonly string[];
   /** Null: plain HTTP. */
   readonly tls: TlsFiles | null;
   /** Pending orders are removed this long after the server first stored them. */
@@ -113,6 +119,25 @@ const minutesSchema = present()
   .transform(Number)
   .refine((minutes) => minutes > 0 && minutes <= 24 * 60, 'must be more than 0 and at most 1440 minutes');
 
+const proxiesSchema = present().transform((value, context): string[] => {
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0) {
+    context.addIssue({ code: 'custom', message: 'names no address' });
+    return z.NEVER;
+  }
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry);
+    if (problem) {
+      context.addIssue({ code: 'custom', message: `${problem}: give addresses or ranges, comma-separated` });
+      return z.NEVER;
+    }
+  }
+  return entries;
+});
+
 /** Every server setting, by its variable name; add new ones here so they are checked with the rest. */
 const serverEnvSchema = z.object({
   PORT: portSchema.optional(),
@@ -126,6 +151,9 @@ const serverEnvSchema = z.object({
   TARVEL_RETENTION_DAYS: wholeNumberSchema.optional(),
   TARVEL_MAX_CONNECTIONS_PER_ADDRESS: wholeNumberSchema.optional(),
   TARVEL_MAX_NEW_DEVICES_PER_ADDRESS: wholeNumberSchema.optional(),
+  TARVEL_MAX_NEW_DEVICES_PER_HOUR: wholeNumberSchema.optional(),
+  TARVEL_UNUSED_BINDING_HOURS: wholeNumberSchema.optional(),
+  TARVEL_TRUSTED_PROXIES: proxiesSchema.optional(),
 });
 
 function readPem(setting: string, file: string, cwd: string): Buffer {
@@ -195,5 +223,8 @@ export function readServerSettings(
     retentionDays: values.TARVEL_RETENTION_DAYS,
     connectionsPerAddress: values.TARVEL_MAX_CONNECTIONS_PER_ADDRESS,
     newDevicesPerAddress: values.TARVEL_MAX_NEW_DEVICES_PER_ADDRESS,
+    newDevicesPerHour: values.TARVEL_MAX_NEW_DEVICES_PER_HOUR,
+    unusedBindingHours: values.TARVEL_UNUSED_BINDING_HOURS,
+    trustedProxies: values.TARVEL_TRUSTED_PROXIES ?? [],
   };
 }

@@ -1,0 +1,123 @@
+// What the server has yet to send one connection. While the socket keeps up, a message goes
+// straight to it; once the socket holds more than a little, messages wait here, where the state
+// of a watched document replaces the one before it still waiting (only the latest matters to a
+// client that was not reading), so a phone writing to its own document grows nothing. What is
+// held, in the socket and here, is counted with each message's own keep besides its bytes;
+// past the bound the connection is given up at once.
+
+/** Memory a message costs while it waits, besides its bytes (buffer, write request, slot). */
+export const MESSAGE_KEEP_BYTES = 400;
+/** Past this many bytes in the socket, messages wait here, where they can be replaced. */
+export const SOCKET_SHARE_BYTES = 64 * 1024;
+
+export interface OutboxWire {
+  /** Bytes handed to the socket and not yet written out. */
+  buffered(): number;
+  write(message: Buffer): void;
+}
+
+/** A message that stands for the whole state of one watched document (its subscription). */
+export interface Replaceable {
+  readonly key: number;
+  /** The same state whole, for when the message it follows is dropped (a patch needs its base). */
+  readonly whole: () => string;
+}
+
+interface Waiting {
+  readonly message: string | Buffer;
+  readonly size: number;
+  readonly key: number | undefined;
+}
+
+const sizeOf = (message: string | Buffer) =>
+  typeof message === 'string' ? Buffer.byteLength(message) : message.length;
+
+export class Outbox {
+  /** In order of sending; a replaced message leaves its place. */
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly byKey = new Map<number, number>();
+  private next = 0;
+  private waitingBytes = 0;
+  /** Messages written since the socket was last seen empty: each still costs its keep there. */
+  private inSocket = 0;
+  private ended = false;
+
+  constructor(
+    private readonly wire: OutboxWire,
+    private readonly bound: number,
+    /** Called once, when what is held passes the bound; the outbox holds nothing after it. */
+    private readonly onOverflow: (held: number) => void,
+  ) {}
+
+  /** Memory held for this connection's client: in the socket and waiting here. */
+  get held(): number {
+    const buffered = this.wire.buffered();
+    const socketKeep = buffered === 0 ? 0 : this.inSocket * MESSAGE_KEEP_BYTES;
+    return buffered + socketKeep + this.waitingBytes + this.waiting.size * MESSAGE_KEEP_BYTES;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.size;
+  }
+
+  send(message: string | Buffer, replaceable?: Replaceable): void {
+    if (this.ended) return;
+    if (this.waiting.size > 0) this.flush();
+    const earlier = replaceable ? this.byKey.get(replaceable.key) : undefined;
+    if (earlier !== undefined) {
+      this.drop(earlier);
+      this.wait(replaceable!.whole(), replaceable!.key);
+    } else if (this.waiting.size === 0 && this.wire.buffered() < SOCKET_SHARE_BYTES) {
+      this.write(message);
+    } else {
+      this.wait(message, replaceable?.key);
+    }
+    this.check();
+  }
+
+  /** The socket has room again (it drained): what waits goes out, in order, while it fits. */
+  flush(): void {
+    for (const [seq, waiting] of this.waiting) {
+      if (this.ended || this.wire.buffered() >= SOCKET_SHARE_BYTES) break;
+      this.drop(seq);
+      this.write(waiting.message);
+    }
+  }
+
+  /** Nothing more is sent; what waits is let go. */
+  end(): void {
+    this.ended = true;
+    this.waiting.clear();
+    this.byKey.clear();
+    this.waitingBytes = 0;
+  }
+
+  private write(message: string | Buffer): void {
+    if (this.wire.buffered() === 0) this.inSocket = 0;
+    this.inSocket++;
+    this.wire.write(typeof message === 'string' ? Buffer.from(message) : message);
+  }
+
+  private wait(message: string | Buffer, key: number | undefined): void {
+    const seq = this.next++;
+    const size = sizeOf(message);
+    this.waiting.set(seq, { message, size, key });
+    this.waitingBytes += size;
+    if (key !== undefined) this.byKey.set(key, seq);
+  }
+
+  private drop(seq: number): void {
+    const waiting = this.waiting.get(seq);
+    if (!waiting) return;
+    this.waiting.delete(seq);
+    this.waitingBytes -= waiting.size;
+    if (waiting.key !== undefined && this.byKey.get(waiting.key) === seq) this.byKey.delete(waiting.key);
+  }
+
+  private check(): void {
+    const held = this.held;
+    if (held <= this.bound) return;
+    this.end();
+    this.onOverflow(held);
+  }
+}
