@@ -2,6 +2,7 @@
 // client names itself once ({"hello": name, "role": "driver"}); then {"to": "drivers" | name,
 // "body": …} relays the body, and "ack": n is answered at once, before the relay.
 
+import { writeHeapSnapshot } from 'node:v8';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 const sockets = new WebSocketServer({ port: 0, perMessageDeflate: false });
@@ -30,6 +31,10 @@ sockets.on('connection', (socket) => {
 sockets.on('listening', () => {
   const address = sockets.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+});
+// As the embedded cloud's bench process does: a heap snapshot when asked.
+process.on('message', (message: { heap?: string }) => {
+  if (message.heap) process.send?.({ heap: writeHeapSnapshot(message.heap) });
 });
 // Exits rather than dies, so a CPU profile (BENCH_PROFILE) is written.
 process.on('SIGTERM', () => process.exit(0));

@@ -186,7 +186,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const total = (loaded: Loaded) => [...loaded.wire.values()].reduce((sum, bytes) => sum + bytes, 0);
 
-export async function measurePageLoad(): Promise<PageLoadResult> {
+export async function measurePageLoad(runs = 1): Promise<PageLoadResult> {
+  void runs;
   const work = mkdtempSync(path.join(tmpdir(), 'tarvel-page-'));
   const embedded = path.join(work, 'embedded');
   const firestore = path.join(work, 'firestore');

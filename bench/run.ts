@@ -1,10 +1,17 @@
 // `npm run bench`: the dispatch path at a city's scale, the embedded cloud beside its floor (a
-// bare WebSocket relay, bench/floor.ts) in the same run. Each server runs in its own process;
-// the simulated drivers are spread over client processes (bench/worker.ts). For every number
-// of drivers D it measures: an order offered to every driver, an accept reaching the passenger,
-// a pass storm (every driver passes one order at once), presence writes sustained at p99 ≤
-// 100 ms, memory per connection and server CPU per order. Then raw better-sqlite3's rate of one
-// fsync per row, and the phone app's first load (bench/page_load.ts). Prints one table and exits.
+// bare WebSocket relay, bench/floor.ts), their repetitions interleaved. Each server runs in its
+// own process, the embedded cloud with the bounds an operator can set (the settings of `npm run
+// serve`); the simulated drivers are spread over client processes (bench/worker.ts), each with
+// the driver side's three listings. For every number of drivers D it measures: an order until
+// every one of the D drivers has it, an accept reaching the passenger, a pass storm (every
+// driver passes one order at once), presence writes sustained at p99 ≤ 100 ms, memory per
+// connection and server CPU per order. Then raw better-sqlite3's rate of one fsync per row, and
+// the phone app's first load (bench/page_load.ts). Prints one table and exits.
+//
+//   npm run bench -- --runs 5      five interleaved repetitions: every ratio as its median and range
+//   npm run bench -- --capacity    also the most drivers and orders a second with every offer within 1 s
+//   npm run bench -- --reconnect   also a server restart with BENCH_RECONNECT_D (5000) phones on line
+//   npm run bench -- --heap        also where the bytes of 1 000 connections go (heap snapshots)
 //
 //   BENCH_D=10,100,400,1000,5000   the driver counts
 //   BENCH_WORKERS=8                client processes
@@ -15,234 +22,58 @@
 //   BENCH_DATA_DIR=<dir>           where the data folders go (e.g. /dev/shm: the server without the disk)
 //   BENCH_PROFILE=<dir>            write each server's CPU profile there (node --cpu-prof)
 
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { placeOrderDocument } from '../src/records';
-import { type Command, now, type Reply, secretOf, type Target, TOWN } from './common';
+import { DEFAULT_LIMITS } from '../server/limits';
+import { findCapacity } from './capacity';
+import { now, type Reply, type Target, TOWN } from './common';
+import {
+  Client,
+  cpuMs,
+  dataFolder,
+  driverIds,
+  openPassengers,
+  orderDocument,
+  passengerIds,
+  percentile,
+  rssKiB,
+  SERVER_DIR,
+  seedUsers,
+  sleep,
+  startProcess,
+  startProject,
+  stopProcess,
+  Workers,
+  withLimit,
+} from './harness';
+import { heapPerConnection } from './heap';
 import { measurePageLoad } from './page_load';
+import { restartWithPhones } from './reconnect';
+import { median, type Summary, summarise } from './stats';
 
+const { values: flags } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '1' },
+    capacity: { type: 'boolean', default: false },
+    reconnect: { type: 'boolean', default: false },
+    heap: { type: 'boolean', default: false },
+  },
+});
+const RUNS = Number(flags.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1)
+  throw new Error(`--runs ${flags.runs} is not a whole number of runs`);
 const DRIVER_COUNTS = (process.env.BENCH_D ?? '10,100,400,1000,5000').split(',').map(Number);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const STORM_MAX = Number(process.env.BENCH_STORM_MAX ?? 1000);
-const SERVER_DIR = path.resolve(process.env.BENCH_SERVER_DIR ?? '.');
-const TOKEN = 'bench-console-token-0123456789abcdef';
-const STEP_LIMIT_MS = 60_000;
 const PRESENCE_RATES = [125, 250, 500, 1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000];
 const PRESENCE_WINDOW_MS = 1_000;
 const PRESENCE_P99_LIMIT_MS = 100;
-const ordersFor = (drivers: number) => (drivers <= 100 ? 40 : drivers <= 1_000 ? 20 : 8);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function withLimit<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${STEP_LIMIT_MS} ms`)),
-      STEP_LIMIT_MS,
-    );
-  });
-  // The timer is cleared either way, so nothing keeps the process alive once the work is done.
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function rssKiB(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN);
-}
-
-/** User plus system CPU time of a process, in ms (clock ticks of 10 ms). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-// ---- processes ----
-
-function startProcess(
-  script: string,
-  cwd: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(script, [], {
-    cwd,
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-    ],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return withLimit(
-    new Promise((resolve, reject) => {
-      child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
-      child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
-    }),
-    `starting ${script}`,
-  );
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(forced);
-}
-
-/** The answer each command is waited for with. */
-const ANSWER: Record<Command['type'], Reply['type'] | null> = {
-  connect: 'connected',
-  watch: 'armed',
-  accept: 'accepted',
-  storm: 'stormed',
-  presence: 'presenced',
-  disconnect: 'disconnected',
-  exit: null,
-};
-
-class Workers {
-  private readonly children: ChildProcess[] = [];
-  private readonly inbox = new Map<ChildProcess, Reply[]>();
-  private readonly waiters = new Map<
-    ChildProcess,
-    { type: Reply['type'] | null; resolve: (reply: Reply) => void }[]
-  >();
-
-  async start(count: number): Promise<void> {
-    for (let index = 0; index < count; index++) {
-      const child = fork(path.resolve('bench/worker.ts'), [], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      this.inbox.set(child, []);
-      this.waiters.set(child, []);
-      child.on('message', (reply: Reply) => {
-        if (reply.type === 'failed') {
-          console.error(`a client process failed: ${reply.message}`);
-          process.exit(1);
-        }
-        const waiting = this.waiters.get(child)!;
-        const index = waiting.findIndex((waiter) => waiter.type === null || waiter.type === reply.type);
-        if (index >= 0) waiting.splice(index, 1)[0]!.resolve(reply);
-        else this.inbox.get(child)!.push(reply);
-      });
-      this.children.push(child);
-    }
-  }
-
-  get count(): number {
-    return this.children.length;
-  }
-
-  /** The next answer of a process, or its next answer of one kind. */
-  next(child: ChildProcess, type: Reply['type'] | null = null): Promise<Reply> {
-    const inbox = this.inbox.get(child)!;
-    const index = inbox.findIndex((reply) => type === null || reply.type === type);
-    if (index >= 0) return Promise.resolve(inbox.splice(index, 1)[0]!);
-    return new Promise((resolve) => this.waiters.get(child)!.push({ type, resolve }));
-  }
-
-  nextOf(index: number, type: Reply['type']): Promise<Reply> {
-    return this.next(this.children[index]!, type);
-  }
-
-  send(index: number, command: Command): void {
-    this.children[index]!.send(command);
-  }
-
-  /** Sends each process its command and waits for every first answer. */
-  async all<R extends Reply>(command: (index: number) => Command, what: string): Promise<R[]> {
-    const answers = this.children.map((child, index) => {
-      const made = command(index);
-      const answer = this.next(child, ANSWER[made.type]);
-      child.send(made);
-      return answer;
-    });
-    return withLimit(Promise.all(answers), what) as Promise<R[]>;
-  }
-
-  /** The next answer of every process. */
-  async replies<R extends Reply>(type: R['type'], what: string): Promise<R[]> {
-    return withLimit(Promise.all(this.children.map((child) => this.next(child, type))), what) as Promise<R[]>;
-  }
-
-  async exit(): Promise<void> {
-    for (const child of this.children) child.send({ type: 'exit' } satisfies Command);
-    await Promise.all(
-      this.children.map((child) =>
-        child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null,
-      ),
-    );
-  }
-}
-
-// ---- the passenger (and the dispatcher) in this process ----
-
-class Client {
-  private readonly socket: WebSocket;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
-  onMessage: (message: Record<string, unknown>) => void = () => {};
-
-  private constructor(
-    socket: WebSocket,
-    private readonly target: Target,
-  ) {
-    this.socket = socket;
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString());
-      const id =
-        target === 'floor'
-          ? message.ack
-          : message.t === 'result' || message.t === 'error'
-            ? message.id
-            : undefined;
-      const waiter = id === undefined ? undefined : this.waiting.get(id);
-      if (waiter) {
-        this.waiting.delete(id);
-        waiter(message);
-      } else {
-        this.onMessage(message);
-      }
-    });
-  }
-
-  static open(url: string, target: Target): Promise<Client> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false });
-      socket.once('open', () => resolve(new Client(socket, target)));
-      socket.once('error', reject);
-    });
-  }
-
-  send(message: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.send(this.target === 'floor' ? { ...message, ack: id } : { ...message, id });
-    });
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
+const ordersFor = (drivers: number) => (drivers <= 100 ? 40 : drivers <= 1_000 ? 30 : 12);
+/** Passengers placing the orders in turn: one phone's request rate is bounded. */
+const PASSENGERS = 8;
 
 // ---- one run: D drivers on one target ----
 
@@ -278,6 +109,7 @@ function bucketMedian(before: Map<number, number>, after: Map<number, number>): 
 }
 
 interface RunResult {
+  /** Until every driver has the order, over the orders. */
   offerP50: number;
   offerP99: number;
   acceptP50: number;
@@ -289,18 +121,11 @@ interface RunResult {
   stormBytes: number | null;
   presencePerSecond: number;
   kibPerConnection: number;
+  /** What the connections added to the server's resident memory, and how many there were. */
+  addedKiB: number;
+  connections: number;
   cpuMsPerOrder: number;
 }
-
-const orderDocument = (orderNumber: string) =>
-  placeOrderDocument({
-    orderNumber,
-    clientName: 'Пътник Петров',
-    clientPhone: '+359888000000',
-    address: 'ул. Шипка 5, вход Б',
-    fix: TOWN,
-    clientId: 'passenger-0',
-  });
 
 async function probePatches(url: string): Promise<boolean> {
   const probe = await Client.open(url, 'project');
@@ -314,39 +139,19 @@ async function probePatches(url: string): Promise<boolean> {
 }
 
 async function runOne(target: Target, drivers: number, workers: Workers): Promise<RunResult> {
-  const dataDir = mkdtempSync(path.join(process.env.BENCH_DATA_DIR ?? tmpdir(), 'tarvel-bench-'));
+  const dataDir = dataFolder();
   const { child: server, port } =
     target === 'floor'
       ? await startProcess(path.resolve('bench/floor.ts'), process.cwd(), {})
-      : await startProcess(path.join(SERVER_DIR, 'bench/server_child.ts'), SERVER_DIR, {
-          TARVEL_DATA_DIR: dataDir,
-          TARVEL_CONSOLE_TOKEN: TOKEN,
-        });
+      : await startProject(drivers + PASSENGERS, dataDir);
   const url = `ws://localhost:${port}/cloud`;
   try {
-    const ids = Array.from({ length: drivers }, (_, index) => `bench-driver-${index}`);
+    const ids = driverIds(drivers);
+    const passengerNames = passengerIds(PASSENGERS);
     let patches = false;
     if (target === 'project') {
       patches = await probePatches(url);
-      const dispatcher = await Client.open(url, 'project');
-      await dispatcher.request({ t: 'auth', token: TOKEN });
-      await Promise.all(
-        ids.map((id, index) =>
-          dispatcher.request({
-            t: 'set',
-            collection: 'users',
-            docId: id,
-            data: {
-              userId: id,
-              role: 'driver',
-              name: `Водач ${index}`,
-              carNumber: 'ВТ 1234 АВ',
-              isOnline: false,
-            },
-          }),
-        ),
-      );
-      dispatcher.close();
+      await seedUsers(url, ids, passengerNames);
     }
     await sleep(200);
     const idleRss = rssKiB(server.pid!);
@@ -360,11 +165,10 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       }),
       `connecting ${drivers} drivers`,
     );
-    const passenger = await Client.open(url, target);
-    if (target === 'floor') passenger.send({ hello: 'passenger-0', role: 'passenger' });
-    else await passenger.request({ t: 'hello', deviceId: 'passenger-0', secret: secretOf('passenger-0') });
+    const passengers = await openPassengers(url, target, passengerNames);
     await sleep(300);
-    const kibPerConnection = (rssKiB(server.pid!) - idleRss) / (drivers + 1);
+    const addedKiB = rssKiB(server.pid!) - idleRss;
+    const kibPerConnection = addedKiB / (drivers + PASSENGERS);
 
     // Orders one at a time: offered to every driver, accepted by one, withdrawn.
     const offers: number[] = [];
@@ -375,6 +179,8 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     const orders = ordersFor(drivers);
     for (let index = 0; index < orders; index++) {
       const orderId = String(100_000 + index);
+      const passenger = passengers[index % PASSENGERS]!;
+      const passengerId = passengerNames[index % PASSENGERS]!;
       let acceptedSeen: (at: number) => void = () => {};
       const accepted = new Promise<number>((resolve) => {
         acceptedSeen = resolve;
@@ -415,20 +221,21 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
         target === 'floor'
           ? passenger.request({
               to: 'drivers',
-              body: { k: 'offer', id: orderId, order: orderDocument(orderId) },
+              body: { k: 'offer', id: orderId, order: orderDocument(orderId, passengerId) },
             })
           : passenger.request({
               t: 'create',
               collection: 'orders',
               docId: orderId,
-              data: orderDocument(orderId),
+              data: orderDocument(orderId, passengerId),
             });
       void created.then(() => createAcks.push(now() - start));
       const seen = await workers.replies<Extract<Reply, { type: 'watched' }>>(
         'watched',
         `offering order ${orderId}`,
       );
-      for (const reply of seen) for (const at of reply.times) offers.push(at - start);
+      // The order is offered once the last of the D drivers has it.
+      offers.push(Math.max(...seen.flatMap((reply) => reply.times)) - start);
       await created;
 
       // Accepted by one driver: the passenger sees it, and it leaves every driver's pending set.
@@ -438,7 +245,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
         type: 'accept',
         orderId,
         index: Math.floor(index / workers.count) % Math.max(1, Math.floor(drivers / workers.count)),
-        passenger: 'passenger-0',
+        passenger: passengerId,
       });
       const [acceptedAt, seenAt] = await Promise.all([
         workers.nextOf(acceptor, 'accepted'),
@@ -457,6 +264,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     // The pass storm: every driver passes one order at the same moment.
     let stormMs: number | null = null;
     let stormBytes: number | null = null;
+    const passenger = passengers[0]!;
     if (drivers <= STORM_MAX) {
       const orderId = '200000';
       if (target === 'project') {
@@ -464,7 +272,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
           t: 'create',
           collection: 'orders',
           docId: orderId,
-          data: orderDocument(orderId),
+          data: orderDocument(orderId, passengerNames[0]!),
         });
         await sleep(300);
       }
@@ -484,7 +292,9 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     // Presence writes: the highest offered rate still answered at p99 within the limit.
     let presencePerSecond = 0;
     // A step that misses is tried once more before it counts: the machine may be shared.
-    ladder: for (const rate of process.env.BENCH_PRESENCE === '0' ? [] : PRESENCE_RATES) {
+    // No rate beyond what D phones may send: each is bounded to its requests a second.
+    const rates = PRESENCE_RATES.filter((rate) => rate <= drivers * DEFAULT_LIMITS.requestsPerSecond);
+    ladder: for (const rate of process.env.BENCH_PRESENCE === '0' ? [] : rates) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const answers = await workers.all<Extract<Reply, { type: 'presenced' }>>(
           () => ({ type: 'presence', perSecond: rate / workers.count, durationMs: PRESENCE_WINDOW_MS }),
@@ -498,7 +308,8 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
             `\n  presence ${rate}/s: p99 ${p99.toFixed(1)} ms${keptUp ? '' : ', fell behind'}`,
           );
         }
-        if (p99 <= PRESENCE_P99_LIMIT_MS && keptUp) {
+        const refused = answers.reduce((sum, answer) => sum + answer.refused, 0);
+        if (p99 <= PRESENCE_P99_LIMIT_MS && keptUp && refused === 0) {
           presencePerSecond = rate;
           continue ladder;
         }
@@ -506,7 +317,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       break;
     }
 
-    passenger.close();
+    for (const each of passengers) each.close();
     await workers.all(() => ({ type: 'disconnect' }), 'disconnecting');
     return {
       offerP50: percentile(offers, 50),
@@ -519,6 +330,8 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       stormBytes,
       presencePerSecond,
       kibPerConnection,
+      addedKiB,
+      connections: drivers + PASSENGERS,
       cpuMsPerOrder,
     };
   } finally {
@@ -560,31 +373,62 @@ function rawSqliteRate(): number {
 const fmt = (value: number | null, digits = 1) =>
   value === null || Number.isNaN(value) ? '—' : value >= 100 ? value.toFixed(0) : value.toFixed(digits);
 const bytesText = (value: number | null) =>
-  value === null
+  value === null || Number.isNaN(value)
     ? '—'
     : value >= 1024 * 1024
       ? `${(value / 1024 / 1024).toFixed(1)} MiB`
       : `${(value / 1024).toFixed(0)} KiB`;
-const ratio = (project: number | null, floor: number | null) =>
-  project === null || floor === null || floor === 0 || Number.isNaN(project)
-    ? '—'
-    : `${(project / floor).toFixed(2)}×`;
+const times = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(2)}×`);
+const rangeText = (summary: Summary) =>
+  summary.count === 0 ? '—' : `${times(summary.low)} – ${times(summary.high)}`;
 
-function table(results: Map<number, { project: RunResult; floor: RunResult }>): string {
-  const rows: string[] = ['| measure | D | project | floor | project / floor |', '|---|---:|---:|---:|---:|'];
+interface Runs {
+  readonly project: RunResult[];
+  readonly floor: RunResult[];
+}
+
+/** Project over floor of each run (its repetitions side by side), where both have a figure. */
+function ratios(runs: Runs, pick: (result: RunResult) => number | null): number[] {
+  return runs.project.flatMap((project, index) => {
+    const mine = pick(project);
+    const floor = pick(runs.floor[index]!);
+    return mine === null || floor === null || !(floor > 0) || Number.isNaN(mine) ? [] : [mine / floor];
+  });
+}
+
+/** Least squares: the memory the server adds per connection across the driver counts of one run. */
+function slope(points: { x: number; y: number }[]): number {
+  if (points.length < 2) return Number.NaN;
+  const meanX = points.reduce((sum, point) => sum + point.x, 0) / points.length;
+  const meanY = points.reduce((sum, point) => sum + point.y, 0) / points.length;
+  const across = points.reduce((sum, point) => sum + (point.x - meanX) * (point.y - meanY), 0);
+  const spread = points.reduce((sum, point) => sum + (point.x - meanX) ** 2, 0);
+  return across / spread;
+}
+
+function table(results: Map<number, Runs>): string {
+  const runs = [...results.values()][0]?.project.length ?? 0;
+  const rows: string[] = [
+    `| measure | D | project | floor | project / floor | range over ${runs} run${runs === 1 ? '' : 's'} |`,
+    '|---|---:|---:|---:|---:|---:|',
+  ];
   const add = (
     label: string,
     pick: (result: RunResult) => number | null,
     show: (value: number | null) => string = fmt,
   ) => {
-    for (const [drivers, { project, floor }] of results) {
+    for (const [drivers, each] of results) {
+      const mine = each.project.map(pick).filter((value): value is number => value !== null);
+      const floor = each.floor.map(pick).filter((value): value is number => value !== null);
+      const spread = summarise(ratios(each, pick));
       rows.push(
-        `| ${label} | ${drivers} | ${show(pick(project))} | ${show(pick(floor))} | ${ratio(pick(project), pick(floor))} |`,
+        `| ${label} | ${drivers} | ${show(mine.length ? median(mine) : null)} | ` +
+          `${show(floor.length ? median(floor) : null)} | ${spread.count ? times(spread.median) : '—'} | ${rangeText(spread)} |`,
       );
     }
   };
-  add('offer to all drivers p50 (ms)', (result) => result.offerP50);
-  add('offer to all drivers p99 (ms)', (result) => result.offerP99);
+  add('offer until every driver has it p50 (ms)', (result) => result.offerP50);
+  add('offer until every driver has it p99 (ms)', (result) => result.offerP99);
   add('accept to passenger p50 (ms)', (result) => result.acceptP50);
   add('accept to passenger p99 (ms)', (result) => result.acceptP99);
   add('create acknowledged p50 (ms)', (result) => result.createAckP50);
@@ -598,6 +442,23 @@ function table(results: Map<number, { project: RunResult; floor: RunResult }>): 
   );
   add('memory per connection (KiB)', (result) => result.kibPerConnection);
   add('server CPU per order (ms)', (result) => result.cpuMsPerOrder);
+  // One figure per run over every D: what one more connection costs, without the process's own.
+  const slopes = (target: 'project' | 'floor') =>
+    Array.from({ length: runs }, (_, run) =>
+      slope(
+        [...results.values()].map((each) => ({
+          x: each[target][run]!.connections,
+          y: each[target][run]!.addedKiB,
+        })),
+      ),
+    );
+  const mine = slopes('project');
+  const floor = slopes('floor');
+  const spread = summarise(mine.map((value, run) => value / floor[run]!));
+  rows.push(
+    `| memory per connection, slope over every D (KiB) | all | ${fmt(median(mine))} | ${fmt(median(floor))} | ` +
+      `${times(spread.median)} | ${rangeText(spread)} |`,
+  );
   return rows.join('\n');
 }
 
@@ -605,16 +466,30 @@ async function main(): Promise<void> {
   const started = now();
   const workers = new Workers();
   await workers.start(WORKERS);
-  const results = new Map<number, { project: RunResult; floor: RunResult }>();
+  const results = new Map<number, Runs>(
+    DRIVER_COUNTS.map((drivers) => [drivers, { project: [], floor: [] }]),
+  );
+  let capacity: string[] = [];
+  let reconnect: string[] = [];
+  let heap: string[] = [];
   try {
-    for (const drivers of DRIVER_COUNTS) {
-      process.stderr.write(`D = ${drivers}: project…`);
-      const project = await runOne('project', drivers, workers);
-      process.stderr.write(' floor…');
-      const floor = await runOne('floor', drivers, workers);
-      process.stderr.write(' done\n');
-      results.set(drivers, { project, floor });
+    // Repetitions interleaved, and within each the order of the two turned every other time,
+    // so a machine that grows busier or quieter over the run weighs on both alike.
+    for (let run = 0; run < RUNS; run++) {
+      for (const drivers of DRIVER_COUNTS) {
+        const each = results.get(drivers)!;
+        const order: Target[] = run % 2 === 0 ? ['project', 'floor'] : ['floor', 'project'];
+        process.stderr.write(`run ${run + 1}/${RUNS}, D = ${drivers}:`);
+        for (const target of order) {
+          process.stderr.write(` ${target}…`);
+          each[target].push(await runOne(target, drivers, workers));
+        }
+        process.stderr.write(' done\n');
+      }
     }
+    if (flags.heap) heap = await heapPerConnection(workers);
+    if (flags.capacity) capacity = await findCapacity(workers);
+    if (flags.reconnect) reconnect = await restartWithPhones(workers);
   } finally {
     await workers.exit();
   }
@@ -623,19 +498,27 @@ async function main(): Promise<void> {
   console.log(`Tarvel Taxi dispatch benchmark: ${SERVER_DIR === process.cwd() ? 'this tree' : SERVER_DIR}`);
   console.log(
     `loopback, each server in its own process, ${WORKERS} client processes, synchronous=FULL; ` +
-      `floor = a bare ws relay (bench/floor.ts)\n`,
+      `floor = a bare ws relay (bench/floor.ts); ${RUNS} interleaved run${RUNS === 1 ? '' : 's'}: ` +
+      'each figure the median, each ratio the median of the runs’ own ratios\n',
   );
   console.log(table(results));
-  const best = Math.max(...[...results.values()].map((result) => result.project.presencePerSecond));
-  const floorBest = Math.max(...[...results.values()].map((result) => result.floor.presencePerSecond));
+  const bestOf = (target: Target) =>
+    Math.max(
+      ...[...results.values()].flatMap((each) => each[target].map((result) => result.presencePerSecond)),
+    );
   // Where the disk syncs in microseconds, a multiple of the raw rate can lie beyond what even the
   // floor (no storage at all) answers: then the comparison says nothing of the commit.
   console.log(
     `\nraw better-sqlite3, one fsync per row: ${raw.toFixed(0)} rows/s; ` +
-      `the project's best presence rate is ${(best / raw).toFixed(2)}× that, the floor's ${(floorBest / raw).toFixed(2)}×`,
+      `the project's best presence rate is ${(bestOf('project') / raw).toFixed(2)}× that, the floor's ${(bestOf('floor') / raw).toFixed(2)}×`,
   );
+  for (const part of [heap, capacity, reconnect]) {
+    if (part.length === 0) continue;
+    console.log('');
+    for (const line of part) console.log(line);
+  }
   if (process.env.BENCH_PAGE !== '0') {
-    const page = await measurePageLoad();
+    const page = await measurePageLoad(RUNS);
     console.log('');
     for (const line of page.lines) console.log(line);
   }

@@ -4,14 +4,34 @@
 // relay protocol.
 
 import WebSocket from 'ws';
+import { ReconnectingSocket, type WebSocketConstructor } from '../src/core/cloud/reconnecting_socket';
 import { QueryResultSet } from '../src/core/cloud/wire';
-import { acceptWrite, goingOnlineFields, passWrite, presenceFields, USERS } from '../src/records';
-import { type Command, now, type Reply, secretOf, type Target, TOWN } from './common';
+import {
+  acceptWrite,
+  goingOnlineFields,
+  ORDERS,
+  passWrite,
+  presenceFields,
+  STATUS_PENDING,
+  USERS,
+} from '../src/records';
+import {
+  CAR_NUMBER,
+  type Command,
+  driverNameOf,
+  now,
+  type Reply,
+  secretOf,
+  type Target,
+  TOWN,
+} from './common';
 
 interface Driver {
   readonly id: string;
   readonly socket: WebSocket;
   readonly pending: QueryResultSet;
+  /** The orders given to this driver, as the driver side keeps them (its third listing). */
+  readonly rides: QueryResultSet;
   /** order id → when this driver first saw it pending */
   readonly seen: Map<string, number>;
   nextRequest: number;
@@ -28,6 +48,8 @@ let drivers: Driver[] = [];
 let watch: { orderId: string; kind: 'offered' | 'removed'; remaining: number; done: () => void } | null =
   null;
 let storm: { orderId: string; passes: number; remaining: number; done: () => void } | null = null;
+/** Capacity search: order id → how many of this process's drivers hold it. */
+let tracked: Map<string, number> | null = null;
 
 const send = (reply: Reply) => {
   if (process.connected) process.send!(reply);
@@ -62,10 +84,28 @@ function onProjectMessage(driver: Driver, text: string): void {
       driver.waiting.delete(-1);
       return;
     case 'query': {
+      if (message.sub === 3) {
+        driver.rides.apply(message);
+        if (message.reset) {
+          driver.waiting.get(-3)?.(true);
+          driver.waiting.delete(-3);
+        }
+        return;
+      }
       driver.pending.apply(message);
       if (message.reset) {
         driver.waiting.get(-2)?.(true);
         driver.waiting.delete(-2);
+      }
+      if (tracked && message.added) {
+        for (const { id } of message.added as { id: string }[]) {
+          const holding = (tracked.get(id) ?? 0) + 1;
+          tracked.set(id, holding);
+          if (holding === drivers.length) {
+            tracked.delete(id);
+            send({ type: 'held', orderId: id, at: now() });
+          }
+        }
       }
       if (watch) {
         const held = driver.pending.result().some((document) => document.id === watch!.orderId);
@@ -132,6 +172,7 @@ function connectWave(url: string, ids: string[]): Promise<Driver[]> {
             id,
             socket,
             pending: new QueryResultSet(),
+            rides: new QueryResultSet(),
             seen: new Map(),
             nextRequest: 1,
             waiting: new Map(),
@@ -151,8 +192,8 @@ function connectWave(url: string, ids: string[]): Promise<Driver[]> {
               socket.send(JSON.stringify({ hello: id, role: 'driver' }));
               await request(driver, { to: 'none' });
             } else {
-              // As the driver side does it: its proof of device, on line, then its own document
-              // and the pending orders.
+              // As the driver side does it: its proof of device, on line, then its own document,
+              // the pending orders and the orders given to him.
               await request(driver, { t: 'hello', deviceId: id, secret: secretOf(id) });
               await request(driver, {
                 t: 'update',
@@ -160,22 +201,10 @@ function connectWave(url: string, ids: string[]): Promise<Driver[]> {
                 docId: id,
                 fields: goingOnlineFields(TOWN),
               });
-              const ready = Promise.all([
-                new Promise((done) => driver.waiting.set(-1, done)),
-                new Promise((done) => driver.waiting.set(-2, done)),
-              ]);
-              const flag = patches ? { patches: true } : {};
-              socket.send(JSON.stringify({ t: 'watchDoc', sub: 1, collection: USERS, docId: id, ...flag }));
-              socket.send(
-                JSON.stringify({
-                  t: 'watchQuery',
-                  sub: 2,
-                  collection: 'orders',
-                  field: 'status',
-                  value: 'pending',
-                  ...flag,
-                }),
+              const ready = Promise.all(
+                [-1, -2, -3].map((key) => new Promise((done) => driver.waiting.set(key, done))),
               );
+              for (const watch of driverListings(id, patches)) socket.send(JSON.stringify(watch));
               await ready;
             }
             resolve(driver);
@@ -185,7 +214,82 @@ function connectWave(url: string, ids: string[]): Promise<Driver[]> {
   );
 }
 
+/** The driver side's three listings: his own document, the pending orders, the orders given to him. */
+function driverListings(id: string, patches: boolean): Record<string, unknown>[] {
+  const flag = patches ? { patches: true } : {};
+  return [
+    { t: 'watchDoc', sub: 1, collection: USERS, docId: id, ...flag },
+    { t: 'watchQuery', sub: 2, collection: ORDERS, field: 'status', value: STATUS_PENDING, ...flag },
+    { t: 'watchQuery', sub: 3, collection: ORDERS, field: 'driverId', value: id, ...flag },
+  ];
+}
+
 const ORDER_SIZED = 'x'.repeat(300);
+
+// ---- phones that reconnect by themselves (a server restart) ----
+
+interface Phone {
+  readonly socket: ReconnectingSocket;
+  /** Listings answered since the connection last opened (three: back in business). */
+  answered: number;
+  /** Since when it has been without a connection with its listings, or null while it has one. */
+  downSince: number | null;
+}
+
+let phones: Phone[] = [];
+let failures: Record<string, number> = {};
+let failuresSince = Number.POSITIVE_INFINITY;
+let longestGapMs = 0;
+let allBack: (() => void) | null = null;
+
+/** The `ws` client under the app's own reconnecting socket, noting every attempt that fails. */
+class CountingSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: false });
+    this.on('unexpected-response', (_request, response) => {
+      note(`HTTP ${response.statusCode}`);
+      response.resume();
+      this.terminate();
+    });
+    this.on('error', (error: NodeJS.ErrnoException) => note(error.code ?? error.message));
+  }
+}
+
+function note(what: string): void {
+  if (now() < failuresSince) return;
+  failures[what] = (failures[what] ?? 0) + 1;
+}
+
+function startPhones(url: string, ids: string[]): void {
+  phones = ids.map((id) => {
+    const socket = new ReconnectingSocket({
+      url,
+      WebSocketImpl: CountingSocket as unknown as WebSocketConstructor,
+      ping: () => JSON.stringify({ t: 'ping', n: 0 }),
+      wakeSignals: () => () => {},
+    });
+    const phone: Phone = { socket, answered: 0, downSince: now() };
+    socket.onStatus((state) => {
+      if (state === 'open') {
+        phone.answered = 0;
+        socket.send(JSON.stringify({ t: 'hello', id: 1, deviceId: id, secret: secretOf(id) }));
+        for (const watch of driverListings(id, true)) socket.send(JSON.stringify(watch));
+      } else if (phone.downSince === null) {
+        phone.downSince = now();
+      }
+    });
+    socket.onMessage((text) => {
+      const message = JSON.parse(text);
+      if (message.t !== 'doc' && !(message.t === 'query' && message.reset)) return;
+      if (++phone.answered !== 3 || phone.downSince === null) return;
+      if (phone.downSince >= failuresSince) longestGapMs = Math.max(longestGapMs, now() - phone.downSince);
+      else longestGapMs = Math.max(longestGapMs, now() - failuresSince);
+      phone.downSince = null;
+      if (allBack && phones.every((each) => each.downSince === null)) allBack();
+    });
+    return phone;
+  });
+}
 
 async function handle(command: Command): Promise<void> {
   switch (command.type) {
@@ -223,7 +327,7 @@ async function handle(command: Command): Promise<void> {
           request(driver, { to: 'drivers', body: { k: 'gone', id: command.orderId } }),
         ]);
       } else {
-        const write = acceptWrite(driver.id, 'Водач', 'ВТ 1234 АВ');
+        const write = acceptWrite(driver.id, driverNameOf(driver.id), CAR_NUMBER);
         await request(driver, {
           t: 'update',
           collection: 'orders',
@@ -280,6 +384,7 @@ async function handle(command: Command): Promise<void> {
       const { perSecond, durationMs } = command;
       const total = Math.max(1, Math.round((perSecond * durationMs) / 1000));
       const latencies: number[] = [];
+      let refused = 0;
       const answers: Promise<void>[] = [];
       const start = now();
       let sent = 0;
@@ -295,8 +400,9 @@ async function handle(command: Command): Promise<void> {
                 target === 'floor'
                   ? { to: 'none' }
                   : { t: 'update', collection: USERS, docId: driver.id, fields: presenceFields(TOWN) },
-              ).then(() => {
+              ).then((ok) => {
                 latencies.push(now() - at);
+                if (!ok) refused++;
               }),
             );
             sent++;
@@ -307,12 +413,40 @@ async function handle(command: Command): Promise<void> {
         tick();
       });
       await Promise.all(answers);
-      send({ type: 'presenced', latencies, elapsedMs: now() - start });
+      send({ type: 'presenced', latencies, refused, elapsedMs: now() - start });
+      return;
+    }
+    case 'track':
+      tracked = command.on ? new Map() : null;
+      send({ type: 'tracking' });
+      return;
+    case 'phones':
+      startPhones(command.url, command.ids);
+      await new Promise<void>((done) => {
+        allBack = done;
+        if (phones.length === 0) done();
+      });
+      allBack = null;
+      send({ type: 'connected' });
+      return;
+    case 'phonesBack': {
+      failures = {};
+      failuresSince = command.since;
+      longestGapMs = 0;
+      await new Promise<void>((done) => {
+        allBack = done;
+        if (phones.every((phone) => phone.downSince === null)) done();
+      });
+      allBack = null;
+      send({ type: 'phonesBack', at: now(), failures, longestGapMs });
       return;
     }
     case 'disconnect':
       for (const driver of drivers) driver.socket.terminate();
       drivers = [];
+      for (const phone of phones) phone.socket.close();
+      phones = [];
+      failuresSince = Number.POSITIVE_INFINITY;
       send({ type: 'disconnected' });
       return;
     case 'exit':

@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createLogger } from './log';
 import { startServer } from './server';
-import { EXIT_BAD_SETTINGS, readServerSettings, SettingsError } from './settings';
+import { EXIT_BAD_SETTINGS, limitsOf, readServerSettings, SettingsError } from './settings';
 import { networkAddresses } from './web_server';
 
 const log = createLogger();
@@ -25,12 +25,8 @@ async function main(): Promise<void> {
     bookingLeadMs: settings.bookingLeadMinutes * 60_000,
     retentionDays: settings.retentionDays,
     trustedProxies: settings.trustedProxies,
-    limits: {
-      ...(settings.connectionsPerAddress ? { connectionsPerAddress: settings.connectionsPerAddress } : {}),
-      ...(settings.newDevicesPerAddress ? { newDevicesPerAddress: settings.newDevicesPerAddress } : {}),
-      ...(settings.newDevicesPerHour ? { bindingsPerHour: settings.newDevicesPerHour } : {}),
-      ...(settings.unusedBindingHours ? { unusedBindingMs: settings.unusedBindingHours * 3_600_000 } : {}),
-    },
+    limits: limitsOf(settings),
+    ...(settings.listenBacklog ? { listenBacklog: settings.listenBacklog } : {}),
   });
   // Handlers before the start line: whoever reads that line may stop the server at once.
   let stopping = false;

@@ -53,6 +53,11 @@ export const DATA_FILE_NAME = 'tarvel.sqlite';
 export const HEARTBEAT_MS = 30_000;
 /** Frames up to this size are read and, when too large for a message, answered with an error; larger ones end the connection. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+/**
+ * Connections the system holds for the server before it accepts them: a restart with a town's
+ * phones on line has thousands dialling within a second. (Linux caps it at net.core.somaxconn.)
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
 /** How long a closing client may take to finish the close handshake. */
 const CLOSE_GRACE_MS = 500;
 
@@ -86,6 +91,7 @@ export interface ServerOptions {
   readonly retentionDays?: number;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client. */
   readonly trustedProxies?: readonly string[];
+  readonly listenBacklog?: number;
 }
 
 export interface RunningServer {
@@ -407,7 +413,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(options.port, options.host, () => {
+      const backlog = options.listenBacklog ?? DEFAULT_LISTEN_BACKLOG;
+      http.listen({ port: options.port, host: options.host, backlog }, () => {
         http.off('error', reject);
         resolve();
       });

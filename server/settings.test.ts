@@ -23,6 +23,7 @@ describe('server settings', () => {
       newDevicesPerHour: undefined,
       unusedBindingHours: undefined,
       trustedProxies: [],
+      listenBacklog: undefined,
     });
   });
 
@@ -49,6 +50,7 @@ describe('server settings', () => {
       ' 10.0.0.0/8, ::1 ,fd00::/8',
       { trustedProxies: ['10.0.0.0/8', '::1', 'fd00::/8'] },
     ],
+    ['TARVEL_LISTEN_BACKLOG', '4096', { listenBacklog: 4096 }],
   ])('accepts %s=%j', (name, value, expected) => {
     expect(readServerSettings({ [name]: value }, '/srv/tarvel')).toMatchObject(expected);
   });

@@ -16,6 +16,7 @@ import {
 import type { Position } from '../src/core/platform/types';
 import { proxyEntryProblem } from './client_address';
 import { DEFAULT_BOOKING_LEAD_MINUTES } from './console/pickup_time';
+import type { Limits } from './limits';
 import { DEFAULT_STALE_PENDING_MINUTES } from './stale_orders';
 
 export const EXIT_BAD_SETTINGS = 2;
@@ -40,6 +41,8 @@ export interface ServerSettings {
   readonly unusedBindingHours: number | undefined;
   /** Reverse proxies (addresses or ranges) whose X-Forwarded-For is believed; empty: none. */
   readonly trustedProxies: readonly string[];
+  /** Connections the system may hold waiting to be accepted (a town's phones reconnecting at once). */
+  readonly listenBacklog: number | undefined;
   /** Null: plain HTTP. */
   readonly tls: TlsFiles | null;
   /** Pending orders are removed this long after the server first stored them. */
@@ -154,6 +157,7 @@ const serverEnvSchema = z.object({
   TARVEL_MAX_NEW_DEVICES_PER_HOUR: wholeNumberSchema.optional(),
   TARVEL_UNUSED_BINDING_HOURS: wholeNumberSchema.optional(),
   TARVEL_TRUSTED_PROXIES: proxiesSchema.optional(),
+  TARVEL_LISTEN_BACKLOG: wholeNumberSchema.optional(),
 });
 
 function readPem(setting: string, file: string, cwd: string): Buffer {
@@ -226,5 +230,16 @@ export function readServerSettings(
     newDevicesPerHour: values.TARVEL_MAX_NEW_DEVICES_PER_HOUR,
     unusedBindingHours: values.TARVEL_UNUSED_BINDING_HOURS,
     trustedProxies: values.TARVEL_TRUSTED_PROXIES ?? [],
+    listenBacklog: values.TARVEL_LISTEN_BACKLOG,
   };
+}
+
+/** The bounds the settings change; the rest keep their defaults. */
+export function limitsOf(settings: ServerSettings): Partial<Limits> {
+  const limits: { -readonly [K in keyof Limits]?: Limits[K] } = {};
+  if (settings.connectionsPerAddress) limits.connectionsPerAddress = settings.connectionsPerAddress;
+  if (settings.newDevicesPerAddress) limits.newDevicesPerAddress = settings.newDevicesPerAddress;
+  if (settings.newDevicesPerHour) limits.bindingsPerHour = settings.newDevicesPerHour;
+  if (settings.unusedBindingHours) limits.unusedBindingMs = settings.unusedBindingHours * 3_600_000;
+  return limits;
 }
