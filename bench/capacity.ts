@@ -24,7 +24,7 @@ import {
 import { topFunctions } from './profile';
 
 const DRIVER_COUNTS = (process.env.BENCH_CAPACITY_D ?? '1000,2500,5000,10000').split(',').map(Number);
-const RATES = [5, 10, 20, 30, 40, 60, 80, 120];
+const RATES = [5, 10, 20, 30, 40, 60, 80, 120, 160, 240];
 const WINDOW_MS = 3_000;
 const OFFER_LIMIT_MS = 1_000;
 /** Beyond this an order counts as never offered and the step as failed. */
