@@ -1,5 +1,7 @@
 // One table of cases for the CloudDatabase port, registered against every implementation: the
-// engine in process, and a started server over WebSocket.
+// engine in process, a started server over WebSocket, and the Firestore adapter on a fake
+// Firestore that checks each phone's request by the model of firestore.rules. A case that holds
+// on one back end only says so, and the README's table of differences says why.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -18,6 +20,7 @@ import {
   USERS,
 } from '../../src/records';
 import {
+  type BackEnd,
   implementations,
   OTHER_PHONE_ID,
   PHONE_ID,
@@ -52,11 +55,24 @@ async function expectCode(work: Promise<unknown>, code: string): Promise<void> {
   expect((error as { code: string }).code).toBe(code);
 }
 
-type Case = readonly [string, (world: World) => Promise<void>];
+/** A case, and the one back end it holds on when it does not hold on both. */
+type Case = readonly [string, (world: World) => Promise<void>, BackEnd?];
 
 /** The dispatcher makes a device a driver, as the console does. */
 const makeDriver = (dispatcher: CloudDatabase, id: string) =>
-  dispatcher.setDocument(USERS, id, { userId: id, role: 'driver', name: 'Петър', isBlocked: false });
+  dispatcher.setDocument(USERS, id, {
+    userId: id,
+    role: 'driver',
+    name: 'Петър',
+    carNumber: 'ВТ 1 АА',
+    isBlocked: false,
+  });
+
+/** A phone activated under the name and telephone its orders carry, and verified by the dispatcher. */
+async function verifiedPassenger(cloud: CloudDatabase, dispatcher: CloudDatabase, id: string): Promise<void> {
+  await cloud.setDocument(USERS, id, activationDocument(id, 'Иван', '+359888123456'));
+  await dispatcher.updateDocument(USERS, id, { isVerified: true });
+}
 
 const cases: Case[] = [
   [
@@ -120,6 +136,7 @@ const cases: Case[] = [
       await phone.deleteDocument(ORDERS, '100001');
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'not-found');
       await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100001', order('100001', PHONE_ID));
       await apply(otherPhone, '100001', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
       await expectCode(phone.deleteDocument(ORDERS, '100001', { status: 'pending' }), 'failed-precondition');
@@ -193,6 +210,7 @@ const cases: Case[] = [
   [
     'create-only refuses a taken id, and a failed precondition changes nothing',
     async ({ phone, otherPhone, dispatcher }) => {
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100003', { ...order('100003', PHONE_ID), address: 'first' });
       await expectCode(
         phone.createDocument(ORDERS, '100003', { ...order('100003', PHONE_ID), address: 'second' }),
@@ -253,6 +271,7 @@ const cases: Case[] = [
     'a phone moves an order only along its life: accept and pass while pending, complete while accepted',
     async ({ phone, otherPhone, dispatcher }) => {
       await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100004', order('100004', PHONE_ID));
       const accept = acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА');
       await expectCode(apply(otherPhone, '100004', completeWrite(OTHER_PHONE_ID)), 'failed-precondition');
@@ -293,6 +312,7 @@ const cases: Case[] = [
         await results.expectQuiet();
         stop();
       }
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100005', order('100005', PHONE_ID));
       const own = new Recorder<QueryDocument[]>();
       const stopOwn = phone.watchQuery(ORDERS, 'clientId', PHONE_ID, own.push);
@@ -305,11 +325,7 @@ const cases: Case[] = [
   [
     "a phone reads its own documents and its driver's, never another passenger's",
     async ({ phone, otherPhone, dispatcher }) => {
-      await otherPhone.setDocument(
-        USERS,
-        OTHER_PHONE_ID,
-        activationDocument(OTHER_PHONE_ID, 'Мария', '0888'),
-      );
+      await verifiedPassenger(otherPhone, dispatcher, OTHER_PHONE_ID);
       await otherPhone.createDocument(ORDERS, '100006', order('100006', OTHER_PHONE_ID));
       await expectCode(phone.getDocument(USERS, OTHER_PHONE_ID), 'permission-denied');
       await expectCode(phone.getDocument(ORDERS, '100006'), 'permission-denied');
@@ -318,29 +334,85 @@ const cases: Case[] = [
       expect(await errors.next()).toMatchObject({ code: 'permission-denied' });
       stop();
 
-      // The passenger follows its driver's position while he holds its order, and no longer.
+      // The passenger follows its driver's position while he holds its order.
+      await makeDriver(dispatcher, PHONE_ID);
+      await apply(phone, '100006', acceptWrite(PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      const radar = new Recorder<DocumentSnapshot>();
+      const stopRadar = otherPhone.watchDocument(USERS, PHONE_ID, radar.push);
+      expect((await radar.next()).data).toMatchObject({ role: 'driver' });
+      expect((await phone.getDocument(ORDERS, '100006')).data?.clientName).toBe('Иван');
+      stopRadar();
+    },
+  ],
+  [
+    // Firestore's rules cannot look for the order that joins them: there any bound phone reads a driver.
+    "the passenger's radar ends when her driver no longer holds her order",
+    async ({ phone, otherPhone, dispatcher }) => {
+      await verifiedPassenger(otherPhone, dispatcher, OTHER_PHONE_ID);
+      await otherPhone.createDocument(ORDERS, '100006', order('100006', OTHER_PHONE_ID));
       await makeDriver(dispatcher, PHONE_ID);
       await apply(phone, '100006', acceptWrite(PHONE_ID, 'Петър', 'ВТ 1 АА'));
       const radar = new Recorder<DocumentSnapshot>();
       const ended = new Recorder<unknown>();
       const stopRadar = otherPhone.watchDocument(USERS, PHONE_ID, radar.push, ended.push);
       expect((await radar.next()).data).toMatchObject({ role: 'driver' });
-      expect((await phone.getDocument(ORDERS, '100006')).data?.clientName).toBe('Иван');
       await apply(phone, '100006', completeWrite(PHONE_ID));
       await phone.updateDocument(USERS, PHONE_ID, goingOnlineFields({ latitude: 43.6, longitude: 25.3 }));
       expect(await ended.next()).toMatchObject({ code: 'permission-denied' });
       await radar.expectQuiet();
       stopRadar();
     },
+    'embedded',
+  ],
+  [
+    'placing on a number already in use is already-exists, whoever holds it, and changes nothing',
+    async ({ phone, otherPhone, dispatcher }) => {
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
+      await verifiedPassenger(otherPhone, dispatcher, OTHER_PHONE_ID);
+      await otherPhone.createDocument(ORDERS, '100020', order('100020', OTHER_PHONE_ID));
+      await phone.createDocument(ORDERS, '100021', order('100021', PHONE_ID));
+      // Another passenger's order is unreadable to her, and its number is still taken.
+      await expectCode(phone.createDocument(ORDERS, '100020', order('100020', PHONE_ID)), 'already-exists');
+      await expectCode(phone.createDocument(ORDERS, '100021', order('100021', PHONE_ID)), 'already-exists');
+      expect((await dispatcher.getDocument(ORDERS, '100020')).data).toMatchObject({
+        clientId: OTHER_PHONE_ID,
+      });
+    },
+  ],
+  [
+    'a driver who lost the order to another is told failed-precondition on accept, pass and complete',
+    async ({ phone, otherPhone, dispatcher }) => {
+      await makeDriver(dispatcher, PHONE_ID);
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await dispatcher.createDocument(ORDERS, '100022', order('100022'));
+      await apply(otherPhone, '100022', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      for (const write of [
+        acceptWrite(PHONE_ID, 'Петър', 'ВТ 1 АА'),
+        passWrite(PHONE_ID),
+        completeWrite(PHONE_ID),
+      ]) {
+        await expectCode(apply(phone, '100022', write), 'failed-precondition');
+      }
+      await apply(otherPhone, '100022', completeWrite(OTHER_PHONE_ID));
+      await expectCode(apply(phone, '100022', passWrite(PHONE_ID)), 'failed-precondition');
+      expect((await dispatcher.getDocument(ORDERS, '100022')).data).toMatchObject({
+        status: 'completed',
+        driverId: OTHER_PHONE_ID,
+        rejectedBy: [],
+      });
+    },
   ],
   [
     'a passenger holds one pending order: a new one withdraws the older',
     async ({ phone, dispatcher }) => {
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100007', order('100007', PHONE_ID));
       await phone.createDocument(ORDERS, '100008', order('100008', PHONE_ID));
       expect((await dispatcher.getDocument(ORDERS, '100007')).exists).toBe(false);
       expect((await dispatcher.getDocument(ORDERS, '100008')).data?.status).toBe('pending');
     },
+    // The embedded cloud completes the write; on Firestore that is a function's job.
+    'embedded',
   ],
   [
     'a block holds: the blocked passenger deletes its account and activates again, and is blocked',
@@ -360,12 +432,29 @@ const cases: Case[] = [
       await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
       expect((await phone.getDocument(USERS, PHONE_ID)).data).toMatchObject({ isBlocked: false });
     },
+    // The block lives beside the binding here; on Firestore it lives in the document, which stays.
+    'embedded',
+  ],
+  [
+    "a blocked passenger's account deletion fails whole: her document, her orders' names and her binding stay",
+    async ({ phone, dispatcher }) => {
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
+      await phone.createDocument(ORDERS, '100009', order('100009', PHONE_ID));
+      await dispatcher.updateDocument(USERS, PHONE_ID, { isBlocked: true });
+      await expectCode(phone.deleteDocument(USERS, PHONE_ID), 'permission-denied');
+      expect((await dispatcher.getDocument(ORDERS, '100009')).data).toMatchObject({
+        clientName: 'Иван',
+        clientPhone: '+359888123456',
+      });
+      expect((await phone.getDocument(USERS, PHONE_ID)).data).toMatchObject({ isBlocked: true });
+    },
+    'firestore',
   ],
   [
     "account deletion erases the passenger's name and telephone from every order of hers",
     async ({ phone, otherPhone, dispatcher }) => {
       await makeDriver(dispatcher, OTHER_PHONE_ID);
-      await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
       await phone.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
       await apply(otherPhone, '100010', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
       await apply(otherPhone, '100010', completeWrite(OTHER_PHONE_ID));
@@ -457,6 +546,8 @@ const cases: Case[] = [
         at: { $timestamp: 1_700_000_000_000 },
       });
     },
+    // Firestore has its own value checks (it stores NaN, for one).
+    'embedded',
   ],
 ];
 
@@ -470,7 +561,10 @@ for (const implementation of implementations) {
       await world.close();
     });
 
-    it.each(cases)('%s', async (_name, run) => {
+    const here = cases
+      .filter(([, , only]) => only === undefined || only === implementation.backEnd)
+      .map(([name, run]) => [name, run] as const);
+    it.each(here)('%s', async (_name, run) => {
       await run(world);
     });
   });

@@ -8,8 +8,10 @@ import { DocumentEngine } from '../../server/engine/engine';
 import { InProcessCloud } from '../../server/engine/in_process';
 import { silentLogger } from '../../server/log';
 import { type RunningServer, startServer } from '../../server/server';
+import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { CloudDatabase } from '../../src/core/cloud/port';
+import { FakeFirestore } from './fake_firestore';
 
 export const TEST_TOKEN = 'contract-test-console-token';
 /** The device ids the two phones have proven. */
@@ -42,13 +44,17 @@ export interface ServerHandle {
   restart(): Promise<void>;
 }
 
+export type BackEnd = 'embedded' | 'firestore';
+
 export interface Implementation {
   readonly name: string;
+  readonly backEnd: BackEnd;
   start(): Promise<World>;
 }
 
 const inProcess: Implementation = {
   name: 'in process',
+  backEnd: 'embedded',
   async start() {
     const engine = DocumentEngine.inMemory();
     return {
@@ -114,9 +120,42 @@ export async function startTestServer(): Promise<{ world: World; handle: ServerH
 
 const overWebSocket: Implementation = {
   name: 'server over WebSocket',
+  backEnd: 'embedded',
   async start() {
     return (await startTestServer()).world;
   },
 };
 
-export const implementations: Implementation[] = [inProcess, overWebSocket];
+const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' };
+
+/** The anonymous user of a phone on the fake Firestore. */
+export const uidOf = (deviceId: string) => `uid-of-${deviceId}`;
+
+/** A phone on the fake Firestore: the adapter signed in as its own user, its device id bound. */
+export async function firestorePhone(store: FakeFirestore, deviceId: string, uid = uidOf(deviceId)) {
+  const { sdk, appSdk } = store.sdk({ uid });
+  const cloud = new FirestoreCloud(OPTIONS, sdk, appSdk);
+  await cloud.bind(deviceId, uid);
+  return cloud;
+}
+
+export function firestoreDispatcher(store: FakeFirestore): FirestoreCloud {
+  const { sdk, appSdk } = store.sdk('admin');
+  return new FirestoreCloud(OPTIONS, sdk, appSdk);
+}
+
+const firestore: Implementation = {
+  name: 'Firestore adapter on a fake Firestore',
+  backEnd: 'firestore',
+  async start() {
+    const store = new FakeFirestore();
+    return {
+      phone: await firestorePhone(store, PHONE_ID),
+      otherPhone: await firestorePhone(store, OTHER_PHONE_ID),
+      dispatcher: firestoreDispatcher(store),
+      async close() {},
+    };
+  },
+};
+
+export const implementations: Implementation[] = [inProcess, overWebSocket, firestore];

@@ -154,6 +154,20 @@ export function checkGuardedWrite(
   }
 }
 
+/**
+ * What a refused read inside a guarded write means. firestore.rules let any signed-in phone read
+ * an absent order, so before a create a refusal says the number holds another passenger's order:
+ * already-exists, and placement draws another. Before an accept, pass or complete it says the
+ * order left the state a driver may read it in (another driver holds it, or it is done):
+ * failed-precondition, which the driver side takes as "taken", as on the embedded cloud.
+ */
+export function refusedRead(kind: GuardedWrite, path: string, error: unknown): CloudError {
+  const cause = toCloudError(error);
+  if (!isCloudError(cause, 'permission-denied')) return cause;
+  if (kind === 'create') return new CloudError('already-exists', `${path} is taken (${cause.message})`);
+  return new CloudError('failed-precondition', `${path} is no longer readable here (${cause.message})`);
+}
+
 // ---- the adapter ----
 
 // ---- who a phone is ----
@@ -161,6 +175,10 @@ export function checkGuardedWrite(
 /** The binding of a device id to the anonymous user that first claimed it, and its reverse. */
 export const DEVICES = 'devices';
 export const PHONES = 'phones';
+/** Firestore's bound on the writes of one batch. */
+export const FIRESTORE_BATCH_LIMIT = 500;
+/** The account's own document in its deletion batch: users/<id>. */
+const ACCOUNT_DOCUMENTS = 1;
 /** While the device id is another user's, the phone asks again this often (the dispatcher may delete that binding). */
 export const FIRESTORE_BIND_RETRY_MS = 15_000;
 
@@ -254,7 +272,20 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
         return typeof uid === 'string' ? uid : null;
       },
       bind: async (deviceId, uid) => {
+        // A user whose device id changed (an app reinstalled over kept sign-in data, a fallback
+        // id new at every run) moves the binding: the old id is freed in the same batch, since
+        // firestore.rules let neither half of a binding stand without the other.
+        const phone = await sdk.getDoc(sdk.doc(db, PHONES, uid));
+        const previous = phone.exists() ? phone.data().deviceId : undefined;
         const batch = sdk.writeBatch(db);
+        if (typeof previous === 'string' && previous !== deviceId) {
+          const old = await sdk.getDoc(sdk.doc(db, DEVICES, previous)).catch((error: unknown) => {
+            // Reset by the dispatcher and taken by another phone since: not ours to free.
+            if (isCloudError(toCloudError(error), 'permission-denied')) return null;
+            throw error;
+          });
+          if (old?.exists() && old.data().uid === uid) batch.delete(sdk.doc(db, DEVICES, previous));
+        }
         batch.set(sdk.doc(db, DEVICES, deviceId), { uid, createdAt: sdk.serverTimestamp() });
         batch.set(sdk.doc(db, PHONES, uid), { deviceId });
         await batch.commit();
@@ -394,31 +425,42 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
   }
 
   /**
-   * Account deletion: the passenger's name and telephone leave every order of hers first (the
-   * orders stay, for the counts), then her user document and her binding go. Any step that
-   * fails fails the whole, so the app never reports an erasure that did not happen.
+   * Account deletion, in one batch: the passenger's name and telephone leave every order of hers
+   * (the orders stay, for the counts) and her user document goes. The binding stays: the app
+   * goes on to its activation screen under the same id and user, and its own watch of that
+   * document goes on, reading it absent. firestore.rules
+   * allow the erasure only inside that batch, and refuse the deletion of a blocked document, so
+   * the block is read first: a blocked account fails whole, before anything is written.
    */
   private async deleteAccount(device: { readonly id: string; readonly uid: string }): Promise<void> {
     const { sdk, db } = this;
     try {
+      const user = await sdk.getDoc(sdk.doc(db, 'users', device.id));
+      if (user.exists() && user.data().isBlocked === true) {
+        throw new CloudError('permission-denied', `users/${device.id} is blocked and stays`);
+      }
       const mine = await sdk.getDocs(
         sdk.query(sdk.collection(db, 'orders'), sdk.where('clientId', '==', device.id)),
       );
-      for (const order of mine.docs) {
+      const named = mine.docs.filter((order) => {
         const data = order.data();
-        if (!('clientName' in data) && !('clientPhone' in data)) continue;
-        await sdk.updateDoc(order.ref, { clientName: sdk.deleteField(), clientPhone: sdk.deleteField() });
+        return 'clientName' in data || 'clientPhone' in data;
+      });
+      if (named.length + ACCOUNT_DOCUMENTS > FIRESTORE_BATCH_LIMIT) {
+        throw new CloudError(
+          'failed-precondition',
+          `${named.length} orders to erase: more than one batch holds; the dispatcher erases this account`,
+        );
       }
-      await sdk.deleteDoc(sdk.doc(db, 'users', device.id));
       const batch = sdk.writeBatch(db);
-      batch.delete(sdk.doc(db, DEVICES, device.id));
-      batch.delete(sdk.doc(db, PHONES, device.uid));
+      for (const order of named) {
+        batch.update(order.ref, { clientName: sdk.deleteField(), clientPhone: sdk.deleteField() });
+      }
+      batch.delete(sdk.doc(db, 'users', device.id));
       await batch.commit();
     } catch (error) {
       throw toCloudError(error);
     }
-    // The app goes on to its activation screen: the id is bound afresh, as at a first start.
-    await this.bind(device.id, device.uid).catch(() => {});
   }
 
   /** Reads the document and writes in one transaction, so the check and the write are atomic. */
@@ -432,7 +474,9 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
     const ref = this.ref(collection, id);
     try {
       await this.sdk.runTransaction(this.db, async (transaction) => {
-        const snapshot = await transaction.get(ref);
+        const snapshot = await transaction.get(ref).catch((error: unknown) => {
+          throw refusedRead(kind, `${collection}/${id}`, error);
+        });
         const stored = snapshot.exists() ? fromFirestoreData(snapshot.data(), this.sdk) : undefined;
         checkGuardedWrite(kind, `${collection}/${id}`, stored, precondition);
         write(transaction, ref);
