@@ -9,8 +9,17 @@ import { DeviceRegistry } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { checkPhoneQuery, checkPhoneRead, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
 
-/** The passenger's personal fields of an order: erased with her account. */
-export const ERASED_ON_DELETION = ['clientName', 'clientPhone'] as const;
+/**
+ * The passenger's personal fields of an order: erased with her account, and from completed
+ * orders after the retention period.
+ */
+export const PERSONAL_ORDER_FIELDS = [
+  'clientName',
+  'clientPhone',
+  'address',
+  'latitude',
+  'longitude',
+] as const;
 
 function addTo(map: Map<string, Set<string>>, key: unknown, id: string): void {
   if (typeof key !== 'string') return;
@@ -46,6 +55,10 @@ class OrderIndex {
 
   ofClient(clientId: string): string[] {
     return [...(this.byClient.get(clientId) ?? [])];
+  }
+
+  ofDriver(driverId: string): string[] {
+    return [...(this.byDriver.get(driverId) ?? [])];
   }
 
   private put(id: string, data: DocumentData): void {
@@ -92,6 +105,8 @@ export class Access {
           const order = this.engine.get(ORDERS, id);
           return order?.status === STATUS_ACCEPTED && order.driverId === driverId;
         }),
+      holdsAcceptedOrder: () =>
+        this.orders.ofDriver(deviceId).some((id) => this.engine.get(ORDERS, id)?.status === STATUS_ACCEPTED),
     };
   }
 
@@ -136,12 +151,24 @@ export class Access {
   }
 
   /**
-   * Account deletion: the passenger's name and telephone leave every order of hers (the orders
-   * stay, for the dispatcher's counts), and the binding ends; a block stays.
+   * Account deletion: the passenger's name, telephone, pick-up address and position leave every
+   * order of hers (the orders stay, for the dispatcher's counts), a pending one is withdrawn (no
+   * driver could find her without its address), and the binding ends; a block stays. The disk
+   * keeps no old copy: the commit is followed by a checkpoint that empties the log.
    */
   erase(deviceId: string): void {
-    for (const id of this.orders.ofClient(deviceId)) eraseFields(this.engine, id, ERASED_ON_DELETION);
+    for (const id of this.orders.ofClient(deviceId)) {
+      if (this.engine.get(ORDERS, id)?.status === STATUS_PENDING) {
+        this.engine.write({
+          kind: 'delete',
+          collection: ORDERS,
+          id,
+          precondition: { status: STATUS_PENDING },
+        });
+      } else eraseFields(this.engine, id, PERSONAL_ORDER_FIELDS);
+    }
     this.devices.unbind(deviceId);
+    this.engine.checkpointAfterCommit();
   }
 
   private noteBlock(id: string, data: DocumentData): void {

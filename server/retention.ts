@@ -3,18 +3,12 @@
 // dispatcher's counts.
 
 import { ORDERS, STATUS_COMPLETED } from '../src/records';
-import { eraseFields } from './access';
+import { eraseFields, PERSONAL_ORDER_FIELDS } from './access';
 import type { DocumentEngine } from './engine/engine';
 
 export const DEFAULT_RETENTION_DAYS = 90;
 export const RETENTION_SWEEP_MS = 60 * 60_000;
-export const PERSONAL_ORDER_FIELDS = [
-  'clientName',
-  'clientPhone',
-  'address',
-  'latitude',
-  'longitude',
-] as const;
+export { PERSONAL_ORDER_FIELDS };
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -36,5 +30,6 @@ export function sweepExpiredOrders(engine: DocumentEngine, retentionDays: number
     if (at === null || at >= cutoff) continue;
     if (eraseFields(engine, id, PERSONAL_ORDER_FIELDS)) erased++;
   }
+  if (erased > 0) engine.checkpointAfterCommit();
   return erased;
 }

@@ -14,15 +14,17 @@ import {
 import type { Write } from './engine/engine';
 import { checkPhoneQuery, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
 
-const placed = placeOrderDocument({
+const newOrder = {
   orderNumber: '123456',
   clientName: 'Иван',
-  clientPhone: '',
+  clientPhone: '0888',
   address: 'По поръчка от GPS локация',
   fix: { latitude: 43.61, longitude: 25.34 },
   clientId: 'dev-1',
-});
+};
+const placed = placeOrderDocument(newOrder);
 const activation = activationDocument('dev-1', 'Иван', '0888');
+const verified = { ...activation, isVerified: true };
 const here = { latitude: 43.6167, longitude: 25.35 };
 const withoutField = (data: DocumentData, field: string) =>
   Object.fromEntries(Object.entries(data).filter(([key]) => key !== field));
@@ -69,16 +71,17 @@ const driverUser = { userId: 'drv', role: 'driver', name: 'Петър', isBlocke
 function phone(
   deviceId: string,
   user: DocumentData | undefined,
-  options: { blocked?: boolean; drivers?: string[] } = {},
+  options: { blocked?: boolean; drivers?: string[]; inRide?: boolean } = {},
 ): PhoneFacts {
   return {
     deviceId,
     user,
     blocked: options.blocked ?? false,
     isDriverOfMyOrder: (driverId) => (options.drivers ?? []).includes(driverId),
+    holdsAcceptedOrder: () => options.inRide ?? false,
   };
 }
-const passenger = phone('dev-1', activation, { drivers: ['drv'] });
+const passenger = phone('dev-1', verified, { drivers: ['drv'] });
 const driver = phone('drv', driverUser);
 const otherDriver = phone('drv-2', { ...driverUser, userId: 'drv-2' });
 const blockedDriver = phone('drv', { ...driverUser, isBlocked: true });
@@ -113,6 +116,43 @@ const allowed: [string, Write, DocumentData | undefined, PhoneFacts][] = [
     passenger,
   ],
   ['placing an order', orderCreate(placed), undefined, passenger],
+  [
+    'placing an order without a telephone',
+    orderCreate(placeOrderDocument({ ...newOrder, clientPhone: '' })),
+    undefined,
+    phone('dev-1', { ...verified, phone: '' }),
+  ],
+  [
+    'placing an order with no name in the document',
+    orderCreate(placeOrderDocument({ ...newOrder, clientName: 'Потребител' })),
+    undefined,
+    phone('dev-1', withoutField(verified, 'name')),
+  ],
+  [
+    'placing an order at the country limit',
+    orderCreate(placeOrderDocument({ ...newOrder, fix: { latitude: 43.626, longitude: 25.35 } })),
+    undefined,
+    passenger,
+  ],
+  [
+    'accepting with the defaults of a document without name or car',
+    orderWrite(acceptWrite('drv', 'Водач', 'ВТ **** АХ')),
+    placed,
+    phone('drv', { role: 'driver' }),
+  ],
+  // The engine then refuses it as failed-precondition, and the driver side finds the ride is his.
+  [
+    'an accept pressed again after it landed unanswered',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')),
+    accepted,
+    phone('drv', driverUser, { inRide: true }),
+  ],
+  [
+    'passing while in a ride',
+    orderWrite(passWrite('drv')),
+    placed,
+    phone('drv', driverUser, { inRide: true }),
+  ],
   ['accept', orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')), placed, driver],
   ['pass', orderWrite(passWrite('drv')), placed, driver],
   ['complete', orderWrite(completeWrite('drv')), accepted, driver],
@@ -217,7 +257,7 @@ const refusedOwnership: [string, Write, DocumentData | undefined, PhoneFacts][] 
     'an order from a blocked passenger',
     orderCreate(placed),
     undefined,
-    phone('dev-1', { ...activation, isBlocked: true }),
+    phone('dev-1', { ...verified, isBlocked: true }),
   ],
   ["deleting another passenger's pending order", orderDelete({ status: 'pending' }), placed, stranger],
   ['deleting an order a driver has accepted', orderDelete(), accepted, driver],
@@ -259,6 +299,95 @@ const refusedOwnership: [string, Write, DocumentData | undefined, PhoneFacts][] 
   ],
 ];
 
+// Writes of the right shape and owner that carry what is not so: the passenger's or driver's
+// details, the passenger's standing, the pick-up point, the driver's ride.
+const refusedUntruths: [string, Write, DocumentData | undefined, PhoneFacts, string][] = [
+  [
+    'an order from a device that never activated',
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', undefined),
+    'only a verified passenger places an order',
+  ],
+  [
+    'an order from a passenger not yet verified',
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', activation),
+    'only a verified passenger places an order',
+  ],
+  [
+    "an order from a driver's device",
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', { ...verified, role: 'driver' }),
+    'only a verified passenger places an order',
+  ],
+  [
+    'an order under another name',
+    orderCreate(placeOrderDocument({ ...newOrder, clientName: 'Мария' })),
+    undefined,
+    passenger,
+    "an order carries its passenger's own name and telephone",
+  ],
+  [
+    'an order under another telephone',
+    orderCreate(placeOrderDocument({ ...newOrder, clientPhone: '0899' })),
+    undefined,
+    passenger,
+    "an order carries its passenger's own name and telephone",
+  ],
+  [
+    'an order that hides her telephone',
+    orderCreate(placeOrderDocument({ ...newOrder, clientPhone: '' })),
+    undefined,
+    passenger,
+    "an order carries its passenger's own name and telephone",
+  ],
+  [
+    'an order from a document whose name is not a text',
+    orderCreate(placed),
+    undefined,
+    phone('dev-1', { ...verified, name: 7 }),
+    "an order carries its passenger's own name and telephone",
+  ],
+  [
+    'an order beyond the country limit',
+    orderCreate(placeOrderDocument({ ...newOrder, fix: { latitude: 43.6261, longitude: 25.35 } })),
+    undefined,
+    passenger,
+    'the pick-up point lies outside the service zone',
+  ],
+  [
+    'an order outside the service zone',
+    orderCreate(placeOrderDocument({ ...newOrder, fix: { latitude: 43.3, longitude: 25.35 } })),
+    undefined,
+    passenger,
+    'the pick-up point lies outside the service zone',
+  ],
+  [
+    "an accept under another driver's name",
+    orderWrite(acceptWrite('drv', 'Иван', 'ВТ **** АХ')),
+    placed,
+    driver,
+    'a driver accepts under his own name and car number',
+  ],
+  [
+    'an accept with another car number',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ 1 АА')),
+    placed,
+    phone('drv', { ...driverUser, carNumber: 'ВТ 2 ББ' }),
+    'a driver accepts under his own name and car number',
+  ],
+  [
+    'an accept while holding an accepted order',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')),
+    placed,
+    phone('drv', driverUser, { inRide: true }),
+    'a driver who holds an accepted order accepts no other',
+  ],
+];
+
 describe('phone write rules', () => {
   it.each(allowed)('allows %s', (_name, write, stored, who) => {
     expect(() => checkPhoneWrite(write, stored, who)).not.toThrow();
@@ -276,6 +405,10 @@ describe('phone write rules', () => {
     expect(() => checkPhoneWrite(write, stored, who)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
+  });
+
+  it.each(refusedUntruths)('refuses %s', (_name, write, stored, who, reason) => {
+    expect(() => checkPhoneWrite(write, stored, who)).toThrow(reason);
   });
 
   it('says what was refused and why', () => {

@@ -3,12 +3,15 @@
 // sets isVerified or isBlocked true, never makes itself a driver, never writes carNumber on a
 // user, and never overwrites an order. Ownership, on top: a phone writes only its own user
 // document and its own orders, takes part in an order only under its own id and only as a
-// working driver, and reads only its own documents and what its role needs. Checked before the
-// engine applies a write; a refusal changes nothing. firestore.rules states the same rules for a
-// Firestore deployment; a change here belongs there too.
+// working driver, and reads only its own documents and what its role needs. Truth, on top of
+// that: an order comes only from a verified passenger, under her own name and telephone, from
+// inside the service zone; an accept carries the driver's own name and car, and a driver holds
+// one ride at a time. Checked before the engine applies a write; a refusal changes nothing.
+// firestore.rules states the same rules for a Firestore deployment; a change here belongs there too.
 
 import { CloudError, type DocumentData } from '../src/core/cloud/port';
 import { isPlainObject } from '../src/core/cloud/wire';
+import { checkServiceZone } from '../src/core/geo';
 import {
   acceptWrite,
   activationDocument,
@@ -25,6 +28,8 @@ import {
   placeOrderDocument,
   presenceFields,
   ROLE_DRIVER,
+  readDriverProfile,
+  readPlacementFields,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
@@ -45,6 +50,8 @@ export interface PhoneFacts {
   readonly blocked: boolean;
   /** True when this passenger has an accepted order held by `driverId` (the distance radar). */
   readonly isDriverOfMyOrder: (driverId: string) => boolean;
+  /** True when this device, as a driver, holds an accepted order (a ride not yet completed). */
+  readonly holdsAcceptedOrder: () => boolean;
 }
 
 const textUpTo =
@@ -65,6 +72,28 @@ const isLongitude = (value: unknown): value is number =>
 /** A driver's device that the dispatcher has not blocked: the only one that takes part in orders. */
 export function isWorkingDriver(phone: PhoneFacts): boolean {
   return phone.user?.role === ROLE_DRIVER && phone.user.isBlocked !== true && !phone.blocked;
+}
+
+/** A passenger the dispatcher has verified and not blocked: the only one whose orders drivers see. */
+export function isVerifiedPassenger(phone: PhoneFacts): boolean {
+  const { user } = phone;
+  return (
+    user !== undefined &&
+    user.isVerified === true &&
+    user.isBlocked !== true &&
+    user.role !== ROLE_DRIVER &&
+    !phone.blocked
+  );
+}
+
+/** The name and telephone an order of this passenger carries, read as placement reads them. */
+function ownPlacementFields(user: DocumentData): { name: string; phone: string } | null {
+  try {
+    return readPlacementFields(user);
+  } catch {
+    // A field of the wrong kind fails the app's own placement too.
+    return null;
+  }
 }
 
 /** The position of a write, or null when latitude and longitude are not both in range. */
@@ -150,6 +179,24 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       }
       if (clientId !== phone.deviceId) refuse(write, "an order carries its own passenger's device id");
       if (phone.blocked || phone.user?.isBlocked === true) refuse(write, 'a blocked device places no order');
+      if (!isVerifiedPassenger(phone)) refuse(write, 'only a verified passenger places an order');
+      const own = ownPlacementFields(phone.user!);
+      const truthful =
+        own !== null &&
+        sameValue(
+          data,
+          placeOrderDocument({
+            orderNumber: write.id,
+            clientName: own.name,
+            clientPhone: own.phone,
+            address: address as string,
+            fix: fix!,
+            clientId: phone.deviceId,
+          }),
+        );
+      if (!truthful) refuse(write, "an order carries its passenger's own name and telephone");
+      if (checkServiceZone(fix!) !== 'inside')
+        refuse(write, 'the pick-up point lies outside the service zone');
       return;
     }
     case 'update': {
@@ -179,6 +226,18 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       const actor = made.fields.status === STATUS_ACCEPTED ? driverId : (holder ?? passer[0]);
       if (actor !== phone.deviceId) refuse(write, 'a driver accepts, passes and completes under his own id');
       if (!isWorkingDriver(phone)) refuse(write, 'only a driver who is not blocked takes part in an order');
+      if (made.fields.status === STATUS_ACCEPTED) {
+        // The passenger is shown these: they must be the ones the dispatcher gave this driver.
+        const profile = readDriverProfile(phone.user!);
+        if (driverName !== profile.name || carNumber !== profile.carNumber) {
+          refuse(write, 'a driver accepts under his own name and car number');
+        }
+        // An accept that finds the order no longer pending is left to fail on its precondition:
+        // a driver whose first accept landed unanswered presses again and learns the ride is his.
+        if (stored?.status === STATUS_PENDING && phone.holdsAcceptedOrder()) {
+          refuse(write, 'a driver who holds an accepted order accepts no other');
+        }
+      }
       return;
     }
     case 'delete': {

@@ -239,6 +239,22 @@ export class DocumentEngine {
     if (undo) batch.undos.push(undo);
   }
 
+  /**
+   * After what was written so far is committed, moves the store's log into its data file and
+   * empties the log: an erasure leaves no earlier version of a page on disk. A failed
+   * checkpoint loses nothing (the log stays) and is reported as a listener error.
+   */
+  checkpointAfterCommit(): void {
+    this.afterCommit((failure) => {
+      if (failure || this.closed) return;
+      try {
+        this.store.checkpoint?.();
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    });
+  }
+
   /** Transactions committed so far (one per batch), for tests and the benchmark. */
   commitCount(): number {
     return this.commits;

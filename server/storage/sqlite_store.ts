@@ -17,6 +17,8 @@ export interface DocumentStore {
   remove(collection: string, id: string): void;
   /** Several changes in one transaction: all or nothing. */
   transaction(work: () => void): void;
+  /** Moves the log into the data file and empties it, so no replaced page stays in the log. */
+  checkpoint?(): void;
   close(): void;
 }
 
@@ -41,6 +43,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    // A deleted or rewritten row is overwritten with zeros, so an erased name, telephone or
+    // address does not stay behind as free space in the file.
+    this.db.pragma('secure_delete = ON');
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS documents (
          collection TEXT NOT NULL,
@@ -75,6 +80,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   transaction(work: () => void): void {
     this.db.transaction(work)();
+  }
+
+  checkpoint(): void {
+    if (this.file !== ':memory:') this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   /**

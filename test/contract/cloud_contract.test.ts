@@ -468,6 +468,27 @@ const cases: Case[] = [
     },
   ],
   [
+    'account deletion also clears the pick-up address and position of her orders, the waiting one too',
+    async ({ phone, otherPhone, dispatcher }) => {
+      await makeDriver(dispatcher, OTHER_PHONE_ID);
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
+      await phone.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
+      await apply(otherPhone, '100010', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
+      await apply(otherPhone, '100010', completeWrite(OTHER_PHONE_ID));
+      await phone.createDocument(ORDERS, '100012', order('100012', PHONE_ID));
+      await phone.deleteDocument(USERS, PHONE_ID);
+      const completed = (await dispatcher.getDocument(ORDERS, '100010')).data;
+      const waiting = (await dispatcher.getDocument(ORDERS, '100012')).data;
+      expect(waiting).toMatchObject({ status: 'pending', clientId: PHONE_ID });
+      for (const field of ['clientName', 'clientPhone', 'address', 'latitude', 'longitude']) {
+        expect(completed).not.toHaveProperty(field);
+        expect(waiting).not.toHaveProperty(field);
+      }
+    },
+    // The Firestore adapter's deletion batch clears the name and telephone only.
+    'embedded',
+  ],
+  [
     'several watchers of one document or query each get the present state first and then every change, whole',
     async ({ phone, otherPhone, dispatcher }) => {
       // The phone is the order's passenger and, to list the pending orders, a driver too.
@@ -661,9 +682,11 @@ describe('cloud contract: server only', () => {
     expect((await document.next()).exists).toBe(false);
     expect(await mine.next()).toEqual([]);
 
-    await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '0888'));
-    await phone.createDocument(ORDERS, '100009', order('100009', PHONE_ID));
+    await phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, 'Иван', '+359888123456'));
     expect((await document.next()).exists).toBe(true);
+    await world.dispatcher.updateDocument(USERS, PHONE_ID, { isVerified: true });
+    expect((await document.next()).data).toMatchObject({ isVerified: true });
+    await phone.createDocument(ORDERS, '100009', order('100009', PHONE_ID));
     expect(ids(await mine.next())).toEqual(['100009']);
 
     const states: string[] = [];

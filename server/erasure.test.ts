@@ -1,0 +1,84 @@
+// An erased passenger's name, telephone and address must not survive as bytes on disk: not as
+// free space in the data file, and not as an older page version in its log.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  acceptWrite,
+  activationDocument,
+  completeWrite,
+  ORDERS,
+  placeOrderDocument,
+  USERS,
+} from '../src/records';
+import { Access } from './access';
+import { DocumentEngine, type Write } from './engine/engine';
+import { SqliteDocumentStore } from './storage/sqlite_store';
+
+const PASSENGER = 'phone-erased';
+const DRIVER = 'phone-driver';
+const NAME = 'Евлампия Тодорова';
+const TELEPHONE = '+359887654321';
+const ADDRESS = 'ул. Незабравка 17';
+
+const order = (orderNumber: string) =>
+  placeOrderDocument({
+    orderNumber,
+    clientName: NAME,
+    clientPhone: TELEPHONE,
+    address: ADDRESS,
+    fix: { latitude: 43.61, longitude: 25.34 },
+    clientId: PASSENGER,
+  });
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('account deletion on disk', () => {
+  it('leaves no byte of her name, telephone or address in the data file or its log', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-erasure-'));
+    const file = path.join(dir, 'tarvel.db');
+    const engine = new DocumentEngine(new SqliteDocumentStore(file), { commit: 'turn' });
+    const access = new Access(engine);
+    const committed = () => new Promise((resolve) => engine.afterCommit(resolve));
+    const asPhone = async (deviceId: string, write: Write) => {
+      access.write(deviceId, write);
+      await committed();
+    };
+    const onDisk = () => {
+      const bytes = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: 'a+' })]);
+      return [NAME, TELEPHONE, ADDRESS].filter((text) => bytes.includes(Buffer.from(text, 'utf8')));
+    };
+
+    await asPhone(PASSENGER, {
+      kind: 'set',
+      collection: USERS,
+      id: PASSENGER,
+      data: activationDocument(PASSENGER, NAME, TELEPHONE),
+    });
+    engine.write({ kind: 'update', collection: USERS, id: PASSENGER, fields: { isVerified: true } });
+    engine.write({
+      kind: 'set',
+      collection: USERS,
+      id: DRIVER,
+      data: { userId: DRIVER, role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА' },
+    });
+    // A ride of hers that stays on the record, and a pending order she leaves behind.
+    await asPhone(PASSENGER, { kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
+    for (const write of [acceptWrite(DRIVER, 'Петър', 'ВТ 1 АА'), completeWrite(DRIVER)]) {
+      await asPhone(DRIVER, { kind: 'update', collection: ORDERS, id: '100001', ...write });
+    }
+    await asPhone(PASSENGER, { kind: 'create', collection: ORDERS, id: '100002', data: order('100002') });
+    expect(onDisk()).toEqual([NAME, TELEPHONE, ADDRESS]);
+
+    await asPhone(PASSENGER, { kind: 'delete', collection: USERS, id: PASSENGER });
+
+    expect(onDisk()).toEqual([]);
+    expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'completed', clientId: PASSENGER });
+    expect(engine.get(ORDERS, '100001')).not.toHaveProperty('latitude');
+    expect(engine.get(ORDERS, '100002')).toBeUndefined();
+    engine.close();
+  });
+});
