@@ -152,21 +152,11 @@ export class Access {
 
   /**
    * Account deletion: the passenger's name, telephone, pick-up address and position leave every
-   * order of hers (the orders stay, for the dispatcher's counts), a pending one is withdrawn (no
-   * driver could find her without its address), and the binding ends; a block stays. The disk
-   * keeps no old copy: the commit is followed by a checkpoint that empties the log.
+   * order of hers (the orders stay, for the dispatcher's counts), and the binding ends; a block
+   * stays. The disk keeps no old copy: the commit is followed by a checkpoint that empties the log.
    */
   erase(deviceId: string): void {
-    for (const id of this.orders.ofClient(deviceId)) {
-      if (this.engine.get(ORDERS, id)?.status === STATUS_PENDING) {
-        this.engine.write({
-          kind: 'delete',
-          collection: ORDERS,
-          id,
-          precondition: { status: STATUS_PENDING },
-        });
-      } else eraseFields(this.engine, id, PERSONAL_ORDER_FIELDS);
-    }
+    for (const id of this.orders.ofClient(deviceId)) eraseFields(this.engine, id, PERSONAL_ORDER_FIELDS);
     this.devices.unbind(deviceId);
     this.engine.checkpointAfterCommit();
   }

@@ -65,7 +65,7 @@ describe('account deletion on disk', () => {
       id: DRIVER,
       data: { userId: DRIVER, role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА' },
     });
-    // A ride of hers that stays on the record, and a pending order she leaves behind.
+    // A ride of hers that stays on the record, and an order still waiting for a driver.
     await asPhone(PASSENGER, { kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
     for (const write of [acceptWrite(DRIVER, 'Петър', 'ВТ 1 АА'), completeWrite(DRIVER)]) {
       await asPhone(DRIVER, { kind: 'update', collection: ORDERS, id: '100001', ...write });
@@ -78,7 +78,7 @@ describe('account deletion on disk', () => {
     expect(onDisk()).toEqual([]);
     expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'completed', clientId: PASSENGER });
     expect(engine.get(ORDERS, '100001')).not.toHaveProperty('latitude');
-    expect(engine.get(ORDERS, '100002')).toBeUndefined();
+    expect(engine.get(ORDERS, '100002')).toMatchObject({ status: 'pending', clientId: PASSENGER });
     engine.close();
   });
 });
