@@ -141,7 +141,15 @@ export const PRESENCE_SILENT_MS = 3 * 60_000;
  * taken away): a ghost that would otherwise stay "on line" for good. `now` and `lastPing` in ms.
  */
 export function isSilentOnline(data: DocumentData, now: number): boolean {
-  if (!booleanOr(data, 'isOnline', false)) return false;
+  return presenceOf(data, now) === 'silent';
+}
+
+/**
+ * What a driver's document says of his presence: off line, on line with a ping younger than the
+ * silent bound, or on line but silent. `now` in ms, on the reader's clock.
+ */
+export function presenceOf(data: DocumentData, now: number): 'offline' | 'live' | 'silent' {
+  if (!booleanOr(data, 'isOnline', false)) return 'offline';
   const ping = fieldValue(data, 'lastPing');
-  return !isStoredTimestamp(ping) || now - ping.$timestamp >= PRESENCE_SILENT_MS;
+  return isStoredTimestamp(ping) && now - ping.$timestamp < PRESENCE_SILENT_MS ? 'live' : 'silent';
 }

@@ -54,6 +54,7 @@ export function pendingOrder(orderNumber: string, extra: DocumentData = {}): Doc
 
 export interface DriverPhone {
   readonly dashboard: DriverDashboard;
+  readonly services: AppServices;
   readonly platform: FakePlatform;
   readonly cloud: InProcessCloud;
   readonly connection: FakeConnection;
@@ -99,10 +100,20 @@ export class DriverWorld {
   /** Creates a driver screen (its user document first) and lets its start-up settle. */
   async openDriver(options: DriverPhoneOptions = {}): Promise<DriverPhone> {
     const { services, platform, cloud, connection } = await this.servicesFor(options);
-    const phone = { dashboard: new DriverDashboard(services), platform, cloud, connection };
+    const phone = { dashboard: new DriverDashboard(services), services, platform, cloud, connection };
     this.phones.push(phone);
     await settle();
     return phone;
+  }
+
+  /** The app on the same phone ended without a word (nothing written), and started again after `awayMs`. */
+  async restart(phone: DriverPhone, awayMs = 0): Promise<DriverPhone> {
+    phone.dashboard.dispose();
+    await vi.advanceTimersByTimeAsync(awayMs);
+    const again = { ...phone, dashboard: new DriverDashboard(phone.services) };
+    this.phones.push(again);
+    await settle();
+    return again;
   }
 
   /** Opens a driver and takes him on line. */

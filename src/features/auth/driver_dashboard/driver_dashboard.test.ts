@@ -5,12 +5,14 @@ import {
   DEFAULT_DRIVER_NAME,
   FETCHING_ID,
   ORDERS,
+  PRESENCE_SILENT_MS,
   USERS,
 } from '../../../records';
 import {
   FALLBACK_POSITION,
   FIRST_FIX_LIMIT_MS,
   INITIAL_DRIVER_STATE,
+  NOTICE_SHOW_MS,
   OFFER_COUNTDOWN_START,
   OFFER_TICK_MS,
   PRESENCE_FIX_LIMIT_MS,
@@ -22,12 +24,23 @@ import {
   DriverWorld,
   driverDocument,
   HERE,
+  pendingOrder,
   RIVAL_ID,
   SETTINGS,
   settle,
   shownOrderId,
 } from './driver_dashboard.fixture';
-import { LOG_ACCEPT, LOG_AUDIO_UNLOCK, LOG_COMPLETE, LOG_KLAXON, LOG_PASS } from './driver_texts';
+import {
+  LOG_ACCEPT,
+  LOG_AUDIO_UNLOCK,
+  LOG_COMPLETE,
+  LOG_KLAXON,
+  LOG_PASS,
+  NOTICE_ORDER_TAKEN,
+  NOTICE_ORDER_WITHDRAWN,
+  NOTICE_RIDE_HANDED_ON,
+  NOTICE_RIDE_RETURNED,
+} from './driver_texts';
 
 let world: DriverWorld;
 let lines: string[];
@@ -287,20 +300,6 @@ describe('which order is offered', () => {
     expect(shownOrderId(phone)).toBe('300000');
   });
 
-  it('a ride released because its order was deleted also looks at what is waiting', async () => {
-    const phone = await world.onlineDriver();
-    await world.placeOrder('400000');
-    void phone.dashboard._driverAcceptOrder('400000');
-    await settle();
-    await world.placeOrder('300000');
-    await world.dispatcher.deleteDocument(ORDERS, '400000');
-    await settle();
-    void phone.dashboard._completeActiveOrder();
-    await settle();
-    expect(state(phone)._hasIncomingOrder).toBe(true);
-    expect(shownOrderId(phone)).toBe('300000');
-  });
-
   it('clears an offer when going off line, without touching the order, and offers it again on line', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');
@@ -416,44 +415,31 @@ describe('accept, pass and complete', () => {
 
   it.each([
     {
-      case: 'another driver took it',
-      remove: async () => {
-        await world.dispatcher.updateDocument(
-          ORDERS,
-          '200000',
-          acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields,
-        );
-      },
-      left: { status: 'accepted', driverId: RIVAL_ID },
+      case: 'another driver',
+      take: () =>
+        world.dispatcher.updateDocument(ORDERS, '200000', acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields),
+      notice: NOTICE_ORDER_TAKEN,
     },
     {
-      case: 'the passenger withdrew it',
-      remove: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
-      left: undefined,
+      case: 'the passenger',
+      take: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      notice: NOTICE_ORDER_WITHDRAWN,
     },
-    {
-      case: 'the refusal arrives before the news that the order left the pending set',
-      remove: async (phone: DriverPhone) => {
-        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(
-          new CloudError('failed-precondition', 'the precondition on "status" does not hold'),
-        );
-      },
-      left: { status: 'pending' },
-    },
-  ])('clears a dead offer on accept and offers the next pending order: $case', async ({ remove, left }) => {
+  ])('an accept that loses to $case says so and offers the next pending order', async ({ take, notice }) => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');
     await world.placeOrder('300000');
-    await remove(phone);
-    await settle();
-    expect(shownOrderId(phone)).toBe('200000');
-
+    // The other party's write lands while his accept is on its way.
+    const write = phone.cloud.updateDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'updateDocument').mockImplementationOnce(async (...args) => {
+      await take();
+      await write(...args);
+    });
     void phone.dashboard._driverAcceptOrder('200000');
     await settle();
     expect(linesStarting(LOG_ACCEPT)).toHaveLength(1);
-    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: true });
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: true, _notice: notice });
     expect(shownOrderId(phone)).toBe('300000');
-    expect(world.order('200000')).toEqual(left === undefined ? undefined : expect.objectContaining(left));
   });
 
   it('starts the ride of an accept that succeeds after the switch went off', async () => {
@@ -495,7 +481,7 @@ describe('accept, pass and complete', () => {
     expect(world.order('200000')).toMatchObject({ status: 'pending', rejectedBy: [DRIVER_ID] });
   });
 
-  it('takes the ride when an accept whose answer was lost had landed, at the next press', async () => {
+  it('takes the ride at once when an accept whose answer was lost had landed', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');
     await world.placeOrder('300000');
@@ -506,13 +492,8 @@ describe('accept, pass and complete', () => {
     });
     void phone.dashboard._driverAcceptOrder('200000');
     await settle();
-    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _hasActiveOrder: false });
-    expect(shownOrderId(phone)).toBe('200000');
-
-    void phone.dashboard._driverAcceptOrder('200000');
-    await settle();
     expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
-    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: true });
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: true, _notice: null });
     expect(shownOrderId(phone)).toBe('200000');
   });
 
@@ -533,44 +514,21 @@ describe('accept, pass and complete', () => {
     expect(shownOrderId(phone)).toBe(next);
   });
 
-  it.each([
-    {
-      case: 'the passenger deleted the order',
-      spoil: async () => world.dispatcher.deleteDocument(ORDERS, '200000'),
-      released: true,
-    },
-    {
-      case: 'the dispatcher gave it to another driver',
-      spoil: async () => world.dispatcher.updateDocument(ORDERS, '200000', { driverId: RIVAL_ID }),
-      released: true,
-    },
-    {
-      case: 'the connection failed',
-      spoil: async (phone: DriverPhone) => {
-        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
-      },
-      released: false,
-    },
-  ])('a refused complete: $case', async ({ spoil, released }) => {
+  it('keeps the ride after a complete that failed for want of a connection; the next press completes it', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');
     void phone.dashboard._driverAcceptOrder('200000');
     await settle();
-    await spoil(phone);
-    await settle();
+    vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
 
     void phone.dashboard._completeActiveOrder();
     await settle();
     expect(linesStarting(LOG_COMPLETE)).toHaveLength(1);
-    expect(state(phone)._hasActiveOrder).toBe(!released);
-    expect(shownOrderId(phone)).toBe(released ? null : '200000');
-
-    if (!released) {
-      void phone.dashboard._completeActiveOrder();
-      await settle();
-      expect(world.order('200000')).toMatchObject({ status: 'completed' });
-      expect(state(phone)._hasActiveOrder).toBe(false);
-    }
+    expect(state(phone)._hasActiveOrder).toBe(true);
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'completed' });
+    expect(state(phone)._hasActiveOrder).toBe(false);
   });
 });
 
@@ -825,19 +783,16 @@ async function landedButLost(phone: DriverPhone): Promise<void> {
   await phone.dashboard._driverAcceptOrder('200000');
 }
 
-describe('an offer frozen by a failed accept, read again when the connection is back', () => {
+describe('an offer frozen by a failed accept', () => {
   it.each([
-    { case: 'the accept had landed', spoil: landedButLost, outcome: 'ride' },
     {
-      case: 'the accept never reached the cloud',
-      spoil: async (phone: DriverPhone) => {
-        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
-        await phone.dashboard._driverAcceptOrder('200000');
-      },
-      outcome: 'offered afresh',
+      case: 'the accept had landed: the ride shows at once',
+      spoil: landedButLost,
+      before: { _hasIncomingOrder: false, _hasActiveOrder: true },
+      after: { _hasIncomingOrder: false, _hasActiveOrder: true },
     },
     {
-      case: 'another driver took it meanwhile',
+      case: 'another driver took it meanwhile: the offer ends at once',
       spoil: async (phone: DriverPhone) => {
         vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
         await phone.dashboard._driverAcceptOrder('200000');
@@ -847,25 +802,29 @@ describe('an offer frozen by a failed accept, read again when the connection is 
           acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields,
         );
       },
-      outcome: 'waiting',
+      before: { _hasIncomingOrder: false, _currentOrder: null, _notice: NOTICE_ORDER_TAKEN },
+      after: { _hasIncomingOrder: false, _currentOrder: null },
     },
-  ])('$case', async ({ spoil, outcome }) => {
+    {
+      case: 'the accept never reached the cloud: offered afresh once the connection is back',
+      spoil: async (phone: DriverPhone) => {
+        vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+        await phone.dashboard._driverAcceptOrder('200000');
+      },
+      before: { _hasIncomingOrder: true, _offerSecondsLeft: 20 },
+      after: { _hasIncomingOrder: true, _offerSecondsLeft: OFFER_COUNTDOWN_START },
+    },
+  ])('$case', async ({ spoil, before, after }) => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');
     await vi.advanceTimersByTimeAsync(5 * OFFER_TICK_MS);
     await spoil(phone);
     await settle();
-    expect(state(phone)).toMatchObject({ _hasIncomingOrder: true, _offerSecondsLeft: 20 });
+    expect(state(phone)).toMatchObject(before);
 
     phone.connection.blip();
     await settle();
-    const expected = {
-      ride: { _hasIncomingOrder: false, _hasActiveOrder: true },
-      'offered afresh': { _hasIncomingOrder: true, _offerSecondsLeft: OFFER_COUNTDOWN_START },
-      waiting: { _hasIncomingOrder: false, _hasActiveOrder: false, _currentOrder: null },
-    }[outcome];
-    expect(state(phone)).toMatchObject(expected!);
-    if (outcome !== 'waiting') expect(shownOrderId(phone)).toBe('200000');
+    expect(state(phone)).toMatchObject(after);
   });
 
   it('stays frozen while the order cannot be read, and a live offer is left alone by a reconnect', async () => {
@@ -942,6 +901,195 @@ describe('a ride survives a restart of the app', () => {
     void phone.dashboard._completeActiveOrder();
     await settle();
     expect(shownOrderId(phone)).toBe('300000');
+  });
+});
+
+/** What the dispatcher's desk writes when it gives an order to a driver. */
+const assignTo = (driverId: string, name = 'Петър', car = 'ВТ 1') =>
+  world.dispatcher.updateDocument(ORDERS, '200000', {
+    status: 'accepted',
+    driverId,
+    driverName: name,
+    carNumber: car,
+  });
+
+describe('an offer whose order is no longer free ends at once', () => {
+  it.each([
+    {
+      case: "another driver's accept",
+      end: () =>
+        world.dispatcher.updateDocument(ORDERS, '200000', acceptWrite(RIVAL_ID, 'Петър', 'ВТ 1').fields),
+      notice: NOTICE_ORDER_TAKEN,
+    },
+    {
+      case: "the passenger's cancel",
+      end: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      notice: NOTICE_ORDER_WITHDRAWN,
+    },
+    { case: 'an assignment to another driver', end: () => assignTo(RIVAL_ID), notice: NOTICE_ORDER_TAKEN },
+  ])('$case: silent, no pass, a notice, and the next order offered', async ({ end, notice }) => {
+    const phone = await world.onlineDriver();
+    void phone.dashboard._unlockAudioOnFirstTouch();
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    await vi.advanceTimersByTimeAsync(3 * OFFER_TICK_MS);
+    expect(shownOrderId(phone)).toBe('200000');
+
+    await end();
+    await settle();
+    expect(phone.platform.horn.calls.at(-2)).toBe('stop');
+    expect(state(phone)).toMatchObject({
+      _hasIncomingOrder: true,
+      _notice: notice,
+      _offerSecondsLeft: OFFER_COUNTDOWN_START,
+    });
+    expect(shownOrderId(phone)).toBe('300000');
+    expect(world.order('200000')?.rejectedBy ?? []).toEqual([]);
+    expect(linesStarting(LOG_PASS)).toEqual([]);
+  });
+
+  it('the order on his screen given to him by the dispatcher is his ride at once', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    await assignTo(DRIVER_ID, 'Иван Петров', 'ВТ 4321 КХ');
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasIncomingOrder: false, _hasActiveOrder: true, _notice: null });
+    expect(shownOrderId(phone)).toBe('200000');
+    expect(phone.dashboard._offerCountdownTimer).toBeNull();
+  });
+
+  it.each([
+    { after: NOTICE_SHOW_MS - 1, shown: NOTICE_ORDER_WITHDRAWN },
+    { after: NOTICE_SHOW_MS, shown: null },
+  ])('the notice is on the screen $after ms later: $shown', async ({ after, shown }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.dispatcher.deleteDocument(ORDERS, '200000');
+    await settle();
+    await vi.advanceTimersByTimeAsync(after);
+    expect(state(phone)._notice).toBe(shown);
+  });
+});
+
+describe('a ride the desk hands on, returns or ends', () => {
+  it.each([
+    {
+      case: 'handed to another driver',
+      change: () => assignTo(RIVAL_ID, 'Петър', 'ВТ 1'),
+      notice: NOTICE_RIDE_HANDED_ON,
+      rivalShows: { _hasActiveOrder: true, order: '200000' },
+    },
+    {
+      case: 'returned to all drivers',
+      change: () => world.dispatcher.setDocument(ORDERS, '200000', pendingOrder('200000')),
+      notice: NOTICE_RIDE_RETURNED,
+      rivalShows: { _hasIncomingOrder: true, order: '200000' },
+    },
+    {
+      case: 'cancelled by the passenger',
+      change: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      notice: NOTICE_ORDER_WITHDRAWN,
+      rivalShows: { _hasIncomingOrder: false, _hasActiveOrder: false, order: null },
+    },
+    {
+      case: 'completed by the desk',
+      change: () => world.dispatcher.updateDocument(ORDERS, '200000', { status: 'completed' }),
+      notice: null,
+      rivalShows: { _hasIncomingOrder: false, _hasActiveOrder: false, order: null },
+    },
+  ])(
+    '$case: his ride ends with its notice, and he is offered what waits',
+    async ({ change, notice, rivalShows }) => {
+      const phone = await world.onlineDriver();
+      await world.placeOrder('200000');
+      await phone.dashboard._driverAcceptOrder('200000');
+      await world.placeOrder('300000', { rejectedBy: [RIVAL_ID] });
+      await world.placeOrder('400000', { rejectedBy: [RIVAL_ID] });
+      const rival = await world.onlineDriver({ deviceId: RIVAL_ID });
+
+      await change();
+      await settle();
+      expect(state(phone)).toMatchObject({
+        _hasActiveOrder: false,
+        _hasIncomingOrder: true,
+        _notice: notice,
+      });
+      // A ride taken back is not offered straight back to him.
+      expect(shownOrderId(phone)).toBe('300000');
+      const { order, ...flags } = rivalShows;
+      expect(state(rival)).toMatchObject(flags);
+      expect(shownOrderId(rival)).toBe(order);
+    },
+  );
+
+  it('his own completion ends the ride with no notice, whichever answer comes first', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await phone.dashboard._driverAcceptOrder('200000');
+    await phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _notice: null });
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('on line survives a restart of the app', () => {
+  it.each([
+    { case: 'a moment', pingAge: FIRST_FIX_LIMIT_MS, resumes: true },
+    { case: 'within the silent bound', pingAge: PRESENCE_SILENT_MS - 1, resumes: true },
+    { case: 'at the silent bound', pingAge: PRESENCE_SILENT_MS, resumes: false },
+    { case: 'long after', pingAge: 60 * 60_000, resumes: false },
+  ])('started again with a last ping $pingAge ms old', async ({ pingAge, resumes }) => {
+    const before = await world.onlineDriver();
+    await world.placeOrder('200000', { rejectedBy: [RIVAL_ID] });
+    const stoppedAt = pingOf(world.user());
+    const phone = await world.restart(before, Math.max(0, pingAge - (Date.now() - stoppedAt!)));
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+
+    expect(state(phone)._isOnline).toBe(resumes);
+    expect(world.user()?.isOnline).toBe(resumes);
+    // Either way the document is brought up to date at once: his presence, or his going off line.
+    expect(pingOf(world.user())).toBeGreaterThan(stoppedAt!);
+    expect(phone.dashboard._presenceTimer === null).toBe(!resumes);
+    expect(shownOrderId(phone)).toBe(resumes ? '200000' : null);
+  });
+
+  it.each([
+    {
+      case: 'off line when the app ended',
+      arrange: async (phone: DriverPhone) => phone.dashboard._toggleDriverOnlineStatus(false),
+    },
+    {
+      case: 'blocked while away',
+      arrange: async () => world.dispatcher.updateDocument(USERS, DRIVER_ID, { isBlocked: true }),
+    },
+  ])('stays off line: $case', async ({ arrange }) => {
+    const before = await world.onlineDriver();
+    await arrange(before);
+    const phone = await world.restart(before);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(state(phone)._isOnline).toBe(false);
+    expect(world.user()?.isOnline).toBe(false);
+  });
+
+  it('keeps a restored ride, and on Android the background service once granted, without asking again', async () => {
+    const first = await world.onlineDriver({ platform: 'android' });
+    await first.dashboard._answerBackgroundExplanation(true);
+    await world.placeOrder('200000');
+    await first.dashboard._driverAcceptOrder('200000');
+    const phone = await world.restart(first);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(state(phone)).toMatchObject({ _isOnline: true, _hasActiveOrder: true, _askingBackground: false });
+    expect(shownOrderId(phone)).toBe('200000');
+    expect(phone.platform.background?.running).toBe(true);
+
+    const unasked = await world.restart(
+      await world.onlineDriver({ deviceId: RIVAL_ID, platform: 'android' }),
+    );
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(state(unasked)).toMatchObject({ _isOnline: true, _askingBackground: false });
+    expect(unasked.platform.background?.running).toBe(false);
   });
 });
 

@@ -24,8 +24,10 @@ import {
   orderDisplay,
   passWrite,
   presenceFields,
+  presenceOf,
   readDriverProfile,
   STATUS_ACCEPTED,
+  STATUS_COMPLETED,
   STATUS_PENDING,
   USERS,
 } from '../../../records';
@@ -39,6 +41,11 @@ import {
   LOG_KLAXON,
   LOG_PASS,
   LOG_RESTORE,
+  NOTICE_ORDER_GONE,
+  NOTICE_ORDER_TAKEN,
+  NOTICE_ORDER_WITHDRAWN,
+  NOTICE_RIDE_HANDED_ON,
+  NOTICE_RIDE_RETURNED,
   OFFER_NOTICE_TITLE,
 } from './driver_texts';
 
@@ -53,6 +60,8 @@ export const OFFER_COUNTDOWN_START = 25;
 export const OFFER_TICK_MS = 1000;
 /** The klaxon sounds again whenever the lowered count is divisible by this. */
 export const KLAXON_EVERY = 3;
+/** How long a notice (an offer or a ride taken off the screen) stays above the panel. */
+export const NOTICE_SHOW_MS = 8000;
 
 /** The local copy of an offered or accepted order: its data as delivered, plus its document id. */
 export type DriverOrder = DocumentData & { readonly docId: string };
@@ -70,6 +79,8 @@ export interface DriverState {
   readonly _offerSecondsLeft: number;
   /** The explanation before the permissions of work with the screen off is on the screen. */
   readonly _askingBackground: boolean;
+  /** Why the last offer or ride left the screen, shown for a while; null for none. */
+  readonly _notice: string | null;
 }
 
 export const INITIAL_DRIVER_STATE: DriverState = {
@@ -84,6 +95,7 @@ export const INITIAL_DRIVER_STATE: DriverState = {
   _isAudioUnlocked: false,
   _offerSecondsLeft: OFFER_COUNTDOWN_START,
   _askingBackground: false,
+  _notice: null,
 };
 
 /** Where the driver's answer to the explanation of work with the screen off is kept. */
@@ -93,6 +105,20 @@ const CONSENT_ACCEPTED = 'accepted';
 const PRESENCE_SLACK_MS = 1000;
 
 type Interval = ReturnType<typeof setInterval>;
+
+/**
+ * What became of an order that left this driver's screen, as the cloud holds it now: his ride,
+ * pending again, taken (by another driver, or finished), finished by him, gone, or unknown (the
+ * read failed).
+ */
+type OrderFate = 'mine' | 'pending' | 'taken' | 'done' | 'withdrawn' | 'unknown';
+
+/** What the driver is told when an order on offer is no longer his to take. */
+function offerGoneNotice(fate: OrderFate): string {
+  if (fate === 'taken' || fate === 'done') return NOTICE_ORDER_TAKEN;
+  if (fate === 'withdrawn') return NOTICE_ORDER_WITHDRAWN;
+  return NOTICE_ORDER_GONE;
+}
 
 /** The database refused the write because the order is no longer in the state it assumed. */
 const isRefused = (error: unknown) =>
@@ -131,6 +157,11 @@ export class DriverDashboard extends Controller<DriverState> {
   private backgroundFix: { readonly position: Position; readonly at: number } | null = null;
   private lastPresenceAt = 0;
   private offerNoticeShown = false;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The ride whose disappearance from his orders is being read back, so it is read once. */
+  private rideCheck: string | null = null;
+  /** The first profile snapshot decides whether an on-line state left by an earlier run resumes. */
+  private presenceSettled = false;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
@@ -177,9 +208,33 @@ export class DriverDashboard extends Controller<DriverState> {
           _isBlocked: profile.isBlocked,
         });
         if (profile.isBlocked && this.now._isOnline) void this._toggleDriverOnlineStatus(false);
+        if (!this.presenceSettled) {
+          this.presenceSettled = true;
+          this.settlePresenceAtStart(deviceId, snapshot.data, profile.isBlocked);
+        }
       },
       (error) => logFailure(LOG_DEVICE_ID, error),
     );
+  }
+
+  /**
+   * The app was restarted (a reload, or the system ended it in the background) while its
+   * document says on line. With a recent ping the driver was at work a moment ago: he resumes on
+   * line as if he had turned the switch on. A silent one (or a blocked device) is off line in
+   * truth, and the document is made to say so, rather than leave a ghost on the desk's map.
+   * A switch already moved by the driver decides instead.
+   */
+  private settlePresenceAtStart(deviceId: string, data: DocumentData, isBlocked: boolean): void {
+    if (this.switchGeneration !== 0) return;
+    const presence = presenceOf(data, Date.now());
+    if (presence === 'offline') return;
+    if (presence === 'live' && !isBlocked) {
+      void this._toggleDriverOnlineStatus(true, { resumed: true });
+      return;
+    }
+    this.services.cloud
+      .updateDocument(USERS, deviceId, goingOfflineFields())
+      .catch((error: unknown) => logFailure(LOG_DEVICE_ID, error));
   }
 
   /**
@@ -196,34 +251,102 @@ export class DriverDashboard extends Controller<DriverState> {
       deviceId,
       (documents) => {
         if (!this.mounted) return;
-        const { _hasActiveOrder, _hasIncomingOrder, _currentOrder } = this.now;
+        const { _hasActiveOrder, _currentOrder } = this.now;
+        if (_hasActiveOrder && _currentOrder) {
+          this.followRide(_currentOrder.docId, deviceId, documents);
+          return;
+        }
         if (_hasActiveOrder) return;
         const ride = documents.find(
           (document) => document.data.status === STATUS_ACCEPTED && document.data.driverId === deviceId,
         );
-        if (!ride) return;
-        // The order on the screen itself: his next press (or the countdown) finds it his and
-        // takes the ride, as after an accept whose answer was lost.
-        if (_hasIncomingOrder && _currentOrder?.docId === ride.id) return;
-        if (_hasIncomingOrder) {
-          // Given a ride by the dispatcher while another order was offered: that offer ends
-          // unanswered, without a pass, so it stays open to the other drivers.
-          this.cancelCountdown();
-          this.silenceHorn();
-        }
-        this.setState({
-          _hasIncomingOrder: false,
-          _hasActiveOrder: true,
-          _currentOrder: { ...ride.data, docId: ride.id },
-        });
+        if (ride) this.takeRide({ ...ride.data, docId: ride.id });
       },
       (error) => logFailure(LOG_RESTORE, error),
     );
   }
 
+  /**
+   * The order is his ride: accepted, assigned by the dispatcher (also the very order on his
+   * screen), or restored. An offer on the screen ends unanswered, without a pass, so it stays
+   * open to the other drivers.
+   */
+  private takeRide(order: DriverOrder): void {
+    if (this.now._hasIncomingOrder) {
+      this.cancelCountdown();
+      this.silenceHorn();
+      if (this.frozenOfferId !== null) this.frozenOfferId = null;
+    }
+    this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: order });
+  }
+
+  /**
+   * A change among his orders while he drives one: finished (by him or the desk) ends the ride;
+   * gone from his orders, or no longer accepted by him, is read back first, since a result may
+   * come before the answer to his own accept and must not end a ride that is his.
+   */
+  private followRide(orderId: string, deviceId: string, documents: readonly QueryDocument[]): void {
+    const held = documents.find((document) => document.id === orderId);
+    if (held?.data.driverId === deviceId && held.data.status === STATUS_ACCEPTED) return;
+    if (held?.data.driverId === deviceId && held.data.status === STATUS_COMPLETED) {
+      this.endRide();
+      return;
+    }
+    void this.recheckRide(orderId);
+  }
+
+  private async recheckRide(orderId: string): Promise<void> {
+    if (this.rideCheck === orderId) return;
+    this.rideCheck = orderId;
+    const fate = await this.fateOf(orderId, this.now._driverId);
+    if (this.rideCheck === orderId) this.rideCheck = null;
+    if (!this.mounted || !this.isRiding(orderId)) return;
+    // Unknown: the complete button still finds out, as before.
+    if (fate === 'mine' || fate === 'unknown') return;
+    if (fate === 'pending') {
+      // Taken back by the dispatcher for the others: it is not offered straight back to him.
+      this.passedOrderIds.add(orderId);
+      this.showNotice(NOTICE_RIDE_RETURNED);
+    } else if (fate === 'taken') {
+      this.showNotice(NOTICE_RIDE_HANDED_ON);
+    } else if (fate === 'withdrawn') {
+      this.showNotice(NOTICE_ORDER_WITHDRAWN);
+    }
+    this.endRide();
+  }
+
+  /**
+   * Read back what became of an order. A driver may read an order only while it is pending or
+   * his, so a refusal says it exists and another driver holds it.
+   */
+  private async fateOf(orderId: string, driverId: string): Promise<OrderFate> {
+    try {
+      const { exists, data } = await this.services.cloud.getDocument(ORDERS, orderId);
+      if (!exists || !hasData(data)) return 'withdrawn';
+      const his = data.driverId === driverId;
+      if (data.status === STATUS_ACCEPTED) return his ? 'mine' : 'taken';
+      if (data.status === STATUS_COMPLETED) return his ? 'done' : 'taken';
+      if (data.status === STATUS_PENDING) return 'pending';
+      return 'withdrawn';
+    } catch (error) {
+      return isCloudError(error, 'permission-denied') ? 'taken' : 'unknown';
+    }
+  }
+
+  // ---- notices ----
+
+  private showNotice(text: string): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.setState({ _notice: null });
+    }, NOTICE_SHOW_MS);
+    this.setState({ _notice: text });
+  }
+
   // ---- on line and off line ----
 
-  async _toggleDriverOnlineStatus(goOnline: boolean): Promise<void> {
+  async _toggleDriverOnlineStatus(goOnline: boolean, how: { resumed?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
     if (goOnline && this.now._isBlocked) return;
     // A later switch change overtakes this one: after each wait a stale change stops, so the
@@ -241,7 +364,7 @@ export class DriverDashboard extends Controller<DriverState> {
         this.lastPresenceAt = Date.now();
         this._presenceTimer = setInterval(() => void this._writePresence(), PRESENCE_PERIOD_MS);
         this._listenForIncomingActiveOrders();
-        void this.startRoadServices(isCurrent);
+        void this.startRoadServices(isCurrent, how.resumed === true);
       } else {
         this.endPendingOrdersSubscription();
         this.cancelCountdown();
@@ -259,15 +382,18 @@ export class DriverDashboard extends Controller<DriverState> {
 
   // ---- on line with the screen off ----
 
-  /** While on line: the screen kept awake (web), the background service (Android) once consented. */
-  private async startRoadServices(isCurrent: () => boolean): Promise<void> {
+  /**
+   * While on line: the screen kept awake (web), the background service (Android) once consented.
+   * On line resumed at start, nothing is asked: he answered when he switched on.
+   */
+  private async startRoadServices(isCurrent: () => boolean, resumed: boolean): Promise<void> {
     const { background, screenKeeper } = this.services.platform;
     screenKeeper?.hold();
     if (!background) return;
     const consent = await this.readConsent();
     if (!isCurrent() || !this.now._isOnline) return;
     if (consent === 'accepted') await this.startBackground();
-    else if (consent === 'unknown') this.setState({ _askingBackground: true });
+    else if (consent === 'unknown' && !resumed) this.setState({ _askingBackground: true });
   }
 
   /** The explanation's buttons: "РАЗРЕШИ" starts the service (the system then asks), "НЕ СЕГА" keeps the foreground behaviour. */
@@ -430,7 +556,43 @@ export class DriverDashboard extends Controller<DriverState> {
   /** A result of the pending-order query: offers the first eligible order when the driver is free. */
   _handlePendingOrders(documents: readonly QueryDocument[]): void {
     this.latestPending = documents;
+    const { _hasIncomingOrder, _currentOrder } = this.now;
+    // The order on offer has left the pending set and his own accept is not what took it.
+    if (
+      _hasIncomingOrder &&
+      _currentOrder &&
+      !this.acceptInFlight &&
+      !documents.some((document) => document.id === _currentOrder.docId)
+    ) {
+      void this.endDeadOffer(_currentOrder);
+      return;
+    }
     this.offerFirstEligible(documents);
+  }
+
+  /**
+   * Taken by another driver, withdrawn by its passenger or the server, or given to someone by
+   * the dispatcher: the offer ends at once, silent and without a pass (there is no order left to
+   * pass). What became of it is read back for the notice; given to him, it is his ride.
+   */
+  private async endDeadOffer(offered: DriverOrder): Promise<void> {
+    const orderId = offered.docId;
+    this.cancelCountdown();
+    this.silenceHorn();
+    if (this.frozenOfferId === orderId) this.frozenOfferId = null;
+    this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
+    const fate = await this.fateOf(orderId, this.now._driverId);
+    if (!this.mounted) return;
+    if (fate === 'mine') {
+      if (!this.now._hasActiveOrder) this.takeRide(offered);
+      return;
+    }
+    if (fate !== 'pending') this.showNotice(offerGoneNotice(fate));
+    this.offerFirstEligible(
+      fate === 'pending'
+        ? this.latestPending
+        : this.latestPending.filter((document) => document.id !== orderId),
+    );
   }
 
   private offerFirstEligible(documents: readonly QueryDocument[]): void {
@@ -522,11 +684,12 @@ export class DriverDashboard extends Controller<DriverState> {
       if (!this.isOffering(orderId)) return;
       // An earlier press whose answer was lost with the connection may have landed after all:
       // the passenger is then told this driver is coming, so the ride is his.
-      const mine = offered !== null && (await this.acceptedBy(orderId, _driverId));
+      const fate = offered !== null ? await this.fateOf(orderId, _driverId) : 'unknown';
       if (!this.mounted || !this.isOffering(orderId)) return;
-      if (mine) {
+      if (fate === 'mine') {
         this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: offered });
       } else {
+        this.showNotice(offerGoneNotice(fate));
         this.returnToWaiting(orderId);
       }
     } finally {
@@ -560,7 +723,7 @@ export class DriverDashboard extends Controller<DriverState> {
       }
       // Refused because the order is no longer pending: an accept of this driver's whose answer
       // was lost may have landed, and then the passenger is told he is coming.
-      const mine = offered !== null && (await this.acceptedBy(orderId, driverId));
+      const mine = offered !== null && (await this.fateOf(orderId, driverId)) === 'mine';
       if (!this.mounted) return;
       if (mine && !this.now._hasActiveOrder && !this.now._hasIncomingOrder) {
         this.setState({ _hasActiveOrder: true, _currentOrder: offered });
@@ -641,16 +804,6 @@ export class DriverDashboard extends Controller<DriverState> {
       this.setState({ _hasIncomingOrder: false, _currentOrder: null });
     }
     this.offerFirstEligible(this.latestPending.filter((document) => document.id !== deadOrderId));
-  }
-
-  /** Whether the stored order is accepted by `driverId`; a failed read counts as no. */
-  private async acceptedBy(orderId: string, driverId: string): Promise<boolean> {
-    try {
-      const order = await this.services.cloud.getDocument(ORDERS, orderId);
-      return order.data?.status === STATUS_ACCEPTED && order.data.driverId === driverId;
-    } catch {
-      return false;
-    }
   }
 
   private isOffering(orderId: string): boolean {
@@ -746,6 +899,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.stopRoadServices();
     this.rideLookup?.();
     this.rideLookup = null;
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.cancelPresenceTimer();
     this.cancelCountdown();
     this.endProfileSubscription();

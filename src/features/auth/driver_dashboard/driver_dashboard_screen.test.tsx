@@ -24,6 +24,7 @@ import {
   IDLE_OFFLINE,
   IDLE_ONLINE,
   NAVIGATE_BUTTON,
+  NOTICE_ORDER_TAKEN,
   PASS_BUTTON,
   RIDE_HEADLINE,
   STATUS_ONLINE,
@@ -113,6 +114,13 @@ describe('what the driver screen shows', () => {
       shown: [STATUS_RESTING, RIDE_HEADLINE, GPS_ADDRESS, NAVIGATE_BUTTON, CALL_BUTTON, COMPLETE_BUTTON],
       absent: [IDLE_OFFLINE, PASS_BUTTON],
       switchOn: false,
+    },
+    {
+      case: 'a notice above the next offer',
+      state: { ...offer, _notice: NOTICE_ORDER_TAKEN },
+      shown: [NOTICE_ORDER_TAKEN, 'НОВ АДРЕС! (17 сек.)'],
+      absent: [IDLE_ONLINE],
+      switchOn: true,
     },
     {
       case: 'a ride flag without an order',

@@ -71,6 +71,11 @@ import {
 
 /** Two buttons side by side must fit a 360-pixel-wide phone. */
 const BUTTON = { fontWeight: 800, px: 1, fontSize: { xs: 13, sm: 14 }, whiteSpace: 'nowrap' } as const;
+/**
+ * Unlike `overflow-wrap: anywhere`, `break-word` leaves a word whole whenever it fits a line, so
+ * "Константинов" or "ВТ 1234 АВ" are not split up to give their line a few more pixels.
+ */
+const WRAP_BETWEEN_WORDS = { wordBreak: 'normal', overflowWrap: 'break-word' } as const;
 /** Between the controls that act on an order: a finger meant for one never presses its neighbour. */
 const ORDER_CONTROLS_GAP = 2;
 /**
@@ -145,6 +150,7 @@ export function DriverDashboardView({
             >
               <DriverCard state={state} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Notice text={state._notice} />
                 <Body state={state} actions={actions} />
               </Box>
             </Box>
@@ -153,6 +159,37 @@ export function DriverDashboardView({
         <BackgroundExplanation open={state._askingBackground} actions={actions} />
       </Box>
     </PressScope>
+  );
+}
+
+/**
+ * Why the last offer or ride left the screen. The live region is always there, so a screen
+ * reader announces the line when it appears.
+ */
+function Notice({ text }: { text: string | null }) {
+  return (
+    <Box role="status" aria-live="polite">
+      {text === null ? null : (
+        <Box
+          data-testid="driver-notice"
+          sx={{
+            mb: 2,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            border: 1,
+            borderColor: AMBER,
+            bgcolor: PAPER,
+            color: WHITE,
+            fontWeight: 700,
+            textAlign: 'center',
+            [PHONE_LANDSCAPE]: { mb: 1 },
+          }}
+        >
+          {text}
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -270,11 +307,12 @@ function DriverCard({ state }: { state: DriverState }) {
           <PersonIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0, [PHONE_LANDSCAPE]: { width: '100%' } }}>
-          {/* A long name wraps rather than being cut on a narrow phone. */}
-          <Typography sx={{ color: WHITE, fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>
+          {/* A long name wraps between its words on a narrow phone; only a word wider than the
+              whole line is broken. */}
+          <Typography sx={{ color: WHITE, fontWeight: 700, fontSize: 18, ...WRAP_BETWEEN_WORDS }}>
             {state._driverName}
           </Typography>
-          <Typography sx={{ color: 'grey.400', fontSize: 14, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: 'grey.400', fontSize: 14, ...WRAP_BETWEEN_WORDS }}>
             {CAR_PREFIX}
             {state._carNumber}
           </Typography>
