@@ -554,6 +554,91 @@ describe('tracking', () => {
   });
 });
 
+describe('a ride the desk hands on or returns', () => {
+  const OTHER_DRIVER = 'driver-phone-8';
+  const near = (meters: number) => pointAtDistance(CENTRE, meters, radarDistanceMeters);
+  async function standDriver(phone: Phone, id: string, meters: number): Promise<void> {
+    await phone.dispatcher.setDocument(USERS, id, { role: 'driver', ...near(meters) });
+    await settle();
+  }
+
+  it('follows the new car: announced again, its own distance, the old one no longer heard', async () => {
+    const phone = await acceptedOrder({ carNumber: 'СА 5566 ВР', driverName: 'Петър' });
+    await moveDriver(phone, near(900));
+    await settle();
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
+      driverId: OTHER_DRIVER,
+      driverName: 'Стоян',
+      carNumber: 'ВТ 7777 ВВ',
+    });
+    await settle();
+    expect(state(phone)).toMatchObject({ _isAccepted: true, _carNumber: 'ВТ 7777 ВВ', _driverName: 'Стоян' });
+    expect(phone.platform.horn.plays).toBe(2);
+
+    await standDriver(phone, OTHER_DRIVER, 2000);
+    expect(state(phone)._trackingText).toBe(
+      '🚖 Кола: ВТ 7777 ВВ | Водач: Стоян\n📍 Намира се на около 2000 метра от Вас.',
+    );
+    await standDriver(phone, DRIVER_ID, 10);
+    expect(dialogKinds(phone)).toEqual([]);
+    expect(state(phone)._trackingText).toContain('2000 метра');
+  });
+
+  it('drops an arrival of the old car when the ride is handed on', async () => {
+    const phone = await acceptedOrder();
+    await moveDriver(phone, near(20));
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['driverArrived']);
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
+      driverId: OTHER_DRIVER,
+      carNumber: 'ВТ 7777 ВВ',
+    });
+    await settle();
+    expect(dialogKinds(phone)).toEqual([]);
+  });
+
+  it('searches again when the order is returned to all drivers, with a fresh time-out', async () => {
+    const phone = await acceptedOrder();
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
+      status: 'pending',
+      driverId: '',
+      driverName: '',
+      carNumber: '',
+    });
+    await settle();
+    expect(state(phone)).toMatchObject({
+      _isSearching: true,
+      _isAccepted: false,
+      _activeOrderNumber: ORDER_NUMBER,
+    });
+    expect(clientBody(state(phone))).toBe('searching');
+    await standDriver(phone, DRIVER_ID, 10);
+    expect(dialogKinds(phone)).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS - 1);
+    expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
+    await acceptAsDriver(phone, { driverName: 'Стоян', carNumber: 'ВТ 7777 ВВ' });
+    await settle();
+    expect(state(phone)).toMatchObject({ _isSearching: false, _isAccepted: true, _carNumber: 'ВТ 7777 ВВ' });
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(await storedOrder(phone)).toMatchObject({ status: 'accepted' });
+  });
+
+  it('a returned order nobody takes is withdrawn when its fresh time-out ends', async () => {
+    const phone = await acceptedOrder();
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { status: 'pending', driverId: '' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(await storedOrder(phone)).toBeUndefined();
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _noCarsAvailable: true,
+      _activeOrderNumber: null,
+    });
+  });
+});
+
 describe('cancels', () => {
   it.each<[string, boolean, (phone: Phone) => void]>([
     [

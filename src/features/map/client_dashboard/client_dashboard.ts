@@ -190,6 +190,8 @@ export class ClientDashboard extends Controller<ClientState> {
   private readonly withdrawals: WithdrawalQueue;
   private readonly stopReconnectWatch: Unsubscribe;
   private orderLookup: Unsubscribe | null = null;
+  /** The driver whose car the tracking box shows: the desk may hand the ride to another. */
+  private trackedDriverId: string | null = null;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_CLIENT_STATE);
@@ -302,6 +304,7 @@ export class ClientDashboard extends Controller<ClientState> {
         _trackingText: trackingAcceptedText(carNumber, order.driverName),
       });
       this._listenToOrderStatus(chosen.id, latitude, longitude);
+      this.trackedDriverId = order.driverId;
       if (order.driverId !== '') this._startDriverDistanceRadar(order.driverId, latitude, longitude);
       return;
     }
@@ -627,8 +630,42 @@ export class ClientDashboard extends Controller<ClientState> {
     }
     if (order.status === STATUS_ACCEPTED && !_isAccepted) {
       this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger);
+    } else if (order.status === STATUS_ACCEPTED && order.driverId !== this.trackedDriverId) {
+      // Handed on by the dispatcher: another car is coming, announced as an acceptance is.
+      this.withoutArrival();
+      this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger);
+    } else if (order.status === STATUS_PENDING && _isAccepted) {
+      this.backToSearching();
     } else if (order.status === STATUS_COMPLETED) {
       this.endOrder();
+    }
+  }
+
+  /**
+   * The dispatcher took the ride back for all drivers: the passenger waits again, with a fresh
+   * time-out, as after placing the order.
+   */
+  private backToSearching(): void {
+    this._driverLocationSubscription?.end();
+    this.trackedDriverId = null;
+    this.withoutArrival();
+    this.setState({
+      _isSearching: true,
+      _noCarsAvailable: false,
+      _isAccepted: false,
+      _carNumber: DEFAULT_TRACKED_CAR,
+      _driverName: DEFAULT_TRACKED_DRIVER,
+      _trackingText: TRACKING_INITIAL,
+    });
+    this.stopOrderTimeout();
+    this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), ORDER_TIMEOUT_MS);
+  }
+
+  /** A driver-arrived dialog names a car that is no longer coming. */
+  private withoutArrival(): void {
+    const dialogs = this.getSnapshot()._dialogs;
+    if (dialogs.some((dialog) => dialog.kind === 'driverArrived')) {
+      this.setState({ _dialogs: dialogs.filter((dialog) => dialog.kind !== 'driverArrived') });
     }
   }
 
@@ -638,6 +675,7 @@ export class ClientDashboard extends Controller<ClientState> {
     // One short vibration; a phone without a vibrator simply stays still.
     this.services.platform.haptics.vibrate().catch(() => {});
     const carNumber = carText === DEFAULT_CAR_NUMBER ? DEFAULT_TRACKED_CAR : carText;
+    this.trackedDriverId = driverId;
     this.setState({
       _isSearching: false,
       _isAccepted: true,
@@ -646,6 +684,7 @@ export class ClientDashboard extends Controller<ClientState> {
       _trackingText: trackingAcceptedText(carNumber, driverName),
     });
     if (driverId !== '') this._startDriverDistanceRadar(driverId, passenger.latitude, passenger.longitude);
+    else this._driverLocationSubscription?.end();
   }
 
   /** "completed", or the document gone after acceptance: back to the idle ordering view. */
