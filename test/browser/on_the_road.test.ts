@@ -115,8 +115,8 @@ describe('on the road', () => {
 
     await driver.page.reload();
     await ridePanel(driver.page).getByText('ул. Дунав 7').waitFor();
-    // Back off line, as every start is, with the ride on the screen.
-    expect(await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).isChecked()).toBe(false);
+    // Back on line, as he was a moment ago, with the ride on the screen.
+    await expect.poll(() => driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).isChecked()).toBe(true);
 
     await rider.page.reload();
     await trackingBox(rider.page)

@@ -266,14 +266,14 @@ describe('the road of an order', () => {
     await b.driver.tap(b.driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await orderButton(passenger.page).waitFor();
 
-    // Both offered the next order, both press accept: the later press finds it taken.
+    // Both offered the next order: once one takes it, the other's offer ends and he is told.
     await passenger.tap(orderButton(passenger.page));
     const second = await world.pendingOrderOf(clientId);
     await offerA.waitFor();
     await offerB.waitFor();
     await b.driver.tap(offerB.getByRole('button', { name: 'ПРИЕМИ' }));
     await b.driver.page.getByTestId('ride-panel').waitFor();
-    await a.driver.tap(offerA.getByRole('button', { name: 'ПРИЕМИ' }));
+    await a.driver.page.getByText('Друг шофьор пое поръчката.').waitFor();
     await expect.poll(() => idleText(a.driver.page)).toBe(RADAR);
     expect(await a.driver.page.getByTestId('ride-panel').count()).toBe(0);
     expect(await orderDocument(second.id)).toMatchObject({ status: 'accepted', driverId: b.deviceId });
@@ -318,7 +318,7 @@ describe('the road of an order', () => {
     await orderLine(next.id).waitFor({ state: 'detached' });
   });
 
-  it('the passenger cancels after acceptance: the order disappears and the driver can release the ride', async () => {
+  it('the passenger cancels after acceptance: the order disappears and the ride leaves the driver with a notice', async () => {
     const { driver, deviceId: driverId } = await consoleDriver('road5-driver', 'Димитър Данов', 'ВТ 5555 ДД');
     await goOnLine(driver, driverId);
     const { passenger, deviceId: clientId } = await verifiedPassenger('road5-passenger', 'Елица Енева');
@@ -341,13 +341,10 @@ describe('the road of an order', () => {
     await showTab('Поръчки');
     expect(await orderLine(order.id).count()).toBe(0);
 
-    // Nobody tells the driver; his complete finds no order and lets the ride go.
-    expect(await ride.isVisible()).toBe(true);
-    await driver.screenshot('ride-of-a-cancelled-order');
-    await driver.tap(ride.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
+    // His phone lets the ride go by itself and says why.
+    await driver.page.getByTestId('driver-notice').getByText('Поръчката е оттеглена.').waitFor();
     await ride.waitFor({ state: 'detached' });
     expect(await idleText(driver.page)).toBe(RADAR);
-    expect((await world.dispatcher.getDocument('orders', order.id)).exists).toBe(false);
     await driver.screenshot('released');
   });
 

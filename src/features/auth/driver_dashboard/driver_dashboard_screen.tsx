@@ -182,6 +182,7 @@ function Notice({ text }: { text: string | null }) {
             bgcolor: PAPER,
             color: WHITE,
             fontWeight: 700,
+            fontSize: 15,
             textAlign: 'center',
             [PHONE_LANDSCAPE]: { mb: 1 },
           }}

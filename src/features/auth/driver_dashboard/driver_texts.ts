@@ -42,9 +42,9 @@ export const OFFER_NOTICE_TITLE = 'Тарвел Такси: НОВ АДРЕС!';
 export const LOG_BACKGROUND = '❌ Фонов режим: ';
 
 // One line each, shown for a while above the panel: why an offer or a ride left the screen.
-export const NOTICE_ORDER_TAKEN = 'Поръчката вече е поета от друг шофьор.';
+export const NOTICE_ORDER_TAKEN = 'Друг шофьор пое поръчката.';
 export const NOTICE_ORDER_WITHDRAWN = 'Поръчката е оттеглена.';
 /** The order is gone from the free ones, and why could not be read (no connection). */
 export const NOTICE_ORDER_GONE = 'Поръчката вече не е свободна.';
-export const NOTICE_RIDE_HANDED_ON = 'Курсът е предаден на друг шофьор.';
-export const NOTICE_RIDE_RETURNED = 'Диспечерът върна поръчката за всички шофьори.';
+export const NOTICE_RIDE_HANDED_ON = 'Курсът е даден на друг шофьор.';
+export const NOTICE_RIDE_RETURNED = 'Курсът е върнат за всички шофьори.';
