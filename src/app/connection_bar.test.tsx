@@ -59,7 +59,11 @@ describe.each(sides)('the %s screen', (_side, draw) => {
     act(() => vi.advanceTimersByTime(CONNECTION_DOWN_AFTER_MS - 1));
     expect(screen.queryByText(CONNECTION_LOST_TEXT)).toBeNull();
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.getByRole('status')).toHaveTextContent(CONNECTION_LOST_TEXT);
+    // The bar is its own live region, beside any other the screen has.
+    const bars = screen
+      .getAllByRole('status')
+      .filter((region) => region.textContent?.includes(CONNECTION_LOST_TEXT));
+    expect(bars).toHaveLength(1);
     act(() => connection.set('open'));
     expect(screen.queryByText(CONNECTION_LOST_TEXT)).toBeNull();
   });
