@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../core/cloud/port';
 import { ConsoleController } from './console_controller';
 import { TEXTS } from './console_texts';
-import type { ConsoleDialog } from './dialogs_controller';
+import type { ConsoleDialog, OrderDialog } from './dialogs_controller';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
 import { REBIND_REFRESH_MS } from './rebinds_controller';
@@ -495,5 +495,61 @@ describe('phones awaiting a new confirmation', () => {
     expect(session.rebindListings).toBe(listings + 1);
     controller.access.signOut();
     expect(controller.getSnapshot().rebinds).toBeNull();
+  });
+});
+
+describe('a telephone order', () => {
+  const REGULAR = { id: 'web-mary', data: { name: 'Мария', phone: '+359 887 123 456', isVerified: true } };
+  const order = () => top() as OrderDialog;
+
+  it('fills in the name of the caller her number belongs to, and takes it back for another number', () => {
+    const session = signedIn();
+    session.push('users', [...USERS, REGULAR]);
+    controller.orders.askTelephoneOrder();
+    controller.orders.typeOrder({ phone: '0887 123 456' });
+    expect(order()).toMatchObject({ name: 'Мария', nameFromCaller: true });
+    controller.orders.typeOrder({ phone: '0887 123 45' });
+    expect(order()).toMatchObject({ name: '', nameFromCaller: false });
+    // A name the dispatcher typed is his.
+    controller.orders.typeOrder({ name: 'Мими' });
+    controller.orders.typeOrder({ phone: '00359887123456' });
+    expect(order().name).toBe('Мими');
+  });
+
+  it('waits while the point is chosen on the map, refuses one outside the zone, and keeps what was typed', async () => {
+    const session = signedIn();
+    controller.orders.askTelephoneOrder();
+    controller.orders.typeOrder({ phone: '0888', name: 'Иво', address: 'до моста' });
+    controller.orders.chooseOnMap();
+    expect(order().choosing).toBe(true);
+    // 12 km north-east: inside the circle, but across the country limit.
+    controller.orders.pointChosen({ latitude: 43.693, longitude: 25.455 });
+    expect(order()).toMatchObject({ choosing: true, point: null, error: TEXTS.outsideZone.outsideCountry });
+    controller.orders.pointChosen({ latitude: 43.6, longitude: 25.3 });
+    expect(order()).toMatchObject({
+      choosing: false,
+      error: null,
+      phone: '0888',
+      name: 'Иво',
+      address: 'до моста',
+      point: { latitude: 43.6, longitude: 25.3 },
+    });
+    await controller.orders.submitOrder();
+    expect(session.actions).toEqual([
+      {
+        kind: 'placeOrder',
+        name: 'Иво',
+        phone: '0888',
+        address: 'до моста',
+        latitude: 43.6,
+        longitude: 25.3,
+      },
+    ]);
+  });
+
+  it('opens from a click outside the zone with the refusal and no point', () => {
+    signedIn();
+    controller.orders.askTelephoneOrder({ latitude: 43.3, longitude: 25.35 });
+    expect(order()).toMatchObject({ point: null, error: TEXTS.outsideZone.outsideZone });
   });
 });

@@ -59,7 +59,7 @@ export type OrderOperations = Pick<
   | 'setOrderPage'
 >;
 export interface MapOperations {
-  readonly orders: Pick<OrdersController, 'askTelephoneOrder' | 'askAssign'>;
+  readonly orders: Pick<OrdersController, 'askTelephoneOrder' | 'askAssign' | 'pointChosen' | 'stopChoosing'>;
   readonly users: Pick<UsersController, 'takeOffline'>;
 }
 export interface JournalOperations {
@@ -70,7 +70,10 @@ export type RebindOperations = Pick<RebindsController, 'askResetBinding' | 'refr
 export interface DialogOperations {
   readonly dialogs: Pick<DialogsController, 'confirm' | 'close'>;
   readonly users: Pick<UsersController, 'submitDriver'>;
-  readonly orders: Pick<OrdersController, 'submitOrder' | 'submitAssign'>;
+  readonly orders: Pick<
+    OrdersController,
+    'submitOrder' | 'submitAssign' | 'typeOrder' | 'choosePickup' | 'chooseOnMap'
+  >;
 }
 
 export class ConsoleController extends Controller<ConsoleState> implements Desk {

@@ -1,5 +1,8 @@
+import PlaceIcon from '@mui/icons-material/Place';
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import type { DialogOperations } from './console_controller';
-import { DIALOG_TEXTS } from './console_texts';
+import { DIALOG_TEXTS, USER_STATE_TEXTS } from './console_texts';
 import type {
   AssignDialog,
   ConfirmDialog,
@@ -21,17 +24,20 @@ import type {
   DriverDialog,
   OrderDialog,
 } from './dialogs_controller';
-import type { UserRow } from './model';
+import type { KnownCaller, Pickup, UserRow } from './model';
 
 /** The dialog stack: the newest on top. `drivers` are those an order can be handed to now. */
 export function ConsoleDialogs({
   dialogs,
   operations,
   drivers,
+  caller,
 }: {
   dialogs: readonly ConsoleDialog[];
   operations: DialogOperations;
   drivers: readonly UserRow[];
+  /** Who telephones from the number typed in the order dialog, if the desk knows her. */
+  caller: KnownCaller | null;
 }) {
   return (
     <>
@@ -42,7 +48,7 @@ export function ConsoleDialogs({
           case 'driver':
             return <DriverFormView key={dialog.id} dialog={dialog} operations={operations} />;
           case 'order':
-            return <OrderFormView key={dialog.id} dialog={dialog} operations={operations} />;
+            return <OrderFormView key={dialog.id} dialog={dialog} operations={operations} caller={caller} />;
           default:
             return <AssignView key={dialog.id} dialog={dialog} operations={operations} drivers={drivers} />;
         }
@@ -79,12 +85,14 @@ function FormDialog(props: {
   hint: string;
   submitLabel: string;
   onSubmit: (event: FormEvent) => void;
+  /** Put away for a while, with everything in it kept. */
+  hidden?: boolean;
   children: ReactNode;
 }) {
   const { dialog, operations } = props;
   return (
     <Dialog
-      open
+      open={!props.hidden}
       onClose={closeUnlessBusy(dialog, operations)}
       maxWidth="sm"
       fullWidth
@@ -105,49 +113,124 @@ function FormDialog(props: {
   );
 }
 
-function OrderFormView({ dialog, operations }: { dialog: OrderDialog; operations: DialogOperations }) {
-  const [name, setName] = useState(dialog.name);
-  const [phone, setPhone] = useState(dialog.phone);
-  const [address, setAddress] = useState(dialog.address);
+function OrderFormView({
+  dialog,
+  operations,
+  caller,
+}: {
+  dialog: OrderDialog;
+  operations: DialogOperations;
+  caller: KnownCaller | null;
+}) {
+  const texts = DIALOG_TEXTS.order;
+  const type = operations.orders.typeOrder.bind(operations.orders);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void operations.orders.submitOrder({ name, phone, address });
+    void operations.orders.submitOrder();
   };
-  const where = dialog.point
-    ? DIALOG_TEXTS.order.atPoint(dialog.point.latitude, dialog.point.longitude)
-    : DIALOG_TEXTS.order.atCentre;
+  const where = dialog.point ? texts.atPoint(dialog.point.latitude, dialog.point.longitude) : texts.noPoint;
   return (
     <FormDialog
       dialog={dialog}
       operations={operations}
-      title={DIALOG_TEXTS.order.title}
-      hint={DIALOG_TEXTS.order.hint}
-      submitLabel={DIALOG_TEXTS.order.submit}
+      title={texts.title}
+      hint={texts.hint}
+      submitLabel={texts.submit}
       onSubmit={submit}
+      hidden={dialog.choosing}
     >
       <TextField
-        label={DIALOG_TEXTS.order.phone}
-        value={phone}
+        label={texts.phone}
+        value={dialog.phone}
         autoFocus
         type="tel"
         disabled={dialog.busy}
-        onChange={(event) => setPhone(event.target.value)}
+        onChange={(event) => type({ phone: event.target.value })}
+      />
+      {caller ? <CallerView caller={caller} dialog={dialog} operations={operations} /> : null}
+      <TextField
+        label={texts.name}
+        value={dialog.name}
+        disabled={dialog.busy}
+        onChange={(event) => type({ name: event.target.value })}
       />
       <TextField
-        label={DIALOG_TEXTS.order.name}
-        value={name}
+        label={texts.address}
+        value={dialog.address}
         disabled={dialog.busy}
-        onChange={(event) => setName(event.target.value)}
+        onChange={(event) => type({ address: event.target.value })}
       />
-      <TextField
-        label={DIALOG_TEXTS.order.address}
-        value={address}
-        disabled={dialog.busy}
-        onChange={(event) => setAddress(event.target.value)}
-      />
-      <DialogContentText variant="body2">{where}</DialogContentText>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+        <DialogContentText variant="body2" sx={{ flex: '1 1 240px' }} data-testid="order-point">
+          {where}
+        </DialogContentText>
+        <Button
+          variant="outlined"
+          startIcon={<PlaceIcon />}
+          disabled={dialog.busy}
+          onClick={() => operations.orders.chooseOnMap()}
+        >
+          {dialog.point ? texts.chooseAgain : texts.chooseOnMap}
+        </Button>
+      </Box>
       {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
     </FormDialog>
+  );
+}
+
+/** The passenger the typed number belongs to, and her earlier pickups, each one tap. */
+function CallerView({
+  caller,
+  dialog,
+  operations,
+}: {
+  caller: KnownCaller;
+  dialog: OrderDialog;
+  operations: DialogOperations;
+}) {
+  const texts = DIALOG_TEXTS.order;
+  const chosen = (pickup: Pickup) =>
+    pickup.address === dialog.address &&
+    pickup.point?.latitude === dialog.point?.latitude &&
+    pickup.point?.longitude === dialog.point?.longitude;
+  return (
+    <Alert severity="info" icon={false} data-testid="known-caller">
+      <Box sx={{ fontWeight: 700 }}>
+        {caller.passenger
+          ? texts.knownPassenger(caller.name ?? caller.passenger.id, USER_STATE_TEXTS[caller.passenger.state])
+          : texts.knownNumber(caller.name)}
+      </Box>
+      {caller.pickups.length > 0 ? (
+        <Box sx={{ mt: 1 }}>
+          <Box component="span" sx={{ mr: 1 }}>
+            {texts.pickups}
+          </Box>
+          <Box
+            component="ul"
+            aria-label={texts.pickups}
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, mt: 1, p: 0, listStyle: 'none' }}
+          >
+            {caller.pickups.map((pickup) => (
+              <li key={`${pickup.address}|${pickup.point?.latitude},${pickup.point?.longitude}`}>
+                <Chip
+                  clickable
+                  disabled={dialog.busy}
+                  color={chosen(pickup) ? 'primary' : 'default'}
+                  icon={pickup.point ? <PlaceIcon /> : undefined}
+                  label={
+                    pickup.address !== ''
+                      ? pickup.address
+                      : texts.pointOnly(pickup.point!.latitude, pickup.point!.longitude)
+                  }
+                  onClick={() => operations.orders.choosePickup(pickup)}
+                  sx={{ minHeight: 44 }}
+                />
+              </li>
+            ))}
+          </Box>
+        </Box>
+      ) : null}
+    </Alert>
   );
 }
 

@@ -2,6 +2,7 @@
 // and the words of its clock.
 
 import type { CloudErrorCode } from '../core/cloud/port';
+import type { ZoneVerdict } from '../core/geo';
 import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
 import type { DriverFormMode, UserState } from './kinds';
 import type { ConnectionState } from './session';
@@ -28,6 +29,10 @@ export const TEXTS = {
     `Телефон с идентификатор „${id}“ никога не се е свързвал със сървъра. Проверете го в менюто на приложението. Натиснете „Запази“ още веднъж, за да го запишете въпреки това.`,
   emptyPhone: 'Въведете телефона на пътника.',
   emptyAddress: 'Въведете адреса или посочете мястото на картата.',
+  outsideZone: {
+    outsideCountry: 'Мястото е отвъд границата на страната, извън обслужваната зона. Изберете друго.',
+    outsideZone: 'Мястото е извън обслужваната зона. Изберете друго.',
+  } satisfies Record<Exclude<ZoneVerdict, 'inside'>, string>,
   orderPlaced: (id: string) => `Поръчка № ${id} е приета и се предлага на шофьорите.`,
   assigned: (orderNumber: string, driver: string) => `Поръчка № ${orderNumber} е дадена на ${driver}.`,
 } as const;
@@ -147,9 +152,17 @@ export const DIALOG_TEXTS = {
     phone: 'Телефон на пътника',
     name: 'Име на пътника',
     address: 'Адрес за качване',
-    atCentre: 'Място на картата: центърът на Тарвел (щракнете върху картата, за да посочите друго).',
+    noPoint: 'Без място на картата: шофьорът получава само адреса.',
     atPoint: (latitude: number, longitude: number) =>
       `Място на картата: ${latitude.toFixed(5)}, ${longitude.toFixed(5)}.`,
+    chooseOnMap: 'Посочи на картата',
+    chooseAgain: 'Друго място на картата',
+    knownPassenger: (name: string, state: string) => `Познат пътник: ${name} · ${state}`,
+    knownNumber: (name: string | null) =>
+      name ? `Номерът е поръчвал и преди: ${name}` : 'Номерът е поръчвал и преди.',
+    pickups: 'Последни адреси',
+    pointOnly: (latitude: number, longitude: number) =>
+      `точка ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`,
     submit: 'Приеми поръчката',
   },
   assign: {
@@ -303,6 +316,9 @@ export const MAP_TEXTS = {
   noCar: 'без номер',
   noName: 'без име',
   clickHint: 'Щракнете върху картата, за да приемете поръчка по телефона за това място.',
+  choosing: 'Щракнете върху мястото на качване. Поръчката чака с всичко въведено.',
+  backToOrder: 'Обратно към поръчката',
+  unplaced: 'Поръчки без място на картата',
   orderHere: 'Поръчка тук',
   assign: 'Дай на шофьор',
   takeOffline: 'Свали от линия',

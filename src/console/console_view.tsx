@@ -19,9 +19,10 @@ import { useController } from '../core/use_controller';
 import { ConsoleController, type ConsoleState, type Desk } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
 import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
+import { choosingDialog } from './dialogs_controller';
 import { JournalPanel } from './journal_panel';
 import { MapPanel } from './map_panel';
-import { filterCounts, freeDrivers, isUnanswered, staleOrders } from './model';
+import { filterCounts, freeDrivers, isUnanswered, knownCaller, staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
 import { RebindsPanel } from './rebinds_panel';
 import type { Alarm, ConnectionState, OpenSession, TokenStore } from './session';
@@ -104,7 +105,14 @@ function SignedIn({
   state: ConsoleState;
   initialSection: Section;
 }) {
-  const [section, setSection] = useState<Section>(initialSection);
+  const [chosenSection, setSection] = useState<Section>(initialSection);
+  // Choosing a pickup for the order dialog shows the map, whichever tab was open.
+  const choosing = choosingDialog(state.dialogs) !== null;
+  const section = choosing ? 'map' : chosenSection;
+  const orderDialog = state.dialogs.findLast((dialog) => dialog.kind === 'order');
+  const caller = orderDialog
+    ? knownCaller(orderDialog.phone, state.users ?? [], state.orders ?? [], state.firstStored)
+    : null;
   const orders = state.orders ?? [];
   const staleCount = staleOrders(orders, state.now).length;
   const unanswered = orders.filter((order) => isUnanswered(order, state.firstStored, state.now)).length;
@@ -221,7 +229,7 @@ function SignedIn({
         {section === 'journal' ? <JournalPanel operations={operations} state={state} /> : null}
         {section === 'rebinds' ? <RebindsPanel operations={operations.rebinds} state={state} /> : null}
       </Box>
-      <ConsoleDialogs dialogs={state.dialogs} operations={operations} drivers={drivers} />
+      <ConsoleDialogs dialogs={state.dialogs} operations={operations} drivers={drivers} caller={caller} />
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== null}

@@ -41,8 +41,12 @@ export interface OrderDialog {
   readonly name: string;
   readonly phone: string;
   readonly address: string;
-  /** Clicked on the map; none means the town centre. */
+  /** Chosen on the map or from the caller's earlier pickups; none sends the address alone. */
   readonly point: Point | null;
+  /** The name was filled in from the known caller, so another number takes it away again. */
+  readonly nameFromCaller: boolean;
+  /** Hidden while the dispatcher chooses the point on the map; everything typed waits. */
+  readonly choosing: boolean;
   readonly error: string | null;
   readonly busy: boolean;
 }
@@ -57,6 +61,12 @@ export interface AssignDialog {
 }
 
 export type ConsoleDialog = ConfirmDialog | DriverDialog | OrderDialog | AssignDialog;
+
+/** The order dialog waiting for a point on the map, if one is. */
+export function choosingDialog(dialogs: readonly ConsoleDialog[]): OrderDialog | null {
+  const top = dialogs.at(-1);
+  return top?.kind === 'order' && top.choosing ? top : null;
+}
 
 /** A dialog as it is pushed: the stack gives it its id. */
 export type NewDialog = ConsoleDialog extends infer D

@@ -3,6 +3,7 @@
 // no tile can be fetched (off line, or a blocked tile server).
 
 import 'leaflet/dist/leaflet.css';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -10,24 +11,30 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import {
   AttributionControl,
-  Circle,
   CircleMarker,
   MapContainer,
+  Polygon,
   Popup,
   TileLayer,
   Tooltip,
   useMapEvents,
 } from 'react-leaflet';
-import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M } from '../core/geo';
+import { SERVICE_ZONE_CENTER } from '../core/geo';
 import { STATUS_ACCEPTED, STATUS_PENDING } from '../records/orders';
 import { settings } from '../settings';
 import type { ConsoleState, MapOperations } from './console_controller';
 import { MAP_TEXTS } from './console_texts';
-import type { Point } from './dialogs_controller';
+import { choosingDialog, type Point } from './dialogs_controller';
 import { agoText, type DriverState, driverState, type OrderRow, type UserRow } from './model';
+import { serviceZoneOutline } from './zone_outline';
 
 /** The zone's 29 km circle fits a tablet's map at this zoom. */
 const START_ZOOM = 10;
+/** Drawn as the cloud checks a pickup: the circle, cut at the country limit. */
+const ZONE_OUTLINE: [number, number][] = serviceZoneOutline().map((point) => [
+  point.latitude,
+  point.longitude,
+]);
 
 export const DRIVER_COLOURS: Record<Exclude<DriverState, 'offline'>, string> = {
   free: '#4caf50',
@@ -62,9 +69,10 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
   const users = state.users ?? [];
   const orders = state.orders ?? [];
   const drivers = mapDrivers(users, orders, state.now);
-  const shownOrders = orders.filter(
-    (order) => (order.status === STATUS_PENDING || order.status === STATUS_ACCEPTED) && order.position,
+  const openOrders = orders.filter(
+    (order) => order.status === STATUS_PENDING || order.status === STATUS_ACCEPTED,
   );
+  const choosing = choosingDialog(state.dialogs);
   const { mapTileUrl, mapTileAttribution } = settings();
   const centre: [number, number] = [SERVICE_ZONE_CENTER.latitude, SERVICE_ZONE_CENTER.longitude];
 
@@ -85,6 +93,7 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
           sx={{
             height: { xs: 420, md: 'calc(100vh - 220px)' },
             minHeight: 420,
+            position: 'relative',
             borderRadius: 1,
             overflow: 'hidden',
             border: 1,
@@ -93,13 +102,19 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
             '& .leaflet-container': { bgcolor: '#1e2a30', height: '100%', width: '100%' },
           }}
         >
+          {choosing ? (
+            <ChoosingBanner error={choosing.error} onBack={() => operations.orders.stopChoosing()} />
+          ) : null}
           <MapContainer center={centre} zoom={START_ZOOM} scrollWheelZoom attributionControl={false}>
             <AttributionControl prefix={MAP_TEXTS.attributionPrefix} />
             <TileLayer url={mapTileUrl} attribution={mapTileAttribution} />
-            <ClickToOrder onPoint={(point) => operations.orders.askTelephoneOrder(point)} />
-            <Circle
-              center={centre}
-              radius={SERVICE_ZONE_RADIUS_M}
+            <ClickToOrder
+              onPoint={(point) =>
+                choosing ? operations.orders.pointChosen(point) : operations.orders.askTelephoneOrder(point)
+              }
+            />
+            <Polygon
+              positions={ZONE_OUTLINE}
               pathOptions={{ color: '#ffb300', weight: 1, fillOpacity: 0.04 }}
               className="zone"
               interactive={false}
@@ -113,9 +128,11 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
             >
               <Tooltip>{MAP_TEXTS.centre}</Tooltip>
             </CircleMarker>
-            {shownOrders.map((order) => (
-              <OrderMarker key={`${order.id}:${order.status}`} order={order} operations={operations} />
-            ))}
+            {openOrders
+              .filter((order) => order.position)
+              .map((order) => (
+                <OrderMarker key={`${order.id}:${order.status}`} order={order} operations={operations} />
+              ))}
             {drivers.map((driver) =>
               driver.user.position ? (
                 <DriverMarker
@@ -132,8 +149,40 @@ export function MapPanel({ operations, state }: { operations: MapOperations; sta
           {MAP_TEXTS.clickHint}
         </Typography>
       </Box>
-      <Side drivers={drivers} orders={shownOrders} now={state.now} />
+      <Side drivers={drivers} orders={openOrders} now={state.now} operations={operations} />
     </Box>
+  );
+}
+
+/** Over the map while the order dialog waits for its point. */
+function ChoosingBanner({ error, onBack }: { error: string | null; onBack: () => void }) {
+  return (
+    <Paper
+      data-testid="choosing-point"
+      elevation={6}
+      sx={{
+        position: 'absolute',
+        zIndex: 1100,
+        top: 12,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: 'min(560px, calc(100% - 24px))',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography variant="body2" sx={{ flexGrow: 1, fontWeight: 700 }}>
+          {MAP_TEXTS.choosing}
+        </Typography>
+        <Button variant="outlined" color="inherit" onClick={onBack}>
+          {MAP_TEXTS.backToOrder}
+        </Button>
+      </Box>
+      {error ? <Alert severity="error">{error}</Alert> : null}
+    </Paper>
   );
 }
 
@@ -235,7 +284,18 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
 }
 
 /** The same at a glance in words: who is on line and in what state, and what waits. */
-function Side({ drivers, orders, now }: { drivers: MapDriver[]; orders: OrderRow[]; now: number }) {
+function Side({
+  drivers,
+  orders,
+  now,
+  operations,
+}: {
+  drivers: MapDriver[];
+  orders: OrderRow[];
+  now: number;
+  operations: MapOperations;
+}) {
+  const unplaced = orders.filter((order) => !order.position);
   const order: Record<MapDriver['state'], number> = { free: 0, ride: 1, silent: 2 };
   const sorted = [...drivers].sort((a, b) => order[a.state] - order[b.state]);
   const ghosts = drivers.filter((driver) => driver.state === 'silent').length;
@@ -298,6 +358,48 @@ function Side({ drivers, orders, now }: { drivers: MapDriver[]; orders: OrderRow
           sx={{ borderColor: ORDER_COLOURS.accepted }}
         />
       </Box>
+      {unplaced.length > 0 ? (
+        <>
+          <Typography variant="subtitle2" component="h2">
+            {MAP_TEXTS.unplaced}
+          </Typography>
+          <Box component="ul" aria-label={MAP_TEXTS.unplaced} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {unplaced.map((order) => (
+              <Box
+                component="li"
+                key={order.id}
+                data-testid={`unplaced-${order.id}`}
+                sx={{ display: 'flex', gap: 1, alignItems: 'center', py: 0.5 }}
+              >
+                <Box
+                  component="span"
+                  sx={{
+                    width: 12,
+                    height: 12,
+                    borderRadius: '50%',
+                    border: 2,
+                    borderColor:
+                      order.status === STATUS_PENDING ? ORDER_COLOURS.pending : ORDER_COLOURS.accepted,
+                    flexShrink: 0,
+                  }}
+                />
+                <Typography variant="body2" sx={{ flexGrow: 1 }}>
+                  {[MAP_TEXTS.order(order.id), order.clientName, order.address].filter(Boolean).join(' · ')}
+                </Typography>
+                {order.status === STATUS_PENDING ? (
+                  <Button
+                    size="small"
+                    variant="outlined"
+                    onClick={() => operations.orders.askAssign(order.id)}
+                  >
+                    {MAP_TEXTS.assign}
+                  </Button>
+                ) : null}
+              </Box>
+            ))}
+          </Box>
+        </>
+      ) : null}
     </Paper>
   );
 }

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { CONSOLE_CLIENT_ID } from '../core/device_id';
+import { SERVICE_ZONE_CENTER } from '../core/geo';
+import { GPS_ADDRESS } from '../records/orders';
 import { stamp } from './fake_session';
 import {
   agoText,
   isSilent,
   isStale,
+  knownCaller,
   PRESENCE_SILENT_MS,
   readOrder,
+  readOrders,
   readUser,
   readUsers,
   STALE_PENDING_MS,
@@ -91,6 +96,10 @@ describe('filters and search', () => {
     ['all', '888123', ['web-7f3a']],
     ['all', '+359 888 12', ['web-7f3a']],
     ['all', '0899', ['web-11aa', 'web-22bb']],
+    // The same number however either side wrote it.
+    ['all', '0888 123', ['web-7f3a']],
+    ['all', '00359-899-111', ['web-11aa']],
+    ['all', '+359899', ['web-11aa', 'web-22bb']],
     ['all', '7F3A', ['web-7f3a']],
     ['all', 'вт 1234', ['drv-01']],
     ['drivers', 'мария', []],
@@ -171,5 +180,77 @@ describe('clock texts', () => {
     expect(timeText(new Date(2025, 4, 14, 9, 5, 7).getTime(), NOW)).toBe('09:05:07');
     expect(timeText(new Date(2025, 4, 13, 23, 59, 0).getTime(), NOW)).toBe('13.05.2025 23:59:00');
     expect(timeText(null, NOW)).toBe('—');
+  });
+});
+
+describe('a caller known by her number', () => {
+  const users = readUsers([
+    { id: 'web-mary', data: { name: 'Мария', phone: '+359 887 123 456', isVerified: true } },
+    { id: 'drv-01', data: { name: 'Петър', role: 'driver', phone: '0888 000 111' } },
+  ]);
+  const desk = (
+    id: string,
+    phone: string,
+    address: string,
+    minutesAgo: number,
+    at = SERVICE_ZONE_CENTER,
+  ) => ({
+    id,
+    data: {
+      clientId: CONSOLE_CLIENT_ID,
+      clientName: 'Мария',
+      clientPhone: phone,
+      address,
+      ...at,
+      createdAt: stamp(NOW - minutesAgo * 60_000),
+    },
+  });
+  const orders = readOrders([
+    desk('100001', '0887 123 456', 'ул. Шипка 2', 5),
+    // From her own phone: the GPS point, no typed address.
+    {
+      id: '100002',
+      data: {
+        clientId: 'web-mary',
+        clientPhone: '+359887123456',
+        address: GPS_ADDRESS,
+        latitude: 43.61,
+        longitude: 25.34,
+        createdAt: stamp(NOW - 60 * 60_000),
+      },
+    },
+    desk('100003', '00359-887-123-456', 'ул. шипка 2', 120),
+    desk('100004', '0887123456', 'гарата', 180, { latitude: 43.6, longitude: 25.33 }),
+    desk('100005', '0899 555 666', 'ул. Друга 1', 1),
+  ]);
+
+  it('is found however the number is typed, with her pickups newest first and each once', () => {
+    for (const typed of ['0887 123 456', '+359887123456', '00359 887 123 456']) {
+      expect(knownCaller(typed, users, orders, {})).toEqual({
+        passenger: users.find((user) => user.id === 'web-mary'),
+        name: 'Мария',
+        pickups: [
+          // Taken at the centre for want of a point: no point.
+          { address: 'ул. Шипка 2', point: null },
+          { address: '', point: { latitude: 43.61, longitude: 25.34 } },
+          { address: 'гарата', point: { latitude: 43.6, longitude: 25.33 } },
+        ],
+      });
+    }
+  });
+
+  it.each([
+    ['a number still being typed', '0887 123 45', null],
+    ['a new number', '0877 999 999', null],
+  ])('is nobody for %s', (_name, typed, expected) => {
+    expect(knownCaller(typed, users, orders, {})).toEqual(expected);
+  });
+
+  it('is a caller without a phone of her own when only the desk took her orders', () => {
+    expect(knownCaller('0899555666', users, orders, {})).toEqual({
+      passenger: null,
+      name: 'Мария',
+      pickups: [{ address: 'ул. Друга 1', point: null }],
+    });
   });
 });

@@ -3,11 +3,20 @@
 
 import type { DocumentData, QueryDocument } from '../core/cloud/port';
 import { isStoredTimestamp } from '../core/cloud/port';
-import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
-import { PRESENCE_SILENT_MS, routeFor } from '../records/users';
+import { CONSOLE_CLIENT_ID } from '../core/device_id';
+import { SERVICE_ZONE_CENTER } from '../core/geo';
+import {
+  GPS_ADDRESS,
+  STALE_PENDING_MINUTES,
+  STATUS_ACCEPTED,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
+} from '../records/orders';
+import { DEFAULT_CLIENT_NAME, PRESENCE_SILENT_MS, routeFor } from '../records/users';
 import { booleanOr, fieldValue, numberOrUndefined } from '../records/values';
 import { CLOCK_TEXTS, NO_STATUS, quoted, ROLE_TEXTS, STATUS_TEXTS } from './console_texts';
 import type { UserState } from './kinds';
+import { phoneKey, phoneMatches } from './phone_number';
 
 /**
  * A pending order is left behind once no phone is waiting for it: the passenger side withdraws
@@ -116,10 +125,17 @@ export function readOrder(document: QueryDocument): OrderRow {
   };
 }
 
+/**
+ * The pickup on the map. A telephone order taken without a point stores the town centre for the
+ * drivers' phones, which need one; the desk shows it as what it is, an order with no point.
+ */
 function orderPosition(data: DocumentData): OrderRow['position'] {
   const latitude = numberOrUndefined(data, 'latitude');
   const longitude = numberOrUndefined(data, 'longitude');
-  return latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
+  if (latitude === undefined || longitude === undefined) return null;
+  const atCentre = latitude === SERVICE_ZONE_CENTER.latitude && longitude === SERVICE_ZONE_CENTER.longitude;
+  if (atCentre && fieldValue(data, 'clientId') === CONSOLE_CLIENT_ID) return null;
+  return { latitude, longitude };
 }
 
 /** Newest first, so a phone that has just activated is at the top; undated documents last. */
@@ -149,21 +165,16 @@ const FILTERS: Record<UserFilter, (user: UserRow, now: number) => boolean> = {
   blocked: (user) => user.isBlocked,
 };
 
-const digits = (value: string) => value.replace(/\D/g, '');
-
 /**
- * A part of the name, device id, telephone or car number, in any letter case; a telephone also by
- * its digits alone, so "888123" finds "+359 888 123 456".
+ * A part of the name, device id, telephone or car number, in any letter case; a telephone also
+ * however it is written, so "0888 123" finds "+359 888 123 456".
  */
 export function matchesSearch(user: UserRow, search: string): boolean {
   const wanted = search.trim().toLocaleLowerCase('bg');
   if (wanted === '') return true;
   const inText = (value: string | null) => value?.toLocaleLowerCase('bg').includes(wanted) ?? false;
   if (inText(user.name) || inText(user.id) || inText(user.phone) || inText(user.carNumber)) return true;
-  // Only a search typed as a telephone is compared by digits: "вт 1234" is a car, not a number.
-  if (!/^[\d\s+()\-./]+$/.test(wanted)) return false;
-  const wantedDigits = digits(wanted);
-  return wantedDigits.length >= 3 && user.phone !== null && digits(user.phone).includes(wantedDigits);
+  return phoneMatches(user.phone, wanted);
 }
 
 /** On-line drivers first, so the dispatcher sees who works without scrolling; otherwise as read. */
@@ -251,17 +262,13 @@ export function orderFilterCounts(orders: readonly OrderRow[]): Record<OrderFilt
   return counts;
 }
 
-/** The order number, the passenger's name or telephone (also by its digits alone). */
+/** The order number, the passenger's name or telephone (also however the number is written). */
 export function orderMatches(order: OrderRow, search: string): boolean {
   const wanted = search.trim().toLocaleLowerCase('bg');
   if (wanted === '') return true;
   const inText = (value: string | null) => value?.toLocaleLowerCase('bg').includes(wanted) ?? false;
   if (order.id.includes(wanted) || inText(order.clientName) || inText(order.clientPhone)) return true;
-  if (!/^[\d\s+()\-./]+$/.test(wanted)) return false;
-  const wantedDigits = digits(wanted);
-  return (
-    wantedDigits.length >= 3 && order.clientPhone !== null && digits(order.clientPhone).includes(wantedDigits)
-  );
+  return phoneMatches(order.clientPhone, wanted);
 }
 
 /** Newest placed first, so a restamped pass does not lift an old order to the top. */
@@ -285,6 +292,65 @@ export function pageOf<T>(rows: readonly T[], page: number): T[] {
   const last = pageCount(rows.length) - 1;
   const shown = Math.min(Math.max(0, page), last);
   return rows.slice(shown * ORDERS_PAGE_SIZE, (shown + 1) * ORDERS_PAGE_SIZE);
+}
+
+// ---- callers ----
+
+/** A pickup the caller was taken from before: the typed address, the map point, or both. */
+export interface Pickup {
+  /** Empty when the order had only a point. */
+  readonly address: string;
+  readonly point: OrderRow['position'];
+}
+
+export interface KnownCaller {
+  /** The passenger whose phone has this number, if one has. */
+  readonly passenger: UserRow | null;
+  /** Her name, else the name on her newest order that had one. */
+  readonly name: string | null;
+  /** Her pickups, newest first, each once. */
+  readonly pickups: readonly Pickup[];
+}
+
+/** Pickups a caller is offered at most. */
+export const CALLER_PICKUPS = 5;
+
+/**
+ * Who telephones from this number, however it is typed: the passenger whose phone has it, and
+ * the orders she placed or the desk placed for it. Null when the number is new.
+ */
+export function knownCaller(
+  phone: string,
+  users: readonly UserRow[],
+  orders: readonly OrderRow[],
+  firstStored: FirstStored,
+): KnownCaller | null {
+  const key = phoneKey(phone);
+  if (!key) return null;
+  const passenger = users.find((user) => !user.isDriver && phoneKey(user.phone) === key) ?? null;
+  const since = (order: OrderRow) => placedAt(order, firstStored) ?? Number.NEGATIVE_INFINITY;
+  const hers = orders
+    .filter((order) => phoneKey(order.clientPhone) === key || (passenger && order.clientId === passenger.id))
+    .sort((a, b) => since(b) - since(a));
+  if (!passenger && hers.length === 0) return null;
+  const pickups: Pickup[] = [];
+  const seen = new Set<string>();
+  for (const order of hers) {
+    const address = order.address === null || order.address === GPS_ADDRESS ? '' : order.address.trim();
+    if (address === '' && !order.position) continue;
+    const same =
+      address !== ''
+        ? `a:${address.toLocaleLowerCase('bg')}`
+        : `p:${order.position?.latitude},${order.position?.longitude}`;
+    if (seen.has(same)) continue;
+    seen.add(same);
+    pickups.push({ address, point: order.position });
+    if (pickups.length === CALLER_PICKUPS) break;
+  }
+  const named = (name: string | null) => (name && name !== DEFAULT_CLIENT_NAME ? name : null);
+  const name =
+    named(passenger?.name ?? null) ?? hers.map((order) => named(order.clientName)).find(Boolean) ?? null;
+  return { passenger, name, pickups };
 }
 
 // ---- drivers at a glance ----

@@ -2,6 +2,7 @@
 // count from, the alarm for an order nobody takes, and the dispatcher's own orders: by
 // telephone, handed to a driver, removed.
 
+import { checkServiceZone } from '../core/geo';
 import {
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
@@ -11,12 +12,14 @@ import {
   TEXTS,
 } from './console_texts';
 import type { DeskLink, SessionListener, Store } from './desk_link';
-import type { DialogsController, Point } from './dialogs_controller';
+import type { DialogsController, OrderDialog, Point } from './dialogs_controller';
 import {
   type FirstStored,
   isUnanswered,
+  knownCaller,
   type OrderFilter,
   type OrderRow,
+  type Pickup,
   STALE_PENDING_MINUTES,
   staleOrders,
   type UserRow,
@@ -50,6 +53,12 @@ export interface OrderFormValues {
   readonly name: string;
   readonly phone: string;
   readonly address: string;
+}
+
+/** Why the cloud would refuse the point as a pickup, in the dispatcher's words; null when it takes it. */
+function zoneRefusal(point: Point): string | null {
+  const verdict = checkServiceZone(point);
+  return verdict === 'inside' ? null : TEXTS.outsideZone[verdict];
 }
 
 /** The server answers with the ids it removed; the count seen on the page stands in otherwise. */
@@ -176,18 +185,78 @@ export class OrdersController implements SessionListener {
 
   /** A passenger who telephoned; the point, when the dispatcher clicked the map. */
   askTelephoneOrder(point: Point | null = null): void {
-    this.dialogs.push({ kind: 'order', name: '', phone: '', address: '', point, error: null, busy: false });
+    const refusal = point ? zoneRefusal(point) : null;
+    this.dialogs.push({
+      kind: 'order',
+      name: '',
+      phone: '',
+      address: '',
+      point: refusal ? null : point,
+      nameFromCaller: false,
+      choosing: false,
+      error: refusal,
+      busy: false,
+    });
   }
 
-  async submitOrder(values: OrderFormValues): Promise<void> {
+  /** What the dispatcher types; a number the desk knows fills in the caller's name. */
+  typeOrder(change: Partial<OrderFormValues>): void {
+    const dialog = this.orderDialog();
+    if (!dialog || dialog.busy) return;
+    let next: OrderDialog = { ...dialog, ...change };
+    if (change.name !== undefined) next = { ...next, nameFromCaller: false };
+    if (change.phone !== undefined && change.phone !== dialog.phone) {
+      const { users, orders, firstStored } = this.store.get();
+      const name = knownCaller(change.phone, users ?? [], orders ?? [], firstStored)?.name ?? null;
+      if (name && (next.name.trim() === '' || next.nameFromCaller))
+        next = { ...next, name, nameFromCaller: true };
+      else if (!name && next.nameFromCaller) next = { ...next, name: '', nameFromCaller: false };
+    }
+    this.dialogs.replace(next);
+  }
+
+  /** One of the caller's earlier pickups, in one tap: its address and its point. */
+  choosePickup(pickup: Pickup): void {
+    const dialog = this.orderDialog();
+    if (!dialog || dialog.busy) return;
+    this.dialogs.replace({ ...dialog, address: pickup.address, point: pickup.point, error: null });
+  }
+
+  /** Hides the dialog while the dispatcher clicks the pickup on the map. */
+  chooseOnMap(): void {
+    const dialog = this.orderDialog();
+    if (dialog && !dialog.busy) this.dialogs.replace({ ...dialog, choosing: true, error: null });
+  }
+
+  /** A point the cloud would refuse is refused here at once, and the map waits for another. */
+  pointChosen(point: Point): void {
+    const dialog = this.orderDialog();
+    if (!dialog?.choosing) return;
+    const refusal = zoneRefusal(point);
+    if (refusal) this.dialogs.replace({ ...dialog, error: refusal });
+    else this.dialogs.replace({ ...dialog, point, choosing: false, error: null });
+  }
+
+  /** Back to the dialog with the point it had. */
+  stopChoosing(): void {
+    const dialog = this.orderDialog();
+    if (dialog?.choosing) this.dialogs.replace({ ...dialog, choosing: false, error: null });
+  }
+
+  private orderDialog(): OrderDialog | null {
     const dialog = this.dialogs.top();
-    if (dialog?.kind !== 'order' || dialog.busy) return;
+    return dialog?.kind === 'order' ? dialog : null;
+  }
+
+  async submitOrder(values: Partial<OrderFormValues> = {}): Promise<void> {
+    const dialog = this.orderDialog();
+    if (!dialog || dialog.busy || dialog.choosing) return;
     const typed = { ...dialog, ...values };
-    if (values.phone.trim() === '') {
+    if (typed.phone.trim() === '') {
       this.dialogs.replace({ ...typed, error: TEXTS.emptyPhone });
       return;
     }
-    if (values.address.trim() === '' && !dialog.point) {
+    if (typed.address.trim() === '' && !typed.point) {
       this.dialogs.replace({ ...typed, error: TEXTS.emptyAddress });
       return;
     }
@@ -196,10 +265,10 @@ export class OrdersController implements SessionListener {
     try {
       const result = await this.link.act({
         kind: 'placeOrder',
-        name: values.name,
-        phone: values.phone,
-        address: values.address,
-        ...(dialog.point ?? {}),
+        name: typed.name,
+        phone: typed.phone,
+        address: typed.address,
+        ...(typed.point ?? {}),
       });
       if (!this.link.current(session)) return;
       this.dialogs.close(dialog.id);
