@@ -49,6 +49,46 @@ function firstScreenPreloads(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The chunks only the other cloud's client needs (the Firebase SDK in the embedded build, the
+ * WebSocket client in a Firestore build): the app never runs them, so the service worker does not
+ * store them. Found in the bundle: what the other client's chunk reaches, less what the entries
+ * reach without passing through it. The set fills as the bundle is written, before the service
+ * worker's list is made.
+ */
+function otherCloudChunks(firestore: boolean): { plugin: Plugin; unused: Set<string> } {
+  const other = firestore ? '/src/core/cloud/local_cloud.ts' : '/src/core/cloud/firestore_cloud.ts';
+  const unused = new Set<string>();
+  const plugin: Plugin = {
+    name: 'tarvel-other-cloud-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? [[chunk.fileName, chunk]] : [])),
+      );
+      const isOther = (name: string) =>
+        chunks.get(name)?.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(other)) ?? false;
+      const reach = (starts: string[], through: (name: string) => boolean) => {
+        const seen = new Set<string>();
+        const next = [...starts];
+        while (next.length > 0) {
+          const name = next.pop()!;
+          if (seen.has(name) || !through(name)) continue;
+          seen.add(name);
+          const chunk = chunks.get(name);
+          if (chunk) next.push(...chunk.imports, ...chunk.dynamicImports);
+        }
+        return seen;
+      };
+      const entries = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      const used = reach(entries, (name) => !isOther(name));
+      const others = reach([...chunks.keys()].filter(isOther), () => true);
+      for (const name of others) if (!used.has(name)) unused.add(name);
+    },
+  };
+  return { plugin, unused };
+}
+
 // `vite build --mode android` is the phone's own copy for Capacitor: the app alone, without the
 // dispatcher console, in its own folder so the server's dist/ keeps the console.
 // The dark background of every screen, also the colour of the installed app's bar and splash.
@@ -57,9 +97,11 @@ const BACKGROUND = '#121212';
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const otherCloud = otherCloudChunks(Boolean(env.VITE_FIREBASE_PROJECT_ID));
   return {
     plugins: [
       react(),
+      otherCloud.plugin,
       VitePWA({
         // The Android app carries its files inside the package: no service worker there.
         disable: android,
@@ -90,6 +132,12 @@ export default defineConfig(({ mode }) => {
           // the dispatcher console is an office page and always loads from the server.
           globPatterns: ['**/*.{html,js,css,svg,png,mp3,webmanifest}'],
           globIgnores: ['console.html', 'assets/console-*'],
+          manifestTransforms: [
+            (entries) => ({
+              manifest: entries.filter((entry) => !otherCloud.unused.has(entry.url)),
+              warnings: [],
+            }),
+          ],
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^\/(index\.html)?$/],
           cleanupOutdatedCaches: true,

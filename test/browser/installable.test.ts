@@ -77,6 +77,12 @@ describe('the installable web app', () => {
     expect(worker).not.toMatch(/url:"[^"]*console/);
   });
 
+  it('keeps the embedded cloud client and none of the Firestore code, which this build never runs', async () => {
+    const worker = await (await fetch(`${world.url}/sw.js`)).text();
+    expect(worker).toMatch(/url:"assets\/local_cloud-/);
+    expect(worker).not.toMatch(/url:"assets\/(firestore_cloud|index\.esm)-/);
+  });
+
   it('opens without a network and shows the start-up screen that says so', async () => {
     const phone = await world.phone('offline');
     const { page, context } = phone;
