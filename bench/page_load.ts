@@ -1,21 +1,24 @@
 // The phone app's first load, for the benchmark: both builds are made afresh; the embedded
 // build is served by the embedded cloud and opened cold in Chromium under 4× CPU throttling on
-// a 1.6 Mbit/s, 150 ms link, until the activation screen shows (the one the page draws by
-// itself counts) and until the app's own has taken its place, beside a 1 KB page from the same
-// server; and the JavaScript each build fetches before the app's own first screen is summed
-// (gzip sizes, and bytes on the wire; what the app asks for once that screen stands is left out).
+// a 1.6 Mbit/s, 150 ms link, in turns with a 1 KB page with a button from the same server; both
+// are timed by the frame that paints them: the screen shown (the app's activation screen, the
+// one the page draws by itself counts), the app's own in its place, and the answer to a press
+// made as soon as the screen shows (a progress indicator, or a dialog). The JavaScript each
+// build fetches before the app's own first screen is summed (gzip sizes, and bytes on the
+// wire), and everything a first visit brings, the service worker's precache with it.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { FIRST_SCREEN_ID } from '../src/core/first_screen';
-import { ACTIVATION_TITLE } from '../src/features/map/client_dashboard/client_texts';
+import { ACTIVATION_BUTTON, ACTIVATION_TITLE } from '../src/features/map/client_dashboard/client_texts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tools/chromium';
 import { now } from './common';
+import { median, summarise } from './stats';
 
 const LINK = { latencyMs: 150, bitsPerSecond: 1_600_000 };
 const CPU_SLOWDOWN = 4;
@@ -43,57 +46,96 @@ function build(outDir: string, env: Record<string, string>): void {
 }
 
 interface Loaded {
-  /** Until the activation title shows. */
+  /** Until the screen shows (for the app, the activation screen, the page's own one counts). */
   readonly ms: number;
   /** Until the app's own activation screen stands (the page's own is gone). */
   readonly appMs: number;
-  /** url → bytes on the wire */
+  /** Until the answer to the first press (a progress indicator) is painted. */
+  readonly answeredMs: number;
+  readonly pressToAnswerMs: number;
+  /** address (prefixed "sw " when the service worker fetched it) → bytes on the wire */
   readonly wire: Map<string, number>;
-  /** The addresses asked for before the first screen stood (all of them for another page). */
+  readonly fromWorker: Set<string>;
+  /** The addresses asked for before the app's own screen stood. */
   readonly beforeScreen: Set<string> | null;
 }
 
 // Reports to the benchmark, by the browser's own binding (no script of the test tool has to be
 // started in the page, which under the CPU throttling would take a frame's time itself), the
-// frame in which the activation screen is first painted (the one the page draws by itself
-// counts) and the one in which the app's own stands in its place; a report is made after that
-// frame's paint. The latter moment is also noted in the page: a mutation observer runs before the
+// frame in which the screen is first painted (for the app, the page's own drawn screen counts),
+// the one in which the app's own stands in its place, and the one in which an answer to a press
+// (a progress indicator) is painted; a report is made after that frame's paint, for both pages
+// alike. The app's moment is also noted in the page: a mutation observer runs before the
 // effects of the render that drew it, so what the app fetches once its first screen stands (the
 // menu, the dialogs, the service worker) is told apart from what the screen needed.
 // (A script text, not a function: the TypeScript runner would add its helpers to a function.)
 const markScreen = (title: string) => `(() => {
   const title = ${JSON.stringify(title)};
-  const afterPaint = (what) => requestAnimationFrame(() => setTimeout(() => window.${REPORT}(what), 0));
-  let shown = false;
+  const seen = new Set();
+  const report = (what) => {
+    if (seen.has(what)) return;
+    seen.add(what);
+    requestAnimationFrame(() => setTimeout(() => window.${REPORT}(what), 0));
+  };
   const observer = new MutationObserver(() => {
     const own = document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});
     const root = document.getElementById('root');
-    const inRoot = Boolean(root && root.textContent.includes(title));
-    if (!shown && (inRoot || (own && !own.hidden && own.textContent.includes(title)))) {
-      shown = true;
-      afterPaint('shown');
+    const app = root !== null;
+    const inRoot = app && root.textContent.includes(title);
+    const shown = app
+      ? inRoot || (own !== null && !own.hidden && own.textContent.includes(title))
+      : document.body !== null && document.body.textContent.includes(title);
+    if (shown) report('shown');
+    if (app ? inRoot && !own : shown) {
+      if (!seen.has('app')) window.__screenAt = performance.now();
+      report('app');
     }
-    if (inRoot && !own) {
-      window.__screenAt = performance.now();
-      afterPaint('app');
-      observer.disconnect();
-    }
+    const progress = [...document.querySelectorAll('[role="progressbar"], [role="dialog"]')];
+    // (Not one under a screen the user cannot see: the app draws beneath the page's own.)
+    const visible = (element) => element.checkVisibility() && !element.closest('[aria-hidden="true"]');
+    if (progress.some(visible)) report('answered');
   });
   observer.observe(document, {
-    childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'],
+    childList: true, subtree: true, characterData: true, attributes: true,
+    attributeFilter: ['hidden', 'role', 'aria-busy'],
   });
 })();`;
 
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  ready: 'activation' | 'load' | 'idle',
-  throttled: boolean,
-): Promise<Loaded> {
+type Mode = 'throttled' | 'bytes';
+
+/** Types a name and a telephone into the screen that stands and presses its button, as a person would. */
+async function press(page: Page, button: string): Promise<void> {
+  const attempt = async () => {
+    const own = page.locator(`#${FIRST_SCREEN_ID}:not([hidden])`);
+    const screen = (await own.count()) > 0 ? own : page.locator('body');
+    const inputs = screen.locator('input');
+    await inputs.nth(0).fill('Пътник Петров');
+    await inputs.nth(1).fill('+359888000000');
+    await screen.getByRole('button', { name: button }).click();
+  };
+  try {
+    await attempt();
+  } catch {
+    // The app took the page's own screen's place meanwhile (with the text so far): again on its own.
+    await attempt();
+  }
+}
+
+interface LoadOptions {
+  readonly url: string;
+  readonly title: string;
+  readonly button: string;
+  readonly mode: Mode;
+  /** A Firestore build: its cloud is out of reach, so its own screen is not waited for. */
+  readonly firestore?: boolean;
+}
+
+async function coldLoad(browser: Browser, options: LoadOptions): Promise<Loaded> {
+  const { url, title, button, mode, firestore = false } = options;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // Nothing leaves the machine: a Firestore build's calls to the cloud fail at once. (Only
   // there: requests passed through a route lose their compression.)
-  if (ready === 'idle') {
+  if (firestore) {
     await context.route('**/*', (route) => {
       const target = new URL(route.request().url());
       if (target.hostname === 'localhost' || target.hostname === '127.0.0.1') return route.continue();
@@ -105,26 +147,41 @@ async function coldLoad(
   const screens = new Promise<void>((resolve) => {
     allReported = resolve;
   });
-  if (ready === 'activation') {
-    await context.exposeFunction(REPORT, (what: string) => {
-      if (!reported.has(what)) reported.set(what, now());
-      if (reported.has('shown') && reported.has('app')) allReported();
-    });
-    await context.addInitScript({ content: markScreen(ACTIVATION_TITLE) });
-  }
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  let answered = () => {};
+  const answeredOnce = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  let shown = () => {};
+  const shownOnce = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  await context.exposeFunction(REPORT, (what: string) => {
+    if (!reported.has(what)) reported.set(what, now());
+    if (what === 'shown') shown();
+    if (what === 'answered') answered();
+    if (reported.has('app')) allReported();
+  });
+  await context.addInitScript({ content: markScreen(title) });
+  // Every response's bytes on the wire, the service worker's own fetches (its precache) too.
   const wire = new Map<string, number>();
-  const urls = new Map<string, string>();
-  cdp.on('Network.responseReceived', (event) => {
-    urls.set(event.requestId, event.response.url);
+  const fromWorker = new Set<string>();
+  const sized: Promise<void>[] = [];
+  context.on('requestfinished', (request) => {
+    sized.push(
+      request.sizes().then(
+        (sizes) => {
+          const key = `${request.serviceWorker() ? 'sw ' : ''}${request.url()}`;
+          if (request.serviceWorker()) fromWorker.add(key);
+          wire.set(key, (wire.get(key) ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize);
+        },
+        () => {},
+      ),
+    );
   });
-  cdp.on('Network.loadingFinished', (event) => {
-    const at = urls.get(event.requestId);
-    if (at) wire.set(at, event.encodedDataLength);
-  });
-  await cdp.send('Network.enable');
-  if (throttled) {
+  const page = await context.newPage();
+  if (mode === 'throttled') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: LINK.latencyMs,
@@ -134,45 +191,74 @@ async function coldLoad(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   }
   const start = now();
-  await page.goto(url, { waitUntil: ready === 'load' ? 'load' : 'commit' });
-  if (ready === 'activation') {
+  await page.goto(url, { waitUntil: 'commit' });
+  let pressedAt = Number.NaN;
+  const within = <T>(promise: Promise<T>, what: string) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      screens,
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('no activation screen within 60 s')), 60_000);
+    return Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no ${what} within 60 s (${url})`)), 60_000);
       }),
     ]).finally(() => clearTimeout(timer));
+  };
+  if (mode === 'throttled') {
+    await within(shownOnce, 'screen');
+    pressedAt = now();
+    await within(press(page, button), 'press');
   }
-  if (ready === 'idle') await page.waitForLoadState('networkidle');
-  const end = now();
-  const ms = (reported.get('shown') ?? end) - start;
-  const appMs = (reported.get('app') ?? end) - start;
-  const beforeScreen =
-    ready === 'activation'
-      ? new Set(
-          await page.evaluate(() => {
-            const at = (window as unknown as { __screenAt?: number }).__screenAt ?? Number.POSITIVE_INFINITY;
-            return performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.startTime < at)
-              .map((entry) => entry.name);
-          }),
-        )
-      : null;
+  if (firestore) await within(shownOnce, 'screen');
+  else await within(screens, 'app screen');
+  // An app that never answers the press shows as no figure, not as a failed run.
+  if (mode === 'throttled') {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([answeredOnce, new Promise((resolve) => (timer = setTimeout(resolve, 15_000)))]);
+    clearTimeout(timer);
+  }
+  const beforeScreen = firestore
+    ? null
+    : new Set(
+        await page.evaluate(() => {
+          const at = (window as unknown as { __screenAt?: number }).__screenAt ?? Number.POSITIVE_INFINITY;
+          // (A Firestore build's screen is never waited for: all it asked for counts.)
+          return performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime < at)
+            .map((entry) => entry.name);
+        }),
+      );
+  if (mode === 'bytes') {
+    // The service worker is installed once its precache is stored: every byte of a first visit.
+    await within(
+      page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined)),
+      'service worker',
+    );
+    await page.waitForLoadState('networkidle');
+  }
+  await Promise.all(sized);
+  const at = (what: string) => (reported.get(what) ?? Number.NaN) - start;
   await context.close();
-  return { ms, appMs, wire, beforeScreen };
+  return {
+    ms: at('shown'),
+    appMs: at('app'),
+    answeredMs: at('answered'),
+    pressToAnswerMs: (reported.get('answered') ?? Number.NaN) - pressedAt,
+    wire,
+    fromWorker,
+    beforeScreen,
+  };
 }
 
-/** The JavaScript a load fetched: gzip sizes from the build folder, and bytes on the wire. */
+/** The JavaScript a load fetched before the app's own screen stood: gzip sizes from the build folder, and bytes on the wire. */
 function javascriptOf(loaded: Loaded, root: string): { gzip: number; wire: number; files: number } {
   let gzip = 0;
   let wire = 0;
   let files = 0;
-  for (const [url, bytes] of loaded.wire) {
-    const { pathname } = new URL(url);
+  for (const [key, bytes] of loaded.wire) {
+    if (loaded.fromWorker.has(key)) continue;
+    const { pathname } = new URL(key);
     if (!pathname.endsWith('.js')) continue;
-    if (loaded.beforeScreen && !loaded.beforeScreen.has(url)) continue;
+    if (loaded.beforeScreen && !loaded.beforeScreen.has(key)) continue;
     files++;
     wire += bytes;
     // A file of the build; what the server makes (the run-time settings) counts as sent.
@@ -182,12 +268,31 @@ function javascriptOf(loaded: Loaded, root: string): { gzip: number; wire: numbe
   return { gzip, wire, files };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
-const total = (loaded: Loaded) => [...loaded.wire.values()].reduce((sum, bytes) => sum + bytes, 0);
+const sumOf = (loaded: Loaded, worker: boolean) =>
+  [...loaded.wire].reduce(
+    (sum, [key, bytes]) => sum + (loaded.fromWorker.has(key) === worker ? bytes : 0),
+    0,
+  );
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+const spread = (values: number[]) => {
+  const summary = summarise(values);
+  return `${times(summary.median)} (${times(summary.low)} – ${times(summary.high)})`;
+};
+
+// A page of about 1 KB with a field pair and a button whose press shows its progress at once.
+const SMALL_TITLE = 'Тарвел';
+const SMALL_BUTTON = 'Изпрати';
+const SMALL_HTML =
+  '<!doctype html><html lang="bg"><head><meta charset="utf-8"><title>1 KB</title></head><body>' +
+  `<h1>${SMALL_TITLE}</h1><p>${'Такси. '.repeat(100)}</p><input aria-label="Име"><input aria-label="Телефон">` +
+  `<button>${SMALL_BUTTON}</button><script>document.querySelector('button').addEventListener('click',function(){` +
+  `this.setAttribute('aria-busy','true');this.insertAdjacentHTML('beforeend','<span role="progressbar">…</span>')})</script>` +
+  '</body></html>';
 
 export async function measurePageLoad(runs = 1): Promise<PageLoadResult> {
-  void runs;
+  const loads = Math.max(COLD_LOADS, runs);
   const work = mkdtempSync(path.join(tmpdir(), 'tarvel-page-'));
   const embedded = path.join(work, 'embedded');
   const firestore = path.join(work, 'firestore');
@@ -197,11 +302,8 @@ export async function measurePageLoad(runs = 1): Promise<PageLoadResult> {
     VITE_FIREBASE_API_KEY: 'bench-key',
     VITE_FIREBASE_APP_ID: '1:1:web:1',
   });
-  // A page of about 1 KB, from the same server, as the measure of the link itself.
-  writeFileSync(
-    path.join(embedded, SMALL_PAGE),
-    `<!doctype html><html lang="bg"><head><meta charset="utf-8"><title>1 KB</title></head><body><h1>Тарвел</h1><p>${'Такси. '.repeat(120)}</p></body></html>`,
-  );
+  // From the same server, as the measure of the link itself.
+  writeFileSync(path.join(embedded, SMALL_PAGE), SMALL_HTML);
   const servers = await Promise.all(
     [embedded, firestore].map((staticDir) =>
       startServer({
@@ -209,6 +311,8 @@ export async function measurePageLoad(runs = 1): Promise<PageLoadResult> {
         dataDir: path.join(work, `data-${path.basename(staticDir)}`),
         staticDir,
         log: quiet,
+        // Every load is a new browser of the same machine.
+        limits: { newDevicesPerAddress: 1_000 },
       }),
     ),
   );
@@ -218,29 +322,51 @@ export async function measurePageLoad(runs = 1): Promise<PageLoadResult> {
   });
   try {
     const [embeddedServer, firestoreServer] = servers as [(typeof servers)[0], (typeof servers)[0]];
+    const appPage = { url: `${embeddedServer.url}/`, title: ACTIVATION_TITLE, button: ACTIVATION_BUTTON };
+    const smallPage = {
+      url: `${embeddedServer.url}/${SMALL_PAGE}`,
+      title: SMALL_TITLE,
+      button: SMALL_BUTTON,
+    };
     const app: Loaded[] = [];
     const small: Loaded[] = [];
-    for (let round = 0; round < COLD_LOADS; round++) {
-      app.push(await coldLoad(browser, `${embeddedServer.url}/`, 'activation', true));
-      small.push(await coldLoad(browser, `${embeddedServer.url}/${SMALL_PAGE}`, 'load', true));
+    // Side by side, in turns: each ratio is of one pair.
+    for (let round = 0; round < loads; round++) {
+      app.push(await coldLoad(browser, { ...appPage, mode: 'throttled' }));
+      small.push(await coldLoad(browser, { ...smallPage, mode: 'throttled' }));
     }
-    const appMs = median(app.map((load) => load.ms));
-    const ownMs = median(app.map((load) => load.appMs));
-    const smallMs = median(small.map((load) => load.ms));
+    const pairs = (pick: (load: Loaded) => number) =>
+      app.map((load, index) => pick(load) / pick(small[index]!));
+    const middle = (loaded: Loaded[], pick: (load: Loaded) => number) => median(loaded.map(pick));
     const page = readFileSync(path.join(embedded, 'index.html'));
-    const embeddedJs = javascriptOf(app[0]!, embedded);
-    const firestoreLoad = await coldLoad(browser, `${firestoreServer.url}/`, 'idle', false);
+    const embeddedLoad = await coldLoad(browser, { ...appPage, mode: 'bytes' });
+    const embeddedJs = javascriptOf(embeddedLoad, embedded);
+    const firestoreLoad = await coldLoad(browser, {
+      ...appPage,
+      url: `${firestoreServer.url}/`,
+      mode: 'bytes',
+      firestore: true,
+    });
     const firestoreJs = javascriptOf(firestoreLoad, firestore);
+    const everything = (loaded: Loaded) =>
+      `everything on the wire ${kb(sumOf(loaded, false) + sumOf(loaded, true))}, ` +
+      `of it the service worker's precache ${kb(sumOf(loaded, true))}`;
     return {
       lines: [
-        `cold load, 4× CPU throttling, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms (median of ${COLD_LOADS}):`,
-        `  activation screen ${appMs.toFixed(0)} ms; a 1 KB page ${smallMs.toFixed(0)} ms; ratio ${(appMs / smallMs).toFixed(2)}×`,
-        `  the app's own activation screen in its place ${ownMs.toFixed(0)} ms; ratio ${(ownMs / smallMs).toFixed(2)}×`,
+        `cold load, 4× CPU throttling, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latencyMs} ms ` +
+          `(median of ${loads} pairs, each ratio against the 1 KB page of its pair, with its range; ` +
+          'each page timed by the frame that paints it; a name and a telephone typed and the button pressed as soon as the screen shows):',
+        `  activation screen ${ms(middle(app, (load) => load.ms))}; a 1 KB page ${ms(middle(small, (load) => load.ms))}; ` +
+          `ratio ${spread(pairs((load) => load.ms))}`,
+        `  the app's own activation screen in its place ${ms(middle(app, (load) => load.appMs))}; ratio ${spread(pairs((load) => load.appMs))}`,
+        `  the press answered (its progress painted) ${ms(middle(app, (load) => load.answeredMs))}, ` +
+          `${ms(middle(app, (load) => load.pressToAnswerMs))} after the press; on the 1 KB page ` +
+          `${ms(middle(small, (load) => load.answeredMs))}; ratio ${spread(pairs((load) => load.answeredMs))}`,
         `  the page (index.html, with the first screen drawn in it) ${kb(gzipSync(page, { level: 9 }).length)} gzip`,
         `first load, embedded build: JavaScript ${kb(embeddedJs.gzip)} gzip in ${embeddedJs.files} files ` +
-          `(${kb(embeddedJs.wire)} on the wire); everything on the wire ${kb(total(app[0]!))}`,
+          `(${kb(embeddedJs.wire)} on the wire) until the app's own screen; ${everything(embeddedLoad)}`,
         `first load, Firestore build: JavaScript ${kb(firestoreJs.gzip)} gzip in ${firestoreJs.files} files ` +
-          `(${kb(firestoreJs.wire)} on the wire); everything on the wire ${kb(total(firestoreLoad))}`,
+          `(${kb(firestoreJs.wire)} on the wire); ${everything(firestoreLoad)}`,
       ],
     };
   } finally {

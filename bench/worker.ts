@@ -246,6 +246,11 @@ let allBack: (() => void) | null = null;
 class CountingSocket extends WebSocket {
   constructor(url: string) {
     super(url, { perMessageDeflate: false });
+    // An attempt counts against the server that was listening when it was made.
+    const made = now();
+    const note = (what: string) => {
+      if (made >= failuresSince) failures[what] = (failures[what] ?? 0) + 1;
+    };
     this.on('unexpected-response', (_request, response) => {
       note(`HTTP ${response.statusCode}`);
       response.resume();
@@ -253,11 +258,6 @@ class CountingSocket extends WebSocket {
     });
     this.on('error', (error: NodeJS.ErrnoException) => note(error.code ?? error.message));
   }
-}
-
-function note(what: string): void {
-  if (now() < failuresSince) return;
-  failures[what] = (failures[what] ?? 0) + 1;
 }
 
 function startPhones(url: string, ids: string[]): void {
