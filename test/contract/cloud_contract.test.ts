@@ -485,8 +485,6 @@ const cases: Case[] = [
         expect(waiting).not.toHaveProperty(field);
       }
     },
-    // The Firestore adapter's deletion batch clears the name and telephone only.
-    'embedded',
   ],
   [
     'several watchers of one document or query each get the present state first and then every change, whole',

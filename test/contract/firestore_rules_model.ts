@@ -189,6 +189,7 @@ function isPlacement(request: RulesRequest, id: string, data: Data): boolean {
     user !== undefined &&
     user.isVerified === true &&
     user.isBlocked !== true &&
+    user.role !== 'driver' &&
     data.clientName === textOr(user, 'name', 'Потребител') &&
     data.clientPhone === (phone === '' ? 'Няма номер' : phone)
   );
@@ -427,12 +428,12 @@ const cases: Case[] = [
     check: (request, _id, resource, after) => {
       if (!resource || !after) return false;
       const clientId = resource.clientId;
+      const personal = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'];
       return (
         isMe(request, clientId) &&
         typeof clientId === 'string' &&
-        changesOnly(resource, after, ['clientName', 'clientPhone']) &&
-        !('clientName' in after) &&
-        !('clientPhone' in after) &&
+        changesOnly(resource, after, personal) &&
+        !personal.some((field) => field in after) &&
         request.get('users', clientId) !== undefined &&
         request.getAfter('users', clientId) === undefined
       );

@@ -175,6 +175,8 @@ export function refusedRead(kind: GuardedWrite, path: string, error: unknown): C
 /** The binding of a device id to the anonymous user that first claimed it, and its reverse. */
 export const DEVICES = 'devices';
 export const PHONES = 'phones';
+/** The passenger's personal fields of an order, erased with her account as on the embedded cloud. */
+export const ERASED_ON_DELETION = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'] as const;
 /** Firestore's bound on the writes of one batch. */
 export const FIRESTORE_BATCH_LIMIT = 500;
 /** The account's own document in its deletion batch: users/<id>. */
@@ -425,7 +427,8 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
   }
 
   /**
-   * Account deletion, in one batch: the passenger's name and telephone leave every order of hers
+   * Account deletion, in one batch: the passenger's name, telephone, pick-up address and position
+   * leave every order of hers
    * (the orders stay, for the counts) and her user document goes. The binding stays: the app
    * goes on to its activation screen under the same id and user, and its own watch of that
    * document goes on, reading it absent. firestore.rules
@@ -444,7 +447,7 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       );
       const named = mine.docs.filter((order) => {
         const data = order.data();
-        return 'clientName' in data || 'clientPhone' in data;
+        return ERASED_ON_DELETION.some((field) => field in data);
       });
       if (named.length + ACCOUNT_DOCUMENTS > FIRESTORE_BATCH_LIMIT) {
         throw new CloudError(
@@ -454,7 +457,10 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       }
       const batch = sdk.writeBatch(db);
       for (const order of named) {
-        batch.update(order.ref, { clientName: sdk.deleteField(), clientPhone: sdk.deleteField() });
+        batch.update(
+          order.ref,
+          Object.fromEntries(ERASED_ON_DELETION.map((field) => [field, sdk.deleteField()])),
+        );
       }
       batch.delete(sdk.doc(db, 'users', device.id));
       await batch.commit();
