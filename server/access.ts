@@ -10,6 +10,17 @@ import type { DocumentEngine, Write } from './engine/engine';
 import { checkPhoneQuery, checkPhoneRead, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
 
 /**
+ * What the cloud completes here of a phone's write, by the names firestore.rules keeps for them
+ * beside the rules' own cases (server/rules.ts PHONE_RULE_CASES): "mirrors:" where Firestore's
+ * rules can state it, "not here:" where a town on Firestore needs a function for it.
+ */
+export const CLOUD_COMPLETIONS = [
+  'erasure',
+  'one pending order per passenger',
+  'a block kept beside the binding',
+] as const;
+
+/**
  * The passenger's personal fields of an order: erased with her account, and from completed
  * orders after the retention period.
  */

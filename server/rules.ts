@@ -41,6 +41,36 @@ import { sameValue } from './engine/values';
 
 const ORDER_NUMBER = /^[1-9][0-9]{5}$/;
 
+/**
+ * The cases a phone's request is allowed by, one name each: every check below answers the case
+ * that let a request through. firestore.rules names the same cases in its "mirrors:" comments,
+ * and a test holds the two lists equal.
+ */
+export const PHONE_RULE_CASES = [
+  'read own user document',
+  'read the driver of my order',
+  'activation',
+  'going on line',
+  'presence with a fix',
+  'presence without a fix',
+  'going off line',
+  'account deletion',
+  'read an absent order',
+  'read own order as passenger',
+  'read own order as driver',
+  'read a pending order as a working driver',
+  'list own orders as passenger',
+  'list own orders as driver',
+  'list pending orders',
+  'placing an order',
+  'accept',
+  'pass',
+  'complete',
+  'withdraw',
+  'withdrawing an order that is gone',
+] as const;
+export type PhoneRuleCase = (typeof PHONE_RULE_CASES)[number];
+
 /** The phone a rule is asked about: its proven device id and what the cloud knows of it. */
 export interface PhoneFacts {
   readonly deviceId: string;
@@ -109,7 +139,7 @@ function refuse(write: Write, reason: string): never {
   );
 }
 
-function checkUserWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
+function checkUserWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): PhoneRuleCase {
   if (write.id !== phone.deviceId) refuse(write, 'a phone writes only its own user document');
   switch (write.kind) {
     case 'set':
@@ -131,31 +161,37 @@ function checkUserWrite(write: Write, stored: DocumentData | undefined, phone: P
       ) {
         refuse(write, 'a verified, blocked or driver document is not replaced by activation');
       }
-      return;
+      return 'activation';
     }
     case 'update': {
       const { fields } = write;
       const position = positionOf(fields);
-      const allowed = [goingOfflineFields(), presenceFields(null)];
-      if (position) allowed.push(goingOnlineFields(position), presenceFields(position));
-      if (!allowed.some((shape) => sameValue(fields, shape))) {
-        refuse(write, 'only the presence fields may be updated');
+      const allowed: [PhoneRuleCase, DocumentData][] = [
+        ['going off line', goingOfflineFields()],
+        ['presence without a fix', presenceFields(null)],
+      ];
+      if (position) {
+        allowed.push(
+          ['going on line', goingOnlineFields(position)],
+          ['presence with a fix', presenceFields(position)],
+        );
       }
+      const shape = allowed.find(([, fieldsOfShape]) => sameValue(fields, fieldsOfShape));
+      if (!shape) refuse(write, 'only the presence fields may be updated');
       if (stored?.role !== ROLE_DRIVER) refuse(write, "presence is written only on a driver's document");
-      return;
+      return shape[0];
     }
     case 'delete':
       // Account deletion is the passenger side's; a driver's document is the console's.
       if (stored?.role === ROLE_DRIVER) refuse(write, "a driver's document is not deleted by a phone");
-      return;
+      return 'account deletion';
   }
 }
 
-function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
+function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): PhoneRuleCase {
   switch (write.kind) {
     case 'set':
-      refuse(write, 'an order is created, never overwritten');
-      break;
+      return refuse(write, 'an order is created, never overwritten');
     case 'create': {
       const { data } = write;
       const fix = positionOf(data);
@@ -197,7 +233,7 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       if (!truthful) refuse(write, "an order carries its passenger's own name and telephone");
       if (checkServiceZone(fix!) !== 'inside')
         refuse(write, 'the pick-up point lies outside the service zone');
-      return;
+      return 'placing an order';
     }
     case 'update': {
       // Each write carries the app's precondition on the status, so the engine applies it only
@@ -238,7 +274,11 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
           refuse(write, 'a driver who holds an accepted order accepts no other');
         }
       }
-      return;
+      return made.fields.status === STATUS_ACCEPTED
+        ? 'accept'
+        : made.fields.status === STATUS_COMPLETED
+          ? 'complete'
+          : 'pass';
     }
     case 'delete': {
       // A completed order is the record of a ride and stays. A delete whose precondition asks
@@ -248,16 +288,20 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       const asked = write.precondition?.status;
       const failsAnyway = asked !== undefined && asked !== STATUS_COMPLETED;
       if (stored?.status === STATUS_COMPLETED && !failsAnyway) refuse(write, 'a completed order stays');
-      return;
+      return stored === undefined ? 'withdrawing an order that is gone' : 'withdraw';
     }
   }
 }
 
-/** The guard the engine runs for a phone's write; throws permission-denied to refuse it. */
-export function checkPhoneWrite(write: Write, stored: DocumentData | undefined, phone: PhoneFacts): void {
-  if (write.collection === USERS) checkUserWrite(write, stored, phone);
-  else if (write.collection === ORDERS) checkOrderWrite(write, stored, phone);
-  else refuse(write, `the collection "${write.collection}" is not open to phones`);
+/** The guard the engine runs for a phone's write: the case that allows it, or permission-denied. */
+export function checkPhoneWrite(
+  write: Write,
+  stored: DocumentData | undefined,
+  phone: PhoneFacts,
+): PhoneRuleCase {
+  if (write.collection === USERS) return checkUserWrite(write, stored, phone);
+  if (write.collection === ORDERS) return checkOrderWrite(write, stored, phone);
+  return refuse(write, `the collection "${write.collection}" is not open to phones`);
 }
 
 /**
@@ -272,16 +316,28 @@ export function mayReadDocument(
   data: DocumentData | undefined,
   phone: PhoneFacts,
 ): boolean {
-  if (collection === USERS) return id === phone.deviceId || phone.isDriverOfMyOrder(id);
-  if (collection === ORDERS) {
-    if (data === undefined) return true;
-    return (
-      data.clientId === phone.deviceId ||
-      data.driverId === phone.deviceId ||
-      (data.status === STATUS_PENDING && isWorkingDriver(phone))
-    );
+  return readCase(collection, id, data, phone) !== null;
+}
+
+/** The case that lets a phone see one document as it now stands, or null. */
+export function readCase(
+  collection: string,
+  id: string,
+  data: DocumentData | undefined,
+  phone: PhoneFacts,
+): PhoneRuleCase | null {
+  if (collection === USERS) {
+    if (id === phone.deviceId) return 'read own user document';
+    return phone.isDriverOfMyOrder(id) ? 'read the driver of my order' : null;
   }
-  return false;
+  if (collection === ORDERS) {
+    if (data === undefined) return 'read an absent order';
+    if (data.clientId === phone.deviceId) return 'read own order as passenger';
+    if (data.driverId === phone.deviceId) return 'read own order as driver';
+    if (data.status === STATUS_PENDING && isWorkingDriver(phone))
+      return 'read a pending order as a working driver';
+  }
+  return null;
 }
 
 export function checkPhoneRead(
@@ -303,16 +359,22 @@ export function checkPhoneRead(
  * as passenger by clientId or as driver by driverId. Any other listing would hand every
  * passenger's name and telephone to any phone.
  */
-export function checkPhoneQuery(collection: string, field: string, value: unknown, phone: PhoneFacts): void {
+export function checkPhoneQuery(
+  collection: string,
+  field: string,
+  value: unknown,
+  phone: PhoneFacts,
+): PhoneRuleCase {
   if (collection === ORDERS) {
     if (field === 'status' && value === STATUS_PENDING) {
-      if (isWorkingDriver(phone)) return;
+      if (isWorkingDriver(phone)) return 'list pending orders';
       throw new CloudError(
         'permission-denied',
         "a phone may not list the pending orders: only a driver's device that is not blocked does",
       );
     }
-    if ((field === 'clientId' || field === 'driverId') && value === phone.deviceId) return;
+    if (field === 'clientId' && value === phone.deviceId) return 'list own orders as passenger';
+    if (field === 'driverId' && value === phone.deviceId) return 'list own orders as driver';
   }
   throw new CloudError(
     'permission-denied',
