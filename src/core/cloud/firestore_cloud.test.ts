@@ -6,6 +6,7 @@ import {
   byDocumentId,
   checkGuardedWrite,
   fromFirestoreData,
+  refusedRead,
   toCloudError,
   toFirestoreData,
 } from './firestore_cloud';
@@ -100,6 +101,23 @@ describe('errors', () => {
       code: 'unavailable',
       message: 'fetch failed',
     });
+  });
+});
+
+describe('a read the rules refuse inside a guarded write', () => {
+  const refusal = new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
+  it.each<[string, Parameters<typeof refusedRead>[0], unknown, CloudErrorCode]>([
+    ["before a create: the number holds another passenger's order", 'create', refusal, 'already-exists'],
+    ['before an accept or a pass: another driver holds the order', 'update', refusal, 'failed-precondition'],
+    ['before a guarded delete', 'delete', refusal, 'failed-precondition'],
+    [
+      'any other failure stays what it is',
+      'create',
+      new FirestoreError('unavailable', 'offline'),
+      'unavailable',
+    ],
+  ])('%s', (_case, kind, error, expected) => {
+    expect(refusedRead(kind, 'orders/100001', error).code).toBe(expected);
   });
 });
 
