@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
-import { SecureContextScreen, secureAddressOf } from './app/secure_context_screen';
+import { needsSecureConnection, SecureContextScreen } from './app/secure_context_screen';
 import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { bindingOf } from './core/cloud/binding';
@@ -58,11 +58,11 @@ function Boot() {
 }
 
 const root = document.getElementById('root');
-const secureAddress = secureAddressOf(location, window.isSecureContext);
+const insecure = needsSecureConnection(location, window.isSecureContext);
 // The service worker keeps the app's files, so it opens without a network, and takes a new build
 // by itself. An insecure page cannot have one. It is fetched once the first screen is painted, so
 // neither it nor the files it stores stand in that screen's way.
-if (!secureAddress) {
+if (!insecure) {
   afterFirstScreen(() => {
     // A failed fetch (no network) leaves it to the next start.
     import('virtual:pwa-register').then(
@@ -72,7 +72,5 @@ if (!secureAddress) {
   });
 }
 if (root) {
-  createRoot(root).render(
-    <StrictMode>{secureAddress ? <SecureContextScreen address={secureAddress} /> : <Boot />}</StrictMode>,
-  );
+  createRoot(root).render(<StrictMode>{insecure ? <SecureContextScreen /> : <Boot />}</StrictMode>);
 }

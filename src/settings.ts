@@ -23,7 +23,7 @@ export interface Settings {
   readonly activationPhoneNumber: string;
   /** Printed in the outside-zone dialog, international form. */
   readonly dispatcherPhoneNumber: string;
-  /** Opened when Google Maps navigation cannot be. */
+  /** Opened when Google Maps navigation cannot be (a browser), the order's target put in place of "{destination}". */
   readonly navigationFallbackUrl: string;
   /** When set, the location service reports this position. */
   readonly demoLocation: Position | null;
@@ -37,7 +37,8 @@ export const DEFAULTS = {
   privacyPolicyUrl: 'https://www.tarvel-taxi.bg/privacy',
   activationPhoneNumber: '+359888100200',
   dispatcherPhoneNumber: '+359888100200',
-  navigationFallbackUrl: 'https://www.google.com/maps',
+  navigationFallbackUrl:
+    'https://www.google.com/maps/dir/?api=1&destination={destination}&travelmode=driving',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTileAttribution:
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',

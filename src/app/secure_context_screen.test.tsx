@@ -1,28 +1,30 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
-import { SECURE_CONTEXT_TITLE, SecureContextScreen, secureAddressOf } from './secure_context_screen';
+import {
+  NO_CERTIFICATE_TEXT,
+  needsSecureConnection,
+  SECURE_CONTEXT_TITLE,
+  SecureContextScreen,
+} from './secure_context_screen';
 
 describe('the secure-context screen', () => {
   it.each([
-    // a phone on the Wi-Fi opening the computer's address
-    [{ protocol: 'http:', host: '192.168.1.20:8080', pathname: '/' }, false, 'https://192.168.1.20:8080/'],
-    [{ protocol: 'http:', host: 'taxi.lan', pathname: '/app/' }, false, 'https://taxi.lan/app/'],
+    // a phone on the Wi-Fi opening the computer's address, or its name
+    [{ protocol: 'http:' }, false, true],
     // the machine itself: a browser counts localhost as secure
-    [{ protocol: 'http:', host: 'localhost:8080', pathname: '/' }, true, null],
-    [{ protocol: 'https:', host: 'taxi.example.bg', pathname: '/' }, true, null],
-    // the Android app's own page
-    [{ protocol: 'http:', host: 'localhost', pathname: '/' }, true, null],
-  ])('%j, secure context %s: %s', (page, secure, expected) => {
-    expect(secureAddressOf(page, secure)).toBe(expected);
+    [{ protocol: 'http:' }, true, false],
+    [{ protocol: 'https:' }, true, false],
+    // an https page the browser does not count as secure (a certificate it refused) is not ours to explain
+    [{ protocol: 'https:' }, false, false],
+  ])('%j, secure context %s: shown %s', (page, secure, shown) => {
+    expect(needsSecureConnection(page, secure)).toBe(shown);
   });
 
-  it('names the https address as a link, in Bulgarian', () => {
-    render(<SecureContextScreen address="https://192.168.1.20:8080/" />);
+  it('says in Bulgarian that the server has no certificate yet, and links nowhere', () => {
+    render(<SecureContextScreen />);
     expect(screen.getByRole('heading', { name: SECURE_CONTEXT_TITLE })).toBeInTheDocument();
-    expect(screen.getByRole('link', { name: 'https://192.168.1.20:8080/' })).toHaveAttribute(
-      'href',
-      'https://192.168.1.20:8080/',
-    );
+    expect(screen.getByText(NO_CERTIFICATE_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole('link')).toBeNull();
     expect(screen.getByRole('main')).toHaveAttribute('lang', 'bg');
   });
 });

@@ -121,10 +121,11 @@ describe('the driver in a real browser', () => {
 
     await driver.tap(ride.getByRole('button', { name: 'НАВИГАЦИЯ' }));
     await driver.tap(ride.getByRole('button', { name: 'ОБАДИ СЕ' }));
+    // A browser opens no Maps navigation address: the web map opens, on the way to the pick-up.
     await expect
       .poll(() => driver.openedAddresses())
       .toEqual([
-        `google.navigation:q=${encodeURIComponent('ул. Шипка 5, Тарвел')}&mode=d`,
+        `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent('ул. Шипка 5, Тарвел')}&travelmode=driving`,
         'tel:0888 111 222',
       ]);
 

@@ -1,11 +1,12 @@
 // A phone on the same Wi-Fi as the server: it opens the app by a name that is not localhost.
 // Over https (a certificate made here) the page is a secure context and the passenger
 // activates with the location the browser grants; over plain http the same name gets the
-// screen that names the https address instead of an activation that fails as a GPS fault.
+// screen that says the server has no certificate yet, instead of an activation that fails as a
+// GPS fault.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../support/certificates';
-import { accessibilityFindings, cutTexts, fitProblems, startWorld, type World } from './harness';
+import { accessibilityFindings, cutTexts, startWorld, type World } from './harness';
 
 const HOST = 'taxi.tarvel.test';
 const SECURE_CONTEXT_TITLE = 'Нужна е защитена връзка';
@@ -40,16 +41,15 @@ describe('a phone on the local network', () => {
       .toMatchObject({ name: 'Петя', phone: '+359888777666', isVerified: false });
   });
 
-  it('over plain http by that name, shows the https address to open instead', async () => {
+  it('over plain http by that name, says the server has no certificate yet, with no https link that would not answer', async () => {
     const phone = await plain.phone('network-plain-http');
     const { page } = phone;
     await page.getByRole('heading', { name: SECURE_CONTEXT_TITLE }).waitFor();
-    const https = plain.appUrl.replace(/^http:/, 'https:');
-    expect(await page.getByRole('link').getAttribute('href')).toBe(`${https}/`);
+    await page.getByText(/^Този сървър още няма сертификат\./).waitFor();
+    expect(await page.getByRole('link').count()).toBe(0);
     // Nothing of the app started: no activation form, no connection to the cloud.
     expect(await page.getByLabel('Име:').count()).toBe(0);
     expect(await accessibilityFindings(page)).toEqual([]);
-    expect(await fitProblems(page, { 'the https address': page.getByRole('link') })).toEqual([]);
     expect(await cutTexts(page)).toEqual([]);
     await phone.screenshot('secure-context');
   });

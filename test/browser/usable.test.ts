@@ -443,6 +443,45 @@ describe('the driver side', () => {
   });
 });
 
+/** The words of the element's text that the browser has split across two lines. */
+const wordsBrokenIn = (element: Locator) =>
+  element.evaluate((node) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const content = text.textContent ?? '';
+      for (const match of content.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+
+describe('a long name and car number on the narrowest phone', () => {
+  it('break between their words, never inside one', async () => {
+    const { phone: driver, driverId } = await driverPhone('usable-long-name');
+    const { page } = driver;
+    await world.dispatcher.updateDocument('users', driverId, {
+      name: 'Александър Константинов Христозов',
+      carNumber: 'ВТ 1234 АВ ТАКСИ',
+    });
+    await page.setViewportSize(SMALL);
+    const name = page.getByText('Александър Константинов Христозов');
+    const car = page.getByText('Кола: ВТ 1234 АВ ТАКСИ');
+    await name.waitFor();
+    // Either wraps, so the words have somewhere to break.
+    expect((await name.boundingBox())!.height).toBeGreaterThan(30);
+    expect(await wordsBrokenIn(name)).toEqual([]);
+    expect(await wordsBrokenIn(car)).toEqual([]);
+    expect(await cutTexts(page)).toEqual([]);
+    await driver.screenshot('long-name-320');
+  });
+});
+
 // ---- a double tap ----
 
 /** The text of the button under a point of the screen, as a finger there would press it. */

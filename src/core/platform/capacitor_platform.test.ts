@@ -199,6 +199,18 @@ describe('address launcher, vibration and device id', () => {
     expect(plugins.launcher.openUrl).toHaveBeenCalledWith({ url: 'tel:+359888100200' });
   });
 
+  it.each([
+    ['google.navigation:q=43.6,25.3&mode=d', false],
+    ['https://www.google.com/maps/dir/?api=1&destination=43.6,25.3', true],
+    ['tel:+359888100200', true],
+    ['geo:43.6,25.3', false],
+  ])('in a browser, answers by the address kind without asking the plugin: %s → %s', async (url, opens) => {
+    plugins.platform = 'web';
+    plugins.launcher.canOpenUrl.mockResolvedValue({ value: true });
+    expect(await createPlatformServices(noDemo).launcher.canOpen(url)).toBe(opens);
+    expect(plugins.launcher.canOpenUrl).not.toHaveBeenCalled();
+  });
+
   it('fails an open that no application took', async () => {
     plugins.launcher.openUrl.mockResolvedValue({ completed: false });
     await expect(

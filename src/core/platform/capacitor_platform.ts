@@ -1,6 +1,7 @@
 // The phone's services on Capacitor's plugins: one code path for the browser and for Android.
 
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Haptics as CapacitorHaptics } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
@@ -54,8 +55,14 @@ export class PreferencesStore implements KeyValueStore {
   }
 }
 
+/** What a browser hands on: web pages to a new window, telephone and mail addresses to the system. */
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'tel:', 'mailto:']);
+
 export class CapacitorLauncher implements AddressLauncher {
   async canOpen(url: string): Promise<boolean> {
+    // Capacitor's web answer is always yes, yet a browser opens no application's own address
+    // (Google Maps' navigation): there the caller goes straight to its web fallback.
+    if (Capacitor.getPlatform() === 'web') return BROWSER_SCHEMES.has(schemeOf(url));
     const { value } = await AppLauncher.canOpenUrl({ url });
     return value;
   }
@@ -68,6 +75,11 @@ export class CapacitorLauncher implements AddressLauncher {
     // Android answers "not completed" when no application took the address: that is a failure.
     if (!completed) throw new Error(`no application opened ${url}`);
   }
+}
+
+function schemeOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:/i.exec(url);
+  return match ? match[0].toLowerCase() : '';
 }
 
 export class CapacitorDeviceInfo implements DeviceInfoService {

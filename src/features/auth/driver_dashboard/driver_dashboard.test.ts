@@ -26,7 +26,6 @@ import {
   HERE,
   pendingOrder,
   RIVAL_ID,
-  SETTINGS,
   settle,
   shownOrderId,
 } from './driver_dashboard.fixture';
@@ -705,9 +704,14 @@ describe('the screen actions', () => {
     {
       case: 'only the web address opens',
       refuse: ['google.navigation:'],
-      opened: [{ url: SETTINGS.navigationFallbackUrl, mode: 'external' }],
+      opened: [
+        {
+          url: 'https://www.google.com/maps/dir/?api=1&destination=43.6102,25.3471&travelmode=driving',
+          mode: 'external',
+        },
+      ],
     },
-    { case: 'nothing opens', refuse: ['google.navigation:', SETTINGS.navigationFallbackUrl], opened: [] },
+    { case: 'nothing opens', refuse: ['google.navigation:', 'https:'], opened: [] },
   ])('navigates to the pick-up: $case', async ({ refuse, opened }) => {
     const phone = await onRide({ address: 'По поръчка от GPS локация' });
     phone.platform.launcher.refuse = refuse;

@@ -31,7 +31,7 @@ import {
   STATUS_PENDING,
   USERS,
 } from '../../../records';
-import { callAddress, navigationAddress } from './driver_targets';
+import { callAddress, navigationAddress, navigationFallbackAddress } from './driver_targets';
 import {
   LOG_ACCEPT,
   LOG_AUDIO_UNLOCK,
@@ -856,8 +856,11 @@ export class DriverDashboard extends Controller<DriverState> {
         if (this.mounted) await launcher.open(address, 'externalNonBrowser');
         return;
       }
-      const fallback = this.services.settings.navigationFallbackUrl;
-      if (!this.mounted || !(await launcher.canOpen(fallback)) || !this.mounted) return;
+      const fallback = navigationFallbackAddress(
+        this.services.settings.navigationFallbackUrl,
+        this.now._currentOrder,
+      );
+      if (fallback === null || !this.mounted || !(await launcher.canOpen(fallback)) || !this.mounted) return;
       await launcher.open(fallback, 'external');
     } catch {
       // The navigation action reports nothing.

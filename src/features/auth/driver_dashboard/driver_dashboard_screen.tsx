@@ -300,6 +300,8 @@ function DriverCard({ state }: { state: DriverState }) {
         sx={{
           display: 'flex',
           alignItems: 'center',
+          // The status label goes under the name when its longest word would not fit beside it.
+          flexWrap: 'wrap',
           gap: 1.5,
           [PHONE_LANDSCAPE]: { flexDirection: 'column', textAlign: 'center', gap: 1 },
         }}
@@ -307,7 +309,8 @@ function DriverCard({ state }: { state: DriverState }) {
         <Avatar sx={{ bgcolor: AMBER, color: INK, width: 48, height: 48 }}>
           <PersonIcon />
         </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0, [PHONE_LANDSCAPE]: { width: '100%' } }}>
+        {/* Never narrower than its longest word, so a word is split only when it outgrows the card. */}
+        <Box sx={{ flex: '1 1 0', minWidth: 'min-content', [PHONE_LANDSCAPE]: { width: '100%' } }}>
           {/* A long name wraps between its words on a narrow phone; only a word wider than the
               whole line is broken. */}
           <Typography sx={{ color: WHITE, fontWeight: 700, fontSize: 18, ...WRAP_BETWEEN_WORDS }}>
@@ -326,6 +329,8 @@ function DriverCard({ state }: { state: DriverState }) {
             fontSize: 12,
             fontWeight: 800,
             whiteSpace: 'nowrap',
+            ml: 'auto',
+            [PHONE_LANDSCAPE]: { ml: 0 },
             // The lighter red reads on its pale ground, where the full red stays under 4.5:1.
             color: online ? 'success.main' : 'error.light',
             bgcolor: online ? TINTS.green : TINTS.red,

@@ -1,5 +1,36 @@
 import { GPS_ADDRESS, NO_PHONE } from '../../../records';
-import { callAddress, coordinateText, navigationAddress } from './driver_targets';
+import { callAddress, coordinateText, navigationAddress, navigationFallbackAddress } from './driver_targets';
+
+describe('navigationFallbackAddress', () => {
+  it.each([
+    {
+      case: 'the target in place of {destination}',
+      url: 'https://maps.example/dir?to={destination}&by=car',
+      order: { address: 'ул. Шипка 5' },
+      expected: `https://maps.example/dir?to=${encodeURIComponent('ул. Шипка 5, Тарвел')}&by=car`,
+    },
+    {
+      case: 'coordinates when no address was typed',
+      url: 'https://maps.example/?q={destination}',
+      order: { address: GPS_ADDRESS, latitude: 43.61, longitude: 25 },
+      expected: 'https://maps.example/?q=43.61,25.0',
+    },
+    {
+      case: 'an address without a place for the target, as it is',
+      url: 'https://www.google.com/maps',
+      order: { address: 'ул. Шипка 5' },
+      expected: 'https://www.google.com/maps',
+    },
+    {
+      case: 'no usable target',
+      url: 'https://maps.example/?q={destination}',
+      order: { latitude: 0 },
+      expected: null,
+    },
+  ])('$case', ({ url, order, expected }) => {
+    expect(navigationFallbackAddress(url, order)).toBe(expected);
+  });
+});
 
 describe('navigationAddress', () => {
   it.each([

@@ -15,6 +15,19 @@ export function callAddress(order: DocumentData | null): string | null {
   return `${TEL_PREFIX}${phone}`;
 }
 
+/** Where the navigation fallback web address takes the order's target. */
+export const DESTINATION_PLACEHOLDER = '{destination}';
+
+/**
+ * The fallback web address for this order: the setting with the target put in place of
+ * "{destination}"; a setting without that place opens as it is.
+ */
+export function navigationFallbackAddress(fallbackUrl: string, order: DocumentData | null): string | null {
+  const target = order ? navigationTarget(order) : null;
+  if (target === null) return null;
+  return fallbackUrl.split(DESTINATION_PLACEHOLDER).join(target);
+}
+
 /** The Google Maps navigation address, or null when the order gives no usable target. */
 export function navigationAddress(order: DocumentData | null): string | null {
   const target = order ? navigationTarget(order) : null;
