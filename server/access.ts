@@ -140,6 +140,11 @@ export class Access {
   }
 
   write(deviceId: string, write: Write): void {
+    // Everything this write brings with it (a withdrawn older order, an erasure) is the phone's.
+    this.engine.writingAs({ kind: 'phone', deviceId }, () => this.writeAsPhone(deviceId, write));
+  }
+
+  private writeAsPhone(deviceId: string, write: Write): void {
     const facts = this.facts(deviceId);
     const guard = (_applied: Write, stored: DocumentData | undefined) =>
       checkPhoneWrite(write, stored, facts);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createLogger } from './log';
 import { startServer } from './server';
 import { EXIT_BAD_SETTINGS, limitsOf, readServerSettings, SettingsError } from './settings';
+import { pendingBounds } from './stale_orders';
 import { networkAddresses } from './web_server';
 
 const log = createLogger();
@@ -21,8 +22,8 @@ async function main(): Promise<void> {
     staticDir: path.resolve('dist'),
     log,
     tls: settings.tls,
-    stalePendingMs: settings.stalePendingMinutes * 60_000,
     bookingLeadMs: settings.bookingLeadMinutes * 60_000,
+    pendingBounds: pendingBounds(settings.pendingGraceSeconds, settings.deskOrderMinutes),
     retentionDays: settings.retentionDays,
     trustedProxies: settings.trustedProxies,
     limits: limitsOf(settings),

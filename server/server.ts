@@ -42,7 +42,7 @@ import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { securityHeaders } from './security_headers';
 import { Session } from './session';
-import { DEFAULT_STALE_PENDING_MINUTES, StaleOrderSweeper } from './stale_orders';
+import { type PendingBounds, pendingBounds, StaleOrderSweeper } from './stale_orders';
 import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
@@ -81,8 +81,8 @@ export interface ServerOptions {
   readonly log?: Logger;
   /** PEM certificate and key: the app, the console and /cloud over TLS only. */
   readonly tls?: TlsPair | null;
-  /** Pending orders older than this, from when the server first stored them, are removed. */
-  readonly stalePendingMs?: number;
+  /** How long pending orders may wait, from when the server first stored them: a phone's, and the desk's. */
+  readonly pendingBounds?: Partial<PendingBounds>;
   /** How long before its pick-up time an order booked ahead is offered to the drivers. */
   readonly bookingLeadMs?: number;
   /** The bounds on one phone and one address; the defaults suit a town. */
@@ -190,6 +190,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const addresses = new AddressBook(limits);
   const budgets = new DeviceBook(limits);
+  // Before the first sweeps, so what they remove at start is in the journal.
+  const { desk, stop: stopDesk } = openDesk(engine, store.database, {
+    ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
+    onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
+    onError: internalError,
+  });
   const sweepOrders = () => {
     try {
       const erased = sweepExpiredOrders(engine, retentionDays);
@@ -200,6 +206,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         (deviceId) => engine.get(USERS, deviceId) !== undefined || budgets.connected(deviceId),
       );
       if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
+      const lines = desk.store?.prune(engine.time() - retentionDays * 24 * 60 * 60_000) ?? 0;
+      if (lines > 0) log.info({ event: 'retention.journal', lines, days: retentionDays });
     } catch (error) {
       internalError(error);
     }
@@ -213,13 +221,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   retention.unref();
   const staleOrders = new StaleOrderSweeper(engine, {
     dbFile,
-    boundMs: options.stalePendingMs ?? DEFAULT_STALE_PENDING_MINUTES * 60_000,
-    onRemoved: (orderNumber) => log.info({ event: 'order.stale_removed', order: orderNumber }),
-    onError: internalError,
-  });
-  const { desk, stop: stopDesk } = openDesk(engine, store.database, {
-    ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
-    onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
+    bounds: { ...pendingBounds(), ...options.pendingBounds },
+    onRemoved: (orderNumber, reason) => log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
     onError: internalError,
   });
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
@@ -424,6 +427,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(heartbeat);
     clearInterval(retention);
     staleOrders.close();
+    stopDesk();
     engine.close();
     throw error;
   }

@@ -17,7 +17,7 @@ import type { Position } from '../src/core/platform/types';
 import { proxyEntryProblem } from './client_address';
 import { DEFAULT_BOOKING_LEAD_MINUTES } from './console/pickup_time';
 import type { Limits } from './limits';
-import { DEFAULT_STALE_PENDING_MINUTES } from './stale_orders';
+import { DEFAULT_DESK_ORDER_MINUTES, DEFAULT_PENDING_GRACE_SECONDS } from './stale_orders';
 
 export const EXIT_BAD_SETTINGS = 2;
 export const DEFAULT_PORT = 8080;
@@ -45,8 +45,10 @@ export interface ServerSettings {
   readonly listenBacklog: number | undefined;
   /** Null: plain HTTP. */
   readonly tls: TlsFiles | null;
-  /** Pending orders are removed this long after the server first stored them. */
-  readonly stalePendingMinutes: number;
+  /** A phone's pending order is withdrawn this long after the passenger's own time-out. */
+  readonly pendingGraceSeconds: number;
+  /** A telephone order nobody took is removed this long after the server first stored it. */
+  readonly deskOrderMinutes: number;
   /** An order booked ahead is offered to the drivers this long before its pick-up time. */
   readonly bookingLeadMinutes: number;
 }
@@ -140,6 +142,10 @@ const proxiesSchema = present().transform((value, context): string[] => {
   }
   return entries;
 });
+const secondsSchema = present()
+  .regex(/^\d{1,4}$/, { message: 'is not a whole number of seconds (for example 15)', abort: true })
+  .transform(Number)
+  .refine((seconds) => seconds <= 3600, 'must be at most 3600 seconds');
 
 /** Every server setting, by its variable name; add new ones here so they are checked with the rest. */
 const serverEnvSchema = z.object({
@@ -149,7 +155,8 @@ const serverEnvSchema = z.object({
   TARVEL_DEMO_LOCATION: demoLocationSchema.optional(),
   TARVEL_TLS_CERT: present().optional(),
   TARVEL_TLS_KEY: present().optional(),
-  TARVEL_STALE_PENDING_MINUTES: minutesSchema.optional(),
+  TARVEL_PENDING_GRACE_SECONDS: secondsSchema.optional(),
+  TARVEL_DESK_ORDER_MINUTES: minutesSchema.optional(),
   TARVEL_BOOKING_LEAD_MINUTES: minutesSchema.optional(),
   TARVEL_RETENTION_DAYS: wholeNumberSchema.optional(),
   TARVEL_MAX_CONNECTIONS_PER_ADDRESS: wholeNumberSchema.optional(),
@@ -222,7 +229,8 @@ export function readServerSettings(
     consoleToken: values.TARVEL_CONSOLE_TOKEN,
     demoLocation: values.TARVEL_DEMO_LOCATION ?? null,
     tls: readTls(values.TARVEL_TLS_CERT, values.TARVEL_TLS_KEY, cwd),
-    stalePendingMinutes: values.TARVEL_STALE_PENDING_MINUTES ?? DEFAULT_STALE_PENDING_MINUTES,
+    pendingGraceSeconds: values.TARVEL_PENDING_GRACE_SECONDS ?? DEFAULT_PENDING_GRACE_SECONDS,
+    deskOrderMinutes: values.TARVEL_DESK_ORDER_MINUTES ?? DEFAULT_DESK_ORDER_MINUTES,
     bookingLeadMinutes: values.TARVEL_BOOKING_LEAD_MINUTES ?? DEFAULT_BOOKING_LEAD_MINUTES,
     retentionDays: values.TARVEL_RETENTION_DAYS,
     connectionsPerAddress: values.TARVEL_MAX_CONNECTIONS_PER_ADDRESS,

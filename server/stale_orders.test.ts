@@ -1,21 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { acceptWrite, ORDERS, passWrite, placeOrderDocument } from '../src/records';
+import { openDesk } from './console/desk';
 import { DocumentEngine } from './engine/engine';
-import { StaleOrderSweeper } from './stale_orders';
+import { pendingBounds, removalDue, StaleOrderSweeper } from './stale_orders';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 
-const BOUND = 3 * 60_000;
-const order = (orderNumber: string) =>
+const BOUNDS = pendingBounds();
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const order = (orderNumber: string, clientId = 'passenger-1') =>
   placeOrderDocument({
     orderNumber,
     clientName: 'Мария',
     clientPhone: '',
     address: 'ул. Шипка 5',
     fix: { latitude: 43.61, longitude: 25.35 },
-    clientId: 'passenger-1',
+    clientId,
   });
 
 let dir: string | null = null;
@@ -26,28 +31,76 @@ afterEach(() => {
   dir = null;
 });
 
-/** An engine and its sweeper on one data file, under a clock the test moves. */
+/** An engine with its journal and its sweeper on one data file, under a clock the test moves. */
 function start(file: string, clock: { now: number }) {
   const engine = new DocumentEngine(new SqliteDocumentStore(file), { now: () => clock.now });
-  const sweeper = new StaleOrderSweeper(engine, { dbFile: file, boundMs: BOUND, now: () => clock.now });
-  running.push(engine, sweeper);
-  return { engine, sweeper };
+  const desk = openDesk(engine, new Database(':memory:'));
+  const sweeper = new StaleOrderSweeper(engine, { dbFile: file, bounds: BOUNDS, now: () => clock.now });
+  running.push(engine, { close: desk.stop }, sweeper);
+  return { engine, sweeper, journal: () => desk.desk.store!.entries({ limit: 10 }) };
 }
 
-describe('removal of stale pending orders', () => {
+describe('the bounds of a pending order', () => {
+  it('gives a phone 45 s and 15 s of grace, and a telephone order 15 minutes', () => {
+    expect(BOUNDS).toEqual({ phoneMs: 60 * SECOND, deskMs: 15 * MINUTE });
+    expect(pendingBounds(5, 30)).toEqual({ phoneMs: 50 * SECOND, deskMs: 30 * MINUTE });
+  });
+
+  it.each<[string, Record<string, unknown>, number, string | null]>([
+    ['a phone order at 59.9 s', {}, 59_900, null],
+    ['a phone order at 60 s', {}, 60 * SECOND, 'passengerGone'],
+    ['a telephone order at 60 s', { clientId: CONSOLE_CLIENT_ID }, 60 * SECOND, null],
+    ['a telephone order at 14 min 59 s', { clientId: CONSOLE_CLIENT_ID }, 15 * MINUTE - SECOND, null],
+    ['a telephone order at 15 min', { clientId: CONSOLE_CLIENT_ID }, 15 * MINUTE, 'deskBound'],
+    ['an accepted order at an hour', { status: 'accepted' }, 60 * MINUTE, null],
+    ['an order booked ahead at an hour', { status: 'booked' }, 60 * MINUTE, null],
+  ])('%s', (_name, fields, waited, due) => {
+    const data = { ...order('100001'), ...fields };
+    expect(removalDue(data, 1_000_000, 1_000_000 + waited, BOUNDS)).toBe(due);
+  });
+});
+
+describe('removal of pending orders nobody took', () => {
   it('counts from when the order was first stored: passes, which renew createdAt, do not extend it', () => {
     const clock = { now: 1_000_000 };
-    const { engine, sweeper } = start(':memory:', clock);
+    const { engine, sweeper, journal } = start(':memory:', clock);
     engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
-    clock.now += BOUND - 1000;
+    engine.write({
+      kind: 'create',
+      collection: ORDERS,
+      id: '100003',
+      data: order('100003', CONSOLE_CLIENT_ID),
+    });
+    clock.now += BOUNDS.phoneMs - SECOND;
     const pass = passWrite('driver-1');
     engine.write({ kind: 'update', collection: ORDERS, id: '100001', ...pass });
     engine.write({ kind: 'create', collection: ORDERS, id: '100002', data: order('100002') });
     expect(sweeper.sweep()).toBe(0);
-    clock.now += 1000;
+    clock.now += SECOND;
     expect(sweeper.sweep()).toBe(1);
     expect(engine.get(ORDERS, '100001')).toBeUndefined();
     expect(engine.get(ORDERS, '100002')).toBeDefined();
+    // The telephone order waits on the board until the desk's bound.
+    expect(engine.get(ORDERS, '100003')).toBeDefined();
+    expect(journal()[0]).toMatchObject({
+      who: { kind: 'server' },
+      action: 'passengerGone',
+      id: '100001',
+      change: 'deleted',
+    });
+
+    clock.now += BOUNDS.deskMs - BOUNDS.phoneMs;
+    expect(sweeper.sweep()).toBe(2);
+    expect(engine.get(ORDERS, '100003')).toBeUndefined();
+    expect(journal().map((line) => [line.id, line.action])).toEqual([
+      ['100002', 'passengerGone'],
+      ['100003', 'deskBound'],
+      ['100001', 'passengerGone'],
+      ['100002', 'placeOrder'],
+      ['100001', 'pass'],
+      ['100003', 'placeOrder'],
+      ['100001', 'placeOrder'],
+    ]);
   });
 
   it('leaves an accepted order alone, also one accepted after it was first stored', () => {
@@ -56,7 +109,7 @@ describe('removal of stale pending orders', () => {
     engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
     const accept = acceptWrite('driver-1', 'Петър', 'ВТ 1');
     engine.write({ kind: 'update', collection: ORDERS, id: '100001', ...accept });
-    clock.now += BOUND * 2;
+    clock.now += BOUNDS.deskMs * 2;
     expect(sweeper.sweep()).toBe(0);
     expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'accepted' });
   });
@@ -67,11 +120,11 @@ describe('removal of stale pending orders', () => {
     const clock = { now: 1_000_000 };
     const first = start(file, clock);
     first.engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
-    clock.now += BOUND / 2;
+    clock.now += BOUNDS.phoneMs / 2;
     first.sweeper.close();
     first.engine.close();
 
-    clock.now += BOUND / 2;
+    clock.now += BOUNDS.phoneMs / 2;
     const { engine } = start(file, clock);
     // The first sweep at start has removed it: the half bound before the stop counted.
     expect(engine.get(ORDERS, '100001')).toBeUndefined();

@@ -220,8 +220,9 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
   let draws: number[];
   beforeEach(() => {
     draws = [];
+    const open = openDesk(engine, new Database(':memory:'));
     desk = {
-      store: new ConsoleStore(new Database(':memory:')),
+      store: open.desk.store!,
       // Draws from the queue, then a fixed number: enough to force and to clear a clash.
       random: { nextInt: (bound) => (draws.length > 0 ? draws.shift()! : 23_456) % bound },
     };
@@ -246,42 +247,41 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       },
     });
 
-  it('journals who, when, what and the changed fields before and after; a refusal leaves no line', () => {
+  it('journals who, when, what and the changed fields before and after, a name by its field alone; a refusal leaves no line', () => {
     run({ kind: 'verify', deviceId: 'dev-1' });
     run({ kind: 'undoVerify', deviceId: 'dev-1' });
     expect(() => run({ kind: 'undoVerify', deviceId: 'dev-1' })).toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),
     );
     run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    const who = { kind: 'desk', name: 'Ана' };
     expect(journal()).toEqual([
       expect.objectContaining({
-        by: 'Ана',
+        who,
         action: 'makeDriver',
-        target: 'users/dev-1',
-        changes: [
-          {
-            collection: 'users',
-            id: 'dev-1',
-            before: { name: 'Иван', role: 'client' },
-            after: { name: 'Петър', role: 'driver', carNumber: 'ВТ 1 АА' },
-          },
-        ],
+        collection: 'users',
+        id: 'dev-1',
+        change: 'changed',
+        fields: {
+          name: { personal: true },
+          role: { before: 'client', after: 'driver' },
+          carNumber: { after: 'ВТ 1 АА' },
+        },
       }),
       expect.objectContaining({
         action: 'undoVerify',
-        changes: [
-          { collection: 'users', id: 'dev-1', before: { isVerified: true }, after: { isVerified: false } },
-        ],
+        fields: { isVerified: { before: true, after: false } },
       }),
-      expect.objectContaining({ at: NOW, action: 'verify', target: 'users/dev-1' }),
+      expect.objectContaining({ at: NOW, who, action: 'verify', id: 'dev-1' }),
     ]);
+    expect(JSON.stringify(journal())).not.toContain('Петър');
     expect(user()).toMatchObject({ isVerified: false, role: 'driver' });
     expect(desk.store.entries({ documentId: 'dev-1', action: 'verify', limit: 10 })).toHaveLength(1);
   });
 
   it('names an action that came without a dispatcher', () => {
     runConsoleAction(engine, { kind: 'block', deviceId: 'dev-1' }, undefined, desk);
-    expect(journal()[0]?.by).toBe(UNNAMED_DISPATCHER);
+    expect(journal()[0]?.who).toEqual({ kind: 'desk', name: UNNAMED_DISPATCHER });
   });
 
   it('writes a telephone order of exactly the placement fields, on a free number, owned by no phone', () => {
@@ -313,7 +313,13 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       clientId: CONSOLE_CLIENT_ID,
     });
     expect(deviceIdProblem(order.clientId)).not.toBeNull();
-    expect(journal()[0]).toMatchObject({ action: 'placeOrder', target: 'orders/123456' });
+    expect(journal()[0]).toMatchObject({
+      action: 'placeOrder',
+      collection: 'orders',
+      id: '123456',
+      change: 'created',
+      fields: { status: { after: 'pending' }, clientName: { personal: true }, address: { personal: true } },
+    });
   });
 
   it.each<[string, Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>>, RegExp]>([
@@ -421,8 +427,8 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       });
       expect(journal()[0]).toMatchObject({
         action: 'reassignOrder',
-        target: `orders/${id}`,
-        changes: [{ before: { driverId: 'drv-1' }, after: { driverId: 'drv-2' } }],
+        id,
+        fields: { driverId: { before: 'drv-1', after: 'drv-2' }, driverName: { personal: true } },
       });
     });
 
@@ -442,12 +448,11 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       expect(engine.query('orders', 'status', 'pending').map((order) => order.id)).toEqual([id]);
       expect(journal()[0]).toMatchObject({
         action: 'unassignOrder',
-        changes: [
-          {
-            before: { status: 'accepted', driverId: 'drv-1', rejectedBy: [] },
-            after: { status: 'pending', rejectedBy: ['drv-1'] },
-          },
-        ],
+        fields: {
+          status: { before: 'accepted', after: 'pending' },
+          driverId: { before: 'drv-1' },
+          rejectedBy: { before: [], after: ['drv-1'] },
+        },
       });
     });
 
@@ -505,7 +510,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     expect(engine.get('users', 'drv-1')).toMatchObject({ isOnline: false });
     expect(journal()[0]).toMatchObject({
       action: 'takeOffline',
-      changes: [{ before: { isOnline: true }, after: { isOnline: false } }],
+      fields: { isOnline: { before: true, after: false } },
     });
     expect(() => run({ kind: 'takeOffline', deviceId: 'drv-1' })).toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),

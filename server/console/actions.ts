@@ -1,6 +1,6 @@
 // The dispatcher's edits, each writing exactly the fields and kinds the app reads: booleans as
-// booleans, the role as its exact text, names and car numbers trimmed. Every edit is journaled
-// with the fields it changed, before and after.
+// booleans, the role as its exact text, names and car numbers trimmed. Every document an edit
+// writes is journaled under the dispatcher's name (journal.ts).
 
 import { randomInt } from 'node:crypto';
 import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
@@ -30,7 +30,7 @@ import {
 import { type Access, accessOf } from '../access';
 import type { DeviceRecord } from '../devices';
 import type { DocumentEngine, Write } from '../engine/engine';
-import type { ConsoleStore, JournalChange, JournalEntry } from '../storage/console_store';
+import type { ConsoleStore, JournalEntry } from '../storage/console_store';
 import { parsePickupTime } from './pickup_time';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
@@ -108,57 +108,8 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, re
   return trimmed;
 }
 
-/** The documents an action may touch, with every write remembered for the journal. */
-export type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
-
-class RecordingDocuments implements Documents {
-  private readonly before = new Map<string, { collection: string; id: string; data: DocumentData | null }>();
-
-  constructor(private readonly engine: DocumentEngine) {}
-
-  get(collection: string, id: string) {
-    return this.engine.get(collection, id);
-  }
-
-  query(collection: string, field: string, value: unknown) {
-    return this.engine.query(collection, field, value);
-  }
-
-  time() {
-    return this.engine.time();
-  }
-
-  write(write: Write): void {
-    const key = `${write.collection}/${write.id}`;
-    const stored = this.engine.get(write.collection, write.id);
-    this.engine.write(write);
-    if (!this.before.has(key))
-      this.before.set(key, { collection: write.collection, id: write.id, data: stored ?? null });
-  }
-
-  /** The changed fields of each written document; a write that changed nothing is left out. */
-  changes(): JournalChange[] {
-    const changes: JournalChange[] = [];
-    for (const { collection, id, data: before } of this.before.values()) {
-      const after = this.engine.get(collection, id) ?? null;
-      if (before === null || after === null) {
-        if (before !== after) changes.push({ collection, id, before, after });
-        continue;
-      }
-      const changedBefore: Record<string, unknown> = {};
-      const changedAfter: Record<string, unknown> = {};
-      for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-        if (JSON.stringify(before[field]) === JSON.stringify(after[field])) continue;
-        if (Object.hasOwn(before, field)) changedBefore[field] = before[field];
-        if (Object.hasOwn(after, field)) changedAfter[field] = after[field];
-      }
-      if (Object.keys(changedBefore).length + Object.keys(changedAfter).length > 0) {
-        changes.push({ collection, id, before: changedBefore, after: changedAfter });
-      }
-    }
-    return changes;
-  }
-}
+/** The documents an action may touch. */
+type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
 
 function existingUser(documents: Documents, deviceId: string): DocumentData {
   const stored = documents.get(USERS, deviceId);
@@ -188,14 +139,6 @@ const READS = new Set<ConsoleAction['kind']>([
   'deviceRecord',
 ]);
 
-/** The document an action is about, for the journal's filter. */
-function targetOf(action: ConsoleAction, result: ConsoleResult): string {
-  if ('deviceId' in action && !('orderNumber' in action)) return `${USERS}/${action.deviceId}`;
-  if ('orderNumber' in action) return `${ORDERS}/${action.orderNumber}`;
-  if (result.kind === 'order') return `${ORDERS}/${result.id}`;
-  return `${ORDERS}/`;
-}
-
 export function runConsoleAction(
   engine: DocumentEngine,
   action: ConsoleAction,
@@ -203,43 +146,23 @@ export function runConsoleAction(
   desk: ConsoleDesk = {},
 ): ConsoleResult {
   if (READS.has(action.kind)) return read(action, access, desk);
-  return journaled<ConsoleResult>(
-    engine,
-    desk,
-    action.by?.trim() || UNNAMED_DISPATCHER,
-    action.kind,
-    (result) => targetOf(action, result),
-    (documents) => perform(documents, action, access, desk),
-    // A reset binding lives beside the documents, so it changes none of them and is news all the same.
-    action.kind === 'resetBinding',
+  const name = action.by?.trim() || UNNAMED_DISPATCHER;
+  // The journal hears every document the action writes from the engine, under this name.
+  const result = engine.writingAs({ kind: 'desk', name, action: action.kind }, () =>
+    perform(engine, action, access, desk),
   );
-}
-
-/**
- * Runs an edit of the documents and journals the fields it changed under `by`. A refused edit
- * changed nothing (it threw before this) and one that changed nothing is no news: neither leaves
- * a line, unless `always`.
- */
-export function journaled<T>(
-  engine: DocumentEngine,
-  desk: ConsoleDesk | undefined,
-  by: string,
-  action: string,
-  target: string | ((result: T) => string),
-  work: (documents: Documents) => T,
-  always = false,
-): T {
-  const documents = new RecordingDocuments(engine);
-  const result = work(documents);
-  const changes = documents.changes();
-  if (desk?.store && (changes.length > 0 || always)) {
-    desk.store.record({
+  // A binding lives beside the documents: its reset is told to the journal here.
+  if (result.kind === 'bindingReset' && desk.store) {
+    const line = {
       at: engine.time(),
-      by,
-      action,
-      target: typeof target === 'string' ? target : target(result),
-      changes,
-    });
+      who: { kind: 'desk', name },
+      action: action.kind,
+      collection: USERS,
+      id: result.id,
+      change: 'binding',
+      fields: {},
+    } as const;
+    engine.storeAlongside(() => desk.store?.record(line));
   }
   return result;
 }

@@ -6,12 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { acceptWrite, ORDERS } from '../../src/records';
 import { DocumentEngine } from '../engine/engine';
-import { StaleOrderSweeper } from '../stale_orders';
+import { pendingBounds, StaleOrderSweeper } from '../stale_orders';
 import { ConsoleStore } from '../storage/console_store';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
 import { runConsoleAction } from './actions';
-import { BookedOrderRelease, SERVER_ACTOR } from './booking';
+import { BookedOrderRelease } from './booking';
 import { openDesk } from './desk';
+import { keepJournal } from './journal';
 import { parsePickupTime } from './pickup_time';
 
 const MINUTE = 60_000;
@@ -56,6 +57,7 @@ describe('orders booked ahead', () => {
     clock = { now: NOW };
     engine = DocumentEngine.inMemory({ now: () => clock.now });
     store = new ConsoleStore(new Database(':memory:'));
+    running.push({ close: keepJournal(engine, store) });
   });
   afterEach(() => {
     for (const item of running.splice(0).reverse()) item.close();
@@ -79,7 +81,7 @@ describe('orders booked ahead', () => {
       }
     ).id;
   const release = () => {
-    const releaser = new BookedOrderRelease(engine, { leadMs: LEAD, desk: { store } });
+    const releaser = new BookedOrderRelease(engine, { leadMs: LEAD });
     running.push(releaser);
     return releaser;
   };
@@ -115,9 +117,9 @@ describe('orders booked ahead', () => {
       pickupAt: { $timestamp: pickup },
     });
     expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
-      by: SERVER_ACTOR,
+      who: { kind: 'server' },
       action: 'releaseBooked',
-      changes: [{ before: { status: 'scheduled' }, after: { status: 'pending' } }],
+      fields: { status: { before: 'scheduled', after: 'pending' } },
     });
   });
 
@@ -163,7 +165,7 @@ describe('orders booked ahead', () => {
     const id = book(NOW + 60 * MINUTE);
     const sweeper = new StaleOrderSweeper(engine, {
       dbFile: ':memory:',
-      boundMs: 3 * MINUTE,
+      bounds: pendingBounds(),
       now: () => clock.now,
     });
     running.push(sweeper);
@@ -198,14 +200,12 @@ describe('orders booked ahead', () => {
       pickupAt: { $timestamp: NOW + 90 * MINUTE },
     });
     expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
-      by: 'Ана',
+      who: { kind: 'desk', name: 'Ана' },
       action: 'editBooked',
-      changes: [
-        {
-          before: expect.objectContaining({ pickupAt: { $timestamp: NOW + 60 * MINUTE } }),
-          after: expect.objectContaining({ pickupAt: { $timestamp: NOW + 90 * MINUTE } }),
-        },
-      ],
+      fields: {
+        pickupAt: { before: { $timestamp: NOW + 60 * MINUTE }, after: { $timestamp: NOW + 90 * MINUTE } },
+        address: { personal: true },
+      },
     });
     // The old time has gone from the release's list with the edit.
     const releaser = release();

@@ -6,20 +6,17 @@
 import { serverTimestamp } from '../../src/core/cloud/port';
 import { ORDERS, STATUS_PENDING, STATUS_SCHEDULED } from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
-import { type ConsoleDesk, journaled } from './actions';
+import { SERVER_REASONS } from './journal';
 import { pickupAtOf } from './pickup_time';
 
 export { DEFAULT_BOOKING_LEAD_MINUTES } from './pickup_time';
 
-/** The journal's "who" for the server's own release. */
-export const SERVER_ACTOR = 'сървър';
 /** How often the release looks at the booked orders: a release is at most this late. */
 export const RELEASE_CHECK_MS = 1_000;
 
 export interface ReleaseOptions {
   /** How long before its pick-up time a booked order is offered to the drivers. */
   readonly leadMs: number;
-  readonly desk?: ConsoleDesk;
   readonly now?: () => number;
   readonly onReleased?: (orderNumber: string) => void;
   readonly onError?: (error: unknown) => void;
@@ -64,14 +61,8 @@ export class BookedOrderRelease {
       try {
         const stored = this.engine.get(ORDERS, id);
         if (!stored || stored.status !== STATUS_SCHEDULED) continue;
-        journaled(
-          this.engine,
-          this.options.desk,
-          SERVER_ACTOR,
-          'releaseBooked',
-          `${ORDERS}/${id}`,
-          (documents) =>
-            documents.write({
+        this.engine.writingAs({ kind: 'server', reason: SERVER_REASONS.releaseBooked }, () =>
+            this.engine.write({
               kind: 'update',
               collection: ORDERS,
               id,

@@ -1,5 +1,6 @@
-// The console's side of the server: its own tables, the note of when each order was first
-// stored, and the release of orders booked ahead. Lives as long as the server.
+// The console's side of the server: its own tables, the journal of every change, the note of
+// when each order was first stored, and the release of orders booked ahead. Lives as long as
+// the server.
 
 import type Database from 'better-sqlite3';
 import { ORDERS, STATUS_SCHEDULED } from '../../src/records';
@@ -7,6 +8,7 @@ import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
 import type { ConsoleDesk } from './actions';
 import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './booking';
+import { keepJournal } from './journal';
 
 export interface OpenDesk {
   readonly desk: ConsoleDesk;
@@ -22,12 +24,13 @@ export interface DeskOptions {
 
 export function openDesk(engine: DocumentEngine, db: Database.Database, options: DeskOptions = {}): OpenDesk {
   const store = new ConsoleStore(db);
+  const stopJournal = keepJournal(engine, store);
   // Orders stored before this server first ran have no time of their own; the board then shows
   // their `createdAt` alone. The time is written in the order's own transaction: a new order
   // costs no second sync to disk, and a crash cannot keep the one without the other. An order
   // booked ahead starts waiting for a driver when it is released, not when it was booked.
-  const stop = engine.onCommit((collection, id, before, after) => {
-    if (collection !== ORDERS) return;
+  const stopTimes = engine.onCommit((collection, id, before, after, { undone }) => {
+    if (collection !== ORDERS || undone) return;
     const waiting = after !== undefined && after.status !== STATUS_SCHEDULED;
     if (waiting && (!before || before.status === STATUS_SCHEDULED)) {
       const now = engine.time();
@@ -39,7 +42,6 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
   const desk: ConsoleDesk = { store };
   const release = new BookedOrderRelease(engine, {
     leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
-    desk,
     ...(options.onReleased ? { onReleased: options.onReleased } : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
@@ -47,7 +49,8 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
     desk,
     stop: () => {
       release.close();
-      stop();
+      stopTimes();
+      stopJournal();
     },
   };
 }

@@ -38,12 +38,26 @@ export type Write =
       readonly precondition?: Precondition | undefined;
     };
 
+/** Who a write is made for, told to the commit listeners (the journal): set by `writingAs`. */
+export type Author =
+  | { readonly kind: 'desk'; readonly name: string; readonly action: string }
+  | { readonly kind: 'phone'; readonly deviceId: string }
+  | { readonly kind: 'server'; readonly reason: string };
+
+export interface CommitContext {
+  /** Null when no `writingAs` was around the write. */
+  readonly author: Author | null;
+  /** True when a failed commit takes the change back (before and after are then swapped). */
+  readonly undone: boolean;
+}
+
 /** Told of every change as it is applied to memory (and of its undoing when its commit fails), before the watchers; for the server's own indexes. */
 export type CommitListener = (
   collection: string,
   id: string,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
+  context: CommitContext,
 ) => void;
 
 /** Checked after the write is validated and before it is applied; throws to refuse it. */
@@ -109,6 +123,7 @@ export class DocumentEngine {
   private readonly onListenerError: (error: unknown) => void;
   private readonly answers: EngineOptions['answers'];
   private batch: Batch | null = null;
+  private author: Author | null = null;
   private commits = 0;
   private closed = false;
 
@@ -317,6 +332,17 @@ export class DocumentEngine {
     return { stop, scan };
   }
 
+  /** Runs `work` with every write it makes told to the commit listeners as made by `author`. */
+  writingAs<T>(author: Author, work: () => T): T {
+    const outer = this.author;
+    this.author = author;
+    try {
+      return work();
+    } finally {
+      this.author = outer;
+    }
+  }
+
   /** Every change applied from now on; not a watcher, so no watcher count sees it. */
   onCommit(listener: CommitListener): () => void {
     this.commitListeners.add(listener);
@@ -415,7 +441,7 @@ export class DocumentEngine {
       failure = storeFailure(error);
       for (const { collection, id, before, after } of touched) {
         this.remember(collection, id, before);
-        this.tellCommitListeners(collection, id, after, before);
+        this.tellCommitListeners(collection, id, after, before, true);
       }
       for (const undo of batch.undos.reverse()) {
         try {
@@ -449,10 +475,12 @@ export class DocumentEngine {
     id: string,
     before: DocumentData | undefined,
     after: DocumentData | undefined,
+    undone = false,
   ): void {
+    const context: CommitContext = { author: undone ? null : this.author, undone };
     for (const listener of this.commitListeners) {
       try {
-        listener(collection, id, before, after);
+        listener(collection, id, before, after, context);
       } catch (error) {
         this.onListenerError(error);
       }

@@ -131,8 +131,8 @@ export interface WorldOptions {
   readonly hostName?: string;
   /** The built app served; default ./dist. */
   readonly staticDir?: string;
-  /** The server's bound on untaken pending orders. */
-  readonly stalePendingMs?: number;
+  /** The server's bounds on untaken pending orders (a phone's, the desk's). */
+  readonly pendingBounds?: { readonly phoneMs?: number; readonly deskMs?: number };
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -144,7 +144,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     staticDir: options.staticDir ?? path.resolve('dist'),
     log: silentLogger,
     tls: options.tls ?? null,
-    ...(options.stalePendingMs === undefined ? {} : { stalePendingMs: options.stalePendingMs }),
+    ...(options.pendingBounds === undefined ? {} : { pendingBounds: options.pendingBounds }),
   };
   let server = await startServer({ ...serverOptions, port: 0 });
   // The phones reconnect to the address they know, so a restart takes the same port. While it

@@ -15,7 +15,7 @@ let world: World;
 let phonesOn: Phone[] = [];
 
 beforeAll(async () => {
-  world = await startWorld({ stalePendingMs: STALE_BOUND_MS });
+  world = await startWorld({ pendingBounds: { phoneMs: STALE_BOUND_MS } });
 });
 
 afterEach(async () => {

@@ -146,23 +146,38 @@ export type {
   ServerMessage,
 } from './wire_schema';
 
-/** One document as a console action found and left it: only the changed fields; null for "absent". */
-export interface JournalChange {
-  readonly collection: string;
-  readonly id: string;
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
+/** Who made a change the journal keeps: a dispatcher by the name he signed in with, a phone by its id (and the role it then had), or the server itself. */
+export type JournalWho =
+  | { readonly kind: 'desk'; readonly name: string }
+  | { readonly kind: 'phone'; readonly deviceId: string; readonly role: string | null }
+  | { readonly kind: 'server' };
+
+/**
+ * One changed field: its values before and after ("absent" when a side is missing). A personal
+ * field (a name, a telephone, an address, a position) is kept by its name alone.
+ */
+export interface JournalField {
+  readonly before?: unknown;
+  readonly after?: unknown;
+  readonly personal?: true;
 }
 
-/** One console action in the journal: who (the dispatcher's name), when (server ms), what, on which document. */
+/** One change of one document (or of a device's binding), as the journal keeps it. */
 export interface JournalEntry {
   readonly seq: number;
+  /** Server time, ms since 1970. */
   readonly at: number;
-  readonly by: string;
+  readonly who: JournalWho;
+  /**
+   * What was done: the console action for the desk, the server's reason for its own removals,
+   * and for a phone what its write did (accept, pass, complete, …).
+   */
   readonly action: string;
-  /** "users/<id>" or "orders/<number>"; "orders/" for an action over several orders. */
-  readonly target: string;
-  readonly changes: readonly JournalChange[];
+  readonly collection: string;
+  readonly id: string;
+  readonly change: 'created' | 'changed' | 'deleted' | 'binding';
+  /** The changed fields; for a creation the fields it was made with. */
+  readonly fields: Readonly<Record<string, JournalField>>;
 }
 
 /** A phone's proof of which device it is, sent first on every connection. */
