@@ -222,7 +222,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staleOrders = new StaleOrderSweeper(engine, {
     dbFile,
     bounds: { ...pendingBounds(), ...options.pendingBounds },
-    onRemoved: (orderNumber, reason) => log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
+    onRemoved: (orderNumber, reason) =>
+      log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
     onError: internalError,
   });
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));

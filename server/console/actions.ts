@@ -29,7 +29,7 @@ import {
 } from '../../src/records';
 import { type Access, accessOf } from '../access';
 import type { DeviceRecord } from '../devices';
-import type { DocumentEngine, Write } from '../engine/engine';
+import type { DocumentEngine } from '../engine/engine';
 import type { ConsoleStore, JournalEntry } from '../storage/console_store';
 import { parsePickupTime } from './pickup_time';
 

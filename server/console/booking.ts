@@ -62,15 +62,15 @@ export class BookedOrderRelease {
         const stored = this.engine.get(ORDERS, id);
         if (!stored || stored.status !== STATUS_SCHEDULED) continue;
         this.engine.writingAs({ kind: 'server', reason: SERVER_REASONS.releaseBooked }, () =>
-            this.engine.write({
-              kind: 'update',
-              collection: ORDERS,
-              id,
-              // `createdAt` is the drivers' age of an offer: it starts now, as for a new order.
-              fields: { status: STATUS_PENDING, createdAt: serverTimestamp() },
-              // An edit of the time a moment ago has its own due time.
-              precondition: { status: STATUS_SCHEDULED, pickupAt: stored.pickupAt },
-            }),
+          this.engine.write({
+            kind: 'update',
+            collection: ORDERS,
+            id,
+            // `createdAt` is the drivers' age of an offer: it starts now, as for a new order.
+            fields: { status: STATUS_PENDING, createdAt: serverTimestamp() },
+            // An edit of the time a moment ago has its own due time.
+            precondition: { status: STATUS_SCHEDULED, pickupAt: stored.pickupAt },
+          }),
         );
         released++;
         this.options.onReleased?.(id);

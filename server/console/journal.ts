@@ -42,7 +42,9 @@ export function phoneAction(
     if (before.status === STATUS_ACCEPTED && after.status === STATUS_COMPLETED) return 'complete';
     if (JSON.stringify(before.rejectedBy) !== JSON.stringify(after.rejectedBy)) return 'pass';
     const personal = PERSONAL_FIELDS[ORDERS] ?? [];
-    if (changedFields(before, after).every((field) => personal.includes(field) && !Object.hasOwn(after, field)))
+    if (
+      changedFields(before, after).every((field) => personal.includes(field) && !Object.hasOwn(after, field))
+    )
       return 'erase';
     return 'editOrder';
   }

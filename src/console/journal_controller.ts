@@ -1,7 +1,6 @@
 // The Дневник section: the journal read from the server while the tab is shown, again after
 // every change of the lists, and its filter.
 
-import { ACTION_TEXTS } from './console_texts';
 import type { DeskLink, SessionListener, Store } from './desk_link';
 import type { DialogsController } from './dialogs_controller';
 import type { JournalEntry } from './session';
@@ -16,22 +15,6 @@ export const JOURNAL_INITIAL: JournalState = { journal: null, journalFilter: '' 
 
 /** Entries the Дневник tab reads at once: the newest. */
 export const JOURNAL_PAGE = 500;
-
-/** A part of the dispatcher's name, the action, the document or any changed value, in any letter case. */
-export function journalMatches(entry: JournalEntry, filter: string): boolean {
-  const wanted = filter.trim().toLocaleLowerCase('bg');
-  if (wanted === '') return true;
-  const haystack = [
-    entry.by,
-    entry.action,
-    ACTION_TEXTS[entry.action] ?? '',
-    entry.target,
-    JSON.stringify(entry.changes),
-  ]
-    .join(' ')
-    .toLocaleLowerCase('bg');
-  return haystack.includes(wanted);
-}
 
 export class JournalController implements SessionListener {
   private shown = false;

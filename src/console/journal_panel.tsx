@@ -4,51 +4,12 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
-import { isStoredTimestamp } from '../core/cloud/port';
+import { useEffect, useMemo } from 'react';
 import type { ConsoleState, JournalOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
-import { ACTION_TEXTS, JOURNAL_TEXTS } from './console_texts';
-import { journalMatches } from './journal_controller';
-import { timeText } from './model';
-import type { JournalChange, JournalEntry } from './session';
-
-/** A stored value in the dispatcher's words: time stamps as clock times, texts as they are. */
-function valueText(value: unknown, now: number): string {
-  if (value === undefined) return JOURNAL_TEXTS.absent;
-  if (isStoredTimestamp(value)) return timeText(value.$timestamp, now);
-  if (typeof value === 'string') return `„${value}“`;
-  return JSON.stringify(value);
-}
-
-function fieldsOf(change: JournalChange): string[] {
-  return [...new Set([...Object.keys(change.before ?? {}), ...Object.keys(change.after ?? {})])];
-}
-
-function ChangeLines({ change, now }: { change: JournalChange; now: number }) {
-  const document = `${change.collection}/${change.id}`;
-  if (change.before === null || change.after === null) {
-    return (
-      <Typography variant="body2" component="div">
-        {`${document}: ${change.before === null ? JOURNAL_TEXTS.created : JOURNAL_TEXTS.deleted}`}
-      </Typography>
-    );
-  }
-  return (
-    <>
-      {fieldsOf(change).map((field) => (
-        <Typography
-          key={`${document}.${field}`}
-          variant="body2"
-          component="div"
-          sx={{ fontFamily: 'monospace' }}
-        >
-          {`${field}: ${valueText(change.before?.[field], now)} → ${valueText(change.after?.[field], now)}`}
-        </Typography>
-      ))}
-    </>
-  );
-}
+import { JOURNAL_TEXTS } from './console_texts';
+import { type JournalLine, journalLine, journalLineMatches, personBook } from './journal_lines';
+import type { JournalEntry } from './session';
 
 export function JournalPanel({ operations, state }: { operations: JournalOperations; state: ConsoleState }) {
   // Read while shown; the controller reads it again after every change of the lists.
@@ -56,7 +17,14 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
     operations.journal.showJournal(true);
     return () => operations.journal.showJournal(false);
   }, [operations.journal]);
-  const entries = (state.journal ?? []).filter((entry) => journalMatches(entry, state.journalFilter));
+  const book = useMemo(() => personBook(state.users), [state.users]);
+  // The clock only changes how a time of an earlier day reads; a minute's steps are enough.
+  const minute = Math.floor(state.now / 60_000);
+  const lines = useMemo(
+    () => (state.journal ?? []).map((entry) => ({ entry, line: journalLine(entry, book, minute * 60_000) })),
+    [state.journal, book, minute],
+  );
+  const shown = lines.filter(({ line }) => journalLineMatches(line, state.journalFilter));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -69,10 +37,10 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
       <ScrollingTable label={JOURNAL_TEXTS.tableLabel} minWidth={720}>
         <HeaderRow columns={JOURNAL_TEXTS.columns} />
         <TableBody>
-          {entries.map((entry) => (
-            <EntryLine key={entry.seq} entry={entry} state={state} operations={operations} />
+          {shown.map(({ entry, line }) => (
+            <EntryLine key={entry.seq} entry={entry} line={line} state={state} operations={operations} />
           ))}
-          {entries.length === 0 ? (
+          {shown.length === 0 ? (
             <EmptyRow colSpan={JOURNAL_TEXTS.columns.length}>
               {state.journal === null
                 ? JOURNAL_TEXTS.loading
@@ -89,30 +57,35 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
 
 function EntryLine({
   entry,
+  line,
   state,
   operations,
 }: {
   entry: JournalEntry;
+  line: JournalLine;
   state: ConsoleState;
   operations: JournalOperations;
 }) {
-  const deviceId = entry.target.startsWith('users/') ? entry.target.slice('users/'.length) : null;
+  const deviceId = entry.collection === 'users' ? entry.id : null;
   // Only the verification that still holds can be undone from its line.
   const undoable =
     entry.action === 'verify' &&
+    entry.who.kind === 'desk' &&
     deviceId !== null &&
     state.users?.some((user) => user.id === deviceId && user.isVerified) === true;
   return (
     <TableRow data-testid={`journal-${entry.seq}`} sx={{ verticalAlign: 'top' }}>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{timeText(entry.at, state.now)}</TableCell>
-      <TableCell>{entry.by}</TableCell>
-      <TableCell>{ACTION_TEXTS[entry.action] ?? entry.action}</TableCell>
-      <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all', maxWidth: 200 }}>
-        {entry.target}
-      </TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{line.when}</TableCell>
+      <TableCell>{line.who}</TableCell>
+      <TableCell>{line.what}</TableCell>
+      <TableCell sx={{ overflowWrap: 'anywhere', maxWidth: 220 }}>{line.about}</TableCell>
       <TableCell>
-        {entry.changes.map((change) => (
-          <ChangeLines key={`${change.collection}/${change.id}`} change={change} now={state.now} />
+        {line.details.map((detail, index) => (
+          // The lines of one entry never change order.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Typography key={index} variant="body2" component="div">
+            {detail}
+          </Typography>
         ))}
       </TableCell>
       <TableCell sx={{ textAlign: 'right' }}>

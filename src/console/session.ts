@@ -2,9 +2,9 @@
 // is a LocalCloud opened with the console token; tests hand the controller a fake.
 
 import type { CloudError, QueryDocument, Unsubscribe } from '../core/cloud/port';
-import type { ConsoleAction, JournalChange, JournalEntry } from '../core/cloud/wire';
+import type { ConsoleAction, JournalEntry } from '../core/cloud/wire';
 
-export type { ConsoleAction, JournalChange, JournalEntry };
+export type { ConsoleAction, JournalEntry };
 
 /** The three states the dispatcher is shown. */
 export type ConnectionState = 'connecting' | 'live' | 'reconnecting';

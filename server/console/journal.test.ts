@@ -1,0 +1,178 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import {
+  acceptWrite,
+  activationDocument,
+  completeWrite,
+  goingOnlineFields,
+  passWrite,
+  placeOrderDocument,
+  presenceFields,
+} from '../../src/records';
+import { accessOf } from '../access';
+import { DocumentEngine } from '../engine/engine';
+import { sweepExpiredOrders } from '../retention';
+import { ConsoleStore } from '../storage/console_store';
+import { runConsoleAction } from './actions';
+import { openDesk } from './desk';
+
+const NOW = Date.UTC(2026, 11, 20, 9);
+const PERSONAL = ['Мария', '0888 123 456', 'ул. Шипка 5', 'Петър', '43.6101', '25.3402'];
+
+function day() {
+  const clock = { now: NOW };
+  const engine = DocumentEngine.inMemory({ now: () => clock.now });
+  const { desk } = openDesk(engine, new Database(':memory:'));
+  const access = accessOf(engine);
+  const lines = () =>
+    desk
+      .store!.entries({ limit: 100 })
+      .reverse()
+      .map((line) => [
+        line.who.kind === 'phone' ? `${line.who.role}:${line.who.deviceId}` : line.who.kind,
+        line.action,
+        line.id,
+      ]);
+  return { clock, engine, desk, access, lines };
+}
+
+describe('the journal of the day', () => {
+  it('tells every change by whoever made it, phones by role, and keeps no personal value', () => {
+    const { clock, engine, desk, access, lines } = day();
+    access.write('pas-1', {
+      kind: 'set',
+      collection: 'users',
+      id: 'pas-1',
+      data: activationDocument('pas-1', 'Мария', '0888 123 456'),
+    });
+    runConsoleAction(engine, { kind: 'verify', deviceId: 'pas-1', by: 'Ана' }, access, desk);
+    runConsoleAction(
+      engine,
+      { kind: 'makeDriver', deviceId: 'drv-1', name: 'Петър', carNumber: 'ВТ 1 АА', by: 'Ана' },
+      access,
+      desk,
+    );
+    runConsoleAction(
+      engine,
+      { kind: 'makeDriver', deviceId: 'drv-2', name: 'Георги', carNumber: 'ВТ 2 ББ', by: 'Ана' },
+      access,
+      desk,
+    );
+    const position = { latitude: 43.6101, longitude: 25.3402 };
+    for (const driver of ['drv-1', 'drv-2'])
+      access.write(driver, {
+        kind: 'update',
+        collection: 'users',
+        id: driver,
+        fields: goingOnlineFields(position),
+      });
+    clock.now += 60_000;
+    // A presence write is the map's news, not the journal's.
+    access.write('drv-1', {
+      kind: 'update',
+      collection: 'users',
+      id: 'drv-1',
+      fields: presenceFields(position),
+    });
+    const order = placeOrderDocument({
+      orderNumber: '100001',
+      clientName: 'Мария',
+      clientPhone: '0888 123 456',
+      address: 'ул. Шипка 5',
+      fix: position,
+      clientId: 'pas-1',
+    });
+    access.write('pas-1', { kind: 'create', collection: 'orders', id: '100001', data: order });
+    access.write('drv-2', { kind: 'update', collection: 'orders', id: '100001', ...passWrite('drv-2') });
+    access.write('drv-1', {
+      kind: 'update',
+      collection: 'orders',
+      id: '100001',
+      ...acceptWrite('drv-1', 'Петър', 'ВТ 1 АА'),
+    });
+    access.write('drv-1', { kind: 'update', collection: 'orders', id: '100001', ...completeWrite('drv-1') });
+    clock.now += 100 * 24 * 60 * 60_000;
+    sweepExpiredOrders(engine, 90);
+    access.write('pas-1', { kind: 'delete', collection: 'users', id: 'pas-1' });
+
+    expect(lines()).toEqual([
+      ['client:pas-1', 'activate', 'pas-1'],
+      ['desk', 'verify', 'pas-1'],
+      ['desk', 'makeDriver', 'drv-1'],
+      ['desk', 'makeDriver', 'drv-2'],
+      ['driver:drv-1', 'goOnline', 'drv-1'],
+      ['driver:drv-2', 'goOnline', 'drv-2'],
+      ['client:pas-1', 'placeOrder', '100001'],
+      ['driver:drv-2', 'pass', '100001'],
+      ['driver:drv-1', 'accept', '100001'],
+      ['driver:drv-1', 'complete', '100001'],
+      ['server', 'retention', '100001'],
+      ['client:pas-1', 'deleteAccount', 'pas-1'],
+    ]);
+    const kept = JSON.stringify(desk.store!.entries({ limit: 100 }));
+    for (const value of PERSONAL) expect(kept).not.toContain(value);
+    // The fields are named all the same.
+    expect(
+      desk.store!.entries({ documentId: '100001', action: 'placeOrder', limit: 1 })[0]?.fields,
+    ).toMatchObject({
+      clientName: { personal: true },
+      clientPhone: { personal: true },
+      address: { personal: true },
+      status: { after: 'pending' },
+      clientId: { after: 'pas-1' },
+    });
+  });
+
+  it('carries the entries of the older journal over, one per document and without personal values', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE console_journal (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, by TEXT NOT NULL, action TEXT NOT NULL,
+      target TEXT NOT NULL, target_id TEXT NOT NULL, changes TEXT NOT NULL)`);
+    const insert = db.prepare(
+      'INSERT INTO console_journal (at, by, action, target, target_id, changes) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    insert.run(
+      NOW,
+      'Ана',
+      'makeDriver',
+      'users/drv-1',
+      'drv-1',
+      JSON.stringify([
+        {
+          collection: 'users',
+          id: 'drv-1',
+          before: { name: 'Мария', role: 'client' },
+          after: { name: 'Петър', role: 'driver' },
+        },
+      ]),
+    );
+    insert.run(NOW + 1, 'Ана', 'resetBinding', 'users/drv-1', 'drv-1', '[]');
+    const store = new ConsoleStore(db);
+    expect(store.entries({ limit: 10 })).toEqual([
+      expect.objectContaining({ action: 'resetBinding', id: 'drv-1', change: 'binding' }),
+      expect.objectContaining({
+        who: { kind: 'desk', name: 'Ана' },
+        action: 'makeDriver',
+        collection: 'users',
+        id: 'drv-1',
+        change: 'changed',
+        fields: { name: { personal: true }, role: { before: 'client', after: 'driver' } },
+      }),
+    ]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'console_journal'").get()).toBeUndefined();
+  });
+
+  it('forgets the lines older than the retention period', () => {
+    const { clock, engine, desk } = day();
+    runConsoleAction(
+      engine,
+      { kind: 'makeDriver', deviceId: 'drv-1', name: 'П', carNumber: 'В', by: 'Ана' },
+      undefined,
+      desk,
+    );
+    clock.now += 10_000;
+    runConsoleAction(engine, { kind: 'block', deviceId: 'drv-1', by: 'Ана' }, undefined, desk);
+    expect(desk.store!.prune(NOW + 1)).toBe(1);
+    expect(desk.store!.entries({ limit: 10 }).map((line) => line.action)).toEqual(['block']);
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../core/cloud/wire';
+import { CONSOLE_CLIENT_ID } from '../core/device_id';
+import { journalLine, journalLineMatches, journalLineText, personBook } from './journal_lines';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
+const AT = new Date(2026, 11, 20, 9, 41, 5).getTime();
+const book = personBook([
+  { id: 'drv-1', name: 'Петър Петров', role: 'driver' },
+  { id: 'drv-2', name: 'Георги', role: 'driver' },
+  { id: 'pas-1', name: 'Мария', role: 'client' },
+]);
+const entry = (fields: Partial<JournalEntry>): JournalEntry => ({
+  seq: 1,
+  at: AT,
+  who: { kind: 'server' },
+  action: 'x',
+  collection: 'orders',
+  id: '123456',
+  change: 'changed',
+  fields: {},
+  ...fields,
+});
+
+describe('a journal line in words', () => {
+  it.each<[string, Partial<JournalEntry>, string]>([
+    [
+      "a driver's accept",
+      {
+        who: { kind: 'phone', deviceId: 'drv-1', role: 'driver' },
+        action: 'accept',
+        fields: {
+          status: { before: 'pending', after: 'accepted' },
+          driverId: { after: 'drv-1' },
+          driverName: { personal: true },
+          carNumber: { after: 'ВТ 1234 АВ' },
+        },
+      },
+      '09:41:05 · Шофьор „Петър Петров“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета; Шофьор: няма → Шофьор „Петър Петров“ (drv-1); Номер на автомобила: няма → „ВТ 1234 АВ“; Име на шофьора: променено',
+    ],
+    [
+      'a pass names who passed',
+      {
+        who: { kind: 'phone', deviceId: 'drv-2', role: 'driver' },
+        action: 'pass',
+        fields: {
+          rejectedBy: { before: ['drv-1'], after: ['drv-1', 'drv-2'] },
+          createdAt: { before: { $timestamp: AT - 5000 }, after: { $timestamp: AT } },
+        },
+      },
+      '09:41:05 · Шофьор „Георги“ (drv-2) · Отказа поръчката · Поръчка № 123456 · Отказали: + Шофьор „Георги“ (drv-2); Последно предложена: 09:41:00 → 09:41:05',
+    ],
+    [
+      "the server's withdrawal, with its reason and what the order was",
+      {
+        action: 'passengerGone',
+        change: 'deleted',
+        fields: { status: { before: 'pending' }, clientId: { before: 'pas-1' } },
+      },
+      '09:41:05 · Сървърът · Оттегли поръчката: никой шофьор не я прие, докато пътникът чакаше · Поръчка № 123456 · Премахната поръчка; Беше: Чака шофьор',
+    ],
+    [
+      'a telephone order says what was created',
+      {
+        who: { kind: 'desk', name: 'Ана' },
+        action: 'placeOrder',
+        change: 'created',
+        fields: {
+          orderNumber: { after: '123456' },
+          status: { after: 'pending' },
+          clientName: { personal: true },
+          clientPhone: { personal: true },
+          address: { personal: true },
+          latitude: { personal: true },
+          longitude: { personal: true },
+          rejectedBy: { after: [] },
+          clientId: { after: CONSOLE_CLIENT_ID },
+        },
+      },
+      '09:41:05 · Ана (диспечер) · Поръчка по телефона · Поръчка № 123456 · Нова поръчка; Статус: Чака шофьор; Пътник: по телефона; Записани: Име на пътника, Телефон на пътника, Адрес, Място на картата',
+    ],
+    [
+      'a verification, about a person by name, never by a storage path',
+      {
+        who: { kind: 'desk', name: 'Ана' },
+        action: 'verify',
+        collection: 'users',
+        id: 'pas-1',
+        fields: { isVerified: { before: false, after: true } },
+      },
+      '09:41:05 · Ана (диспечер) · Проверка · Пътник „Мария“ (pas-1) · Проверен: не → да',
+    ],
+    [
+      'an erased account leaves its id alone',
+      {
+        who: { kind: 'phone', deviceId: 'gone-1', role: 'client' },
+        action: 'deleteAccount',
+        collection: 'users',
+        id: 'gone-1',
+        change: 'deleted',
+        fields: { name: { personal: true }, role: { before: 'client' } },
+      },
+      '09:41:05 · Пътник gone-1 · Изтри акаунта си · Потребител gone-1 · Премахнат потребител',
+    ],
+  ])('%s', (_name, fields, text) => {
+    const line = journalLineText(journalLine(entry(fields), book, NOW));
+    expect(line).toBe(text);
+    expect(line).not.toMatch(/users\/|orders\//);
+  });
+
+  it('matches the filter against what the line shows, names and words alike', () => {
+    const line = journalLine(
+      entry({ who: { kind: 'phone', deviceId: 'drv-1', role: 'driver' }, action: 'accept' }),
+      book,
+      NOW,
+    );
+    for (const wanted of ['петър', 'ПРИЕ', '123456', 'drv-1', ' шофьор „петър '])
+      expect(journalLineMatches(line, wanted)).toBe(true);
+    for (const wanted of ['accept', 'orders/', 'Мария']) expect(journalLineMatches(line, wanted)).toBe(false);
+  });
+});
