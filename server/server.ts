@@ -191,7 +191,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const addresses = new AddressBook(limits);
   const budgets = new DeviceBook(limits);
   // Before the first sweeps, so what they remove at start is in the journal.
+  const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
   const { desk, stop: stopDesk } = openDesk(engine, store.database, {
+    pendingBounds: bounds,
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
     onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
     onError: internalError,
@@ -221,7 +223,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   retention.unref();
   const staleOrders = new StaleOrderSweeper(engine, {
     dbFile,
-    bounds: { ...pendingBounds(), ...options.pendingBounds },
+    bounds,
     onRemoved: (orderNumber, reason) =>
       log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
     onError: internalError,

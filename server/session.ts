@@ -9,7 +9,7 @@ import { CloudError } from '../src/core/cloud/port';
 import type { BindingAnswer, ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
 import { USERS } from '../src/records';
 import { type Access, accessOf } from './access';
-import { type ConsoleDesk, runConsoleAction } from './console/actions';
+import { type ConsoleDesk, runConsoleAction, UNNAMED_DISPATCHER } from './console/actions';
 import { deviceIdProblem, hashSecret } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { fieldPatch } from './engine/values';
@@ -426,7 +426,10 @@ export class Session {
 
   private write(write: Write): undefined {
     if (this.privileged) {
-      this.options.engine.write(write);
+      // A document written whole over the console token (tools, tests): the desk's, unnamed.
+      this.options.engine.writingAs({ kind: 'desk', name: UNNAMED_DISPATCHER, action: 'write' }, () =>
+        this.options.engine.write(write),
+      );
       return undefined;
     }
     const deviceId = this.requireDevice();

@@ -15,6 +15,7 @@
 
 import Database from 'better-sqlite3';
 import type { DocumentData } from '../src/core/cloud/port';
+import type { PendingBounds } from '../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { ORDER_TIMEOUT_SECONDS, ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { SERVER_REASONS } from './console/journal';
@@ -24,12 +25,7 @@ import type { DocumentEngine } from './engine/engine';
 export const DEFAULT_PENDING_GRACE_SECONDS = 15;
 export const DEFAULT_DESK_ORDER_MINUTES = 15;
 
-export interface PendingBounds {
-  /** A phone's order: the passenger's time-out and the grace after it. */
-  readonly phoneMs: number;
-  /** An order the desk took by telephone. */
-  readonly deskMs: number;
-}
+export type { PendingBounds };
 
 export function pendingBounds(
   graceSeconds: number = DEFAULT_PENDING_GRACE_SECONDS,

@@ -4,7 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
-import { type ConsoleAction, documentIdProblem } from '../../src/core/cloud/wire';
+import { type ConsoleAction, documentIdProblem, type PendingBounds } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
 import { checkServiceZone, SERVICE_ZONE_CENTER } from '../../src/core/geo';
 import type { RandomSource } from '../../src/core/platform/types';
@@ -60,13 +60,19 @@ export type ConsoleResult =
     }
   | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean }
   | { readonly kind: 'journal'; readonly entries: JournalEntry[] }
-  | { readonly kind: 'orderTimes'; readonly times: Record<string, number> }
+  | {
+      readonly kind: 'orderTimes';
+      readonly times: Record<string, number>;
+      /** The server's bounds on orders no driver took, for the board's words. */
+      readonly bounds?: PendingBounds;
+    }
   | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null };
 
 /** What the console's actions use besides the documents. Without a store nothing is journaled. */
 export interface ConsoleDesk {
   readonly store?: ConsoleStore;
   readonly random?: RandomSource;
+  readonly bounds?: PendingBounds;
 }
 
 const serverRandom: RandomSource = { nextInt: (bound) => randomInt(bound) };
@@ -204,7 +210,7 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
         const at = desk.store?.firstStored(id) ?? null;
         if (at !== null) times[id] = at;
       }
-      return { kind: 'orderTimes', times };
+      return { kind: 'orderTimes', times, ...(desk.bounds ? { bounds: desk.bounds } : {}) };
     }
     case 'deviceSeen': {
       // A phone that ever presented this id was bound to it, or was seen under it.

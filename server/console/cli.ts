@@ -15,7 +15,7 @@ import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
-import { cloudAddress, describeResult } from './output';
+import { cloudAddress, describeResult, peopleOf } from './output';
 import { type Command, parseCommand, usageFor } from './verbs';
 
 const CONNECT_LIMIT_MS = 5_000;
@@ -83,8 +83,13 @@ async function run(
       }
       return lines;
     }
-    case 'action':
-      return [describeResult(await act(command.action))];
+    case 'action': {
+      const result = await act(command.action);
+      if (result.kind !== 'journal') return [describeResult(result)];
+      // The journal keeps ids; the names beside them are the users' as they now are.
+      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
+      return [describeResult(result, peopleOf(users))];
+    }
   }
 }
 

@@ -3,6 +3,7 @@
 // the server.
 
 import type Database from 'better-sqlite3';
+import type { PendingBounds } from '../../src/core/cloud/wire';
 import { ORDERS, STATUS_SCHEDULED } from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
@@ -20,6 +21,8 @@ export interface DeskOptions {
   readonly bookingLeadMs?: number;
   readonly onReleased?: (orderNumber: string) => void;
   readonly onError?: (error: unknown) => void;
+  /** The server's bounds on orders no driver took, told to the board. */
+  readonly pendingBounds?: PendingBounds;
 }
 
 export function openDesk(engine: DocumentEngine, db: Database.Database, options: DeskOptions = {}): OpenDesk {
@@ -39,7 +42,7 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
       engine.storeAlongside(() => store.orderGone(id));
     }
   });
-  const desk: ConsoleDesk = { store };
+  const desk: ConsoleDesk = { store, ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}) };
   const release = new BookedOrderRelease(engine, {
     leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
     ...(options.onReleased ? { onReleased: options.onReleased } : {}),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudAddress, describeResult } from './output';
+import { cloudAddress, describeResult, peopleOf } from './output';
 
 describe('console output', () => {
   it.each([
@@ -17,5 +17,46 @@ describe('console output', () => {
     expect(describeResult({ kind: 'user', id: 'd', data: { isVerified: true } })).toBe(
       '{"id":"d","isVerified":true}',
     );
+  });
+});
+
+describe('the journal on the command line', () => {
+  it("prints the desk's own lines, with the names of the users as they now are", () => {
+    const now = new Date(2026, 11, 20, 10).getTime();
+    const at = new Date(2026, 11, 20, 9, 41, 5).getTime();
+    const people = peopleOf([{ id: 'drv-1', data: { name: 'Петър', role: 'driver' } }]);
+    const text = describeResult(
+      {
+        kind: 'journal',
+        entries: [
+          {
+            seq: 2,
+            at,
+            who: { kind: 'phone', deviceId: 'drv-1', role: 'driver' },
+            action: 'accept',
+            collection: 'orders',
+            id: '123456',
+            change: 'changed',
+            fields: { status: { before: 'pending', after: 'accepted' } },
+          },
+          {
+            seq: 1,
+            at,
+            who: { kind: 'server' },
+            action: 'deskBound',
+            collection: 'orders',
+            id: '654321',
+            change: 'deleted',
+            fields: { status: { before: 'pending' } },
+          },
+        ],
+      },
+      people,
+      now,
+    );
+    expect(text.split('\n')).toEqual([
+      '09:41:05 · Шофьор „Петър“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета',
+      '09:41:05 · Сървърът · Премахна поръчката по телефона: никой шофьор не я прие до срока на таблото · Поръчка № 654321 · Премахната поръчка; Беше: Чака шофьор',
+    ]);
   });
 });

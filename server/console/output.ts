@@ -1,6 +1,8 @@
 // The console command line's output, as pure functions: where the server is, and one line per
 // result.
 
+import { journalLine, journalLineText, type PersonBook, personBook } from '../../src/console/journal_lines';
+import type { QueryDocument } from '../../src/core/cloud/port';
 import { CLOUD_PATH } from '../../src/core/cloud/wire';
 import type { ConsoleResult } from './actions';
 
@@ -13,8 +15,23 @@ export function cloudAddress(base: string): string {
   return url.toString();
 }
 
-/** One line per result. */
-export function describeResult(result: ConsoleResult): string {
+/** The journal's names beside ids, from the users as they now are. */
+export function peopleOf(users: readonly QueryDocument[]): PersonBook {
+  return personBook(
+    users.map(({ id, data }) => ({
+      id,
+      name: typeof data.name === 'string' ? data.name : null,
+      role: data.role,
+    })),
+  );
+}
+
+/** One line per result; the journal's in the desk's words, with the names `people` knows. */
+export function describeResult(
+  result: ConsoleResult,
+  people: PersonBook = () => null,
+  now: number = Date.now(),
+): string {
   switch (result.kind) {
     case 'user':
       return JSON.stringify({ id: result.id, ...result.data });
@@ -53,9 +70,7 @@ export function describeResult(result: ConsoleResult): string {
     case 'journal':
       return result.entries.length === 0
         ? 'the journal is empty'
-        : result.entries
-            .map((entry) => JSON.stringify({ ...entry, at: new Date(entry.at).toISOString() }))
-            .join('\n');
+        : result.entries.map((entry) => journalLineText(journalLine(entry, people, now))).join('\n');
     case 'orderTimes':
       return JSON.stringify(result.times);
     case 'deviceSeen':

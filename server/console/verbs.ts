@@ -190,7 +190,7 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   journal: {
-    summary: 'what the dispatchers did, newest first',
+    summary: 'every change of an order or a user, by whom, newest first',
     options: {
       limit: { type: 'string', value: 'N', help: `default ${JOURNAL_DEFAULT_LIMIT}, at most 1000` },
       document: { type: 'string', value: 'id', help: 'only the lines of this document' },

@@ -2,10 +2,27 @@
 // and the words of its clock.
 
 import type { CloudErrorCode } from '../core/cloud/port';
+import type { PendingBounds } from '../core/cloud/wire';
 import type { ZoneVerdict } from '../core/geo';
-import { STALE_PENDING_MINUTES, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
+import {
+  ORDER_TIMEOUT_SECONDS,
+  STALE_PENDING_MINUTES,
+  STATUS_ACCEPTED,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
+} from '../records/orders';
 import type { DriverFormMode, UserState } from './kinds';
 import type { ConnectionState } from './session';
+
+/** A bound in whole seconds, minutes or hours and minutes. */
+export function durationText(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 120) return `${seconds} сек`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} мин`;
+  const hours = Math.floor(minutes / 60);
+  return minutes % 60 === 0 ? `${hours} ч` : `${hours} ч ${minutes % 60} мин`;
+}
 
 export const TEXTS = {
   wrongToken: 'Грешен ключ на конзолата.',
@@ -51,6 +68,7 @@ export const ACTION_TEXTS: Record<string, string> = {
   removeStaleOrders: 'Премахнати застояли',
   placeOrder: 'Поръчка по телефона',
   assignOrder: 'Дадена на шофьор',
+  write: 'Записан документ',
 };
 
 export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
@@ -108,7 +126,11 @@ export const USERS_TEXTS = {
 
 export const ORDERS_TEXTS = {
   removeStale: 'Премахни застоялите',
-  staleHint: `Поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин, са останали от спрял телефон и продължават да се предлагат на шофьорите.`,
+  /** What the server does with orders nobody takes, in the bounds it told; before it told, in general. */
+  sweepHint: (bounds: PendingBounds | null, alarmSeconds: number) =>
+    bounds
+      ? `Поръчка от телефон, която никой шофьор не приеме, сървърът оттегля ${durationText(bounds.phoneMs)} след приемането ѝ (пътникът чака ${ORDER_TIMEOUT_SECONDS} сек). Поръчка по телефона чака шофьор до ${durationText(bounds.deskMs)}: след ${alarmSeconds} сек без шофьор таблото звъни, а след срока сървърът я премахва. Всяко премахване е ред в дневника.`
+      : 'Сървърът сам премахва поръчките, които никой шофьор не приеме, и записва всяко премахване в дневника.',
   stale: 'застояла',
   unanswered: 'никой не я взема',
   byTelephone: 'по телефона',
@@ -244,7 +266,7 @@ export const CONFIRM_TEXTS = {
   removeStale: {
     title: 'Премахване на застояли поръчки',
     text: (count: number) =>
-      `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Те са останали от спрели телефони и продължават да се предлагат на шофьорите.`,
+      `Да се премахнат ли всички поръчки, които чакат шофьор повече от ${STALE_PENDING_MINUTES} мин (сега ${count})? Поръчките от телефони сървърът оттегля сам много по-рано, така че това са поръчки по телефона: шофьорите престават да ги виждат, а на обадилите се е обещано такси.`,
     confirm: 'Премахни всички',
   },
 } as const;

@@ -133,19 +133,26 @@ export function personText(deviceId: string, book: PersonBook, role?: unknown): 
   return known?.name ? `${lead} „${known.name}“ (${deviceId})` : `${lead} ${deviceId}`;
 }
 
-function valueText(collection: string, field: string, value: unknown, book: PersonBook, now: number): string {
+/** An id as a field's value: the field says who it is, the name stands beside the id. */
+function namedId(deviceId: string, book: PersonBook): string {
+  if (deviceId === CONSOLE_CLIENT_ID) return JOURNAL_WORDS.byTelephone;
+  const name = book(deviceId)?.name;
+  return name ? `„${name}“ (${deviceId})` : deviceId;
+}
+
+function valueText(field: string, value: unknown, book: PersonBook, now: number): string {
   if (value === undefined || value === null) return JOURNAL_WORDS.absent;
   if (isStoredTimestamp(value)) return timeText(value.$timestamp, now);
   if (typeof value === 'boolean') return value ? JOURNAL_WORDS.yes : JOURNAL_WORDS.no;
   if (field === 'status' && typeof value === 'string') return STATUS_WORDS[value] ?? `„${value}“`;
   if (field === 'role' && typeof value === 'string') return ROLE_WORDS[value] ?? `„${value}“`;
   if ((field === 'driverId' || field === 'clientId' || field === 'userId') && typeof value === 'string')
-    return personText(value, book, collection === ORDERS && field === 'driverId' ? ROLE_DRIVER : undefined);
+    return namedId(value, book);
   if (Array.isArray(value))
     return value.length === 0
       ? JOURNAL_WORDS.absent
       : value
-          .map((item) => (typeof item === 'string' ? personText(item, book) : JSON.stringify(item)))
+          .map((item) => (typeof item === 'string' ? namedId(item, book) : JSON.stringify(item)))
           .join(', ');
   if (typeof value === 'string') return `„${value}“`;
   return JSON.stringify(value);
@@ -158,7 +165,7 @@ function addedToList(field: JournalField, book: PersonBook): string | null {
   const added = field.after.filter((item) => !before.includes(item));
   if (added.length === 0 || added.length !== field.after.length - before.length) return null;
   return added
-    .map((item) => JOURNAL_WORDS.added(typeof item === 'string' ? personText(item, book) : String(item)))
+    .map((item) => JOURNAL_WORDS.added(typeof item === 'string' ? namedId(item, book) : String(item)))
     .join(', ');
 }
 
@@ -184,7 +191,7 @@ function whatText(entry: JournalEntry): string {
 
 function detailLines(entry: JournalEntry, book: PersonBook, now: number): string[] {
   const { collection } = entry;
-  const value = (field: string, raw: unknown) => valueText(collection, field, raw, book, now);
+  const value = (field: string, raw: unknown) => valueText(field, raw, book, now);
   if (entry.change === 'binding') return [JOURNAL_WORDS.binding];
   if (entry.change === 'deleted') {
     const lead = collection === ORDERS ? JOURNAL_WORDS.deletedOrder : JOURNAL_WORDS.deletedUser;

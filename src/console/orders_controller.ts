@@ -2,6 +2,7 @@
 // count from, the alarm for an order nobody takes, and the dispatcher's own orders: by
 // telephone, handed to a driver, removed.
 
+import type { PendingBounds } from '../core/cloud/wire';
 import { checkServiceZone } from '../core/geo';
 import {
   CONFIRM_TEXTS,
@@ -32,6 +33,8 @@ export interface OrdersState {
   readonly orderSearch: string;
   readonly orderPage: number;
   readonly firstStored: FirstStored;
+  /** How long the server lets an untaken order wait; null until it said. */
+  readonly pendingBounds: PendingBounds | null;
 }
 
 export const ORDERS_INITIAL: OrdersState = {
@@ -39,6 +42,7 @@ export const ORDERS_INITIAL: OrdersState = {
   orderSearch: '',
   orderPage: 0,
   firstStored: {},
+  pendingBounds: null,
 };
 
 /** What the board reads of the session's lists. */
@@ -119,8 +123,11 @@ export class OrdersController implements SessionListener {
     this.link.act({ kind: 'orderTimes', orderNumbers: unknown }).then(
       (result) => {
         if (!this.link.current(session)) return;
-        const times = (result as { times?: Record<string, number> } | null)?.times ?? {};
-        this.store.set({ firstStored: { ...this.store.get().firstStored, ...times } });
+        const answer = result as { times?: Record<string, number>; bounds?: PendingBounds } | null;
+        this.store.set({
+          firstStored: { ...this.store.get().firstStored, ...answer?.times },
+          pendingBounds: answer?.bounds ?? this.store.get().pendingBounds,
+        });
         this.ringForUnanswered();
       },
       () => {

@@ -32,6 +32,7 @@ import {
   staleOrders,
   statusText,
   timeText,
+  UNANSWERED_ORDER_MS,
   visibleOrders,
 } from './model';
 
@@ -90,7 +91,7 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
         <Typography variant="body2" sx={{ color: 'grey.400', flex: '1 1 320px' }}>
-          {ORDERS_TEXTS.staleHint}
+          {ORDERS_TEXTS.sweepHint(state.pendingBounds, UNANSWERED_ORDER_MS / 1000)}
         </Typography>
         <Button
           variant="outlined"

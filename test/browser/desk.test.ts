@@ -238,7 +238,7 @@ describe.each([
     await shot('map-drivers');
   });
 
-  it('lists each action in the journal with who, and the fields before and after; a verification is undone', async () => {
+  it('lists each action in the journal in words, with who and the fields before and after; a verification is undone', async () => {
     const passengerId = `desk-${size}-passenger`;
     await world.dispatcher.setDocument(
       'users',
@@ -253,17 +253,23 @@ describe.each([
     const rows = page.getByTestId(/^journal-/);
     const row = (action: string) => rows.filter({ hasText: action });
     await row('Проверка').first().waitFor();
-    expect(await row('Свален от линия').innerText()).toContain('isOnline: true → false');
-    expect(await row('Дадена на шофьор').innerText()).toContain('status: „pending“ → „accepted“');
-    expect(await row('Дадена на шофьор').innerText()).toContain(`driverId: няма → „${drivers.c!.id}“`);
-    expect(await row('Поръчка по телефона').innerText()).toMatch(/orders\/\d{6}: създаден/);
-    expect(await row('Проверка').innerText()).toContain('isVerified: false → true');
-    for (const text of await rows.allInnerTexts()) expect(text).toContain(DISPATCHER_NAME);
+    expect(await row('Свален от линия').innerText()).toContain('На линия: да → не');
+    const given = await row('Дадена на шофьор').innerText();
+    expect(given).toContain('Статус: Чака шофьор → Приета');
+    expect(given).toMatch(new RegExp(`Шофьор: няма → „[^“]+“ \\(${drivers.c!.id}\\)`));
+    expect(await row('Поръчка по телефона').innerText()).toMatch(/Поръчка № \d{6}[\s\S]*Нова поръчка/);
+    expect(await row('Проверка').first().innerText()).toContain('Проверен: не → да');
+    expect(await row('Проверка').first().innerText()).toContain('Мария');
+    for (const action of ['Свален от линия', 'Дадена на шофьор', 'Поръчка по телефона', 'Проверка'])
+      expect(await row(action).first().innerText()).toContain(DISPATCHER_NAME);
+    // Phones' own changes are lines too, by role and name.
+    await rows.filter({ hasText: 'Излезе на линия' }).first().waitFor();
+    for (const text of await rows.allInnerTexts()) expect(text).not.toMatch(/users\/|orders\//);
     await shot('journal');
 
-    await page.getByLabel('Кой, какво или кой документ').fill('Свален');
+    await page.getByLabel('Кой, какво, за кого или коя поръчка').fill('Свален');
     await expect.poll(() => rows.count()).toBe(1);
-    await page.getByLabel('Кой, какво или кой документ').fill('');
+    await page.getByLabel('Кой, какво, за кого или коя поръчка').fill('');
 
     await row('Проверка').getByRole('button', { name: 'Отмени проверката' }).click();
     await expect.poll(async () => (await userDoc(passengerId))?.isVerified).toBe(false);

@@ -146,6 +146,14 @@ export type {
   ServerMessage,
 } from './wire_schema';
 
+/** How long the server lets an order no driver took wait, from when it first stored it as pending. */
+export interface PendingBounds {
+  /** A phone's order: the passenger's own time-out and a grace after it. */
+  readonly phoneMs: number;
+  /** An order the desk took by telephone. */
+  readonly deskMs: number;
+}
+
 /** Who made a change the journal keeps: a dispatcher by the name he signed in with, a phone by its id (and the role it then had), or the server itself. */
 export type JournalWho =
   | { readonly kind: 'desk'; readonly name: string }
