@@ -22,7 +22,7 @@ import {
 } from './harness';
 
 const CONNECTIONS = Number(process.env.BENCH_HEAP_N ?? 1_000);
-const SHOWN = 12;
+const SHOWN = Number(process.env.BENCH_HEAP_SHOWN ?? 12);
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -48,7 +48,9 @@ function bytesByKind(file: string): Map<string, number> {
         ? name
         : type === 'closure'
           ? `closure ${name || '(anonymous)'}`
-          : `(${type})`;
+          : type === 'array' || type === 'hidden'
+            ? `(${type}) ${name}`
+            : `(${type})`;
     kinds.set(kind, (kinds.get(kind) ?? 0) + nodes[index + sizeAt]!);
   }
   return kinds;
@@ -58,7 +60,7 @@ async function snapshotOf(server: ChildProcess, folder: string, name: string): P
   await sleep(500);
   const file = await askServer<string>(server, { heap: path.join(folder, `${name}.heapsnapshot`) }, 'heap');
   const kinds = bytesByKind(file);
-  rmSync(file, { force: true });
+  if (!process.env.BENCH_HEAP_KEEP) rmSync(file, { force: true });
   return kinds;
 }
 
@@ -102,7 +104,7 @@ async function perConnection(
 }
 
 export async function heapPerConnection(workers: Workers): Promise<string[]> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'tarvel-heap-'));
+  const folder = process.env.BENCH_HEAP_KEEP ?? mkdtempSync(path.join(tmpdir(), 'tarvel-heap-'));
   try {
     process.stderr.write(`heap snapshots, N = ${CONNECTIONS}…`);
     const project = await perConnection('project', workers, folder);
@@ -121,6 +123,6 @@ export async function heapPerConnection(workers: Workers): Promise<string[]> {
     }
     return lines;
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    if (!process.env.BENCH_HEAP_KEEP) rmSync(folder, { recursive: true, force: true });
   }
 }
