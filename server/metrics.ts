@@ -99,24 +99,7 @@ export class ServerMetrics {
   }
 
   connectionTap(): ConnectionTap {
-    const started = new Map<number, { kind: string; at: bigint }>();
-    return {
-      received: (message) => {
-        this.requests.inc({ kind: message.t });
-        if (WRITE_KINDS.has(message.t) && 'id' in message)
-          started.set(message.id, { kind: message.t, at: process.hrtime.bigint() });
-      },
-      sent: (text) => {
-        const code = ERROR_CODE.exec(text)?.[1];
-        if (code) this.refusals.inc({ code });
-        if (started.size === 0) return;
-        const id = ANSWER_HEAD.exec(text)?.[1];
-        const start = id === undefined ? undefined : started.get(Number(id));
-        if (!start) return;
-        started.delete(Number(id));
-        this.writeSeconds.observe({ kind: start.kind }, Number(process.hrtime.bigint() - start.at) / 1e9);
-      },
-    };
+    return new Tap(this.requests, this.refusals, this.writeSeconds);
   }
 
   dropped(reason: string): void {
@@ -129,5 +112,34 @@ export class ServerMetrics {
 
   text(): Promise<string> {
     return this.registry.metrics();
+  }
+}
+
+/** One connection's tap: an object with its methods, so a connection holds no closures for it. */
+class Tap implements ConnectionTap {
+  /** Made at the first write: most connections of a town write seldom. */
+  private started: Map<number, { kind: string; at: bigint }> | null = null;
+  constructor(
+    private readonly requests: Counter<'kind'>,
+    private readonly refusals: Counter<'code'>,
+    private readonly writeSeconds: Histogram<'kind'>,
+  ) {}
+
+  received(message: ClientMessage): void {
+    this.requests.inc({ kind: message.t });
+    if (!WRITE_KINDS.has(message.t) || !('id' in message)) return;
+    this.started ??= new Map();
+    this.started.set(message.id, { kind: message.t, at: process.hrtime.bigint() });
+  }
+
+  sent(text: string): void {
+    const code = ERROR_CODE.exec(text)?.[1];
+    if (code) this.refusals.inc({ code });
+    if (!this.started?.size) return;
+    const id = ANSWER_HEAD.exec(text)?.[1];
+    const start = id === undefined ? undefined : this.started.get(Number(id));
+    if (!start) return;
+    this.started.delete(Number(id));
+    this.writeSeconds.observe({ kind: start.kind }, Number(process.hrtime.bigint() - start.at) / 1e9);
   }
 }

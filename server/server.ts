@@ -312,14 +312,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       budgets,
       desk,
       onInternalError: internalError,
-      onRefused: (reason) => log.warn({ event: 'request.refused', remote, reason }),
-      onHello: (deviceId, binding) => {
+      // Methods, not arrow functions: under the TypeScript runner every named closure keeps a
+      // property table of its own (its name), which a connection would pay for each of them.
+      onRefused(reason) {
+        log.warn({ event: 'request.refused', remote, reason });
+      },
+      onHello(deviceId, binding) {
         // It has said hello: even a phone waiting for the dispatcher's new confirmation stays.
         clearTimeout(helloTimer);
         if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
         else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
       },
-      onProven: (deviceId) => {
+      onProven(deviceId) {
         // Counted by its device from here on, or by nothing under the console token.
         clearTimeout(helloTimer);
         address.unproven.delete(held);
@@ -328,7 +332,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           device.connections.add(held);
         }
       },
-      send: (message, replaceable) => {
+      send(message, replaceable) {
         if (ws.readyState !== ws.OPEN) return;
         if (holding && !corked.has(socket)) {
           socket.cork();
@@ -342,28 +346,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
     // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
     const outbox = new Outbox(
-      { buffered: () => ws.bufferedAmount, write: (bytes) => ws.send(bytes, TEXT_FRAME) },
+      {
+        buffered() {
+          return ws.bufferedAmount;
+        },
+        write(bytes) {
+          ws.send(bytes, TEXT_FRAME);
+        },
+      },
       limits.queuedBytesPerConnection,
       (bytes) => {
         log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes });
         metrics.dropped('send backlog');
-        drop();
+        held.close();
       },
     );
     socket.on('drain', () => outbox.flush());
     // Given up at once: its listings stop and what it held is let go before the socket reports its end.
-    const drop = () => {
-      outbox.end();
-      session.close();
-      ws.terminate();
+    const held: Held = {
+      close() {
+        outbox.end();
+        session.close();
+        ws.terminate();
+      },
     };
-    const held: Held = { close: drop };
     let device: DeviceBudget | null = null;
     const address = addresses.of(remote);
     address.unproven.add(held);
     const helloTimer = setTimeout(() => {
       metrics.dropped('no hello');
-      drop();
+      held.close();
     }, limits.helloTimeoutMs);
     helloTimer.unref();
     ws.on('pong', () => alive.set(ws, true));
@@ -378,7 +390,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         flooded = true;
         log.warn({ event: 'connection.dropped', remote, reason: 'messages far past the rate' });
         metrics.dropped('flood');
-        drop();
+        held.close();
         return;
       }
       const bytes = bytesOf(data);

@@ -139,9 +139,28 @@ interface Subscription {
   readonly stop: () => void;
   /** Opened under the console token: ends when the privilege does. */
   readonly privileged: boolean;
-  /** A phone's listing, checked again when the phone's own user document changes. */
-  readonly query?: { readonly collection: string; readonly field: string; readonly value: unknown };
+  /** A phone's listing, checked again when the phone's own user document changes; set once it opens. */
+  query: { readonly collection: string; readonly field: string; readonly value: unknown } | undefined;
 }
+
+/**
+ * A query's first result on its way, piece by piece. State in a plain object, the steps a method
+ * of the session: under the TypeScript runner every named closure keeps a property table of its
+ * own, which each of a town's subscriptions would pay for.
+ */
+interface FirstResult {
+  readonly sub: number;
+  readonly patches: boolean;
+  readonly isEnded: () => boolean;
+  readonly watch: { readonly stop: () => void; scan(budget: number, into: QueryDocument[]): boolean };
+  first: boolean;
+  found: QueryDocument[];
+  /** Changes that came during the walk; null once it is done. */
+  waiting: QueryChange[] | null;
+}
+
+const wholeDocument = (head: string, data: DocumentData | undefined) =>
+  `${head},"data":${data ? jsonOfData(data) : 'null'}}`;
 
 type WatchMessage = Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>;
 
@@ -489,24 +508,23 @@ export class Session {
     // durable and the commit's own change is not sent to it a second time.
     let stop: (() => void) | null = null;
     let ended = false;
-    let query: Subscription['query'];
-    this.subscriptions.set(sub, {
+    // Its fields all there from the start (no getter), so the entry keeps the shape every other has.
+    const entry: Subscription = {
       privileged,
-      get query() {
-        return query;
-      },
-      stop: () => {
+      query: undefined,
+      stop() {
         ended = true;
         stop?.();
         budget?.releaseSubscription();
       },
-    });
+    };
+    this.subscriptions.set(sub, entry);
     this.options.engine.afterCommit(() => {
       if (ended || this.closed) return;
       try {
         const opened = this.open(message, deviceId, () => ended);
         stop = opened.stop;
-        query = opened.query;
+        entry.query = opened.query;
       } catch (error) {
         this.endSubscription(sub);
         const cloudError = asCloudError(error);
@@ -527,12 +545,6 @@ export class Session {
     if (message.t === 'watchDoc') {
       const { collection, docId } = message;
       const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
-      const whole = (data: DocumentData | undefined) => `${head},"data":${data ? jsonOfData(data) : 'null'}}`;
-      const sendDoc = (data: DocumentData | undefined, before?: DocumentData | undefined) =>
-        this.options.send(
-          patches && data && before ? `${head},"patch":${jsonOfPatch(before, data)}}` : whole(data),
-          { key: sub, whole: () => whole(data) },
-        );
       const watch = engine.watchDocument(collection, docId, (data, before) => {
         if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
           // The rules no longer let this phone see the document (the ride it followed is over).
@@ -545,9 +557,9 @@ export class Session {
           });
           return;
         }
-        sendDoc(data, before);
+        this.sendDocument(sub, head, patches, data, before);
       });
-      sendDoc(watch.present);
+      this.sendDocument(sub, head, patches, watch.present);
       return { stop: watch.stop };
     }
 
@@ -555,51 +567,75 @@ export class Session {
     // list holds the server for no more than one piece at a time, and a connection that goes
     // stops the work. Changes meanwhile wait behind it and then go out whole: the walk may have
     // read a document in its new state already, where a patch would apply twice.
-    const head = `{"t":"query","sub":${sub}`;
-    let waiting: QueryChange[] | null = [];
-    const sendChange = (change: QueryChange) => {
-      if (waiting) waiting.push(change);
-      else this.options.send(sharedQueryFrame(change, patches, sub));
+    const walk: FirstResult = {
+      sub,
+      patches,
+      isEnded,
+      first: true,
+      found: [],
+      waiting: [],
+      watch: engine.watchInPieces(
+        message.collection,
+        message.t === 'watchQuery' ? { field: message.field, value: message.value } : null,
+        (change) => {
+          if (walk.waiting) walk.waiting.push(change);
+          else this.options.send(sharedQueryFrame(change, patches, sub));
+        },
+      ),
     };
-    const watch = engine.watchInPieces(
-      message.collection,
-      message.t === 'watchQuery' ? { field: message.field, value: message.value } : null,
-      sendChange,
-    );
-    const opened = {
-      stop: watch.stop,
+    this.stepFirstResult(walk);
+    return {
+      stop: walk.watch.stop,
       query:
         deviceId !== null && message.t === 'watchQuery'
           ? { collection: message.collection, field: message.field, value: message.value }
           : undefined,
     };
+  }
+
+  /** A document as it now stands, as its changed fields when the phone takes patches. */
+  private sendDocument(
+    sub: number,
+    head: string,
+    patches: boolean,
+    data: DocumentData | undefined,
+    before?: DocumentData,
+  ): void {
+    this.options.send(
+      patches && data && before ? `${head},"patch":${jsonOfPatch(before, data)}}` : wholeDocument(head, data),
+      {
+        key: sub,
+        whole() {
+          return wholeDocument(head, data);
+        },
+      },
+    );
+  }
+
+  /** One piece of a first result; the next in the next turn, until the walk is done. */
+  private stepFirstResult(walk: FirstResult): void {
+    if (walk.isEnded() || this.closed) return;
     const { firstResultPiece, firstResultScan } = this.limits;
-    let first = true;
-    let found: QueryDocument[] = [];
-    const step = () => {
-      if (isEnded() || this.closed) return;
-      let done = false;
-      for (let scanned = 0; !done && scanned < firstResultScan && found.length < firstResultPiece; ) {
-        const budget = Math.min(firstResultPiece - found.length, firstResultScan - scanned);
-        done = watch.scan(budget, found);
-        scanned += budget;
-      }
-      if (first || found.length > 0 || done) {
-        const body = first ? { reset: found, more: !done } : { added: found, more: !done };
-        this.options.send(head + queryBody(body, patches));
-        first = false;
-        found = [];
-      }
-      if (!done) {
-        setImmediate(step);
-        return;
-      }
-      const changes = waiting ?? [];
-      waiting = null;
-      for (const change of changes) this.options.send(head + queryBody(change, false));
-    };
-    step();
-    return opened;
+    const head = `{"t":"query","sub":${walk.sub}`;
+    let done = false;
+    for (let scanned = 0; !done && scanned < firstResultScan && walk.found.length < firstResultPiece; ) {
+      const budget = Math.min(firstResultPiece - walk.found.length, firstResultScan - scanned);
+      done = walk.watch.scan(budget, walk.found);
+      scanned += budget;
+    }
+    if (walk.first || walk.found.length > 0 || done) {
+      const body = walk.first ? { reset: walk.found, more: !done } : { added: walk.found, more: !done };
+      this.options.send(head + queryBody(body, walk.patches));
+      walk.first = false;
+      walk.found = [];
+    }
+    if (!done) {
+      setImmediate(() => this.stepFirstResult(walk));
+      return;
+    }
+    const changes = walk.waiting ?? [];
+    walk.waiting = null;
+    for (const change of changes) this.options.send(head + queryBody(change, false));
   }
 
   private endSubscription(sub: number): void {

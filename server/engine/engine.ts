@@ -318,18 +318,21 @@ export class DocumentEngine {
       : this.watchers.addCollection(collection, listener);
     const entries = this.documentsOf(collection).entries();
     const key = filter ? canonicalKey(filter.value) : '';
-    const scan = (budget: number, into: QueryDocument[]): boolean => {
-      for (let read = 0; read < budget; read++) {
-        const next = entries.next();
-        if (next.done) return true;
-        const [id, data] = next.value;
-        if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
-          into.push({ id, data });
+    // A method, not a named arrow function: every subscription holds one (see Session).
+    return {
+      stop,
+      scan(budget: number, into: QueryDocument[]): boolean {
+        for (let read = 0; read < budget; read++) {
+          const next = entries.next();
+          if (next.done) return true;
+          const [id, data] = next.value;
+          if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
+            into.push({ id, data });
+          }
         }
-      }
-      return false;
+        return false;
+      },
     };
-    return { stop, scan };
   }
 
   /** Runs `work` with every write it makes told to the commit listeners as made by `author`. */
