@@ -74,6 +74,24 @@ describe('firestore.rules beside the embedded rules', () => {
     expect(mirrored.filter((name) => notHere.includes(name))).toEqual([]);
   });
 
+  it('calls only functions it defines or the rules language has, defines none it never calls, and balances its brackets', () => {
+    // No compiler runs here, so the slips a reader misses are looked for by hand.
+    const code = RULES.replace(/\/\/.*$/gm, '').replace(/'[^']*'/g, "''");
+    const defined = [...code.matchAll(/\bfunction\s+(\w+)\s*\(/g)].map((match) => match[1] ?? '');
+    const called = new Set(
+      [...code.matchAll(/(?<!function\s+)\b(\w+)\s*\(/g)].map((match) => match[1] ?? ''),
+    );
+    const language = ['get', 'exists', 'getAfter', 'existsAfter', 'keys', 'matches', 'size', 'diff'];
+    const more = ['affectedKeys', 'hasAll', 'hasAny', 'hasOnly', 'concat'];
+    expect(
+      [...called].filter((name) => !defined.includes(name) && ![...language, ...more].includes(name)),
+    ).toEqual([]);
+    expect(defined.filter((name) => !called.has(name))).toEqual([]);
+    for (const [open, close] of ['()', '[]', '{}']) {
+      expect(code.split(open ?? '').length, `${open}${close}`).toBe(code.split(close ?? '').length);
+    }
+  });
+
   it("holds the same cases as the fake Firestore's model of it", () => {
     expect(sorted(MODEL_CASE_NAMES)).toEqual(sorted(mirrored));
   });
