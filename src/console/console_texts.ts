@@ -129,7 +129,7 @@ export const ORDERS_TEXTS = {
   /** What the server does with orders nobody takes, in the bounds it told; before it told, in general. */
   sweepHint: (bounds: PendingBounds | null, alarmSeconds: number) =>
     bounds
-      ? `Поръчка от телефон, която никой шофьор не приеме, сървърът оттегля ${durationText(bounds.phoneMs)} след приемането ѝ (пътникът чака ${ORDER_TIMEOUT_SECONDS} сек). Поръчка по телефона чака шофьор до ${durationText(bounds.deskMs)}: след ${alarmSeconds} сек без шофьор таблото звъни, а след срока сървърът я премахва. Всяко премахване е ред в дневника.`
+      ? `Поръчка от телефон, която никой шофьор не приеме, сървърът оттегля ${durationText(bounds.phoneMs)} след получаването ѝ (пътникът чака ${ORDER_TIMEOUT_SECONDS} сек). Поръчка по телефона чака шофьор до ${durationText(bounds.deskMs)}: след ${alarmSeconds} сек без шофьор таблото звъни, а след срока сървърът я премахва. Всяко премахване е ред в дневника.`
       : 'Сървърът сам премахва поръчките, които никой шофьор не приеме, и записва всяко премахване в дневника.',
   stale: 'застояла',
   unanswered: 'никой не я взема',

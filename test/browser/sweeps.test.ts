@@ -1,0 +1,114 @@
+// The server's own removals, as a day brings them: a passenger who closed her phone has her order
+// withdrawn before a driver who comes on line later could be offered it; a telephone order stays
+// on the board past that and goes only at the desk's bound; the journal tells both, and a
+// driver's accept, in words, on a laptop and on a tablet. The bounds are shortened by the
+// server's own settings.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activationDocument } from '../../src/records/users';
+import { DISPATCHER_NAME, startWorld, TOWN_CENTRE, type World } from './harness';
+
+const BOUNDS = { phoneMs: 3_000, deskMs: 20_000 };
+const WAIT = { timeout: BOUNDS.deskMs + 15_000, interval: 250 };
+const SIZES = [
+  ['laptop', { width: 1366, height: 768 }],
+  ['tablet', { width: 1024, height: 768 }],
+] as const;
+
+let world: World;
+
+beforeAll(async () => {
+  world = await startWorld({ pendingBounds: BOUNDS });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const exists = async (orderNumber: string) =>
+  (await world.dispatcher.getDocument('orders', orderNumber)).exists;
+const telephoneOrder = async (address: string) =>
+  (
+    (await world.dispatcher.consoleAction({
+      kind: 'placeOrder',
+      name: 'Иван Петков',
+      phone: '0888 000 111',
+      address,
+      by: DISPATCHER_NAME,
+    })) as { id: string }
+  ).id;
+
+describe("the server's own removals", () => {
+  it('withdraws a closed passenger’s order before a later driver sees it, and a telephone order only at the desk’s bound, each a journal line', async () => {
+    const desk = await world.console('sweeps-desk');
+    const board = desk.page;
+    await board.setViewportSize(SIZES[0][1]);
+    const kept = await telephoneOrder('гарата');
+
+    const rider = await world.phone('sweeps-rider');
+    const riderId = await rider.deviceId();
+    await world.dispatcher.setDocument('users', riderId, {
+      ...activationDocument(riderId, 'Мария Иванова', '+359 888 111 222'),
+      isVerified: true,
+    });
+    await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 5');
+    await rider.tap(rider.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }));
+    const gone = (await world.pendingOrderOf(riderId)).id;
+    await rider.close();
+
+    await expect.poll(() => exists(gone), WAIT).toBe(false);
+    // The phones' sweep has run; the caller's order waits on.
+    expect((await world.dispatcher.getDocument('orders', kept)).data).toMatchObject({ status: 'pending' });
+    await board.getByRole('tab', { name: /^Поръчки/ }).click();
+    await board.getByTestId(`order-${kept}`).waitFor();
+    expect(await board.getByTestId(`order-${gone}`).count()).toBe(0);
+    await board.getByText('сървърът я премахва').waitFor();
+    await desk.screenshot('board-after-phone-sweep');
+
+    const driver = await world.phone('sweeps-driver', {
+      latitude: TOWN_CENTRE.latitude + 0.01,
+      longitude: TOWN_CENTRE.longitude,
+    });
+    const driverId = await world.onLineDriver(driver);
+    const offer = driver.page.getByTestId('offer-box');
+    await offer.getByText('гарата').waitFor();
+    expect(await offer.getByText('ул. Шипка 5').count()).toBe(0);
+    // His pass leaves it pending: the desk's bound alone ends it.
+    await driver.tap(offer.getByRole('button', { name: 'ОТКАЖИ' }));
+    await expect.poll(() => exists(kept), WAIT).toBe(false);
+
+    const taken = await telephoneOrder('болницата');
+    await offer.getByText('болницата').waitFor();
+    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
+    await driver.page.getByTestId('ride-panel').waitFor();
+    await expect
+      .poll(async () => (await world.dispatcher.getDocument('orders', taken)).data?.status)
+      .toBe('accepted');
+
+    for (const [size, viewport] of SIZES) {
+      await board.setViewportSize(viewport);
+      await board.getByRole('tab', { name: /^Дневник/ }).click();
+      const rows = board.getByTestId(/^journal-/);
+      const line = (text: string) => rows.filter({ hasText: text });
+      const accept = line('Прие поръчката').filter({ hasText: `Поръчка № ${taken}` });
+      await accept.waitFor();
+      expect(await accept.innerText()).toContain(`Шофьор „Иван Иванов“ (${driverId})`);
+      expect(await accept.innerText()).toContain('Статус: Чака шофьор → Приета');
+      const withdrawn = line(`Поръчка № ${gone}`).filter({ hasText: 'Сървърът' });
+      expect(await withdrawn.innerText()).toContain('никой шофьор не я прие, докато пътникът чакаше');
+      const removed = line(`Поръчка № ${kept}`).filter({ hasText: 'Сървърът' });
+      expect(await removed.innerText()).toContain('Премахна поръчката по телефона');
+      expect(await line(`Поръчка № ${kept}`).filter({ hasText: 'Отказа поръчката' }).count()).toBe(1);
+      // The filter matches what a line shows: the driver's name, the server's words.
+      const filter = board.getByLabel('Кой, какво, за кого или коя поръчка');
+      await filter.fill('иван иванов');
+      await expect.poll(() => line('Прие поръчката').count()).toBe(1);
+      await filter.fill('сървърът');
+      await expect.poll(() => rows.filter({ hasNotText: 'Сървърът' }).count()).toBe(0);
+      await filter.fill(`№ ${gone}`);
+      await expect.poll(() => rows.count()).toBe(2);
+      await filter.fill('');
+      await desk.screenshot(`journal-${size}`);
+    }
+  });
+});
