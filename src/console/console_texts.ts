@@ -10,6 +10,7 @@ import {
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
+  STATUS_SCHEDULED,
 } from '../records/orders';
 import type { DriverFormMode, UserState } from './kinds';
 import type { ConnectionState } from './session';
@@ -69,6 +70,10 @@ export const ACTION_TEXTS: Record<string, string> = {
   placeOrder: 'Поръчка по телефона',
   assignOrder: 'Дадена на шофьор',
   write: 'Записан документ',
+  editBooked: 'Променена предварителна',
+  releaseBooked: 'Пусната към шофьорите',
+  reassignOrder: 'Дадена на друг шофьор',
+  unassignOrder: 'Върната за всички',
 };
 
 export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
@@ -141,7 +146,13 @@ export const ORDERS_TEXTS = {
   telephoneOrder: 'Поръчка по телефона',
   search: 'Номер, телефон или име',
   filterLabel: 'Статус',
-  filters: { all: 'Всички', pending: 'Чакат', accepted: 'Приети', completed: 'Приключени' },
+  filters: {
+    all: 'Всички',
+    scheduled: 'Предварителни',
+    pending: 'Чакат',
+    accepted: 'Приети',
+    completed: 'Приключени',
+  },
   previous: 'По-нови',
   next: 'По-стари',
   page: (page: number, pages: number, total: number) => `Страница ${page} от ${pages} · ${total} поръчки`,
@@ -212,6 +223,7 @@ export const STATUS_TEXTS: Record<string, string> = {
   [STATUS_PENDING]: 'Чака шофьор',
   [STATUS_ACCEPTED]: 'Приета',
   [STATUS_COMPLETED]: 'Приключена',
+  [STATUS_SCHEDULED]: 'Предварителна',
 };
 export const NO_STATUS = 'Без статус';
 
@@ -240,6 +252,7 @@ export const DELETE_CONSEQUENCES: Record<string, string> = {
   [STATUS_PENDING]: 'Поръчката изчезва и повече не се предлага на шофьорите.',
   [STATUS_ACCEPTED]: 'Поръчката е приета: пътникът се връща към поръчване, а шофьорът не получава известие.',
   [STATUS_COMPLETED]: 'Курсът е приключен: поръчката само изчезва от списъка.',
+  [STATUS_SCHEDULED]: 'Предварителната поръчка се отменя и не стига до шофьорите.',
 };
 /** An order without a known status is in no driver's list and its passenger is not told. */
 export const DELETE_CONSEQUENCE_OTHER = 'Поръчката изчезва от списъка; телефоните не получават известие.';

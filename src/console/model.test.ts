@@ -5,8 +5,10 @@ import { GPS_ADDRESS } from '../records/orders';
 import { stamp } from './fake_session';
 import {
   agoText,
+  driverChoices,
   isSilent,
   isStale,
+  isUnanswered,
   knownCaller,
   PRESENCE_SILENT_MS,
   readOrder,
@@ -17,6 +19,7 @@ import {
   statusText,
   timeText,
   type UserFilter,
+  visibleOrders,
   visibleUsers,
 } from './model';
 
@@ -145,6 +148,74 @@ describe('orders left behind', () => {
       clientName: null,
       address: null,
     });
+  });
+});
+
+describe('orders booked ahead', () => {
+  const PICKUP = NOW + 10 * 60_000;
+  const order = (data: Record<string, unknown>) => readOrder({ id: '123456', data });
+
+  it.each([
+    ['booked, before its time', { status: 'scheduled', pickupAt: stamp(PICKUP) }, PICKUP + 60_000, false],
+    ['released, before its time', { status: 'pending', pickupAt: stamp(PICKUP) }, PICKUP - 1, false],
+    ['released, its time come', { status: 'pending', pickupAt: stamp(PICKUP) }, PICKUP, true],
+    ['taken before its time', { status: 'accepted', driverId: 'd', pickupAt: stamp(PICKUP) }, PICKUP, false],
+    ['wanted at once, 30 s waiting', { status: 'pending', createdAt: stamp(NOW) }, NOW + 30_000, true],
+  ])('%s: calls the dispatcher %s', (_name, data, now, calls) => {
+    // First stored long before: only the pick-up time counts for a booked order.
+    expect(isUnanswered(order(data), { '123456': NOW - 3_600_000 }, now)).toBe(calls);
+  });
+
+  it('lists the booked orders first, the soonest first, and filters them apart from the waiting ones', () => {
+    const orders = readOrders([
+      { id: '100001', data: { status: 'pending', createdAt: stamp(NOW) } },
+      { id: '100002', data: { status: 'scheduled', pickupAt: stamp(PICKUP + 60_000) } },
+      { id: '100003', data: { status: 'scheduled', pickupAt: stamp(PICKUP) } },
+    ]);
+    const ids = (filter: 'all' | 'scheduled' | 'pending') =>
+      visibleOrders(orders, filter, '', {}).map((row) => row.id);
+    expect(ids('all')).toEqual(['100003', '100002', '100001']);
+    expect(ids('scheduled')).toEqual(['100003', '100002']);
+    expect(ids('pending')).toEqual(['100001']);
+  });
+});
+
+describe('drivers to give an order to', () => {
+  const driver = (id: string, latitude: number | null, extra: Record<string, unknown> = {}) => ({
+    id,
+    data: {
+      role: 'driver',
+      name: id,
+      isOnline: true,
+      lastPing: stamp(NOW),
+      ...(latitude === null ? {} : { latitude, longitude: 25.35 }),
+      ...extra,
+    },
+  });
+
+  it('lists the free drivers by distance to the pick-up, those without a position last, passers marked', () => {
+    const users = readUsers([
+      driver('far', 43.7),
+      driver('near', 43.62),
+      driver('nowhere', null),
+      driver('passer', 43.61),
+      driver('busy', 43.6),
+      driver('home', 43.6, { isOnline: false }),
+    ]);
+    const orders = readOrders([
+      { id: '100001', data: { status: 'pending', latitude: 43.6, longitude: 25.35, rejectedBy: ['passer'] } },
+      { id: '100002', data: { status: 'accepted', driverId: 'busy' } },
+    ]);
+    const choices = driverChoices(orders[0], users, orders, NOW);
+    expect(choices.map((choice) => [choice.driver.id, choice.passed])).toEqual([
+      ['passer', true],
+      ['near', false],
+      ['far', false],
+      ['nowhere', false],
+    ]);
+    // 0.01° of latitude is about 1.1 km.
+    expect(choices[0]?.distanceM).toBeCloseTo(1112, -1);
+    expect(choices[3]?.distanceM).toBeNull();
   });
 });
 

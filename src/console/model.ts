@@ -4,13 +4,15 @@
 import type { DocumentData, QueryDocument } from '../core/cloud/port';
 import { isStoredTimestamp } from '../core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
-import { SERVICE_ZONE_CENTER } from '../core/geo';
+import { radarDistanceMeters, SERVICE_ZONE_CENTER } from '../core/geo';
 import {
   GPS_ADDRESS,
+  rejectedBy,
   STALE_PENDING_MINUTES,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
+  STATUS_SCHEDULED,
 } from '../records/orders';
 import { DEFAULT_CLIENT_NAME, PRESENCE_SILENT_MS, routeFor } from '../records/users';
 import { booleanOr, fieldValue, numberOrUndefined } from '../records/values';
@@ -64,6 +66,10 @@ export interface OrderRow {
   readonly completedAt: number | null;
   readonly clientId: string | null;
   readonly position: { readonly latitude: number; readonly longitude: number } | null;
+  /** The pick-up time of an order booked ahead; null for one wanted at once. */
+  readonly pickupAt: number | null;
+  /** The drivers who passed the order, or gave it up. */
+  readonly rejectedBy: readonly string[];
 }
 
 function text(data: DocumentData, field: string): string | null {
@@ -122,6 +128,8 @@ export function readOrder(document: QueryDocument): OrderRow {
     completedAt: time(data, 'completedAt'),
     clientId: text(data, 'clientId'),
     position: orderPosition(data),
+    pickupAt: time(data, 'pickupAt'),
+    rejectedBy: rejectedBy(data),
   };
 }
 
@@ -235,25 +243,29 @@ export function placedAt(order: OrderRow, firstStored: FirstStored): number | nu
   return Object.hasOwn(firstStored, order.id) ? (firstStored[order.id] as number) : order.createdAt;
 }
 
-/** Pending, no driver, and waiting at least 30 s since it was first stored. */
+/**
+ * Pending, no driver, and waiting at least 30 s since it was first stored; an order booked ahead
+ * is offered a while before its time, and calls only once its time has come with nobody taking it.
+ */
 export function isUnanswered(order: OrderRow, firstStored: FirstStored, now: number): boolean {
+  if (order.status !== STATUS_PENDING || order.driverId) return false;
+  if (order.pickupAt !== null) return now >= order.pickupAt;
   const since = placedAt(order, firstStored);
-  return (
-    order.status === STATUS_PENDING && !order.driverId && since !== null && now - since >= UNANSWERED_ORDER_MS
-  );
+  return since !== null && now - since >= UNANSWERED_ORDER_MS;
 }
 
-export type OrderFilter = 'all' | 'pending' | 'accepted' | 'completed';
+export type OrderFilter = 'all' | 'scheduled' | 'pending' | 'accepted' | 'completed';
 
 const ORDER_FILTERS: Record<OrderFilter, (order: OrderRow) => boolean> = {
   all: () => true,
+  scheduled: (order) => order.status === STATUS_SCHEDULED,
   pending: (order) => order.status === STATUS_PENDING,
   accepted: (order) => order.status === STATUS_ACCEPTED,
   completed: (order) => order.status === STATUS_COMPLETED,
 };
 
 export function orderFilterCounts(orders: readonly OrderRow[]): Record<OrderFilter, number> {
-  const counts: Record<OrderFilter, number> = { all: 0, pending: 0, accepted: 0, completed: 0 };
+  const counts: Record<OrderFilter, number> = { all: 0, scheduled: 0, pending: 0, accepted: 0, completed: 0 };
   for (const order of orders) {
     for (const filter of Object.keys(ORDER_FILTERS) as OrderFilter[]) {
       if (ORDER_FILTERS[filter](order)) counts[filter] += 1;
@@ -271,7 +283,10 @@ export function orderMatches(order: OrderRow, search: string): boolean {
   return phoneMatches(order.clientPhone, wanted);
 }
 
-/** Newest placed first, so a restamped pass does not lift an old order to the top. */
+/**
+ * Newest placed first, so a restamped pass does not lift an old order to the top; the orders
+ * booked ahead before them, the soonest first, as the dispatcher's list of what comes next.
+ */
 export function visibleOrders(
   orders: readonly OrderRow[],
   filter: OrderFilter,
@@ -279,9 +294,15 @@ export function visibleOrders(
   firstStored: FirstStored,
 ): OrderRow[] {
   const since = (order: OrderRow) => placedAt(order, firstStored) ?? Number.NEGATIVE_INFINITY;
+  const booked = (order: OrderRow) => (order.status === STATUS_SCHEDULED ? 0 : 1);
   return orders
     .filter((order) => ORDER_FILTERS[filter](order) && orderMatches(order, search))
-    .sort((a, b) => since(b) - since(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    .sort(
+      (a, b) =>
+        booked(a) - booked(b) ||
+        (booked(a) === 0 ? (a.pickupAt ?? 0) - (b.pickupAt ?? 0) : since(b) - since(a)) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
 }
 
 export function pageCount(total: number): number {
@@ -369,6 +390,34 @@ export function driverState(user: UserRow, orders: readonly OrderRow[], now: num
 export function freeDrivers(users: readonly UserRow[], orders: readonly OrderRow[], now: number): UserRow[] {
   return users.filter(
     (user) => user.isDriver && !user.isBlocked && driverState(user, orders, now) === 'free',
+  );
+}
+
+/** A driver the order could go to, with his distance to the pick-up and whether he passed it. */
+export interface DriverChoice {
+  readonly driver: UserRow;
+  /** Metres from his last position to the order's point; null when either is unknown. */
+  readonly distanceM: number | null;
+  readonly passed: boolean;
+}
+
+/** The free drivers for an order, the nearest to its pick-up first; those without a position last. */
+export function driverChoices(
+  order: OrderRow | undefined,
+  users: readonly UserRow[],
+  orders: readonly OrderRow[],
+  now: number,
+): DriverChoice[] {
+  const choices = freeDrivers(users, orders, now).map((driver) => ({
+    driver,
+    distanceM:
+      order?.position && driver.position ? radarDistanceMeters(order.position, driver.position) : null,
+    passed: order?.rejectedBy.includes(driver.id) ?? false,
+  }));
+  const far = (choice: DriverChoice) => choice.distanceM ?? Number.POSITIVE_INFINITY;
+  return choices.sort(
+    (a, b) =>
+      far(a) - far(b) || (a.driver.name ?? a.driver.id).localeCompare(b.driver.name ?? b.driver.id, 'bg'),
   );
 }
 
