@@ -133,6 +133,8 @@ export interface WorldOptions {
   readonly staticDir?: string;
   /** The server's bounds on untaken pending orders (a phone's, the desk's). */
   readonly pendingBounds?: { readonly phoneMs?: number; readonly deskMs?: number };
+  /** How long before its pick-up time an order booked ahead is offered to the drivers. */
+  readonly bookingLeadMs?: number;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -145,6 +147,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     log: silentLogger,
     tls: options.tls ?? null,
     ...(options.pendingBounds === undefined ? {} : { pendingBounds: options.pendingBounds }),
+    ...(options.bookingLeadMs === undefined ? {} : { bookingLeadMs: options.bookingLeadMs }),
   };
   let server = await startServer({ ...serverOptions, port: 0 });
   // The phones reconnect to the address they know, so a restart takes the same port. While it
