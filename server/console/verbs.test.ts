@@ -64,6 +64,18 @@ describe('console command line', () => {
       ['assign', '123456', 'ID:drv-1'],
       { kind: 'action', action: { kind: 'assignOrder', orderNumber: '123456', deviceId: 'drv-1' } },
     ],
+    [
+      ['order', '--phone', '0888', '--address', 'гарата', '--at', '2026-12-21 05:30'],
+      {
+        kind: 'action',
+        action: { kind: 'placeOrder', name: '', phone: '0888', address: 'гарата', at: '2026-12-21 05:30' },
+      },
+    ],
+    [
+      ['reassign', '123456', ' ID: drv-2'],
+      { kind: 'action', action: { kind: 'reassignOrder', orderNumber: '123456', deviceId: 'drv-2' } },
+    ],
+    [['unassign', '123456'], { kind: 'action', action: { kind: 'unassignOrder', orderNumber: '123456' } }],
     [['journal'], { kind: 'action', action: { kind: 'readJournal', limit: 50 } }],
     [
       ['journal', '--limit', '5', '--document', 'dev-1', '--action', 'verify'],
@@ -92,6 +104,9 @@ describe('console command line', () => {
     [['order', '--phone', '--address', 'x'], /--phone needs a value/],
     [['help', 'fly'], /unknown verb "fly"/],
     [['assign', '123456'], /assign needs <order number> <device id>/],
+    [['reassign', '123456'], /reassign needs <order number> <device id>/],
+    [['unassign'], /unassign needs an order number/],
+    [['order', '--phone', '0888', '--address', 'x', '--at'], /--at needs a value/],
     [['journal', '--limit', '0'], /--limit needs a whole number/],
     [['remove-stale', '--minutes', '0'], /positive number/],
     [['remove-stale', '--minutes', 'ten'], /positive number/],

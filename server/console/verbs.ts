@@ -158,6 +158,11 @@ export const VERBS: Readonly<Record<string, Verb>> = {
       name: { type: 'string', value: 'name' },
       address: { type: 'string', value: 'address', help: 'or --point, or both' },
       point: { type: 'string', value: 'lat,lng', help: 'the pickup on the map' },
+      at: {
+        type: 'string',
+        value: 'YYYY-MM-DD HH:MM',
+        help: "booked ahead, in the server's time zone: offered to the drivers a lead time before",
+      },
     },
     build: (input) => {
       if (input.operands.length > 0) return 'order takes its data as --phone, --name, --address and --point';
@@ -172,7 +177,16 @@ export const VERBS: Readonly<Record<string, Verb>> = {
       }
       const address = text(input, 'address') ?? '';
       if (address.trim() === '' && !point) return 'order needs --address <address> (or --point <lat>,<lng>)';
-      return act({ kind: 'placeOrder', name: text(input, 'name') ?? '', phone, address, ...(point ?? {}) });
+      const when = text(input, 'at');
+      // The server reads the time in its own zone, and refuses one in the past in its own words.
+      return act({
+        kind: 'placeOrder',
+        name: text(input, 'name') ?? '',
+        phone,
+        address,
+        ...(point ?? {}),
+        ...(when !== undefined ? { at: when } : {}),
+      });
     },
   },
   assign: {
@@ -187,6 +201,30 @@ export const VERBS: Readonly<Record<string, Verb>> = {
         orderNumber: orderNumber.trim(),
         deviceId: cleanTypedDeviceId(deviceId),
       });
+    },
+  },
+  reassign: {
+    operands: '<order number> <device id>',
+    summary: "gives an accepted ride to another free driver on line; the old one can't get it back",
+    build: (input) => {
+      const [orderNumber, deviceId] = input.operands;
+      if (input.operands.length !== 2 || orderNumber === undefined || deviceId === undefined)
+        return 'reassign needs <order number> <device id>';
+      return act({
+        kind: 'reassignOrder',
+        orderNumber: orderNumber.trim(),
+        deviceId: cleanTypedDeviceId(deviceId),
+      });
+    },
+  },
+  unassign: {
+    operands: '<order number>',
+    summary: 'returns an accepted ride to all the drivers but the one who had it',
+    build: (input) => {
+      const orderNumber = operand(input, 'an order number');
+      return typeof orderNumber === 'string'
+        ? act({ kind: 'unassignOrder', orderNumber })
+        : orderNumber.error;
     },
   },
   journal: {
