@@ -254,9 +254,35 @@ describe('actions', () => {
       { kind: 'placeOrder', name: '', phone: '0888', address: '', latitude: 43.62, longitude: 25.3 },
     ],
     [
-      'an assignment',
-      [(c) => c.orders.askAssign('222222'), (c) => c.orders.submitAssign('drv-01')],
+      'an order booked ahead',
+      [
+        (c) => c.orders.askTelephoneOrder(),
+        (c) => c.orders.submitOrder({ name: '', phone: '0888', address: 'гарата', at: '2025-05-15T05:30' }),
+      ],
+      { kind: 'placeOrder', name: '', phone: '0888', address: 'гарата', at: '2025-05-15T05:30' },
+    ],
+    [
+      'an assignment, once the chosen driver is confirmed',
+      [
+        (c) => c.orders.askAssign('222222'),
+        (c) => c.orders.chooseDriver('drv-01'),
+        (c) => c.orders.submitAssign(),
+      ],
       { kind: 'assignOrder', orderNumber: '222222', deviceId: 'drv-01' },
+    ],
+    [
+      'a ride handed to another driver',
+      [
+        (c) => c.orders.askReassign('333333'),
+        (c) => c.orders.chooseDriver('drv-02'),
+        (c) => c.orders.submitAssign(),
+      ],
+      { kind: 'reassignOrder', orderNumber: '333333', deviceId: 'drv-02' },
+    ],
+    [
+      'a ride returned to all',
+      [(c) => c.orders.askUnassign('333333'), confirm],
+      { kind: 'unassignOrder', orderNumber: '333333' },
     ],
   ])('%s sends exactly its action, once confirmed where it asks', async (_name, steps, action) => {
     const session = signedIn();
@@ -343,6 +369,68 @@ describe('actions', () => {
     controller.orders.askTelephoneOrder();
     await controller.orders.submitOrder(values);
     expect(top()).toMatchObject({ kind: 'order', error, ...values });
+    expect(session.actions).toEqual([]);
+  });
+
+  it('changes an order booked ahead in the dialog it was booked in, filled from the board', async () => {
+    const session = signedIn();
+    const pickup = new Date(2025, 4, 15, 5, 30).getTime();
+    session.push('orders', [
+      ...ORDERS,
+      {
+        id: '444444',
+        data: {
+          status: 'scheduled',
+          clientName: 'Мария',
+          clientPhone: '0888',
+          address: 'гарата',
+          latitude: 43.61,
+          longitude: 25.34,
+          pickupAt: stamp(pickup),
+        },
+      },
+    ]);
+    controller.orders.askEditBooked('444444');
+    expect(top()).toMatchObject({
+      kind: 'order',
+      editing: '444444',
+      name: 'Мария',
+      phone: '0888',
+      address: 'гарата',
+      point: { latitude: 43.61, longitude: 25.34 },
+      at: '2025-05-15T05:30',
+    });
+    await controller.orders.submitOrder({ name: 'Мария', phone: '0888', address: 'гарата', at: '' });
+    expect(top()).toMatchObject({ error: TEXTS.emptyPickupTime });
+    await controller.orders.submitOrder({
+      name: 'Мария',
+      phone: '0888',
+      address: 'гарата',
+      at: '2025-05-15T06:00',
+    });
+    expect(session.actions).toEqual([
+      {
+        kind: 'editBooked',
+        orderNumber: '444444',
+        name: 'Мария',
+        phone: '0888',
+        address: 'гарата',
+        latitude: 43.61,
+        longitude: 25.34,
+        at: '2025-05-15T06:00',
+      },
+    ]);
+    expect(controller.getSnapshot().notice).toMatchObject({ text: TEXTS.bookedChanged('444444') });
+  });
+
+  it('asks once about the chosen driver, and goes back to the list without sending', async () => {
+    const session = signedIn();
+    controller.orders.askAssign('222222');
+    await controller.orders.submitAssign();
+    controller.orders.chooseDriver('drv-01');
+    expect(top()).toMatchObject({ kind: 'assign', chosen: 'drv-01' });
+    controller.orders.chooseDriver(null);
+    expect(top()).toMatchObject({ kind: 'assign', chosen: null });
     expect(session.actions).toEqual([]);
   });
 

@@ -54,12 +54,18 @@ export type OrderOperations = Pick<
   | 'askRemoveStale'
   | 'askTelephoneOrder'
   | 'askAssign'
+  | 'askReassign'
+  | 'askUnassign'
+  | 'askEditBooked'
   | 'setOrderFilter'
   | 'setOrderSearch'
   | 'setOrderPage'
 >;
 export interface MapOperations {
-  readonly orders: Pick<OrdersController, 'askTelephoneOrder' | 'askAssign' | 'pointChosen' | 'stopChoosing'>;
+  readonly orders: Pick<
+    OrdersController,
+    'askTelephoneOrder' | 'askAssign' | 'askReassign' | 'askUnassign' | 'pointChosen' | 'stopChoosing'
+  >;
   readonly users: Pick<UsersController, 'takeOffline'>;
 }
 export interface JournalOperations {
@@ -72,7 +78,7 @@ export interface DialogOperations {
   readonly users: Pick<UsersController, 'submitDriver'>;
   readonly orders: Pick<
     OrdersController,
-    'submitOrder' | 'submitAssign' | 'typeOrder' | 'choosePickup' | 'chooseOnMap'
+    'submitOrder' | 'submitAssign' | 'chooseDriver' | 'typeOrder' | 'choosePickup' | 'chooseOnMap'
   >;
 }
 

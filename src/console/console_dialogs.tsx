@@ -24,18 +24,33 @@ import type {
   DriverDialog,
   OrderDialog,
 } from './dialogs_controller';
-import type { KnownCaller, Pickup, UserRow } from './model';
+import {
+  type DriverChoice,
+  distanceText,
+  driverChoices,
+  type KnownCaller,
+  type OrderRow,
+  type Pickup,
+  type UserRow,
+} from './model';
 
-/** The dialog stack: the newest on top. `drivers` are those an order can be handed to now. */
+/** What the assign dialog reads of the lists: the order and the drivers it could go to. */
+export interface DialogLists {
+  readonly users: readonly UserRow[];
+  readonly orders: readonly OrderRow[];
+  readonly now: number;
+}
+
+/** The dialog stack: the newest on top. */
 export function ConsoleDialogs({
   dialogs,
   operations,
-  drivers,
+  lists,
   caller,
 }: {
   dialogs: readonly ConsoleDialog[];
   operations: DialogOperations;
-  drivers: readonly UserRow[];
+  lists: DialogLists;
   /** Who telephones from the number typed in the order dialog, if the desk knows her. */
   caller: KnownCaller | null;
 }) {
@@ -50,7 +65,7 @@ export function ConsoleDialogs({
           case 'order':
             return <OrderFormView key={dialog.id} dialog={dialog} operations={operations} caller={caller} />;
           default:
-            return <AssignView key={dialog.id} dialog={dialog} operations={operations} drivers={drivers} />;
+            return <AssignView key={dialog.id} dialog={dialog} operations={operations} lists={lists} />;
         }
       })}
     </>
@@ -129,13 +144,15 @@ function OrderFormView({
     void operations.orders.submitOrder();
   };
   const where = dialog.point ? texts.atPoint(dialog.point.latitude, dialog.point.longitude) : texts.noPoint;
+  const editing = dialog.editing !== null;
+  const booked = dialog.at !== '';
   return (
     <FormDialog
       dialog={dialog}
       operations={operations}
-      title={texts.title}
-      hint={texts.hint}
-      submitLabel={texts.submit}
+      title={editing ? texts.editTitle(dialog.editing ?? '') : texts.title}
+      hint={booked ? texts.bookedHint : texts.hint}
+      submitLabel={editing ? DIALOG_TEXTS.save : booked ? texts.book : texts.submit}
       onSubmit={submit}
       hidden={dialog.choosing}
     >
@@ -159,6 +176,15 @@ function OrderFormView({
         value={dialog.address}
         disabled={dialog.busy}
         onChange={(event) => type({ address: event.target.value })}
+      />
+      <TextField
+        label={editing ? texts.atLabelBooked : texts.atLabel}
+        helperText={editing ? undefined : texts.atHelp}
+        type="datetime-local"
+        value={dialog.at}
+        disabled={dialog.busy}
+        onChange={(event) => type({ at: event.target.value })}
+        slotProps={{ inputLabel: { shrink: true } }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
         <DialogContentText variant="body2" sx={{ flex: '1 1 240px' }} data-testid="order-point">
@@ -237,43 +263,99 @@ function CallerView({
 function AssignView({
   dialog,
   operations,
-  drivers,
+  lists,
 }: {
   dialog: AssignDialog;
   operations: DialogOperations;
-  drivers: readonly UserRow[];
+  lists: DialogLists;
 }) {
+  const texts = DIALOG_TEXTS.assign;
+  const order = lists.orders.find((candidate) => candidate.id === dialog.orderNumber);
+  const choices = driverChoices(order, lists.users, lists.orders, lists.now);
+  const chosen = choices.find((choice) => choice.driver.id === dialog.chosen) ?? null;
+  const title = dialog.mode === 'reassign' ? texts.reassignTitle : texts.title;
   return (
     <Dialog open onClose={closeUnlessBusy(dialog, operations)} maxWidth="xs" fullWidth>
-      <DialogTitle>{DIALOG_TEXTS.assign.title(dialog.orderNumber)}</DialogTitle>
+      <DialogTitle>{title(dialog.orderNumber)}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <DialogContentText>
-          {drivers.length > 0 ? DIALOG_TEXTS.assign.hint : DIALOG_TEXTS.assign.nobody}
-        </DialogContentText>
-        <List aria-label={DIALOG_TEXTS.assign.list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {/* Each driver a list item, so a screen reader counts the drivers to choose from. */}
-          {drivers.map((driver) => (
-            <ListItem key={driver.id} disablePadding>
-              <ListItemButton
-                disabled={dialog.busy}
-                onClick={() => void operations.orders.submitAssign(driver.id)}
-                sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1 }}
-              >
-                <ListItemText
-                  primary={driver.name ?? driver.id}
-                  secondary={driver.carNumber ?? DIALOG_TEXTS.assign.noCar}
-                />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
+        {chosen ? (
+          <DialogContentText>
+            {texts.ask(
+              dialog.orderNumber,
+              choiceName(chosen),
+              chosen.distanceM === null ? null : distanceText(chosen.distanceM),
+              chosen.passed,
+              dialog.mode === 'reassign' ? (order?.driverName ?? order?.driverId ?? '') : null,
+            )}
+          </DialogContentText>
+        ) : (
+          <>
+            <DialogContentText>
+              {choices.length === 0
+                ? texts.nobody
+                : dialog.mode === 'reassign'
+                  ? texts.reassignHint
+                  : texts.hint}
+            </DialogContentText>
+            <List aria-label={texts.list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {/* Each driver a list item, so a screen reader counts the drivers to choose from. */}
+              {choices.map((choice) => (
+                <ListItem key={choice.driver.id} disablePadding>
+                  <ListItemButton
+                    disabled={dialog.busy}
+                    onClick={() => operations.orders.chooseDriver(choice.driver.id)}
+                    sx={{ minHeight: 56, border: 1, borderColor: 'divider', borderRadius: 1, gap: 1 }}
+                  >
+                    <ListItemText
+                      primary={choiceName(choice)}
+                      secondary={
+                        choice.distanceM === null
+                          ? texts.noPosition
+                          : texts.away(distanceText(choice.distanceM))
+                      }
+                    />
+                    {choice.passed ? (
+                      <Chip size="small" color="warning" variant="outlined" label={texts.passed} />
+                    ) : null}
+                  </ListItemButton>
+                </ListItem>
+              ))}
+            </List>
+          </>
+        )}
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <CancelButton dialog={dialog} operations={operations} />
+      <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>
+        {chosen ? (
+          <>
+            <Button
+              color="inherit"
+              disabled={dialog.busy}
+              onClick={() => operations.orders.chooseDriver(null)}
+            >
+              {texts.back}
+            </Button>
+            <Button
+              variant="contained"
+              disabled={dialog.busy}
+              startIcon={busyIcon(dialog.busy)}
+              onClick={() => void operations.orders.submitAssign()}
+            >
+              {texts.give}
+            </Button>
+          </>
+        ) : (
+          <CancelButton dialog={dialog} operations={operations} />
+        )}
       </DialogActions>
     </Dialog>
   );
+}
+
+/** A driver as the list names him: his name and car, or his device id. */
+function choiceName(choice: DriverChoice): string {
+  const { driver } = choice;
+  return `${driver.name ?? driver.id} · ${driver.carNumber ?? DIALOG_TEXTS.assign.noCar}`;
 }
 
 function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations: DialogOperations }) {

@@ -52,6 +52,10 @@ export const TEXTS = {
     outsideZone: 'Мястото е извън обслужваната зона. Изберете друго.',
   } satisfies Record<Exclude<ZoneVerdict, 'inside'>, string>,
   orderPlaced: (id: string) => `Поръчка № ${id} е приета и се предлага на шофьорите.`,
+  orderBooked: (id: string) =>
+    `Поръчка № ${id} е записана предварително: чака в „Предварителни“ и се предлага на шофьорите малко преди часа.`,
+  bookedChanged: (id: string) => `Предварителната поръчка № ${id} е променена.`,
+  emptyPickupTime: 'Въведете часа на качване.',
   assigned: (orderNumber: string, driver: string) => `Поръчка № ${orderNumber} е дадена на ${driver}.`,
 } as const;
 
@@ -143,6 +147,9 @@ export const ORDERS_TEXTS = {
   columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Приета в', 'Създадена', ''],
   remove: 'Премахни поръчката',
   assign: 'Дай на шофьор',
+  reassign: 'Дай на друг шофьор',
+  unassign: 'Върни за всички',
+  editBooked: 'Промени',
   telephoneOrder: 'Поръчка по телефона',
   search: 'Номер, телефон или име',
   filterLabel: 'Статус',
@@ -197,13 +204,42 @@ export const DIALOG_TEXTS = {
     pointOnly: (latitude: number, longitude: number) =>
       `точка ${latitude.toFixed(5)}, ${longitude.toFixed(5)}`,
     submit: 'Приеми поръчката',
+    book: 'Запиши предварително',
+    editTitle: (orderNumber: string) => `Предварителна поръчка № ${orderNumber}`,
+    atLabel: 'Час на качване (за предварителна поръчка)',
+    atLabelBooked: 'Час на качване',
+    atHelp: 'Празно: таксито тръгва веднага.',
+    bookedHint:
+      'Поръчката чака в „Предварителни“ и се предлага на шофьорите малко преди часа; ако никой не я вземе до часа, звъни алармата.',
   },
   assign: {
     title: (orderNumber: string) => `Даване на поръчка № ${orderNumber}`,
-    hint: 'Изберете свободен шофьор на линия: телефонът му показва курса, все едно го е приел сам.',
+    reassignTitle: (orderNumber: string) => `Поръчка № ${orderNumber} на друг шофьор`,
+    hint: 'Свободните шофьори на линия, най-близките до адреса първи: телефонът на избрания показва курса, все едно го е приел сам.',
+    reassignHint:
+      'Свободните шофьори на линия, най-близките до адреса първи: досегашният шофьор спира курса, а избраният го поема.',
     nobody: 'Няма свободен шофьор на линия.',
     list: 'Свободни шофьори',
     noCar: 'без номер',
+    noPosition: 'няма позиция',
+    away: (distance: string) => `${distance} до адреса`,
+    passed: 'отказа я',
+    back: 'Назад',
+    give: 'Дай на шофьора',
+    ask: (
+      orderNumber: string,
+      driver: string,
+      distance: string | null,
+      passed: boolean,
+      from: string | null,
+    ) =>
+      [
+        `Да се даде ли поръчка № ${orderNumber} на ${driver}${distance === null ? '' : `, на ${distance} от адреса`}?`,
+        passed ? 'Той вече я отказа веднъж.' : '',
+        from === null ? '' : `${from} спира курса.`,
+      ]
+        .filter((part) => part !== '')
+        .join(' '),
   },
 } as const;
 
@@ -276,6 +312,12 @@ export const CONFIRM_TEXTS = {
       `Да се премахне ли поръчка № ${orderNumber}? ${consequence}`,
     confirm: 'Премахни',
   },
+  unassign: {
+    title: 'Връщане за всички шофьори',
+    text: (orderNumber: string, driver: string) =>
+      `Да се върне ли поръчка № ${orderNumber} за всички шофьори? ${driver} спира курса и не получава поръчката отново; пътникът чака нов шофьор.`,
+    confirm: 'Върни за всички',
+  },
   removeStale: {
     title: 'Премахване на застояли поръчки',
     text: (count: number) =>
@@ -304,6 +346,7 @@ export const REBIND_TEXTS = {
 
 export const RESULT_TEXTS = {
   orderDeleted: (orderNumber: string) => `Поръчка № ${orderNumber} е премахната.`,
+  unassigned: (orderNumber: string) => `Поръчка № ${orderNumber} отново се предлага на шофьорите.`,
   staleRemoved: (n: number) => (n === 1 ? 'Премахната е 1 поръчка.' : `Премахнати са ${n} поръчки.`),
   done: 'Готово.',
 } as const;
@@ -314,6 +357,9 @@ export const deviceText = (name: string | null | undefined, deviceId: string) =>
 
 export const CLOCK_TEXTS = {
   none: '—',
+  pickup: (day: string, clock: string) => `🕐 ${day} ${clock}`,
+  today: 'днес',
+  tomorrow: 'утре',
   justNow: 'току-що',
   seconds: (n: number) => `преди ${n} сек`,
   minutes: (n: number) => `преди ${n} мин`,
@@ -353,6 +399,8 @@ export const MAP_TEXTS = {
   unplaced: 'Поръчки без място на картата',
   orderHere: 'Поръчка тук',
   assign: 'Дай на шофьор',
+  reassign: 'Дай на друг шофьор',
+  unassign: 'Върни за всички',
   takeOffline: 'Свали от линия',
   order: (id: string) => `Поръчка № ${id}`,
   ghosts: (n: number) => (n === 1 ? '1 шофьор без сигнал' : `${n} шофьори без сигнал`),

@@ -22,7 +22,7 @@ import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
 import { choosingDialog } from './dialogs_controller';
 import { JournalPanel } from './journal_panel';
 import { MapPanel } from './map_panel';
-import { filterCounts, freeDrivers, isUnanswered, knownCaller, staleOrders } from './model';
+import { filterCounts, isUnanswered, knownCaller, staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
 import { RebindsPanel } from './rebinds_panel';
 import type { Alarm, ConnectionState, OpenSession, TokenStore } from './session';
@@ -117,7 +117,6 @@ function SignedIn({
   const staleCount = staleOrders(orders, state.now).length;
   const unanswered = orders.filter((order) => isUnanswered(order, state.firstStored, state.now)).length;
   const ghosts = filterCounts(state.users ?? [], state.now).ghosts;
-  const drivers = freeDrivers(state.users ?? [], orders, state.now);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -229,7 +228,12 @@ function SignedIn({
         {section === 'journal' ? <JournalPanel operations={operations} state={state} /> : null}
         {section === 'rebinds' ? <RebindsPanel operations={operations.rebinds} state={state} /> : null}
       </Box>
-      <ConsoleDialogs dialogs={state.dialogs} operations={operations} drivers={drivers} caller={caller} />
+      <ConsoleDialogs
+        dialogs={state.dialogs}
+        operations={operations}
+        lists={{ users: state.users ?? [], orders, now: state.now }}
+        caller={caller}
+      />
       <Snackbar
         key={state.notice?.id}
         open={state.notice !== null}

@@ -34,7 +34,7 @@ export interface DriverDialog {
   readonly busy: boolean;
 }
 
-/** An order taken by telephone. */
+/** An order taken by telephone, or one booked ahead being changed. */
 export interface OrderDialog {
   readonly id: number;
   readonly kind: 'order';
@@ -47,15 +47,22 @@ export interface OrderDialog {
   readonly nameFromCaller: boolean;
   /** Hidden while the dispatcher chooses the point on the map; everything typed waits. */
   readonly choosing: boolean;
+  /** The pick-up time as the date-time field holds it ("YYYY-MM-DDTHH:MM"); empty: at once. */
+  readonly at: string;
+  /** The booked order being changed; null for a new order. */
+  readonly editing: string | null;
   readonly error: string | null;
   readonly busy: boolean;
 }
 
-/** A pending order handed to a chosen driver. */
+/** An order handed to a chosen driver: a pending one, or a ride taken from the driver who has it. */
 export interface AssignDialog {
   readonly id: number;
   readonly kind: 'assign';
+  readonly mode: 'assign' | 'reassign';
   readonly orderNumber: string;
+  /** The driver picked from the list, asked about once before the order goes to him. */
+  readonly chosen: string | null;
   readonly error: string | null;
   readonly busy: boolean;
 }

@@ -274,9 +274,29 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
             {MAP_TEXTS.assign}
           </Button>
         ) : (
-          <Typography variant="body2" component="div">
-            {`${order.driverName ?? ''} ${order.carNumber ?? ''}`}
-          </Typography>
+          <>
+            <Typography variant="body2" component="div">
+              {`${order.driverName ?? ''} ${order.carNumber ?? ''}`}
+            </Typography>
+            {order.driverId ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+                <Button
+                  size="small"
+                  variant="contained"
+                  onClick={() => operations.orders.askReassign(order.id)}
+                >
+                  {MAP_TEXTS.reassign}
+                </Button>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  onClick={() => operations.orders.askUnassign(order.id)}
+                >
+                  {MAP_TEXTS.unassign}
+                </Button>
+              </Box>
+            ) : null}
+          </>
         )}
       </Popup>
     </CircleMarker>

@@ -5,12 +5,14 @@ import { GPS_ADDRESS } from '../records/orders';
 import { stamp } from './fake_session';
 import {
   agoText,
+  distanceText,
   driverChoices,
   isSilent,
   isStale,
   isUnanswered,
   knownCaller,
   PRESENCE_SILENT_MS,
+  pickupText,
   readOrder,
   readOrders,
   readUser,
@@ -177,6 +179,25 @@ describe('orders booked ahead', () => {
     expect(ids('all')).toEqual(['100003', '100002', '100001']);
     expect(ids('scheduled')).toEqual(['100003', '100002']);
     expect(ids('pending')).toEqual(['100001']);
+  });
+});
+
+describe('words for a booking and a distance', () => {
+  it.each([
+    ['later today', new Date(2025, 4, 14, 18, 5).getTime(), '🕐 днес 18:05'],
+    ['tomorrow early', new Date(2025, 4, 15, 5, 30).getTime(), '🕐 утре 05:30'],
+    ['further ahead', new Date(2025, 5, 2, 9, 0).getTime(), '🕐 02.06.2025 09:00'],
+  ])('a pick-up %s', (_name, at, shown) => {
+    expect(pickupText(at, NOW)).toBe(shown);
+  });
+
+  it.each([
+    [0, '0 м'],
+    [834, '830 м'],
+    [1000, '1,0 км'],
+    [12_345, '12,3 км'],
+  ])('%d m reads %s', (metres, shown) => {
+    expect(distanceText(metres)).toBe(shown);
   });
 });
 

@@ -421,6 +421,12 @@ export function driverChoices(
   );
 }
 
+/** A distance as the dispatcher reads it: metres near, kilometres with one decimal further. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres / 10) * 10} м`;
+  return `${(metres / 1000).toFixed(1).replace('.', ',')} км`;
+}
+
 export function statusText(status: string | null): string {
   if (status === null) return NO_STATUS;
   // Own keys only: a stored status such as "constructor" is shown as it is, not looked up.
@@ -463,6 +469,18 @@ export function timeText(stamp: number | null, now: number): string {
     at.getDate() === today.getDate();
   if (sameDay) return clock;
   return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()} ${clock}`;
+}
+
+/** When a booked taxi is wanted: today's or tomorrow's clock, else the date before it. Local time. */
+export function pickupText(stamp: number, now: number): string {
+  const at = new Date(stamp);
+  const clock = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const dayOf = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  const today = new Date(now);
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  if (dayOf(at) === dayOf(today)) return CLOCK_TEXTS.pickup(CLOCK_TEXTS.today, clock);
+  if (dayOf(at) === dayOf(tomorrow)) return CLOCK_TEXTS.pickup(CLOCK_TEXTS.tomorrow, clock);
+  return CLOCK_TEXTS.pickup(`${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()}`, clock);
 }
 
 export function positionText(position: UserRow['position']): string {

@@ -4,6 +4,7 @@
 
 import type { PendingBounds } from '../core/cloud/wire';
 import { checkServiceZone } from '../core/geo';
+import { GPS_ADDRESS } from '../records/orders';
 import {
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
@@ -57,6 +58,8 @@ export interface OrderFormValues {
   readonly name: string;
   readonly phone: string;
   readonly address: string;
+  /** "YYYY-MM-DDTHH:MM"; empty for a taxi at once. */
+  readonly at: string;
 }
 
 /** Why the cloud would refuse the point as a pickup, in the dispatcher's words; null when it takes it. */
@@ -190,6 +193,10 @@ export class OrdersController implements SessionListener {
 
   // ---- telephone orders and assignment ----
 
+  private order(orderNumber: string): OrderRow | undefined {
+    return this.store.get().orders?.find((candidate) => candidate.id === orderNumber);
+  }
+
   /** A passenger who telephoned; the point, when the dispatcher clicked the map. */
   askTelephoneOrder(point: Point | null = null): void {
     const refusal = point ? zoneRefusal(point) : null;
@@ -201,7 +208,28 @@ export class OrdersController implements SessionListener {
       point: refusal ? null : point,
       nameFromCaller: false,
       choosing: false,
+      at: '',
+      editing: null,
       error: refusal,
+      busy: false,
+    });
+  }
+
+  /** The same dialog, filled from an order booked ahead, to change its time, passenger or address. */
+  askEditBooked(orderNumber: string): void {
+    const order = this.order(orderNumber);
+    if (!order) return;
+    this.dialogs.push({
+      kind: 'order',
+      name: order.clientName ?? '',
+      phone: order.clientPhone ?? '',
+      address: order.address === GPS_ADDRESS ? '' : (order.address ?? ''),
+      point: order.position,
+      nameFromCaller: false,
+      choosing: false,
+      at: order.pickupAt === null ? '' : localMinute(order.pickupAt),
+      editing: orderNumber,
+      error: null,
       busy: false,
     });
   }
@@ -259,6 +287,7 @@ export class OrdersController implements SessionListener {
     const dialog = this.orderDialog();
     if (!dialog || dialog.busy || dialog.choosing) return;
     const typed = { ...dialog, ...values };
+    const at = typed.at.trim();
     if (typed.phone.trim() === '') {
       this.dialogs.replace({ ...typed, error: TEXTS.emptyPhone });
       return;
@@ -267,42 +296,107 @@ export class OrdersController implements SessionListener {
       this.dialogs.replace({ ...typed, error: TEXTS.emptyAddress });
       return;
     }
+    if (typed.editing !== null && at === '') {
+      this.dialogs.replace({ ...typed, error: TEXTS.emptyPickupTime });
+      return;
+    }
     this.dialogs.replace({ ...typed, busy: true, error: null });
     const session = this.link.session;
+    const fields = { name: typed.name, phone: typed.phone, address: typed.address, ...(typed.point ?? {}) };
     try {
-      const result = await this.link.act({
-        kind: 'placeOrder',
-        name: typed.name,
-        phone: typed.phone,
-        address: typed.address,
-        ...(typed.point ?? {}),
-      });
+      // The server reads the time in the town's own zone and refuses one already past.
+      const result = await this.link.act(
+        typed.editing !== null
+          ? { kind: 'editBooked', orderNumber: typed.editing, ...fields, at }
+          : { kind: 'placeOrder', ...fields, ...(at !== '' ? { at } : {}) },
+      );
       if (!this.link.current(session)) return;
       this.dialogs.close(dialog.id);
       const id = (result as { id?: unknown } | null)?.id;
-      this.dialogs.notify('success', TEXTS.orderPlaced(typeof id === 'string' ? id : ''));
+      const number = typeof id === 'string' ? id : (typed.editing ?? '');
+      this.dialogs.notify(
+        'success',
+        typed.editing !== null
+          ? TEXTS.bookedChanged(number)
+          : at !== ''
+            ? TEXTS.orderBooked(number)
+            : TEXTS.orderPlaced(number),
+      );
     } catch (error) {
       if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
     }
   }
 
   askAssign(orderNumber: string): void {
-    this.dialogs.push({ kind: 'assign', orderNumber, error: null, busy: false });
+    this.dialogs.push({
+      kind: 'assign',
+      mode: 'assign',
+      orderNumber,
+      chosen: null,
+      error: null,
+      busy: false,
+    });
   }
 
-  async submitAssign(deviceId: string): Promise<void> {
+  /** "Дай на друг шофьор": a ride taken from the driver who has it, for one who is free. */
+  askReassign(orderNumber: string): void {
+    this.dialogs.push({
+      kind: 'assign',
+      mode: 'reassign',
+      orderNumber,
+      chosen: null,
+      error: null,
+      busy: false,
+    });
+  }
+
+  /** A driver picked from the list: the dialog asks once before the order goes to him. */
+  chooseDriver(deviceId: string | null): void {
     const dialog = this.dialogs.top();
     if (dialog?.kind !== 'assign' || dialog.busy) return;
+    this.dialogs.replace({ ...dialog, chosen: deviceId, error: null });
+  }
+
+  async submitAssign(): Promise<void> {
+    const dialog = this.dialogs.top();
+    if (dialog?.kind !== 'assign' || dialog.busy || dialog.chosen === null) return;
+    const { orderNumber, chosen: deviceId } = dialog;
     this.dialogs.replace({ ...dialog, busy: true, error: null });
     const session = this.link.session;
     try {
-      await this.link.act({ kind: 'assignOrder', orderNumber: dialog.orderNumber, deviceId });
+      await this.link.act(
+        dialog.mode === 'reassign'
+          ? { kind: 'reassignOrder', orderNumber, deviceId }
+          : { kind: 'assignOrder', orderNumber, deviceId },
+      );
       if (!this.link.current(session)) return;
       this.dialogs.close(dialog.id);
       const driver = this.store.get().users?.find((user) => user.id === deviceId);
-      this.dialogs.notify('success', TEXTS.assigned(dialog.orderNumber, deviceText(driver?.name, deviceId)));
+      this.dialogs.notify('success', TEXTS.assigned(orderNumber, deviceText(driver?.name, deviceId)));
     } catch (error) {
       if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
     }
   }
+
+  /** "Върни за всички": the ride goes back to every driver but the one who had it. */
+  askUnassign(orderNumber: string): void {
+    const order = this.order(orderNumber);
+    const texts = CONFIRM_TEXTS.unassign;
+    this.dialogs.ask(
+      { kind: 'unassignOrder', orderNumber },
+      {
+        ...texts,
+        text: texts.text(orderNumber, deviceText(order?.driverName, order?.driverId ?? '')),
+        success: () => RESULT_TEXTS.unassigned(orderNumber),
+      },
+    );
+  }
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A time as the date-time field holds it: local, to the minute. */
+export function localMinute(ms: number): string {
+  const at = new Date(ms);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }

@@ -1,7 +1,10 @@
 import AddIcCallIcon from '@mui/icons-material/AddIcCall';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import EditIcon from '@mui/icons-material/Edit';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import UndoIcon from '@mui/icons-material/Undo';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -14,7 +17,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
-import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../records/orders';
+import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
 import type { ConsoleState, OrderOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { ORDERS_TEXTS } from './console_texts';
@@ -28,6 +31,7 @@ import {
   orderFilterCounts,
   pageCount,
   pageOf,
+  pickupText,
   placedAt,
   staleOrders,
   statusText,
@@ -36,14 +40,15 @@ import {
   visibleOrders,
 } from './model';
 
-function statusColour(status: string | null): 'warning' | 'success' | 'default' | 'error' {
+function statusColour(status: string | null): 'info' | 'warning' | 'success' | 'default' | 'error' {
+  if (status === STATUS_SCHEDULED) return 'info';
   if (status === STATUS_PENDING) return 'warning';
   if (status === STATUS_ACCEPTED) return 'success';
   if (status === STATUS_COMPLETED) return 'default';
   return 'error';
 }
 
-const FILTER_ORDER: OrderFilter[] = ['all', 'pending', 'accepted', 'completed'];
+const FILTER_ORDER: OrderFilter[] = ['all', 'scheduled', 'pending', 'accepted', 'completed'];
 
 export function OrdersPanel({ operations, state }: { operations: OrderOperations; state: ConsoleState }) {
   const orders = state.orders ?? [];
@@ -192,6 +197,15 @@ function OrderLine({
           <Chip size="small" label={statusText(order.status)} color={statusColour(order.status)} />
           {unanswered ? <Chip size="small" label={ORDERS_TEXTS.unanswered} color="error" /> : null}
           {stale ? <Chip size="small" label={ORDERS_TEXTS.stale} color="error" variant="outlined" /> : null}
+          {order.pickupAt !== null ? (
+            <Chip
+              size="small"
+              color="info"
+              variant="outlined"
+              data-testid="pickup-time"
+              label={pickupText(order.pickupAt, state.now)}
+            />
+          ) : null}
           {byTelephone ? <Chip size="small" label={ORDERS_TEXTS.byTelephone} variant="outlined" /> : null}
         </Box>
       </TableCell>
@@ -231,6 +245,36 @@ function OrderLine({
             >
               {ORDERS_TEXTS.assign}
             </Button>
+          ) : null}
+          {order.status === STATUS_SCHEDULED ? (
+            <Button
+              size="small"
+              variant="outlined"
+              startIcon={<EditIcon />}
+              onClick={() => operations.askEditBooked(order.id)}
+            >
+              {ORDERS_TEXTS.editBooked}
+            </Button>
+          ) : null}
+          {order.status === STATUS_ACCEPTED && order.driverId ? (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>
+              <Button
+                size="small"
+                variant="contained"
+                startIcon={<SwapHorizIcon />}
+                onClick={() => operations.askReassign(order.id)}
+              >
+                {ORDERS_TEXTS.reassign}
+              </Button>
+              <Button
+                size="small"
+                variant="outlined"
+                startIcon={<UndoIcon />}
+                onClick={() => operations.askUnassign(order.id)}
+              >
+                {ORDERS_TEXTS.unassign}
+              </Button>
+            </Box>
           ) : null}
           <IconButton
             color="error"
