@@ -357,7 +357,7 @@ export const deviceText = (name: string | null | undefined, deviceId: string) =>
 
 export const CLOCK_TEXTS = {
   none: '—',
-  pickup: (day: string, clock: string) => `🕐 ${day} ${clock}`,
+  pickup: (day: string, clock: string) => `за ${day} ${clock}`,
   today: 'днес',
   tomorrow: 'утре',
   justNow: 'току-що',

@@ -184,9 +184,9 @@ describe('orders booked ahead', () => {
 
 describe('words for a booking and a distance', () => {
   it.each([
-    ['later today', new Date(2025, 4, 14, 18, 5).getTime(), '🕐 днес 18:05'],
-    ['tomorrow early', new Date(2025, 4, 15, 5, 30).getTime(), '🕐 утре 05:30'],
-    ['further ahead', new Date(2025, 5, 2, 9, 0).getTime(), '🕐 02.06.2025 09:00'],
+    ['later today', new Date(2025, 4, 14, 18, 5).getTime(), 'за днес 18:05'],
+    ['tomorrow early', new Date(2025, 4, 15, 5, 30).getTime(), 'за утре 05:30'],
+    ['further ahead', new Date(2025, 5, 2, 9, 0).getTime(), 'за 02.06.2025 09:00'],
   ])('a pick-up %s', (_name, at, shown) => {
     expect(pickupText(at, NOW)).toBe(shown);
   });

@@ -4,7 +4,7 @@
 
 import type { PendingBounds } from '../core/cloud/wire';
 import { checkServiceZone } from '../core/geo';
-import { GPS_ADDRESS } from '../records/orders';
+import { GPS_ADDRESS, STATUS_SCHEDULED } from '../records/orders';
 import {
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
@@ -119,7 +119,11 @@ export class OrdersController implements SessionListener {
   /** Asks the server once per order when it first stored it; the board shows `createdAt` until then. */
   private askFirstStored(): void {
     const orders = this.store.get().orders ?? [];
-    const unknown = orders.map((order) => order.id).filter((id) => !this.timesAsked.has(id));
+    // A booked order is first stored as waiting for a driver when it is released: asked then.
+    const unknown = orders
+      .filter((order) => order.status !== STATUS_SCHEDULED)
+      .map((order) => order.id)
+      .filter((id) => !this.timesAsked.has(id));
     if (unknown.length === 0) return;
     for (const id of unknown) this.timesAsked.add(id);
     const session = this.link.session;
