@@ -218,6 +218,9 @@ describe.each([
     await dialog.getByRole('button', { name: /Георги Иванов/ }).waitFor();
     await shot('assign');
     await dialog.getByRole('button', { name: /Никола Колев/ }).click();
+    // Both passed it: the dialog marks them, and asks once before giving it.
+    await dialog.getByText('Той вече я отказа веднъж.', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Дай на шофьора' }).click();
     await dialog.waitFor({ state: 'detached' });
 
     const ride = chosen.page.getByTestId('ride-panel');
