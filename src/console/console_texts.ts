@@ -75,7 +75,6 @@ export const ACTION_TEXTS: Record<string, string> = {
   assignOrder: 'Дадена на шофьор',
   write: 'Записан документ',
   editBooked: 'Променена предварителна',
-  releaseBooked: 'Пусната към шофьорите',
   reassignOrder: 'Дадена на друг шофьор',
   unassignOrder: 'Върната за всички',
 };
