@@ -4,7 +4,8 @@
 //   - pending orders one socket creates in a few seconds;
 //   - the longest pause another client's request sees while one socket opens a thousand
 //     pending-order subscriptions over a large pending list;
-//   - the server's memory per client that never reads its socket.
+//   - the server's memory per client that never reads its socket;
+// then the attacks of a town's own network (attack_network.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ORDERS, placeOrderDocument, USERS } from '../src/records';
+import { playNetworkAttacks } from './attack_network';
 
 const TOKEN = 'attack-bench-console-token';
 const SEEDED_ORDERS = Number(process.env.BENCH_SEEDED ?? 20_000);
@@ -302,7 +304,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(() => playNetworkAttacks())
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

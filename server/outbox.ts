@@ -24,13 +24,10 @@ export interface Replaceable {
 }
 
 interface Waiting {
-  readonly message: string | Buffer;
+  readonly message: Buffer;
   readonly size: number;
   readonly key: number | undefined;
 }
-
-const sizeOf = (message: string | Buffer) =>
-  typeof message === 'string' ? Buffer.byteLength(message) : message.length;
 
 export class Outbox {
   /** In order of sending; a replaced message leaves its place. */
@@ -98,9 +95,11 @@ export class Outbox {
     this.wire.write(typeof message === 'string' ? Buffer.from(message) : message);
   }
 
-  private wait(message: string | Buffer, key: number | undefined): void {
+  private wait(text: string | Buffer, key: number | undefined): void {
     const seq = this.next++;
-    const size = sizeOf(message);
+    // Kept as its UTF-8 bytes: a text with one Cyrillic letter would be held at two bytes a character.
+    const message = typeof text === 'string' ? Buffer.from(text) : text;
+    const size = message.length;
     this.waiting.set(seq, { message, size, key });
     this.waitingBytes += size;
     if (key !== undefined) this.byKey.set(key, seq);
