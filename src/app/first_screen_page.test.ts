@@ -90,12 +90,17 @@ describe('the script that decides on the first screen', () => {
     expect(state()).toEqual(['raised', 'notch', false]);
   });
 
-  it('remembers a tap on the submit button, and nothing else', () => {
+  it('remembers a tap on the submit button, and nothing else, and shows at once that it was taken', () => {
     const screen = open({})!;
+    const button = screen.querySelector('button')!;
     screen.querySelector('label')!.click();
     expect(screen.dataset.tapped).toBeUndefined();
-    screen.querySelector('button')!.click();
+    expect(screen.querySelector('[role="progressbar"]')).toBeNull();
+    button.click();
+    button.click();
     expect(screen.dataset.tapped).toBe('');
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
   });
 });
 

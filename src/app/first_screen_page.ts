@@ -27,10 +27,21 @@ export function decisionScript(parts: Omit<FirstScreenParts, 'markup'>): string 
     'if(!x.dataset.rest)x.dataset.rest=x.className;x.className=on||t.value?x.dataset.raised:x.dataset.rest});' +
     'var l=s.querySelector("label[for=\\""+t.id+"\\"]");if(l)l.classList.toggle("Mui-focused",on)};' +
     '["focusin","focusout","input"].forEach(function(k){s.addEventListener(k,f)});' +
-    `s.addEventListener("click",function(e){if(e.target.closest("main button"))s.dataset.${parts.tappedKey}=""});` +
+    // A tap is answered at once, before any of the app has arrived: the button pressed, and turning.
+    `s.addEventListener("click",function(e){var b=e.target.closest("main button");if(!b)return;s.dataset.${parts.tappedKey}="";` +
+    'if(b.getAttribute("aria-busy"))return;b.setAttribute("aria-busy","true");' +
+    `b.insertAdjacentHTML("afterbegin",'<span role="progressbar" class="${PROGRESS_CLASS}"></span>')});` +
     'return}}catch(e){}s.remove()})()'
   );
 }
+
+const PROGRESS_CLASS = 'first-screen-progress';
+// The pressed button dimmed, and a ring in the text's colour turning at its start.
+const progressStyle = (screenId: string) =>
+  `#${screenId} button[aria-busy]{opacity:.75}` +
+  `.${PROGRESS_CLASS}{display:inline-block;width:1.1em;height:1.1em;margin-right:.6em;box-sizing:border-box;` +
+  'border:2px solid currentColor;border-right-color:transparent;border-radius:50%;' +
+  'animation:first-screen-turn .8s linear infinite}@keyframes first-screen-turn{to{transform:rotate(360deg)}}';
 
 /**
  * The screen over the app's root, which the app draws into underneath until its screen is up.
@@ -41,7 +52,8 @@ export function decisionScript(parts: Omit<FirstScreenParts, 'markup'>): string 
 export function firstScreenHtml(parts: FirstScreenParts): string {
   return (
     `<div id="${parts.screenId}" hidden style="position:fixed;inset:0;z-index:2000;overflow-y:auto">` +
-    `<script>${decisionScript(parts)}</script>${parts.markup}</div>`
+    `<script>${decisionScript(parts)}</script><style>${progressStyle(parts.screenId)}</style>` +
+    `${parts.markup}</div>`
   );
 }
 

@@ -29,6 +29,16 @@ export function ActivationScreen({ controller, ready }: { controller: ClientOper
   const [phone, setPhone] = useState(entry?.values[1] ?? '');
   const fields = [useRef<HTMLInputElement>(null), useRef<HTMLInputElement>(null)];
   const tapped = useRef(entry?.tapped ?? false);
+  // From the press (or the page's own screen's) until the submission has its answer, the button
+  // says that it is at work, and takes no second press.
+  const [sending, setSending] = useState(entry?.tapped ?? false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is first drawn
   useLayoutEffect(() => {
     // The focus moves before the page's own field goes, so a phone's keyboard stays up.
@@ -41,7 +51,12 @@ export function ActivationScreen({ controller, ready }: { controller: ClientOper
     firstScreenUp();
     forgetFirstScreenEntry();
   }, []);
-  const submit = () => void controller._submitActivation(name, phone);
+  const submit = () => {
+    setSending(true);
+    void controller._submitActivation(name, phone).finally(() => {
+      if (mounted.current) setSending(false);
+    });
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tap is made once, with the text as it then stands
   useEffect(() => {
     if (!ready || !tapped.current) return;
@@ -83,6 +98,8 @@ export function ActivationScreen({ controller, ready }: { controller: ClientOper
         variant="contained"
         size="large"
         startIcon={<PhoneIcon />}
+        loading={sending}
+        loadingPosition="start"
         onClick={submit}
         sx={{ fontWeight: 700, py: 1.5 }}
       >

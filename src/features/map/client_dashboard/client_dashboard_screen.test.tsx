@@ -41,7 +41,10 @@ const OPERATIONS: readonly (keyof ClientOperations)[] = [
 
 /** A spy for each operation the view may call. */
 function operations(): SpiedOperations {
-  return Object.fromEntries(OPERATIONS.map((name) => [name, vi.fn()])) as unknown as SpiedOperations;
+  // Each answers as the controller's do: at once, or once its work is done.
+  return Object.fromEntries(
+    OPERATIONS.map((name) => [name, vi.fn(() => Promise.resolve())]),
+  ) as unknown as SpiedOperations;
 }
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -76,6 +79,26 @@ describe('the body', () => {
     await userEvent.type(main.getByLabelText('Телефон (с код, напр. +359... / +49...):'), '+359 88');
     await userEvent.click(main.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
     expect(ops._submitActivation).toHaveBeenCalledWith(' Иван ', '+359 88');
+  });
+
+  it('shows at once that the submit was taken, and takes no second press until it is answered', async () => {
+    const { ops, main } = draw({ _clientId: DEVICE_ID });
+    let answer = () => {};
+    ops._submitActivation.mockReturnValue(
+      new Promise<void>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const button = main.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' });
+    await userEvent.type(main.getByLabelText('Име:'), 'Иван');
+    expect(main.queryByRole('progressbar')).toBeNull();
+    await userEvent.click(button);
+    expect(main.getByRole('progressbar')).toBeInTheDocument();
+    expect(button).toBeDisabled();
+    await act(async () => answer());
+    expect(main.queryByRole('progressbar')).toBeNull();
+    expect(button).toBeEnabled();
+    expect(ops._submitActivation).toHaveBeenCalledTimes(1);
   });
 
   it('draws the blocked notice alone: no field and no button', () => {
@@ -461,8 +484,9 @@ describe('taking over the first screen the page drew by itself', () => {
     expect(fields().map((field) => field.value)).toEqual(['Мария', '+359 88']);
     expect(document.activeElement).toBe(fields()[1]);
     expect(fields()[1]!.selectionStart).toBe(2);
-    // Before the id is known a tap would do nothing: it waits.
+    // Before the id is known a tap would do nothing: it waits, and the button says it is at work.
     expect(ops._submitActivation).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
     redraw({ _clientId: DEVICE_ID });
     expect(ops._submitActivation).toHaveBeenCalledWith('Мария', '+359 88');
     redraw({ _clientId: DEVICE_ID, _addressText: 'x' });
