@@ -77,8 +77,11 @@ const PASSENGERS = 8;
 
 // ---- one run: D drivers on one target ----
 
-/** The server's own histogram of create answers (request read to answer sent), from /metrics. */
-async function createBuckets(port: number): Promise<Map<number, number>> {
+/**
+ * From the server's /metrics: its own histogram of create answers (request read to answer sent)
+ * and its event loop's longest delay since the reading before (each reading starts it anew).
+ */
+async function serverReading(port: number): Promise<{ buckets: Map<number, number>; loopMaxMs: number }> {
   const text = await (await fetch(`http://localhost:${port}/metrics`)).text();
   const buckets = new Map<number, number>();
   for (const match of text.matchAll(/^tarvel_write_seconds_bucket\{([^}]*)\} (\d+)$/gm)) {
@@ -87,7 +90,8 @@ async function createBuckets(port: number): Promise<Map<number, number>> {
     const le = /le="([^"]+)"/.exec(labels)?.[1];
     if (le && le !== '+Inf') buckets.set(Number(le) * 1000, Number(match[2]));
   }
-  return buckets;
+  const loop = /^tarvel_nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text)?.[1];
+  return { buckets, loopMaxMs: loop === undefined ? Number.NaN : Number(loop) * 1000 };
 }
 
 /** The median of the creates between two readings, by linear interpolation within its bucket (ms). */
@@ -117,6 +121,8 @@ interface RunResult {
   createAckP50: number;
   /** The same, inside the server (the floor answers at once: no figure). */
   createInServerP50: number | null;
+  /** The server's longest event-loop delay while the orders were offered. */
+  loopDelayMaxMs: number | null;
   stormMs: number | null;
   stormBytes: number | null;
   presencePerSecond: number;
@@ -175,7 +181,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     const accepts: number[] = [];
     const createAcks: number[] = [];
     const cpuBefore = cpuMs(server.pid!);
-    const bucketsBefore = target === 'project' ? await createBuckets(port) : null;
+    const before = target === 'project' ? await serverReading(port) : null;
     const orders = ordersFor(drivers);
     for (let index = 0; index < orders; index++) {
       const orderId = String(100_000 + index);
@@ -259,7 +265,9 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       }
     }
     const cpuMsPerOrder = (cpuMs(server.pid!) - cpuBefore) / orders;
-    const createInServerP50 = bucketsBefore ? bucketMedian(bucketsBefore, await createBuckets(port)) : null;
+    const after = before ? await serverReading(port) : null;
+    const createInServerP50 = before && after ? bucketMedian(before.buckets, after.buckets) : null;
+    const loopDelayMaxMs = after ? after.loopMaxMs : null;
 
     // The pass storm: every driver passes one order at the same moment.
     let stormMs: number | null = null;
@@ -326,6 +334,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
       acceptP99: percentile(accepts, 99),
       createAckP50: percentile(createAcks, 50),
       createInServerP50,
+      loopDelayMaxMs,
       stormMs,
       stormBytes,
       presencePerSecond,
@@ -433,6 +442,7 @@ function table(results: Map<number, Runs>): string {
   add('accept to passenger p99 (ms)', (result) => result.acceptP99);
   add('create acknowledged p50 (ms)', (result) => result.createAckP50);
   add('create answered inside the server p50 (ms)', (result) => result.createInServerP50);
+  add("server's longest event-loop delay during the offers (ms)", (result) => result.loopDelayMaxMs);
   add('pass storm: until every driver has every pass (ms)', (result) => result.stormMs);
   add('pass storm: bytes to the drivers', (result) => result.stormBytes, bytesText);
   add(

@@ -34,7 +34,9 @@ export class ServerMetrics {
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry, prefix: 'tarvel_' });
+    // The event loop's delay sampled every millisecond (its percentiles and its longest since the
+    // last reading): a commit's or a collection's pause shows in the offers' tail.
+    collectDefaultMetrics({ register: this.registry, prefix: 'tarvel_', eventLoopMonitoringPrecision: 1 });
     new Gauge({
       name: 'tarvel_connections',
       help: 'Open WebSocket connections (phones and console sessions).',
