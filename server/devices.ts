@@ -1,8 +1,11 @@
 // Who a phone is: the device id bound to the hash of the phone's own secret the first time the
 // id is seen (trust on first use), and the dispatcher's block kept beside it. A connection that
-// cannot present the bound secret is a stranger for that id.
+// cannot present the bound secret is a stranger for that id. Its secret is kept (in memory) as a
+// claim with its code, and only the dispatcher binds the id to a claim, the one whose code the
+// caller reads out from the phone's screen, so no hello can win a race for the id.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { codeDigits, confirmationCodeOfDigest } from '../src/core/cloud/binding';
 import type { BindingAnswer } from '../src/core/cloud/wire';
 import { DEVICE_ID_PATTERN, deviceIdProblem } from '../src/core/device_id';
 import { type DeviceRecord, type DeviceRecordStore, MemoryDeviceStore } from './storage/device_store';
@@ -16,6 +19,36 @@ export { DEVICE_ID_PATTERN };
 
 /** A mismatch or a last-seen time is written to disk at most this often per device. */
 const TOUCH_WRITE_MS = 60_000;
+/** Claims kept per device id, the newest first: an impostor's flood pushes out only older ones. */
+export const MAX_CLAIMS_PER_DEVICE = 8;
+/** A claim not presented again for this long is dropped (a waiting phone asks every 15 s). */
+export const CLAIM_LIFETIME_MS = 60 * 60_000;
+
+/** A secret presented for an id that is bound to another one, or held for the dispatcher. */
+interface Claim {
+  readonly secretHash: string;
+  readonly code: string;
+  readonly lastAt: number;
+}
+
+/** One line of the desk's list of phones waiting to be confirmed: an id with one code. */
+export interface PendingConfirmation {
+  readonly deviceId: string;
+  readonly code: string;
+  /** The last time a phone presented this code, ms since 1970. */
+  readonly presentedAt: number;
+  /** When the id was bound to its present secret; null when it was never bound. */
+  readonly boundAt: number | null;
+  readonly blocked: boolean;
+}
+
+/** What the dispatcher's confirmation of a code found. */
+export type Confirmation = 'confirmed' | 'unknown' | 'ambiguous';
+
+/** The code of a stored hash: the same six digits the phone works out from its secret. */
+export function codeOfHash(secretHash: string): string {
+  return confirmationCodeOfDigest(Buffer.from(secretHash, 'hex'));
+}
 
 export { deviceIdProblem };
 
@@ -36,10 +69,13 @@ const EMPTY = (deviceId: string): DeviceRecord => ({
   lastSeen: null,
   blocked: false,
   mismatchAt: null,
+  awaiting: false,
 });
 
 export class DeviceRegistry {
   private readonly records = new Map<string, DeviceRecord>();
+  private readonly claims = new Map<string, Claim[]>();
+  private readonly reboundListeners = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly store: DeviceRecordStore = new MemoryDeviceStore(),
@@ -48,24 +84,95 @@ export class DeviceRegistry {
     for (const record of store.loadAll()) this.records.set(record.deviceId, record);
   }
 
-  /** Binds an unbound id to the secret's hash, or compares it with the bound one. */
+  /**
+   * Binds an unbound id to the secret's hash, or compares it with the bound one. Another secret,
+   * or any secret for an id the dispatcher holds, is kept as a claim for the desk.
+   */
   claim(deviceId: string, secretHash: string): Binding {
     const record = this.records.get(deviceId) ?? EMPTY(deviceId);
     const now = this.now();
-    if (record.secretHash === null) {
+    if (record.secretHash === null && !record.awaiting) {
       this.save({ ...record, secretHash, boundAt: now, lastSeen: now, mismatchAt: null });
       return 'bound';
     }
-    if (sameHash(record.secretHash, secretHash)) {
+    if (record.secretHash !== null && sameHash(record.secretHash, secretHash)) {
       if (record.lastSeen === null || now - record.lastSeen > TOUCH_WRITE_MS) {
         this.save({ ...record, lastSeen: now });
       }
       return 'matched';
     }
+    this.keepClaim(deviceId, secretHash, now);
     if (record.mismatchAt === null || now - record.mismatchAt > TOUCH_WRITE_MS) {
       this.save({ ...record, mismatchAt: now });
     }
     return 'mismatch';
+  }
+
+  /**
+   * The dispatcher made this id a driver before any phone presented it: the first phone that
+   * does waits for the dispatcher's confirmation of its code. An id already bound stays bound.
+   */
+  holdForConfirmation(deviceId: string): void {
+    const record = this.records.get(deviceId) ?? EMPTY(deviceId);
+    if (record.secretHash !== null || record.awaiting) return;
+    this.save({ ...record, awaiting: true });
+  }
+
+  /**
+   * The dispatcher's "confirm again": binds the id to exactly the claim with this code (the
+   * phone's previous binding, and every connection that proved it, end). Nothing changes when
+   * no fresh claim, or more than one, has the code.
+   */
+  confirm(deviceId: string, code: string): Confirmation {
+    const wanted = codeDigits(code);
+    const matching = this.freshClaims(deviceId).filter((claim) => codeDigits(claim.code) === wanted);
+    if (matching.length === 0 || wanted === '') return 'unknown';
+    if (matching.length > 1) return 'ambiguous';
+    const now = this.now();
+    const record = this.records.get(deviceId) ?? EMPTY(deviceId);
+    this.save({
+      ...record,
+      secretHash: matching[0]!.secretHash,
+      boundAt: now,
+      lastSeen: now,
+      mismatchAt: null,
+      awaiting: false,
+    });
+    this.claims.delete(deviceId);
+    for (const listener of [...(this.reboundListeners.get(deviceId) ?? [])]) listener();
+    return 'confirmed';
+  }
+
+  /** Told when the dispatcher binds the id to another phone's secret. */
+  onRebound(deviceId: string, listener: () => void): () => void {
+    let listeners = this.reboundListeners.get(deviceId);
+    if (!listeners) {
+      listeners = new Set();
+      this.reboundListeners.set(deviceId, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.reboundListeners.delete(deviceId);
+    };
+  }
+
+  /** The desk's list: every fresh claim, one line per code, the most recently presented first. */
+  pending(): PendingConfirmation[] {
+    const lines: PendingConfirmation[] = [];
+    for (const deviceId of [...this.claims.keys()]) {
+      const record = this.records.get(deviceId);
+      for (const claim of this.freshClaims(deviceId)) {
+        lines.push({
+          deviceId,
+          code: claim.code,
+          presentedAt: claim.lastAt,
+          boundAt: record?.secretHash ? record.boundAt : null,
+          blocked: record?.blocked === true,
+        });
+      }
+    }
+    return lines.sort((a, b) => b.presentedAt - a.presentedAt);
   }
 
   /** True while the id is bound to exactly this hash. */
@@ -96,6 +203,7 @@ export class DeviceRegistry {
     const record = this.records.get(deviceId);
     if (!record) return false;
     const wasBound = record.secretHash !== null || record.mismatchAt !== null;
+    this.claims.delete(deviceId);
     if (record.blocked) this.save({ ...EMPTY(deviceId), blocked: true });
     else {
       this.records.delete(deviceId);
@@ -127,11 +235,19 @@ export class DeviceRegistry {
     return this.records.get(deviceId);
   }
 
-  /** Devices whose bound secret another phone has presented since: reinstalled, or storage cleared. */
-  mismatched(): DeviceRecord[] {
-    return [...this.records.values()]
-      .filter((record) => record.mismatchAt !== null && record.secretHash !== null)
-      .sort((a, b) => (b.mismatchAt ?? 0) - (a.mismatchAt ?? 0));
+  private keepClaim(deviceId: string, secretHash: string, now: number): void {
+    const kept = (this.claims.get(deviceId) ?? []).filter((claim) => !sameHash(claim.secretHash, secretHash));
+    kept.unshift({ secretHash, code: codeOfHash(secretHash), lastAt: now });
+    this.claims.set(deviceId, kept.slice(0, MAX_CLAIMS_PER_DEVICE));
+  }
+
+  /** The id's claims presented within their lifetime; the others are let go. */
+  private freshClaims(deviceId: string): Claim[] {
+    const since = this.now() - CLAIM_LIFETIME_MS;
+    const fresh = (this.claims.get(deviceId) ?? []).filter((claim) => claim.lastAt >= since);
+    if (fresh.length > 0) this.claims.set(deviceId, fresh);
+    else this.claims.delete(deviceId);
+    return fresh;
   }
 
   // Memory changes at once, so a second hello in the same turn sees the binding; a write the

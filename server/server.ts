@@ -323,6 +323,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
         else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
       },
+      onDisowned() {
+        log.info({ event: 'device.disowned', remote });
+        held.close();
+      },
       onProven(deviceId) {
         // Counted by its device from here on, or by nothing under the console token.
         clearTimeout(helloTimer);

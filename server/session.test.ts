@@ -3,6 +3,7 @@ import type { ClientMessage } from '../src/core/cloud/wire';
 import { placeOrderDocument } from '../src/records';
 import { accessOf } from './access';
 import { tokenChecker } from './auth';
+import { codeOfHash, hashSecret } from './devices';
 import { DocumentEngine } from './engine/engine';
 import { AddressBudget, DEFAULT_LIMITS, DeviceBook, type Limits } from './limits';
 import { Session, type SessionOptions } from './session';
@@ -227,16 +228,29 @@ describe('a phone proves which device it is', () => {
     expect(session.deviceId).toBeNull();
   });
 
-  it("after the dispatcher's reset the phone still connected with the old secret does not take the id back", () => {
-    hello('dev-1');
-    accessOf(engine).devices.unbind('dev-1');
-    expect(ask({ t: 'get', id: 1, collection: 'users', docId: 'dev-1' })).toMatchObject({
+  it("once the dispatcher confirms another phone's code, the connection of the old secret is cut off at once", () => {
+    engine.write({ kind: 'set', collection: 'users', id: 'drv', data: { role: 'driver' } });
+    const disowned = vi.fn();
+    const taker = open({ onDisowned: disowned });
+    hello('drv', 'the-takers-secret-of-128-bits', taker);
+    ask({ t: 'watchQuery', sub: 1, collection: 'orders', field: 'status', value: 'pending' }, taker);
+    const driver = open();
+    expect(hello('drv', SECRET, driver)).toMatchObject({ value: { binding: 'mismatch' } });
+    const { devices } = accessOf(engine);
+    expect(devices.confirm('drv', codeOfHash(hashSecret(SECRET)))).toBe('confirmed');
+
+    expect(disowned).toHaveBeenCalledOnce();
+    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 1, code: 'permission-denied' });
+    engine.write({ kind: 'set', collection: 'orders', id: '123456', data: order('123456') });
+    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 1 });
+    expect(engine.watcherCounts().queries).toBe(0);
+    expect(ask({ t: 'get', id: 1, collection: 'orders', docId: '123456' }, taker)).toMatchObject({
       code: 'permission-denied',
     });
-    const reinstalled = open();
-    expect(hello('dev-1', 'the-secret-after-reinstalling', reinstalled)).toMatchObject({
-      value: { binding: 'bound' },
+    expect(hello('drv', 'the-takers-secret-of-128-bits', open())).toMatchObject({
+      value: { binding: 'mismatch' },
     });
+    expect(hello('drv', SECRET, open())).toMatchObject({ value: { binding: 'matched' } });
   });
 
   it('speaks for one device per connection', () => {

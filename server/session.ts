@@ -133,6 +133,12 @@ export interface SessionOptions {
   readonly onRefused?: (reason: string) => void;
   /** A hello answered, for the server's log. */
   readonly onHello?: (deviceId: string, binding: BindingAnswer) => void;
+  /**
+   * The dispatcher bound this connection's device id to another phone's secret: every listing
+   * has ended, and the transport closes the connection, so the phone says hello again and
+   * learns it is no longer known.
+   */
+  readonly onDisowned?: () => void;
 }
 
 interface Subscription {
@@ -168,6 +174,7 @@ export class Session {
   private privileged = false;
   private device: { readonly id: string; readonly hash: string; proven: boolean } | null = null;
   private stopOwnWatch: (() => void) | null = null;
+  private stopReboundWatch: (() => void) | null = null;
   private readonly subscriptions = new Map<number, Subscription>();
   private held: ClientMessage[] | null = null;
   private tokenTimer: ReturnType<typeof setTimeout> | null = null;
@@ -253,14 +260,32 @@ export class Session {
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     this.held = null;
     this.stopOwnWatch?.();
+    this.stopReboundWatch?.();
     for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+  }
+
+  /** The id now belongs to another phone's secret: nothing this connection opened as it goes on. */
+  private disown(): void {
+    const device = this.device;
+    if (this.closed || !device || this.access.devices.holds(device.id, device.hash)) return;
+    device.proven = false;
+    this.stopOwnWatch?.();
+    this.stopOwnWatch = null;
+    this.stopReboundWatch?.();
+    this.stopReboundWatch = null;
+    for (const [sub, subscription] of [...this.subscriptions]) {
+      if (subscription.privileged) continue;
+      this.endSubscription(sub);
+      this.reply({ t: 'subError', sub, code: 'permission-denied', message: STRANGER.message });
+    }
+    this.options.onDisowned?.();
   }
 
   // ---- who ----
 
   /**
-   * The proven device id. A binding reset by the dispatcher meanwhile is not taken up again
-   * here: the phone that asked for the reset binds the id with its next hello.
+   * The proven device id. A binding the dispatcher has moved to another secret meanwhile is not
+   * taken up again here; the phone he confirmed is known from its next hello.
    */
   private ownId(): string | null {
     const device = this.device;
@@ -298,6 +323,9 @@ export class Session {
       this.stopOwnWatch = this.options.engine.watchDocument(USERS, message.deviceId, () =>
         this.recheckQueries(),
       ).stop;
+    }
+    if (binding !== 'mismatch' && !this.stopReboundWatch) {
+      this.stopReboundWatch = devices.onRebound(message.deviceId, () => this.disown());
     }
     this.options.onHello?.(message.deviceId, binding);
     return { binding };

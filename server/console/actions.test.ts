@@ -13,7 +13,7 @@ import {
   routeFor,
 } from '../../src/records';
 import { accessOf } from '../access';
-import { hashSecret } from '../devices';
+import { codeOfHash, hashSecret } from '../devices';
 import { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
@@ -186,7 +186,7 @@ describe('removing stale orders', () => {
 });
 
 describe('the device bindings, for the console', () => {
-  it('tells whether a phone ever presented an id, lists the ones presenting another secret, and resets one', () => {
+  it('tells whether a phone ever presented an id, lists the codes presented for it, and binds the one confirmed', () => {
     const { devices } = accessOf(engine);
     devices.claim('dev-1', hashSecret('the-first-secret-of-dev-1'));
     devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'));
@@ -202,16 +202,50 @@ describe('the device bindings, for the console', () => {
       everBound: false,
       lastSeen: null,
     });
+    const code = codeOfHash(hashSecret('a-secret-after-reinstalling'));
     expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toMatchObject({
-      devices: [{ deviceId: 'dev-1' }],
+      devices: [{ deviceId: 'dev-1', code }],
     });
-    expect(runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1' })).toEqual({
+    expect(() =>
+      runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1', code: '000000' }),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1', code })).toEqual({
       kind: 'bindingReset',
       id: 'dev-1',
-      wasBound: true,
+      code,
     });
     expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toEqual({ kind: 'devices', devices: [] });
-    expect(devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'))).toBe('bound');
+    expect(devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'))).toBe('matched');
+    expect(devices.claim('dev-1', hashSecret('the-first-secret-of-dev-1'))).toBe('mismatch');
+  });
+
+  it('holds the first phone of a driver made for an id no phone has shown, until its code is confirmed', () => {
+    const { devices } = accessOf(engine);
+    runConsoleAction(engine, {
+      kind: 'makeDriver',
+      deviceId: 'new-driver',
+      name: 'Петър',
+      carNumber: 'ВТ 1 АА',
+    });
+    expect(devices.claim('new-driver', hashSecret('whoever-typed-the-id-first'))).toBe('mismatch');
+    expect(devices.claim('new-driver', hashSecret('the-drivers-own-phone-secret'))).toBe('mismatch');
+    const code = codeOfHash(hashSecret('the-drivers-own-phone-secret'));
+    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toMatchObject({
+      devices: [{ deviceId: 'new-driver', code, boundAt: null }, { deviceId: 'new-driver' }],
+    });
+    runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'new-driver', code });
+    expect(devices.claim('new-driver', hashSecret('the-drivers-own-phone-secret'))).toBe('matched');
+    expect(devices.claim('new-driver', hashSecret('whoever-typed-the-id-first'))).toBe('mismatch');
+
+    // A phone already bound to the id is the driver's own: made a driver, it stays bound.
+    devices.claim('seen-phone', hashSecret('the-seen-phones-secret'));
+    runConsoleAction(engine, {
+      kind: 'makeDriver',
+      deviceId: 'seen-phone',
+      name: 'Иван',
+      carNumber: 'ВТ 2 ББ',
+    });
+    expect(devices.claim('seen-phone', hashSecret('the-seen-phones-secret'))).toBe('matched');
   });
 });
 

@@ -28,7 +28,7 @@ import {
   USERS,
 } from '../../src/records';
 import { type Access, accessOf } from '../access';
-import type { DeviceRecord } from '../devices';
+import type { PendingConfirmation } from '../devices';
 import type { DocumentEngine } from '../engine/engine';
 import type { ConsoleStore, JournalEntry } from '../storage/console_store';
 import { parsePickupTime } from './pickup_time';
@@ -48,7 +48,7 @@ export type ConsoleResult =
   | { readonly kind: 'order'; readonly id: string; readonly data: DocumentData }
   | { readonly kind: 'orderDeleted'; readonly id: string }
   | { readonly kind: 'staleRemoved'; readonly ids: string[]; readonly count: number }
-  | { readonly kind: 'devices'; readonly devices: DeviceRecord[] }
+  | { readonly kind: 'devices'; readonly devices: PendingConfirmation[] }
   | {
       readonly kind: 'device';
       readonly id: string;
@@ -58,7 +58,7 @@ export type ConsoleResult =
       readonly lastSeen: number | null;
       readonly blocked: boolean;
     }
-  | { readonly kind: 'bindingReset'; readonly id: string; readonly wasBound: boolean }
+  | { readonly kind: 'bindingReset'; readonly id: string; readonly code: string }
   | { readonly kind: 'journal'; readonly entries: JournalEntry[] }
   | {
       readonly kind: 'orderTimes';
@@ -176,9 +176,10 @@ export function runConsoleAction(
 function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): ConsoleResult {
   switch (action.kind) {
     case 'mismatchedDevices':
-      // Phones that present another secret than the one their id is bound to: reinstalled, or
-      // their storage cleared. The dispatcher confirms such a phone again by resetting it.
-      return { kind: 'devices', devices: access.devices.mismatched() };
+      // Phones that present another secret than the one their id is bound to (reinstalled, their
+      // storage cleared, or someone else under that id), and new phones of drivers the desk
+      // made, each with the code on its screen. The dispatcher confirms the caller's code.
+      return { kind: 'devices', devices: access.devices.pending() };
     case 'deviceRecord': {
       // Has any phone presented this id, and when was it last seen: a mistyped id in the console
       // names a device no phone has.
@@ -232,7 +233,18 @@ function perform(
   switch (action.kind) {
     case 'resetBinding': {
       const deviceId = checkDocumentId(action.deviceId);
-      return { kind: 'bindingReset', id: deviceId, wasBound: access.devices.unbind(deviceId) };
+      const answer = access.devices.confirm(deviceId, action.code);
+      if (answer === 'unknown')
+        throw new CloudError(
+          'not-found',
+          `Няма телефон с ид "${deviceId}", който да чака потвърждение с код ${action.code}.`,
+        );
+      if (answer === 'ambiguous')
+        throw new CloudError(
+          'failed-precondition',
+          `Два телефона с ид "${deviceId}" показват код ${action.code}: нека собственикът се обади отново.`,
+        );
+      return { kind: 'bindingReset', id: deviceId, code: action.code };
     }
     case 'verify':
       return updateUser(documents, checkDocumentId(action.deviceId), { isVerified: true });
@@ -276,6 +288,9 @@ function perform(
           createdAt: serverTimestamp(),
         },
       });
+      // No phone has shown this id yet: the first that does is held until the dispatcher
+      // confirms its code, so whoever types the id first does not become this driver.
+      access.devices.holdForConfirmation(deviceId);
       return { kind: 'user', id: deviceId, data: documents.get(USERS, deviceId)! };
     }
     case 'editDriver': {

@@ -43,13 +43,14 @@ export function describeResult(
         : `removed ${result.count} stale order${result.count === 1 ? '' : 's'}: ${result.ids.join(' ')}`;
     case 'devices':
       return result.devices.length === 0
-        ? 'no device presents another secret'
+        ? 'no phone waits to be confirmed'
         : result.devices
             .map((device) =>
               JSON.stringify({
                 id: device.deviceId,
+                code: device.code,
+                presentedAt: new Date(device.presentedAt).toISOString(),
                 boundAt: device.boundAt === null ? null : new Date(device.boundAt).toISOString(),
-                otherSecretAt: device.mismatchAt === null ? null : new Date(device.mismatchAt).toISOString(),
                 blocked: device.blocked,
               }),
             )
@@ -62,9 +63,7 @@ export function describeResult(
         blocked: result.blocked,
       });
     case 'bindingReset':
-      return result.wasBound
-        ? `binding of ${result.id} reset: the next phone with this id is bound to it`
-        : `${result.id} was not bound`;
+      return `${result.id} is bound to the phone showing code ${result.code}`;
     case 'order':
       return JSON.stringify({ id: result.id, ...result.data });
     case 'journal':

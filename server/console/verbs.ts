@@ -251,13 +251,20 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   devices: noOperands(
-    'phones whose device id is bound to another secret',
+    'phones waiting to be confirmed, each with the code on its screen',
     act({ kind: 'mismatchedDevices' }),
   ),
-  'reset-binding': onDevice('lets the phone with that id be bound anew', (deviceId) => ({
-    kind: 'resetBinding',
-    deviceId,
-  })),
+  'reset-binding': {
+    operands: '<device id> <code>',
+    summary: 'binds the id to the phone showing that code (the caller reads it out)',
+    build: (input) => {
+      const [id, ...code] = input.operands;
+      const digits = code.join('').replace(/\D/g, '');
+      if (id === undefined || id.trim() === '') return `${input.verb} needs a device id`;
+      if (digits.length !== 6) return `${input.verb} needs the six-digit code the phone shows`;
+      return act({ kind: 'resetBinding', deviceId: cleanTypedDeviceId(id), code: digits });
+    },
+  },
   backup: {
     operands: '<file>',
     summary: 'a checked copy of the live database, straight from the data file',

@@ -15,6 +15,11 @@ export interface DeviceRecord {
   readonly blocked: boolean;
   /** The last connection that presented another secret for this id. */
   readonly mismatchAt: number | null;
+  /**
+   * The dispatcher made this id a driver before any phone presented it: the first phone that
+   * does is held until the dispatcher confirms its code, as after a reinstall.
+   */
+  readonly awaiting: boolean;
 }
 
 export interface DeviceRecordStore {
@@ -45,6 +50,7 @@ interface Row {
   last_seen: number | null;
   blocked: number;
   mismatch_at: number | null;
+  awaiting: number;
 }
 
 export class SqliteDeviceStore implements DeviceRecordStore {
@@ -62,12 +68,17 @@ export class SqliteDeviceStore implements DeviceRecordStore {
          mismatch_at INTEGER
        ) WITHOUT ROWID`,
     );
+    // A data file from before the dispatcher's held drivers gains the column, every id not held.
+    const columns = db.prepare('PRAGMA table_info(device_bindings)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'awaiting')) {
+      db.exec('ALTER TABLE device_bindings ADD COLUMN awaiting INTEGER NOT NULL DEFAULT 0');
+    }
     this.putStatement = db.prepare(
-      `INSERT INTO device_bindings (device_id, secret_hash, bound_at, last_seen, blocked, mismatch_at)
-       VALUES (@deviceId, @secretHash, @boundAt, @lastSeen, @blocked, @mismatchAt)
+      `INSERT INTO device_bindings (device_id, secret_hash, bound_at, last_seen, blocked, mismatch_at, awaiting)
+       VALUES (@deviceId, @secretHash, @boundAt, @lastSeen, @blocked, @mismatchAt, @awaiting)
        ON CONFLICT (device_id) DO UPDATE SET secret_hash = excluded.secret_hash,
          bound_at = excluded.bound_at, last_seen = excluded.last_seen,
-         blocked = excluded.blocked, mismatch_at = excluded.mismatch_at`,
+         blocked = excluded.blocked, mismatch_at = excluded.mismatch_at, awaiting = excluded.awaiting`,
     );
     this.removeStatement = db.prepare('DELETE FROM device_bindings WHERE device_id = ?');
   }
@@ -81,11 +92,12 @@ export class SqliteDeviceStore implements DeviceRecordStore {
       lastSeen: row.last_seen,
       blocked: row.blocked === 1,
       mismatchAt: row.mismatch_at,
+      awaiting: row.awaiting === 1,
     }));
   }
 
   put(record: DeviceRecord): void {
-    this.putStatement.run({ ...record, blocked: record.blocked ? 1 : 0 });
+    this.putStatement.run({ ...record, blocked: record.blocked ? 1 : 0, awaiting: record.awaiting ? 1 : 0 });
   }
 
   remove(deviceId: string): void {

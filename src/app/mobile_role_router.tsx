@@ -29,6 +29,7 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
         deviceId={state.deviceId}
         dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
         launcher={services.platform.launcher}
+        confirmationCode={services.binding?.confirmationCode}
       />
     );
   }

@@ -4,14 +4,15 @@ import userEvent from '@testing-library/user-event';
 import { createTestCloud } from '../../server/engine/in_process';
 import { FakePlatform, FixedRandom } from '../../test/support/fake_platform';
 import { renderInApp } from '../../test/support/render';
-import type { BindingWatch, DeviceBinding } from '../core/cloud/binding';
+import { type BindingWatch, confirmationCodeOf, type DeviceBinding } from '../core/cloud/binding';
 import type { AppServices } from '../core/services';
 import { readSettings } from '../settings';
 import { MobileRoleRouter } from './mobile_role_router';
-import { REBIND_CALL, REBIND_TITLE } from './rebind_screen';
+import { REBIND_CALL, REBIND_CODE_LABEL, REBIND_TITLE } from './rebind_screen';
 
 class FakeBinding implements BindingWatch {
   binding: DeviceBinding = 'unknown';
+  readonly confirmationCode = () => confirmationCodeOf('the-phones-new-secret');
   private readonly listeners = new Set<(binding: DeviceBinding) => void>();
   onBinding(listener: (binding: DeviceBinding) => void) {
     this.listeners.add(listener);
@@ -26,7 +27,7 @@ class FakeBinding implements BindingWatch {
 }
 
 describe('a phone whose device id is bound to another secret', () => {
-  it('shows the re-confirmation screen in place of its side, calls the dispatcher, and goes on once confirmed', async () => {
+  it('shows the re-confirmation screen with its code in place of its side, calls the dispatcher, and goes on once confirmed', async () => {
     const binding = new FakeBinding();
     const platform = new FakePlatform();
     const services: AppServices = {
@@ -41,11 +42,13 @@ describe('a phone whose device id is bound to another secret', () => {
     act(() => binding.set('mismatch'));
     expect(await screen.findByRole('heading', { name: REBIND_TITLE })).toBeInTheDocument();
     expect(screen.getByText('ID: phone-1')).toBeInTheDocument();
+    const code = await confirmationCodeOf('the-phones-new-secret');
+    expect(await screen.findByLabelText(`${REBIND_CODE_LABEL}: ${code}`)).toHaveTextContent(code);
     await userEvent.click(screen.getByRole('button', { name: REBIND_CALL }));
     expect(platform.launcher.opened).toEqual([{ url: 'tel:+359888123456', mode: 'platformDefault' }]);
 
-    // The dispatcher reset the binding: the next hello binds this phone again.
-    act(() => binding.set('bound'));
+    // The dispatcher confirmed the code: the next hello finds this phone known.
+    act(() => binding.set('matched'));
     expect(screen.queryByRole('heading', { name: REBIND_TITLE })).not.toBeInTheDocument();
   });
 });

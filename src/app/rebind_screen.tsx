@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { BindingWatch, DeviceBinding } from '../core/cloud/binding';
 import type { AddressLauncher } from '../core/platform/types';
 import { AMBER, DIMMED, INK, TOUCH_TARGET } from '../core/theme';
@@ -8,8 +8,9 @@ import { NoticeScreen } from './notice_screen';
 
 export const REBIND_TITLE = 'Телефонът трябва да бъде потвърден отново';
 export const REBIND_TEXT =
-  'Приложението на този телефон е инсталирано наново или данните му са изтрити, затова облакът вече не го познава.\nОбадете се на диспечера: той ще потвърди телефона отново и приложението ще продължи само.';
+  'Приложението на този телефон е инсталирано наново, данните му са изтрити или телефонът е нов, затова облакът още не го познава.\nОбадете се на диспечера и му прочетете кода: той ще потвърди телефона с него и приложението ще продължи само.';
 export const REBIND_CALL = 'ОБАДИ СЕ НА ДИСПЕЧЕРА';
+export const REBIND_CODE_LABEL = 'Код за потвърждение';
 
 const always = (): DeviceBinding => 'matched';
 const never = () => () => {};
@@ -30,12 +31,38 @@ export function RebindScreen(props: {
   deviceId: string;
   dispatcherPhoneNumber: string;
   launcher: AddressLauncher;
+  /** The code of this phone's secret; absent where the cloud confirms a phone otherwise. */
+  confirmationCode?: () => Promise<string>;
 }) {
+  const code = useConfirmationCode(props.confirmationCode);
   const call = () => {
     void props.launcher.open(`tel:${props.dispatcherPhoneNumber}`, 'platformDefault').catch(() => {});
   };
   return (
     <NoticeScreen title={REBIND_TITLE} text={REBIND_TEXT}>
+      {code === null ? null : (
+        <Typography
+          component="p"
+          aria-label={`${REBIND_CODE_LABEL}: ${code}`}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
+        >
+          <Typography component="span" variant="body2" sx={{ color: DIMMED }}>
+            {REBIND_CODE_LABEL}
+          </Typography>
+          <Typography
+            component="span"
+            sx={{
+              color: AMBER,
+              fontFamily: 'monospace',
+              fontSize: '2.5rem',
+              fontWeight: 700,
+              letterSpacing: '0.12em',
+            }}
+          >
+            {code}
+          </Typography>
+        </Typography>
+      )}
       <Button
         variant="contained"
         onClick={call}
@@ -48,4 +75,22 @@ export function RebindScreen(props: {
       </Typography>
     </NoticeScreen>
   );
+}
+
+/** The phone's code, once worked out (a digest of its secret); null until then, or when there is none. */
+function useConfirmationCode(make: (() => Promise<string>) | undefined): string | null {
+  const [code, setCode] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    make?.().then(
+      (made) => {
+        if (current) setCode(made);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [make]);
+  return code;
 }

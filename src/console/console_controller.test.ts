@@ -560,22 +560,33 @@ describe('actions', () => {
 });
 
 describe('phones awaiting a new confirmation', () => {
-  it('are listed at sign-in and again on a timer, and one is reset after a confirmation', async () => {
+  it('are listed with their codes at sign-in and again on a timer, and the one whose code is confirmed is bound', async () => {
     controller.access.signIn('the-token', 'Ана');
     const session = opened.last();
+    const mary = {
+      deviceId: 'web-mary',
+      boundAt: START - 86_400_000,
+      presentedAt: START - 60_000,
+      blocked: false,
+    };
     session.rebinds = [
-      { deviceId: 'web-mary', boundAt: START - 86_400_000, mismatchAt: START - 60_000, blocked: false },
+      { ...mary, code: '482 915' },
+      { ...mary, code: '107 336', presentedAt: START - 5_000 },
     ];
     session.push('users', USERS);
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.getSnapshot().rebinds).toEqual(session.rebinds);
 
-    controller.rebinds.askResetBinding('web-mary');
-    expect(top()).toMatchObject({ kind: 'confirm', action: { kind: 'resetBinding', deviceId: 'web-mary' } });
+    controller.rebinds.askResetBinding('web-mary', '482 915');
+    expect(top()).toMatchObject({
+      kind: 'confirm',
+      action: { kind: 'resetBinding', deviceId: 'web-mary', code: '482 915' },
+      text: expect.stringContaining('код 482 915'),
+    });
     session.rebinds = [];
     await controller.dialogs.confirm();
     await vi.advanceTimersByTimeAsync(0);
-    expect(session.actions).toEqual([{ kind: 'resetBinding', deviceId: 'web-mary' }]);
+    expect(session.actions).toEqual([{ kind: 'resetBinding', deviceId: 'web-mary', code: '482 915' }]);
     expect(controller.getSnapshot().rebinds).toEqual([]);
 
     const listings = session.rebindListings;

@@ -53,7 +53,13 @@ export class FakeSession implements ConsoleSession {
   }
 
   /** Answers the listing of phones awaiting a new confirmation, which is kept apart from the edits. */
-  rebinds: { deviceId: string; boundAt: number | null; mismatchAt: number | null; blocked: boolean }[] = [];
+  rebinds: {
+    deviceId: string;
+    code: string;
+    boundAt: number | null;
+    presentedAt: number | null;
+    blocked: boolean;
+  }[] = [];
   rebindListings = 0;
 
   consoleAction(action: ConsoleAction): Promise<unknown> {

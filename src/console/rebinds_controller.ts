@@ -1,15 +1,19 @@
-// The phones the cloud no longer knows as their device: listed at sign-in and on a timer, and
-// let bound anew after a confirmation.
+// The phones the cloud does not know as their device: listed at sign-in and on a timer, one
+// line per code shown on a phone's screen, and the one whose code the caller reads out bound
+// after a confirmation.
 
 import { REBIND_TEXTS } from './console_texts';
 import type { DeskLink, SessionListener, Store } from './desk_link';
 import type { DialogsController } from './dialogs_controller';
 
-/** A phone whose device id is bound to another secret. */
+/** A phone waiting under a device id, with the code its screen shows. */
 export interface RebindRow {
   readonly deviceId: string;
+  readonly code: string;
+  /** When the id was bound to its present secret; null when no phone ever was. */
   readonly boundAt: number | null;
-  readonly mismatchAt: number | null;
+  /** The last time a phone showing this code asked. */
+  readonly presentedAt: number | null;
   readonly blocked: boolean;
 }
 
@@ -28,12 +32,13 @@ function readRebinds(result: unknown): RebindRow[] {
   if (!Array.isArray(devices)) return [];
   const number = (value: unknown) => (typeof value === 'number' ? value : null);
   return devices.flatMap((device: Record<string, unknown>) =>
-    typeof device?.deviceId === 'string'
+    typeof device?.deviceId === 'string' && typeof device.code === 'string'
       ? [
           {
             deviceId: device.deviceId,
+            code: device.code,
             boundAt: number(device.boundAt),
-            mismatchAt: number(device.mismatchAt),
+            presentedAt: number(device.presentedAt),
             blocked: device.blocked === true,
           },
         ]
@@ -74,14 +79,14 @@ export class RebindsController implements SessionListener {
     }
   }
 
-  askResetBinding(deviceId: string): void {
+  askResetBinding(deviceId: string, code: string): void {
     const texts = REBIND_TEXTS.confirm;
     this.dialogs.ask(
-      { kind: 'resetBinding', deviceId },
+      { kind: 'resetBinding', deviceId, code },
       {
         ...texts,
-        text: texts.text(deviceId),
-        success: () => REBIND_TEXTS.done(deviceId),
+        text: texts.text(deviceId, code),
+        success: () => REBIND_TEXTS.done(deviceId, code),
         after: () => void this.refreshRebinds(),
       },
     );

@@ -12,7 +12,7 @@ import { HeaderRow } from './console_table';
 import { REBIND_TEXTS } from './console_texts';
 import { agoText } from './model';
 
-/** Phones whose device id is bound to another secret, each with the dispatcher's reset. */
+/** Phones waiting under a device id, one line per code on a phone's screen, each with the dispatcher's confirmation. */
 export function RebindsPanel({ operations, state }: { operations: RebindOperations; state: ConsoleState }) {
   // Opening the tab asks afresh: the dispatcher looks here while the caller is on the line.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the tab
@@ -33,18 +33,30 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
             <HeaderRow columns={REBIND_TEXTS.columns} />
             <TableBody>
               {rebinds.map((row) => (
-                <TableRow key={row.deviceId}>
+                <TableRow key={`${row.deviceId} ${row.code}`}>
                   <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
                     {row.deviceId}
                   </TableCell>
-                  <TableCell>{agoText(row.boundAt, state.now)}</TableCell>
-                  <TableCell>{agoText(row.mismatchAt, state.now)}</TableCell>
+                  <TableCell
+                    sx={{
+                      fontFamily: 'monospace',
+                      fontSize: '1.25rem',
+                      fontWeight: 700,
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
+                    {row.code}
+                  </TableCell>
+                  <TableCell>
+                    {row.boundAt === null ? REBIND_TEXTS.never : agoText(row.boundAt, state.now)}
+                  </TableCell>
+                  <TableCell>{agoText(row.presentedAt, state.now)}</TableCell>
                   <TableCell>{row.blocked ? REBIND_TEXTS.blocked : REBIND_TEXTS.notBlocked}</TableCell>
                   <TableCell align="right">
                     <Button
                       variant="outlined"
-                      onClick={() => operations.askResetBinding(row.deviceId)}
-                      aria-label={`${REBIND_TEXTS.reset} ${row.deviceId}`}
+                      onClick={() => operations.askResetBinding(row.deviceId, row.code)}
+                      aria-label={`${REBIND_TEXTS.reset} ${row.deviceId} ${row.code}`}
                       sx={{ minHeight: 40, whiteSpace: 'nowrap' }}
                     >
                       {REBIND_TEXTS.reset}

@@ -400,15 +400,38 @@ describe('the road of an order', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Телефонът трябва да бъде потвърден отново' }).waitFor();
     expect(await page.getByText(`ID: ${deviceId}`).isVisible()).toBe(true);
+    // The code the caller reads out to the dispatcher.
+    const codeOn = async (screen: Phone) => {
+      const shown = screen.page.getByLabel(/^Код за потвърждение: \d{3} \d{3}$/);
+      await shown.waitFor();
+      return ((await shown.getAttribute('aria-label')) ?? '').replace('Код за потвърждение: ', '');
+    };
+    const code = await codeOn(passenger);
     await passenger.screenshot('confirm-again');
+    // Someone else presents the same id from his own browser: his hello lands beside hers, with its own code.
+    const impostor = await phone('road9-impostor', TOWN_CENTRE, {
+      beforeOpen: async (context) => {
+        await context.addInitScript((id) => {
+          if (localStorage.getItem('_capuid') === null) localStorage.setItem('_capuid', id);
+        }, deviceId);
+      },
+    });
+    const impostorCode = await codeOn(impostor);
+    expect(impostorCode).not.toBe(code);
 
     await showTab('За ново потвърждение');
-    await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId}` }).click();
+    const line = desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
+    await line.waitFor();
+    await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${impostorCode}` }).waitFor();
+    await desk.screenshot('confirm-again');
+    await line.click();
     const dialog = desk.page.getByRole('dialog');
+    await dialog.getByText(`с код ${code}`, { exact: false }).waitFor();
     await dialog.getByRole('button', { name: 'Потвърди отново' }).click();
     await dialog.waitFor({ state: 'detached' });
     // The phone asks again by itself and is known once more, with its documents as they were.
     await orderButton(page).waitFor({ timeout: 30_000 });
+    expect(await impostor.page.getByLabel(`Код за потвърждение: ${impostorCode}`).isVisible()).toBe(true);
   });
 
   it('a role switch in the console turns an open page to the other side and back, without a reload', async () => {

@@ -115,31 +115,56 @@ describe('LocalCloud', () => {
       });
     });
 
-    it('a phone presenting another secret for a bound id is told so, and is bound again once the dispatcher resets it', async () => {
+    it('a phone presenting another secret is listed with its code; the dispatcher binds exactly that code, and the old holder is cut off', async () => {
       ({ world } = await startTestServer());
-      const reinstalled = world.server!.client({
-        device: { id: 'phone-1', secret: 'a-new-secret-after-reinstalling' },
-        helloRetryMs: 50,
-      });
+      const dispatcher = world.dispatcher as LocalCloud;
+      const pending: string[] = [];
+      // The phone that holds the id watches its own orders: that listing must end with the binding.
+      world.phone.watchQuery(
+        'orders',
+        'clientId',
+        'phone-1',
+        () => {},
+        (error) => pending.push((error as { code: string }).code),
+      );
+      await world.phone.getDocument('users', 'phone-1');
+      const [reinstalled, impostor] = [
+        'a-new-secret-after-reinstalling',
+        'an-impostor-secret-of-128-bits',
+      ].map((secret) => world.server!.client({ device: { id: 'phone-1', secret }, helloRetryMs: 50 }));
       const seen: string[] = [];
-      reinstalled.onBinding((binding) => seen.push(binding));
-      await reinstalled.whenOpen();
-      expect(reinstalled.binding).toBe('mismatch');
-      expect(await failure(reinstalled.getDocument('users', 'phone-1'))).toMatchObject({
+      reinstalled!.onBinding((binding) => seen.push(binding));
+      await Promise.all([reinstalled!.whenOpen(), impostor!.whenOpen()]);
+      expect([reinstalled!.binding, impostor!.binding]).toEqual(['mismatch', 'mismatch']);
+      expect(await failure(reinstalled!.getDocument('users', 'phone-1'))).toMatchObject({
         code: 'permission-denied',
       });
-      const listed = (await (world.dispatcher as LocalCloud).consoleAction({
-        kind: 'mismatchedDevices',
-      })) as {
-        devices: { deviceId: string }[];
+      const code = await reinstalled!.confirmationCode!();
+      const listed = (await dispatcher.consoleAction({ kind: 'mismatchedDevices' })) as {
+        devices: { deviceId: string; code: string }[];
       };
-      expect(listed.devices.map((device) => device.deviceId)).toEqual(['phone-1']);
-      await (world.dispatcher as LocalCloud).consoleAction({ kind: 'resetBinding', deviceId: 'phone-1' });
-      await expect.poll(() => reinstalled.binding).toBe('bound');
-      expect(seen).toEqual(['mismatch', 'bound']);
-      expect((await reinstalled.getDocument('users', 'phone-1')).exists).toBe(false);
-      // The phone that held the id before is the stranger now.
+      // Two phones say they are phone-1: two lines, each with its own code.
+      expect(listed.devices.map((device) => device.deviceId)).toEqual(['phone-1', 'phone-1']);
+      expect(listed.devices.map((device) => device.code).sort()).toEqual(
+        [code, await impostor!.confirmationCode!()].sort(),
+      );
+      expect(
+        await failure(
+          dispatcher.consoleAction({ kind: 'resetBinding', deviceId: 'phone-1', code: '000 000' }),
+        ),
+      ).toMatchObject({ code: 'not-found' });
+
+      await dispatcher.consoleAction({ kind: 'resetBinding', deviceId: 'phone-1', code });
+      await expect.poll(() => reinstalled!.binding).toBe('matched');
+      expect(seen).toEqual(['mismatch', 'matched']);
+      expect((await reinstalled!.getDocument('users', 'phone-1')).exists).toBe(false);
+      // The phone that held the id before is a stranger now, and so is the impostor.
+      expect(pending).toEqual(['permission-denied']);
       expect(await failure(world.phone.getDocument('users', 'phone-1'))).toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(impostor!.binding).toBe('mismatch');
+      expect(await failure(impostor!.getDocument('users', 'phone-1'))).toMatchObject({
         code: 'permission-denied',
       });
     });

@@ -7,7 +7,7 @@
 // the wire once however many parts of the app watch it; changes come as field patches, applied
 // here to the document held, and the app is handed whole documents as before.
 
-import type { DeviceBinding } from './binding';
+import { confirmationCodeOf, type DeviceBinding } from './binding';
 import type {
   ArrayUnionMarker,
   CloudDatabase,
@@ -132,10 +132,14 @@ export class LocalCloud implements CloudDatabase {
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private bindingState: BindingState = 'unknown';
   private readonly bindingListeners = new Set<(state: BindingState) => void>();
+  /** The code of this phone's secret, which the dispatcher confirms it by; a phone's client only. */
+  readonly confirmationCode?: () => Promise<string>;
 
   constructor(options: LocalCloudOptions) {
     this.token = options.token;
     this.device = options.device;
+    const device = options.device;
+    if (device) this.confirmationCode = () => confirmationCodeOf(device.secret);
     this.helloRetryMs = options.helloRetryMs ?? HELLO_RETRY_MS;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     this.socket =

@@ -75,7 +75,13 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('deleteOrder'), orderNumber: deviceIdText, ...by }),
   z.strictObject({ kind: z.literal('mismatchedDevices'), ...by }),
   z.strictObject({ kind: z.literal('deviceRecord'), deviceId: deviceIdText, ...by }),
-  z.strictObject({ kind: z.literal('resetBinding'), deviceId: deviceIdText, ...by }),
+  z.strictObject({
+    kind: z.literal('resetBinding'),
+    deviceId: deviceIdText,
+    // The code the caller reads from the phone's screen: only that phone's secret is bound.
+    code: z.string().min(1).max(20),
+    ...by,
+  }),
   z.strictObject({
     kind: z.literal('removeStaleOrders'),
     olderThanMinutes: z
