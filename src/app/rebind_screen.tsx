@@ -42,7 +42,8 @@ export function RebindScreen(props: {
     <NoticeScreen title={REBIND_TITLE} text={REBIND_TEXT}>
       {code === null ? null : (
         <Typography
-          component="p"
+          component="div"
+          role="group"
           aria-label={`${REBIND_CODE_LABEL}: ${code}`}
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
         >

@@ -343,6 +343,7 @@ describe('a phone the cloud no longer knows', () => {
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.tarvel_device_secret'));
     await page.reload();
     await page.getByRole('heading', { name: 'Телефонът трябва да бъде потвърден отново' }).waitFor();
+    await page.getByLabel(/^Код за потвърждение: /).waitFor();
     const problems = await problemsOf(page, {
       viewports: PASSENGER_VIEWPORTS,
       scrolls: isLandscape,
