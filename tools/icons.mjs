@@ -1,6 +1,7 @@
 // One source image, assets/logo.svg, for every icon: the PNG that the Capacitor assets tool turns
 // into the Android launcher icons and splash screens, and the web app's icons. `npm run icons`.
 
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -33,4 +34,31 @@ await icon('public/icons/icon-512.png', 512, 0.8, BACKGROUND);
 // A maskable icon is cut to a circle or squircle by the launcher: the logo stays inside the
 // central safe zone (a circle of 80 % of the width).
 await icon('public/icons/maskable-512.png', 512, 0.55, BACKGROUND);
+
+/** The tab icon of pages that name none (and of browsers that ask for it regardless): PNG images in an ICO. */
+async function favicon(file, sizes) {
+  const images = [];
+  for (const size of sizes) {
+    const logo = await sharp(source, { density: 600 }).resize(size, size).png().toBuffer();
+    images.push({ size, data: logo });
+  }
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  for (const [index, { size, data }] of images.entries()) {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size, entry);
+    header.writeUInt8(size, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(data.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += data.length;
+  }
+  await writeFile(path.join(root, file), Buffer.concat([header, ...images.map((image) => image.data)]));
+}
+
+await favicon('public/favicon.ico', [16, 32, 48]);
 console.log('icons made from assets/logo.svg');

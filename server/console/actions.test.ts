@@ -56,6 +56,17 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       { kind: 'makeDriver', deviceId: 'dev-1', name: '  Петър ', carNumber: ' ВТ 1234 АВ ' },
       { role: 'driver', name: 'Петър', carNumber: 'ВТ 1234 АВ' },
     ],
+    [
+      'make a driver with his telephone',
+      { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: ' 0887 1 ' },
+      { role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА', phone: '0887 1' },
+    ],
+    [
+      // A blank telephone keeps the one the phone gave at activation.
+      'make a driver with a blank telephone',
+      { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: '  ' },
+      { role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА' },
+    ],
   ])('%s', (_name, action, changed) => {
     const before = user()!;
     const result = runConsoleAction(engine, action);
@@ -69,6 +80,7 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       deviceId: 'phone-9',
       name: 'Петър',
       carNumber: 'ВТ 1 АА',
+      phone: '0899 000 111',
     });
     const created = user('phone-9');
     expect(created).toEqual({
@@ -76,6 +88,7 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       name: 'Петър',
       role: 'driver',
       carNumber: 'ВТ 1 АА',
+      phone: '0899 000 111',
       isOnline: false,
       isBlocked: false,
       createdAt: { $timestamp: NOW },
@@ -96,6 +109,14 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       carNumber: 'ВТ 2 ББ ',
     });
     expect(user()).toMatchObject({ role: 'driver', name: 'Георги', carNumber: 'ВТ 2 ББ', phone: '0888' });
+    runConsoleAction(engine, {
+      kind: 'editDriver',
+      deviceId: 'dev-1',
+      name: 'Георги',
+      carNumber: 'ВТ 2 ББ',
+      phone: '0877',
+    });
+    expect(user()).toMatchObject({ phone: '0877' });
   });
 
   it.each<[string, ConsoleAction, string, RegExp]>([

@@ -114,6 +114,12 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, re
   return trimmed;
 }
 
+/** A driver's telephone as a field to write: none when not given or blank, so a known one stays. */
+function driverPhone(typed: string | undefined): { phone?: string } {
+  const phone = typed === undefined ? '' : checkText(typed, 'phone', MAX_PHONE_LENGTH, false);
+  return phone === '' ? {} : { phone };
+}
+
 /** The documents an action may touch. */
 type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
 
@@ -270,8 +276,9 @@ function perform(
       const deviceId = checkDocumentId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
+      const phone = driverPhone(action.phone);
       if (documents.get(USERS, deviceId))
-        return updateUser(documents, deviceId, { role: ROLE_DRIVER, name, carNumber });
+        return updateUser(documents, deviceId, { role: ROLE_DRIVER, name, carNumber, ...phone });
       // A driver's phone that never went through activation: the console makes its document.
       checkNewDeviceId(deviceId);
       documents.write({
@@ -283,6 +290,7 @@ function perform(
           name,
           role: ROLE_DRIVER,
           carNumber,
+          ...phone,
           isOnline: false,
           isBlocked: false,
           createdAt: serverTimestamp(),
@@ -300,7 +308,7 @@ function perform(
       if (existingUser(documents, deviceId).role !== ROLE_DRIVER) {
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
       }
-      return updateUser(documents, deviceId, { name, carNumber });
+      return updateUser(documents, deviceId, { name, carNumber, ...driverPhone(action.phone) });
     }
     case 'deleteOrder': {
       const orderNumber = checkDocumentId(action.orderNumber, 'order');

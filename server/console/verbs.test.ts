@@ -18,6 +18,19 @@ describe('console command line', () => {
       },
     ],
     [
+      ['driver', 'dev-1', '--name', 'Петър', '--car', 'ВТ 1', '--phone', '0887 123 456'],
+      {
+        kind: 'action',
+        action: {
+          kind: 'makeDriver',
+          deviceId: 'dev-1',
+          name: 'Петър',
+          carNumber: 'ВТ 1',
+          phone: '0887 123 456',
+        },
+      },
+    ],
+    [
       ['edit-driver', '--car=ВТ 1 АА', 'dev-1', '--name=Иван'],
       {
         kind: 'action',
@@ -121,7 +134,7 @@ describe('console command line', () => {
 describe('console help', () => {
   it('shows every verb with its operands and options, from the one table that parses them', () => {
     const help = helpText();
-    expect(help).toContain('driver <device id> --name <name> --car <car number>');
+    expect(help).toContain('driver <device id> --name <name> --car <car number> [--phone <telephone>]');
     expect(help).toContain(
       'order --phone <telephone> [--name <name>] [--address <address>] [--point <lat,lng>]',
     );

@@ -85,6 +85,7 @@ function noOperands(summary: string, command: Command): Verb {
 const DRIVER_OPTIONS = {
   name: { type: 'string', value: 'name', required: true },
   car: { type: 'string', value: 'car number', required: true },
+  phone: { type: 'string', value: 'telephone', help: "the driver's own, for the desk to call" },
 } as const satisfies Record<string, OptionSpec>;
 
 function driverVerb(summary: string, kind: 'makeDriver' | 'editDriver'): Verb {
@@ -99,7 +100,14 @@ function driverVerb(summary: string, kind: 'makeDriver' | 'editDriver'): Verb {
       if (carNumber === undefined || carNumber.trim() === '') return `${input.verb} needs --car <car number>`;
       const id = operand(input, 'a device id');
       if (typeof id !== 'string') return id.error;
-      return act({ kind, deviceId: cleanTypedDeviceId(id), name, carNumber });
+      const phone = text(input, 'phone');
+      return act({
+        kind,
+        deviceId: cleanTypedDeviceId(id),
+        name,
+        carNumber,
+        ...(phone === undefined ? {} : { phone }),
+      });
     },
   };
 }

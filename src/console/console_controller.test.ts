@@ -228,6 +228,15 @@ describe('actions', () => {
       { kind: 'makeDriver', deviceId: '8c1f-77', name: 'Иво', carNumber: 'ВТ 5 ТТ' },
     ],
     [
+      'a driver with a telephone of his own',
+      [
+        (c) => c.users.askMakeDriver('web-new'),
+        (c) =>
+          c.users.submitDriver({ deviceId: '', name: 'Мария', carNumber: 'ВТ 7 КК', phone: '0887 000 002' }),
+      ],
+      { kind: 'makeDriver', deviceId: 'web-new', name: 'Мария', carNumber: 'ВТ 7 КК', phone: '0887 000 002' },
+    ],
+    [
       'undo a verification',
       [(c) => c.users.undoVerify('web-new')],
       { kind: 'undoVerify', deviceId: 'web-new' },

@@ -386,11 +386,12 @@ function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operatio
   const [deviceId, setDeviceId] = useState(dialog.deviceId);
   const [name, setName] = useState(dialog.name);
   const [carNumber, setCarNumber] = useState(dialog.carNumber);
+  const [phone, setPhone] = useState(dialog.phone);
   const creating = dialog.mode === 'create';
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void operations.users.submitDriver({ deviceId, name, carNumber });
+    void operations.users.submitDriver({ deviceId, name, carNumber, phone });
   };
 
   return (
@@ -426,6 +427,13 @@ function DriverFormView({ dialog, operations }: { dialog: DriverDialog; operatio
         value={carNumber}
         disabled={dialog.busy}
         onChange={(event) => setCarNumber(event.target.value)}
+      />
+      <TextField
+        label={DIALOG_TEXTS.phone}
+        value={phone}
+        type="tel"
+        disabled={dialog.busy}
+        onChange={(event) => setPhone(event.target.value)}
       />
       {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       {dialog.warning ? <Alert severity="warning">{dialog.warning}</Alert> : null}

@@ -33,9 +33,9 @@ export const TEXTS = {
   verified: 'Пътникът е проверен.',
   blocked: 'Устройството е блокирано.',
   unblocked: 'Устройството е отблокирано.',
-  madeDriver: 'Устройството вече е на шофьор.',
+  madeDriver: 'Ролята на шофьор е дадена: телефонът минава на екрана на шофьора.',
   createdDriver: 'Шофьорът е записан.',
-  madeClient: 'Устройството вече е на пътник.',
+  madeClient: 'Ролята на шофьор е отнета: телефонът минава на екрана на пътника.',
   editedDriver: 'Данните на шофьора са запазени.',
   noStaleOrders: 'Няма застояли поръчки.',
   emptyName: 'Въведете името си: то се записва в дневника до всяко действие.',
@@ -91,6 +91,10 @@ export const VIEW_TEXTS = {
   journal: 'Дневник',
   telephoneOrder: 'Поръчка по телефона',
   unanswered: (n: number) => (n === 1 ? '1 без шофьор' : `${n} без шофьор`),
+  unverified: (n: number) => (n === 1 ? '1 чака проверка' : `${n} чакат проверка`),
+  silent: (n: number) => `${n} без сигнал`,
+  /** The tab's title while orders wait for a driver. */
+  waitingTitle: (n: number) => `(${n}) ${CONSOLE_TITLE}`,
   staleOne: 'застояла',
   staleMany: 'застояли',
   connection: {
@@ -143,7 +147,7 @@ export const ORDERS_TEXTS = {
   unanswered: 'никой не я взема',
   byTelephone: 'по телефона',
   tableLabel: 'Поръчки',
-  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Приета в', 'Създадена', ''],
+  columns: ['№', 'Статус', 'Пътник', 'Адрес', 'Шофьор', 'Получена в', 'Последно предложена', ''],
   remove: 'Премахни поръчката',
   assign: 'Дай на шофьор',
   reassign: 'Дай на друг шофьор',
@@ -185,6 +189,7 @@ export const DIALOG_TEXTS = {
   name: 'Име на шофьора',
   carNumber: 'Номер на автомобила',
   carNumberExample: 'напр. ВТ 1234 АВ',
+  phone: 'Телефон на шофьора',
   order: {
     title: 'Поръчка по телефона',
     hint: 'Поръчката се предлага на шофьорите като всяка друга; напредъкът й се вижда в таблото с поръчките.',
@@ -403,6 +408,7 @@ export const MAP_TEXTS = {
   reassign: 'Дай на друг шофьор',
   unassign: 'Върни за всички',
   takeOffline: 'Свали от линия',
+  call: (phone: string) => `Обади се: ${phone}`,
   order: (id: string) => `Поръчка № ${id}`,
   ghosts: (n: number) => (n === 1 ? '1 шофьор без сигнал' : `${n} шофьори без сигнал`),
 } as const;

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { AMBER, tarvelTheme } from '../core/theme';
 import { useController } from '../core/use_controller';
+import { STATUS_PENDING } from '../records/orders';
 import { ConsoleController, type ConsoleState, type Desk } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
 import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
@@ -91,9 +92,22 @@ export function ConsoleView({
   return <SignedIn operations={operations} state={state} initialSection={initialSection} />;
 }
 
-function CountChip({ count, colour }: { count: number; colour: 'error' | 'warning' }) {
+/** A count beside a tab's name, in words: a bare number says nothing of what it counts. */
+function CountChip({
+  count,
+  colour,
+  label,
+  testId,
+}: {
+  count: number;
+  colour: 'error' | 'warning' | 'info';
+  label: (count: number) => string;
+  testId: string;
+}) {
   if (count === 0) return null;
-  return <Chip size="small" color={colour} label={count} sx={{ height: 20, ml: 1 }} />;
+  return (
+    <Chip size="small" color={colour} label={label(count)} data-testid={testId} sx={{ height: 20, ml: 1 }} />
+  );
 }
 
 function SignedIn({
@@ -116,7 +130,14 @@ function SignedIn({
   const orders = state.orders ?? [];
   const staleCount = staleOrders(orders, state.now).length;
   const unanswered = orders.filter((order) => isUnanswered(order, state.firstStored, state.now)).length;
-  const ghosts = filterCounts(state.users ?? [], state.now).ghosts;
+  const counts = filterCounts(state.users ?? [], state.now);
+  const waiting = orders.filter((order) => order.status === STATUS_PENDING && !order.driverId).length;
+  useEffect(() => {
+    document.title = waiting > 0 ? VIEW_TEXTS.waitingTitle(waiting) : CONSOLE_TITLE;
+    return () => {
+      document.title = CONSOLE_TITLE;
+    };
+  }, [waiting]);
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -182,17 +203,31 @@ function SignedIn({
           sx={{ px: { xs: 1, sm: 2 } }}
         >
           <Tab value="map" label={VIEW_TEXTS.map} />
+          {/* The badges stand beside the name: a tab's usual width would cut them off. */}
           <Tab
             value="users"
+            sx={{ maxWidth: 'none' }}
             label={
-              <Box sx={{ display: 'inline-flex', alignItems: 'center' }}>
+              <Box sx={{ display: 'inline-flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
                 {`${VIEW_TEXTS.users} (${state.users?.length ?? 0})`}
-                <CountChip count={ghosts} colour="warning" />
+                <CountChip
+                  count={counts.unverified}
+                  colour="info"
+                  label={VIEW_TEXTS.unverified}
+                  testId="unverified-badge"
+                />
+                <CountChip
+                  count={counts.ghosts}
+                  colour="warning"
+                  label={VIEW_TEXTS.silent}
+                  testId="silent-badge"
+                />
               </Box>
             }
           />
           <Tab
             value="orders"
+            sx={{ maxWidth: 'none' }}
             label={
               <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
                 {`${VIEW_TEXTS.orders} (${state.orders?.length ?? 0})`}

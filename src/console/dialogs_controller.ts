@@ -28,6 +28,8 @@ export interface DriverDialog {
   readonly deviceId: string;
   readonly name: string;
   readonly carNumber: string;
+  /** The driver's own telephone, for the desk to call him. */
+  readonly phone: string;
   readonly error: string | null;
   /** The id has never connected: shown once, and saving again makes the driver all the same. */
   readonly warning: string | null;

@@ -7,6 +7,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import {
@@ -26,6 +27,7 @@ import type { ConsoleState, MapOperations } from './console_controller';
 import { MAP_TEXTS } from './console_texts';
 import { choosingDialog, type Point } from './dialogs_controller';
 import { agoText, type DriverState, driverState, type OrderRow, type UserRow } from './model';
+import { phoneKey } from './phone_number';
 import { serviceZoneOutline } from './zone_outline';
 
 /** The zone's 29 km circle fits a tablet's map at this zoom. */
@@ -221,6 +223,15 @@ function DriverMarker({
         <Typography variant="body2" component="div">
           {user.carNumber ?? MAP_TEXTS.noCar}
         </Typography>
+        {user.phone ? (
+          <Link
+            href={`tel:${phoneKey(user.phone) ?? user.phone}`}
+            variant="body2"
+            sx={{ display: 'block', my: 0.5 }}
+          >
+            {MAP_TEXTS.call(user.phone)}
+          </Link>
+        ) : null}
         <Typography variant="body2" component="div">
           {`${MAP_TEXTS.legend[state]} · ${MAP_TEXTS.lastPing(agoText(user.lastPing, now))}`}
         </Typography>

@@ -20,6 +20,8 @@ export interface DriverFormValues {
   readonly deviceId: string;
   readonly name: string;
   readonly carNumber: string;
+  /** Blank keeps the telephone the document has. */
+  readonly phone?: string;
 }
 
 export class UsersController {
@@ -86,26 +88,26 @@ export class UsersController {
   // ---- the driver form ----
 
   askMakeDriver(deviceId: string): void {
-    const user = this.user(deviceId);
-    this.pushDriverForm('make', deviceId, user?.name ?? '', user?.carNumber ?? '');
+    this.pushDriverForm('make', deviceId);
   }
 
   askEditDriver(deviceId: string): void {
-    const user = this.user(deviceId);
-    this.pushDriverForm('edit', deviceId, user?.name ?? '', user?.carNumber ?? '');
+    this.pushDriverForm('edit', deviceId);
   }
 
   askNewDriver(): void {
-    this.pushDriverForm('create', '', '', '');
+    this.pushDriverForm('create', '');
   }
 
-  private pushDriverForm(mode: DriverFormMode, deviceId: string, name: string, carNumber: string): void {
+  private pushDriverForm(mode: DriverFormMode, deviceId: string): void {
+    const user = deviceId === '' ? undefined : this.user(deviceId);
     this.dialogs.push({
       kind: 'driver',
       mode,
       deviceId,
-      name,
-      carNumber,
+      name: user?.name ?? '',
+      carNumber: user?.carNumber ?? '',
+      phone: user?.phone ?? '',
       error: null,
       warning: null,
       busy: false,
@@ -117,7 +119,8 @@ export class UsersController {
     if (dialog?.kind !== 'driver' || dialog.busy) return;
     // Pasted from the phone's menu, an id comes with "ID: " and blanks; either would name another document.
     const deviceId = dialog.mode === 'create' ? cleanTypedDeviceId(values.deviceId) : dialog.deviceId;
-    const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber };
+    const phone = values.phone ?? dialog.phone;
+    const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber, phone };
     if (deviceId === '') {
       this.dialogs.replace({ ...typed, error: TEXTS.emptyDeviceId, warning: null });
       return;
@@ -146,10 +149,15 @@ export class UsersController {
       }
     }
     this.dialogs.replace({ ...typed, busy: true, error: null });
+    const fields = {
+      deviceId,
+      name: values.name,
+      carNumber: values.carNumber,
+      // Sent only when typed anew, so a form saved as it opened writes no telephone.
+      ...(phone.trim() === '' || phone.trim() === (this.user(deviceId)?.phone ?? '') ? {} : { phone }),
+    };
     const action: ConsoleAction =
-      dialog.mode === 'edit'
-        ? { kind: 'editDriver', deviceId, name: values.name, carNumber: values.carNumber }
-        : { kind: 'makeDriver', deviceId, name: values.name, carNumber: values.carNumber };
+      dialog.mode === 'edit' ? { kind: 'editDriver', ...fields } : { kind: 'makeDriver', ...fields };
     try {
       await this.link.act(action);
       if (!this.link.current(session)) return;

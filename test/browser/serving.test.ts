@@ -84,6 +84,9 @@ describe('serving the app', () => {
     await page.getByRole('status').getByText('На живо').waitFor();
     await page.waitForLoadState('networkidle');
     expect(await violations(page)).toEqual([]);
+    // Asked for by browsers whatever the page names as its icon.
+    const icon = await page.request.get(`${world.url}/favicon.ico`);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
     await context.close();
   });
 });

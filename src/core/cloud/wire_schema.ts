@@ -61,6 +61,8 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     deviceId: deviceIdText,
     name: shortText,
     carNumber: shortText,
+    /** The driver's own telephone, for the desk to call; left as it is when absent or blank. */
+    phone: shortText.optional(),
     ...by,
   }),
   z.strictObject({ kind: z.literal('makeClient'), deviceId: deviceIdText, ...by }),
@@ -69,6 +71,8 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     deviceId: deviceIdText,
     name: shortText,
     carNumber: shortText,
+    /** The driver's own telephone, for the desk to call; left as it is when absent or blank. */
+    phone: shortText.optional(),
     ...by,
   }),
   z.strictObject({ kind: z.literal('takeOffline'), deviceId: deviceIdText, ...by }),
