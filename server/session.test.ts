@@ -331,6 +331,36 @@ describe('a phone proves which device it is', () => {
 });
 
 describe('limits of one connection', () => {
+  it("marks a watched document's every message as replaceable by its subscription, with the state whole", () => {
+    const marked: { message: Record<string, unknown>; key: number; whole: Record<string, unknown> }[] = [];
+    const watcher = open({
+      send: (message, replaceable) => {
+        if (replaceable)
+          marked.push({
+            message: JSON.parse(String(message)),
+            key: replaceable.key,
+            whole: JSON.parse(replaceable.whole()),
+          });
+      },
+    });
+    hello('dev-1', SECRET, watcher);
+    watcher.handle({ t: 'watchDoc', sub: 4, collection: 'users', docId: 'dev-1', patches: true });
+    watcher.handle({ t: 'watchQuery', sub: 5, collection: 'orders', field: 'clientId', value: 'dev-1' });
+    engine.write({ kind: 'update', collection: 'users', id: 'dev-1', fields: { name: 'Мария' } });
+    expect(marked).toEqual([
+      {
+        message: { t: 'doc', sub: 4, id: 'dev-1', data: { role: 'client' } },
+        key: 4,
+        whole: { t: 'doc', sub: 4, id: 'dev-1', data: { role: 'client' } },
+      },
+      {
+        message: { t: 'doc', sub: 4, id: 'dev-1', patch: expect.anything() },
+        key: 4,
+        whole: { t: 'doc', sub: 4, id: 'dev-1', data: { role: 'client', name: 'Мария' } },
+      },
+    ]);
+  });
+
   it('answers requests past the rate with unavailable, and again once the rate allows', () => {
     let now = 0;
     const limits: Limits = { ...DEFAULT_LIMITS, requestsPerSecond: 10, requestBurst: 3 };
