@@ -21,7 +21,8 @@ import {
  * A new or not yet verified phone: name and telephone, then the submit. The two fields belong to
  * this screen and keep their text for as long as it is shown. It starts from what the user did on
  * the page's own first screen, if that stood in for it: the text, the focus, and a tap on the
- * submit, which is made once the phone's id is known (`ready`), as a tap before then does nothing.
+ * submit, which is made once the phone's id is known (`ready`), as is a press on its own button
+ * before then.
  */
 export function ActivationScreen({ controller, ready }: { controller: ClientOperations; ready: boolean }) {
   const [entry] = useState(firstScreenEntry);
@@ -53,6 +54,11 @@ export function ActivationScreen({ controller, ready }: { controller: ClientOper
   }, []);
   const submit = () => {
     setSending(true);
+    // Pressed before the phone's id is known: taken all the same, and made once it is.
+    if (!ready) {
+      tapped.current = true;
+      return;
+    }
     void controller._submitActivation(name, phone).finally(() => {
       if (mounted.current) setSending(false);
     });

@@ -71,7 +71,7 @@ beforeAll(() => loadLaterParts());
 
 describe('the body', () => {
   it('draws the activation screen and submits what was typed', async () => {
-    const { ops, main } = draw();
+    const { ops, main } = draw({ _clientId: DEVICE_ID });
     expect(screen.getByText(TITLE)).toBeInTheDocument();
     expect(main.getByText('АКТИВАЦИЯ: Въведете Име и Телефон')).toBeInTheDocument();
     expect(main.getByText('Бутонът долу ще набере безплатно нашия номер за оторизация.')).toBeInTheDocument();
@@ -98,6 +98,25 @@ describe('the body', () => {
     await act(async () => answer());
     expect(main.queryByRole('progressbar')).toBeNull();
     expect(button).toBeEnabled();
+    expect(ops._submitActivation).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a press made before the phone id is known, and submits it once the id is', async () => {
+    const ops = operations();
+    const view = (clientId: string) => (
+      <ClientDashboardView
+        state={{ ...INITIAL_CLIENT_STATE, _clientId: clientId }}
+        controller={ops}
+        dispatcherPhoneNumber="+359888123456"
+      />
+    );
+    const drawn = renderInApp(view(INITIAL_CLIENT_STATE._clientId));
+    await userEvent.type(screen.getByLabelText('Име:'), 'Иван');
+    await userEvent.click(screen.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(ops._submitActivation).not.toHaveBeenCalled();
+    drawn.rerender(view(DEVICE_ID));
+    expect(ops._submitActivation).toHaveBeenCalledWith('Иван', '');
     expect(ops._submitActivation).toHaveBeenCalledTimes(1);
   });
 
