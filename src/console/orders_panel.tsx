@@ -234,48 +234,60 @@ function OrderLine({
       </TableCell>
       <TimeCell stamp={placed} now={state.now} alert={unanswered} />
       <TimeCell stamp={order.createdAt} now={state.now} alert={stale} />
-      <TableCell sx={{ textAlign: 'right', whiteSpace: 'nowrap' }}>
-        <Box sx={{ display: 'inline-flex', gap: 2, alignItems: 'center' }}>
-          {order.status === STATUS_PENDING ? (
-            <Button
-              size="small"
-              variant="contained"
-              startIcon={<LocalTaxiIcon />}
-              onClick={() => operations.askAssign(order.id)}
-            >
-              {ORDERS_TEXTS.assign}
-            </Button>
-          ) : null}
-          {order.status === STATUS_SCHEDULED ? (
-            <Button
-              size="small"
-              variant="outlined"
-              startIcon={<EditIcon />}
-              onClick={() => operations.askEditBooked(order.id)}
-            >
-              {ORDERS_TEXTS.editBooked}
-            </Button>
-          ) : null}
-          {order.status === STATUS_ACCEPTED && order.driverId ? (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>
+      <TableCell sx={{ textAlign: 'right', px: 1 }}>
+        <Box sx={{ display: 'inline-flex', gap: 1.5, alignItems: 'center' }}>
+          {/* At most two lines a button, stacked, so the tablet's table keeps every row's bin in view. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+              alignItems: 'stretch',
+              maxWidth: 150,
+              '& .MuiButton-root': { lineHeight: 1.25, textAlign: 'left' },
+            }}
+          >
+            {order.status === STATUS_PENDING ? (
               <Button
                 size="small"
                 variant="contained"
-                startIcon={<SwapHorizIcon />}
-                onClick={() => operations.askReassign(order.id)}
+                startIcon={<LocalTaxiIcon />}
+                onClick={() => operations.askAssign(order.id)}
               >
-                {ORDERS_TEXTS.reassign}
+                {ORDERS_TEXTS.assign}
               </Button>
+            ) : null}
+            {order.status === STATUS_SCHEDULED ? (
               <Button
                 size="small"
                 variant="outlined"
-                startIcon={<UndoIcon />}
-                onClick={() => operations.askUnassign(order.id)}
+                startIcon={<EditIcon />}
+                onClick={() => operations.askEditBooked(order.id)}
               >
-                {ORDERS_TEXTS.unassign}
+                {ORDERS_TEXTS.editBooked}
               </Button>
-            </Box>
-          ) : null}
+            ) : null}
+            {order.status === STATUS_ACCEPTED && order.driverId ? (
+              <>
+                <Button
+                  size="small"
+                  variant="contained"
+                  startIcon={<SwapHorizIcon />}
+                  onClick={() => operations.askReassign(order.id)}
+                >
+                  {ORDERS_TEXTS.reassign}
+                </Button>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  startIcon={<UndoIcon />}
+                  onClick={() => operations.askUnassign(order.id)}
+                >
+                  {ORDERS_TEXTS.unassign}
+                </Button>
+              </>
+            ) : null}
+          </Box>
           <IconButton
             color="error"
             aria-label={`${ORDERS_TEXTS.remove} ${order.id}`}

@@ -141,6 +141,11 @@ describe.each([
     await expect.poll(() => late.getAttribute('data-unanswered'), { timeout: 20_000 }).toBe('true');
     await page.getByTestId('unanswered-badge').waitFor();
     await shot('booked-untaken');
+    // A row's actions stay in view beside an accepted ride's two buttons, on the tablet too.
+    for (const bin of await page.getByRole('button', { name: /^Премахни поръчката/ }).all()) {
+      const box = await bin.boundingBox();
+      expect((box?.x ?? Number.POSITIVE_INFINITY) + (box?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
+    }
     // The dispatcher gives up on it, so the next test's phones see only their own order.
     await late.getByRole('button', { name: `Премахни поръчката ${second.id}` }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Премахни' }).click();
