@@ -5,7 +5,8 @@
 //   - the longest pause another client's request sees while one socket opens a thousand
 //     pending-order subscriptions over a large pending list;
 //   - the server's memory per client that never reads its socket;
-// then the attacks of a town's own network (attack_network.ts).
+// then the attacks of a town's own network (attack_network.ts), and those on what the cloud
+// takes for true: orders, accepts, who an id is, what an erasure leaves (attack_truth.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { ORDERS, placeOrderDocument, USERS } from '../src/records';
 import { playNetworkAttacks } from './attack_network';
+import { playTruthAttacks } from './attack_truth';
 
 const TOKEN = 'attack-bench-console-token';
 const SEEDED_ORDERS = Number(process.env.BENCH_SEEDED ?? 20_000);
@@ -168,6 +170,19 @@ async function main(): Promise<void> {
     stranger.close();
 
     // 2. One socket creates pending orders for three seconds, as fast as it is answered.
+    // A verified passenger, so her orders are refused by nothing but the bounds.
+    await dispatcher.ask({
+      t: 'set',
+      collection: USERS,
+      docId: 'flooder',
+      data: {
+        userId: 'flooder',
+        name: 'Мария Иванова',
+        phone: '+359887000111',
+        role: 'client',
+        isVerified: true,
+      },
+    });
     const flooder = await Raw.open(port);
     await flooder.hello('flooder');
     let created = 0;
@@ -306,6 +321,7 @@ async function main(): Promise<void> {
 
 main()
   .then(() => playNetworkAttacks())
+  .then(() => playTruthAttacks())
   .catch((error: unknown) => {
     console.error(error);
     process.exit(1);
