@@ -1,6 +1,7 @@
 // The attacks of a town's own network, each on a fresh server in its own process over loopback,
 // where every client shares one address as the phones behind a carrier or a proxy do:
 //   - new device ids minted from the address, then a bound phone and a new one;
+//   - new device ids from many addresses (each client its own loopback address);
 //   - one device taking subscriptions on many connections, then another phone's watch;
 //   - idle connections that never say hello, then a phone, and how long they stay;
 //   - a town of phones behind a reverse proxy that names them in X-Forwarded-For;
@@ -113,9 +114,11 @@ class Client {
     });
   }
 
-  static open(port: number, forwardedFor?: string): Promise<Client | { refused: number }> {
+  /** `from`: a loopback address of the client's own (127.x.y.z), as a phone elsewhere has. */
+  static open(port: number, forwardedFor?: string, from?: string): Promise<Client | { refused: number }> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/cloud`, {
       headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+      ...(from ? { localAddress: from } : {}),
     });
     return new Promise((resolve) => {
       socket.once('open', () => resolve(new Client(socket)));
@@ -171,8 +174,8 @@ const bindingOf = (answer: Record<string, unknown>) =>
     : String(answer.code ?? answer.t);
 
 /** A new id's hello on a connection of its own, then closed. */
-async function helloOnce(port: number, deviceId: string): Promise<string> {
-  const client = await Client.open(port);
+async function helloOnce(port: number, deviceId: string, from?: string): Promise<string> {
+  const client = await Client.open(port, undefined, from);
   if (!(client instanceof Client)) return `HTTP ${client.refused}`;
   const answer = bindingOf(await client.hello(deviceId));
   client.close();
@@ -207,6 +210,37 @@ async function newIdsFromOneAddress(): Promise<string[]> {
       `NAT, new ids: ${minted} new ids minted from one address in ${seconds(refusedAt)}, then refused;` +
         ` a phone bound before says hello: ${bound}; a new phone: ${firstTry},` +
         ` ${Number.isNaN(newPhoneIn) ? 'still refused 15 s after the flood' : `in ${seconds(newPhoneIn)} after the flood`}`,
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function idsFromManyAddresses(): Promise<string[]> {
+  const ADDRESSES = 400;
+  const PER_ADDRESS = 50;
+  const server = await startServer();
+  try {
+    const start = performance.now();
+    let bound = 0;
+    // Twenty addresses at a time, each minting its ids one after another.
+    for (let first = 0; first < ADDRESSES; first += 20) {
+      await Promise.all(
+        Array.from({ length: 20 }, async (_, offset) => {
+          const index = first + offset;
+          const from = `127.1.${index >> 8}.${(index & 255) + 1}`;
+          for (let id = 0; id < PER_ADDRESS; id++) {
+            if ((await helloOnce(server.port, `many-${index}-${id}`, from)) === 'bound') bound++;
+          }
+        }),
+      );
+    }
+    const took = performance.now() - start;
+    // The server's memory is not told: twenty thousand connections come and go, and their
+    // churn, not the bindings, is what it would show.
+    return [
+      `ids from many addresses: ${ADDRESSES * PER_ADDRESS} new ids tried from ${ADDRESSES} addresses` +
+        ` in ${seconds(took)}: ${bound} bound`,
     ];
   } finally {
     await server.stop();
@@ -449,6 +483,7 @@ export async function playNetworkAttacks(print: (line: string) => void = console
   const only = process.env.BENCH_ONLY?.split(',');
   for (const attack of [
     newIdsFromOneAddress,
+    idsFromManyAddresses,
     subscriptionsOfOneDevice,
     idleConnections,
     townBehindProxy,
