@@ -15,11 +15,20 @@ interface Read {
   readonly national: number;
 }
 
+/** Texts already read: every list redraw compares the same stored numbers again. */
+const known = new Map<string, Read | null>();
+const KNOWN_LIMIT = 10_000;
+
 function read(typed: string): Read | null {
+  const cached = known.get(typed);
+  if (cached !== undefined) return cached;
   const reader = new AsYouType(COUNTRY);
   reader.input(typed);
   const key = reader.getNumber()?.number;
-  return key ? { key, national: reader.getNationalNumber().length } : null;
+  const result = key ? { key, national: reader.getNationalNumber().length } : null;
+  if (known.size >= KNOWN_LIMIT) known.clear();
+  known.set(typed, result);
+  return result;
 }
 
 /** The number's one key, e.g. "+359887123456"; null when nothing in the text reads as a number. */
