@@ -1,7 +1,7 @@
 // A driver's working day in a real browser: an app restarted on line or in a ride, offers whose
-// order someone else settled, and a ride the desk hands on. The desk's changes are written as
-// order documents through the privileged session, exactly as the desk writes them, so the phones
-// are tried on what they see of the cloud and nothing else. Each scenario switches its phones off
+// order someone else settled, and a ride the desk hands on. The desk's changes are made through
+// the privileged session (its actions, or the order documents written as the desk writes them),
+// so the phones are tried on what they see of the cloud and nothing else. Each scenario switches its phones off
 // and removes what it left pending, so no later scenario is offered its orders.
 
 import type { Page } from 'playwright-core';
@@ -211,7 +211,9 @@ describe('a ride the desk hands on', () => {
 
     const b = await driverOnLine('day6-driver-b', north(2500));
     await world.dispatcher.updateDocument('users', b.id, { name: 'Петър Петров', carNumber: 'СА 5566 ВР' });
-    await assign(order.id, b.id, 'Петър Петров', 'СА 5566 ВР');
+    await b.phone.page.getByText('Петър Петров').waitFor();
+    // The desk's own action, as "Дай на друг шофьор" makes it.
+    await world.dispatcher.consoleAction({ kind: 'reassignOrder', orderNumber: order.id, deviceId: b.id });
 
     await notice(a.phone.page).getByText(HANDED_ON).waitFor();
     expect(await ridePanel(a.phone.page).count()).toBe(0);
@@ -223,18 +225,14 @@ describe('a ride the desk hands on', () => {
     await a.phone.screenshot('ride-handed-on');
     await passenger.screenshot('tracking-the-new-car');
 
-    // Returned to all drivers: the passenger waits again; the driver who had it is told.
-    await world.dispatcher.updateDocument('orders', order.id, {
-      status: 'pending',
-      driverId: '',
-      driverName: '',
-      carNumber: '',
-    });
+    // "Върни за всички": the passenger waits again; the driver who had it is told.
+    await world.dispatcher.consoleAction({ kind: 'unassignOrder', orderNumber: order.id });
     await notice(b.phone.page).getByText(RETURNED).waitFor();
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
-    // Offered to the others, not straight back to the driver it was taken from.
-    await offerBox(a.phone.page).waitFor();
-    expect(await offerBox(b.phone.page).count()).toBe(0);
+    // Neither driver who gave it up is offered it again: a later order comes first to both.
+    await writeOrder('999999', 'ул. Нова 1');
+    await offerBox(b.phone.page).getByText('ул. Нова 1').waitFor();
+    await offerBox(a.phone.page).getByText('ул. Нова 1').waitFor();
     await b.phone.screenshot('ride-returned');
   });
 });
