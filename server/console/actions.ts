@@ -4,7 +4,12 @@
 
 import { randomInt } from 'node:crypto';
 import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
-import { type ConsoleAction, documentIdProblem, type PendingBounds } from '../../src/core/cloud/wire';
+import {
+  type ConsoleAction,
+  documentIdProblem,
+  type PendingBounds,
+  type ReportDay,
+} from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
 import { checkServiceZone, SERVICE_ZONE_CENTER } from '../../src/core/geo';
 import type { RandomSource } from '../../src/core/platform/types';
@@ -32,6 +37,7 @@ import type { PendingConfirmation } from '../devices';
 import type { DocumentEngine } from '../engine/engine';
 import type { ConsoleStore, JournalEntry } from '../storage/console_store';
 import { parsePickupTime } from './pickup_time';
+import { dayReport, REPORT_LOOK_BACK_MS, reportDays } from './report';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
 export const MAX_PHONE_LENGTH = 40;
@@ -60,6 +66,7 @@ export type ConsoleResult =
     }
   | { readonly kind: 'bindingReset'; readonly id: string; readonly code: string }
   | { readonly kind: 'journal'; readonly entries: JournalEntry[] }
+  | { readonly kind: 'report'; readonly days: ReportDay[] }
   | {
       readonly kind: 'orderTimes';
       readonly times: Record<string, number>;
@@ -145,6 +152,7 @@ const stampOf = (value: unknown): number | null =>
 /** Actions that only read: the console's own tables and the device bindings. */
 const READS = new Set<ConsoleAction['kind']>([
   'readJournal',
+  'dayReport',
   'orderTimes',
   'deviceSeen',
   'mismatchedDevices',
@@ -211,6 +219,12 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
             limit: action.limit,
           }) ?? [],
       };
+    case 'dayReport': {
+      const midnights = reportDays(action.from, action.to);
+      const lines =
+        desk.store?.orderLines(midnights[0]! - REPORT_LOOK_BACK_MS, midnights[midnights.length - 1]!) ?? [];
+      return { kind: 'report', days: dayReport(access.engine.list(ORDERS), lines, action.from, action.to) };
+    }
     case 'orderTimes': {
       const times: Record<string, number> = {};
       for (const id of action.orderNumbers) {

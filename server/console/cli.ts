@@ -15,7 +15,7 @@ import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
-import { cloudAddress, describeResult, peopleOf } from './output';
+import { cloudAddress, describeResult, peopleOf, reportCsvOf } from './output';
 import { type Command, parseCommand, usageFor } from './verbs';
 
 const CONNECT_LIMIT_MS = 5_000;
@@ -82,6 +82,14 @@ async function run(
           lines.push(describeResult(await act({ kind: 'takeOffline', deviceId: ghost.id })));
       }
       return lines;
+    }
+    case 'report': {
+      const result = await act({ kind: 'dayReport', from: command.from, to: command.to });
+      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
+      if (result.kind !== 'report') return [describeResult(result)];
+      // Written as it is: the file ends its own lines.
+      if (command.csv) return [reportCsvOf(result.days, peopleOf(users)).replace(/\r\n$/, '')];
+      return [describeResult(result, peopleOf(users))];
     }
     case 'action': {
       const result = await act(command.action);

@@ -2,9 +2,16 @@
 // result.
 
 import { journalLine, journalLineText, type PersonBook, personBook } from '../../src/console/journal_lines';
+import { REPORT_COLUMNS, reportCsv, reportRows } from '../../src/console/report_table';
 import type { QueryDocument } from '../../src/core/cloud/port';
+import type { ReportDay } from '../../src/core/cloud/wire';
 import { CLOUD_PATH } from '../../src/core/cloud/wire';
 import type { ConsoleResult } from './actions';
+
+/** The report as CSV, the same file the desk's Отчет tab saves. */
+export function reportCsvOf(days: readonly ReportDay[], people: PersonBook): string {
+  return reportCsv(reportRows(days, people));
+}
 
 /** http(s)://host[:port] → ws(s)://host[:port]/cloud; a ws(s) address is taken as it is. */
 export function cloudAddress(base: string): string {
@@ -70,6 +77,8 @@ export function describeResult(
       return result.entries.length === 0
         ? 'the journal is empty'
         : result.entries.map((entry) => journalLineText(journalLine(entry, people, now))).join('\n');
+    case 'report':
+      return [REPORT_COLUMNS, ...reportRows(result.days, people)].map((row) => row.join('\t')).join('\n');
     case 'orderTimes':
       return JSON.stringify(result.times);
     case 'deviceSeen':

@@ -12,6 +12,7 @@ export type Command =
   | { readonly kind: 'ghosts'; readonly takeOff: boolean }
   | { readonly kind: 'action'; readonly action: ConsoleAction }
   | { readonly kind: 'backup'; readonly file: string }
+  | { readonly kind: 'report'; readonly from: string; readonly to: string; readonly csv: boolean }
   | { readonly kind: 'help'; readonly text: string };
 
 export type Parsed =
@@ -256,6 +257,20 @@ export const VERBS: Readonly<Record<string, Verb>> = {
         ...(documentId !== undefined ? { documentId: cleanTypedDeviceId(documentId) } : {}),
         ...(kind !== undefined ? { action: kind } : {}),
       });
+    },
+  },
+  report: {
+    summary: "the days' figures: rides per driver, orders by phones and by the desk, waits",
+    options: {
+      from: { type: 'string', value: 'YYYY-MM-DD', required: true },
+      to: { type: 'string', value: 'YYYY-MM-DD', help: 'default: the day of --from' },
+      csv: { type: 'boolean', help: 'as CSV for a spreadsheet (UTF-8 with a byte order mark)' },
+    },
+    build: (input) => {
+      if (input.operands.length > 0) return 'report takes no arguments besides its options';
+      const from = text(input, 'from');
+      if (from === undefined) return 'report needs --from <YYYY-MM-DD>';
+      return { kind: 'report', from, to: text(input, 'to') ?? from, csv: input.options.csv === true };
     },
   },
   devices: noOperands(

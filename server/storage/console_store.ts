@@ -34,6 +34,19 @@ export function keptField(collection: string, field: string, before: unknown, af
   return { ...(before === undefined ? {} : { before }), ...(after === undefined ? {} : { after }) };
 }
 
+function entryOf(row: JournalRow): JournalEntry {
+  return {
+    seq: row.seq,
+    at: row.at,
+    who: JSON.parse(row.who) as JournalWho,
+    action: row.action,
+    collection: row.collection,
+    id: row.doc_id,
+    change: row.change as JournalEntry['change'],
+    fields: JSON.parse(row.fields) as Record<string, JournalField>,
+  };
+}
+
 interface JournalRow {
   seq: number;
   at: number;
@@ -169,16 +182,18 @@ export class ConsoleStore {
         `SELECT seq, at, who, action, collection, doc_id, change, fields FROM journal ${clause} ORDER BY seq DESC LIMIT ?`,
       )
       .all(...values, query.limit) as JournalRow[];
-    return rows.map((row) => ({
-      seq: row.seq,
-      at: row.at,
-      who: JSON.parse(row.who) as JournalWho,
-      action: row.action,
-      collection: row.collection,
-      id: row.doc_id,
-      change: row.change as JournalEntry['change'],
-      fields: JSON.parse(row.fields) as Record<string, JournalField>,
-    }));
+    return rows.map(entryOf);
+  }
+
+  /** The lines about orders made from `since` until `until`, oldest first: what the report reads. */
+  orderLines(since: number, until: number): JournalEntry[] {
+    const rows = this.db
+      .prepare(
+        `SELECT seq, at, who, action, collection, doc_id, change, fields FROM journal
+         WHERE collection = 'orders' AND at >= ? AND at < ? ORDER BY seq`,
+      )
+      .all(since, until) as JournalRow[];
+    return rows.map(entryOf);
   }
 
   /** Entries older than `before` go (the retention period); answers how many. */

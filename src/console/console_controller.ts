@@ -11,6 +11,7 @@ import { DIALOGS_INITIAL, DialogsController, type DialogsState } from './dialogs
 import { JOURNAL_INITIAL, JournalController, type JournalState } from './journal_controller';
 import { ORDERS_INITIAL, OrdersController, type OrdersState } from './orders_controller';
 import { REBINDS_INITIAL, RebindsController, type RebindsState } from './rebinds_controller';
+import { ReportController, type ReportState, reportInitial } from './report_controller';
 import { type Alarm, type OpenSession, silentAlarm, type TokenStore } from './session';
 import { SignInController, type SignInState, signInInitial } from './sign_in_controller';
 import { USERS_INITIAL, UsersController, type UsersState } from './users_controller';
@@ -19,6 +20,7 @@ export type ConsoleState = SignInState &
   UsersState &
   OrdersState &
   JournalState &
+  ReportState &
   RebindsState &
   DialogsState;
 
@@ -28,6 +30,7 @@ export interface Desk {
   readonly users: UsersController;
   readonly orders: OrdersController;
   readonly journal: JournalController;
+  readonly report: ReportController;
   readonly rebinds: RebindsController;
   readonly dialogs: DialogsController;
 }
@@ -72,6 +75,7 @@ export interface JournalOperations {
   readonly journal: Pick<JournalController, 'showJournal' | 'setJournalFilter'>;
   readonly users: Pick<UsersController, 'undoVerify'>;
 }
+export type ReportOperations = Pick<ReportController, 'setReportDays' | 'readReport'>;
 export type RebindOperations = Pick<RebindsController, 'askResetBinding' | 'refreshRebinds'>;
 export interface DialogOperations {
   readonly dialogs: Pick<DialogsController, 'confirm' | 'close'>;
@@ -87,6 +91,7 @@ export class ConsoleController extends Controller<ConsoleState> implements Desk 
   readonly users: UsersController;
   readonly orders: OrdersController;
   readonly journal: JournalController;
+  readonly report: ReportController;
   readonly rebinds: RebindsController;
   readonly dialogs: DialogsController;
 
@@ -96,6 +101,7 @@ export class ConsoleController extends Controller<ConsoleState> implements Desk 
       ...USERS_INITIAL,
       ...ORDERS_INITIAL,
       ...JOURNAL_INITIAL,
+      ...reportInitial(),
       ...REBINDS_INITIAL,
       ...DIALOGS_INITIAL,
     });
@@ -111,10 +117,12 @@ export class ConsoleController extends Controller<ConsoleState> implements Desk 
     this.users = new UsersController(store, link, this.dialogs);
     this.orders = new OrdersController(store, link, this.dialogs, alarm);
     this.journal = new JournalController(store, link, this.dialogs);
+    this.report = new ReportController(store, link, this.dialogs);
     this.rebinds = new RebindsController(store, link, this.dialogs);
     this.access = new SignInController(store, link, openSession, tokens, this.dialogs, [
       this.orders,
       this.journal,
+      this.report,
       this.rebinds,
       this.dialogs,
     ]);

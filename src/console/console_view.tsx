@@ -26,6 +26,7 @@ import { MapPanel } from './map_panel';
 import { filterCounts, isUnanswered, knownCaller, staleOrders } from './model';
 import { OrdersPanel } from './orders_panel';
 import { RebindsPanel } from './rebinds_panel';
+import { ReportPanel } from './report_panel';
 import type { Alarm, ConnectionState, OpenSession, TokenStore } from './session';
 import { SignIn } from './sign_in';
 import { UsersPanel } from './users_panel';
@@ -48,7 +49,7 @@ export const deskTheme = createTheme(tarvelTheme, {
   },
 });
 
-export type Section = 'map' | 'users' | 'orders' | 'journal' | 'rebinds';
+export type Section = 'map' | 'users' | 'orders' | 'journal' | 'report' | 'rebinds';
 
 /** The page: the console's own theme root and its one controller. */
 export function ConsolePage({
@@ -252,6 +253,7 @@ function SignedIn({
             }
           />
           <Tab value="journal" label={VIEW_TEXTS.journal} />
+          <Tab value="report" label={VIEW_TEXTS.report} />
           <Tab value="rebinds" label={`${REBIND_TEXTS.tab} (${state.rebinds?.length ?? 0})`} />
         </Tabs>
       </AppBar>
@@ -261,6 +263,7 @@ function SignedIn({
         {section === 'users' ? <UsersPanel operations={operations.users} state={state} /> : null}
         {section === 'orders' ? <OrdersPanel operations={operations.orders} state={state} /> : null}
         {section === 'journal' ? <JournalPanel operations={operations} state={state} /> : null}
+        {section === 'report' ? <ReportPanel operations={operations.report} state={state} /> : null}
         {section === 'rebinds' ? <RebindsPanel operations={operations.rebinds} state={state} /> : null}
       </Box>
       <ConsoleDialogs

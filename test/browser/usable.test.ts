@@ -625,6 +625,10 @@ describe('the console on a phone', () => {
       await page.getByRole('table', { name: 'Дневник' }).waitFor();
       await expect.poll(() => page.getByText('Зареждане…').count()).toBe(0);
       problems.push(...(await accessibilityFindings(page)).map((finding) => `journal: ${finding}`));
+      await page.getByRole('tab', { name: /^Отчет/ }).click();
+      await page.getByRole('button', { name: 'Покажи' }).click();
+      await page.getByRole('table', { name: 'Отчет' }).getByText('Общо').waitFor();
+      problems.push(...(await accessibilityFindings(page)).map((finding) => `report: ${finding}`));
       await page.getByRole('tab', { name: /^Потребители/ }).click();
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
       await page.getByRole('dialog').waitFor();

@@ -188,6 +188,28 @@ export interface JournalEntry {
   readonly fields: Readonly<Record<string, JournalField>>;
 }
 
+/** One day of the report: its orders, its rides and how long an order waited for a driver. */
+export interface ReportDay {
+  /** YYYY-MM-DD, the server's local day. */
+  readonly day: string;
+  /** Orders created this day, by a phone and by the desk (booked ahead ones on the day they were booked). */
+  readonly phoneOrders: number;
+  readonly deskOrders: number;
+  /** Rides completed this day, in all and by driver id. */
+  readonly rides: number;
+  readonly ridesByDriver: Readonly<Record<string, number>>;
+  /**
+   * Orders accepted this day (by a driver, or given to one by the desk), and the median of their
+   * waits from when each began to wait for a driver to the accept, ms; null with none known.
+   */
+  readonly accepted: number;
+  readonly medianWaitMs: number | null;
+  /** Orders the server removed because no driver took them in time. */
+  readonly unanswered: number;
+  /** Orders their passenger withdrew (a cancel or her phone's time-out) or the desk removed, before any driver took them. */
+  readonly withdrawn: number;
+}
+
 /** A phone's proof of which device it is, sent first on every connection. */
 export const MIN_DEVICE_SECRET_LENGTH = 22;
 export const MAX_DEVICE_SECRET_LENGTH = 256;

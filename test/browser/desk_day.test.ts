@@ -1,14 +1,16 @@
-// The server's own removals, as a day brings them: a passenger who closed her phone has her order
-// withdrawn before a driver who comes on line later could be offered it; a telephone order stays
-// on the board past that and goes only at the desk's bound; the journal tells both, and a
-// driver's accept, in words, on a laptop and on a tablet. The bounds are shortened by the
-// server's own settings.
+// A dispatcher's day in short, with the bounds shortened by the server's own settings: a
+// passenger who closed her phone has her order withdrawn before a driver who comes on line later
+// could be offered it; a telephone order stays on the board past that and goes only at the desk's
+// bound; the journal tells both, and a driver's accept, in words; the day's report counts it all
+// and its CSV reads back as the same table. On a laptop and on a tablet.
 
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activationDocument } from '../../src/records/users';
+import { readCsv } from '../support/csv';
 import { DISPATCHER_NAME, startWorld, TOWN_CENTRE, type World } from './harness';
 
-const BOUNDS = { phoneMs: 3_000, deskMs: 20_000 };
+const BOUNDS = { phoneMs: 3_000, deskMs: 30_000 };
 const WAIT = { timeout: BOUNDS.deskMs + 15_000, interval: 250 };
 const SIZES = [
   ['laptop', { width: 1366, height: 768 }],
@@ -38,13 +40,12 @@ const telephoneOrder = async (address: string) =>
     })) as { id: string }
   ).id;
 
-describe("the server's own removals", () => {
-  it('withdraws a closed passenger’s order before a later driver sees it, and a telephone order only at the desk’s bound, each a journal line', async () => {
+describe("a dispatcher's day", () => {
+  it('withdraws a closed passenger’s order before a later driver sees it, and a telephone order only at the desk’s bound, each a journal line; the report counts the day and its CSV reads back', async () => {
     const desk = await world.console('sweeps-desk');
     const board = desk.page;
     await board.setViewportSize(SIZES[0][1]);
-    const kept = await telephoneOrder('гарата');
-
+    // Both phones ready first, so the telephone order's bound counts only what the test is about.
     const rider = await world.phone('sweeps-rider');
     const riderId = await rider.deviceId();
     await world.dispatcher.setDocument('users', riderId, {
@@ -52,6 +53,24 @@ describe("the server's own removals", () => {
       isVerified: true,
     });
     await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 5');
+    const driver = await world.phone('sweeps-driver', {
+      latitude: TOWN_CENTRE.latitude + 0.01,
+      longitude: TOWN_CENTRE.longitude,
+    });
+    const driverId = await driver.deviceId();
+    await world.dispatcher.setDocument('users', driverId, {
+      userId: driverId,
+      name: 'Иван Иванов',
+      carNumber: 'ВТ 1234 АВ',
+      role: 'driver',
+      isOnline: false,
+      isBlocked: false,
+      isVerified: true,
+    });
+    const onLine = driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' });
+    await onLine.waitFor();
+
+    const kept = await telephoneOrder('гарата');
     await rider.tap(rider.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }));
     const gone = (await world.pendingOrderOf(riderId)).id;
     await rider.close();
@@ -63,16 +82,13 @@ describe("the server's own removals", () => {
     await board.getByTestId(`order-${kept}`).waitFor();
     expect(await board.getByTestId(`order-${gone}`).count()).toBe(0);
     await board.getByText('сървърът я премахва').waitFor();
-    await desk.screenshot('board-after-phone-sweep');
 
-    const driver = await world.phone('sweeps-driver', {
-      latitude: TOWN_CENTRE.latitude + 0.01,
-      longitude: TOWN_CENTRE.longitude,
-    });
-    const driverId = await world.onLineDriver(driver);
+    // A driver on line after the withdrawal is offered the caller's order, never the gone one.
+    await onLine.click();
     const offer = driver.page.getByTestId('offer-box');
     await offer.getByText('гарата').waitFor();
     expect(await offer.getByText('ул. Шипка 5').count()).toBe(0);
+    await desk.screenshot('board-after-phone-sweep');
     // His pass leaves it pending: the desk's bound alone ends it.
     await driver.tap(offer.getByRole('button', { name: 'ОТКАЖИ' }));
     await expect.poll(() => exists(kept), WAIT).toBe(false);
@@ -109,6 +125,37 @@ describe("the server's own removals", () => {
       await expect.poll(() => rows.count()).toBe(2);
       await filter.fill('');
       await desk.screenshot(`journal-${size}`);
+    }
+
+    await driver.tap(driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
+    await expect
+      .poll(async () => (await world.dispatcher.getDocument('orders', taken)).data?.status)
+      .toBe('completed');
+    for (const [size, viewport] of SIZES) {
+      await board.setViewportSize(viewport);
+      await board.getByRole('tab', { name: /^Отчет/ }).click();
+      await board.getByRole('button', { name: 'Покажи' }).click();
+      const today = await board.getByLabel('От ден').inputValue();
+      const total = board.getByTestId(`report-${today}-total`);
+      // Rides 1; orders: 1 from a phone, 2 by telephone; 1 accepted; 2 removed by the server; none withdrawn.
+      await expect
+        .poll(() => total.locator('td').allInnerTexts())
+        .toEqual([today, 'Общо', '', '1', '1', '2', '1', expect.stringMatching(/^\d+$/), '2', '0']);
+      await board.getByTestId(`report-${today}-${driverId}`).getByText('Иван Иванов').waitFor();
+      const [file] = await Promise.all([
+        board.waitForEvent('download'),
+        board.getByRole('button', { name: 'Изтегли CSV' }).click(),
+      ]);
+      expect(file.suggestedFilename()).toBe(`tarvel-otchet-${today}.csv`);
+      const bytes = readFileSync(await file.path());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const table = readCsv(bytes.toString('utf8').slice(1));
+      expect(table[0]).toEqual(await board.locator('thead th').allInnerTexts());
+      expect(table.slice(1)).toEqual([
+        await total.locator('td').allInnerTexts(),
+        [today, 'Иван Иванов', driverId, '1', '', '', '', '', '', ''],
+      ]);
+      await desk.screenshot(`report-${size}`);
     }
   });
 });

@@ -1,0 +1,187 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { personBook } from '../../src/console/journal_lines';
+import { csvField, REPORT_COLUMNS, reportCsv, reportRows } from '../../src/console/report_table';
+import type { ReportDay } from '../../src/core/cloud/wire';
+import { acceptWrite, activationDocument, completeWrite, placeOrderDocument } from '../../src/records';
+import { readCsv } from '../../test/support/csv';
+import { accessOf } from '../access';
+import { DocumentEngine } from '../engine/engine';
+import { pendingBounds, StaleOrderSweeper } from '../stale_orders';
+import { runConsoleAction } from './actions';
+import { openDesk } from './desk';
+import { reportDays } from './report';
+
+const SECOND = 1000;
+const DAY_ONE = new Date(2026, 11, 19, 23, 59, 0).getTime();
+
+/** A day of a small town: phones and the desk order, drivers accept and complete, some go unanswered. */
+function day() {
+  const clock = { now: DAY_ONE };
+  const engine = DocumentEngine.inMemory({ now: () => clock.now });
+  const { desk } = openDesk(engine, new Database(':memory:'));
+  const sweeper = new StaleOrderSweeper(engine, {
+    dbFile: ':memory:',
+    bounds: pendingBounds(),
+    now: () => clock.now,
+  });
+  const access = accessOf(engine);
+  const as = (by: string) => (action: Parameters<typeof runConsoleAction>[1]) =>
+    runConsoleAction(engine, { ...action, by }, access, desk);
+  const ana = as('Ана');
+  for (const [id, name] of [
+    ['drv-1', 'Петър, "Пепи"'],
+    ['drv-2', '=Георги'],
+  ] as const) {
+    ana({ kind: 'makeDriver', deviceId: id, name, carNumber: 'ВТ 1 АА' });
+    engine.write({ kind: 'update', collection: 'users', id, fields: { isOnline: true } });
+  }
+  access.write('pas-1', {
+    kind: 'set',
+    collection: 'users',
+    id: 'pas-1',
+    data: activationDocument('pas-1', 'Мария', '0888'),
+  });
+  ana({ kind: 'verify', deviceId: 'pas-1' });
+  const phoneOrder = (id: string) =>
+    access.write('pas-1', {
+      kind: 'create',
+      collection: 'orders',
+      id,
+      data: placeOrderDocument({
+        orderNumber: id,
+        clientName: 'Мария',
+        clientPhone: '0888',
+        address: 'ул. Шипка 5',
+        fix: { latitude: 43.61, longitude: 25.34 },
+        clientId: 'pas-1',
+      }),
+    });
+  const driver = (id: string, orderNumber: string, write: 'accept' | 'complete') =>
+    access.write(id, {
+      kind: 'update',
+      collection: 'orders',
+      id: orderNumber,
+      ...(write === 'accept'
+        ? acceptWrite(id, String(engine.get('users', id)?.name), 'ВТ 1 АА')
+        : completeWrite(id)),
+    });
+
+  // A minute before midnight: accepted 30 s later and completed after midnight, so its wait counts on the first day.
+  phoneOrder('100001');
+  clock.now += 30 * SECOND;
+  driver('drv-1', '100001', 'accept');
+  clock.now += 60 * SECOND;
+  driver('drv-1', '100001', 'complete');
+  // The second day: a telephone order given to a driver after 90 s, and completed.
+  const telephone = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 1', address: 'гарата' }) as {
+    id: string;
+  };
+  clock.now += 90 * SECOND;
+  ana({ kind: 'assignOrder', orderNumber: telephone.id, deviceId: 'drv-2' });
+  clock.now += 60 * SECOND;
+  driver('drv-2', telephone.id, 'complete');
+  // A phone order accepted after 10 s and completed by the same driver as the first.
+  phoneOrder('100002');
+  clock.now += 10 * SECOND;
+  driver('drv-1', '100002', 'accept');
+  driver('drv-1', '100002', 'complete');
+  // One nobody takes, withdrawn by the server; one the passenger withdraws; a telephone order the desk removes.
+  phoneOrder('100003');
+  clock.now += pendingBounds().phoneMs;
+  sweeper.sweep();
+  phoneOrder('100004');
+  access.write('pas-1', { kind: 'delete', collection: 'orders', id: '100004' });
+  const dropped = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 1', address: 'гарата' }) as {
+    id: string;
+  };
+  ana({ kind: 'deleteOrder', orderNumber: dropped.id });
+  sweeper.close();
+  return { engine, desk, access };
+}
+
+describe("the day's report", () => {
+  it('counts rides per driver, orders by phones and by the desk, unanswered and withdrawn ones, and the median wait', () => {
+    const { engine, desk, access } = day();
+    const result = runConsoleAction(
+      engine,
+      { kind: 'dayReport', from: '2026-12-19', to: '2026-12-20' },
+      access,
+      desk,
+    );
+    expect(result).toEqual({
+      kind: 'report',
+      days: [
+        {
+          day: '2026-12-19',
+          phoneOrders: 1,
+          deskOrders: 0,
+          rides: 0,
+          ridesByDriver: {},
+          accepted: 1,
+          medianWaitMs: 30 * SECOND,
+          unanswered: 0,
+          withdrawn: 0,
+        },
+        {
+          day: '2026-12-20',
+          phoneOrders: 3,
+          deskOrders: 2,
+          rides: 3,
+          ridesByDriver: { 'drv-1': 2, 'drv-2': 1 },
+          accepted: 2,
+          medianWaitMs: 50 * SECOND,
+          unanswered: 1,
+          withdrawn: 2,
+        },
+      ] satisfies ReportDay[],
+    });
+  });
+
+  it('makes a CSV a spreadsheet reads back as the same table, names quoted and never a formula', () => {
+    const { engine, desk, access } = day();
+    const result = runConsoleAction(
+      engine,
+      { kind: 'dayReport', from: '2026-12-20', to: '2026-12-20' },
+      access,
+      desk,
+    ) as {
+      days: ReportDay[];
+    };
+    const people = personBook(
+      ['drv-1', 'drv-2'].map((id) => ({ id, name: String(engine.get('users', id)?.name), role: 'driver' })),
+    );
+    const csv = reportCsv(reportRows(result.days, people));
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(csv.endsWith('\r\n')).toBe(true);
+    expect(readCsv(csv.slice(1))).toEqual([
+      [...REPORT_COLUMNS],
+      ['2026-12-20', 'Общо', '', '3', '3', '2', '2', '50', '1', '2'],
+      ['2026-12-20', 'Петър, "Пепи"', 'drv-1', '2', '', '', '', '', '', ''],
+      ['2026-12-20', "'=Георги", 'drv-2', '1', '', '', '', '', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [' padded', '" padded"'],
+    ['=1+1', "'=1+1"],
+    ['-5', "'-5"],
+  ])('writes the field %j as %s', (text, field) => {
+    expect(csvField(text)).toBe(field);
+  });
+
+  it.each([
+    ['20.12.2026', '2026-12-20', /ГГГГ-ММ-ДД/],
+    ['2026-02-30', '2026-03-01', /ГГГГ-ММ-ДД/],
+    ['2026-12-20', '2026-12-19', /преди началото/],
+    ['2025-01-01', '2026-12-31', /най-много 366 дни/],
+  ])('refuses the days %s to %s', (from, to, message) => {
+    expect(() => reportDays(from, to)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }),
+    );
+  });
+});
