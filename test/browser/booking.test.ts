@@ -218,7 +218,13 @@ describe.each([
     await next.phone.page.getByTestId('ride-panel').waitFor();
     await line.getByText('Тодор Тодоров').waitFor();
 
-    await line.getByRole('button', { name: 'Върни за всички' }).click();
+    // Returned from the order's pin on the map, where the same two buttons are.
+    await tab('Карта');
+    // The pin lies under the nearest driver's at this zoom: the click goes to the pin itself.
+    await page.locator(`path.order-id-${order.id}`).dispatchEvent('click');
+    const popup = page.locator('.leaflet-popup');
+    await popup.getByRole('button', { name: 'Дай на друг шофьор' }).waitFor();
+    await popup.getByRole('button', { name: 'Върни за всички' }).click();
     const confirm = page.getByRole('dialog');
     await confirm.getByText('не получава поръчката отново', { exact: false }).waitFor();
     await confirm.getByRole('button', { name: 'Върни за всички' }).click();
@@ -228,6 +234,7 @@ describe.each([
     expect(returned).not.toHaveProperty('driverId');
     expect(returned).not.toHaveProperty('driverName');
     expect(returned).not.toHaveProperty('carNumber');
+    await tab('Поръчки');
     await line.getByText('Чака шофьор').waitFor();
     await tab('Дневник');
     await page
