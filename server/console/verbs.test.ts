@@ -8,6 +8,15 @@ describe('console command line', () => {
     [['orders'], { kind: 'list', collection: 'orders' }],
     [['verify', 'dev-1'], { kind: 'action', action: { kind: 'verify', deviceId: 'dev-1' } }],
     [['block', 'dev-1'], { kind: 'action', action: { kind: 'block', deviceId: 'dev-1' } }],
+    // The code as the caller reads it out, in one piece or two.
+    [
+      ['reset-binding', 'ID: dev-1', '482', '915'],
+      { kind: 'action', action: { kind: 'resetBinding', deviceId: 'dev-1', code: '482915' } },
+    ],
+    [
+      ['reset-binding', 'dev-1', '482-915'],
+      { kind: 'action', action: { kind: 'resetBinding', deviceId: 'dev-1', code: '482915' } },
+    ],
     [['unblock', 'dev-1'], { kind: 'action', action: { kind: 'unblock', deviceId: 'dev-1' } }],
     [['client', 'dev-1'], { kind: 'action', action: { kind: 'makeClient', deviceId: 'dev-1' } }],
     [
@@ -124,6 +133,8 @@ describe('console command line', () => {
     [['remove-stale', '--minutes', '0'], /positive number/],
     [['remove-stale', '--minutes', 'ten'], /positive number/],
     [['users', 'extra'], /no arguments/],
+    [['reset-binding', 'dev-1'], /six-digit code/],
+    [['reset-binding', 'dev-1', '48291'], /six-digit code/],
   ])('refuses %j', (args, error) => {
     const parsed = parseCommand(args);
     expect(parsed.ok).toBe(false);
