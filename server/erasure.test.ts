@@ -4,7 +4,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   acceptWrite,
   activationDocument,
@@ -14,7 +15,7 @@ import {
   USERS,
 } from '../src/records';
 import { Access } from './access';
-import { DocumentEngine, type Write } from './engine/engine';
+import { CHECKPOINT_RETRY_MS, DocumentEngine, type Write } from './engine/engine';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 
 const PASSENGER = 'phone-erased';
@@ -34,24 +35,27 @@ const order = (orderNumber: string) =>
   });
 
 let dir = '';
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-describe('account deletion on disk', () => {
-  it('leaves no byte of her name, telephone or address in the data file or its log', async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-erasure-'));
-    const file = path.join(dir, 'tarvel.db');
-    const engine = new DocumentEngine(new SqliteDocumentStore(file), { commit: 'turn' });
-    const access = new Access(engine);
-    const committed = () => new Promise((resolve) => engine.afterCommit(resolve));
-    const asPhone = async (deviceId: string, write: Write) => {
-      access.write(deviceId, write);
-      await committed();
-    };
-    const onDisk = () => {
-      const bytes = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: 'a+' })]);
-      return [NAME, TELEPHONE, ADDRESS].filter((text) => bytes.includes(Buffer.from(text, 'utf8')));
-    };
-
+/** A passenger's data file: the engine over it, her writes as a phone's, and what the disk holds. */
+function passengerFile() {
+  dir = mkdtempSync(path.join(tmpdir(), 'tarvel-erasure-'));
+  const file = path.join(dir, 'tarvel.db');
+  const engine = new DocumentEngine(new SqliteDocumentStore(file), { commit: 'turn' });
+  const access = new Access(engine);
+  const committed = () => new Promise((resolve) => engine.afterCommit(resolve));
+  const asPhone = async (deviceId: string, write: Write) => {
+    access.write(deviceId, write);
+    await committed();
+  };
+  const onDisk = () => {
+    const bytes = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`, { flag: 'a+' })]);
+    return [NAME, TELEPHONE, ADDRESS].filter((text) => bytes.includes(Buffer.from(text, 'utf8')));
+  };
+  const activate = async () => {
     await asPhone(PASSENGER, {
       kind: 'set',
       collection: USERS,
@@ -59,6 +63,14 @@ describe('account deletion on disk', () => {
       data: activationDocument(PASSENGER, NAME, TELEPHONE),
     });
     engine.write({ kind: 'update', collection: USERS, id: PASSENGER, fields: { isVerified: true } });
+  };
+  return { file, engine, asPhone, onDisk, activate };
+}
+
+describe('account deletion on disk', () => {
+  it('leaves no byte of her name, telephone or address in the data file or its log', async () => {
+    const { engine, asPhone, onDisk, activate } = passengerFile();
+    await activate();
     engine.write({
       kind: 'set',
       collection: USERS,
@@ -79,6 +91,24 @@ describe('account deletion on disk', () => {
     expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'completed', clientId: PASSENGER });
     expect(engine.get(ORDERS, '100001')).not.toHaveProperty('latitude');
     expect(engine.get(ORDERS, '100002')).toMatchObject({ status: 'pending', clientId: PASSENGER });
+    engine.close();
+  });
+
+  it('empties the log once a reader elsewhere (a backup) lets go of it, without waiting for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { file, engine, asPhone, onDisk, activate } = passengerFile();
+    await activate();
+    await asPhone(PASSENGER, { kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
+    const backup = new Database(file, { readonly: true });
+    backup.prepare('BEGIN').run();
+    backup.prepare('SELECT count(*) FROM documents').get();
+
+    await asPhone(PASSENGER, { kind: 'delete', collection: USERS, id: PASSENGER });
+    expect(onDisk()).not.toEqual([]);
+    backup.prepare('COMMIT').run();
+    backup.close();
+    await vi.advanceTimersByTimeAsync(CHECKPOINT_RETRY_MS);
+    expect(onDisk()).toEqual([]);
     engine.close();
   });
 });

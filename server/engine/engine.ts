@@ -61,6 +61,10 @@ export type CommitListener = (
 ) => void;
 
 /** Checked after the write is validated and before it is applied; throws to refuse it. */
+/** A checkpoint a reader held up is tried again this often, so many times. */
+export const CHECKPOINT_RETRY_MS = 1_000;
+const CHECKPOINT_ATTEMPTS = 600;
+
 export type WriteGuard = (write: Write, stored: DocumentData | undefined) => void;
 
 export interface EngineOptions {
@@ -261,13 +265,23 @@ export class DocumentEngine {
    */
   checkpointAfterCommit(): void {
     this.afterCommit((failure) => {
-      if (failure || this.closed) return;
-      try {
-        this.store.checkpoint?.();
-      } catch (error) {
-        this.onListenerError(error);
-      }
+      if (!failure) this.checkpoint(1);
     });
+  }
+
+  private checkpoint(attempt: number): void {
+    if (this.closed) return;
+    let done: boolean;
+    try {
+      done = this.store.checkpoint?.() ?? true;
+    } catch (error) {
+      this.onListenerError(error);
+      return;
+    }
+    // A reader still on the log (a backup in progress): asked again a little later.
+    if (!done && attempt < CHECKPOINT_ATTEMPTS) {
+      setTimeout(() => this.checkpoint(attempt + 1), CHECKPOINT_RETRY_MS).unref();
+    }
   }
 
   /** Transactions committed so far (one per batch), for tests and the benchmark. */

@@ -17,8 +17,11 @@ export interface DocumentStore {
   remove(collection: string, id: string): void;
   /** Several changes in one transaction: all or nothing. */
   transaction(work: () => void): void;
-  /** Moves the log into the data file and empties it, so no replaced page stays in the log. */
-  checkpoint?(): void;
+  /**
+   * Moves the log into the data file and empties it, so no replaced page stays in the log;
+   * false when a reader elsewhere still needs the log (then nothing was lost, try again later).
+   */
+  checkpoint?(): boolean;
   close(): void;
 }
 
@@ -82,8 +85,20 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.transaction(work)();
   }
 
-  checkpoint(): void {
-    if (this.file !== ':memory:') this.db.pragma('wal_checkpoint(TRUNCATE)');
+  checkpoint(): boolean {
+    if (this.file === ':memory:') return true;
+    // Never waits: a reader in another process (a backup) would otherwise hold the whole server
+    // for the busy time-out.
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   /**
