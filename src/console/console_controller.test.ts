@@ -4,9 +4,10 @@ import { ConsoleController } from './console_controller';
 import { TEXTS } from './console_texts';
 import type { ConsoleDialog, OrderDialog } from './dialogs_controller';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
+import { JOURNAL_PAGE } from './journal_controller';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
 import { REBIND_REFRESH_MS } from './rebinds_controller';
-import { memoryTokenStore, type TokenStore } from './session';
+import { type JournalEntry, memoryTokenStore, type TokenStore } from './session';
 
 const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
 
@@ -565,6 +566,43 @@ describe('actions', () => {
     await pending;
     expect(session.closed).toBe(true);
     expect(controller.getSnapshot().notice).toBeNull();
+  });
+});
+
+describe('the journal', () => {
+  it('reads the newest page, older pages on request, and keeps them through a re-read of the newest', async () => {
+    const session = signedIn();
+    const line = (seq: number): JournalEntry => ({
+      seq,
+      at: START,
+      who: { kind: 'server' },
+      action: 'passengerGone',
+      collection: 'orders',
+      id: String(100_000 + seq),
+      change: 'deleted',
+      fields: {},
+    });
+    const lines = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) => line(from - index));
+    session.tables.journal = lines(JOURNAL_PAGE + 3, JOURNAL_PAGE + 3);
+    controller.journal.showJournal(true);
+    await vi.waitFor(() => expect(controller.getSnapshot().journal).toHaveLength(JOURNAL_PAGE));
+    expect(controller.getSnapshot().journalMore).toBe(true);
+    await controller.journal.readOlder();
+    expect(
+      controller
+        .getSnapshot()
+        .journal?.map((entry) => entry.seq)
+        .slice(-4),
+    ).toEqual([4, 3, 2, 1]);
+    expect(controller.getSnapshot().journalMore).toBe(false);
+    // A new line: the newest page is read again, and the older lines stay under it.
+    session.tables.journal = lines(JOURNAL_PAGE + 4, JOURNAL_PAGE + 4);
+    session.push('orders', ORDERS.slice(1));
+    await vi.waitFor(() => expect(controller.getSnapshot().journal?.[0]?.seq).toBe(JOURNAL_PAGE + 4));
+    expect(controller.getSnapshot().journal?.map((entry) => entry.seq)).toEqual(
+      lines(JOURNAL_PAGE + 4, JOURNAL_PAGE + 4).map((entry) => entry.seq),
+    );
   });
 });
 

@@ -72,7 +72,7 @@ export interface MapOperations {
   readonly users: Pick<UsersController, 'takeOffline'>;
 }
 export interface JournalOperations {
-  readonly journal: Pick<JournalController, 'showJournal' | 'setJournalFilter'>;
+  readonly journal: Pick<JournalController, 'showJournal' | 'setJournalFilter' | 'readOlder'>;
   readonly users: Pick<UsersController, 'undoVerify'>;
 }
 export type ReportOperations = Pick<ReportController, 'setReportDays' | 'readReport'>;

@@ -69,7 +69,12 @@ export class FakeSession implements ConsoleSession {
         return Promise.resolve({ kind: 'devices', devices: this.rebinds });
       case 'readJournal':
         this.reads.push(action);
-        return Promise.resolve({ kind: 'journal', entries: this.tables.journal });
+        return Promise.resolve({
+          kind: 'journal',
+          entries: this.tables.journal
+            .filter((entry) => action.beforeSeq === undefined || entry.seq < action.beforeSeq)
+            .slice(0, action.limit),
+        });
       case 'orderTimes':
         this.reads.push(action);
         return Promise.resolve({ kind: 'orderTimes', times: this.tables.times });

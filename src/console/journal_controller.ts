@@ -6,12 +6,14 @@ import type { DialogsController } from './dialogs_controller';
 import type { JournalEntry } from './session';
 
 export interface JournalState {
-  /** Null until the journal was first read in this session. */
+  /** Null until the journal was first read in this session; newest first. */
   readonly journal: readonly JournalEntry[] | null;
   readonly journalFilter: string;
+  /** Whether older lines than those read may be there. */
+  readonly journalMore: boolean;
 }
 
-export const JOURNAL_INITIAL: JournalState = { journal: null, journalFilter: '' };
+export const JOURNAL_INITIAL: JournalState = { journal: null, journalFilter: '', journalMore: false };
 
 /** Entries the Дневник tab reads at once: the newest. */
 export const JOURNAL_PAGE = 500;
@@ -20,6 +22,9 @@ export class JournalController implements SessionListener {
   private shown = false;
   private reading = false;
   private stale = false;
+  /** Lines were read beyond the newest page: they stay under it through its re-reads. */
+  private pagedBack = false;
+  private readingOlder = false;
 
   constructor(
     private readonly store: Store<JournalState>,
@@ -46,7 +51,28 @@ export class JournalController implements SessionListener {
   }
 
   ended(): void {
-    this.store.set({ journal: null });
+    this.pagedBack = false;
+    this.store.set({ journal: null, journalMore: false });
+  }
+
+  /** The page of lines before the oldest shown, so the whole day can be read back. */
+  async readOlder(): Promise<void> {
+    const oldest = this.store.get().journal?.at(-1);
+    if (!oldest || this.readingOlder) return;
+    this.readingOlder = true;
+    const session = this.link.session;
+    try {
+      const result = await this.link.act({ kind: 'readJournal', limit: JOURNAL_PAGE, beforeSeq: oldest.seq });
+      if (!this.link.current(session)) return;
+      const entries = (result as { entries?: JournalEntry[] } | null)?.entries ?? [];
+      this.pagedBack = true;
+      const shown = this.store.get().journal ?? [];
+      this.store.set({ journal: [...shown, ...entries], journalMore: entries.length === JOURNAL_PAGE });
+    } catch (error) {
+      if (this.link.current(session)) this.dialogs.fail(error);
+    } finally {
+      this.readingOlder = false;
+    }
   }
 
   private read(): void {
@@ -63,7 +89,14 @@ export class JournalController implements SessionListener {
         (result) => {
           if (!this.link.current(session)) return;
           const entries = (result as { entries?: JournalEntry[] } | null)?.entries ?? [];
-          this.store.set({ journal: entries });
+          const oldest = entries.at(-1)?.seq ?? Number.POSITIVE_INFINITY;
+          const older = this.pagedBack
+            ? (this.store.get().journal ?? []).filter((entry) => entry.seq < oldest)
+            : [];
+          this.store.set({
+            journal: [...entries, ...older],
+            journalMore: older.length > 0 ? this.store.get().journalMore : entries.length === JOURNAL_PAGE,
+          });
         },
         (error: unknown) => {
           if (this.link.current(session)) this.dialogs.fail(error);

@@ -51,6 +51,15 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
           ) : null}
         </TableBody>
       </ScrollingTable>
+      {state.journalMore ? (
+        <Button
+          variant="outlined"
+          sx={{ alignSelf: 'center' }}
+          onClick={() => void operations.journal.readOlder()}
+        >
+          {JOURNAL_TEXTS.older}
+        </Button>
+      ) : null}
     </Box>
   );
 }
