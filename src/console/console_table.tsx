@@ -53,12 +53,16 @@ export function ScrollingTable(props: { label: string; minWidth: number; childre
   );
 }
 
-export function HeaderRow({ columns }: { columns: readonly string[] }) {
+/** `wrap`: a long heading takes two lines where the table is tight, rather than widening it. */
+export function HeaderRow({ columns, wrap = false }: { columns: readonly string[]; wrap?: boolean }) {
   return (
     <TableHead>
       <TableRow>
         {columns.map((column) => (
-          <TableCell key={column} sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: 'nowrap' }}>
+          <TableCell
+            key={column}
+            sx={{ fontWeight: 700, color: 'grey.400', whiteSpace: wrap ? 'normal' : 'nowrap' }}
+          >
             {column}
           </TableCell>
         ))}

@@ -109,7 +109,7 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
         </Button>
       </Box>
       <ScrollingTable label={ORDERS_TEXTS.tableLabel} minWidth={760}>
-        <HeaderRow columns={ORDERS_TEXTS.columns} />
+        <HeaderRow columns={ORDERS_TEXTS.columns} wrap />
         <TableBody>
           {rows.map((order) => (
             <OrderLine key={order.id} order={order} operations={operations} state={state} />

@@ -3,7 +3,8 @@
 // filter where no driver sees it, is released to the drivers a lead time before its pick-up
 // and offered on a driver's page, and, still untaken at its time, turns the board red. A ride a
 // driver has accepted is handed to another driver, chosen from a list by distance with the one
-// who passed it marked, and then returned to all.
+// who passed it marked, and then returned to all; the phones of both drivers and the passenger's
+// tracking follow.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -217,6 +218,12 @@ describe.each([
     });
     await next.phone.page.getByTestId('ride-panel').waitFor();
     await line.getByText('Тодор Тодоров').waitFor();
+    // The phones follow: the old driver is told and loses the ride, the passenger sees the new car.
+    await first.phone.page.getByText('Курсът е даден на друг шофьор.').waitFor();
+    expect(await first.phone.page.getByTestId('ride-panel').count()).toBe(0);
+    await expect
+      .poll(() => passenger.page.getByTestId('tracking-box').innerText())
+      .toContain('🚖 Кола: ВТ 2020 ТТ | Водач: Тодор Тодоров');
 
     // Returned from the order's pin on the map, where the same two buttons are.
     await tab('Карта');
@@ -229,6 +236,7 @@ describe.each([
     await confirm.getByText('не получава поръчката отново', { exact: false }).waitFor();
     await confirm.getByRole('button', { name: 'Върни за всички' }).click();
     await confirm.waitFor({ state: 'detached' });
+    await next.phone.page.getByText('Курсът е върнат за всички шофьори.').waitFor();
     const returned = await orderDoc(order.id);
     expect(returned).toMatchObject({ status: 'pending', rejectedBy: [near.id, first.id, next.id] });
     expect(returned).not.toHaveProperty('driverId');
