@@ -77,6 +77,7 @@ export const ACTION_TEXTS: Record<string, string> = {
   editBooked: 'Променена предварителна',
   reassignOrder: 'Дадена на друг шофьор',
   unassignOrder: 'Върната за всички',
+  resetBinding: 'Телефон потвърден отново',
 };
 
 export const CONSOLE_TITLE = 'Тарвел Такси — диспечер';
