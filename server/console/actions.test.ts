@@ -528,6 +528,12 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         /не е на линия/,
       ],
       [
+        // His document says nothing, but the block kept beside his binding does.
+        'to a driver blocked beside his binding',
+        (id) => ({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-5' }),
+        /блокиран/,
+      ],
+      [
         'a pending order',
         () => ({ kind: 'reassignOrder', orderNumber: '100005', deviceId: 'drv-2' }),
         /не е приета/,
@@ -542,6 +548,8 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       const id = ride();
       driver('drv-3');
       driver('drv-4', { isOnline: false });
+      driver('drv-5');
+      accessOf(engine).devices.setBlocked('drv-5', true);
       engine.write({
         kind: 'set',
         collection: 'orders',
