@@ -303,8 +303,8 @@ export class ClientDashboard extends Controller<ClientState> {
         _driverName: order.driverName,
         _trackingText: trackingAcceptedText(carNumber, order.driverName),
       });
-      this._listenToOrderStatus(chosen.id, latitude, longitude);
       this.trackedDriverId = order.driverId;
+      this._listenToOrderStatus(chosen.id, latitude, longitude);
       if (order.driverId !== '') this._startDriverDistanceRadar(order.driverId, latitude, longitude);
       return;
     }
