@@ -243,7 +243,7 @@ function OrderLine({
               flexDirection: 'column',
               gap: 1,
               alignItems: 'stretch',
-              maxWidth: 150,
+              maxWidth: { xs: 150, lg: 210 },
               '& .MuiButton-root': { lineHeight: 1.25, textAlign: 'left' },
             }}
           >
