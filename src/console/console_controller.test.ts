@@ -143,6 +143,26 @@ describe('the lists', () => {
     expect(session.reads.filter((read) => read.kind === 'orderTimes')).toHaveLength(1);
   });
 
+  it('tells the dispatcher when the server removed a telephone order at its bound, and not when a dispatcher did', async () => {
+    const session = signedIn();
+    const call = (id: string, placed: number) => ({
+      id,
+      data: { status: 'pending', clientId: 'dispatcher@telephone', createdAt: stamp(placed) },
+    });
+    session.tables.times = { '444444': START - 14 * 60_000, '555555': START - 60_000 };
+    session.push('orders', [...ORDERS, call('444444', START - 14 * 60_000), call('555555', START - 60_000)]);
+    await vi.waitFor(() => expect(controller.getSnapshot().pendingBounds).toEqual(session.bounds));
+    // A dispatcher removed 555555 after a minute.
+    session.push('orders', [...ORDERS, call('444444', START - 14 * 60_000)]);
+    expect(controller.getSnapshot().notice).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    session.push('orders', ORDERS);
+    expect(controller.getSnapshot().notice).toMatchObject({
+      kind: 'error',
+      text: 'Сървърът премахна поръчка № 444444 по телефона: никой шофьор не я прие за 15 мин. Обадете се на пътника.',
+    });
+  });
+
   it('ages the orders on the clock alone, without a new snapshot', () => {
     signedIn();
     const staleIds = () => {

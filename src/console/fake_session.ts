@@ -61,6 +61,8 @@ export class FakeSession implements ConsoleSession {
     blocked: boolean;
   }[] = [];
   rebindListings = 0;
+  /** The server's bounds on untaken orders, told with the first-stored times. */
+  bounds = { phoneMs: 60_000, deskMs: 15 * 60_000 };
 
   consoleAction(action: ConsoleAction): Promise<unknown> {
     switch (action.kind) {
@@ -77,7 +79,7 @@ export class FakeSession implements ConsoleSession {
         });
       case 'orderTimes':
         this.reads.push(action);
-        return Promise.resolve({ kind: 'orderTimes', times: this.tables.times });
+        return Promise.resolve({ kind: 'orderTimes', times: this.tables.times, bounds: this.bounds });
       case 'deviceSeen':
         this.reads.push(action);
         return Promise.resolve({ kind: 'deviceSeen', id: action.deviceId, seen: this.tables.seen });

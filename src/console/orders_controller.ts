@@ -3,13 +3,15 @@
 // telephone, handed to a driver, removed.
 
 import type { PendingBounds } from '../core/cloud/wire';
+import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { checkServiceZone } from '../core/geo';
-import { GPS_ADDRESS, STATUS_SCHEDULED } from '../records/orders';
+import { GPS_ADDRESS, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
 import {
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
   DELETE_CONSEQUENCES,
   deviceText,
+  durationText,
   RESULT_TEXTS,
   TEXTS,
 } from './console_texts';
@@ -22,6 +24,7 @@ import {
   type OrderFilter,
   type OrderRow,
   type Pickup,
+  placedAt,
   STALE_PENDING_MINUTES,
   staleOrders,
   type UserRow,
@@ -74,11 +77,16 @@ function removedText(result: unknown, counted: number): string {
   return RESULT_TEXTS.staleRemoved(Array.isArray(ids) ? ids.length : counted);
 }
 
+/** The desk's clock and the server's may differ a little. */
+const REMOVAL_SLACK_MS = 5_000;
+
 export class OrdersController implements SessionListener {
   /** Order numbers whose first-stored time was asked for, so each is asked once. */
   private readonly timesAsked = new Set<string>();
   /** Orders the alarm has already rung for. */
   private readonly rung = new Set<string>();
+  /** The telephone orders that waited for a driver in the last list, with when they began to wait. */
+  private waitingCalls = new Map<string, number | null>();
 
   constructor(
     private readonly store: Store<OrdersState & Lists>,
@@ -102,6 +110,7 @@ export class OrdersController implements SessionListener {
   // ---- the session's news ----
 
   ordersChanged(): void {
+    this.tellRemovedCalls();
     this.askFirstStored();
     this.ringForUnanswered();
   }
@@ -113,7 +122,29 @@ export class OrdersController implements SessionListener {
   ended(): void {
     this.timesAsked.clear();
     this.rung.clear();
+    this.waitingCalls.clear();
     this.store.set({ firstStored: {} });
+  }
+
+  /**
+   * A caller was promised a taxi: when the server removes her order at the desk's bound, the
+   * dispatcher is told, to call her back. An order gone well before the bound was taken off by
+   * a dispatcher, who knows.
+   */
+  private tellRemovedCalls(): void {
+    const { orders, firstStored, pendingBounds } = this.store.get();
+    const listed = new Set((orders ?? []).map((order) => order.id));
+    const now = Date.now();
+    for (const [id, since] of this.waitingCalls) {
+      if (listed.has(id) || !pendingBounds || since === null) continue;
+      if (now - since >= pendingBounds.deskMs - REMOVAL_SLACK_MS)
+        this.dialogs.notify('error', TEXTS.callRemoved(id, durationText(pendingBounds.deskMs)));
+    }
+    this.waitingCalls = new Map(
+      (orders ?? [])
+        .filter((order) => order.status === STATUS_PENDING && order.clientId === CONSOLE_CLIENT_ID)
+        .map((order) => [order.id, placedAt(order, firstStored)]),
+    );
   }
 
   /** Asks the server once per order when it first stored it; the board shows `createdAt` until then. */

@@ -92,6 +92,13 @@ describe("a dispatcher's day", () => {
     // His pass leaves it pending: the desk's bound alone ends it.
     await driver.tap(offer.getByRole('button', { name: 'ОТКАЖИ' }));
     await expect.poll(() => exists(kept), WAIT).toBe(false);
+    // The dispatcher is told, to call the caller back.
+    const told = board
+      .getByRole('alert')
+      .filter({ hasText: `Сървърът премахна поръчка № ${kept} по телефона` });
+    await told.waitFor();
+    await told.getByRole('button').click();
+    await told.waitFor({ state: 'detached' });
 
     const taken = await telephoneOrder('болницата');
     await offer.getByText('болницата').waitFor();
