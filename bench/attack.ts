@@ -8,51 +8,17 @@
 // then the attacks of a town's own network (attack_network.ts), and those on what the cloud
 // takes for true: orders, accepts, who an id is, what an erasure leaves (attack_truth.ts).
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { ORDERS, placeOrderDocument, USERS } from '../src/records';
 import { playNetworkAttacks } from './attack_network';
+import { sleep, startServer, TOKEN } from './attack_support';
 import { playTruthAttacks } from './attack_truth';
 
-const TOKEN = 'attack-bench-console-token';
 const SEEDED_ORDERS = Number(process.env.BENCH_SEEDED ?? 20_000);
 const SUBSCRIPTIONS = Number(process.env.BENCH_SUBSCRIPTIONS ?? 1_000);
 const SLOW_CLIENTS = 10;
 const STEP_LIMIT_MS = 120_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
-}
-
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      TARVEL_DATA_DIR: dataDir,
-      TARVEL_CONSOLE_TOKEN: TOKEN,
-      TARVEL_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /localhost:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return { child, port };
-}
 
 /** A bare socket: request/answer by id, every other message counted. */
 class Raw {
@@ -140,11 +106,11 @@ function watchPauses(probe: Raw): { stop: () => Promise<number> } {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-'));
-  const { child, port } = await startServerProcess(dataDir);
+  const server = await startServer();
+  const { port } = server;
   const timer = setTimeout(() => {
     console.error('the attack benchmark took too long');
-    child.kill('SIGKILL');
+    server.child.kill('SIGKILL');
     process.exit(1);
   }, STEP_LIMIT_MS);
   try {
@@ -246,7 +212,7 @@ async function main(): Promise<void> {
 
     // 4. Clients that never read: each watches the pending list and the dispatcher keeps changing it.
     await sleep(500);
-    const before = rssMiB(child.pid!);
+    const before = server.rssMiB();
     const slow: net.Socket[] = [];
     for (let index = 0; index < SLOW_CLIENTS; index++) {
       const socket = net.connect(port, '127.0.0.1');
@@ -292,9 +258,9 @@ async function main(): Promise<void> {
         docId: number,
         fields: { address: `ул. Шипка ${round}` },
       });
-      if (round % 200 === 0) peak = Math.max(peak, rssMiB(child.pid!));
+      if (round % 200 === 0) peak = Math.max(peak, server.rssMiB());
     }
-    peak = Math.max(peak, rssMiB(child.pid!));
+    peak = Math.max(peak, server.rssMiB());
     for (const socket of slow) socket.destroy();
     dispatcher.close();
 
@@ -313,9 +279,7 @@ async function main(): Promise<void> {
     );
   } finally {
     clearTimeout(timer);
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

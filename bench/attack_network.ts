@@ -11,80 +11,14 @@
 // `tsx bench/attack_network.ts`; BENCH_SERVER_ROOT names another tree whose server to attack
 // (the same figures before a change).
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { activationDocument, USERS } from '../src/records';
+import { SERVER_ROOT, sleep, startServer, TOKEN } from './attack_support';
 
-const TOKEN = 'attack-bench-console-token';
-const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? '.');
 const ROW_LIMIT_MS = 90_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(ms < 10_000 ? 2 : 1)} s`;
-
-interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly port: number;
-  rssMiB(): number;
-  metric(name: string): Promise<number>;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-net-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TARVEL_DATA_DIR: dataDir,
-      TARVEL_CONSOLE_TOKEN: TOKEN,
-      TARVEL_LOG_LEVEL: 'silent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // A benchmark stopped half-way leaves no server behind.
-  const orphaned = () => child.kill('SIGKILL');
-  process.once('exit', orphaned);
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /localhost:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return {
-    child,
-    port,
-    rssMiB() {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
-    },
-    async metric(name) {
-      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-      return [...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\d+(?:\\.\\d+)?)$`, 'gm'))].reduce(
-        (sum, match) => sum + Number(match[1]),
-        0,
-      );
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(late);
-      process.off('exit', orphaned);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A client that answers by id; refused at the handshake it is `null` (with the status). */
 class Client {

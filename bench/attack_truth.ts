@@ -12,10 +12,7 @@
 // `tsx bench/attack_truth.ts`; BENCH_SERVER_ROOT names another tree whose server to attack
 // (the same figures before a change).
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { confirmationCodeOf } from '../src/core/cloud/binding';
 import {
@@ -27,62 +24,15 @@ import {
   placeOrderDocument,
   USERS,
 } from '../src/records';
+import { sleep, startServer, TOKEN } from './attack_support';
 
-const TOKEN = 'attack-bench-console-token';
-const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? '.');
 const ROW_LIMIT_MS = 90_000;
 const TRIES = 20;
 /** Below a phone's 20 requests a second. */
 const PACE_MS = 60;
 const TOWN = { latitude: 43.61, longitude: 25.34 };
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const secretOf = (who: string) => `truth-bench-secret-of-${who}-0123456789abcdef`;
-
-interface ServerProcess {
-  readonly port: number;
-  readonly dataFile: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-truth-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TARVEL_DATA_DIR: dataDir,
-      TARVEL_CONSOLE_TOKEN: TOKEN,
-      TARVEL_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const orphaned = () => child.kill('SIGKILL');
-  process.once('exit', orphaned);
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /localhost:(\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  return {
-    port,
-    dataFile: path.join(dataDir, 'tarvel.sqlite'),
-    async stop() {
-      child.kill('SIGTERM');
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(late);
-      process.off('exit', orphaned);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 type Message = Record<string, unknown>;
 

@@ -1,0 +1,79 @@
+// What the attack benchmarks share: the server they attack, in its own process over loopback.
+// BENCH_SERVER_ROOT names another tree whose server to attack (the same figures before a change).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const TOKEN = 'attack-bench-console-token';
+export const SERVER_ROOT = path.resolve(process.env.BENCH_SERVER_ROOT ?? '.');
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** The server's database, to read what it keeps on disk. */
+  readonly dataFile: string;
+  rssMiB(): number;
+  /** The sum of a metric's series, as the server's /metrics shows it now. */
+  metric(name: string): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** A fresh, quiet server with its own data folder; `env` adds settings to the usual ones. */
+export async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TARVEL_DATA_DIR: dataDir,
+      TARVEL_CONSOLE_TOKEN: TOKEN,
+      TARVEL_LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  // A benchmark stopped half-way leaves no server behind.
+  const orphaned = () => child.kill('SIGKILL');
+  process.once('exit', orphaned);
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk) => {
+      output += String(chunk);
+      const match = /localhost:(\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return {
+    child,
+    port,
+    dataFile: path.join(dataDir, 'tarvel.sqlite'),
+    rssMiB() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+    },
+    async metric(name) {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return [...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\d+(?:\\.\\d+)?)$`, 'gm'))].reduce(
+        (sum, match) => sum + Number(match[1]),
+        0,
+      );
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(late);
+      }
+      process.off('exit', orphaned);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
