@@ -76,16 +76,7 @@ async function capacityAt(
   let found: { rate: number; slowest: number; profile: string } | null = null;
   try {
     await seedUsers(url, ids, names);
-    await workers.all(
-      (index) => ({
-        type: 'connect',
-        target: 'project',
-        url,
-        ids: ids.filter((_, position) => position % workers.count === index),
-        patches: true,
-      }),
-      `connecting ${drivers} drivers`,
-    );
+    await workers.connectDrivers('project', url, ids, true);
     const passengers = await openPassengers(url, 'project', names);
     await workers.all(() => ({ type: 'track', on: true }), 'tracking');
     const busy = Math.min(workers.count, drivers);

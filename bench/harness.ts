@@ -180,6 +180,20 @@ export class Workers {
     return withLimit(Promise.all(answers), what) as Promise<R[]>;
   }
 
+  /** Drivers connected from every process, the ids dealt out among them in turn. */
+  connectDrivers(target: Target, url: string, ids: string[], patches: boolean): Promise<Reply[]> {
+    return this.all(
+      (index) => ({
+        type: 'connect',
+        target,
+        url,
+        ids: ids.filter((_, position) => position % this.count === index),
+        patches,
+      }),
+      `connecting ${ids.length} drivers`,
+    );
+  }
+
   /** The next answer of every process. */
   async replies<R extends Reply>(type: R['type'], what: string): Promise<R[]> {
     return withLimit(Promise.all(this.children.map((child) => this.next(child, type))), what) as Promise<R[]>;
@@ -306,6 +320,17 @@ export async function startProject(
     TARVEL_CONSOLE_TOKEN: TOKEN,
     ...boundsFor(phones),
   });
+}
+
+/** The server measured: the embedded cloud with the bounds for this many phones, or the bare relay. */
+export function startTarget(
+  target: Target,
+  phones: number,
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  return target === 'floor'
+    ? startProcess(path.resolve('bench/floor.ts'), process.cwd(), {})
+    : startProject(phones, dataDir);
 }
 
 export async function openPassengers(url: string, target: Target, ids: string[]): Promise<Client[]> {

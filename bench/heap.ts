@@ -15,8 +15,7 @@ import {
   rssKiB,
   seedUsers,
   sleep,
-  startProcess,
-  startProject,
+  startTarget,
   stopProcess,
   type Workers,
 } from './harness';
@@ -71,25 +70,13 @@ async function perConnection(
 ): Promise<{ kinds: [string, number][]; heap: number; rss: number }> {
   const dataDir = dataFolder();
   const ids = driverIds(CONNECTIONS);
-  const { child: server, port } =
-    target === 'floor'
-      ? await startProcess(path.resolve('bench/floor.ts'), process.cwd(), {})
-      : await startProject(CONNECTIONS + 10, dataDir);
+  const { child: server, port } = await startTarget(target, CONNECTIONS + 10, dataDir);
   const url = `ws://localhost:${port}/cloud`;
   try {
     if (target === 'project') await seedUsers(url, ids, []);
     const before = await snapshotOf(server, folder, `${target}-0`);
     const rssBefore = rssKiB(server.pid!);
-    await workers.all(
-      (index) => ({
-        type: 'connect',
-        target,
-        url,
-        ids: ids.filter((_, position) => position % workers.count === index),
-        patches: true,
-      }),
-      `connecting ${CONNECTIONS} drivers`,
-    );
+    await workers.connectDrivers(target, url, ids, true);
     const after = await snapshotOf(server, folder, `${target}-${CONNECTIONS}`);
     const rss = (rssKiB(server.pid!) - rssBefore) / CONNECTIONS;
     await workers.all(() => ({ type: 'disconnect' }), 'disconnecting');

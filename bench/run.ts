@@ -43,8 +43,7 @@ import {
   SERVER_DIR,
   seedUsers,
   sleep,
-  startProcess,
-  startProject,
+  startTarget,
   stopProcess,
   Workers,
   withLimit,
@@ -146,10 +145,7 @@ async function probePatches(url: string): Promise<boolean> {
 
 async function runOne(target: Target, drivers: number, workers: Workers): Promise<RunResult> {
   const dataDir = dataFolder();
-  const { child: server, port } =
-    target === 'floor'
-      ? await startProcess(path.resolve('bench/floor.ts'), process.cwd(), {})
-      : await startProject(drivers + PASSENGERS, dataDir);
+  const { child: server, port } = await startTarget(target, drivers + PASSENGERS, dataDir);
   const url = `ws://localhost:${port}/cloud`;
   try {
     const ids = driverIds(drivers);
@@ -161,16 +157,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     }
     await sleep(200);
     const idleRss = rssKiB(server.pid!);
-    await workers.all(
-      (index) => ({
-        type: 'connect',
-        target,
-        url,
-        ids: ids.filter((_, position) => position % workers.count === index),
-        patches,
-      }),
-      `connecting ${drivers} drivers`,
-    );
+    await workers.connectDrivers(target, url, ids, patches);
     const passengers = await openPassengers(url, target, passengerNames);
     await sleep(300);
     const addedKiB = rssKiB(server.pid!) - idleRss;
