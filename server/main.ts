@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createLogger } from './log';
 import { startServer } from './server';
-import { EXIT_BAD_SETTINGS, limitsOf, readServerSettings, SettingsError } from './settings';
+import { EXIT_BAD_SETTINGS, limitsOf, readServerSettings, retiredSettings, SettingsError } from './settings';
 import { pendingBounds } from './stale_orders';
 import { networkAddresses } from './web_server';
 
@@ -13,6 +13,9 @@ const log = createLogger();
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
+  for (const { setting, replacedBy } of retiredSettings(process.env)) {
+    log.warn({ event: 'settings.retired', setting, msg: `${setting} is no longer read; see ${replacedBy}` });
+  }
   const demo = settings.demoLocation;
   const server = await startServer({
     port: settings.port,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../test/support/certificates';
-import { readServerSettings, SettingsError } from './settings';
+import { readServerSettings, retiredSettings, SettingsError } from './settings';
 
 const GOOD_TOKEN = 'a-console-token-of-24ch';
 
@@ -108,6 +108,20 @@ describe('server settings', () => {
     expect(() => readServerSettings({ TARVEL_CONSOLE_TOKEN: 'short-secret' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('short-secret') }),
     );
+  });
+});
+
+describe('retired settings', () => {
+  it('names a retired setting that is still set, and what replaced it, without refusing to start', () => {
+    const env = { TARVEL_STALE_PENDING_MINUTES: '3' };
+    expect(retiredSettings(env)).toEqual([
+      {
+        setting: 'TARVEL_STALE_PENDING_MINUTES',
+        replacedBy: expect.stringContaining('TARVEL_DESK_ORDER_MINUTES'),
+      },
+    ]);
+    expect(() => readServerSettings(env)).not.toThrow();
+    expect(retiredSettings({})).toEqual([]);
   });
 });
 

@@ -212,6 +212,21 @@ function readTls(certFile: string | undefined, keyFile: string | undefined, cwd:
   return { cert, key };
 }
 
+/** Settings a former version read, with what took their place: an operator who still sets one is told. */
+const RETIRED_SETTINGS: Readonly<Record<string, string>> = {
+  TARVEL_STALE_PENDING_MINUTES:
+    "TARVEL_PENDING_GRACE_SECONDS (a phone's order) and TARVEL_DESK_ORDER_MINUTES (a telephone order)",
+};
+
+/** The retired settings that are set, each with what replaced it; the server starts all the same. */
+export function retiredSettings(
+  env: Record<string, string | undefined>,
+): { readonly setting: string; readonly replacedBy: string }[] {
+  return Object.entries(RETIRED_SETTINGS)
+    .filter(([setting]) => env[setting] !== undefined)
+    .map(([setting, replacedBy]) => ({ setting, replacedBy }));
+}
+
 /** Reads the settings; throws a SettingsError naming the first setting that is wrong. */
 export function readServerSettings(
   env: Record<string, string | undefined>,
