@@ -74,6 +74,20 @@ async function verifiedPassenger(cloud: CloudDatabase, dispatcher: CloudDatabase
   await dispatcher.updateDocument(USERS, id, { isVerified: true });
 }
 
+/** The phone, a verified passenger, places an order that the other phone's driver takes and completes. */
+async function completedRide(
+  phone: CloudDatabase,
+  otherPhone: CloudDatabase,
+  dispatcher: CloudDatabase,
+  orderNumber: string,
+): Promise<void> {
+  await makeDriver(dispatcher, OTHER_PHONE_ID);
+  await verifiedPassenger(phone, dispatcher, PHONE_ID);
+  await phone.createDocument(ORDERS, orderNumber, order(orderNumber, PHONE_ID));
+  await apply(otherPhone, orderNumber, acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
+  await apply(otherPhone, orderNumber, completeWrite(OTHER_PHONE_ID));
+}
+
 const cases: Case[] = [
   [
     'a document watch delivers the present state first, "does not exist" included',
@@ -453,11 +467,7 @@ const cases: Case[] = [
   [
     "account deletion erases the passenger's name and telephone from every order of hers",
     async ({ phone, otherPhone, dispatcher }) => {
-      await makeDriver(dispatcher, OTHER_PHONE_ID);
-      await verifiedPassenger(phone, dispatcher, PHONE_ID);
-      await phone.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
-      await apply(otherPhone, '100010', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
-      await apply(otherPhone, '100010', completeWrite(OTHER_PHONE_ID));
+      await completedRide(phone, otherPhone, dispatcher, '100010');
       await dispatcher.createDocument(ORDERS, '100011', order('100011', 'someone-else'));
       await phone.deleteDocument(USERS, PHONE_ID);
       const kept = (await dispatcher.getDocument(ORDERS, '100010')).data;
@@ -470,11 +480,7 @@ const cases: Case[] = [
   [
     'account deletion also clears the pick-up address and position of her orders, the waiting one too',
     async ({ phone, otherPhone, dispatcher }) => {
-      await makeDriver(dispatcher, OTHER_PHONE_ID);
-      await verifiedPassenger(phone, dispatcher, PHONE_ID);
-      await phone.createDocument(ORDERS, '100010', order('100010', PHONE_ID));
-      await apply(otherPhone, '100010', acceptWrite(OTHER_PHONE_ID, 'Петър', 'ВТ 1 АА'));
-      await apply(otherPhone, '100010', completeWrite(OTHER_PHONE_ID));
+      await completedRide(phone, otherPhone, dispatcher, '100010');
       await phone.createDocument(ORDERS, '100012', order('100012', PHONE_ID));
       await phone.deleteDocument(USERS, PHONE_ID);
       const completed = (await dispatcher.getDocument(ORDERS, '100010')).data;
