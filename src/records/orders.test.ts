@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PLACED_FIELDS } from '../../test/contract/firestore_rules_model';
 import { FixedRandom } from '../../test/support/fake_platform';
 import {
   drawOrderNumber,
@@ -34,20 +35,7 @@ describe('placed order', () => {
 
   it('has exactly the twelve creation fields in order', () => {
     const document = placeOrderDocument({ ...base, clientPhone: '+359888' });
-    expect(Object.keys(document)).toEqual([
-      'orderNumber',
-      'status',
-      'clientName',
-      'clientPhone',
-      'address',
-      'latitude',
-      'longitude',
-      'city',
-      'aiTimer',
-      'rejectedBy',
-      'createdAt',
-      'clientId',
-    ]);
+    expect(Object.keys(document)).toEqual(PLACED_FIELDS);
     expect(document).toMatchObject({
       orderNumber: '123456',
       status: 'pending',

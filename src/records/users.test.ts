@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ACTIVATION_FIELDS } from '../../test/contract/firestore_rules_model';
 import {
   activationDocument,
   goingOfflineFields,
@@ -104,16 +105,7 @@ describe('driver position reader', () => {
 describe('user writes', () => {
   it('activation writes exactly its eight fields, in order, trimmed', () => {
     const document = activationDocument('dev-1', '  Иван  ', ' +359 888 ');
-    expect(Object.keys(document)).toEqual([
-      'userId',
-      'name',
-      'phone',
-      'role',
-      'isOnline',
-      'isBlocked',
-      'isVerified',
-      'createdAt',
-    ]);
+    expect(Object.keys(document)).toEqual(ACTIVATION_FIELDS);
     expect(document).toMatchObject({ userId: 'dev-1', name: 'Иван', phone: '+359 888', role: 'client' });
     expect(document.createdAt).toEqual({ $marker: 'serverTimestamp' });
   });

@@ -111,18 +111,21 @@ interface Case {
 
 const BINDING = 'firestore only';
 
+/** The fields of a passenger's activation, in the order the app writes them. */
+export const ACTIVATION_FIELDS = [
+  'userId',
+  'name',
+  'phone',
+  'role',
+  'isOnline',
+  'isBlocked',
+  'isVerified',
+  'createdAt',
+];
+
 function isActivation(id: string, data: Data, request: RulesRequest): boolean {
   return (
-    hasExactly(data, [
-      'userId',
-      'name',
-      'phone',
-      'role',
-      'isOnline',
-      'isBlocked',
-      'isVerified',
-      'createdAt',
-    ]) &&
+    hasExactly(data, ACTIVATION_FIELDS) &&
     data.userId === id &&
     isText(data.name, 100) &&
     isText(data.phone, 40) &&
@@ -151,7 +154,8 @@ function inServiceZone(data: Data): boolean {
   );
 }
 
-const PLACED = [
+/** The fields of a placed order, in the order the app writes them. */
+export const PLACED_FIELDS = [
   'orderNumber',
   'status',
   'clientName',
@@ -171,7 +175,7 @@ function isPlacement(request: RulesRequest, id: string, data: Data): boolean {
   const user = mine === '' ? undefined : request.get('users', mine);
   const phone = textOr(user, 'phone', '');
   return (
-    hasExactly(data, PLACED) &&
+    hasExactly(data, PLACED_FIELDS) &&
     ORDER_NUMBER.test(id) &&
     data.orderNumber === id &&
     data.status === 'pending' &&
