@@ -9,17 +9,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
-import { activationDocument } from '../../src/records/users';
-import { type ConsoleScreen, type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
+import {
+  type ConsoleScreen,
+  DESK_SIZES,
+  north,
+  openDesk,
+  type Phone,
+  RADAR,
+  TOWN_CENTRE,
+  type World,
+} from './harness';
 
-const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
 const MINUTE = 60_000;
 const LEAD_MS = 10 * MINUTE;
-
-const north = (metres: number) => ({
-  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
-  longitude: TOWN_CENTRE.longitude,
-});
 
 const pad = (value: number) => String(value).padStart(2, '0');
 /** A time as the date-time field takes it, local, to the minute. */
@@ -28,26 +30,19 @@ const fieldTime = (ms: number) => {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 };
 
-describe.each([
-  ['tablet', { width: 1024, height: 768 }],
-  ['laptop', { width: 1366, height: 768 }],
-])('booked orders and rides handed on, the desk on a %s', (size, viewport) => {
+describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s', (size, viewport) => {
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
 
   beforeAll(async () => {
-    world = await startWorld({ bookingLeadMs: LEAD_MS });
-    desk = await world.console(`desk-${size}`);
-    page = desk.page;
-    await page.setViewportSize(viewport);
+    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport, { bookingLeadMs: LEAD_MS }));
   });
 
   afterAll(async () => {
     await world?.close();
   });
 
-  const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
   const orderDoc = async (id: string) => (await world.dispatcher.getDocument('orders', id)).data;
   const shot = (name: string) => desk.screenshot(name);
   const idleText = (phone: Phone) => phone.page.getByTestId('idle-panel').innerText();
@@ -55,15 +50,7 @@ describe.each([
   /** A driver's phone, made a driver by the dispatcher's session, its clock paused, still off line. */
   async function driverPhone(key: string, name: string, car: string, metres: number) {
     const phone = await world.phone(`booking-${size}-${key}`, north(metres), { clock: true });
-    const id = await phone.deviceId();
-    await world.dispatcher.setDocument('users', id, {
-      userId: id,
-      name,
-      role: 'driver',
-      carNumber: car,
-      isOnline: false,
-      isBlocked: false,
-    });
+    const id = await world.makeDriver(phone, name, car);
     await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     await phone.pauseClock();
     return { phone, id };
@@ -87,7 +74,7 @@ describe.each([
   it('books an order ahead, which waits unseen, is offered when released, and calls the desk when its time comes untaken', async () => {
     const { phone, id: driverId } = await driverOnLine('a', 'Петър Петров', 'ВТ 1234 АВ', 1500);
 
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     await page.getByRole('button', { name: 'Поръчка по телефона' }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Телефон на пътника').fill('0899 123 456');
@@ -163,11 +150,7 @@ describe.each([
 
   it('hands a ride from one driver to another, chosen by distance with the passer marked, and returns it to all', async () => {
     const passenger = await world.phone(`booking-${size}-passenger`, TOWN_CENTRE);
-    const clientId = await passenger.deviceId();
-    await world.dispatcher.setDocument('users', clientId, {
-      ...activationDocument(clientId, 'Мария', '0888 111 222'),
-      isVerified: true,
-    });
+    const clientId = await world.verifyPassenger(passenger, 'Мария', '0888 111 222');
     const near = await driverOnLine('near', 'Никола Колев', 'ВТ 7777 СА', 400);
     const first = await driverPhone('first', 'Георги Иванов', 'ВТ 5555 КК', 2200);
     const next = await driverPhone('next', 'Тодор Тодоров', 'ВТ 2020 ТТ', 900);
@@ -188,7 +171,7 @@ describe.each([
     await expect.poll(() => passenger.page.getByTestId('tracking-box').innerText()).toContain('ВТ 5555 КК');
     await goOnLine(next.phone);
 
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     await page.getByRole('button', { name: /Всички/ }).click();
     const line = page.getByTestId(`order-${order.id}`);
     await line.getByRole('button', { name: 'Дай на друг шофьор' }).click();
@@ -226,7 +209,7 @@ describe.each([
       .toContain('🚖 Кола: ВТ 2020 ТТ | Водач: Тодор Тодоров');
 
     // Returned from the order's pin on the map, where the same two buttons are.
-    await tab('Карта');
+    await desk.tab('Карта');
     // The pin lies under the nearest driver's at this zoom: the click goes to the pin itself.
     await page.locator(`path.order-id-${order.id}`).dispatchEvent('click');
     const popup = page.locator('.leaflet-popup');
@@ -242,9 +225,9 @@ describe.each([
     expect(returned).not.toHaveProperty('driverId');
     expect(returned).not.toHaveProperty('driverName');
     expect(returned).not.toHaveProperty('carNumber');
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     await line.getByText('Чака шофьор').waitFor();
-    await tab('Дневник');
+    await desk.tab('Дневник');
     await page
       .getByTestId(/^journal-/)
       .filter({ hasText: 'Върната за всички' })

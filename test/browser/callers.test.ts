@@ -9,15 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
-import { type ConsoleScreen, startWorld, TOWN_CENTRE, type World } from './harness';
+import { type ConsoleScreen, DESK_SIZES, north, openDesk, TOWN_CENTRE, type World } from './harness';
 
 /** The desk's map opens on the centre at this zoom. */
 const MAP_ZOOM = 10;
-
-const north = (metres: number) => ({
-  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
-  longitude: TOWN_CENTRE.longitude,
-});
 
 /** Web Mercator pixels at the map's zoom, to click a place on the untouched map. */
 function pixels(point: { latitude: number; longitude: number }) {
@@ -29,26 +24,19 @@ function pixels(point: { latitude: number; longitude: number }) {
   };
 }
 
-describe.each([
-  ['tablet', { width: 1024, height: 768 }],
-  ['laptop', { width: 1366, height: 768 }],
-])('callers and pickups on the desk on a %s', (size, viewport) => {
+describe.each(DESK_SIZES)('callers and pickups on the desk on a %s', (size, viewport) => {
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
 
   beforeAll(async () => {
-    world = await startWorld();
-    desk = await world.console(`desk-${size}`);
-    page = desk.page;
-    await page.setViewportSize(viewport);
+    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
   });
 
   afterAll(async () => {
     await world?.close();
   });
 
-  const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
   const orderDialog = () => page.getByRole('dialog');
 
   /** Clicks the place on the map, which has not been moved from its first view. */
@@ -103,14 +91,14 @@ describe.each([
     });
 
     // The board finds both of her orders by either spelling of the number.
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     const search = page.getByLabel('Номер, телефон или име');
     for (const typed of ['0887 123', '+359887']) {
       await search.fill(typed);
       await expect.poll(() => page.getByTestId(/^order-\d{6}$/).count()).toBe(2);
     }
     await search.fill('');
-    await tab('Карта');
+    await desk.tab('Карта');
     // Off the board for the next test.
     await world.dispatcher.deleteDocument('orders', order.id);
   });

@@ -11,44 +11,34 @@ import type { DocumentData } from '../../src/core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
+import { PLACED_FIELDS } from '../contract/firestore_rules_model';
 import {
   type ConsoleScreen,
+  DESK_SIZES,
   DISPATCHER_NAME,
+  north,
+  openDesk,
   type Phone,
-  startWorld,
-  TOWN_CENTRE,
+  RADAR,
   type World,
 } from './harness';
 
-const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
 const MINUTE = 60_000;
 
-const north = (metres: number) => ({
-  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
-  longitude: TOWN_CENTRE.longitude,
-});
-
-describe.each([
-  ['tablet', { width: 1024, height: 768 }],
-  ['laptop', { width: 1366, height: 768 }],
-])('the desk on a %s', (size, viewport) => {
+describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
   const drivers: Record<string, { phone: Phone; id: string }> = {};
 
   beforeAll(async () => {
-    world = await startWorld();
-    desk = await world.console(`desk-${size}`);
-    page = desk.page;
-    await page.setViewportSize(viewport);
+    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
   });
 
   afterAll(async () => {
     await world?.close();
   });
 
-  const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
   const userDoc = async (id: string) => (await world.dispatcher.getDocument('users', id)).data;
   const orderDoc = async (id: string) => (await world.dispatcher.getDocument('orders', id)).data;
   const mapClass = (id: string) => page.locator(`path.driver-id-${id}`).getAttribute('class');
@@ -57,15 +47,7 @@ describe.each([
   /** A phone given the driver role by the dispatcher's session; its clock paused, still off line. */
   async function driverPhone(key: string, name: string, car: string, metres: number) {
     const phone = await world.phone(`desk-${size}-${key}`, north(metres), { clock: true });
-    const id = await phone.deviceId();
-    await world.dispatcher.setDocument('users', id, {
-      userId: id,
-      name,
-      role: 'driver',
-      carNumber: car,
-      isOnline: false,
-      isBlocked: false,
-    });
+    const id = await world.makeDriver(phone, name, car);
     await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     await phone.pauseClock();
     drivers[key] = { phone, id };
@@ -133,7 +115,7 @@ describe.each([
     await expect.poll(() => mapClass(id)).toContain('driver-silent');
     await page.getByText('1 шофьор без сигнал').waitFor();
 
-    await tab('Потребители');
+    await desk.tab('Потребители');
     await page.getByRole('button', { name: /Без сигнал/ }).click();
     const line = page.getByTestId(`user-${id}`);
     await line.getByText('без сигнал над 3 мин').waitFor();
@@ -159,20 +141,7 @@ describe.each([
     await dialog.waitFor({ state: 'detached' });
 
     const order = await world.pendingOrderOf(CONSOLE_CLIENT_ID);
-    expect(Object.keys(order.data)).toEqual([
-      'orderNumber',
-      'status',
-      'clientName',
-      'clientPhone',
-      'address',
-      'latitude',
-      'longitude',
-      'city',
-      'aiTimer',
-      'rejectedBy',
-      'createdAt',
-      'clientId',
-    ]);
+    expect(Object.keys(order.data)).toEqual(PLACED_FIELDS);
     expect(order.id).toMatch(/^[1-9]\d{5}$/);
     const offer = phone.page.getByTestId('offer-box');
     await offer.getByText('ул. Васил Левски 12').waitFor();
@@ -180,7 +149,7 @@ describe.each([
     await phone.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     await phone.page.getByTestId('ride-panel').waitFor();
 
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     const line = page.getByTestId(`order-${order.id}`);
     await line.getByText('Приета').waitFor();
     await line.getByText('по телефона').waitFor();
@@ -211,7 +180,7 @@ describe.each([
       rejectedBy: [other.id, id],
     } as DocumentData);
 
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     const line = page.getByTestId('order-456789');
     await line.getByRole('button', { name: 'Дай на шофьор' }).click();
     const dialog = page.getByRole('dialog');
@@ -235,7 +204,7 @@ describe.each([
     expect(await other.phone.page.getByTestId('idle-panel').innerText()).toBe(RADAR);
     await line.getByText('Приета').waitFor();
 
-    await tab('Карта');
+    await desk.tab('Карта');
     await expect.poll(() => mapClass(id)).toContain('driver-ride');
     await expect.poll(() => mapClass(other.id)).toContain('driver-free');
     await shot('map-drivers');
@@ -248,11 +217,11 @@ describe.each([
       passengerId,
       activationDocument(passengerId, 'Мария', '0888'),
     );
-    await tab('Потребители');
+    await desk.tab('Потребители');
     await page.getByTestId(`user-${passengerId}`).getByRole('button', { name: 'Провери' }).click();
     await expect.poll(async () => (await userDoc(passengerId))?.isVerified).toBe(true);
 
-    await tab('Дневник');
+    await desk.tab('Дневник');
     const rows = page.getByTestId(/^journal-/);
     const row = (action: string) => rows.filter({ hasText: action });
     await row('Проверка').first().waitFor();
@@ -282,7 +251,7 @@ describe.each([
   it('cleans a pasted id, refuses one of another shape, and warns before making a driver of one never seen', async () => {
     const phone = await world.phone(`desk-${size}-new`);
     const id = await phone.deviceId();
-    await tab('Потребители');
+    await desk.tab('Потребители');
 
     const newDriver = async (typed: string) => {
       await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
@@ -315,7 +284,7 @@ describe.each([
   });
 
   it('gives every button a finger’s height, and room between those that act', async () => {
-    await tab('Потребители');
+    await desk.tab('Потребители');
     await page.getByRole('button', { name: /Всички/ }).click();
     const line = page.getByTestId(`user-desk-${size}-passenger`);
     const buttons = line.getByRole('button');

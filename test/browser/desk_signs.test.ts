@@ -7,30 +7,23 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
-import { type ConsoleScreen, startWorld, TOWN_CENTRE, type World } from './harness';
+import { type ConsoleScreen, DESK_SIZES, openDesk, TOWN_CENTRE, type World } from './harness';
 
 const MINUTE = 60_000;
 
-describe.each([
-  ['tablet', { width: 1024, height: 768 }],
-  ['laptop', { width: 1366, height: 768 }],
-])('the desk’s signs on a %s', (size, viewport) => {
+describe.each(DESK_SIZES)('the desk’s signs on a %s', (size, viewport) => {
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
 
   beforeAll(async () => {
-    world = await startWorld();
-    desk = await world.console(`desk-${size}`);
-    page = desk.page;
-    await page.setViewportSize(viewport);
+    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
   });
 
   afterAll(async () => {
     await world?.close();
   });
 
-  const tab = (name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
   const userDoc = async (id: string) => (await world.dispatcher.getDocument('users', id)).data;
 
   it('badges a waiting passenger and a silent driver in words, and counts waiting orders in the title', async () => {
@@ -68,7 +61,7 @@ describe.each([
     await expect.poll(() => page.title()).toBe('(1) Тарвел Такси — диспечер');
     await desk.screenshot('badges');
 
-    await tab('Поръчки');
+    await desk.tab('Поръчки');
     const head = page.getByRole('table', { name: 'Поръчки' }).getByRole('columnheader');
     expect(await head.allInnerTexts()).toEqual(expect.arrayContaining(['Получена в', 'Последно предложена']));
     await world.dispatcher.deleteDocument('orders', '310001');
@@ -76,7 +69,7 @@ describe.each([
   });
 
   it('makes a driver with his telephone, says so, and his pin offers a call', async () => {
-    await tab('Потребители');
+    await desk.tab('Потребители');
     const line = page.getByTestId('user-signs-new');
     await line.getByRole('button', { name: 'Направи шофьор' }).click();
     const dialog = page.getByRole('dialog');
@@ -95,7 +88,7 @@ describe.each([
       latitude: TOWN_CENTRE.latitude - 0.05,
       longitude: TOWN_CENTRE.longitude,
     });
-    await tab('Карта');
+    await desk.tab('Карта');
     await page.locator('path.driver-id-signs-new').click();
     const call = page.locator('.leaflet-popup').getByRole('link', { name: 'Обади се: 0887 000 002' });
     expect(await call.getAttribute('href')).toBe('tel:+359887000002');

@@ -8,43 +8,28 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DocumentData, isStoredTimestamp } from '../../src/core/cloud/port';
 import { placeOrderDocument } from '../../src/records/orders';
-import { activationDocument } from '../../src/records/users';
-import { type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
+import { north, type Phone, RADAR, startWorld, switchOff, TOWN_CENTRE, type World } from './harness';
 
 let world: World;
-let phonesOn: Phone[] = [];
+const phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
 });
 
 afterEach(async () => {
-  for (const phone of phonesOn) await phone.close().catch(() => {});
-  phonesOn = [];
-  const pending = await new Promise<string[]>((resolve) => {
-    const stop = world.dispatcher.watchQuery('orders', 'status', 'pending', (documents) => {
-      stop();
-      resolve(documents.map((document) => document.id));
-    });
-  });
-  for (const id of pending) await world.dispatcher.deleteDocument('orders', id);
+  await switchOff(phonesOn);
+  await world.removePending();
 });
 
 afterAll(async () => {
   await world?.close();
 });
 
-const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
 const TAKEN = 'Друг шофьор пое поръчката.';
 const WITHDRAWN = 'Поръчката е оттеглена.';
 const HANDED_ON = 'Курсът е даден на друг шофьор.';
 const RETURNED = 'Курсът е върнат за всички шофьори.';
-
-/** A point `metres` due north of the town centre. */
-const north = (metres: number) => ({
-  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
-  longitude: TOWN_CENTRE.longitude,
-});
 
 const idleText = (page: Page) => page.getByTestId('idle-panel').innerText();
 const notice = (page: Page) => page.getByTestId('driver-notice');
@@ -197,11 +182,7 @@ describe('a ride the desk hands on', () => {
   it("to another driver: the old phone says so, the new one drives it, the passenger's tracking follows", async () => {
     const a = await driverOnLine('day6-driver-a', north(900));
     const passenger = await openPhone('day6-passenger');
-    const clientId = await passenger.deviceId();
-    await world.dispatcher.setDocument('users', clientId, {
-      ...activationDocument(clientId, 'Мария Иванова', '+359 888 111 222'),
-      isVerified: true,
-    });
+    const clientId = await world.verifyPassenger(passenger, 'Мария Иванова', '+359 888 111 222');
     await passenger.tap(passenger.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }));
     const order = await world.pendingOrderOf(clientId);
     await a.phone.tap(offerBox(a.phone.page).getByRole('button', { name: 'ПРИЕМИ' }));

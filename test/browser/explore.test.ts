@@ -5,20 +5,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
-import { activationDocument } from '../../src/records/users';
 import { DEFAULTS } from '../../src/settings';
-import { type Phone, startWorld, TOWN_CENTRE, type World } from './harness';
+import { type Phone, startWorld, switchOff, TOWN_CENTRE, type World } from './harness';
 
 let world: World;
-let phonesOn: Phone[] = [];
+const phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
 });
 
 afterEach(async () => {
-  for (const phone of phonesOn) await phone.close().catch(() => {});
-  phonesOn = [];
+  await switchOff(phonesOn);
 });
 
 afterAll(async () => {
@@ -35,11 +33,7 @@ async function orderDocument(orderNumber: string): Promise<DocumentData | undefi
 async function passenger(name: string): Promise<{ phone: Phone; deviceId: string }> {
   const phone = await world.phone(name);
   phonesOn.push(phone);
-  const deviceId = await phone.deviceId();
-  await world.dispatcher.setDocument('users', deviceId, {
-    ...activationDocument(deviceId, 'Петър Петров', '+359 888 111 222'),
-    isVerified: true,
-  });
+  const deviceId = await world.verifyPassenger(phone, 'Петър Петров', '+359 888 111 222');
   await orderButton(phone.page).waitFor();
   return { phone, deviceId };
 }

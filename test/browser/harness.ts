@@ -14,6 +14,7 @@ import { LocalCloud } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
 import { FIRST_SCREEN_ID } from '../../src/core/first_screen';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
+import { activationDocument } from '../../src/records/users';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
@@ -37,6 +38,21 @@ export async function keepToLoopback(context: BrowserContext): Promise<void> {
 /** The dispatcher's console at an office screen's size. */
 export const CONSOLE_VIEWPORT = { width: 1280, height: 800 };
 
+/** The screens the desk is tried on: a tablet and a laptop, by name. */
+export const DESK_SIZES: [string, { width: number; height: number }][] = [
+  ['tablet', { width: 1024, height: 768 }],
+  ['laptop', { width: 1366, height: 768 }],
+];
+
+/** What an on-line driver's idle page says. */
+export const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
+
+/** A point `metres` due north of the town centre. */
+export const north = (metres: number) => ({
+  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
+  longitude: TOWN_CENTRE.longitude,
+});
+
 export { findChromium } from '../../tools/chromium';
 
 export interface World {
@@ -59,6 +75,12 @@ export interface World {
   pendingOrderOf(clientId: string): Promise<QueryDocument>;
   /** Makes the phone a verified driver (Иван Иванов, ВТ 1234 АВ), switches it on line and waits for the radar; its device id. */
   onLineDriver(phone: Phone): Promise<string>;
+  /** Gives the phone's device the driver role as the desk does (not verified, off line); its device id. */
+  makeDriver(phone: Phone, name: string, carNumber: string): Promise<string>;
+  /** Activates the phone's device as a passenger the desk has verified; its device id. */
+  verifyPassenger(phone: Phone, name: string, telephone: string): Promise<string>;
+  /** Deletes every pending order, so a later scenario is not offered one a switched-off phone left. */
+  removePending(): Promise<void>;
   /** The console page in its own context, signed in with the console token and showing live lists. */
   console(name?: string): Promise<ConsoleScreen>;
   close(): Promise<void>;
@@ -76,6 +98,8 @@ export interface PhoneOptions {
 
 export interface ConsoleScreen {
   readonly page: Page;
+  /** Opens the tab whose name starts so (the rest of a tab's name is its count). */
+  tab(name: string): Promise<void>;
   screenshot(step: string): Promise<void>;
 }
 
@@ -290,6 +314,35 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await phone.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
       return deviceId;
     },
+    async makeDriver(phone, name, carNumber) {
+      const deviceId = await phone.deviceId();
+      await dispatcher.setDocument('users', deviceId, {
+        userId: deviceId,
+        name,
+        role: 'driver',
+        carNumber,
+        isOnline: false,
+        isBlocked: false,
+      });
+      return deviceId;
+    },
+    async verifyPassenger(phone, name, telephone) {
+      const deviceId = await phone.deviceId();
+      await dispatcher.setDocument('users', deviceId, {
+        ...activationDocument(deviceId, name, telephone),
+        isVerified: true,
+      });
+      return deviceId;
+    },
+    async removePending() {
+      const pending = await new Promise<string[]>((resolve) => {
+        const stop = dispatcher.watchQuery('orders', 'status', 'pending', (documents) => {
+          stop();
+          resolve(documents.map((document) => document.id));
+        });
+      });
+      for (const id of pending) await dispatcher.deleteDocument('orders', id);
+    },
     pendingOrderOf(clientId) {
       return new Promise<QueryDocument>((resolve, reject) => {
         let found: QueryDocument | undefined;
@@ -332,6 +385,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await page.getByRole('status').getByText('На живо').waitFor();
       return {
         page,
+        async tab(tabName) {
+          await page.getByRole('tab', { name: new RegExp(`^${tabName}`) }).click();
+        },
         async screenshot(step) {
           await saveScreenshot(page, `${name}-${step}.png`);
         },
@@ -345,6 +401,29 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Switches off every phone of the list and empties it, for the next scenario's phones. */
+export async function switchOff(phones: Phone[]): Promise<void> {
+  for (const phone of phones.splice(0)) await phone.close().catch(() => {});
+}
+
+export interface Desk {
+  readonly world: World;
+  readonly desk: ConsoleScreen;
+  readonly page: Page;
+}
+
+/** A new world with the dispatcher's desk signed in, its page at the given size. */
+export async function openDesk(
+  name: string,
+  viewport: { width: number; height: number },
+  options: WorldOptions = {},
+): Promise<Desk> {
+  const world = await startWorld(options);
+  const desk = await world.console(name);
+  await desk.page.setViewportSize(viewport);
+  return { world, desk, page: desk.page };
 }
 
 // ---- usable on a phone: accessibility and fit ----

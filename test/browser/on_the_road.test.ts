@@ -4,31 +4,23 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { activationDocument } from '../../src/records/users';
-import { type Phone, type PhoneOptions, startWorld, TOWN_CENTRE, type World } from './harness';
+import { type Phone, type PhoneOptions, startWorld, switchOff, TOWN_CENTRE, type World } from './harness';
 
 /** Short, so the test sees the server remove an order; long enough for the other scenarios. */
 const STALE_BOUND_MS = 8000;
 const BAR = 'Няма връзка със сървъра';
 
 let world: World;
-let phonesOn: Phone[] = [];
+const phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld({ pendingBounds: { phoneMs: STALE_BOUND_MS } });
 });
 
 afterEach(async () => {
-  for (const phone of phonesOn) await phone.close().catch(() => {});
-  phonesOn = [];
+  await switchOff(phonesOn);
   // An order left pending by a failed scenario would be offered in the next one.
-  const pending = await new Promise<string[]>((resolve) => {
-    const stop = world.dispatcher.watchQuery('orders', 'status', 'pending', (documents) => {
-      stop();
-      resolve(documents.map((document) => document.id));
-    });
-  });
-  for (const id of pending) await world.dispatcher.deleteDocument('orders', id);
+  await world.removePending();
 });
 
 afterAll(async () => {
@@ -48,11 +40,7 @@ async function phone(name: string, position = TOWN_CENTRE, options: PhoneOptions
 
 async function passenger(name: string): Promise<{ phone: Phone; deviceId: string }> {
   const opened = await phone(name);
-  const deviceId = await opened.deviceId();
-  await world.dispatcher.setDocument('users', deviceId, {
-    ...activationDocument(deviceId, 'Мария Иванова', '+359 888 111 222'),
-    isVerified: true,
-  });
+  const deviceId = await world.verifyPassenger(opened, 'Мария Иванова', '+359 888 111 222');
   await orderButton(opened.page).waitFor();
   return { phone: opened, deviceId };
 }

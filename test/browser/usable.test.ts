@@ -6,7 +6,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
 import { placeOrderDocument } from '../../src/records/orders';
-import { activationDocument } from '../../src/records/users';
 import {
   accessibilityFindings,
   CONSOLE_TOKEN,
@@ -18,6 +17,7 @@ import {
   type Phone,
   type PhoneOptions,
   startWorld,
+  switchOff,
   TOWN_CENTRE,
   type World,
 } from './harness';
@@ -37,15 +37,14 @@ const DRIVER_VIEWPORTS: readonly Viewport[] = [...PASSENGER_VIEWPORTS, LANDSCAPE
 const isLandscape = (viewport: Viewport) => viewport.width > viewport.height;
 
 let world: World;
-let phonesOn: Phone[] = [];
+const phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
 });
 
 afterEach(async () => {
-  for (const phone of phonesOn) await phone.close().catch(() => {});
-  phonesOn = [];
+  await switchOff(phonesOn);
 });
 
 afterAll(async () => {
@@ -123,11 +122,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 async function verifiedPassenger(name: string, options: PhoneOptions = {}) {
   const opened = await phone(name, TOWN_CENTRE, options);
-  const deviceId = await opened.deviceId();
-  await world.dispatcher.setDocument('users', deviceId, {
-    ...activationDocument(deviceId, 'Мария Иванова', '+359 888 123 456'),
-    isVerified: true,
-  });
+  const deviceId = await world.verifyPassenger(opened, 'Мария Иванова', '+359 888 123 456');
   await orderButton(opened.page).waitFor();
   return { phone: opened, deviceId };
 }
