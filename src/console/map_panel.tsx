@@ -314,6 +314,14 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
   );
 }
 
+// The side lists: one line a driver or an unplaced order, each led by its colour on the map.
+const LIST_SX = { listStyle: 'none', m: 0, p: 0 } as const;
+const ROW_SX = { display: 'flex', gap: 1, alignItems: 'center', py: 0.5 } as const;
+
+function Dot({ sx }: { sx: Record<string, unknown> }) {
+  return <Box component="span" sx={{ width: 12, height: 12, borderRadius: '50%', flexShrink: 0, ...sx }} />;
+}
+
 /** The same at a glance in words: who is on line and in what state, and what waits. */
 function Side({
   drivers,
@@ -347,25 +355,16 @@ function Side({
           {MAP_TEXTS.ghosts(ghosts)}
         </Typography>
       ) : null}
-      <Box component="ul" aria-label={MAP_TEXTS.driversList} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      <Box component="ul" aria-label={MAP_TEXTS.driversList} sx={LIST_SX}>
         {sorted.map(({ user, state }) => (
           <Box
             component="li"
             key={user.id}
             data-testid={`map-driver-${user.id}`}
             data-state={state}
-            sx={{ display: 'flex', gap: 1, alignItems: 'center', py: 0.5 }}
+            sx={ROW_SX}
           >
-            <Box
-              component="span"
-              sx={{
-                width: 12,
-                height: 12,
-                borderRadius: '50%',
-                bgcolor: DRIVER_COLOURS[state],
-                flexShrink: 0,
-              }}
-            />
+            <Dot sx={{ bgcolor: DRIVER_COLOURS[state] }} />
             <Typography variant="body2" sx={{ flexGrow: 1 }}>
               {`${user.name ?? MAP_TEXTS.noName} · ${user.carNumber ?? MAP_TEXTS.noCar}`}
             </Typography>
@@ -394,24 +393,14 @@ function Side({
           <Typography variant="subtitle2" component="h2">
             {MAP_TEXTS.unplaced}
           </Typography>
-          <Box component="ul" aria-label={MAP_TEXTS.unplaced} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" aria-label={MAP_TEXTS.unplaced} sx={LIST_SX}>
             {unplaced.map((order) => (
-              <Box
-                component="li"
-                key={order.id}
-                data-testid={`unplaced-${order.id}`}
-                sx={{ display: 'flex', gap: 1, alignItems: 'center', py: 0.5 }}
-              >
-                <Box
-                  component="span"
+              <Box component="li" key={order.id} data-testid={`unplaced-${order.id}`} sx={ROW_SX}>
+                <Dot
                   sx={{
-                    width: 12,
-                    height: 12,
-                    borderRadius: '50%',
                     border: 2,
                     borderColor:
                       order.status === STATUS_PENDING ? ORDER_COLOURS.pending : ORDER_COLOURS.accepted,
-                    flexShrink: 0,
                   }}
                 />
                 <Typography variant="body2" sx={{ flexGrow: 1 }}>
