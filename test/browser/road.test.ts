@@ -11,17 +11,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
 import {
   type ConsoleScreen,
+  north,
   PHONE_VIEWPORT,
   type Phone,
   type PhoneOptions,
+  RADAR,
   startWorld,
+  switchOff,
   TOWN_CENTRE,
   type World,
 } from './harness';
 
 let world: World;
 let desk: ConsoleScreen;
-let phonesOn: Phone[] = [];
+const phonesOn: Phone[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
@@ -29,38 +32,21 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const phone of phonesOn) await phone.close().catch(() => {});
-  phonesOn = [];
+  await switchOff(phonesOn);
   // An order left pending by a switched-off phone would be offered in the next scenario.
-  for (const id of await pendingOrderIds()) await world.dispatcher.deleteDocument('orders', id);
+  await world.removePending();
 });
 
 afterAll(async () => {
   await world?.close();
 });
 
-/** A point `metres` due north of the town centre, where the passengers stand. */
-const north = (metres: number) => ({
-  latitude: TOWN_CENTRE.latitude + metres / 111_194.93,
-  longitude: TOWN_CENTRE.longitude,
-});
-
-const RADAR = 'АКТИВЕН РАДАР... 📡\nЧакаме нов адрес от Тарвел или селата.';
 const NO_CARS = '⚠️ Всички коли са заети в момента. Опитайте пак!';
 
 async function phone(name: string, position = TOWN_CENTRE, options: PhoneOptions = {}): Promise<Phone> {
   const opened = await world.phone(name, position, options);
   phonesOn.push(opened);
   return opened;
-}
-
-function pendingOrderIds(): Promise<string[]> {
-  return new Promise((resolve) => {
-    const stop = world.dispatcher.watchQuery('orders', 'status', 'pending', (documents) => {
-      stop();
-      resolve(documents.map((document) => document.id));
-    });
-  });
 }
 
 async function orderDocument(orderNumber: string): Promise<DocumentData | undefined> {
