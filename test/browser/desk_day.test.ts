@@ -6,7 +6,6 @@
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activationDocument } from '../../src/records/users';
 import { readCsv } from '../support/csv';
 import { DISPATCHER_NAME, startWorld, TOWN_CENTRE, type World } from './harness';
 
@@ -47,26 +46,13 @@ describe("a dispatcher's day", () => {
     await board.setViewportSize(SIZES[0][1]);
     // Both phones ready first, so the telephone order's bound counts only what the test is about.
     const rider = await world.phone('sweeps-rider');
-    const riderId = await rider.deviceId();
-    await world.dispatcher.setDocument('users', riderId, {
-      ...activationDocument(riderId, 'Мария Иванова', '+359 888 111 222'),
-      isVerified: true,
-    });
+    const riderId = await world.verifyPassenger(rider, 'Мария Иванова', '+359 888 111 222');
     await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 5');
     const driver = await world.phone('sweeps-driver', {
       latitude: TOWN_CENTRE.latitude + 0.01,
       longitude: TOWN_CENTRE.longitude,
     });
-    const driverId = await driver.deviceId();
-    await world.dispatcher.setDocument('users', driverId, {
-      userId: driverId,
-      name: 'Иван Иванов',
-      carNumber: 'ВТ 1234 АВ',
-      role: 'driver',
-      isOnline: false,
-      isBlocked: false,
-      isVerified: true,
-    });
+    const driverId = await world.makeDriver(driver, 'Иван Иванов', 'ВТ 1234 АВ');
     const onLine = driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' });
     await onLine.waitFor();
 

@@ -212,6 +212,19 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENS_DIR, { recursive: true });
 
+  const makeDriver = async (phone: Phone, name: string, carNumber: string) => {
+    const deviceId = await phone.deviceId();
+    await dispatcher.setDocument('users', deviceId, {
+      userId: deviceId,
+      name,
+      role: 'driver',
+      carNumber,
+      isOnline: false,
+      isBlocked: false,
+    });
+    return deviceId;
+  };
+
   return {
     url: server.url,
     appUrl,
@@ -300,32 +313,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       };
     },
     async onLineDriver(phone) {
-      const deviceId = await phone.deviceId();
-      await dispatcher.setDocument('users', deviceId, {
-        userId: deviceId,
-        name: 'Иван Иванов',
-        carNumber: 'ВТ 1234 АВ',
-        role: 'driver',
-        isOnline: false,
-        isBlocked: false,
-        isVerified: true,
-      });
+      const deviceId = await makeDriver(phone, 'Иван Иванов', 'ВТ 1234 АВ');
       await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
       await phone.page.getByText('АКТИВЕН РАДАР... 📡').waitFor();
       return deviceId;
     },
-    async makeDriver(phone, name, carNumber) {
-      const deviceId = await phone.deviceId();
-      await dispatcher.setDocument('users', deviceId, {
-        userId: deviceId,
-        name,
-        role: 'driver',
-        carNumber,
-        isOnline: false,
-        isBlocked: false,
-      });
-      return deviceId;
-    },
+    makeDriver,
     async verifyPassenger(phone, name, telephone) {
       const deviceId = await phone.deviceId();
       await dispatcher.setDocument('users', deviceId, {
