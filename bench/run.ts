@@ -70,7 +70,17 @@ const STORM_MAX = Number(process.env.BENCH_STORM_MAX ?? 1000);
 const PRESENCE_RATES = [125, 250, 500, 1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 64_000];
 const PRESENCE_WINDOW_MS = 1_000;
 const PRESENCE_P99_LIMIT_MS = 100;
-const ordersFor = (drivers: number) => (drivers <= 100 ? 40 : drivers <= 1_000 ? 30 : 12);
+/**
+ * Timed orders per run: enough that the p99 is not simply the slowest one (of 100, the second
+ * slowest), fewer where each takes long.
+ */
+const ordersFor = (drivers: number) => (drivers <= 1_000 ? 100 : 60);
+/**
+ * Orders offered, accepted and withdrawn before the timed ones, and not counted in them: the first
+ * orders after the drivers connect run code neither server has compiled yet (nor have the client
+ * processes), and are 1.5–2.5× slower in the floor as in the project. The first one has its own row.
+ */
+const WARM_UP_ORDERS = 5;
 /** Passengers placing the orders in turn: one phone's request rate is bounded. */
 const PASSENGERS = 8;
 
@@ -112,7 +122,9 @@ function bucketMedian(before: Map<number, number>, after: Map<number, number>): 
 }
 
 interface RunResult {
-  /** Until every driver has the order, over the orders. */
+  /** Until every driver has the first order after they connected (not among the timed ones). */
+  firstOffer: number;
+  /** Until every driver has the order, over the timed orders. */
   offerP50: number;
   offerP99: number;
   acceptP50: number;
@@ -167,10 +179,16 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     const offers: number[] = [];
     const accepts: number[] = [];
     const createAcks: number[] = [];
-    const cpuBefore = cpuMs(server.pid!);
-    const before = target === 'project' ? await serverReading(port) : null;
+    let firstOffer = Number.NaN;
+    let cpuBefore = 0;
+    let before: Awaited<ReturnType<typeof serverReading>> | null = null;
     const orders = ordersFor(drivers);
-    for (let index = 0; index < orders; index++) {
+    for (let index = 0; index < WARM_UP_ORDERS + orders; index++) {
+      const timed = index >= WARM_UP_ORDERS;
+      if (index === WARM_UP_ORDERS) {
+        cpuBefore = cpuMs(server.pid!);
+        before = target === 'project' ? await serverReading(port) : null;
+      }
       const orderId = String(100_000 + index);
       const passenger = passengers[index % PASSENGERS]!;
       const passengerId = passengerNames[index % PASSENGERS]!;
@@ -222,13 +240,17 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
               docId: orderId,
               data: orderDocument(orderId, passengerId),
             });
-      void created.then(() => createAcks.push(now() - start));
+      void created.then(() => {
+        if (timed) createAcks.push(now() - start);
+      });
       const seen = await workers.replies<Extract<Reply, { type: 'watched' }>>(
         'watched',
         `offering order ${orderId}`,
       );
       // The order is offered once the last of the D drivers has it.
-      offers.push(Math.max(...seen.flatMap((reply) => reply.times)) - start);
+      const offered = Math.max(...seen.flatMap((reply) => reply.times)) - start;
+      if (index === 0) firstOffer = offered;
+      if (timed) offers.push(offered);
       await created;
 
       // Accepted by one driver: the passenger sees it, and it leaves every driver's pending set.
@@ -244,7 +266,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
         workers.nextOf(acceptor, 'accepted'),
         withLimit(accepted, `the passenger seeing order ${orderId} accepted`),
       ]);
-      accepts.push(seenAt - (acceptedAt as { at: number }).at);
+      if (timed) accepts.push(seenAt - (acceptedAt as { at: number }).at);
       await workers.replies('watched', `order ${orderId} leaving the pending sets`);
       if (target === 'project') {
         passenger.send({ t: 'unwatch', sub: index + 1 });
@@ -315,6 +337,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     for (const each of passengers) each.close();
     await workers.all(() => ({ type: 'disconnect' }), 'disconnecting');
     return {
+      firstOffer,
       offerP50: percentile(offers, 50),
       offerP99: percentile(offers, 99),
       acceptP50: percentile(accepts, 50),
@@ -423,6 +446,7 @@ function table(results: Map<number, Runs>): string {
       );
     }
   };
+  add('first order after the drivers connected, until every driver has it (ms)', (result) => result.firstOffer);
   add('offer until every driver has it p50 (ms)', (result) => result.offerP50);
   add('offer until every driver has it p99 (ms)', (result) => result.offerP99);
   add('accept to passenger p50 (ms)', (result) => result.acceptP50);
