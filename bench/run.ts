@@ -446,7 +446,10 @@ function table(results: Map<number, Runs>): string {
       );
     }
   };
-  add('first order after the drivers connected, until every driver has it (ms)', (result) => result.firstOffer);
+  add(
+    'first order after the drivers connected, until every driver has it (ms)',
+    (result) => result.firstOffer,
+  );
   add('offer until every driver has it p50 (ms)', (result) => result.offerP50);
   add('offer until every driver has it p99 (ms)', (result) => result.offerP99);
   add('accept to passenger p50 (ms)', (result) => result.acceptP50);
