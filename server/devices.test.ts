@@ -56,7 +56,7 @@ describe('confirming a phone by its code', () => {
     const { devices } = registry();
     devices.claim('dev-1', OLD);
     let told = 0;
-    devices.onRebound('dev-1', () => told++);
+    devices.onRebound('dev-1', { rebound: () => told++ });
     devices.claim('dev-1', NEW);
     devices.confirm('dev-1', '000 000');
     expect(told).toBe(0);

@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { codeDigits, confirmationCodeOfDigest } from '../src/core/cloud/binding';
 import type { BindingAnswer } from '../src/core/cloud/wire';
 import { DEVICE_ID_PATTERN, deviceIdProblem } from '../src/core/device_id';
+import { type Groups, groupMembers, joinGroup, leaveGroup } from './engine/watchers';
 import { type DeviceRecord, type DeviceRecordStore, MemoryDeviceStore } from './storage/device_store';
 
 export type { DeviceRecord };
@@ -45,6 +46,11 @@ export interface PendingConfirmation {
 /** What the dispatcher's confirmation of a code found. */
 export type Confirmation = 'confirmed' | 'unknown' | 'ambiguous';
 
+/** A connection that speaks for a device, told when its id is bound to another phone. */
+export interface ReboundWatcher {
+  rebound(): void;
+}
+
 /** The code of a stored hash: the same six digits the phone works out from its secret. */
 export function codeOfHash(secretHash: string): string {
   return confirmationCodeOfDigest(Buffer.from(secretHash, 'hex'));
@@ -75,7 +81,7 @@ const EMPTY = (deviceId: string): DeviceRecord => ({
 export class DeviceRegistry {
   private readonly records = new Map<string, DeviceRecord>();
   private readonly claims = new Map<string, Claim[]>();
-  private readonly reboundListeners = new Map<string, Set<() => void>>();
+  private readonly reboundWatchers: Groups<ReboundWatcher> = new Map();
 
   constructor(
     private readonly store: DeviceRecordStore = new MemoryDeviceStore(),
@@ -139,22 +145,18 @@ export class DeviceRegistry {
       awaiting: false,
     });
     this.claims.delete(deviceId);
-    for (const listener of [...(this.reboundListeners.get(deviceId) ?? [])]) listener();
+    const watchers = this.reboundWatchers.get(deviceId);
+    if (watchers !== undefined) for (const watcher of groupMembers(watchers)) watcher.rebound();
     return 'confirmed';
   }
 
-  /** Told when the dispatcher binds the id to another phone's secret. */
-  onRebound(deviceId: string, listener: () => void): () => void {
-    let listeners = this.reboundListeners.get(deviceId);
-    if (!listeners) {
-      listeners = new Set();
-      this.reboundListeners.set(deviceId, listeners);
-    }
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-      if (listeners.size === 0) this.reboundListeners.delete(deviceId);
-    };
+  /** `watcher` is told when the dispatcher binds the id to another phone's secret, until `offRebound`. */
+  onRebound(deviceId: string, watcher: ReboundWatcher): void {
+    joinGroup(this.reboundWatchers, deviceId, watcher);
+  }
+
+  offRebound(deviceId: string, watcher: ReboundWatcher): void {
+    leaveGroup(this.reboundWatchers, deviceId, watcher);
   }
 
   /** The desk's list: every fresh claim, one line per code, the most recently presented first. */

@@ -4,12 +4,17 @@ import { MESSAGE_KEEP_BYTES, Outbox, SOCKET_SHARE_BYTES } from './outbox';
 /** A socket that takes everything and is told how much it still holds. */
 function wire() {
   const written: string[] = [];
+  const overflows: number[] = [];
   const socket = {
     holding: 0,
     written,
+    overflows,
     buffered: () => socket.holding,
     write: (bytes: Buffer) => {
       written.push(bytes.toString());
+    },
+    overflowed: (held: number) => {
+      overflows.push(held);
     },
   };
   return socket;
@@ -20,7 +25,7 @@ const doc = (sub: number, state: string) => ({ key: sub, whole: () => `doc ${sub
 describe("what waits for a client's socket", () => {
   it('goes straight to a socket that keeps up, in order', () => {
     const socket = wire();
-    const outbox = new Outbox(socket, 1_000_000, () => {});
+    const outbox = new Outbox(socket, 1_000_000);
     outbox.send('answer 1');
     outbox.send('doc 1 v1', doc(1, 'v1'));
     outbox.send('doc 1 patch v2', doc(1, 'v2'));
@@ -29,7 +34,7 @@ describe("what waits for a client's socket", () => {
 
   it('keeps only the latest state of a watched document for a socket that is behind, whole, after what came before it', () => {
     const socket = wire();
-    const outbox = new Outbox(socket, 1_000_000, () => {});
+    const outbox = new Outbox(socket, 1_000_000);
     socket.holding = SOCKET_SHARE_BYTES;
     outbox.send('doc 1 v1', doc(1, 'v1'));
     outbox.send('query 2 added', undefined);
@@ -48,9 +53,9 @@ describe("what waits for a client's socket", () => {
 
   it("gives up at once past the bound, counting each message's keep and not only its bytes", () => {
     const socket = wire();
-    const overflows: number[] = [];
+    const { overflows } = socket;
     const bound = SOCKET_SHARE_BYTES + 100 * MESSAGE_KEEP_BYTES;
-    const outbox = new Outbox(socket, bound, (held) => overflows.push(held));
+    const outbox = new Outbox(socket, bound);
     socket.holding = SOCKET_SHARE_BYTES;
     let sent = 0;
     while (overflows.length === 0) outbox.send(`change ${sent++}`);
@@ -67,10 +72,8 @@ describe("what waits for a client's socket", () => {
 
   it('a watched document written on and on costs a socket that never reads one waiting message', () => {
     const socket = wire();
-    const overflows: number[] = [];
-    const outbox = new Outbox(socket, SOCKET_SHARE_BYTES + 10 * MESSAGE_KEEP_BYTES, (held) =>
-      overflows.push(held),
-    );
+    const { overflows } = socket;
+    const outbox = new Outbox(socket, SOCKET_SHARE_BYTES + 10 * MESSAGE_KEEP_BYTES);
     socket.holding = SOCKET_SHARE_BYTES;
     for (let version = 0; version < 10_000; version++)
       outbox.send(`doc 1 patch ${version}`, doc(1, String(version)));

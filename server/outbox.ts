@@ -14,6 +14,8 @@ export interface OutboxWire {
   /** Bytes handed to the socket and not yet written out. */
   buffered(): number;
   write(message: Buffer): void;
+  /** Told once, when what is held passes the bound; the outbox holds nothing after it. */
+  overflowed(held: number): void;
 }
 
 /** A message that stands for the whole state of one watched document (its subscription). */
@@ -30,9 +32,10 @@ interface Waiting {
 }
 
 export class Outbox {
-  /** In order of sending; a replaced message leaves its place. */
-  private readonly waiting = new Map<number, Waiting>();
-  private readonly byKey = new Map<number, number>();
+  /** In order of sending; a replaced message leaves its place. Made when the first one waits. */
+  private waiting: Map<number, Waiting> | null = null;
+  /** A watched document's waiting message, by its key. */
+  private byKey: Map<number, number> | null = null;
   private next = 0;
   private waitingBytes = 0;
   /** Messages written since the socket was last seen empty: each still costs its keep there. */
@@ -42,29 +45,27 @@ export class Outbox {
   constructor(
     private readonly wire: OutboxWire,
     private readonly bound: number,
-    /** Called once, when what is held passes the bound; the outbox holds nothing after it. */
-    private readonly onOverflow: (held: number) => void,
   ) {}
 
   /** Memory held for this connection's client: in the socket and waiting here. */
   get held(): number {
     const buffered = this.wire.buffered();
     const socketKeep = buffered === 0 ? 0 : this.inSocket * MESSAGE_KEEP_BYTES;
-    return buffered + socketKeep + this.waitingBytes + this.waiting.size * MESSAGE_KEEP_BYTES;
+    return buffered + socketKeep + this.waitingBytes + this.waitingCount * MESSAGE_KEEP_BYTES;
   }
 
   get waitingCount(): number {
-    return this.waiting.size;
+    return this.waiting?.size ?? 0;
   }
 
   send(message: string | Buffer, replaceable?: Replaceable): void {
     if (this.ended) return;
-    if (this.waiting.size > 0) this.flush();
-    const earlier = replaceable ? this.byKey.get(replaceable.key) : undefined;
+    if (this.waitingCount > 0) this.flush();
+    const earlier = replaceable ? this.byKey?.get(replaceable.key) : undefined;
     if (earlier !== undefined) {
       this.drop(earlier);
       this.wait(replaceable!.whole(), replaceable!.key);
-    } else if (this.waiting.size === 0 && this.wire.buffered() < SOCKET_SHARE_BYTES) {
+    } else if (this.waitingCount === 0 && this.wire.buffered() < SOCKET_SHARE_BYTES) {
       this.write(message);
     } else {
       this.wait(message, replaceable?.key);
@@ -74,18 +75,25 @@ export class Outbox {
 
   /** The socket has room again (it drained): what waits goes out, in order, while it fits. */
   flush(): void {
+    if (!this.waiting) return;
     for (const [seq, waiting] of this.waiting) {
       if (this.ended || this.wire.buffered() >= SOCKET_SHARE_BYTES) break;
       this.drop(seq);
       this.write(waiting.message);
     }
+    // A socket that keeps up again holds no empty tables.
+    if (this.waiting?.size === 0) this.forget();
   }
 
   /** Nothing more is sent; what waits is let go. */
   end(): void {
     this.ended = true;
-    this.waiting.clear();
-    this.byKey.clear();
+    this.forget();
+  }
+
+  private forget(): void {
+    this.waiting = null;
+    this.byKey = null;
     this.waitingBytes = 0;
   }
 
@@ -100,23 +108,26 @@ export class Outbox {
     // Kept as its UTF-8 bytes: a text with one Cyrillic letter would be held at two bytes a character.
     const message = typeof text === 'string' ? Buffer.from(text) : text;
     const size = message.length;
+    this.waiting ??= new Map();
     this.waiting.set(seq, { message, size, key });
     this.waitingBytes += size;
-    if (key !== undefined) this.byKey.set(key, seq);
+    if (key === undefined) return;
+    this.byKey ??= new Map();
+    this.byKey.set(key, seq);
   }
 
   private drop(seq: number): void {
-    const waiting = this.waiting.get(seq);
+    const waiting = this.waiting?.get(seq);
     if (!waiting) return;
-    this.waiting.delete(seq);
+    this.waiting!.delete(seq);
     this.waitingBytes -= waiting.size;
-    if (waiting.key !== undefined && this.byKey.get(waiting.key) === seq) this.byKey.delete(waiting.key);
+    if (waiting.key !== undefined && this.byKey?.get(waiting.key) === seq) this.byKey.delete(waiting.key);
   }
 
   private check(): void {
     const held = this.held;
     if (held <= this.bound) return;
     this.end();
-    this.onOverflow(held);
+    this.wire.overflowed(held);
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
+import { type BindingAnswer, CLOUD_PATH, MAX_MESSAGE_BYTES } from '../src/core/cloud/wire';
 import { ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { ROLE_DRIVER, USERS } from '../src/records/users';
 import { parseDemoLocation, RUNTIME_CONFIG_GLOBAL, RUNTIME_CONFIG_SCRIPT } from '../src/settings';
@@ -27,6 +27,7 @@ import { DeviceRegistry } from './devices';
 import { DocumentEngine } from './engine/engine';
 import {
   AddressBook,
+  type AddressBudget,
   DEFAULT_LIMITS,
   DeviceBook,
   type DeviceBudget,
@@ -37,11 +38,11 @@ import {
 import { createLogger, type Logger } from './log';
 import { ServerMetrics } from './metrics';
 import { operationsHandler } from './operations';
-import { Outbox } from './outbox';
+import { Outbox, type OutboxWire, type Replaceable } from './outbox';
 import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { securityHeaders } from './security_headers';
-import { Session } from './session';
+import { Session, type SessionOptions } from './session';
 import { type PendingBounds, pendingBounds, StaleOrderSweeper } from './stale_orders';
 import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
@@ -297,104 +298,134 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // A text frame, whether the message is given as a text or as its UTF-8 bytes.
   const TEXT_FRAME = { binary: false } as const;
-  const alive = new WeakMap<WebSocket, boolean>();
-  function accept(ws: WebSocket, remote: string, socket: Duplex): void {
-    alive.set(ws, true);
-    log.info({ event: 'connection.open', remote, open: sockets.clients.size });
-    const tap = metrics.connectionTap();
-    // A client that does not read is dropped before what it holds costs the server more than the bound.
-    const session = new Session({
-      engine,
-      access,
-      checkToken,
-      limits,
-      address: addresses.of(remote),
-      budgets,
-      desk,
-      onInternalError: internalError,
-      // Methods, not arrow functions: under the TypeScript runner every named closure keeps a
-      // property table of its own (its name), which a connection would pay for each of them.
-      onRefused(reason) {
-        log.warn({ event: 'request.refused', remote, reason });
-      },
-      onHello(deviceId, binding) {
-        // It has said hello: even a phone waiting for the dispatcher's new confirmation stays.
-        clearTimeout(helloTimer);
-        if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote, deviceId });
-        else if (binding === 'bound') log.info({ event: 'device.bound', remote, deviceId });
-      },
-      onDisowned() {
-        log.info({ event: 'device.disowned', remote });
-        held.close();
-      },
-      onProven(deviceId) {
-        // Counted by its device from here on, or by nothing under the console token.
-        clearTimeout(helloTimer);
-        address.unproven.delete(held);
-        if (deviceId !== null) {
-          device = budgets.of(deviceId);
-          device.connections.add(held);
-        }
-      },
-      send(message, replaceable) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (holding && !corked.has(socket)) {
-          socket.cork();
-          corked.add(socket);
-        }
-        // Shared bytes are notifications, never the answers and refusals the tap counts.
-        if (typeof message === 'string') tap.sent(message);
-        outbox.send(message, replaceable);
-      },
-    });
+
+  /**
+   * One connection: its state in fields and its handlers as methods, shared by every connection
+   * through the class. (Under the TypeScript runner every closure keeps a property table of its
+   * own, which a town's connections would each pay for many times over.) It is the session's
+   * transport and the outbox's socket.
+   */
+  class Connection implements SessionOptions, OutboxWire, Held {
+    readonly session: Session;
+    readonly outbox: Outbox;
+    readonly tap = metrics.connectionTap();
+    readonly address: AddressBudget;
+    /** Counted by its device once it proves one. */
+    device: DeviceBudget | null = null;
+    helloTimer: ReturnType<typeof setTimeout> | null;
+    /** Frames far past a phone's rate are not even read: the connection is dropped. */
+    readonly frames = new RequestRate(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
+    flooded = false;
+    /** Answered since the last heartbeat. */
+    alive = true;
+
+    constructor(
+      readonly ws: WebSocket,
+      readonly socket: Duplex,
+      readonly remote: string,
+    ) {
+      this.address = addresses.of(remote);
+      // A client that does not read is dropped before what it holds costs the server more than the bound.
+      this.outbox = new Outbox(this, limits.queuedBytesPerConnection);
+      this.session = new Session(this);
+      this.address.unproven.add(this);
+      this.helloTimer = setTimeout(helloExpired, limits.helloTimeoutMs, this);
+      this.helloTimer.unref();
+    }
+
+    // What every session shares.
+    get engine() {
+      return engine;
+    }
+    get access() {
+      return access;
+    }
+    get checkToken() {
+      return checkToken;
+    }
+    get limits() {
+      return limits;
+    }
+    get budgets() {
+      return budgets;
+    }
+    get desk() {
+      return desk;
+    }
+    get onInternalError() {
+      return internalError;
+    }
+
+    onRefused(reason: string): void {
+      log.warn({ event: 'request.refused', remote: this.remote, reason });
+    }
+
+    onHello(deviceId: string, binding: BindingAnswer): void {
+      // It has said hello: even a phone waiting for the dispatcher's new confirmation stays.
+      this.stopHelloTimer();
+      if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote: this.remote, deviceId });
+      else if (binding === 'bound') log.info({ event: 'device.bound', remote: this.remote, deviceId });
+    }
+
+    onDisowned(): void {
+      log.info({ event: 'device.disowned', remote: this.remote });
+      this.close();
+    }
+
+    onProven(deviceId: string | null): void {
+      // Counted by its device from here on, or by nothing under the console token.
+      this.stopHelloTimer();
+      this.address.unproven.delete(this);
+      if (deviceId !== null) {
+        this.device = budgets.of(deviceId);
+        this.device.connections.add(this);
+      }
+    }
+
+    send(message: string | Buffer, replaceable?: Replaceable): void {
+      const { ws, socket } = this;
+      if (ws.readyState !== ws.OPEN) return;
+      if (holding && !corked.has(socket)) {
+        socket.cork();
+        corked.add(socket);
+      }
+      // Shared bytes are notifications, never the answers and refusals the tap counts.
+      if (typeof message === 'string') this.tap.sent(message);
+      this.outbox.send(message, replaceable);
+    }
+
     // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
     // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
-    const outbox = new Outbox(
-      {
-        buffered() {
-          return ws.bufferedAmount;
-        },
-        write(bytes) {
-          ws.send(bytes, TEXT_FRAME);
-        },
-      },
-      limits.queuedBytesPerConnection,
-      (bytes) => {
-        log.warn({ event: 'connection.dropped', remote, reason: 'send backlog', bytes });
-        metrics.dropped('send backlog');
-        held.close();
-      },
-    );
-    socket.on('drain', () => outbox.flush());
-    // Given up at once: its listings stop and what it held is let go before the socket reports its end.
-    const held: Held = {
-      close() {
-        outbox.end();
-        session.close();
-        ws.terminate();
-      },
-    };
-    let device: DeviceBudget | null = null;
-    const address = addresses.of(remote);
-    address.unproven.add(held);
-    const helloTimer = setTimeout(() => {
-      metrics.dropped('no hello');
-      held.close();
-    }, limits.helloTimeoutMs);
-    helloTimer.unref();
-    ws.on('pong', () => alive.set(ws, true));
-    // Frames far past a phone's rate are not even read: the connection is dropped, so a burst
-    // of thousands costs the server no more than the frames it takes to notice.
-    const frames = new RequestRate(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
-    let flooded = false;
-    ws.on('message', (data, isBinary) => {
-      if (flooded) return;
-      alive.set(ws, true);
-      if (!session.isPrivileged && !frames.take()) {
-        flooded = true;
-        log.warn({ event: 'connection.dropped', remote, reason: 'messages far past the rate' });
+    buffered(): number {
+      return this.ws.bufferedAmount;
+    }
+
+    write(bytes: Buffer): void {
+      this.ws.send(bytes, TEXT_FRAME);
+    }
+
+    overflowed(bytes: number): void {
+      log.warn({ event: 'connection.dropped', remote: this.remote, reason: 'send backlog', bytes });
+      metrics.dropped('send backlog');
+      this.close();
+    }
+
+    /** Given up at once: its listings stop and what it held is let go before the socket reports its end. */
+    close(): void {
+      this.outbox.end();
+      this.session.close();
+      this.ws.terminate();
+    }
+
+    message(data: RawData, isBinary: boolean): void {
+      if (this.flooded) return;
+      this.alive = true;
+      const { session } = this;
+      if (!session.isPrivileged && !this.frames.take()) {
+        this.flooded = true;
+        log.warn({ event: 'connection.dropped', remote: this.remote, reason: 'messages far past the rate' });
         metrics.dropped('flood');
-        held.close();
+        this.close();
         return;
       }
       const bytes = bytesOf(data);
@@ -404,29 +435,72 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const parsed = parseClientMessage(bytes.toString('utf8'), bytes.length);
       if (parsed.ok) {
-        tap.received(parsed.message);
+        this.tap.received(parsed.message);
         session.handle(parsed.message);
       } else session.refuse(parsed.id, parsed.message);
-    });
-    ws.on('close', () => {
-      clearTimeout(helloTimer);
-      address.unproven.delete(held);
-      device?.connections.delete(held);
-      outbox.end();
-      session.close();
-      log.info({ event: 'connection.close', remote, open: sockets.clients.size });
-    });
-    ws.on('error', () => session.close());
+    }
+
+    closed(): void {
+      this.stopHelloTimer();
+      this.address.unproven.delete(this);
+      this.device?.connections.delete(this);
+      this.outbox.end();
+      this.session.close();
+      log.info({ event: 'connection.close', remote: this.remote, open: sockets.clients.size });
+    }
+
+    stopHelloTimer(): void {
+      if (this.helloTimer === null) return;
+      clearTimeout(this.helloTimer);
+      this.helloTimer = null;
+    }
+  }
+
+  // The handlers every connection shares: `this` is the socket that tells.
+  const connections = new WeakMap<object, Connection>();
+  function helloExpired(connection: Connection): void {
+    connection.helloTimer = null;
+    metrics.dropped('no hello');
+    connection.close();
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    connections.get(this)?.message(data, isBinary);
+  }
+  function onPong(this: WebSocket): void {
+    const connection = connections.get(this);
+    if (connection) connection.alive = true;
+  }
+  function onClose(this: WebSocket): void {
+    connections.get(this)?.closed();
+  }
+  function onError(this: WebSocket): void {
+    connections.get(this)?.session.close();
+  }
+  function onDrain(this: Duplex): void {
+    connections.get(this)?.outbox.flush();
+  }
+
+  function accept(ws: WebSocket, remote: string, socket: Duplex): void {
+    log.info({ event: 'connection.open', remote, open: sockets.clients.size });
+    const connection = new Connection(ws, socket, remote);
+    connections.set(ws, connection);
+    connections.set(socket, connection);
+    socket.on('drain', onDrain);
+    ws.on('pong', onPong);
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   }
 
   const heartbeat = setInterval(() => {
     for (const ws of sockets.clients) {
-      if (!alive.get(ws)) {
+      const connection = connections.get(ws);
+      if (connection && !connection.alive) {
         metrics.dropped('heartbeat');
         ws.terminate();
         continue;
       }
-      alive.set(ws, false);
+      if (connection) connection.alive = false;
       ws.ping();
     }
   }, options.heartbeatMs ?? HEARTBEAT_MS);

@@ -10,10 +10,10 @@ import type { BindingAnswer, ClientMessage, ClientRequest, ServerMessage } from 
 import { USERS } from '../src/records';
 import { type Access, accessOf } from './access';
 import { type ConsoleDesk, runConsoleAction, UNNAMED_DISPATCHER } from './console/actions';
-import { deviceIdProblem, hashSecret } from './devices';
-import type { DocumentEngine, Write } from './engine/engine';
+import { deviceIdProblem, hashSecret, type ReboundWatcher } from './devices';
+import type { DocumentEngine, DocumentWalk, Write } from './engine/engine';
 import { fieldPatch } from './engine/values';
-import type { ModifiedDocument, QueryChange } from './engine/watchers';
+import type { DocumentWatcher, ModifiedDocument, QueryChange, QueryWatcher } from './engine/watchers';
 import {
   AddressBudget,
   DEFAULT_LIMITS,
@@ -141,40 +141,65 @@ export interface SessionOptions {
   readonly onDisowned?: () => void;
 }
 
-interface Subscription {
-  readonly stop: () => void;
-  /** Opened under the console token: ends when the privilege does. */
-  readonly privileged: boolean;
-  /** A phone's listing, checked again when the phone's own user document changes; set once it opens. */
-  query: { readonly collection: string; readonly field: string; readonly value: unknown } | undefined;
+type WatchMessage = Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>;
+
+/** A query's first result on its way, piece by piece. */
+interface FirstResult {
+  readonly walk: DocumentWalk;
+  first: boolean;
+  found: QueryDocument[];
+  /** Changes that came during the walk, sent once it is done. */
+  readonly waiting: QueryChange[];
 }
 
 /**
- * A query's first result on its way, piece by piece. State in a plain object, the steps a method
- * of the session: under the TypeScript runner every named closure keeps a property table of its
- * own, which each of a town's subscriptions would pay for.
+ * One subscription, and its own registration with the engine, which tells it directly. State
+ * in fields, the work in the session's methods: a town's connections each hold several, and a
+ * closure per listener, per stop and per flag would cost each of them more than this object.
  */
-interface FirstResult {
-  readonly sub: number;
-  readonly patches: boolean;
-  readonly isEnded: () => boolean;
-  readonly watch: { readonly stop: () => void; scan(budget: number, into: QueryDocument[]): boolean };
-  first: boolean;
-  found: QueryDocument[];
-  /** Changes that came during the walk; null once it is done. */
-  waiting: QueryChange[] | null;
+class Subscription implements DocumentWatcher, QueryWatcher {
+  /** Ended by the client, the rules or the connection: nothing more is sent. */
+  ended = false;
+  /** Registered with the engine (once what was written before it was committed). */
+  following = false;
+  /** Null once the first result is all sent. */
+  firstResult: FirstResult | null = null;
+
+  constructor(
+    readonly session: Session,
+    /** What it watches (a phone's listing is checked again when the phone's own document changes). */
+    readonly message: WatchMessage,
+    /** Opened under the console token: ends when the privilege does. */
+    readonly privileged: boolean,
+  ) {}
+
+  documentChanged(after: DocumentData | undefined, before: DocumentData | undefined): void {
+    this.session.documentOfSubscription(this, after, before);
+  }
+
+  queryChanged(change: QueryChange): void {
+    this.session.queryOfSubscription(this, change);
+  }
 }
+
+/** A query message is its own filter; a collection listing has none. */
+const filterOf = (message: Exclude<WatchMessage, { t: 'watchDoc' }>) =>
+  message.t === 'watchQuery' ? message : null;
 
 const wholeDocument = (head: string, data: DocumentData | undefined) =>
   `${head},"data":${data ? jsonOfData(data) : 'null'}}`;
 
-type WatchMessage = Extract<ClientMessage, { t: 'watchDoc' | 'watchQuery' | 'watchCollection' }>;
+const documentHead = (sub: number, docId: string) => `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
 
-export class Session {
+/**
+ * Watches the phone's own user document (its listings depend on its role and block) and its
+ * binding (the dispatcher may move it to another phone).
+ */
+export class Session implements DocumentWatcher, ReboundWatcher {
   private privileged = false;
   private device: { readonly id: string; readonly hash: string; proven: boolean } | null = null;
-  private stopOwnWatch: (() => void) | null = null;
-  private stopReboundWatch: (() => void) | null = null;
+  /** Watching its own user document and its binding: from the first hello that proved it. */
+  private followingDevice = false;
   private readonly subscriptions = new Map<number, Subscription>();
   private held: ClientMessage[] | null = null;
   private tokenTimer: ReturnType<typeof setTimeout> | null = null;
@@ -259,8 +284,7 @@ export class Session {
     this.closed = true;
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     this.held = null;
-    this.stopOwnWatch?.();
-    this.stopReboundWatch?.();
+    this.unfollowDevice();
     for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
   }
 
@@ -269,10 +293,7 @@ export class Session {
     const device = this.device;
     if (this.closed || !device || this.access.devices.holds(device.id, device.hash)) return;
     device.proven = false;
-    this.stopOwnWatch?.();
-    this.stopOwnWatch = null;
-    this.stopReboundWatch?.();
-    this.stopReboundWatch = null;
+    this.unfollowDevice();
     for (const [sub, subscription] of [...this.subscriptions]) {
       if (subscription.privileged) continue;
       this.endSubscription(sub);
@@ -318,17 +339,29 @@ export class Session {
       if (this.budget) this.rate = this.budget.rate;
       this.options.onProven?.(message.deviceId);
     }
-    if (binding !== 'mismatch' && !this.stopOwnWatch) {
-      // A phone's listings depend on its role and block: checked again whenever they change.
-      this.stopOwnWatch = this.options.engine.watchDocument(USERS, message.deviceId, () =>
-        this.recheckQueries(),
-      ).stop;
-    }
-    if (binding !== 'mismatch' && !this.stopReboundWatch) {
-      this.stopReboundWatch = devices.onRebound(message.deviceId, () => this.disown());
+    if (binding !== 'mismatch' && !this.followingDevice) {
+      this.followingDevice = true;
+      this.options.engine.followDocument(USERS, message.deviceId, this);
+      devices.onRebound(message.deviceId, this);
     }
     this.options.onHello?.(message.deviceId, binding);
     return { binding };
+  }
+
+  /** The phone's own document changed: its listings that the rules now refuse end. */
+  documentChanged(): void {
+    this.recheckQueries();
+  }
+
+  rebound(): void {
+    this.disown();
+  }
+
+  private unfollowDevice(): void {
+    if (!this.followingDevice || !this.device) return;
+    this.followingDevice = false;
+    this.options.engine.unfollowDocument(USERS, this.device.id, this);
+    this.access.devices.offRebound(this.device.id, this);
   }
 
   private requireDevice(): string {
@@ -529,30 +562,14 @@ export class Session {
       this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
       return;
     }
-    const deviceId = this.privileged ? null : this.ownId();
-    const privileged = this.privileged;
-    const budget = privileged ? null : this.budget;
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
-    let stop: (() => void) | null = null;
-    let ended = false;
-    // Its fields all there from the start (no getter), so the entry keeps the shape every other has.
-    const entry: Subscription = {
-      privileged,
-      query: undefined,
-      stop() {
-        ended = true;
-        stop?.();
-        budget?.releaseSubscription();
-      },
-    };
-    this.subscriptions.set(sub, entry);
+    const subscription = new Subscription(this, message, this.privileged);
+    this.subscriptions.set(sub, subscription);
     this.options.engine.afterCommit(() => {
-      if (ended || this.closed) return;
+      if (subscription.ended || this.closed) return;
       try {
-        const opened = this.open(message, deviceId, () => ended);
-        stop = opened.stop;
-        entry.query = opened.query;
+        this.open(subscription);
       } catch (error) {
         this.endSubscription(sub);
         const cloudError = asCloudError(error);
@@ -562,77 +579,70 @@ export class Session {
     });
   }
 
-  private open(
-    message: WatchMessage,
-    deviceId: string | null,
-    isEnded: () => boolean,
-  ): { stop: () => void; query?: Subscription['query'] } {
-    const { sub } = message;
+  private open(subscription: Subscription): void {
+    const { message } = subscription;
     const { engine } = this.options;
-    const patches = message.patches === true;
     if (message.t === 'watchDoc') {
-      const { collection, docId } = message;
-      const head = `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
-      const watch = engine.watchDocument(collection, docId, (data, before) => {
-        if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
-          // The rules no longer let this phone see the document (the ride it followed is over).
-          this.endSubscription(sub);
-          this.reply({
-            t: 'subError',
-            sub,
-            code: 'permission-denied',
-            message: `a phone may not read ${collection}/${docId}`,
-          });
-          return;
-        }
-        this.sendDocument(sub, head, patches, data, before);
-      });
-      this.sendDocument(sub, head, patches, watch.present);
-      return { stop: watch.stop };
+      const present = engine.followDocument(message.collection, message.docId, subscription);
+      subscription.following = true;
+      this.sendDocument(subscription, present);
+      return;
     }
-
     // A first result is read and sent in pieces, one per turn of the event loop, so a long
     // list holds the server for no more than one piece at a time, and a connection that goes
     // stops the work. Changes meanwhile wait behind it and then go out whole: the walk may have
     // read a document in its new state already, where a patch would apply twice.
-    const walk: FirstResult = {
-      sub,
-      patches,
-      isEnded,
-      first: true,
-      found: [],
-      waiting: [],
-      watch: engine.watchInPieces(
-        message.collection,
-        message.t === 'watchQuery' ? { field: message.field, value: message.value } : null,
-        (change) => {
-          if (walk.waiting) walk.waiting.push(change);
-          else this.options.send(sharedQueryFrame(change, patches, sub));
-        },
-      ),
-    };
-    this.stepFirstResult(walk);
-    return {
-      stop: walk.watch.stop,
-      query:
-        deviceId !== null && message.t === 'watchQuery'
-          ? { collection: message.collection, field: message.field, value: message.value }
-          : undefined,
-    };
+    const walk = engine.followQuery(message.collection, filterOf(message), subscription);
+    subscription.following = true;
+    subscription.firstResult = { walk, first: true, found: [], waiting: [] };
+    this.stepFirstResult(subscription);
+  }
+
+  /** A watched document changed (told by the engine through its subscription). */
+  documentOfSubscription(
+    subscription: Subscription,
+    data: DocumentData | undefined,
+    before: DocumentData | undefined,
+  ): void {
+    const { message } = subscription;
+    if (message.t !== 'watchDoc') return;
+    const { sub, collection, docId } = message;
+    const deviceId = subscription.privileged ? null : (this.device?.id ?? null);
+    if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
+      // The rules no longer let this phone see the document (the ride it followed is over).
+      this.endSubscription(sub);
+      this.reply({
+        t: 'subError',
+        sub,
+        code: 'permission-denied',
+        message: `a phone may not read ${collection}/${docId}`,
+      });
+      return;
+    }
+    this.sendDocument(subscription, data, before);
+  }
+
+  /** A watched query's result changed. */
+  queryOfSubscription(subscription: Subscription, change: QueryChange): void {
+    const { firstResult, message } = subscription;
+    if (firstResult) firstResult.waiting.push(change);
+    else this.options.send(sharedQueryFrame(change, message.patches === true, message.sub));
   }
 
   /** A document as it now stands, as its changed fields when the phone takes patches. */
   private sendDocument(
-    sub: number,
-    head: string,
-    patches: boolean,
+    subscription: Subscription,
     data: DocumentData | undefined,
     before?: DocumentData,
   ): void {
+    const message = subscription.message as Extract<WatchMessage, { t: 'watchDoc' }>;
+    const head = documentHead(message.sub, message.docId);
     this.options.send(
-      patches && data && before ? `${head},"patch":${jsonOfPatch(before, data)}}` : wholeDocument(head, data),
+      message.patches === true && data && before
+        ? `${head},"patch":${jsonOfPatch(before, data)}}`
+        : wholeDocument(head, data),
       {
-        key: sub,
+        key: message.sub,
         whole() {
           return wholeDocument(head, data);
         },
@@ -641,44 +651,58 @@ export class Session {
   }
 
   /** One piece of a first result; the next in the next turn, until the walk is done. */
-  private stepFirstResult(walk: FirstResult): void {
-    if (walk.isEnded() || this.closed) return;
+  private stepFirstResult(subscription: Subscription): void {
+    const progress = subscription.firstResult;
+    if (!progress || subscription.ended || this.closed) return;
     const { firstResultPiece, firstResultScan } = this.limits;
-    const head = `{"t":"query","sub":${walk.sub}`;
+    const { sub } = subscription.message;
+    const patches = subscription.message.patches === true;
+    const head = `{"t":"query","sub":${sub}`;
     let done = false;
-    for (let scanned = 0; !done && scanned < firstResultScan && walk.found.length < firstResultPiece; ) {
-      const budget = Math.min(firstResultPiece - walk.found.length, firstResultScan - scanned);
-      done = walk.watch.scan(budget, walk.found);
+    for (let scanned = 0; !done && scanned < firstResultScan && progress.found.length < firstResultPiece; ) {
+      const budget = Math.min(firstResultPiece - progress.found.length, firstResultScan - scanned);
+      done = progress.walk.scan(budget, progress.found);
       scanned += budget;
     }
-    if (walk.first || walk.found.length > 0 || done) {
-      const body = walk.first ? { reset: walk.found, more: !done } : { added: walk.found, more: !done };
-      this.options.send(head + queryBody(body, walk.patches));
-      walk.first = false;
-      walk.found = [];
+    if (progress.first || progress.found.length > 0 || done) {
+      const body = progress.first
+        ? { reset: progress.found, more: !done }
+        : { added: progress.found, more: !done };
+      this.options.send(head + queryBody(body, patches));
+      progress.first = false;
+      progress.found = [];
     }
     if (!done) {
-      setImmediate(() => this.stepFirstResult(walk));
+      setImmediate(() => this.stepFirstResult(subscription));
       return;
     }
-    const changes = walk.waiting ?? [];
-    walk.waiting = null;
-    for (const change of changes) this.options.send(head + queryBody(change, false));
+    // Done: nothing of the walk stays with the subscription.
+    subscription.firstResult = null;
+    for (const change of progress.waiting) this.options.send(head + queryBody(change, false));
   }
 
   private endSubscription(sub: number): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
     this.subscriptions.delete(sub);
-    subscription.stop();
+    subscription.ended = true;
+    subscription.firstResult = null;
+    if (subscription.following) {
+      subscription.following = false;
+      const { message } = subscription;
+      const { engine } = this.options;
+      if (message.t === 'watchDoc') engine.unfollowDocument(message.collection, message.docId, subscription);
+      else engine.unfollowQuery(message.collection, filterOf(message), subscription);
+    }
+    if (!subscription.privileged) this.budget?.releaseSubscription();
   }
 
   /** The phone's role or block changed: its listings that the rules now refuse end. */
   private recheckQueries(): void {
     const deviceId = this.ownId();
     for (const [sub, subscription] of [...this.subscriptions]) {
-      const { query } = subscription;
-      if (!query) continue;
+      const query = subscription.message;
+      if (subscription.privileged || !subscription.following || query.t !== 'watchQuery') continue;
       try {
         if (deviceId === null) throw STRANGER;
         this.access.checkQuery(deviceId, query.collection, query.field, query.value);

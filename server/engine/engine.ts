@@ -19,7 +19,14 @@ import {
 } from '../../src/core/cloud/wire';
 import { type DocumentStore, SqliteDocumentStore } from '../storage/sqlite_store';
 import { canonicalKey, deepFreeze, resolveFields, sameValue } from './values';
-import { type DocumentListener, type QueryListener, type TouchedDocument, WatcherRegistry } from './watchers';
+import {
+  type DocumentListener,
+  type DocumentWatcher,
+  type QueryListener,
+  type QueryWatcher,
+  type TouchedDocument,
+  WatcherRegistry,
+} from './watchers';
 
 export type Write =
   | { readonly kind: 'set'; readonly collection: string; readonly id: string; readonly data: DocumentData }
@@ -100,6 +107,36 @@ export interface Watch<T> {
   /** The state at the moment the watch began; every later change goes to the listener. */
   readonly present: T;
   readonly stop: () => void;
+}
+
+export interface QueryFilter {
+  readonly field: string;
+  readonly value: unknown;
+}
+
+/** The documents of a collection as they stand, read a few at a time. */
+export class DocumentWalk {
+  private readonly key: string;
+  constructor(
+    private readonly entries: Iterator<[string, DocumentData]>,
+    private readonly filter: QueryFilter | null,
+  ) {
+    this.key = filter ? canonicalKey(filter.value) : '';
+  }
+
+  /** Reads at most `budget` documents, adding the matching ones to `into`; true once all are read. */
+  scan(budget: number, into: QueryDocument[]): boolean {
+    const { filter, key } = this;
+    for (let read = 0; read < budget; read++) {
+      const next = this.entries.next();
+      if (next.done) return true;
+      const [id, data] = next.value;
+      if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
+        into.push({ id, data });
+      }
+    }
+    return false;
+  }
 }
 
 function invalid(problem: string | null): void {
@@ -290,8 +327,9 @@ export class DocumentEngine {
   }
 
   watchDocument(collection: string, id: string, listener: DocumentListener): Watch<DocumentData | undefined> {
-    const present = this.get(collection, id);
-    return { present, stop: this.watchers.addDocument(collection, id, listener) };
+    const watcher: DocumentWatcher = { documentChanged: listener };
+    const present = this.followDocument(collection, id, watcher);
+    return { present, stop: () => this.watchers.removeDocument(collection, id, watcher) };
   }
 
   watchQuery(
@@ -301,25 +339,39 @@ export class DocumentEngine {
     listener: QueryListener,
   ): Watch<QueryDocument[]> {
     const present = this.query(collection, field, value);
-    return { present, stop: this.watchers.addQuery(collection, field, value, listener) };
+    const watcher: QueryWatcher = { queryChanged: listener };
+    this.watchers.addQuery(collection, field, value, watcher);
+    return { present, stop: () => this.watchers.removeQuery(collection, field, value, watcher) };
   }
 
   watchCollection(collection: string, listener: QueryListener): Watch<QueryDocument[]> {
     const present = this.list(collection);
-    return { present, stop: this.watchers.addCollection(collection, listener) };
+    const watcher: QueryWatcher = { queryChanged: listener };
+    this.watchers.addQuery(collection, null, undefined, watcher);
+    return { present, stop: () => this.watchers.removeQuery(collection, null, undefined, watcher) };
   }
 
   /**
-   * A live watch whose first result is read in pieces: `changes` hears every later change, and
-   * `scan` walks the documents as they now stand, at most `budget` of them a call, adding the
-   * matching ones to `into`; it answers true once the walk is done. A document changed during
-   * the walk may be read in either state, and its change is told to `changes` as well.
+   * The document as it now stands; `watcher` hears every later change until it is given to
+   * `unfollowDocument`. (For a server's connections: the watcher is its own registration.)
    */
-  watchInPieces(
-    collection: string,
-    filter: { readonly field: string; readonly value: unknown } | null,
-    listener: QueryListener,
-  ): { readonly stop: () => void; readonly scan: (budget: number, into: QueryDocument[]) => boolean } {
+  followDocument(collection: string, id: string, watcher: DocumentWatcher): DocumentData | undefined {
+    const present = this.get(collection, id);
+    this.watchers.addDocument(collection, id, watcher);
+    return present;
+  }
+
+  unfollowDocument(collection: string, id: string, watcher: DocumentWatcher): void {
+    this.watchers.removeDocument(collection, id, watcher);
+  }
+
+  /**
+   * A live watch whose first result is read in pieces: `watcher` hears every later change
+   * (until `unfollowQuery`), and the walk reads the documents as they now stand. A document
+   * changed during the walk may be read in either state, and its change is told as well.
+   * No filter: the whole collection.
+   */
+  followQuery(collection: string, filter: QueryFilter | null, watcher: QueryWatcher): DocumentWalk {
     invalid(collectionProblem(collection));
     if (filter) {
       invalid(fieldNameProblem(filter.field));
@@ -327,26 +379,12 @@ export class DocumentEngine {
         filter.value === undefined ? 'a query needs a value' : plainValueProblem(filter.value, 'value'),
       );
     }
-    const stop = filter
-      ? this.watchers.addQuery(collection, filter.field, filter.value, listener)
-      : this.watchers.addCollection(collection, listener);
-    const entries = this.documentsOf(collection).entries();
-    const key = filter ? canonicalKey(filter.value) : '';
-    // A method, not a named arrow function: every subscription holds one (see Session).
-    return {
-      stop,
-      scan(budget: number, into: QueryDocument[]): boolean {
-        for (let read = 0; read < budget; read++) {
-          const next = entries.next();
-          if (next.done) return true;
-          const [id, data] = next.value;
-          if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
-            into.push({ id, data });
-          }
-        }
-        return false;
-      },
-    };
+    this.watchers.addQuery(collection, filter ? filter.field : null, filter?.value, watcher);
+    return new DocumentWalk(this.documentsOf(collection).entries(), filter);
+  }
+
+  unfollowQuery(collection: string, filter: QueryFilter | null, watcher: QueryWatcher): void {
+    this.watchers.removeQuery(collection, filter ? filter.field : null, filter?.value, watcher);
   }
 
   /** Runs `work` with every write it makes told to the commit listeners as made by `author`. */

@@ -1,17 +1,25 @@
 // The registry of live watchers, indexed so that a write reaches exactly the watchers it
-// concerns: document watchers by path, query watchers by (collection, field, value), collection
-// watchers by collection. Nothing here scans all watchers.
+// concerns: document watchers by collection and id, query watchers by (collection, field,
+// value), collection watchers by collection. Nothing here scans all watchers.
 //
 // Changes are told per commit, not per write: every document a commit touched is told once
 // (its state before the commit's first write and after its last), and each watcher of a query
 // gets one change for the whole commit, the same object for every watcher of that query, so
 // its wire form can be made once.
+//
+// A watcher is an object with a method, and it is its own registration (removed by giving it
+// again): a server holds a town's connections, each with several watches, and a closure per
+// listener and per stop would cost each of them far more than the entry itself. A place
+// watched by one watcher holds it alone; a set is made for the second.
 
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import { canonicalKey, sameValue } from './values';
 
 /** `before` is what the watcher held until now (undefined: absent), for sending only what changed. */
 export type DocumentListener = (after: DocumentData | undefined, before: DocumentData | undefined) => void;
+export interface DocumentWatcher {
+  documentChanged(after: DocumentData | undefined, before: DocumentData | undefined): void;
+}
 
 /** A document that stayed in a result but changed, with what it was. */
 export interface ModifiedDocument extends QueryDocument {
@@ -25,6 +33,9 @@ export interface QueryChange {
   readonly removed: string[];
 }
 export type QueryListener = (change: QueryChange) => void;
+export interface QueryWatcher {
+  queryChanged(change: QueryChange): void;
+}
 
 /** One document's change over a commit. */
 export interface TouchedDocument {
@@ -34,43 +45,64 @@ export interface TouchedDocument {
   readonly after: DocumentData | undefined;
 }
 
+/** The watchers of one place: one alone, or a set of them. */
+export type Group<W> = W | Set<W>;
+export type Groups<W> = Map<string, Group<W>>;
+
+export function joinGroup<W extends object>(groups: Groups<W>, key: string, watcher: W): void {
+  const group = groups.get(key);
+  if (group === undefined) groups.set(key, watcher);
+  else if (group instanceof Set) group.add(watcher);
+  else if (group !== watcher) groups.set(key, new Set([group, watcher]));
+}
+
+/** True when the place is left without watchers. */
+export function leaveGroup<W extends object>(groups: Groups<W>, key: string, watcher: W): boolean {
+  const group = groups.get(key);
+  if (group === watcher) groups.delete(key);
+  else if (group instanceof Set) {
+    group.delete(watcher);
+    if (group.size === 1) groups.set(key, group.values().next().value!);
+  }
+  return groups.size === 0;
+}
+
+function holds<W extends object>(group: Group<W> | undefined, watcher: W): boolean {
+  return group === watcher || (group instanceof Set && group.has(watcher));
+}
+
+export function groupMembers<W extends object>(group: Group<W>): W[] {
+  return group instanceof Set ? [...group] : [group];
+}
+
+function countOf<W extends object>(groups: Groups<W>): number {
+  let count = 0;
+  for (const group of groups.values()) count += group instanceof Set ? group.size : 1;
+  return count;
+}
+
 /**
- * Whom a commit tells what, worked out before anyone is told, so replies can go first: per set
- * of listeners, its members as they were then (no call per listener is made up front, since a
- * change may go to thousands).
+ * Whom a commit tells what, worked out before anyone is told, so replies can go first: per
+ * place, its watchers as they were then (no call per watcher is made up front, since a change
+ * may go to thousands). One that leaves meanwhile is not told.
  */
 export type Deliveries = Delivery[];
 type Delivery =
   | {
-      readonly listeners: Set<DocumentListener>;
-      readonly members: DocumentListener[];
+      readonly groups: Groups<DocumentWatcher>;
+      readonly key: string;
+      readonly members: DocumentWatcher[];
       readonly document: {
         readonly after: DocumentData | undefined;
         readonly before: DocumentData | undefined;
       };
     }
   | {
-      readonly listeners: Set<QueryListener>;
-      readonly members: QueryListener[];
+      readonly groups: Groups<QueryWatcher>;
+      readonly key: string;
+      readonly members: QueryWatcher[];
       readonly change: QueryChange;
     };
-
-const pathOf = (collection: string, id: string) => `${collection}/${id}`;
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): () => void {
-  let set = map.get(key);
-  if (!set) {
-    set = new Set();
-    map.set(key, set);
-  }
-  set.add(value);
-  return () => {
-    const current = map.get(key);
-    if (!current) return;
-    current.delete(value);
-    if (current.size === 0) map.delete(key);
-  };
-}
 
 interface GatheredChange {
   added: QueryDocument[];
@@ -79,18 +111,58 @@ interface GatheredChange {
 }
 
 export class WatcherRegistry {
-  private readonly byDocument = new Map<string, Set<DocumentListener>>();
-  /** collection → field → canonical value → listeners */
-  private readonly byQuery = new Map<string, Map<string, Map<string, Set<QueryListener>>>>();
-  private readonly byCollection = new Map<string, Set<QueryListener>>();
+  /** collection → id → watchers */
+  private readonly byDocument = new Map<string, Groups<DocumentWatcher>>();
+  /** collection → field → canonical value → watchers */
+  private readonly byQuery = new Map<string, Map<string, Groups<QueryWatcher>>>();
+  /** collection → its watchers (under the key '') */
+  private readonly byCollection = new Map<string, Groups<QueryWatcher>>();
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}
 
-  addDocument(collection: string, id: string, listener: DocumentListener): () => void {
-    return addTo(this.byDocument, pathOf(collection, id), listener);
+  addDocument(collection: string, id: string, watcher: DocumentWatcher): void {
+    let ids = this.byDocument.get(collection);
+    if (!ids) {
+      ids = new Map();
+      this.byDocument.set(collection, ids);
+    }
+    joinGroup(ids, id, watcher);
   }
 
-  addQuery(collection: string, field: string, value: unknown, listener: QueryListener): () => void {
+  removeDocument(collection: string, id: string, watcher: DocumentWatcher): void {
+    const ids = this.byDocument.get(collection);
+    if (ids && leaveGroup(ids, id, watcher)) this.byDocument.delete(collection);
+  }
+
+  /** `field` null: every document of the collection. */
+  addQuery(collection: string, field: string | null, value: unknown, watcher: QueryWatcher): void {
+    const groups = field === null ? this.collectionGroups(collection) : this.queryGroups(collection, field);
+    joinGroup(groups, field === null ? '' : canonicalKey(value), watcher);
+  }
+
+  removeQuery(collection: string, field: string | null, value: unknown, watcher: QueryWatcher): void {
+    if (field === null) {
+      const groups = this.byCollection.get(collection);
+      if (groups && leaveGroup(groups, '', watcher)) this.byCollection.delete(collection);
+      return;
+    }
+    const fields = this.byQuery.get(collection);
+    const groups = fields?.get(field);
+    if (!fields || !groups || !leaveGroup(groups, canonicalKey(value), watcher)) return;
+    fields.delete(field);
+    if (fields.size === 0) this.byQuery.delete(collection);
+  }
+
+  private collectionGroups(collection: string): Groups<QueryWatcher> {
+    let groups = this.byCollection.get(collection);
+    if (!groups) {
+      groups = new Map();
+      this.byCollection.set(collection, groups);
+    }
+    return groups;
+  }
+
+  private queryGroups(collection: string, field: string): Groups<QueryWatcher> {
     let fields = this.byQuery.get(collection);
     if (!fields) {
       fields = new Map();
@@ -101,57 +173,52 @@ export class WatcherRegistry {
       groups = new Map();
       fields.set(field, groups);
     }
-    const remove = addTo(groups, canonicalKey(value), listener);
-    return () => {
-      remove();
-      if (groups.size === 0) fields.delete(field);
-      if (fields.size === 0) this.byQuery.delete(collection);
-    };
-  }
-
-  addCollection(collection: string, listener: QueryListener): () => void {
-    return addTo(this.byCollection, collection, listener);
+    return groups;
   }
 
   /** Counts, for the benchmark and for tests that check nothing is left behind. */
   size(): { documents: number; queries: number; collections: number } {
-    let queries = 0;
-    for (const fields of this.byQuery.values()) {
-      for (const groups of fields.values()) for (const set of groups.values()) queries += set.size;
-    }
     let documents = 0;
-    for (const set of this.byDocument.values()) documents += set.size;
+    for (const ids of this.byDocument.values()) documents += countOf(ids);
+    let queries = 0;
+    for (const fields of this.byQuery.values())
+      for (const groups of fields.values()) queries += countOf(groups);
     let collections = 0;
-    for (const set of this.byCollection.values()) collections += set.size;
+    for (const groups of this.byCollection.values()) collections += countOf(groups);
     return { documents, queries, collections };
   }
 
   /**
-   * What a commit tells whom. Listeners are taken as they are now: one added later (a watch
+   * What a commit tells whom. Watchers are taken as they are now: one added later (a watch
    * that began after the commit, whose present state already holds it) is not told again.
    */
   deliveries(touched: Iterable<TouchedDocument>): Deliveries {
     const calls: Deliveries = [];
-    const gathered = new Map<Set<QueryListener>, GatheredChange>();
-    const changeOf = (listeners: Set<QueryListener> | undefined): GatheredChange | null => {
-      if (!listeners) return null;
-      let change = gathered.get(listeners);
+    // Per place (its groups, its key), the change gathered for it; told in the order first touched.
+    const gathered = new Map<Groups<QueryWatcher>, Map<string, GatheredChange>>();
+    const order: { groups: Groups<QueryWatcher>; key: string; change: GatheredChange }[] = [];
+    const changeOf = (groups: Groups<QueryWatcher> | undefined, key: string): GatheredChange | null => {
+      if (!groups?.has(key)) return null;
+      let byKey = gathered.get(groups);
+      if (!byKey) {
+        byKey = new Map();
+        gathered.set(groups, byKey);
+      }
+      let change = byKey.get(key);
       if (!change) {
         change = { added: [], modified: [], removed: [] };
-        gathered.set(listeners, change);
+        byKey.set(key, change);
+        order.push({ groups, key, change });
       }
       return change;
     };
 
     for (const { collection, id, before, after } of touched) {
       if (sameValue(before, after)) continue;
-      const documentListeners = this.byDocument.get(pathOf(collection, id));
-      if (documentListeners) {
-        calls.push({
-          listeners: documentListeners,
-          members: [...documentListeners],
-          document: { after, before },
-        });
+      const ids = this.byDocument.get(collection);
+      const watching = ids?.get(id);
+      if (ids && watching !== undefined) {
+        calls.push({ groups: ids, key: id, members: groupMembers(watching), document: { after, before } });
       }
 
       const fields = this.byQuery.get(collection);
@@ -160,15 +227,15 @@ export class WatcherRegistry {
           const beforeKey = before && Object.hasOwn(before, field) ? canonicalKey(before[field]) : null;
           const afterKey = after && Object.hasOwn(after, field) ? canonicalKey(after[field]) : null;
           if (beforeKey !== null && beforeKey === afterKey) {
-            changeOf(groups.get(beforeKey))?.modified.push({ id, data: after!, before: before! });
+            changeOf(groups, beforeKey)?.modified.push({ id, data: after!, before: before! });
             continue;
           }
-          if (beforeKey !== null) changeOf(groups.get(beforeKey))?.removed.push(id);
-          if (afterKey !== null) changeOf(groups.get(afterKey))?.added.push({ id, data: after! });
+          if (beforeKey !== null) changeOf(groups, beforeKey)?.removed.push(id);
+          if (afterKey !== null) changeOf(groups, afterKey)?.added.push({ id, data: after! });
         }
       }
 
-      const whole = changeOf(this.byCollection.get(collection));
+      const whole = changeOf(this.byCollection.get(collection), '');
       if (whole) {
         if (!after) whole.removed.push(id);
         else if (before) whole.modified.push({ id, data: after, before });
@@ -176,30 +243,33 @@ export class WatcherRegistry {
       }
     }
 
-    for (const [listeners, change] of gathered) calls.push({ listeners, members: [...listeners], change });
+    for (const { groups, key, change } of order) {
+      const group = groups.get(key);
+      if (group !== undefined) calls.push({ groups, key, members: groupMembers(group), change });
+    }
     return calls;
   }
 
-  /** Tells the listeners; `only` the document watchers or the query watchers of the commit. */
+  /** Tells the watchers; `only` the document watchers or the query watchers of the commit. */
   deliver(calls: Deliveries, only?: 'documents' | 'queries'): void {
-    // A listener that unsubscribed meanwhile, or while others were told, hears nothing more.
+    // A watcher that left meanwhile, or while others were told, hears nothing more.
     for (const delivery of calls) {
       if (only !== undefined && ('change' in delivery ? 'queries' : 'documents') !== only) continue;
       if ('change' in delivery) {
-        for (const listener of delivery.members) {
-          if (!delivery.listeners.has(listener)) continue;
+        for (const watcher of delivery.members) {
+          if (!holds(delivery.groups.get(delivery.key), watcher)) continue;
           try {
-            listener(delivery.change);
+            watcher.queryChanged(delivery.change);
           } catch (error) {
             this.onListenerError(error);
           }
         }
       } else {
         const { after, before } = delivery.document;
-        for (const listener of delivery.members) {
-          if (!delivery.listeners.has(listener)) continue;
+        for (const watcher of delivery.members) {
+          if (!holds(delivery.groups.get(delivery.key), watcher)) continue;
           try {
-            listener(after, before);
+            watcher.documentChanged(after, before);
           } catch (error) {
             this.onListenerError(error);
           }
