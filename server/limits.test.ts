@@ -6,7 +6,7 @@ import { AddressBudget, DEFAULT_LIMITS, DeviceBook, HeldSet, type Limits, tokenD
 describe('the bounds', () => {
   it('closes the oldest connection held past the bound, and only it', () => {
     const closed: string[] = [];
-    const held = new HeldSet(() => 2);
+    const held = new HeldSet(2);
     const connection = (name: string) => ({ close: () => closed.push(name) });
     const [a, b, c, d] = ['a', 'b', 'c', 'd'].map(connection);
     held.add(a!);

@@ -95,21 +95,35 @@ export interface Held {
 
 /** Oldest first; past `bound`, adding closes the oldest. */
 export class HeldSet {
-  private readonly held = new Set<Held>();
-  constructor(private readonly bound: () => number) {}
+  /** One alone, or a set of them: most devices have one connection at a time. */
+  private held: Held | Set<Held> | null = null;
+  constructor(private readonly bound: number) {}
   add(connection: Held): void {
-    this.held.add(connection);
-    for (const oldest of this.held) {
-      if (this.held.size <= this.bound()) break;
-      this.held.delete(oldest);
+    const held = this.held;
+    if (held === null) this.held = connection;
+    else if (held instanceof Set) held.add(connection);
+    else if (held !== connection) this.held = new Set([held, connection]);
+    while (this.size > this.bound) {
+      const oldest = this.oldest()!;
+      this.delete(oldest);
       oldest.close();
     }
   }
   delete(connection: Held): void {
-    this.held.delete(connection);
+    const held = this.held;
+    if (held === connection) this.held = null;
+    else if (held instanceof Set) {
+      held.delete(connection);
+      if (held.size === 1) this.held = held.values().next().value!;
+    }
   }
   get size(): number {
-    return this.held.size;
+    const held = this.held;
+    return held === null ? 0 : held instanceof Set ? held.size : 1;
+  }
+  private oldest(): Held | undefined {
+    const held = this.held;
+    return held instanceof Set ? held.values().next().value : (held ?? undefined);
   }
 }
 
@@ -122,7 +136,7 @@ export class AddressBudget {
     readonly limits: Limits,
     now: () => number,
   ) {
-    this.unproven = new HeldSet(() => limits.connectionsPerAddress);
+    this.unproven = new HeldSet(limits.connectionsPerAddress);
     this.newDevices = new RequestRate(
       (limits.newDevicesPerAddress * 1000) / limits.newDeviceWindowMs,
       limits.newDevicesPerAddress,
@@ -151,7 +165,7 @@ export class DeviceBudget {
     now: () => number,
   ) {
     this.rate = new RequestRate(limits.requestsPerSecond, limits.requestBurst, now);
-    this.connections = new HeldSet(() => limits.connectionsPerDevice);
+    this.connections = new HeldSet(limits.connectionsPerDevice);
   }
 
   takeSubscription(): boolean {

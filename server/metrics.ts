@@ -119,7 +119,7 @@ export class ServerMetrics {
 
 /** One connection's tap: an object with its methods, so a connection holds no closures for it. */
 class Tap implements ConnectionTap {
-  /** Made at the first write: most connections of a town write seldom. */
+  /** Made at a write and let go once it is answered: most connections of a town write seldom. */
   private started: Map<number, { kind: string; at: bigint }> | null = null;
   constructor(
     private readonly requests: Counter<'kind'>,
@@ -142,6 +142,8 @@ class Tap implements ConnectionTap {
     const start = id === undefined ? undefined : this.started.get(Number(id));
     if (!start) return;
     this.started.delete(Number(id));
+    // Between writes a connection holds no table for them.
+    if (this.started.size === 0) this.started = null;
     this.writeSeconds.observe({ kind: start.kind }, Number(process.hrtime.bigint() - start.at) / 1e9);
   }
 }

@@ -156,22 +156,38 @@ interface FirstResult {
  * One subscription, and its own registration with the engine, which tells it directly. State
  * in fields, the work in the session's methods: a town's connections each hold several, and a
  * closure per listener, per stop and per flag would cost each of them more than this object.
+ * It keeps what it watches rather than the message that asked for it (a parsed message's
+ * fields lie in a table of their own).
  */
 class Subscription implements DocumentWatcher, QueryWatcher {
-  /** Ended by the client, the rules or the connection: nothing more is sent. */
-  ended = false;
-  /** Registered with the engine (once what was written before it was committed). */
-  following = false;
+  readonly sub: number;
+  readonly kind: WatchMessage['t'];
+  readonly collection: string;
+  /** The document's id, the query's field, or null for a whole collection. */
+  readonly name: string | null;
+  /** The query's value. */
+  readonly value: unknown;
+  readonly patches: boolean;
+  /** Registered with the engine (once what was written before it was committed), then ended. */
+  state: 'waiting' | 'following' | 'ended' = 'waiting';
   /** Null once the first result is all sent. */
   firstResult: FirstResult | null = null;
+  /** The session's next subscription, in the order they were opened. */
+  next: Subscription | null = null;
 
   constructor(
     readonly session: Session,
-    /** What it watches (a phone's listing is checked again when the phone's own document changes). */
-    readonly message: WatchMessage,
+    message: WatchMessage,
     /** Opened under the console token: ends when the privilege does. */
     readonly privileged: boolean,
-  ) {}
+  ) {
+    this.sub = message.sub;
+    this.kind = message.t;
+    this.collection = message.collection;
+    this.name = message.t === 'watchDoc' ? message.docId : message.t === 'watchQuery' ? message.field : null;
+    this.value = message.t === 'watchQuery' ? message.value : undefined;
+    this.patches = message.patches === true;
+  }
 
   documentChanged(after: DocumentData | undefined, before: DocumentData | undefined): void {
     this.session.documentOfSubscription(this, after, before);
@@ -182,12 +198,10 @@ class Subscription implements DocumentWatcher, QueryWatcher {
   }
 }
 
-/** A query message is its own filter; a collection listing has none. */
-const filterOf = (message: Exclude<WatchMessage, { t: 'watchDoc' }>) =>
-  message.t === 'watchQuery' ? message : null;
-
+// A watched document has a watcher or two (its phone, the desk), so its JSON is made for each
+// send and not kept beside the document for as long as that version stands.
 const wholeDocument = (head: string, data: DocumentData | undefined) =>
-  `${head},"data":${data ? jsonOfData(data) : 'null'}}`;
+  `${head},"data":${data ? JSON.stringify(data) : 'null'}}`;
 
 const documentHead = (sub: number, docId: string) => `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
 
@@ -200,7 +214,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   private device: { readonly id: string; readonly hash: string; proven: boolean } | null = null;
   /** Watching its own user document and its binding: from the first hello that proved it. */
   private followingDevice = false;
-  private readonly subscriptions = new Map<number, Subscription>();
+  /** The first of the subscriptions, each naming the next: a phone holds a few. */
+  private subscriptions: Subscription | null = null;
   private held: ClientMessage[] | null = null;
   private tokenTimer: ReturnType<typeof setTimeout> | null = null;
   private wrongTokens = 0;
@@ -285,7 +300,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     this.held = null;
     this.unfollowDevice();
-    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+    for (const { sub } of this.subscriptionList()) this.endSubscription(sub);
   }
 
   /** The id now belongs to another phone's secret: nothing this connection opened as it goes on. */
@@ -294,8 +309,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     if (this.closed || !device || this.access.devices.holds(device.id, device.hash)) return;
     device.proven = false;
     this.unfollowDevice();
-    for (const [sub, subscription] of [...this.subscriptions]) {
-      if (subscription.privileged) continue;
+    for (const { sub, privileged } of this.subscriptionList()) {
+      if (privileged) continue;
       this.endSubscription(sub);
       this.reply({ t: 'subError', sub, code: 'permission-denied', message: STRANGER.message });
     }
@@ -417,8 +432,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     // A wrong token ends the privilege and every listing held under it.
     if (this.privileged) {
       this.privileged = false;
-      for (const [sub, subscription] of [...this.subscriptions]) {
-        if (!subscription.privileged) continue;
+      for (const { sub, privileged } of this.subscriptionList()) {
+        if (!privileged) continue;
         this.endSubscription(sub);
         this.reply({
           t: 'subError',
@@ -531,10 +546,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   private watch(message: WatchMessage): void {
     const { sub } = message;
     try {
-      if (this.subscriptions.has(sub))
-        throw new CloudError('invalid-argument', `subscription ${sub} is in use`);
+      if (this.subscriptionOf(sub)) throw new CloudError('invalid-argument', `subscription ${sub} is in use`);
       const privileged = this.privileged;
-      if (!privileged && this.subscriptions.size >= this.limits.subscriptionsPerConnection) {
+      if (!privileged && this.subscriptionList().length >= this.limits.subscriptionsPerConnection) {
         throw new CloudError(
           'unavailable',
           `a connection may hold at most ${this.limits.subscriptionsPerConnection} subscriptions`,
@@ -565,9 +579,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
     const subscription = new Subscription(this, message, this.privileged);
-    this.subscriptions.set(sub, subscription);
+    this.addSubscription(subscription);
     this.options.engine.afterCommit(() => {
-      if (subscription.ended || this.closed) return;
+      if (subscription.state === 'ended' || this.closed) return;
       try {
         this.open(subscription);
       } catch (error) {
@@ -580,11 +594,11 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   }
 
   private open(subscription: Subscription): void {
-    const { message } = subscription;
+    const { kind, collection, name, value } = subscription;
     const { engine } = this.options;
-    if (message.t === 'watchDoc') {
-      const present = engine.followDocument(message.collection, message.docId, subscription);
-      subscription.following = true;
+    if (kind === 'watchDoc') {
+      const present = engine.followDocument(collection, name!, subscription);
+      subscription.state = 'following';
       this.sendDocument(subscription, present);
       return;
     }
@@ -592,8 +606,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     // list holds the server for no more than one piece at a time, and a connection that goes
     // stops the work. Changes meanwhile wait behind it and then go out whole: the walk may have
     // read a document in its new state already, where a patch would apply twice.
-    const walk = engine.followQuery(message.collection, filterOf(message), subscription);
-    subscription.following = true;
+    const walk = engine.followQuery(collection, name, value, subscription);
+    subscription.state = 'following';
     subscription.firstResult = { walk, first: true, found: [], waiting: [] };
     this.stepFirstResult(subscription);
   }
@@ -604,9 +618,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     data: DocumentData | undefined,
     before: DocumentData | undefined,
   ): void {
-    const { message } = subscription;
-    if (message.t !== 'watchDoc') return;
-    const { sub, collection, docId } = message;
+    const { sub, collection, name: docId } = subscription;
+    if (docId === null) return;
     const deviceId = subscription.privileged ? null : (this.device?.id ?? null);
     if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
       // The rules no longer let this phone see the document (the ride it followed is over).
@@ -624,9 +637,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
 
   /** A watched query's result changed. */
   queryOfSubscription(subscription: Subscription, change: QueryChange): void {
-    const { firstResult, message } = subscription;
+    const { firstResult } = subscription;
     if (firstResult) firstResult.waiting.push(change);
-    else this.options.send(sharedQueryFrame(change, message.patches === true, message.sub));
+    else this.options.send(sharedQueryFrame(change, subscription.patches, subscription.sub));
   }
 
   /** A document as it now stands, as its changed fields when the phone takes patches. */
@@ -635,14 +648,14 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     data: DocumentData | undefined,
     before?: DocumentData,
   ): void {
-    const message = subscription.message as Extract<WatchMessage, { t: 'watchDoc' }>;
-    const head = documentHead(message.sub, message.docId);
+    const { sub } = subscription;
+    const head = documentHead(sub, subscription.name!);
     this.options.send(
-      message.patches === true && data && before
-        ? `${head},"patch":${jsonOfPatch(before, data)}}`
+      subscription.patches && data && before
+        ? `${head},"patch":${JSON.stringify(fieldPatch(before, data))}}`
         : wholeDocument(head, data),
       {
-        key: message.sub,
+        key: sub,
         whole() {
           return wholeDocument(head, data);
         },
@@ -653,10 +666,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   /** One piece of a first result; the next in the next turn, until the walk is done. */
   private stepFirstResult(subscription: Subscription): void {
     const progress = subscription.firstResult;
-    if (!progress || subscription.ended || this.closed) return;
+    if (!progress || subscription.state === 'ended' || this.closed) return;
     const { firstResultPiece, firstResultScan } = this.limits;
-    const { sub } = subscription.message;
-    const patches = subscription.message.patches === true;
+    const { sub, patches } = subscription;
     const head = `{"t":"query","sub":${sub}`;
     let done = false;
     for (let scanned = 0; !done && scanned < firstResultScan && progress.found.length < firstResultPiece; ) {
@@ -682,30 +694,63 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   }
 
   private endSubscription(sub: number): void {
-    const subscription = this.subscriptions.get(sub);
+    const subscription = this.subscriptionOf(sub);
     if (!subscription) return;
-    this.subscriptions.delete(sub);
-    subscription.ended = true;
+    this.removeSubscription(subscription);
+    const { state, kind, collection, name, value } = subscription;
+    subscription.state = 'ended';
     subscription.firstResult = null;
-    if (subscription.following) {
-      subscription.following = false;
-      const { message } = subscription;
+    if (state === 'following') {
       const { engine } = this.options;
-      if (message.t === 'watchDoc') engine.unfollowDocument(message.collection, message.docId, subscription);
-      else engine.unfollowQuery(message.collection, filterOf(message), subscription);
+      if (kind === 'watchDoc') engine.unfollowDocument(collection, name!, subscription);
+      else engine.unfollowQuery(collection, name, value, subscription);
     }
     if (!subscription.privileged) this.budget?.releaseSubscription();
+  }
+
+  private subscriptionOf(sub: number): Subscription | null {
+    let subscription = this.subscriptions;
+    while (subscription && subscription.sub !== sub) subscription = subscription.next;
+    return subscription;
+  }
+
+  /** The subscriptions as they now are, in the order opened. */
+  private subscriptionList(): Subscription[] {
+    const list: Subscription[] = [];
+    for (let subscription = this.subscriptions; subscription; subscription = subscription.next)
+      list.push(subscription);
+    return list;
+  }
+
+  private addSubscription(added: Subscription): void {
+    if (!this.subscriptions) {
+      this.subscriptions = added;
+      return;
+    }
+    let last = this.subscriptions;
+    while (last.next) last = last.next;
+    last.next = added;
+  }
+
+  private removeSubscription(removed: Subscription): void {
+    if (this.subscriptions === removed) this.subscriptions = removed.next;
+    else {
+      let before = this.subscriptions;
+      while (before && before.next !== removed) before = before.next;
+      if (before) before.next = removed.next;
+    }
+    removed.next = null;
   }
 
   /** The phone's role or block changed: its listings that the rules now refuse end. */
   private recheckQueries(): void {
     const deviceId = this.ownId();
-    for (const [sub, subscription] of [...this.subscriptions]) {
-      const query = subscription.message;
-      if (subscription.privileged || !subscription.following || query.t !== 'watchQuery') continue;
+    for (const subscription of this.subscriptionList()) {
+      const { sub, kind, collection, name, value } = subscription;
+      if (subscription.privileged || subscription.state !== 'following' || kind !== 'watchQuery') continue;
       try {
         if (deviceId === null) throw STRANGER;
-        this.access.checkQuery(deviceId, query.collection, query.field, query.value);
+        this.access.checkQuery(deviceId, collection, name!, value);
       } catch (error) {
         const cloudError = asCloudError(error);
         this.endSubscription(sub);

@@ -109,29 +109,25 @@ export interface Watch<T> {
   readonly stop: () => void;
 }
 
-export interface QueryFilter {
-  readonly field: string;
-  readonly value: unknown;
-}
-
-/** The documents of a collection as they stand, read a few at a time. */
+/** The documents of a collection as they stand, read a few at a time; with a field, those where it has the value. */
 export class DocumentWalk {
   private readonly key: string;
   constructor(
     private readonly entries: Iterator<[string, DocumentData]>,
-    private readonly filter: QueryFilter | null,
+    private readonly field: string | null,
+    value: unknown,
   ) {
-    this.key = filter ? canonicalKey(filter.value) : '';
+    this.key = field === null ? '' : canonicalKey(value);
   }
 
   /** Reads at most `budget` documents, adding the matching ones to `into`; true once all are read. */
   scan(budget: number, into: QueryDocument[]): boolean {
-    const { filter, key } = this;
+    const { field, key } = this;
     for (let read = 0; read < budget; read++) {
       const next = this.entries.next();
       if (next.done) return true;
       const [id, data] = next.value;
-      if (!filter || (Object.hasOwn(data, filter.field) && canonicalKey(data[filter.field]) === key)) {
+      if (field === null || (Object.hasOwn(data, field) && canonicalKey(data[field]) === key)) {
         into.push({ id, data });
       }
     }
@@ -369,22 +365,20 @@ export class DocumentEngine {
    * A live watch whose first result is read in pieces: `watcher` hears every later change
    * (until `unfollowQuery`), and the walk reads the documents as they now stand. A document
    * changed during the walk may be read in either state, and its change is told as well.
-   * No filter: the whole collection.
+   * No field: the whole collection.
    */
-  followQuery(collection: string, filter: QueryFilter | null, watcher: QueryWatcher): DocumentWalk {
+  followQuery(collection: string, field: string | null, value: unknown, watcher: QueryWatcher): DocumentWalk {
     invalid(collectionProblem(collection));
-    if (filter) {
-      invalid(fieldNameProblem(filter.field));
-      invalid(
-        filter.value === undefined ? 'a query needs a value' : plainValueProblem(filter.value, 'value'),
-      );
+    if (field !== null) {
+      invalid(fieldNameProblem(field));
+      invalid(value === undefined ? 'a query needs a value' : plainValueProblem(value, 'value'));
     }
-    this.watchers.addQuery(collection, filter ? filter.field : null, filter?.value, watcher);
-    return new DocumentWalk(this.documentsOf(collection).entries(), filter);
+    this.watchers.addQuery(collection, field, value, watcher);
+    return new DocumentWalk(this.documentsOf(collection).entries(), field, value);
   }
 
-  unfollowQuery(collection: string, filter: QueryFilter | null, watcher: QueryWatcher): void {
-    this.watchers.removeQuery(collection, filter ? filter.field : null, filter?.value, watcher);
+  unfollowQuery(collection: string, field: string | null, value: unknown, watcher: QueryWatcher): void {
+    this.watchers.removeQuery(collection, field, value, watcher);
   }
 
   /** Runs `work` with every write it makes told to the commit listeners as made by `author`. */
