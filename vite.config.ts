@@ -2,7 +2,20 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenPage } from './src/app/first_screen_page';
+import { earlySocketScript } from './src/core/cloud/early_socket';
+import { SECRET_PATTERN } from './src/core/device_manager';
+import {
+  DEVICE_SECRET_KEY,
+  WEB_DEVICE_ID_KEY,
+  WEB_PREFERENCES_PREFIX,
+} from './src/core/platform/web_storage';
 import { RUNTIME_CONFIG_SCRIPT } from './src/settings';
+
+const EARLY_SOCKET_KEYS = {
+  deviceIdKey: WEB_DEVICE_ID_KEY,
+  secretKey: WEB_PREFERENCES_PREFIX + DEVICE_SECRET_KEY,
+  secretPattern: SECRET_PATTERN,
+};
 
 /**
  * What the first screen needs, named in the page itself so the browser fetches it all at once
@@ -10,7 +23,7 @@ import { RUNTIME_CONFIG_SCRIPT } from './src/settings';
  * otherwise found only when the code before it has run), and, when the embedded cloud serves
  * the page, its run-time settings as a script that runs before the app.
  */
-function firstScreenPreloads(env: Record<string, string>): Plugin {
+function firstScreenPreloads(env: Record<string, string>, android: boolean): Plugin {
   const firestore = Boolean(env.VITE_FIREBASE_PROJECT_ID);
   const servedByTheCloud = !firestore && !env.VITE_CLOUD_URL;
   const wanted = [
@@ -32,6 +45,15 @@ function firstScreenPreloads(env: Record<string, string>): Plugin {
             attrs: { defer: true, src: RUNTIME_CONFIG_SCRIPT.slice(1) },
             injectTo: 'head-prepend',
           });
+          // The cloud's connection opens while the scripts load (the Android app's page is not
+          // the cloud's: it never opens one there). The server allows it by its hash.
+          if (!android) {
+            tags.push({
+              tag: 'script',
+              children: earlySocketScript(EARLY_SOCKET_KEYS),
+              injectTo: 'head-prepend',
+            });
+          }
         }
         for (const chunk of Object.values(context.bundle)) {
           if (chunk.type !== 'chunk' || chunk.isEntry) continue;
@@ -156,7 +178,7 @@ export default defineConfig(({ mode }) => {
             context.path.endsWith('/console.html') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html,
         },
       },
-      firstScreenPreloads(env),
+      firstScreenPreloads(env, android),
       // The Android app always has its device id and secret: it never starts as a new browser.
       ...(android ? [] : [firstScreenPage()]),
     ],

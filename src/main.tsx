@@ -2,12 +2,18 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoadingScreen } from './app/loading_screen';
 import { needsSecureConnection, SecureContextScreen } from './app/secure_context_screen';
-import { CLOUD_START_FAILED_TEXT, connectionOf, loadRuntimeConfig, openCloudWithRetry } from './app/startup';
+import {
+  CLOUD_START_FAILED_TEXT,
+  connectionOf,
+  createCloud,
+  loadRuntimeConfig,
+  openCloudWithRetry,
+} from './app/startup';
 import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { bindingOf } from './core/cloud/binding';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
-import { afterFirstScreen } from './core/first_screen';
+import { afterFirstScreen, firstScreenShown } from './core/first_screen';
 import {
   createDeviceInfoService,
   createPlatformServices,
@@ -17,44 +23,76 @@ import { mathRandom } from './core/platform/types';
 import type { AppServices } from './core/services';
 import { settings } from './settings';
 
-/** Start-up in order: platform services, the cloud (waited for), then the root screen. */
-function Boot() {
+/**
+ * Start-up in order: platform services, the cloud, then the root screen. A new phone's first
+ * screen is the activation screen, which the page already shows and which needs no answer from
+ * the cloud: its app is drawn as soon as the client is made, still connecting (the connection bar
+ * tells if it stays down). Anyone else waits for the cloud, as the screen depends on its answer.
+ */
+function startUp(newPhone: boolean, onProblem: () => void): Promise<AppServices | null> {
+  return (async () => {
+    DeviceManager.configure(createDeviceInfoService());
+    DeviceManager.configureSecretStore(createSecretStore());
+    if (!settings().firestore) await loadRuntimeConfig();
+    const current = settings();
+    const cloud = await openCloudWithRetry(
+      current,
+      (error) => {
+        logFailure('❌ Облакът не отговаря: ', error);
+        onProblem();
+      },
+      () => false,
+      createCloud,
+      !newPhone,
+    );
+    if (!cloud) return null;
+    return {
+      cloud,
+      platform: createPlatformServices(current),
+      random: mathRandom,
+      getDeviceId: () => DeviceManager.getDeviceUniqueIdentifier(),
+      settings: current,
+      connection: connectionOf(cloud),
+      binding: bindingOf(cloud),
+    };
+  })();
+}
+
+function Boot({
+  services: starting,
+  problems,
+}: {
+  services: Promise<AppServices | null>;
+  problems: Problems;
+}) {
   const [services, setServices] = useState<AppServices | null>(null);
-  const [problem, setProblem] = useState(false);
+  const [problem, setProblem] = useState(problems.seen);
 
   useEffect(() => {
     let stopped = false;
-    void (async () => {
-      DeviceManager.configure(createDeviceInfoService());
-      DeviceManager.configureSecretStore(createSecretStore());
-      if (!settings().firestore) await loadRuntimeConfig();
-      const current = settings();
-      const cloud = await openCloudWithRetry(
-        current,
-        (error) => {
-          logFailure('❌ Облакът не отговаря: ', error);
-          if (!stopped) setProblem(true);
-        },
-        () => stopped,
-      );
-      if (!cloud || stopped) return;
-      setServices({
-        cloud,
-        platform: createPlatformServices(current),
-        random: mathRandom,
-        getDeviceId: () => DeviceManager.getDeviceUniqueIdentifier(),
-        settings: current,
-        connection: connectionOf(cloud),
-        binding: bindingOf(cloud),
-      });
-    })();
+    problems.listener = () => {
+      if (!stopped) setProblem(true);
+    };
+    void starting.then((made) => {
+      if (made && !stopped) setServices(made);
+    });
     return () => {
       stopped = true;
     };
-  }, []);
+  }, [starting, problems]);
 
-  if (!services) return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
+  if (!services) {
+    // Under the page's own screen nothing is seen: the app's own comes next.
+    if (!problem && firstScreenShown()) return null;
+    return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
+  }
   return <TarvelTaxiApp services={services} />;
+}
+
+/** A failure to reach the cloud before the screen listened for it is kept for it. */
+interface Problems {
+  seen: boolean;
+  listener: (() => void) | null;
 }
 
 const root = document.getElementById('root');
@@ -72,5 +110,17 @@ if (!insecure) {
   });
 }
 if (root) {
-  createRoot(root).render(<StrictMode>{insecure ? <SecureContextScreen /> : <Boot />}</StrictMode>);
+  const problems: Problems = { seen: false, listener: null };
+  // Started before the first render, so the cloud's connection is on its way meanwhile.
+  const services = insecure
+    ? null
+    : startUp(firstScreenShown(), () => {
+        problems.seen = true;
+        problems.listener?.();
+      });
+  createRoot(root).render(
+    <StrictMode>
+      {services ? <Boot services={services} problems={problems} /> : <SecureContextScreen />}
+    </StrictMode>,
+  );
 }

@@ -52,6 +52,22 @@ describe('opening the cloud at start-up', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
+  it('hands a new phone its client still connecting: its first screen needs no answer from the cloud', async () => {
+    const client = Object.assign(createTestCloud().phone('phone-1'), {
+      whenOpen: () => new Promise<void>(() => {}),
+    });
+    const problems: unknown[] = [];
+    const opened = openCloudWithRetry(
+      settings,
+      (error) => problems.push(error),
+      () => false,
+      async () => client,
+      false,
+    );
+    await expect(opened).resolves.toBe(client);
+    expect(problems).toEqual([]);
+  });
+
   it('gives up quietly once start-up is abandoned', async () => {
     vi.useFakeTimers();
     let stopped = false;

@@ -1,6 +1,7 @@
 // Start-up: the cloud platform is opened, and start-up waits for it, before the first screen.
 
 import { browserOnlineWatch, type ConnectionWatch } from '../core/cloud/connection';
+import { takeEarlySocket } from '../core/cloud/early_socket';
 import type { CloudDatabase } from '../core/cloud/port';
 import { DeviceManager } from '../core/device_manager';
 import { appWakeSignals } from '../core/platform/on_the_road';
@@ -48,25 +49,35 @@ export async function createCloud(settings: Settings): Promise<OpenedCloud> {
     DeviceManager.getDeviceUniqueIdentifier(),
     DeviceManager.getDeviceSecret(),
   ]);
-  return new LocalCloud({ url: settings.cloudUrl, device: { id, secret }, wakeSignals: appWakeSignals });
+  // The page may have opened the connection already (a page the embedded cloud serves).
+  const handed = takeEarlySocket(settings.cloudUrl) ?? undefined;
+  return new LocalCloud({
+    url: settings.cloudUrl,
+    device: { id, secret },
+    wakeSignals: appWakeSignals,
+    ...(handed ? { handed } : {}),
+  });
 }
 
 /**
  * Tries until the cloud answers; `onProblem` tells the screen to show the retry message. An
- * embedded-cloud client, once made, is kept: it goes on reconnecting by itself.
+ * embedded-cloud client, once made, is kept: it goes on reconnecting by itself. With
+ * `waitForOpen` false the client is handed over as soon as it is made, still connecting: for a
+ * screen that needs no answer from the cloud to be drawn.
  */
 export async function openCloudWithRetry(
   settings: Settings,
   onProblem: (error: unknown) => void,
   isStopped: () => boolean,
   create: (settings: Settings) => Promise<OpenedCloud> = createCloud,
+  waitForOpen = true,
 ): Promise<CloudDatabase | null> {
   let pause = CLOUD_RETRY_FIRST_MS;
   let cloud: OpenedCloud | null = null;
   while (!isStopped()) {
     try {
       cloud ??= await create(settings);
-      if (cloud.whenOpen) await withTimeLimit(cloud.whenOpen(), CLOUD_START_LIMIT_MS);
+      if (cloud.whenOpen && waitForOpen) await withTimeLimit(cloud.whenOpen(), CLOUD_START_LIMIT_MS);
       return cloud;
     } catch (error) {
       onProblem(error);

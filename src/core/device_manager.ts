@@ -19,7 +19,7 @@ export function makeDeviceSecret(): string {
 }
 
 /** A stored secret the app could have made; anything else is made anew. */
-const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * The device's identity: the platform's device id, unchanged. No object of this class is made.

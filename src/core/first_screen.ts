@@ -40,6 +40,14 @@ function readScreen(screen: HTMLElement): FirstScreenEntry {
 }
 
 /**
+ * The page drew its own activation screen: this browser has never been this phone, so the app
+ * starts it on that screen, whatever the cloud would say.
+ */
+export function firstScreenShown(): boolean {
+  return shownScreen() !== null;
+}
+
+/**
  * What the user did on the page's own screen, for the app's activation screen to start from;
  * null when there was none. Reading does not use it up (a render may run twice).
  */

@@ -164,3 +164,40 @@ describe('the first screen of a new browser', () => {
     await phone.close();
   });
 });
+
+describe("the cloud's connection", () => {
+  it("is opened by the page itself, says a known phone's hello before any script has arrived, and is the one the app goes on with", async () => {
+    const sockets: string[] = [];
+    const sent: Record<string, unknown>[] = [];
+    const watch = (page: Page) =>
+      page.on('websocket', (socket) => {
+        sockets.push(socket.url());
+        socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload))));
+      });
+    const phone = await world.phone('early-socket', undefined, {
+      beforeOpen: async (context) => {
+        context.on('page', watch);
+      },
+    });
+    const { page, context } = phone;
+    await appScreenUp(page);
+    const asked = (kind: string) => sent.filter((message) => message.t === kind).length;
+    await expect.poll(() => asked('watchDoc')).toBeGreaterThan(0);
+    // A new phone: the page had no proof to give; the app said hello on the page's socket.
+    expect(sockets).toHaveLength(1);
+    expect(asked('hello')).toBe(1);
+
+    const release = await holdScripts(context);
+    sent.length = 0;
+    await page.reload({ waitUntil: 'commit' });
+    await expect.poll(() => asked('hello')).toBe(1);
+    expect(sent.map((message) => message.t)).toEqual(['hello']);
+    release();
+    await page.getByText(TITLE).waitFor();
+    await expect.poll(() => asked('watchDoc')).toBeGreaterThan(0);
+    expect(sockets).toHaveLength(2);
+    expect(asked('hello')).toBe(1);
+    expect(sent[0]).toMatchObject({ t: 'hello', deviceId: await phone.deviceId() });
+    await phone.close();
+  });
+});

@@ -8,6 +8,7 @@
 // here to the document held, and the app is handed whole documents as before.
 
 import { confirmationCodeOf, type DeviceBinding } from './binding';
+import type { EarlyHello, EarlySocket } from './early_socket';
 import type {
   ArrayUnionMarker,
   CloudDatabase,
@@ -67,6 +68,8 @@ export interface LocalCloudOptions extends Omit<ReconnectingSocketOptions, 'ping
   readonly requestLimitMs?: number;
   /** The connection to run on; by default a ReconnectingSocket made from the options above. */
   readonly socket?: CloudSocket;
+  /** The page's own socket to start on (see early_socket.ts), with its hello if it said one. */
+  readonly handed?: EarlySocket;
 }
 
 interface PendingRequest {
@@ -131,6 +134,8 @@ export class LocalCloud implements CloudDatabase {
   private helloPending = false;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private bindingState: BindingState = 'unknown';
+  /** The page's hello on the handed socket, answered like one of this client's own. */
+  private handedHello: EarlyHello | null;
   private readonly bindingListeners = new Set<(state: BindingState) => void>();
   /** The code of this phone's secret, which the dispatcher confirms it by; a phone's client only. */
   readonly confirmationCode?: () => Promise<string>;
@@ -142,6 +147,10 @@ export class LocalCloud implements CloudDatabase {
     if (device) this.confirmationCode = () => confirmationCodeOf(device.secret);
     this.helloRetryMs = options.helloRetryMs ?? HELLO_RETRY_MS;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
+    const handed = options.socket ? undefined : options.handed;
+    // Said only on a socket that was open when it was handed over: the page's onopen is replaced otherwise.
+    this.handedHello = handed?.socket.readyState === 1 ? handed.hello : null;
+    if (this.handedHello) this.nextRequestId = this.handedHello.id + 1;
     this.socket =
       options.socket ??
       new ReconnectingSocket({
@@ -156,12 +165,14 @@ export class LocalCloud implements CloudDatabase {
           retryMaxMs: options.retryMaxMs,
           random: options.random,
           wakeSignals: options.wakeSignals,
+          handed: handed && { socket: handed.socket, messages: handed.messages },
         }),
       });
     this.lastState = this.socket.status;
     this.socket.onMessage((text) => this.received(text));
     this.socket.onStatus((state) => this.statusChanged(state));
     if (this.socket.status === 'open') this.opened();
+    this.handedHello = null;
   }
 
   // ---- connection ----
@@ -271,8 +282,16 @@ export class LocalCloud implements CloudDatabase {
 
   private sayHello(device: DeviceProof): void {
     this.stopHelloRetry();
+    const handed = this.handedHello;
+    this.handedHello = null;
+    if (handed && (handed.deviceId !== device.id || handed.secret !== device.secret)) {
+      // The page said another proof than this client holds: a second hello on the same
+      // connection would not undo it, so the connection starts again, with this one's.
+      this.socket.restart();
+      return;
+    }
     this.helloPending = true;
-    this.request({ t: 'hello', id: 0, deviceId: device.id, secret: device.secret }).then(
+    this.request({ t: 'hello', id: 0, deviceId: device.id, secret: device.secret }, handed?.id).then(
       (value) => {
         const binding = (value as { binding?: unknown } | undefined)?.binding;
         this.helloAnswered(
@@ -440,10 +459,13 @@ export class LocalCloud implements CloudDatabase {
     if (this.socket.send(request.text)) request.sent = true;
   }
 
-  /** Sends now when connected, else when the connection opens; fails after the bound. */
-  private request(message: ClientMessage & { id: number }): Promise<unknown> {
+  /**
+   * Sends now when connected, else when the connection opens; fails after the bound. With
+   * `sentAs`, the same request already went out under that id (the page's hello): it is only awaited.
+   */
+  private request(message: ClientMessage & { id: number }, sentAs?: number): Promise<unknown> {
     if (this.state === 'closed') return Promise.reject(this.closedError());
-    const id = this.nextRequestId++;
+    const id = sentAs ?? this.nextRequestId++;
     const numbered = { ...message, id };
     const text = JSON.stringify(numbered);
     const size = byteLength(text);
@@ -460,9 +482,9 @@ export class LocalCloud implements CloudDatabase {
         const pending = this.pending.get(id);
         if (pending) this.settle(pending, new CloudError('unavailable', 'the cloud did not answer in time'));
       }, this.requestLimitMs);
-      const request: PendingRequest = { id, text, resolve, reject, timer, sent: false };
+      const request: PendingRequest = { id, text, resolve, reject, timer, sent: sentAs !== undefined };
       this.pending.set(id, request);
-      this.sendPending(request);
+      if (!request.sent) this.sendPending(request);
     });
   }
 

@@ -67,6 +67,11 @@ export interface ReconnectingSocketOptions {
   /** Uniform in [0, 1): the jitter of the back-off. */
   readonly random?: () => number;
   readonly wakeSignals?: WakeSignals;
+  /**
+   * A socket opened before this one was made (by the page), connecting or open, to be the first
+   * connection instead of a new one; what it received before the hand-over is delivered first.
+   */
+  readonly handed?: { readonly socket: WebSocketLike; readonly messages: readonly unknown[] };
 }
 
 /** The small surface the protocol needs. */
@@ -82,6 +87,7 @@ export interface CloudSocket {
   close(): void;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 export class ReconnectingSocket implements CloudSocket {
@@ -119,7 +125,8 @@ export class ReconnectingSocket implements CloudSocket {
     this.retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
     this.random = options.random ?? Math.random;
     this.stopWake = (options.wakeSignals ?? browserWakeSignals)(() => this.wake());
-    this.connect();
+    if (options.handed) this.adopt(options.handed.socket, options.handed.messages);
+    else this.connect();
   }
 
   get status(): ConnectionState {
@@ -191,6 +198,28 @@ export class ReconnectingSocket implements CloudSocket {
       this.scheduleRetry();
       return;
     }
+    this.attach(socket);
+  }
+
+  /**
+   * Takes the handed socket as this one's connection. Open, it is open at once, and what came on
+   * it is delivered once the listeners made with this object are there; one that has ended by
+   * now is no use, and a new one is opened.
+   */
+  private adopt(socket: WebSocketLike, messages: readonly unknown[]): void {
+    if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
+      this.connect();
+      return;
+    }
+    this.attach(socket);
+    if (socket.readyState !== OPEN) return;
+    this.opened(socket);
+    queueMicrotask(() => {
+      for (const data of messages) this.received(socket, data);
+    });
+  }
+
+  private attach(socket: WebSocketLike): void {
     this.socket = socket;
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => this.received(socket, event.data);

@@ -1,0 +1,176 @@
+// The page's own script opens the connection (and on a known phone says hello); the app's client
+// takes it over. Run here as the page runs it, against a WebSocket the test drives by hand.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EARLY_SOCKET_GLOBAL, earlySocketScript, takeEarlySocket } from './early_socket';
+import { LocalCloud } from './local_cloud';
+import type { WebSocketLike } from './reconnecting_socket';
+
+const URL = 'ws://taxi.test/cloud';
+const KEYS = { deviceIdKey: 'id-key', secretKey: 'secret-key', secretPattern: /^[A-Za-z0-9_-]{43}$/ };
+const PHONE = { id: 'phone-1', secret: 'a'.repeat(43) };
+
+class FakeWebSocket implements WebSocketLike {
+  static made: FakeWebSocket[] = [];
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeWebSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  message(message: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006, reason: '' });
+  }
+  hellos(): Record<string, unknown>[] {
+    return this.sent.filter((message) => message.t === 'hello');
+  }
+}
+
+interface Page {
+  readonly window: Record<string, unknown>;
+}
+
+/** The page's script, run with the given storage and page. */
+function loadPage(stored: Record<string, string>, page: { secure?: boolean; native?: boolean } = {}): Page {
+  const window: Record<string, unknown> = {
+    Capacitor: page.native ? { isNativePlatform: () => true } : undefined,
+  };
+  const run = new Function(
+    'window',
+    'isSecureContext',
+    'WebSocket',
+    'location',
+    'localStorage',
+    earlySocketScript(KEYS),
+  );
+  run(
+    window,
+    page.secure ?? true,
+    FakeWebSocket,
+    { protocol: 'http:', host: 'taxi.test' },
+    {
+      getItem: (key: string) => stored[key] ?? null,
+    },
+  );
+  return { window };
+}
+
+const known = { 'id-key': PHONE.id, 'secret-key': PHONE.secret };
+
+function startApp(page: Page, device = PHONE): LocalCloud {
+  const handed = takeEarlySocket(URL, page.window) ?? undefined;
+  return new LocalCloud({
+    url: URL,
+    device,
+    WebSocketImpl: FakeWebSocket,
+    wakeSignals: () => () => {},
+    ...(handed ? { handed } : {}),
+  });
+}
+
+let clouds: LocalCloud[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeWebSocket.made = [];
+  clouds = [];
+});
+afterEach(() => {
+  for (const cloud of clouds) cloud.close();
+  vi.useRealTimers();
+});
+
+describe("the page's own connection", () => {
+  it('on a known phone is open and answered before the app comes: the app goes on on it, with no hello of its own', async () => {
+    const page = loadPage(known);
+    const [early] = FakeWebSocket.made;
+    early!.open();
+    expect(early!.hellos()).toEqual([{ t: 'hello', id: 1, deviceId: PHONE.id, secret: PHONE.secret }]);
+    early!.message({ t: 'result', id: 1, value: { binding: 'bound' } });
+
+    const cloud = startApp(page);
+    clouds.push(cloud);
+    await expect(cloud.whenOpen()).resolves.toBeUndefined();
+    expect(cloud.binding).toBe('bound');
+    const read = cloud.getDocument('users', PHONE.id);
+    expect(early!.sent.at(-1)).toMatchObject({ t: 'get', id: 2 });
+    early!.message({ t: 'result', id: 2, value: { exists: false } });
+    await read;
+    expect(FakeWebSocket.made).toHaveLength(1);
+    expect(early!.hellos()).toHaveLength(1);
+    expect(page.window[EARLY_SOCKET_GLOBAL]).toBeUndefined();
+  });
+
+  it.each([
+    ['the page opened none (not served by the cloud)', () => ({ window: {} }), 0],
+    ['on a page that is not secure', () => loadPage(known, { secure: false }), 0],
+    ['in the Android app', () => loadPage(known, { native: true }), 0],
+    [
+      'it failed before the app came',
+      () => {
+        const page = loadPage(known);
+        FakeWebSocket.made[0]!.drop();
+        return page;
+      },
+      1,
+    ],
+  ])('the app opens its own connection when %s', (_, load, pageSockets) => {
+    const page = load();
+    expect(FakeWebSocket.made).toHaveLength(pageSockets);
+    clouds.push(startApp(page));
+    const own = FakeWebSocket.made.at(-1)!;
+    expect(FakeWebSocket.made).toHaveLength(pageSockets + 1);
+    own.open();
+    expect(own.hellos()).toEqual([{ t: 'hello', id: 1, deviceId: PHONE.id, secret: PHONE.secret }]);
+  });
+
+  it.each([
+    ['a new phone (nothing stored)', {}],
+    ['a known phone whose socket had not opened yet', known],
+  ])('is taken still connecting, for %s: it opens once, with one hello, the app’s', (_, stored) => {
+    const page = loadPage(stored);
+    clouds.push(startApp(page));
+    expect(FakeWebSocket.made).toHaveLength(1);
+    FakeWebSocket.made[0]!.open();
+    expect(FakeWebSocket.made[0]!.hellos()).toEqual([
+      { t: 'hello', id: 1, deviceId: PHONE.id, secret: PHONE.secret },
+    ]);
+  });
+
+  it('said hello with another proof than the app holds: the app starts a connection of its own and the first ends', () => {
+    const page = loadPage(known);
+    const early = FakeWebSocket.made[0]!;
+    early.open();
+    const other = { id: PHONE.id, secret: 'b'.repeat(43) };
+    clouds.push(startApp(page, other));
+    expect(early.readyState).toBe(3);
+    const own = FakeWebSocket.made[1]!;
+    own.open();
+    expect(own.hellos()).toEqual([{ t: 'hello', id: 2, deviceId: other.id, secret: other.secret }]);
+    expect(FakeWebSocket.made).toHaveLength(2);
+  });
+
+  it('to another address than the app’s is closed and not used', () => {
+    const page = loadPage(known);
+    const early = FakeWebSocket.made[0]!;
+    early.open();
+    expect(takeEarlySocket('ws://elsewhere.test/cloud', page.window)).toBeNull();
+    expect(early.readyState).toBe(3);
+  });
+});
