@@ -81,11 +81,7 @@ function Boot({
     };
   }, [starting, problems]);
 
-  if (!services) {
-    // Under the page's own screen nothing is seen: the app's own comes next.
-    if (!problem && firstScreenShown()) return null;
-    return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
-  }
+  if (!services) return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
   return <TarvelTaxiApp services={services} />;
 }
 

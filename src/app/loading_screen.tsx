@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useFirstScreenUp } from '../core/first_screen';
+import { firstScreenShown, useFirstScreenUp } from '../core/first_screen';
 import { AMBER, BACKGROUND } from '../core/theme';
 
 /** What a screen reader calls the ring while the app starts. */
@@ -12,6 +12,8 @@ export function LoadingScreen({ message }: { message?: string }) {
   // With a message it is a screen of its own (the cloud does not answer), which the page's own
   // first screen must not hide; without one, that screen stays over it until the app's is drawn.
   useFirstScreenUp(Boolean(message));
+  // Under the page's own screen it would not be seen: the start-up's time goes to the app's screen.
+  if (!message && firstScreenShown()) return null;
   return (
     <Box
       data-testid="loading-screen"
