@@ -167,11 +167,12 @@ describe('the first screen of a new browser', () => {
 
 describe("the cloud's connection", () => {
   it("is opened by the page itself, says a known phone's hello before any script has arrived, and is the one the app goes on with", async () => {
-    const sockets: string[] = [];
-    const sent: Record<string, unknown>[] = [];
+    // What each of the page's sockets sent, in the order they were opened.
+    const sockets: Record<string, unknown>[][] = [];
     const watch = (page: Page) =>
       page.on('websocket', (socket) => {
-        sockets.push(socket.url());
+        const sent: Record<string, unknown>[] = [];
+        sockets.push(sent);
         socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload))));
       });
     const phone = await world.phone('early-socket', undefined, {
@@ -180,24 +181,22 @@ describe("the cloud's connection", () => {
       },
     });
     const { page, context } = phone;
+    const kinds = (load: number) => sockets[load]?.map((message) => message.t) ?? [];
     await appScreenUp(page);
-    const asked = (kind: string) => sent.filter((message) => message.t === kind).length;
-    await expect.poll(() => asked('watchDoc')).toBeGreaterThan(0);
+    await expect.poll(() => kinds(0)).toContain('watchDoc');
     // A new phone: the page had no proof to give; the app said hello on the page's socket.
     expect(sockets).toHaveLength(1);
-    expect(asked('hello')).toBe(1);
+    expect(kinds(0).filter((kind) => kind === 'hello')).toHaveLength(1);
 
     const release = await holdScripts(context);
-    sent.length = 0;
     await page.reload({ waitUntil: 'commit' });
-    await expect.poll(() => asked('hello')).toBe(1);
-    expect(sent.map((message) => message.t)).toEqual(['hello']);
+    await expect.poll(() => kinds(1)).toEqual(['hello']);
+    expect(sockets[1]?.[0]).toMatchObject({ deviceId: await phone.deviceId() });
     release();
     await page.getByText(TITLE).waitFor();
-    await expect.poll(() => asked('watchDoc')).toBeGreaterThan(0);
+    await expect.poll(() => kinds(1)).toContain('watchDoc');
     expect(sockets).toHaveLength(2);
-    expect(asked('hello')).toBe(1);
-    expect(sent[0]).toMatchObject({ t: 'hello', deviceId: await phone.deviceId() });
+    expect(kinds(1).filter((kind) => kind === 'hello')).toHaveLength(1);
     await phone.close();
   });
 });
