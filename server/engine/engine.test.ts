@@ -101,6 +101,53 @@ describe('watcher index', () => {
     expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
   });
 
+  // One alone, a few, and more than a few watchers of one place are kept differently.
+  it.each([
+    ['document', 1],
+    ['document', 3],
+    ['query', 2],
+    ['query', 5],
+    ['query', 12],
+  ] as const)(
+    'tells each watcher of a %s while it watches and none that has left, %i of them',
+    (kind, count) => {
+      const engine = DocumentEngine.inMemory();
+      const told: number[] = [];
+      const stops: (() => void)[] = [];
+      for (let index = 0; index < count; index++) {
+        const listener = () => {
+          told.push(index);
+          // The first one told sends the last away before its turn.
+          if (index === 0) stops[count - 1]!();
+        };
+        stops.push(
+          kind === 'document'
+            ? engine.watchDocument('orders', '100001', listener).stop
+            : engine.watchQuery('orders', 'status', 'pending', listener).stop,
+        );
+      }
+      const write = (driverName: string) =>
+        engine.write({
+          kind: 'set',
+          collection: 'orders',
+          id: '100001',
+          data: { status: 'pending', driverName },
+        });
+      const all = Array.from({ length: count }, (_, index) => index);
+      write('a');
+      expect(told).toEqual(count === 1 ? [0] : all.slice(0, -1));
+
+      // Every other one leaves; the rest, in the order they came, hear the next change.
+      for (let index = 0; index < count; index += 2) stops[index]!();
+      told.length = 0;
+      write('b');
+      expect(told).toEqual(all.filter((index) => index % 2 === 1 && index < count - 1));
+
+      for (const stop of stops) stop();
+      expect(engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 });
+    },
+  );
+
   it('stored documents cannot be changed through what a reader was given', () => {
     const engine = DocumentEngine.inMemory();
     const data = { list: ['a'] };

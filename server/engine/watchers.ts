@@ -10,7 +10,7 @@
 // A watcher is an object with a method, and it is its own registration (removed by giving it
 // again): a server holds a town's connections, each with several watches, and a closure per
 // listener and per stop would cost each of them far more than the entry itself. A place
-// watched by one watcher holds it alone; a set is made for the second.
+// watched by one watcher holds it alone, by a few an array, by many a set.
 
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import { canonicalKey, sameValue } from './values';
@@ -45,15 +45,23 @@ export interface TouchedDocument {
   readonly after: DocumentData | undefined;
 }
 
-/** The watchers of one place: one alone, or a set of them. */
-export type Group<W> = W | Set<W>;
+/**
+ * The watchers of one place: one alone, a few in an array (never changed in place: a new one
+ * is made, so a delivery may keep the one it was given), or a set once there are many.
+ */
+export type Group<W> = W | readonly W[] | Set<W>;
 export type Groups<W> = Map<string, Group<W>>;
+/** Past this many, a place's watchers are kept in a set. */
+const FEW = 8;
 
 export function joinGroup<W extends object>(groups: Groups<W>, key: string, watcher: W): void {
   const group = groups.get(key);
   if (group === undefined) groups.set(key, watcher);
   else if (group instanceof Set) group.add(watcher);
-  else if (group !== watcher) groups.set(key, new Set([group, watcher]));
+  else if (Array.isArray(group)) {
+    if (group.includes(watcher)) return;
+    groups.set(key, group.length < FEW ? [...group, watcher] : new Set([...group, watcher]));
+  } else if (group !== watcher) groups.set(key, [group as W, watcher]);
 }
 
 /** True when the place is left without watchers. */
@@ -62,22 +70,32 @@ export function leaveGroup<W extends object>(groups: Groups<W>, key: string, wat
   if (group === watcher) groups.delete(key);
   else if (group instanceof Set) {
     group.delete(watcher);
-    if (group.size === 1) groups.set(key, group.values().next().value!);
+    if (group.size <= FEW / 2) groups.set(key, group.size === 1 ? group.values().next().value! : [...group]);
+  } else if (Array.isArray(group) && group.includes(watcher)) {
+    const rest = group.filter((member) => member !== watcher);
+    groups.set(key, rest.length === 1 ? rest[0]! : rest);
   }
   return groups.size === 0;
 }
 
 function holds<W extends object>(group: Group<W> | undefined, watcher: W): boolean {
-  return group === watcher || (group instanceof Set && group.has(watcher));
+  if (group instanceof Set) return group.has(watcher);
+  if (Array.isArray(group)) return group.includes(watcher);
+  return group === watcher;
 }
 
-export function groupMembers<W extends object>(group: Group<W>): W[] {
-  return group instanceof Set ? [...group] : [group];
+/** The watchers as they are now, in an array no later change alters. */
+export function groupMembers<W extends object>(group: Group<W>): readonly W[] {
+  if (group instanceof Set) return [...group];
+  if (Array.isArray(group)) return group;
+  return [group as W];
 }
 
 function countOf<W extends object>(groups: Groups<W>): number {
   let count = 0;
-  for (const group of groups.values()) count += group instanceof Set ? group.size : 1;
+  for (const group of groups.values()) {
+    count += group instanceof Set ? group.size : Array.isArray(group) ? group.length : 1;
+  }
   return count;
 }
 
@@ -91,7 +109,7 @@ type Delivery =
   | {
       readonly groups: Groups<DocumentWatcher>;
       readonly key: string;
-      readonly members: DocumentWatcher[];
+      readonly members: readonly DocumentWatcher[];
       readonly document: {
         readonly after: DocumentData | undefined;
         readonly before: DocumentData | undefined;
@@ -100,7 +118,7 @@ type Delivery =
   | {
       readonly groups: Groups<QueryWatcher>;
       readonly key: string;
-      readonly members: QueryWatcher[];
+      readonly members: readonly QueryWatcher[];
       readonly change: QueryChange;
     };
 
