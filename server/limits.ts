@@ -135,6 +135,8 @@ export class AddressBudget {
   constructor(
     readonly limits: Limits,
     now: () => number,
+    /** The address itself, for the log lines of its connections. */
+    readonly address = '',
   ) {
     this.unproven = new HeldSet(limits.connectionsPerAddress);
     this.newDevices = new RequestRate(
@@ -186,11 +188,11 @@ export class DeviceBudget {
 /** Budgets by key, forgotten once idle so the book does not grow for good. */
 class Book<T extends { readonly idle: boolean }> {
   private readonly budgets = new Map<string, T>();
-  constructor(private readonly make: () => T) {}
+  constructor(private readonly make: (key: string) => T) {}
   of(key: string): T {
     let budget = this.budgets.get(key);
     if (!budget) {
-      budget = this.make();
+      budget = this.make(key);
       this.budgets.set(key, budget);
     }
     return budget;
@@ -208,7 +210,7 @@ export class AddressBook extends Book<AddressBudget> {
     readonly limits: Limits = DEFAULT_LIMITS,
     now: () => number = Date.now,
   ) {
-    super(() => new AddressBudget(limits, now));
+    super((address) => new AddressBudget(limits, now, address));
   }
 }
 

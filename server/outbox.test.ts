@@ -16,6 +16,10 @@ function wire() {
     overflowed: (held: number) => {
       overflows.push(held);
     },
+    drainAwaited: 0,
+    awaitDrain: () => {
+      socket.drainAwaited++;
+    },
   };
   return socket;
 }
@@ -43,6 +47,8 @@ describe("what waits for a client's socket", () => {
     outbox.send('doc 3 v1', doc(3, 'v1'));
     expect(socket.written).toEqual([]);
     expect(outbox.waitingCount).toBe(4);
+    // Told to wait for the socket's drain, so what waits is not left there.
+    expect(socket.drainAwaited).toBeGreaterThan(0);
     socket.holding = 0;
     outbox.flush();
     expect(socket.written).toEqual(['query 2 added', 'answer 7', 'doc 1 whole v4', 'doc 3 v1']);

@@ -16,6 +16,8 @@ export interface OutboxWire {
   write(message: Buffer): void;
   /** Told once, when what is held passes the bound; the outbox holds nothing after it. */
   overflowed(held: number): void;
+  /** Messages wait: `flush` is to be called once the socket has written out what it holds. */
+  awaitDrain(): void;
 }
 
 /** A message that stands for the whole state of one watched document (its subscription). */
@@ -83,6 +85,7 @@ export class Outbox {
     }
     // A socket that keeps up again holds no empty tables.
     if (this.waiting?.size === 0) this.forget();
+    else if (!this.ended) this.wire.awaitDrain();
   }
 
   /** Nothing more is sent; what waits is let go. */
@@ -108,7 +111,10 @@ export class Outbox {
     // Kept as its UTF-8 bytes: a text with one Cyrillic letter would be held at two bytes a character.
     const message = typeof text === 'string' ? Buffer.from(text) : text;
     const size = message.length;
-    this.waiting ??= new Map();
+    if (!this.waiting) {
+      this.waiting = new Map();
+      this.wire.awaitDrain();
+    }
     this.waiting.set(seq, { message, size, key });
     this.waitingBytes += size;
     if (key === undefined) return;

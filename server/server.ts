@@ -231,7 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
   const metrics = new ServerMetrics({
-    connections: () => sockets.clients.size,
+    connections: () => open.size,
     subscriptions: () => engine.watcherCounts(),
     pendingOrders: () => engine.query(ORDERS, 'status', STATUS_PENDING).length,
     onlineDrivers: () =>
@@ -239,7 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const operations = operationsHandler({
     readDatabase: () => store.checkReadable(),
-    connections: () => sockets.clients.size,
+    connections: () => open.size,
     metrics,
     log,
   });
@@ -280,7 +280,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     serveApp(request, response, urlPath);
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The open connections are kept here, not by the socket server, which would give each one a
+  // listener of its own for its end.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const open = new Set<Connection>();
   let shuttingDown = false;
   http.on('upgrade', (request: IncomingMessage, socket, head) => {
     // A phone that reconnects while the server is closing would keep it open for good.
@@ -318,11 +321,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     flooded = false;
     /** Answered since the last heartbeat. */
     alive = true;
+    /** Listening for the socket's drain: only while messages wait in the outbox. */
+    drainAwaited = false;
 
     constructor(
       readonly ws: WebSocket,
       readonly socket: Duplex,
-      readonly remote: string,
+      remote: string,
     ) {
       this.address = addresses.of(remote);
       // A client that does not read is dropped before what it holds costs the server more than the bound.
@@ -354,6 +359,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     get onInternalError() {
       return internalError;
+    }
+
+    /** The address's own text, which every connection from it shares. */
+    get remote(): string {
+      return this.address.address;
     }
 
     onRefused(reason: string): void {
@@ -404,6 +414,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.ws.send(bytes, TEXT_FRAME);
     }
 
+    awaitDrain(): void {
+      if (this.drainAwaited) return;
+      this.drainAwaited = true;
+      this.socket.once('drain', () => {
+        this.drainAwaited = false;
+        this.outbox.flush();
+      });
+    }
+
     overflowed(bytes: number): void {
       log.warn({ event: 'connection.dropped', remote: this.remote, reason: 'send backlog', bytes });
       metrics.dropped('send backlog');
@@ -446,7 +465,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.device?.connections.delete(this);
       this.outbox.end();
       this.session.close();
-      log.info({ event: 'connection.close', remote: this.remote, open: sockets.clients.size });
+      open.delete(this);
+      log.info({ event: 'connection.close', remote: this.remote, open: open.size });
     }
 
     stopHelloTimer(): void {
@@ -457,7 +477,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   // The handlers every connection shares: `this` is the socket that tells.
-  const connections = new WeakMap<object, Connection>();
+  const connections = new WeakMap<WebSocket, Connection>();
   function helloExpired(connection: Connection): void {
     connection.helloTimer = null;
     metrics.dropped('no hello');
@@ -476,16 +496,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   function onError(this: WebSocket): void {
     connections.get(this)?.session.close();
   }
-  function onDrain(this: Duplex): void {
-    connections.get(this)?.outbox.flush();
-  }
 
   function accept(ws: WebSocket, remote: string, socket: Duplex): void {
-    log.info({ event: 'connection.open', remote, open: sockets.clients.size });
     const connection = new Connection(ws, socket, remote);
+    open.add(connection);
     connections.set(ws, connection);
-    connections.set(socket, connection);
-    socket.on('drain', onDrain);
+    log.info({ event: 'connection.open', remote, open: open.size });
     ws.on('pong', onPong);
     ws.on('message', onMessage);
     ws.on('close', onClose);
@@ -493,15 +509,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const heartbeat = setInterval(() => {
-    for (const ws of sockets.clients) {
-      const connection = connections.get(ws);
-      if (connection && !connection.alive) {
+    for (const connection of open) {
+      if (!connection.alive) {
         metrics.dropped('heartbeat');
-        ws.terminate();
+        connection.ws.terminate();
         continue;
       }
-      if (connection) connection.alive = false;
-      ws.ping();
+      connection.alive = false;
+      connection.ws.ping();
     }
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
@@ -538,10 +553,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         clearInterval(retention);
         // Stop listening first; the callback comes once the last connection has gone.
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
-        const open = [...sockets.clients];
         await Promise.all(
-          open.map(
-            (ws) =>
+          [...open].map(
+            ({ ws }) =>
               new Promise<void>((resolve) => {
                 const grace = setTimeout(() => {
                   ws.terminate();
