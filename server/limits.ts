@@ -53,33 +53,34 @@ export const DEFAULT_LIMITS: Limits = {
   firstResultScan: 2_000,
 };
 
-/** A token bucket: `take` answers whether one more fits. */
+/**
+ * A token bucket: `take` answers whether one more fits. Kept as the one time at which it is
+ * full again (each take pushes it on by one token's refill time), not as a count and the time
+ * it was counted: every connection holds one or two.
+ */
 export class RequestRate {
-  private tokens: number;
-  private at: number;
+  /** Milliseconds for one token to come back. */
+  private readonly interval: number;
+  private fullAt: number;
   constructor(
-    private readonly perSecond: number,
+    perSecond: number,
     private readonly burst: number,
     private readonly now: () => number,
   ) {
-    this.tokens = burst;
-    this.at = now();
-  }
-  private refill(): void {
-    const now = this.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
+    if (!(perSecond > 0)) throw new Error(`a rate of ${perSecond} a second is not a positive number`);
+    this.interval = 1000 / perSecond;
+    this.fullAt = now();
   }
   take(): boolean {
-    this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    const now = this.now();
+    const owed = Math.max(0, this.fullAt - now);
+    if (this.burst - owed / this.interval < 1) return false;
+    this.fullAt = Math.max(this.fullAt, now) + this.interval;
     return true;
   }
   /** Nothing taken that has not come back: the bucket may be forgotten. */
   get full(): boolean {
-    this.refill();
-    return this.tokens >= this.burst;
+    return this.fullAt <= this.now();
   }
 }
 
@@ -156,18 +157,22 @@ export class AddressBudget {
   }
 }
 
-/** What one device has used, over all its connections. */
-export class DeviceBudget {
+/** What one device has used, over all its connections (which it holds itself: one object a device). */
+export class DeviceBudget extends HeldSet {
   readonly rate: RequestRate;
-  readonly connections: HeldSet;
   private subscriptions = 0;
 
   constructor(
     readonly limits: Limits,
     now: () => number,
   ) {
+    super(limits.connectionsPerDevice);
     this.rate = new RequestRate(limits.requestsPerSecond, limits.requestBurst, now);
-    this.connections = new HeldSet(limits.connectionsPerDevice);
+  }
+
+  /** Its open connections, oldest first. */
+  get connections(): HeldSet {
+    return this;
   }
 
   takeSubscription(): boolean {
@@ -181,7 +186,7 @@ export class DeviceBudget {
   }
 
   get idle(): boolean {
-    return this.connections.size === 0 && this.subscriptions === 0 && this.rate.full;
+    return this.size === 0 && this.subscriptions === 0 && this.rate.full;
   }
 }
 

@@ -18,11 +18,12 @@ const WRITE_KINDS: ReadonlySet<string> = new Set(['set', 'create', 'update', 'de
 const ANSWER_HEAD = /^\{"t":"(?:result|error)","id":(\d+)/;
 const ERROR_CODE = /^\{"t":"(?:error|subError)",[^{}]*?"code":"([a-z-]+)"/;
 
-export interface ConnectionTap {
-  /** A message that was read and parsed. */
-  received(message: ClientMessage): void;
-  /** One message as it leaves for the client. */
-  sent(text: string): void;
+/**
+ * What a connection keeps for its metrics: its writes waiting for their answers, by request id.
+ * Made at a write and let go once it is answered: most connections of a town write seldom.
+ */
+export interface TappedConnection {
+  writesStarted: Map<number, { readonly kind: string; readonly at: bigint }> | null;
 }
 
 export class ServerMetrics {
@@ -100,8 +101,27 @@ export class ServerMetrics {
     });
   }
 
-  connectionTap(): ConnectionTap {
-    return new Tap(this.requests, this.refusals, this.writeSeconds);
+  /** A message `connection` read and parsed. */
+  received(connection: TappedConnection, message: ClientMessage): void {
+    this.requests.inc({ kind: message.t });
+    if (!WRITE_KINDS.has(message.t) || !('id' in message)) return;
+    connection.writesStarted ??= new Map();
+    connection.writesStarted.set(message.id, { kind: message.t, at: process.hrtime.bigint() });
+  }
+
+  /** One message as it leaves for the client of `connection`. */
+  sent(connection: TappedConnection, text: string): void {
+    const code = ERROR_CODE.exec(text)?.[1];
+    if (code) this.refusals.inc({ code });
+    const started = connection.writesStarted;
+    if (!started?.size) return;
+    const id = ANSWER_HEAD.exec(text)?.[1];
+    const start = id === undefined ? undefined : started.get(Number(id));
+    if (!start) return;
+    started.delete(Number(id));
+    // Between writes a connection holds no table for them.
+    if (started.size === 0) connection.writesStarted = null;
+    this.writeSeconds.observe({ kind: start.kind }, Number(process.hrtime.bigint() - start.at) / 1e9);
   }
 
   dropped(reason: string): void {
@@ -114,36 +134,5 @@ export class ServerMetrics {
 
   text(): Promise<string> {
     return this.registry.metrics();
-  }
-}
-
-/** One connection's tap: an object with its methods, so a connection holds no closures for it. */
-class Tap implements ConnectionTap {
-  /** Made at a write and let go once it is answered: most connections of a town write seldom. */
-  private started: Map<number, { kind: string; at: bigint }> | null = null;
-  constructor(
-    private readonly requests: Counter<'kind'>,
-    private readonly refusals: Counter<'code'>,
-    private readonly writeSeconds: Histogram<'kind'>,
-  ) {}
-
-  received(message: ClientMessage): void {
-    this.requests.inc({ kind: message.t });
-    if (!WRITE_KINDS.has(message.t) || !('id' in message)) return;
-    this.started ??= new Map();
-    this.started.set(message.id, { kind: message.t, at: process.hrtime.bigint() });
-  }
-
-  sent(text: string): void {
-    const code = ERROR_CODE.exec(text)?.[1];
-    if (code) this.refusals.inc({ code });
-    if (!this.started?.size) return;
-    const id = ANSWER_HEAD.exec(text)?.[1];
-    const start = id === undefined ? undefined : this.started.get(Number(id));
-    if (!start) return;
-    this.started.delete(Number(id));
-    // Between writes a connection holds no table for them.
-    if (this.started.size === 0) this.started = null;
-    this.writeSeconds.observe({ kind: start.kind }, Number(process.hrtime.bigint() - start.at) / 1e9);
   }
 }

@@ -36,7 +36,7 @@ import {
   RequestRate,
 } from './limits';
 import { createLogger, type Logger } from './log';
-import { ServerMetrics } from './metrics';
+import { ServerMetrics, type TappedConnection } from './metrics';
 import { operationsHandler } from './operations';
 import { Outbox, type OutboxWire, type Replaceable } from './outbox';
 import { parseClientMessage } from './protocol';
@@ -308,10 +308,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
    * own, which a town's connections would each pay for many times over.) It is the session's
    * transport and the outbox's socket.
    */
-  class Connection implements SessionOptions, OutboxWire, Held {
+  class Connection implements SessionOptions, OutboxWire, Held, TappedConnection {
     readonly session: Session;
     readonly outbox: Outbox;
-    readonly tap = metrics.connectionTap();
+    writesStarted: TappedConnection['writesStarted'] = null;
     readonly address: AddressBudget;
     /** Counted by its device once it proves one. */
     device: DeviceBudget | null = null;
@@ -400,7 +400,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         corked.add(socket);
       }
       // Shared bytes are notifications, never the answers and refusals the tap counts.
-      if (typeof message === 'string') this.tap.sent(message);
+      if (typeof message === 'string') metrics.sent(this, message);
       this.outbox.send(message, replaceable);
     }
 
@@ -454,7 +454,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const parsed = parseClientMessage(bytes.toString('utf8'), bytes.length);
       if (parsed.ok) {
-        this.tap.received(parsed.message);
+        metrics.received(this, parsed.message);
         session.handle(parsed.message);
       } else session.refuse(parsed.id, parsed.message);
     }

@@ -180,12 +180,16 @@ class Subscription implements DocumentWatcher, QueryWatcher {
     message: WatchMessage,
     /** Opened under the console token: ends when the privilege does. */
     readonly privileged: boolean,
+    /** The connection's device id: a phone's listings name it, and keep its text rather than a copy. */
+    own: string | null,
   ) {
+    const shared = <T>(text: T): T => (text === own ? (own as T) : text);
     this.sub = message.sub;
     this.kind = message.t;
     this.collection = message.collection;
-    this.name = message.t === 'watchDoc' ? message.docId : message.t === 'watchQuery' ? message.field : null;
-    this.value = message.t === 'watchQuery' ? message.value : undefined;
+    this.name =
+      message.t === 'watchDoc' ? shared(message.docId) : message.t === 'watchQuery' ? message.field : null;
+    this.value = message.t === 'watchQuery' ? shared(message.value) : undefined;
     this.patches = message.patches === true;
   }
 
@@ -578,7 +582,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
-    const subscription = new Subscription(this, message, this.privileged);
+    const subscription = new Subscription(this, message, this.privileged, this.device?.id ?? null);
     this.addSubscription(subscription);
     this.options.engine.afterCommit(() => {
       if (subscription.state === 'ended' || this.closed) return;
