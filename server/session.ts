@@ -215,7 +215,10 @@ const documentHead = (sub: number, docId: string) => `{"t":"doc","sub":${sub},"i
  */
 export class Session implements DocumentWatcher, ReboundWatcher {
   private privileged = false;
-  private device: { readonly id: string; readonly hash: string; proven: boolean } | null = null;
+  /** The device id the connection said hello with, the hash of its secret, and whether that proved it. */
+  private claimedId: string | null = null;
+  private claimedHash = '';
+  private proven = false;
   /** Watching its own user document and its binding: from the first hello that proved it. */
   private followingDevice = false;
   /** The first of the subscriptions, each naming the next: a phone holds a few. */
@@ -309,9 +312,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
 
   /** The id now belongs to another phone's secret: nothing this connection opened as it goes on. */
   private disown(): void {
-    const device = this.device;
-    if (this.closed || !device || this.access.devices.holds(device.id, device.hash)) return;
-    device.proven = false;
+    const id = this.claimedId;
+    if (this.closed || id === null || this.access.devices.holds(id, this.claimedHash)) return;
+    this.proven = false;
     this.unfollowDevice();
     for (const { sub, privileged } of this.subscriptionList()) {
       if (privileged) continue;
@@ -328,17 +331,17 @@ export class Session implements DocumentWatcher, ReboundWatcher {
    * taken up again here; the phone he confirmed is known from its next hello.
    */
   private ownId(): string | null {
-    const device = this.device;
-    if (!device?.proven) return null;
-    if (this.access.devices.holds(device.id, device.hash)) return device.id;
-    device.proven = false;
+    const id = this.claimedId;
+    if (id === null || !this.proven) return null;
+    if (this.access.devices.holds(id, this.claimedHash)) return id;
+    this.proven = false;
     return null;
   }
 
   private hello(message: Extract<ClientMessage, { t: 'hello' }>): { binding: BindingAnswer } {
     const problem = deviceIdProblem(message.deviceId);
     if (problem) throw new CloudError('invalid-argument', problem);
-    if (this.device && this.device.id !== message.deviceId) {
+    if (this.claimedId !== null && this.claimedId !== message.deviceId) {
       throw new CloudError('invalid-argument', 'a connection speaks for one device only');
     }
     const { devices } = this.access;
@@ -351,7 +354,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         throw new CloudError('unavailable', 'too many new devices this hour: try again later');
     }
     const binding = devices.claim(message.deviceId, hash);
-    this.device = { id: message.deviceId, hash, proven: binding !== 'mismatch' };
+    this.claimedId ??= message.deviceId;
+    this.claimedHash = hash;
+    this.proven = binding !== 'mismatch';
     if (binding !== 'mismatch' && !this.budget) {
       // From here on the device's bounds hold, over every connection it has.
       this.budget = this.options.budgets?.of(message.deviceId) ?? null;
@@ -377,10 +382,11 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   }
 
   private unfollowDevice(): void {
-    if (!this.followingDevice || !this.device) return;
+    const id = this.claimedId;
+    if (!this.followingDevice || id === null) return;
     this.followingDevice = false;
-    this.options.engine.unfollowDocument(USERS, this.device.id, this);
-    this.access.devices.offRebound(this.device.id, this);
+    this.options.engine.unfollowDocument(USERS, id, this);
+    this.access.devices.offRebound(id, this);
   }
 
   private requireDevice(): string {
@@ -533,10 +539,10 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     const deviceId = this.requireDevice();
     this.access.write(deviceId, write);
-    if (write.collection === USERS && write.kind === 'delete' && this.device) {
+    if (write.collection === USERS && write.kind === 'delete') {
       // Account deletion ended the binding and its history; the phone goes on to activate
       // again, so its id is bound afresh, as at a first start.
-      this.access.devices.claim(deviceId, this.device.hash);
+      this.access.devices.claim(deviceId, this.claimedHash);
     }
     return undefined;
   }
@@ -582,7 +588,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     // The watch begins once what was written before it is committed, so its present state is
     // durable and the commit's own change is not sent to it a second time.
-    const subscription = new Subscription(this, message, this.privileged, this.device?.id ?? null);
+    const subscription = new Subscription(this, message, this.privileged, this.claimedId);
     this.addSubscription(subscription);
     this.options.engine.afterCommit(() => {
       if (subscription.state === 'ended' || this.closed) return;
@@ -624,7 +630,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   ): void {
     const { sub, collection, name: docId } = subscription;
     if (docId === null) return;
-    const deviceId = subscription.privileged ? null : (this.device?.id ?? null);
+    const deviceId = subscription.privileged ? null : this.claimedId;
     if (deviceId !== null && !this.access.mayRead(deviceId, collection, docId, data)) {
       // The rules no longer let this phone see the document (the ride it followed is over).
       this.endSubscription(sub);
