@@ -53,34 +53,41 @@ export const DEFAULT_LIMITS: Limits = {
   firstResultScan: 2_000,
 };
 
+/** How fast buckets of one kind refill and how much they hold, shared by every bucket of the kind. */
+export class RateBound {
+  /** Milliseconds for one token to come back. */
+  readonly interval: number;
+  constructor(
+    perSecond: number,
+    readonly burst: number,
+    readonly now: () => number,
+  ) {
+    if (!(perSecond > 0)) throw new Error(`a rate of ${perSecond} a second is not a positive number`);
+    this.interval = 1000 / perSecond;
+  }
+}
+
 /**
  * A token bucket: `take` answers whether one more fits. Kept as the one time at which it is
  * full again (each take pushes it on by one token's refill time), not as a count and the time
  * it was counted: every connection holds one or two.
  */
 export class RequestRate {
-  /** Milliseconds for one token to come back. */
-  private readonly interval: number;
   private fullAt: number;
-  constructor(
-    perSecond: number,
-    private readonly burst: number,
-    private readonly now: () => number,
-  ) {
-    if (!(perSecond > 0)) throw new Error(`a rate of ${perSecond} a second is not a positive number`);
-    this.interval = 1000 / perSecond;
-    this.fullAt = now();
+  constructor(private readonly bound: RateBound) {
+    this.fullAt = bound.now();
   }
   take(): boolean {
-    const now = this.now();
+    const { interval, burst } = this.bound;
+    const now = this.bound.now();
     const owed = Math.max(0, this.fullAt - now);
-    if (this.burst - owed / this.interval < 1) return false;
-    this.fullAt = Math.max(this.fullAt, now) + this.interval;
+    if (burst - owed / interval < 1) return false;
+    this.fullAt = Math.max(this.fullAt, now) + interval;
     return true;
   }
   /** Nothing taken that has not come back: the bucket may be forgotten. */
   get full(): boolean {
-    return this.fullAt <= this.now();
+    return this.fullAt <= this.bound.now();
   }
 }
 
@@ -141,9 +148,11 @@ export class AddressBudget {
   ) {
     this.unproven = new HeldSet(limits.connectionsPerAddress);
     this.newDevices = new RequestRate(
-      (limits.newDevicesPerAddress * 1000) / limits.newDeviceWindowMs,
-      limits.newDevicesPerAddress,
-      now,
+      new RateBound(
+        (limits.newDevicesPerAddress * 1000) / limits.newDeviceWindowMs,
+        limits.newDevicesPerAddress,
+        now,
+      ),
     );
   }
 
@@ -164,10 +173,11 @@ export class DeviceBudget extends HeldSet {
 
   constructor(
     readonly limits: Limits,
-    now: () => number,
+    /** The devices' request rate, the same for each. */
+    requests: RateBound,
   ) {
     super(limits.connectionsPerDevice);
-    this.rate = new RequestRate(limits.requestsPerSecond, limits.requestBurst, now);
+    this.rate = new RequestRate(requests);
   }
 
   /** Its open connections, oldest first. */
@@ -226,8 +236,11 @@ export class DeviceBook extends Book<DeviceBudget> {
     readonly limits: Limits = DEFAULT_LIMITS,
     now: () => number = Date.now,
   ) {
-    super(() => new DeviceBudget(limits, now));
-    this.bindings = new RequestRate(limits.bindingsPerHour / 3_600, limits.bindingsPerHour, now);
+    const requests = new RateBound(limits.requestsPerSecond, limits.requestBurst, now);
+    super(() => new DeviceBudget(limits, requests));
+    this.bindings = new RequestRate(
+      new RateBound(limits.bindingsPerHour / 3_600, limits.bindingsPerHour, now),
+    );
   }
 
   /** Counts one new binding; false once the hour's share is used. */

@@ -33,6 +33,7 @@ import {
   type DeviceBudget,
   type Held,
   type Limits,
+  RateBound,
   RequestRate,
 } from './limits';
 import { createLogger, type Logger } from './log';
@@ -299,6 +300,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote, socket));
   });
 
+  // Frames far past a phone's rate are not even read (see Connection.frames).
+  const frameRate = new RateBound(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
   // A text frame, whether the message is given as a text or as its UTF-8 bytes.
   const TEXT_FRAME = { binary: false } as const;
 
@@ -316,8 +319,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     /** Counted by its device once it proves one. */
     device: DeviceBudget | null = null;
     helloTimer: ReturnType<typeof setTimeout> | null;
-    /** Frames far past a phone's rate are not even read: the connection is dropped. */
-    readonly frames = new RequestRate(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
+    /**
+     * Frames far past a phone's rate are not even read: the connection is dropped, so a burst of
+     * thousands costs the server no more than the frames it takes to notice.
+     */
+    readonly frames = new RequestRate(frameRate);
     flooded = false;
     /** Answered since the last heartbeat. */
     alive = true;

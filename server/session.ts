@@ -20,6 +20,7 @@ import {
   type DeviceBook,
   type DeviceBudget,
   type Limits,
+  RateBound,
   RequestRate,
   tokenDelayMs,
 } from './limits';
@@ -239,7 +240,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     const now = options.now ?? Date.now;
     this.address = options.address ?? new AddressBudget(this.limits, now);
-    this.rate = new RequestRate(this.limits.requestsPerSecond, this.limits.requestBurst, now);
+    this.rate = new RequestRate(new RateBound(this.limits.requestsPerSecond, this.limits.requestBurst, now));
   }
 
   get isPrivileged(): boolean {
