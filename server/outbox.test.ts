@@ -1,68 +1,62 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_KEEP_BYTES, Outbox, SOCKET_SHARE_BYTES } from './outbox';
 
-/** A socket that takes everything and is told how much it still holds. */
-function wire() {
-  const written: string[] = [];
-  const overflows: number[] = [];
-  const socket = {
-    holding: 0,
-    written,
-    overflows,
-    buffered: () => socket.holding,
-    write: (bytes: Buffer) => {
-      written.push(bytes.toString());
-    },
-    overflowed: (held: number) => {
-      overflows.push(held);
-    },
-    drainAwaited: 0,
-    awaitDrain: () => {
-      socket.drainAwaited++;
-    },
-  };
-  return socket;
+/** An outbox on a socket that takes everything and is told how much it still holds. */
+class TestOutbox extends Outbox {
+  holding = 0;
+  readonly written: string[] = [];
+  readonly overflows: number[] = [];
+  drainAwaited = 0;
+  protected socketBuffered(): number {
+    return this.holding;
+  }
+  protected socketWrite(bytes: Buffer): void {
+    this.written.push(bytes.toString());
+  }
+  protected overflowed(held: number): void {
+    this.overflows.push(held);
+  }
+  protected awaitDrain(): void {
+    this.drainAwaited++;
+  }
 }
 
 const doc = (sub: number, state: string) => ({ key: sub, whole: () => `doc ${sub} whole ${state}` });
 
 describe("what waits for a client's socket", () => {
   it('goes straight to a socket that keeps up, in order', () => {
-    const socket = wire();
-    const outbox = new Outbox(socket, 1_000_000);
+    const outbox = new TestOutbox(1_000_000);
     outbox.send('answer 1');
     outbox.send('doc 1 v1', doc(1, 'v1'));
     outbox.send('doc 1 patch v2', doc(1, 'v2'));
-    expect(socket.written).toEqual(['answer 1', 'doc 1 v1', 'doc 1 patch v2']);
+    expect(outbox.written).toEqual(['answer 1', 'doc 1 v1', 'doc 1 patch v2']);
   });
 
   it('keeps only the latest state of a watched document for a socket that is behind, whole, after what came before it', () => {
-    const socket = wire();
-    const outbox = new Outbox(socket, 1_000_000);
-    socket.holding = SOCKET_SHARE_BYTES;
+    const outbox = new TestOutbox(1_000_000);
+    outbox.holding = SOCKET_SHARE_BYTES;
     outbox.send('doc 1 v1', doc(1, 'v1'));
     outbox.send('query 2 added', undefined);
     outbox.send('answer 7');
     for (const version of ['v2', 'v3', 'v4']) outbox.send(`doc 1 patch ${version}`, doc(1, version));
     outbox.send('doc 3 v1', doc(3, 'v1'));
-    expect(socket.written).toEqual([]);
+    expect(outbox.written).toEqual([]);
     expect(outbox.waitingCount).toBe(4);
     // Told to wait for the socket's drain, so what waits is not left there.
-    expect(socket.drainAwaited).toBeGreaterThan(0);
-    socket.holding = 0;
+    expect(outbox.drainAwaited).toBeGreaterThan(0);
+    outbox.holding = 0;
     outbox.flush();
-    expect(socket.written).toEqual(['query 2 added', 'answer 7', 'doc 1 whole v4', 'doc 3 v1']);
+    expect(outbox.written).toEqual(['query 2 added', 'answer 7', 'doc 1 whole v4', 'doc 3 v1']);
     // Written out, the next patch has its base at the client again.
     outbox.send('doc 1 patch v5', doc(1, 'v5'));
-    expect(socket.written.at(-1)).toBe('doc 1 patch v5');
+    expect(outbox.written.at(-1)).toBe('doc 1 patch v5');
   });
 
   it("gives up at once past the bound, counting each message's keep and not only its bytes", () => {
-    const socket = wire();
-    const { overflows } = socket;
     const bound = SOCKET_SHARE_BYTES + 100 * MESSAGE_KEEP_BYTES;
-    const outbox = new Outbox(socket, bound);
-    socket.holding = SOCKET_SHARE_BYTES;
+    const outbox = new TestOutbox(bound);
+    const { overflows } = outbox;
+    outbox.holding = SOCKET_SHARE_BYTES;
     let sent = 0;
     while (overflows.length === 0) outbox.send(`change ${sent++}`);
     // Tiny messages: far fewer than the bound in bytes would let wait.
@@ -70,17 +64,16 @@ describe("what waits for a client's socket", () => {
     expect(overflows[0]).toBeGreaterThan(bound);
     expect(outbox.waitingCount).toBe(0);
     outbox.send('after the end');
-    socket.holding = 0;
+    outbox.holding = 0;
     outbox.flush();
-    expect(socket.written).toEqual([]);
+    expect(outbox.written).toEqual([]);
     expect(overflows).toHaveLength(1);
   });
 
   it('a watched document written on and on costs a socket that never reads one waiting message', () => {
-    const socket = wire();
-    const { overflows } = socket;
-    const outbox = new Outbox(socket, SOCKET_SHARE_BYTES + 10 * MESSAGE_KEEP_BYTES);
-    socket.holding = SOCKET_SHARE_BYTES;
+    const outbox = new TestOutbox(SOCKET_SHARE_BYTES + 10 * MESSAGE_KEEP_BYTES);
+    const { overflows } = outbox;
+    outbox.holding = SOCKET_SHARE_BYTES;
     for (let version = 0; version < 10_000; version++)
       outbox.send(`doc 1 patch ${version}`, doc(1, String(version)));
     expect(overflows).toEqual([]);

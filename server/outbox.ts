@@ -10,16 +10,6 @@ export const MESSAGE_KEEP_BYTES = 400;
 /** Past this many bytes in the socket, messages wait here, where they can be replaced. */
 export const SOCKET_SHARE_BYTES = 64 * 1024;
 
-export interface OutboxWire {
-  /** Bytes handed to the socket and not yet written out. */
-  buffered(): number;
-  write(message: Buffer): void;
-  /** Told once, when what is held passes the bound; the outbox holds nothing after it. */
-  overflowed(held: number): void;
-  /** Messages wait: `flush` is to be called once the socket has written out what it holds. */
-  awaitDrain(): void;
-}
-
 /** A message that stands for the whole state of one watched document (its subscription). */
 export interface Replaceable {
   readonly key: number;
@@ -33,7 +23,11 @@ interface Waiting {
   readonly key: number | undefined;
 }
 
-export class Outbox {
+/**
+ * The connection that holds its socket extends it (one object a connection, not two), and tells
+ * it of the socket through the abstract methods.
+ */
+export abstract class Outbox {
   /** In order of sending; a replaced message leaves its place. Made when the first one waits. */
   private waiting: Map<number, Waiting> | null = null;
   /** A watched document's waiting message, by its key. */
@@ -44,14 +38,19 @@ export class Outbox {
   private inSocket = 0;
   private ended = false;
 
-  constructor(
-    private readonly wire: OutboxWire,
-    private readonly bound: number,
-  ) {}
+  constructor(private readonly bound: number) {}
+
+  /** Bytes handed to the socket and not yet written out. */
+  protected abstract socketBuffered(): number;
+  protected abstract socketWrite(message: Buffer): void;
+  /** Told once, when what is held passes the bound; the outbox holds nothing after it. */
+  protected abstract overflowed(held: number): void;
+  /** Messages wait: `flush` is to be called once the socket has written out what it holds. */
+  protected abstract awaitDrain(): void;
 
   /** Memory held for this connection's client: in the socket and waiting here. */
   get held(): number {
-    const buffered = this.wire.buffered();
+    const buffered = this.socketBuffered();
     const socketKeep = buffered === 0 ? 0 : this.inSocket * MESSAGE_KEEP_BYTES;
     return buffered + socketKeep + this.waitingBytes + this.waitingCount * MESSAGE_KEEP_BYTES;
   }
@@ -67,8 +66,8 @@ export class Outbox {
     if (earlier !== undefined) {
       this.drop(earlier);
       this.wait(replaceable!.whole(), replaceable!.key);
-    } else if (this.waitingCount === 0 && this.wire.buffered() < SOCKET_SHARE_BYTES) {
-      this.write(message);
+    } else if (this.waitingCount === 0 && this.socketBuffered() < SOCKET_SHARE_BYTES) {
+      this.writeOut(message);
     } else {
       this.wait(message, replaceable?.key);
     }
@@ -79,13 +78,13 @@ export class Outbox {
   flush(): void {
     if (!this.waiting) return;
     for (const [seq, waiting] of this.waiting) {
-      if (this.ended || this.wire.buffered() >= SOCKET_SHARE_BYTES) break;
+      if (this.ended || this.socketBuffered() >= SOCKET_SHARE_BYTES) break;
       this.drop(seq);
-      this.write(waiting.message);
+      this.writeOut(waiting.message);
     }
     // A socket that keeps up again holds no empty tables.
     if (this.waiting?.size === 0) this.forget();
-    else if (!this.ended) this.wire.awaitDrain();
+    else if (!this.ended) this.awaitDrain();
   }
 
   /** Nothing more is sent; what waits is let go. */
@@ -100,10 +99,10 @@ export class Outbox {
     this.waitingBytes = 0;
   }
 
-  private write(message: string | Buffer): void {
-    if (this.wire.buffered() === 0) this.inSocket = 0;
+  private writeOut(message: string | Buffer): void {
+    if (this.socketBuffered() === 0) this.inSocket = 0;
     this.inSocket++;
-    this.wire.write(typeof message === 'string' ? Buffer.from(message) : message);
+    this.socketWrite(typeof message === 'string' ? Buffer.from(message) : message);
   }
 
   private wait(text: string | Buffer, key: number | undefined): void {
@@ -113,7 +112,7 @@ export class Outbox {
     const size = message.length;
     if (!this.waiting) {
       this.waiting = new Map();
-      this.wire.awaitDrain();
+      this.awaitDrain();
     }
     this.waiting.set(seq, { message, size, key });
     this.waitingBytes += size;
@@ -134,6 +133,6 @@ export class Outbox {
     const held = this.held;
     if (held <= this.bound) return;
     this.end();
-    this.wire.overflowed(held);
+    this.overflowed(held);
   }
 }

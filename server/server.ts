@@ -39,7 +39,7 @@ import {
 import { createLogger, type Logger } from './log';
 import { ServerMetrics, type TappedConnection } from './metrics';
 import { operationsHandler } from './operations';
-import { Outbox, type OutboxWire, type Replaceable } from './outbox';
+import { Outbox, type Replaceable } from './outbox';
 import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { securityHeaders } from './security_headers';
@@ -309,11 +309,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
    * One connection: its state in fields and its handlers as methods, shared by every connection
    * through the class. (Under the TypeScript runner every closure keeps a property table of its
    * own, which a town's connections would each pay for many times over.) It is the session's
-   * transport and the outbox's socket.
+   * transport, and the outbox of what its socket has yet to send.
    */
-  class Connection implements SessionOptions, OutboxWire, Held, TappedConnection {
+  class Connection extends Outbox implements SessionOptions, Held, TappedConnection {
     readonly session: Session;
-    readonly outbox: Outbox;
     writesStarted: TappedConnection['writesStarted'] = null;
     readonly address: AddressBudget;
     /** Counted by its device once it proves one. */
@@ -335,9 +334,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       readonly socket: Duplex,
       remote: string,
     ) {
-      this.address = addresses.of(remote);
       // A client that does not read is dropped before what it holds costs the server more than the bound.
-      this.outbox = new Outbox(this, limits.queuedBytesPerConnection);
+      super(limits.queuedBytesPerConnection);
+      this.address = addresses.of(remote);
       this.session = new Session(this);
       this.address.unproven.add(this);
       this.helloTimer = setTimeout(helloExpired, limits.helloTimeoutMs, this);
@@ -398,7 +397,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
 
-    send(message: string | Buffer, replaceable?: Replaceable): void {
+    override send(message: string | Buffer, replaceable?: Replaceable): void {
       const { ws, socket } = this;
       if (ws.readyState !== ws.OPEN) return;
       if (holding && !corked.has(socket)) {
@@ -407,29 +406,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       // Shared bytes are notifications, never the answers and refusals the tap counts.
       if (typeof message === 'string') metrics.sent(this, message);
-      this.outbox.send(message, replaceable);
+      super.send(message, replaceable);
     }
 
     // Every message goes out as its UTF-8 bytes, so what the socket holds back is counted in
     // bytes (ws.bufferedAmount: handed over and not yet written out), with no call per write.
-    buffered(): number {
+    protected socketBuffered(): number {
       return this.ws.bufferedAmount;
     }
 
-    write(bytes: Buffer): void {
+    protected socketWrite(bytes: Buffer): void {
       this.ws.send(bytes, TEXT_FRAME);
     }
 
-    awaitDrain(): void {
+    protected awaitDrain(): void {
       if (this.drainAwaited) return;
       this.drainAwaited = true;
       this.socket.once('drain', () => {
         this.drainAwaited = false;
-        this.outbox.flush();
+        this.flush();
       });
     }
 
-    overflowed(bytes: number): void {
+    protected overflowed(bytes: number): void {
       log.warn({ event: 'connection.dropped', remote: this.remote, reason: 'send backlog', bytes });
       metrics.dropped('send backlog');
       this.close();
@@ -437,7 +436,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     /** Given up at once: its listings stop and what it held is let go before the socket reports its end. */
     close(): void {
-      this.outbox.end();
+      this.end();
       this.session.close();
       this.ws.terminate();
     }
@@ -469,7 +468,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.stopHelloTimer();
       this.address.unproven.delete(this);
       this.device?.connections.delete(this);
-      this.outbox.end();
+      this.end();
       this.session.close();
       open.delete(this);
       log.info({ event: 'connection.close', remote: this.remote, open: open.size });
