@@ -155,24 +155,41 @@ async function probePatches(url: string): Promise<boolean> {
   return first.t === 'doc';
 }
 
-async function runOne(target: Target, drivers: number, workers: Workers): Promise<RunResult> {
+/**
+ * Two runs side by side, taking steps in turns: a step of one starts once the other's step before
+ * it is done. Each order is a step, so the project and the floor take orders alternately, both
+ * with their drivers connected, and what else the machine does at the time weighs on both alike.
+ */
+class Turns {
+  private last: Promise<unknown> = Promise.resolve();
+
+  step<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.last.then(work);
+    this.last = result.catch(() => {});
+    return result;
+  }
+}
+
+async function runOne(target: Target, drivers: number, workers: Workers, turns: Turns): Promise<RunResult> {
   const dataDir = dataFolder();
-  const { child: server, port } = await startTarget(target, drivers + PASSENGERS, dataDir);
+  const { child: server, port } = await turns.step(() => startTarget(target, drivers + PASSENGERS, dataDir));
   const url = `ws://localhost:${port}/cloud`;
   try {
     const ids = driverIds(drivers);
     const passengerNames = passengerIds(PASSENGERS);
-    let patches = false;
-    if (target === 'project') {
-      patches = await probePatches(url);
-      await seedUsers(url, ids, passengerNames);
-    }
-    await sleep(200);
-    const idleRss = rssKiB(server.pid!);
-    await workers.connectDrivers(target, url, ids, patches);
-    const passengers = await openPassengers(url, target, passengerNames);
-    await sleep(300);
-    const addedKiB = rssKiB(server.pid!) - idleRss;
+    const { patches, passengers, addedKiB } = await turns.step(async () => {
+      let patches = false;
+      if (target === 'project') {
+        patches = await probePatches(url);
+        await seedUsers(url, ids, passengerNames);
+      }
+      await sleep(200);
+      const idleRss = rssKiB(server.pid!);
+      await workers.connectDrivers(target, url, ids, patches);
+      const passengers = await openPassengers(url, target, passengerNames);
+      await sleep(300);
+      return { patches, passengers, addedKiB: rssKiB(server.pid!) - idleRss };
+    });
     const kibPerConnection = addedKiB / (drivers + PASSENGERS);
 
     // Orders one at a time: offered to every driver, accepted by one, withdrawn.
@@ -183,7 +200,7 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
     let cpuBefore = 0;
     let before: Awaited<ReturnType<typeof serverReading>> | null = null;
     const orders = ordersFor(drivers);
-    for (let index = 0; index < WARM_UP_ORDERS + orders; index++) {
+    const order = async (index: number) => {
       const timed = index >= WARM_UP_ORDERS;
       if (index === WARM_UP_ORDERS) {
         cpuBefore = cpuMs(server.pid!);
@@ -272,89 +289,93 @@ async function runOne(target: Target, drivers: number, workers: Workers): Promis
         passenger.send({ t: 'unwatch', sub: index + 1 });
         await passenger.request({ t: 'delete', collection: 'orders', docId: orderId });
       }
-    }
-    const cpuMsPerOrder = (cpuMs(server.pid!) - cpuBefore) / orders;
-    const after = before ? await serverReading(port) : null;
-    const createInServerP50 = before && after ? bucketMedian(before.buckets, after.buckets) : null;
-    const loopDelayMaxMs = after ? after.loopMaxMs : null;
+    };
+    const rest = async (): Promise<RunResult> => {
+      const cpuMsPerOrder = (cpuMs(server.pid!) - cpuBefore) / orders;
+      const after = before ? await serverReading(port) : null;
+      const createInServerP50 = before && after ? bucketMedian(before.buckets, after.buckets) : null;
+      const loopDelayMaxMs = after ? after.loopMaxMs : null;
 
-    // The pass storm: every driver passes one order at the same moment.
-    let stormMs: number | null = null;
-    let stormBytes: number | null = null;
-    const passenger = passengers[0]!;
-    if (drivers <= STORM_MAX) {
-      const orderId = '200000';
-      if (target === 'project') {
-        await passenger.request({
-          t: 'create',
-          collection: 'orders',
-          docId: orderId,
-          data: orderDocument(orderId, passengerNames[0]!),
-        });
+      // The pass storm: every driver passes one order at the same moment.
+      let stormMs: number | null = null;
+      let stormBytes: number | null = null;
+      const passenger = passengers[0]!;
+      if (drivers <= STORM_MAX) {
+        const orderId = '200000';
+        if (target === 'project') {
+          await passenger.request({
+            t: 'create',
+            collection: 'orders',
+            docId: orderId,
+            data: orderDocument(orderId, passengerNames[0]!),
+          });
+          await sleep(300);
+        }
+        const at = now() + 200;
+        const stormed = await workers.all<Extract<Reply, { type: 'stormed' }>>(
+          () => ({ type: 'storm', orderId, passes: drivers, at }),
+          'the pass storm',
+        );
+        stormMs =
+          Math.max(...stormed.map((reply) => reply.done)) - Math.min(...stormed.map((reply) => reply.start));
+        stormBytes = stormed.reduce((sum, reply) => sum + reply.bytes, 0);
+        if (target === 'project')
+          await passenger.request({ t: 'delete', collection: 'orders', docId: orderId });
         await sleep(300);
       }
-      const at = now() + 200;
-      const stormed = await workers.all<Extract<Reply, { type: 'stormed' }>>(
-        () => ({ type: 'storm', orderId, passes: drivers, at }),
-        'the pass storm',
-      );
-      stormMs =
-        Math.max(...stormed.map((reply) => reply.done)) - Math.min(...stormed.map((reply) => reply.start));
-      stormBytes = stormed.reduce((sum, reply) => sum + reply.bytes, 0);
-      if (target === 'project')
-        await passenger.request({ t: 'delete', collection: 'orders', docId: orderId });
-      await sleep(300);
-    }
 
-    // Presence writes: the highest offered rate still answered at p99 within the limit.
-    let presencePerSecond = 0;
-    // A step that misses is tried once more before it counts: the machine may be shared.
-    // No rate beyond what D phones may send: each is bounded to its requests a second.
-    const rates = PRESENCE_RATES.filter((rate) => rate <= drivers * DEFAULT_LIMITS.requestsPerSecond);
-    ladder: for (const rate of process.env.BENCH_PRESENCE === '0' ? [] : rates) {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const answers = await workers.all<Extract<Reply, { type: 'presenced' }>>(
-          () => ({ type: 'presence', perSecond: rate / workers.count, durationMs: PRESENCE_WINDOW_MS }),
-          `presence writes at ${rate}/s`,
-        );
-        const latencies = answers.flatMap((answer) => answer.latencies);
-        const keptUp = Math.max(...answers.map((answer) => answer.elapsedMs)) < PRESENCE_WINDOW_MS * 1.5;
-        const p99 = percentile(latencies, 99);
-        if (process.env.BENCH_VERBOSE) {
-          process.stderr.write(
-            `\n  presence ${rate}/s: p99 ${p99.toFixed(1)} ms${keptUp ? '' : ', fell behind'}`,
+      // Presence writes: the highest offered rate still answered at p99 within the limit.
+      let presencePerSecond = 0;
+      // A step that misses is tried once more before it counts: the machine may be shared.
+      // No rate beyond what D phones may send: each is bounded to its requests a second.
+      const rates = PRESENCE_RATES.filter((rate) => rate <= drivers * DEFAULT_LIMITS.requestsPerSecond);
+      ladder: for (const rate of process.env.BENCH_PRESENCE === '0' ? [] : rates) {
+        for (let attempt = 0; attempt < 2; attempt++) {
+          const answers = await workers.all<Extract<Reply, { type: 'presenced' }>>(
+            () => ({ type: 'presence', perSecond: rate / workers.count, durationMs: PRESENCE_WINDOW_MS }),
+            `presence writes at ${rate}/s`,
           );
+          const latencies = answers.flatMap((answer) => answer.latencies);
+          const keptUp = Math.max(...answers.map((answer) => answer.elapsedMs)) < PRESENCE_WINDOW_MS * 1.5;
+          const p99 = percentile(latencies, 99);
+          if (process.env.BENCH_VERBOSE) {
+            process.stderr.write(
+              `\n  presence ${rate}/s: p99 ${p99.toFixed(1)} ms${keptUp ? '' : ', fell behind'}`,
+            );
+          }
+          const refused = answers.reduce((sum, answer) => sum + answer.refused, 0);
+          if (p99 <= PRESENCE_P99_LIMIT_MS && keptUp && refused === 0) {
+            presencePerSecond = rate;
+            continue ladder;
+          }
         }
-        const refused = answers.reduce((sum, answer) => sum + answer.refused, 0);
-        if (p99 <= PRESENCE_P99_LIMIT_MS && keptUp && refused === 0) {
-          presencePerSecond = rate;
-          continue ladder;
-        }
+        break;
       }
-      break;
-    }
 
-    for (const each of passengers) each.close();
-    await workers.all(() => ({ type: 'disconnect' }), 'disconnecting');
-    return {
-      firstOffer,
-      offerP50: percentile(offers, 50),
-      offerP99: percentile(offers, 99),
-      acceptP50: percentile(accepts, 50),
-      acceptP99: percentile(accepts, 99),
-      createAckP50: percentile(createAcks, 50),
-      createInServerP50,
-      loopDelayMaxMs,
-      stormMs,
-      stormBytes,
-      presencePerSecond,
-      kibPerConnection,
-      addedKiB,
-      connections: drivers + PASSENGERS,
-      cpuMsPerOrder,
+      for (const each of passengers) each.close();
+      await workers.all(() => ({ type: 'disconnect' }), 'disconnecting');
+      return {
+        firstOffer,
+        offerP50: percentile(offers, 50),
+        offerP99: percentile(offers, 99),
+        acceptP50: percentile(accepts, 50),
+        acceptP99: percentile(accepts, 99),
+        createAckP50: percentile(createAcks, 50),
+        createInServerP50,
+        loopDelayMaxMs,
+        stormMs,
+        stormBytes,
+        presencePerSecond,
+        kibPerConnection,
+        addedKiB,
+        connections: drivers + PASSENGERS,
+        cpuMsPerOrder,
+      };
     };
+    for (let index = 0; index < WARM_UP_ORDERS + orders; index++) await turns.step(() => order(index));
+    return await turns.step(() => rest());
   } finally {
-    await stopProcess(server);
+    await turns.step(() => stopProcess(server));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -488,8 +509,11 @@ function table(results: Map<number, Runs>): string {
 
 async function main(): Promise<void> {
   const started = now();
+  // One set of client processes for each server: the two run side by side.
   const workers = new Workers();
-  await workers.start(WORKERS);
+  const floorWorkers = new Workers();
+  await Promise.all([workers.start(WORKERS), floorWorkers.start(WORKERS)]);
+  const pools: Record<Target, Workers> = { project: workers, floor: floorWorkers };
   const results = new Map<number, Runs>(
     DRIVER_COUNTS.map((drivers) => [drivers, { project: [], floor: [] }]),
   );
@@ -497,17 +521,16 @@ async function main(): Promise<void> {
   let reconnect: string[] = [];
   let heap: string[] = [];
   try {
-    // Repetitions interleaved, and within each the order of the two turned every other time,
-    // so a machine that grows busier or quieter over the run weighs on both alike.
+    // Both servers up at once, taking the orders in turns, and which of the two goes first
+    // turned every other repetition, so a machine that grows busier or quieter weighs on both alike.
     for (let run = 0; run < RUNS; run++) {
       for (const drivers of DRIVER_COUNTS) {
         const each = results.get(drivers)!;
         const order: Target[] = run % 2 === 0 ? ['project', 'floor'] : ['floor', 'project'];
-        process.stderr.write(`run ${run + 1}/${RUNS}, D = ${drivers}:`);
-        for (const target of order) {
-          process.stderr.write(` ${target}…`);
-          each[target].push(await runOne(target, drivers, workers));
-        }
+        process.stderr.write(`run ${run + 1}/${RUNS}, D = ${drivers}: ${order.join(' and ')}…`);
+        const turns = new Turns();
+        const done = await Promise.all(order.map((target) => runOne(target, drivers, pools[target], turns)));
+        for (const [index, target] of order.entries()) each[target].push(done[index]!);
         process.stderr.write(' done\n');
       }
     }
@@ -515,7 +538,7 @@ async function main(): Promise<void> {
     if (flags.capacity) capacity = await findCapacity(workers);
     if (flags.reconnect) reconnect = await restartWithPhones(workers);
   } finally {
-    await workers.exit();
+    await Promise.all([workers.exit(), floorWorkers.exit()]);
   }
   const raw = rawSqliteRate();
 
