@@ -36,7 +36,12 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
   let page: Page;
 
   beforeAll(async () => {
-    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport, { bookingLeadMs: LEAD_MS }));
+    // A phone's order waits here as long as a loaded machine takes to walk three drivers through
+    // it: the server's bound on it is not what these scenarios are about.
+    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport, {
+      bookingLeadMs: LEAD_MS,
+      pendingBounds: { phoneMs: 30 * MINUTE },
+    }));
   });
 
   afterAll(async () => {
@@ -56,14 +61,22 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
     return { phone, id };
   }
 
-  async function goOnLine(phone: Phone): Promise<void> {
-    await phone.tap(phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }));
-    await expect.poll(() => idleText(phone)).toBe(RADAR);
+  /**
+   * On line as the cloud holds it. The radar's text is no sign of it: with an order waiting, the
+   * offer can take its place before a look at the screen finds it.
+   */
+  async function goOnLine(driver: { phone: Phone; id: string }): Promise<void> {
+    await driver.phone.tap(driver.phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }));
+    await expect
+      .poll(async () => (await world.dispatcher.getDocument('users', driver.id)).data?.isOnline)
+      .toBe(true);
   }
 
   async function driverOnLine(key: string, name: string, car: string, metres: number) {
     const driver = await driverPhone(key, name, car, metres);
-    await goOnLine(driver.phone);
+    // Nothing waits for a driver yet, so the radar shows.
+    await goOnLine(driver);
+    await expect.poll(() => idleText(driver.phone)).toBe(RADAR);
     return driver;
   }
 
@@ -149,8 +162,10 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
   });
 
   it('hands a ride from one driver to another, chosen by distance with the passer marked, and returns it to all', async () => {
-    const passenger = await world.phone(`booking-${size}-passenger`, TOWN_CENTRE);
+    const passenger = await world.phone(`booking-${size}-passenger`, TOWN_CENTRE, { clock: true });
     const clientId = await world.verifyPassenger(passenger, 'Мария', '0888 111 222');
+    // Her order's own time-out waits while three drivers are walked through it.
+    await passenger.pauseClock();
     const near = await driverOnLine('near', 'Никола Колев', 'ВТ 7777 СА', 400);
     const first = await driverPhone('first', 'Георги Иванов', 'ВТ 5555 КК', 2200);
     const next = await driverPhone('next', 'Тодор Тодоров', 'ВТ 2020 ТТ', 900);
@@ -164,12 +179,12 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
     await expect
       .poll(async () => (await orderDoc(order.id))?.rejectedBy, { timeout: 10_000 })
       .toEqual([near.id]);
-    await goOnLine(first.phone);
+    await goOnLine(first);
     const firstOffer = first.phone.page.getByTestId('offer-box');
     await first.phone.tap(firstOffer.getByRole('button', { name: 'ПРИЕМИ' }));
     await first.phone.page.getByTestId('ride-panel').waitFor();
     await expect.poll(() => passenger.page.getByTestId('tracking-box').innerText()).toContain('ВТ 5555 КК');
-    await goOnLine(next.phone);
+    await goOnLine(next);
 
     await desk.tab('Поръчки');
     await page.getByRole('button', { name: /Всички/ }).click();
