@@ -4,44 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_SOCKET_GLOBAL, earlySocketScript, takeEarlySocket } from './early_socket';
 import { LocalCloud } from './local_cloud';
-import type { WebSocketLike } from './reconnecting_socket';
+import { FakeWebSocket } from './web_socket.fixture';
 
 const URL = 'ws://taxi.test/cloud';
 const KEYS = { deviceIdKey: 'id-key', secretKey: 'secret-key', secretPattern: /^[A-Za-z0-9_-]{43}$/ };
 const PHONE = { id: 'phone-1', secret: 'a'.repeat(43) };
-
-class FakeWebSocket implements WebSocketLike {
-  static made: FakeWebSocket[] = [];
-  readyState = 0;
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number; reason: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeWebSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  message(message: Record<string, unknown>): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
-  }
-  hellos(): Record<string, unknown>[] {
-    return this.sent.filter((message) => message.t === 'hello');
-  }
-}
 
 interface Page {
   readonly window: Record<string, unknown>;
@@ -109,7 +76,7 @@ describe("the page's own connection", () => {
     await expect(cloud.whenOpen()).resolves.toBeUndefined();
     expect(cloud.binding).toBe('bound');
     const read = cloud.getDocument('users', PHONE.id);
-    expect(early!.sent.at(-1)).toMatchObject({ t: 'get', id: 2 });
+    expect(early!.messages().at(-1)).toMatchObject({ t: 'get', id: 2 });
     early!.message({ t: 'result', id: 2, value: { exists: false } });
     await read;
     expect(FakeWebSocket.made).toHaveLength(1);

@@ -7,41 +7,8 @@ import {
   RETRY_FIRST_MS,
   RETRY_MAX_MS,
   ReconnectingSocket,
-  type WebSocketLike,
 } from './reconnecting_socket';
-
-/** A socket that does what the test tells it: open, answer, drop. */
-class FakeWebSocket implements WebSocketLike {
-  static made: FakeWebSocket[] = [];
-  readyState = 0;
-  readonly sent: string[] = [];
-  closedWith: number | null = null;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: { code: number; reason: string }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeWebSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(code = 1000): void {
-    this.closedWith = code;
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  message(text: string): void {
-    this.onmessage?.({ data: text });
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
-  }
-}
+import { FakeWebSocket } from './web_socket.fixture';
 
 /** Lets the back-off run out: the next attempt has been made. */
 function untilNextAttempt(): void {
