@@ -4,7 +4,7 @@
 // known instead of starting the round trips only once its code has run. The app's client takes
 // the socket over (once); when there is none, or it failed, the client opens its own.
 
-import type { WebSocketLike } from './reconnecting_socket';
+import { SOCKET_CONNECTING, SOCKET_OPEN, type WebSocketLike } from './reconnecting_socket';
 import { CLOUD_PATH } from './wire';
 
 /** Where the page leaves the socket for the app. */
@@ -54,9 +54,6 @@ export function earlySocketScript(keys: EarlySocketKeys): string {
   );
 }
 
-const CONNECTING = 0;
-const OPEN = 1;
-
 /**
  * The page's socket, taken once: null when the page opened none, or one that is closing or closed,
  * or to another address than the app's (which is then closed, so there is never a second one).
@@ -66,7 +63,7 @@ export function takeEarlySocket(url: string, from: Record<string, unknown> = glo
   if (!early) return null;
   delete from[EARLY_SOCKET_GLOBAL];
   const { socket } = early;
-  const usable = socket.readyState === CONNECTING || socket.readyState === OPEN;
+  const usable = socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN;
   if (usable && (socket.url === undefined || socket.url === url)) return early;
   try {
     socket.close(1000, 'not the app’s connection');

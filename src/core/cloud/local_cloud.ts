@@ -25,6 +25,7 @@ import {
   type ConnectionState,
   ReconnectingSocket,
   type ReconnectingSocketOptions,
+  SOCKET_OPEN,
 } from './reconnecting_socket';
 import {
   applyFieldPatch,
@@ -149,7 +150,7 @@ export class LocalCloud implements CloudDatabase {
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     const handed = options.socket ? undefined : options.handed;
     // Said only on a socket that was open when it was handed over: the page's onopen is replaced otherwise.
-    this.handedHello = handed?.socket.readyState === 1 ? handed.hello : null;
+    this.handedHello = handed?.socket.readyState === SOCKET_OPEN ? handed.hello : null;
     if (this.handedHello) this.nextRequestId = this.handedHello.id + 1;
     this.socket =
       options.socket ??

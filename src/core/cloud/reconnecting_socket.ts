@@ -87,8 +87,9 @@ export interface CloudSocket {
   close(): void;
 }
 
-const CONNECTING = 0;
-const OPEN = 1;
+/** A WebSocket's `readyState` values the clients look at. */
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
 
 export class ReconnectingSocket implements CloudSocket {
   private readonly url: string;
@@ -135,7 +136,7 @@ export class ReconnectingSocket implements CloudSocket {
 
   send(text: string): boolean {
     const socket = this.socket;
-    if (this.state !== 'open' || !socket || socket.readyState !== OPEN) return false;
+    if (this.state !== 'open' || !socket || socket.readyState !== SOCKET_OPEN) return false;
     socket.send(text);
     return true;
   }
@@ -207,12 +208,12 @@ export class ReconnectingSocket implements CloudSocket {
    * now is no use, and a new one is opened.
    */
   private adopt(socket: WebSocketLike, messages: readonly unknown[]): void {
-    if (socket.readyState !== CONNECTING && socket.readyState !== OPEN) {
+    if (socket.readyState !== SOCKET_CONNECTING && socket.readyState !== SOCKET_OPEN) {
       this.connect();
       return;
     }
     this.attach(socket);
-    if (socket.readyState !== OPEN) return;
+    if (socket.readyState !== SOCKET_OPEN) return;
     this.opened(socket);
     queueMicrotask(() => {
       for (const data of messages) this.received(socket, data);
