@@ -200,7 +200,7 @@ async function runOne(target: Target, drivers: number, workers: Workers, turns: 
     let cpuBefore = 0;
     let before: Awaited<ReturnType<typeof serverReading>> | null = null;
     const orders = ordersFor(drivers);
-    const order = async (index: number) => {
+    const oneOrder = async (index: number) => {
       const timed = index >= WARM_UP_ORDERS;
       if (index === WARM_UP_ORDERS) {
         cpuBefore = cpuMs(server.pid!);
@@ -372,7 +372,7 @@ async function runOne(target: Target, drivers: number, workers: Workers, turns: 
         cpuMsPerOrder,
       };
     };
-    for (let index = 0; index < WARM_UP_ORDERS + orders; index++) await turns.step(() => order(index));
+    for (let index = 0; index < WARM_UP_ORDERS + orders; index++) await turns.step(() => oneOrder(index));
     return await turns.step(() => rest());
   } finally {
     await turns.step(() => stopProcess(server));
