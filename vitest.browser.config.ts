@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The real Cloud Firestore emulator, one for the run (test/support/firestore_emulator.ts).
+    globalSetup: ['test/support/firestore_global_setup.ts'],
     maxWorkers: 4,
   },
 });

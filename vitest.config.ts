@@ -14,6 +14,8 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['test/support/setup.ts'],
+    // The real Cloud Firestore emulator, one for the run (test/support/firestore_emulator.ts).
+    globalSetup: ['test/support/firestore_global_setup.ts'],
     // Upper bounds only, for a shared machine under heavy load: a test passes as soon as it is done.
     testTimeout: 60_000,
     hookTimeout: 60_000,

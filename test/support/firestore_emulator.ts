@@ -1,0 +1,231 @@
+/**
+ * The real Cloud Firestore emulator for tests.
+ *
+ * The unit and browser suites start one emulator in their global set-up
+ * (test/support/firestore_global_setup.ts) with the project's firestore.rules; a test file reaches
+ * it with `firestoreEmulator()`:
+ *
+ *     const emulator = firestoreEmulator();
+ *     describe.skipIf(!emulator)('on the emulator', () => {
+ *       const project = emulator!.project();   // a project id of its own: data and rules apart
+ *       // connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { sub: uid } })
+ *       // firebase-admin: process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort
+ *       afterEach(() => clearProject(emulator!, project));
+ *     });
+ *
+ * Every project id on one emulator has its own documents, so test files running at once never see
+ * each other's data; the rules given at start apply to every project until `loadRules` replaces
+ * them for one. Where the emulator or Java is missing, `firestoreEmulator()` is undefined outside CI
+ * (the set-up says so in one line) and the run fails under CI=true.
+ *
+ * `startFirestoreEmulator` starts one of its own (a test that must stop or restart it).
+ */
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { inject } from 'vitest';
+
+export const DEFAULT_EMULATOR_BIN =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+export const RULES_FILE = path.resolve(import.meta.dirname, '../../firestore.rules');
+const HOST = '127.0.0.1';
+/** The emulator answers within a second on an idle machine; a loaded one may take many. */
+const START_TIMEOUT_MS = 60_000;
+
+/** Where the emulator is, or why it cannot run here. */
+export function locateEmulator(): { bin: string } | { missing: string } {
+  const bin = process.env.FIRESTORE_EMULATOR_BIN || DEFAULT_EMULATOR_BIN;
+  const how =
+    'install it with `apt-get install google-cloud-cli-firestore-emulator openjdk-17-jre-headless` (Google Cloud CLI apt source) or set FIRESTORE_EMULATOR_BIN';
+  if (!existsSync(bin)) return { missing: `no Cloud Firestore emulator at ${bin}: ${how}` };
+  const java = spawnSync(process.env.JAVA || 'java', ['-version'], { stdio: 'ignore' });
+  if (java.error || java.status !== 0) return { missing: `no Java for the Cloud Firestore emulator: ${how}` };
+  return { bin };
+}
+
+/** What a test needs to reach a running emulator. */
+export interface EmulatorAddress {
+  readonly host: string;
+  readonly port: number;
+  /** `host:port`, as FIRESTORE_EMULATOR_HOST wants it. */
+  readonly hostPort: string;
+  /** The project the emulator was started for. */
+  readonly projectId: string;
+  /** Where its log is written. */
+  readonly logFile: string;
+}
+
+export interface RunningEmulator extends EmulatorAddress {
+  /** The log so far. */
+  log(): string;
+  /** Whether the process has ended (it never should on its own). */
+  exited(): boolean;
+  stop(): Promise<void>;
+}
+
+let projects = 0;
+
+/** A shared emulator's handle in a test file, with a fresh project id for each call. */
+export interface Emulator extends EmulatorAddress {
+  project(): string;
+}
+
+/** The emulator that the global set-up started, or undefined where it could not. */
+export function firestoreEmulator(): Emulator | undefined {
+  const address = inject('firestoreEmulator');
+  if (!address) return undefined;
+  return {
+    ...address,
+    project: () => `demo-t${process.pid}-${++projects}-${Math.random().toString(36).slice(2, 8)}`,
+  };
+}
+
+/** Why the global set-up has no emulator (empty when it has one). */
+export function firestoreEmulatorMissing(): string {
+  return inject('firestoreEmulatorMissing') ?? '';
+}
+
+const base = (emulator: Pick<EmulatorAddress, 'hostPort'>) => `http://${emulator.hostPort}`;
+
+/** Deletes every document of a project. */
+export async function clearProject(emulator: Pick<EmulatorAddress, 'hostPort'>, projectId: string) {
+  const response = await fetch(
+    `${base(emulator)}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!response.ok) throw new Error(`clearing ${projectId}: ${response.status} ${await response.text()}`);
+}
+
+/** Gives a project other rules; a rules text that does not compile is refused with its line. */
+export async function loadRules(
+  emulator: Pick<EmulatorAddress, 'hostPort'>,
+  projectId: string,
+  rules: string,
+) {
+  const response = await fetch(`${base(emulator)}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+  });
+  if (!response.ok) throw new Error(`rules for ${projectId}: ${response.status} ${await response.text()}`);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** Starts an emulator on a free port with the given rules and waits until it answers. */
+export async function startFirestoreEmulator(
+  options: { rulesFile?: string; projectId?: string; bin?: string } = {},
+): Promise<RunningEmulator> {
+  const located = options.bin ? { bin: options.bin } : locateEmulator();
+  if ('missing' in located) throw new Error(located.missing);
+  const projectId = options.projectId ?? 'demo-tarvel';
+  const rulesFile = options.rulesFile ?? RULES_FILE;
+  const logFile = path.join(mkdtempSync(path.join(tmpdir(), 'tarvel-firestore-emulator-')), 'emulator.log');
+  // A port found free can be taken before the emulator binds it: try another then.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    try {
+      return await startOn(located.bin, port, projectId, rulesFile, logFile);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+async function startOn(
+  bin: string,
+  port: number,
+  projectId: string,
+  rulesFile: string,
+  logFile: string,
+): Promise<RunningEmulator> {
+  let log = '';
+  const child: ChildProcess = spawn(
+    bin,
+    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${rulesFile}`, `--project_id=${projectId}`],
+    // Its own process group: the starter script runs Java as a child, and both must go at stop.
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let exitCode: number | null | undefined;
+  const exited = new Promise<void>((resolve) => {
+    child.on('exit', (code, signal) => {
+      exitCode = code ?? (signal ? -1 : 0);
+      resolve();
+    });
+    child.on('error', (error) => {
+      log += `\n${String(error)}`;
+      exitCode = -1;
+      resolve();
+    });
+  });
+  const keep = (chunk: Buffer) => {
+    log += chunk.toString();
+    writeFileSync(logFile, log);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const hostPort = `${HOST}:${port}`;
+  const stop = async () => {
+    if (exitCode !== undefined || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const killLater = setTimeout(() => {
+      try {
+        process.kill(-(child.pid as number), 'SIGKILL');
+      } catch {}
+    }, 5_000);
+    await exited;
+    clearTimeout(killLater);
+  };
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (exitCode !== undefined) throw new Error(`the Firestore emulator ended at start:\n${log}`);
+    try {
+      const response = await fetch(`http://${hostPort}/`);
+      // Another process that happens to hold the port does not say "Ok".
+      if (response.ok && (await response.text()).trim() === 'Ok' && log.includes('running')) break;
+    } catch {}
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the Firestore emulator did not answer on ${hostPort}:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    host: HOST,
+    port,
+    hostPort,
+    projectId,
+    logFile,
+    log: () => log,
+    exited: () => exitCode !== undefined,
+    stop,
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    firestoreEmulator: EmulatorAddress | undefined;
+    firestoreEmulatorMissing: string | undefined;
+  }
+}
