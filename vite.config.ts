@@ -140,7 +140,8 @@ export default defineConfig(({ mode }) => {
           start_url: '/',
           scope: '/',
           display: 'standalone',
-          orientation: 'portrait',
+          // A driver's phone stands on its side in a car holder: the app turns with the phone.
+          orientation: 'any',
           theme_color: BACKGROUND,
           background_color: BACKGROUND,
           icons: [

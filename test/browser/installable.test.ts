@@ -60,6 +60,8 @@ describe('the installable web app', () => {
       name: 'Тарвел Такси',
       lang: 'bg',
       display: 'standalone',
+      // Not locked to portrait: the landscape layout is for a phone in a car holder.
+      orientation: 'any',
       theme_color: '#121212',
       icons: expect.arrayContaining([
         expect.objectContaining({ sizes: '192x192' }),

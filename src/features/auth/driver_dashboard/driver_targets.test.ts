@@ -35,8 +35,8 @@ describe('navigationFallbackAddress', () => {
 describe('navigationAddress', () => {
   it.each([
     {
-      case: 'a typed address with blanks and Cyrillic, coordinates present',
-      order: { address: '  ул. Витоша 12  ', latitude: 43.6, longitude: 25.3 },
+      case: 'a typed address with blanks and Cyrillic, no coordinates',
+      order: { address: '  ул. Витоша 12  ' },
       expected:
         'google.navigation:q=%D1%83%D0%BB.%20%D0%92%D0%B8%D1%82%D0%BE%D1%88%D0%B0%2012%2C%20%D0%A2%D0%B0%D1%80%D0%B2%D0%B5%D0%BB&mode=d',
     },
@@ -49,6 +49,21 @@ describe('navigationAddress', () => {
       case: 'a lone surrogate in the address does not break the encoding',
       order: { address: 'x\uD800' },
       expected: 'google.navigation:q=x%EF%BF%BD%2C%20%D0%A2%D0%B0%D1%80%D0%B2%D0%B5%D0%BB&mode=d',
+    },
+    {
+      case: 'text typed beside a real fix only labels it: the fix is the target',
+      order: { address: 'до читалището', latitude: 43.6021, longitude: 25.5412 },
+      expected: 'google.navigation:q=43.6021,25.5412&mode=d',
+    },
+    {
+      case: 'a typed address with the town centre the desk writes for a telephone order without a point',
+      order: { address: 'ул. Шипка 5', latitude: 43.6167, longitude: 25.35 },
+      expected: `google.navigation:q=${encodeURIComponent('ул. Шипка 5, Тарвел')}&mode=d`,
+    },
+    {
+      case: 'a typed address with a 0 coordinate',
+      order: { address: 'ул. Шипка 5', latitude: 0, longitude: 25.35 },
+      expected: `google.navigation:q=${encodeURIComponent('ул. Шипка 5, Тарвел')}&mode=d`,
     },
     {
       case: 'the GPS placeholder uses the coordinates',

@@ -2,6 +2,7 @@
 // turn-by-turn target. Pure, so every case is checked without a launcher.
 
 import type { DocumentData } from '../../../core/cloud/port';
+import { SERVICE_ZONE_CENTER } from '../../../core/geo';
 import { GPS_ADDRESS, NO_PHONE, orderCallPhone, orderNavigationFields } from '../../../records';
 import { NAVIGATION_CITY, NAVIGATION_PREFIX, NAVIGATION_SUFFIX, TEL_PREFIX } from './driver_texts';
 
@@ -35,16 +36,25 @@ export function navigationAddress(order: DocumentData | null): string | null {
 }
 
 /**
- * A typed address (with the town added) wins over the coordinates; the GPS placeholder or no
- * address falls back to "lat,lng", and a 0 coordinate means the position was never known.
+ * The order's own fix wins: a passenger in a village who types "до читалището" is found by her
+ * fix, not by a street of that name in town; the typed text then only labels the ride. A typed
+ * address (with the town added) is the target when the order holds no real fix: no coordinates,
+ * a 0 coordinate (never known), or the town centre the desk writes for a telephone order given
+ * without a point.
  */
 export function navigationTarget(order: DocumentData): string | null {
   const { address, latitude, longitude } = orderNavigationFields(order);
-  if (address !== '' && address !== GPS_ADDRESS) {
-    return encodeURIComponent(wellFormed(`${address}${NAVIGATION_CITY}`));
+  const known = latitude !== 0 && longitude !== 0;
+  const typed = address !== '' && address !== GPS_ADDRESS;
+  if (known && !(typed && isTownCentre(latitude, longitude))) {
+    return `${coordinateText(latitude)},${coordinateText(longitude)}`;
   }
-  if (latitude === 0 || longitude === 0) return null;
-  return `${coordinateText(latitude)},${coordinateText(longitude)}`;
+  if (typed) return encodeURIComponent(wellFormed(`${address}${NAVIGATION_CITY}`));
+  return null;
+}
+
+function isTownCentre(latitude: number, longitude: number): boolean {
+  return latitude === SERVICE_ZONE_CENTER.latitude && longitude === SERVICE_ZONE_CENTER.longitude;
 }
 
 /** A lone surrogate has no UTF-8 form and would make encodeURIComponent throw; it becomes U+FFFD. */
