@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     log,
     tls: settings.tls,
     bookingLeadMs: settings.bookingLeadMinutes * 60_000,
+    localPhones: settings.localPhones,
     pendingBounds: pendingBounds(settings.pendingGraceSeconds, settings.deskOrderMinutes),
     retentionDays: settings.retentionDays,
     trustedProxies: settings.trustedProxies,

@@ -87,6 +87,8 @@ export interface ServerOptions {
   readonly pendingBounds?: Partial<PendingBounds>;
   /** How long before its pick-up time an order booked ahead is offered to the drivers. */
   readonly bookingLeadMs?: number;
+  /** The town's own numbers the desk takes though the number reader does not know them. */
+  readonly localPhones?: readonly string[];
   /** The bounds on one phone and one address; the defaults suit a town. */
   readonly limits?: Partial<Limits>;
   /** Completed orders lose their passenger's personal fields after this many days. */
@@ -197,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { desk, stop: stopDesk } = openDesk(engine, store.database, {
     pendingBounds: bounds,
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
+    ...(options.localPhones ? { localPhones: options.localPhones } : {}),
     onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
     onError: internalError,
   });

@@ -18,6 +18,7 @@ describe('server settings', () => {
       pendingGraceSeconds: 15,
       deskOrderMinutes: 15,
       bookingLeadMinutes: 10,
+      localPhones: [],
       retentionDays: undefined,
       connectionsPerAddress: undefined,
       newDevicesPerAddress: undefined,
@@ -54,6 +55,7 @@ describe('server settings', () => {
       { trustedProxies: ['10.0.0.0/8', '::1', 'fd00::/8'] },
     ],
     ['TARVEL_LISTEN_BACKLOG', '4096', { listenBacklog: 4096 }],
+    ['TARVEL_LOCAL_PHONES', ' 112, 12 34 56 ,', { localPhones: ['112', '12 34 56'] }],
   ])('accepts %s=%j', (name, value, expected) => {
     expect(readServerSettings({ [name]: value }, '/srv/tarvel')).toMatchObject(expected);
   });
@@ -69,6 +71,7 @@ describe('server settings', () => {
     ['TARVEL_CONSOLE_TOKEN', 'x', /^TARVEL_CONSOLE_TOKEN is 1 characters long; it needs at least 20/],
     ['TARVEL_CONSOLE_TOKEN', 'nineteen-characters', /needs at least 20/],
     ['TARVEL_DEMO_LOCATION', '', /^TARVEL_DEMO_LOCATION is set but empty/],
+    ['TARVEL_LOCAL_PHONES', '112, хотел', /^TARVEL_LOCAL_PHONES holds "хотел": give numbers/],
     ['TARVEL_DEMO_LOCATION', '43.6167', /is not "<latitude>,<longitude>"/],
     ['TARVEL_DEMO_LOCATION', '43.6167;25.35', /is not "<latitude>,<longitude>"/],
     ['TARVEL_DEMO_LOCATION', '91,25.35', /latitude 91 is outside -90 to 90/],

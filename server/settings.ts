@@ -51,6 +51,8 @@ export interface ServerSettings {
   readonly deskOrderMinutes: number;
   /** An order booked ahead is offered to the drivers this long before its pick-up time. */
   readonly bookingLeadMinutes: number;
+  /** The town's short or fixed-line numbers the desk takes though no number reader knows them. */
+  readonly localPhones: readonly string[];
 }
 
 /** A certificate (chain) and its private key, PEM, read at start and checked to be a pair. */
@@ -142,6 +144,18 @@ const proxiesSchema = present().transform((value, context): string[] => {
   }
   return entries;
 });
+const localPhonesSchema = present().transform((value, context) => {
+  const numbers = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = numbers.find((entry) => !/^\+?\d[\d\s\-./()]*$/.test(entry));
+  if (wrong !== undefined) {
+    context.addIssue({ code: 'custom', message: `holds "${wrong}": give numbers, comma-separated` });
+    return z.NEVER;
+  }
+  return numbers;
+});
 const secondsSchema = present()
   .regex(/^\d{1,4}$/, { message: 'is not a whole number of seconds (for example 15)', abort: true })
   .transform(Number)
@@ -158,6 +172,7 @@ const serverEnvSchema = z.object({
   TARVEL_PENDING_GRACE_SECONDS: secondsSchema.optional(),
   TARVEL_DESK_ORDER_MINUTES: minutesSchema.optional(),
   TARVEL_BOOKING_LEAD_MINUTES: minutesSchema.optional(),
+  TARVEL_LOCAL_PHONES: localPhonesSchema.optional(),
   TARVEL_RETENTION_DAYS: wholeNumberSchema.optional(),
   TARVEL_MAX_CONNECTIONS_PER_ADDRESS: wholeNumberSchema.optional(),
   TARVEL_MAX_NEW_DEVICES_PER_ADDRESS: wholeNumberSchema.optional(),
@@ -247,6 +262,7 @@ export function readServerSettings(
     pendingGraceSeconds: values.TARVEL_PENDING_GRACE_SECONDS ?? DEFAULT_PENDING_GRACE_SECONDS,
     deskOrderMinutes: values.TARVEL_DESK_ORDER_MINUTES ?? DEFAULT_DESK_ORDER_MINUTES,
     bookingLeadMinutes: values.TARVEL_BOOKING_LEAD_MINUTES ?? DEFAULT_BOOKING_LEAD_MINUTES,
+    localPhones: values.TARVEL_LOCAL_PHONES ?? [],
     retentionDays: values.TARVEL_RETENTION_DAYS,
     connectionsPerAddress: values.TARVEL_MAX_CONNECTIONS_PER_ADDRESS,
     newDevicesPerAddress: values.TARVEL_MAX_NEW_DEVICES_PER_ADDRESS,

@@ -58,8 +58,8 @@ describe('console actions write exactly the fields and kinds the app reads', () 
     ],
     [
       'make a driver with his telephone',
-      { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: ' 0887 1 ' },
-      { role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА', phone: '0887 1' },
+      { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: ' 0887 100 100 ' },
+      { role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА', phone: '+359887100100' },
     ],
     [
       // A blank telephone keeps the one the phone gave at activation.
@@ -88,7 +88,7 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       name: 'Петър',
       role: 'driver',
       carNumber: 'ВТ 1 АА',
-      phone: '0899 000 111',
+      phone: '+359899000111',
       isOnline: false,
       isBlocked: false,
       createdAt: { $timestamp: NOW },
@@ -114,9 +114,9 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       deviceId: 'dev-1',
       name: 'Георги',
       carNumber: 'ВТ 2 ББ',
-      phone: '0877',
+      phone: '0877 700 700',
     });
-    expect(user()).toMatchObject({ phone: '0877' });
+    expect(user()).toMatchObject({ phone: '+359877700700' });
   });
 
   it.each<[string, ConsoleAction, string, RegExp]>([
@@ -345,7 +345,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     const result = run({
       kind: 'placeOrder',
       name: ' Мария ',
-      phone: ' 0888 111 ',
+      phone: ' 0888 111 111 ',
       address: ' ул. Васил Левски 3 ',
     });
     expect(result).toMatchObject({ kind: 'order', id: '123456' });
@@ -357,7 +357,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       orderNumber: '123456',
       status: 'pending',
       clientName: 'Мария',
-      clientPhone: '0888 111',
+      clientPhone: '+359888111111',
       address: 'ул. Васил Левски 3',
       latitude: SERVICE_ZONE_CENTER.latitude,
       longitude: SERVICE_ZONE_CENTER.longitude,
@@ -384,16 +384,61 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['a point outside the zone', { latitude: 43.2, longitude: 25.35 }, /извън обслужваната зона/],
   ])('refuses a telephone order with %s', (_name, change, message) => {
     expect(() =>
-      run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център', ...change }),
+      run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център', ...change }),
     ).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }));
     expect(engine.list('orders')).toEqual([]);
+  });
+
+  it.each([
+    ['0887 123 456', '+359887123456'],
+    ['00359 (887) 12-34-56', '+359887123456'],
+    ['064 123 456', '+35964123456'],
+    ['+40 721 234 567', '+40721234567'],
+    ['0887', null],
+    ['112', null],
+    ['обади се', null],
+    ['0887 123 456 789', null],
+    ['+359', null],
+  ])('takes the telephone %s as %s, on an order and on a driver alike', (typed, stored) => {
+    const order = () => run({ kind: 'placeOrder', name: 'Мария', phone: typed, address: 'център' });
+    const driver = () =>
+      run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: typed });
+    if (stored === null) {
+      for (const attempt of [order, driver])
+        expect(attempt).toThrow(
+          expect.objectContaining({
+            code: 'invalid-argument',
+            message: expect.stringContaining('не е телефонен номер'),
+          }),
+        );
+      expect(engine.list('orders')).toEqual([]);
+      expect(user()).toMatchObject({ role: 'client', phone: '0888' });
+      return;
+    }
+    const { id } = order() as { id: string };
+    driver();
+    expect(engine.get('orders', id)?.clientPhone).toBe(stored);
+    expect(user()?.phone).toBe(stored);
+  });
+
+  it('takes a short number of the town only when the server is told to', () => {
+    const place = (allowedPhones: string[]) =>
+      runConsoleAction(
+        engine,
+        { kind: 'placeOrder', name: 'Хотел', phone: '12 34 56', address: 'площада' },
+        undefined,
+        { ...desk, allowedPhones },
+      ) as { id: string };
+    expect(() => place([])).toThrow(/не е телефонен номер/);
+    const { id } = place(['112', '123456']);
+    expect(engine.get('orders', id)?.clientPhone).toBe('123456');
   });
 
   it('takes a clicked point without an address as a GPS order there', () => {
     const result = run({
       kind: 'placeOrder',
       name: '',
-      phone: '0888',
+      phone: '0888 123 456',
       address: '',
       latitude: 43.62,
       longitude: 25.3,
@@ -411,7 +456,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
 
   it('assigns a pending order to a free driver as his own accept would, and only while pending', () => {
     driver('drv-1');
-    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
       id: string;
     };
     run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
@@ -437,7 +482,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['a passenger', { role: 'client' }, /не е на шофьор/],
   ])('refuses to assign to a driver who is %s', (_name, fields, message) => {
     driver('drv-1', fields);
-    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
       id: string;
     };
     expect(() => run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' })).toThrow(
@@ -449,8 +494,12 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
   it('refuses to assign to a driver already in a ride', () => {
     driver('drv-1');
     draws = [1, 2];
-    const first = run({ kind: 'placeOrder', name: 'А', phone: '1', address: 'x' }) as { id: string };
-    const second = run({ kind: 'placeOrder', name: 'Б', phone: '2', address: 'y' }) as { id: string };
+    const first = run({ kind: 'placeOrder', name: 'А', phone: '0888 000 001', address: 'x' }) as {
+      id: string;
+    };
+    const second = run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' }) as {
+      id: string;
+    };
     run({ kind: 'assignOrder', orderNumber: first.id, deviceId: 'drv-1' });
     expect(() => run({ kind: 'assignOrder', orderNumber: second.id, deviceId: 'drv-1' })).toThrow(
       expect.objectContaining({ message: expect.stringMatching(/вече е в курс/) }),
@@ -462,7 +511,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     const ride = () => {
       driver('drv-1');
       driver('drv-2', { name: 'Георги', carNumber: 'ВТ 2 ББ' });
-      const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'център' }) as {
+      const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
         id: string;
       };
       run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
@@ -557,7 +606,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         data: { status: 'accepted', driverId: 'drv-3' },
       });
       draws = [5];
-      run({ kind: 'placeOrder', name: 'Б', phone: '2', address: 'y' });
+      run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' });
       const before = engine.list('orders');
       expect(() => run(action(id))).toThrow(
         expect.objectContaining({ message: expect.stringMatching(message) }),

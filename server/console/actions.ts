@@ -3,6 +3,7 @@
 // writes is journaled under the dispatcher's name (journal.ts).
 
 import { randomInt } from 'node:crypto';
+import { dialableNumber } from '../../src/console/phone_number';
 import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import {
   type ConsoleAction,
@@ -80,6 +81,8 @@ export interface ConsoleDesk {
   readonly store?: ConsoleStore;
   readonly random?: RandomSource;
   readonly bounds?: PendingBounds;
+  /** The town's own short or fixed-line numbers, taken though the number reader does not know them. */
+  readonly allowedPhones?: readonly string[];
 }
 
 const serverRandom: RandomSource = { nextInt: (bound) => randomInt(bound) };
@@ -121,10 +124,22 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, re
   return trimmed;
 }
 
+/** A telephone in its one stored form; refuses what no one could dial. */
+function checkPhone(typed: string, allowed: readonly string[] | undefined): string {
+  const text = checkText(typed, 'phone', MAX_PHONE_LENGTH);
+  const number = dialableNumber(text, allowed);
+  if (number === null)
+    throw new CloudError(
+      'invalid-argument',
+      `„${text}“ не е телефонен номер. Пишете го цял, например 0887 123 456 или +40 721 234 567.`,
+    );
+  return number;
+}
+
 /** A driver's telephone as a field to write: none when not given or blank, so a known one stays. */
-function driverPhone(typed: string | undefined): { phone?: string } {
-  const phone = typed === undefined ? '' : checkText(typed, 'phone', MAX_PHONE_LENGTH, false);
-  return phone === '' ? {} : { phone };
+function driverPhone(typed: string | undefined, allowed: readonly string[] | undefined): { phone?: string } {
+  if (typed === undefined || typed.trim() === '') return {};
+  return { phone: checkPhone(typed, allowed) };
 }
 
 /** The documents an action may touch. */
@@ -290,7 +305,7 @@ function perform(
       const deviceId = checkDocumentId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
-      const phone = driverPhone(action.phone);
+      const phone = driverPhone(action.phone, desk.allowedPhones);
       if (documents.get(USERS, deviceId))
         return updateUser(documents, deviceId, { role: ROLE_DRIVER, name, carNumber, ...phone });
       // A driver's phone that never went through activation: the console makes its document.
@@ -322,7 +337,11 @@ function perform(
       if (existingUser(documents, deviceId).role !== ROLE_DRIVER) {
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
       }
-      return updateUser(documents, deviceId, { name, carNumber, ...driverPhone(action.phone) });
+      return updateUser(documents, deviceId, {
+        name,
+        carNumber,
+        ...driverPhone(action.phone, desk.allowedPhones),
+      });
     }
     case 'deleteOrder': {
       const orderNumber = checkDocumentId(action.orderNumber, 'order');
@@ -349,9 +368,9 @@ function perform(
       return { kind: 'staleRemoved', ids, count: ids.length };
     }
     case 'placeOrder':
-      return placeTelephoneOrder(documents, action, desk.random ?? serverRandom);
+      return placeTelephoneOrder(documents, action, desk);
     case 'editBooked':
-      return editBooked(documents, action);
+      return editBooked(documents, action, desk);
     case 'assignOrder':
       return assignOrder(documents, action, access);
     case 'reassignOrder':
@@ -364,15 +383,18 @@ function perform(
 }
 
 /** The pick-up text, name and point of a telephone order, checked as the phones' own orders are. */
-function pickupOf(action: {
-  readonly name: string;
-  readonly phone: string;
-  readonly address: string;
-  readonly latitude?: number | undefined;
-  readonly longitude?: number | undefined;
-}): { name: string; phone: string; address: string; fix: { latitude: number; longitude: number } } {
+function pickupOf(
+  action: {
+    readonly name: string;
+    readonly phone: string;
+    readonly address: string;
+    readonly latitude?: number | undefined;
+    readonly longitude?: number | undefined;
+  },
+  desk: ConsoleDesk,
+): { name: string; phone: string; address: string; fix: { latitude: number; longitude: number } } {
   const name = checkText(action.name, 'name', MAX_NAME_LENGTH, false) || DEFAULT_CLIENT_NAME;
-  const phone = checkText(action.phone, 'phone', MAX_PHONE_LENGTH);
+  const phone = checkPhone(action.phone, desk.allowedPhones);
   const pointGiven = action.latitude !== undefined || action.longitude !== undefined;
   if (pointGiven && (action.latitude === undefined || action.longitude === undefined))
     throw new CloudError('invalid-argument', 'Точката на качване иска и географска ширина, и дължина.');
@@ -387,9 +409,10 @@ function pickupOf(action: {
 function placeTelephoneOrder(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'placeOrder' }>,
-  random: RandomSource,
+  desk: ConsoleDesk,
 ): ConsoleResult {
-  const { name, phone, address, fix } = pickupOf(action);
+  const random = desk.random ?? serverRandom;
+  const { name, phone, address, fix } = pickupOf(action, desk);
   // Booked ahead: the phones' placement document under a status of its own until it is released.
   const booked =
     action.at === undefined
@@ -430,6 +453,7 @@ function existingOrder(documents: Documents, orderNumber: string): DocumentData 
 function editBooked(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'editBooked' }>,
+  desk: ConsoleDesk,
 ): ConsoleResult {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
   const stored = existingOrder(documents, orderNumber);
@@ -439,7 +463,7 @@ function editBooked(
     given || typeof stored.latitude !== 'number' || typeof stored.longitude !== 'number'
       ? { latitude: action.latitude, longitude: action.longitude }
       : { latitude: stored.latitude, longitude: stored.longitude };
-  const { name, phone, address, fix } = pickupOf({ ...action, ...point });
+  const { name, phone, address, fix } = pickupOf({ ...action, ...point }, desk);
   const pickupAt = { $timestamp: parsePickupTime(action.at, documents.time()) };
   try {
     documents.write({

@@ -72,7 +72,7 @@ describe('orders booked ahead', () => {
       run({
         kind: 'placeOrder',
         name: 'Мария',
-        phone: '0888 111',
+        phone: '0888 111 111',
         address: 'гарата',
         at: typed(at),
         ...fields,
@@ -141,7 +141,13 @@ describe('orders booked ahead', () => {
       const first = open(NOW);
       const { id } = runConsoleAction(
         first.engine,
-        { kind: 'placeOrder', name: 'Мария', phone: '0888', address: 'гарата', at: typed(NOW + 60 * MINUTE) },
+        {
+          kind: 'placeOrder',
+          name: 'Мария',
+          phone: '0888 123 456',
+          address: 'гарата',
+          at: typed(NOW + 60 * MINUTE),
+        },
         undefined,
         first.desk.desk,
       ) as { id: string };
@@ -185,14 +191,14 @@ describe('orders booked ahead', () => {
       kind: 'editBooked',
       orderNumber: id,
       name: 'Мария Петрова',
-      phone: '0888 222',
+      phone: '0888 222 222',
       address: 'гарата, първи перон',
       at: typed(NOW + 90 * MINUTE),
     });
     expect(engine.get(ORDERS, id)).toMatchObject({
       status: 'scheduled',
       clientName: 'Мария Петрова',
-      clientPhone: '0888 222',
+      clientPhone: '+359888222222',
       address: 'гарата, първи перон',
       // No new point given: the one clicked at booking stays.
       latitude: 43.61,
@@ -218,7 +224,7 @@ describe('orders booked ahead', () => {
         kind: 'editBooked',
         orderNumber: id,
         name: '',
-        phone: '1',
+        phone: '0888 000 001',
         address: 'x',
         at: typed(NOW + 99 * MINUTE),
       }),

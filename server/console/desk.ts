@@ -23,6 +23,8 @@ export interface DeskOptions {
   readonly onError?: (error: unknown) => void;
   /** The server's bounds on orders no driver took, told to the board. */
   readonly pendingBounds?: PendingBounds;
+  /** The town's own numbers taken though the number reader does not know them. */
+  readonly localPhones?: readonly string[];
 }
 
 export function openDesk(engine: DocumentEngine, db: Database.Database, options: DeskOptions = {}): OpenDesk {
@@ -42,7 +44,11 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
       engine.storeAlongside(() => store.orderGone(id));
     }
   });
-  const desk: ConsoleDesk = { store, ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}) };
+  const desk: ConsoleDesk = {
+    store,
+    ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
+    ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
+  };
   const release = new BookedOrderRelease(engine, {
     leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
     ...(options.onReleased ? { onReleased: options.onReleased } : {}),

@@ -74,7 +74,7 @@ function day() {
   clock.now += 60 * SECOND;
   driver('drv-1', '100001', 'complete');
   // The second day: a telephone order given to a driver after 90 s, and completed.
-  const telephone = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 1', address: 'гарата' }) as {
+  const telephone = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 100 100', address: 'гарата' }) as {
     id: string;
   };
   clock.now += 90 * SECOND;
@@ -92,7 +92,7 @@ function day() {
   sweeper.sweep();
   phoneOrder('100004');
   access.write('pas-1', { kind: 'delete', collection: 'orders', id: '100004' });
-  const dropped = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 1', address: 'гарата' }) as {
+  const dropped = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 100 100', address: 'гарата' }) as {
     id: string;
   };
   ana({ kind: 'deleteOrder', orderNumber: dropped.id });

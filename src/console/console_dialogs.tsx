@@ -33,12 +33,20 @@ import {
   type Pickup,
   type UserRow,
 } from './model';
+import { dialableNumber, groupedPhone } from './phone_number';
 
 /** What the assign dialog reads of the lists: the order and the drivers it could go to. */
 export interface DialogLists {
   readonly users: readonly UserRow[];
   readonly orders: readonly OrderRow[];
   readonly now: number;
+}
+
+/** The form the typed telephone is stored in, or what it still lacks. */
+function phoneHint(typed: string): string | undefined {
+  if (typed.trim() === '') return undefined;
+  const number = dialableNumber(typed);
+  return number ? DIALOG_TEXTS.order.phoneStored(groupedPhone(number)) : DIALOG_TEXTS.order.phoneUnread;
 }
 
 /** The dialog stack: the newest on top. */
@@ -163,6 +171,7 @@ function OrderFormView({
         type="tel"
         disabled={dialog.busy}
         onChange={(event) => type({ phone: event.target.value })}
+        helperText={phoneHint(dialog.phone)}
       />
       {caller ? <CallerView caller={caller} dialog={dialog} operations={operations} /> : null}
       <TextField

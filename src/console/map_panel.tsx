@@ -27,7 +27,7 @@ import type { ConsoleState, MapOperations } from './console_controller';
 import { MAP_TEXTS } from './console_texts';
 import { choosingDialog, type Point } from './dialogs_controller';
 import { agoText, type DriverState, driverState, type OrderRow, type UserRow } from './model';
-import { phoneKey } from './phone_number';
+import { groupedPhone, phoneKey } from './phone_number';
 import { serviceZoneOutline } from './zone_outline';
 
 /** The zone's 29 km circle fits a tablet's map at this zoom. */
@@ -229,7 +229,7 @@ function DriverMarker({
             variant="body2"
             sx={{ display: 'block', my: 0.5 }}
           >
-            {MAP_TEXTS.call(user.phone)}
+            {MAP_TEXTS.call(groupedPhone(user.phone))}
           </Link>
         ) : null}
         <Typography variant="body2" component="div">
@@ -273,7 +273,7 @@ function OrderMarker({ order, operations }: { order: OrderRow; operations: MapOp
           {MAP_TEXTS.order(order.id)}
         </Typography>
         <Typography variant="body2" component="div">
-          {[order.clientName, order.clientPhone, order.address].filter(Boolean).join(' · ')}
+          {[order.clientName, groupedPhone(order.clientPhone), order.address].filter(Boolean).join(' · ')}
         </Typography>
         {pending ? (
           <Button

@@ -39,6 +39,7 @@ import {
   UNANSWERED_ORDER_MS,
   visibleOrders,
 } from './model';
+import { groupedPhone } from './phone_number';
 
 function statusColour(status: string | null): 'info' | 'warning' | 'success' | 'default' | 'error' {
   if (status === STATUS_SCHEDULED) return 'info';
@@ -214,7 +215,7 @@ function OrderLine({
           {order.clientName ?? '—'}
         </Typography>
         <Typography variant="body2" sx={{ color: 'grey.400', whiteSpace: 'nowrap' }}>
-          {order.clientPhone ?? '—'}
+          {groupedPhone(order.clientPhone) || '—'}
         </Typography>
       </TableCell>
       <TableCell sx={{ maxWidth: 240 }}>{order.address ?? '—'}</TableCell>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneKey, phoneMatches } from './phone_number';
+import { groupedPhone, phoneKey, phoneMatches } from './phone_number';
 
 describe('telephone numbers', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('telephone numbers', () => {
     ['ВТ 1234', '0887 123 456', false],
   ])('a search for %s matches %s: %s', (search, stored, expected) => {
     expect(phoneMatches(stored, search)).toBe(expected);
+  });
+
+  it.each([
+    ['+359887123456', '+359 88 712 3456'],
+    ['0887123456', '+359 88 712 3456'],
+    ['+40721234567', '+40 721 234 567'],
+    // What a phone stored as its passenger typed it, and a town's own short number, stay as they are.
+    ['обади се', 'обади се'],
+    ['123456', '123456'],
+    [null, ''],
+  ])('shows %s as %s', (stored, shown) => {
+    expect(groupedPhone(stored)).toBe(shown);
   });
 });

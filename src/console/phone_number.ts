@@ -2,7 +2,7 @@
 // ("0887 123 456", "+359 887 123 456", "00359-887-123-456"), read by libphonenumber-js with
 // Bulgaria as the country of a number written without one. The phone app never loads this.
 
-import { AsYouType } from 'libphonenumber-js';
+import { AsYouType, parsePhoneNumberFromString } from 'libphonenumber-js';
 
 const COUNTRY = 'BG';
 /** Digits a search needs before it is compared as a number: fewer would match nearly anyone. */
@@ -55,4 +55,27 @@ export function phoneMatches(stored: string | null | undefined, search: string):
   const digits = (value: string) => value.replace(/\D/g, '');
   const run = digits(search);
   return run.length >= SEARCH_DIGITS && digits(stored).includes(run);
+}
+
+const digitsOf = (value: string) => value.replace(/[^\d+]/g, '');
+
+/**
+ * The one form a telephone is stored in (E.164, "+359887123456"), or null when the text is not a
+ * number anyone could dial: too short, too long, or words. `allowed` are the town's own numbers
+ * the reader does not know (a short or fixed-line number), accepted as their digits.
+ */
+export function dialableNumber(typed: string, allowed: readonly string[] = []): string | null {
+  const trimmed = typed.trim();
+  if (!looksLikePhone(trimmed)) return null;
+  const own = digitsOf(trimmed);
+  if (allowed.some((number) => digitsOf(number) === own)) return own;
+  const parsed = parsePhoneNumberFromString(trimmed, COUNTRY);
+  return parsed?.isValid() ? parsed.number : null;
+}
+
+/** A stored number grouped for reading ("+359 88 712 3456"); a text that is no number, as it is. */
+export function groupedPhone(stored: string | null | undefined): string {
+  if (!stored) return '';
+  const parsed = looksLikePhone(stored) ? parsePhoneNumberFromString(stored, COUNTRY) : undefined;
+  return parsed?.isValid() ? parsed.formatInternational() : stored;
 }

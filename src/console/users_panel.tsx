@@ -30,6 +30,7 @@ import {
   type UserRow,
   visibleUsers,
 } from './model';
+import { groupedPhone } from './phone_number';
 
 const STATE_COLOURS: Record<UserState, 'warning' | 'success' | 'error' | 'primary' | 'default'> = {
   unverified: 'warning',
@@ -158,7 +159,7 @@ function NameCell({ user }: { user: UserRow }) {
         {user.name || USERS_TEXTS.noName}
       </Typography>
       <Typography variant="body2" sx={{ color: user.phone ? 'grey.400' : DIMMED, whiteSpace: 'nowrap' }}>
-        {user.phone || USERS_TEXTS.noPhone}
+        {groupedPhone(user.phone) || USERS_TEXTS.noPhone}
       </Typography>
       {user.isDriver && user.carNumber ? (
         <Typography variant="caption" sx={{ color: 'primary.main', fontWeight: 600, whiteSpace: 'nowrap' }}>
