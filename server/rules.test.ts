@@ -185,6 +185,22 @@ const refusedShapes: [string, Write, DocumentData | undefined][] = [
   ['activation with an extra field', userSet({ ...activation, carNumber: 'x' }), undefined],
   ['activation missing a field', userSet(withoutField(activation, 'isOnline')), undefined],
   ['activation for another device id', userSet(activationDocument('dev-2', 'Иван', '0888')), undefined],
+  [
+    'activation with an escape in the name',
+    userSet(activationDocument('dev-1', 'Ива\u001b]0;x\u0007', '0888')),
+    undefined,
+  ],
+  [
+    'activation with a line break in the telephone',
+    userSet(activationDocument('dev-1', 'Ива', '0888\n1')),
+    undefined,
+  ],
+  [
+    'an order with a C1 control in its address',
+    orderCreate({ ...placed, address: 'ул. \u009b2J' }),
+    undefined,
+  ],
+  ['an order with a NUL in its name', orderCreate({ ...placed, clientName: 'Ива\u0000' }), undefined],
   ['activation over a blocked document', userSet(activation), { ...activation, isBlocked: true }],
   ['activation over a verified document', userSet(activation), { ...activation, isVerified: true }],
   ['activation over a driver document', userSet(activation), { role: 'driver', name: 'Петър' }],

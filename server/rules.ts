@@ -18,6 +18,7 @@ import {
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
+  hasControlCharacter,
   MAX_ADDRESS_LENGTH,
   MAX_CAR_NUMBER_LENGTH,
   MAX_NAME_LENGTH,
@@ -87,7 +88,7 @@ export interface PhoneFacts {
 const textUpTo =
   (max: number) =>
   (value: unknown): value is string =>
-    typeof value === 'string' && value.length <= max;
+    typeof value === 'string' && value.length <= max && !hasControlCharacter(value);
 const isName = textUpTo(MAX_NAME_LENGTH);
 const isPhone = textUpTo(MAX_PHONE_LENGTH);
 const isAddress = textUpTo(MAX_ADDRESS_LENGTH);
@@ -152,7 +153,7 @@ function checkUserWrite(write: Write, stored: DocumentData | undefined, phone: P
       ) {
         refuse(
           write,
-          `only the activation document may be written whole (a name of at most ${MAX_NAME_LENGTH} characters, a telephone of at most ${MAX_PHONE_LENGTH})`,
+          `only the activation document may be written whole (a name of at most ${MAX_NAME_LENGTH} characters, a telephone of at most ${MAX_PHONE_LENGTH}, no control characters)`,
         );
       }
       if (
@@ -210,7 +211,7 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       if (!placed) {
         refuse(
           write,
-          `an order is created pending, with exactly its creation fields (an address of at most ${MAX_ADDRESS_LENGTH} characters)`,
+          `an order is created pending, with exactly its creation fields (an address of at most ${MAX_ADDRESS_LENGTH} characters, no control characters)`,
         );
       }
       if (clientId !== phone.deviceId) refuse(write, "an order carries its own passenger's device id");

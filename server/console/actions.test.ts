@@ -152,6 +152,12 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       /Името не може да е празно/,
     ],
     [
+      'a control character in a car number',
+      { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ\u0007 1' },
+      'invalid-argument',
+      /Номерът на колата съдържа непечатим знак/,
+    ],
+    [
       'an unknown order',
       { kind: 'deleteOrder', orderNumber: '999999' },
       'not-found',
@@ -380,6 +386,8 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
   it.each<[string, Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>>, RegExp]>([
     ['no telephone', { phone: '  ' }, /Телефонът не може да е празен/],
     ['no address and no point', { address: ' ' }, /Адресът не може да е празен/],
+    ['an escape in the address', { address: 'център\u001b[2J' }, /Адресът съдържа непечатим знак/],
+    ['a line break in the name', { name: 'Мария\nИван' }, /Името съдържа непечатим знак/],
     ['half a point', { latitude: 43.6 }, /и географска ширина, и дължина/],
     ['a point outside the zone', { latitude: 43.2, longitude: 25.35 }, /извън обслужваната зона/],
   ])('refuses a telephone order with %s', (_name, change, message) => {

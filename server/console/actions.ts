@@ -19,6 +19,7 @@ import {
   DEFAULT_CLIENT_NAME,
   drawOrderNumber,
   GPS_ADDRESS,
+  hasControlCharacter,
   MAX_CAR_NUMBER_LENGTH,
   MAX_NAME_LENGTH,
   ORDERS,
@@ -121,6 +122,8 @@ function checkText(value: string, what: keyof typeof TEXT_NAMES, max: number, re
     );
   if (trimmed.length > max)
     throw new CloudError('invalid-argument', `${TEXT_NAMES[what].subject} може да е най-много ${max} знака.`);
+  if (hasControlCharacter(trimmed))
+    throw new CloudError('invalid-argument', `${TEXT_NAMES[what].subject} съдържа непечатим знак.`);
   return trimmed;
 }
 

@@ -15,10 +15,24 @@ import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
-import { cloudAddress, describeResult, peopleOf, reportCsvOf } from './output';
+import { cloudAddress, describeResult, peopleOf, printable, reportCsvOf } from './output';
 import { type Command, parseCommand, usageFor } from './verbs';
 
 const CONNECT_LIMIT_MS = 5_000;
+
+/**
+ * Every line to the terminal: what a stored text could make the terminal do is written as its
+ * escape. The line breaks and tabs the output itself lays out stay; the results escape their own
+ * fields before they are laid out.
+ */
+const layout = /(\r?\n|\t)/;
+const terminalText = (text: string) =>
+  text
+    .split(layout)
+    .map((part, index) => (index % 2 === 1 ? part : printable(part)))
+    .join('');
+const say = (text: string) => console.log(terminalText(text));
+const complain = (text: string) => console.error(terminalText(text));
 
 function readToken(): string {
   const fromEnv = process.env.TARVEL_CONSOLE_TOKEN;
@@ -68,7 +82,7 @@ async function run(
   switch (command.kind) {
     case 'list': {
       const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
-      return documents.map((document) => JSON.stringify({ id: document.id, ...document.data }));
+      return documents.map((document) => printable(JSON.stringify({ id: document.id, ...document.data })));
     }
     case 'ghosts': {
       const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
@@ -77,7 +91,7 @@ async function run(
       if (ghosts.length === 0) return ['no silent drivers on line'];
       const lines: string[] = [];
       for (const ghost of ghosts) {
-        lines.push(JSON.stringify({ id: ghost.id, ...ghost.data }));
+        lines.push(printable(JSON.stringify({ id: ghost.id, ...ghost.data })));
         if (command.takeOff)
           lines.push(describeResult(await act({ kind: 'takeOffline', deviceId: ghost.id })));
       }
@@ -88,7 +102,14 @@ async function run(
       const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
       if (result.kind !== 'report') return [describeResult(result)];
       // Written as it is: the file ends its own lines.
-      if (command.csv) return [reportCsvOf(result.days, peopleOf(users)).replace(/\r\n$/, '')];
+      if (command.csv)
+        return [
+          reportCsvOf(result.days, peopleOf(users))
+            .replace(/\r\n$/, '')
+            .split('\r\n')
+            .map(printable)
+            .join('\r\n'),
+        ];
       return [describeResult(result, peopleOf(users))];
     }
     case 'action': {
@@ -105,20 +126,18 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const parsed = parseCommand(args);
   if (!parsed.ok) {
-    console.error(`${parsed.error}\n${usageFor(args)}`);
+    complain(`${parsed.error}\n${usageFor(args)}`);
     return 2;
   }
   if (parsed.command.kind === 'help') {
-    console.log(parsed.command.text);
+    say(parsed.command.text);
     return 0;
   }
   if (parsed.command.kind === 'backup') {
     // A copy straight from the data file, beside the running server: no token, no connection.
     const source = path.resolve(process.env.TARVEL_DATA_DIR || 'data', DATA_FILE_NAME);
     const result = await backupDatabase(source, parsed.command.file);
-    console.log(
-      `backup of ${source} written to ${result.file}: ${result.documents} documents, integrity check ok`,
-    );
+    say(`backup of ${source} written to ${result.file}: ${result.documents} documents, integrity check ok`);
     return 0;
   }
   const url = cloudAddress(process.env.TARVEL_URL ?? 'http://localhost:8080');
@@ -132,7 +151,7 @@ async function main(): Promise<number> {
       if (error instanceof Error && error.name === 'CloudError') throw error;
       throw new Error(`cannot reach the server at ${url}`);
     });
-    for (const line of await run(parsed.command, cloud)) console.log(line);
+    for (const line of await run(parsed.command, cloud)) say(line);
     return 0;
   } finally {
     cloud.close();
@@ -142,7 +161,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    complain(error instanceof Error ? error.message : String(error));
     process.exit(1);
   },
 );

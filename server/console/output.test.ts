@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudAddress, describeResult, peopleOf } from './output';
+import { cloudAddress, describeResult, peopleOf, printable } from './output';
 
 describe('console output', () => {
   it.each([
@@ -58,5 +58,74 @@ describe('the journal on the command line', () => {
       '09:41:05 · Шофьор „Петър“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета',
       '09:41:05 · Сървърът · Премахна поръчката по телефона: никой шофьор не я прие до срока на таблото · Поръчка № 654321 · Премахната поръчка; Беше: Чака шофьор',
     ]);
+  });
+});
+
+describe('what reaches the terminal', () => {
+  // A title set, the screen cleared, the cursor moved, a bell, a C1 CSI, a fake line, a reversal.
+  const hostile = 'Ива\u001b]0;pwned\u0007\u001b[2J\u001b[H\u009b31m\nFAKE\u202e\u007f';
+  const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/;
+
+  it.each([
+    ['plain Cyrillic', 'Петър „Пепи“', 'Петър „Пепи“'],
+    ['an escape sequence', 'a\u001b[2Jb', 'a\\x1b[2Jb'],
+    ['a line break and a tab', 'a\nb\tc', 'a\\x0ab\\x09c'],
+    ['a C1 control and DEL', '\u009b\u007f', '\\x9b\\x7f'],
+    ['a right-to-left override', 'abc\u202edef', 'abc\\u202edef'],
+  ])('writes %s as %j', (_name, text, shown) => {
+    expect(printable(text)).toBe(shown);
+  });
+
+  it('prints a stored hostile name in the journal, the report and a listing as one visible line each', () => {
+    const people = peopleOf([{ id: 'drv-1', data: { name: hostile, role: 'driver' } }]);
+    const at = new Date(2026, 11, 20, 9, 41, 5).getTime();
+    const outputs = [
+      describeResult(
+        {
+          kind: 'journal',
+          entries: [
+            {
+              seq: 1,
+              at,
+              who: { kind: 'desk', name: hostile },
+              action: 'makeDriver',
+              collection: 'users',
+              id: 'drv-1',
+              change: 'changed',
+              fields: { name: { personal: true } },
+            },
+          ],
+        },
+        people,
+        at,
+      ),
+      describeResult(
+        {
+          kind: 'report',
+          days: [
+            {
+              day: '2026-12-20',
+              rides: 1,
+              phoneOrders: 1,
+              deskOrders: 0,
+              accepted: 1,
+              medianWaitMs: null,
+              unanswered: 0,
+              withdrawn: 0,
+              ridesByDriver: { 'drv-1': 1 },
+            },
+          ],
+        },
+        people,
+      ),
+      describeResult({ kind: 'user', id: 'drv-1', data: { name: hostile } }),
+    ];
+    for (const text of outputs) {
+      expect(text).not.toMatch(controls);
+      expect(text).toMatch(/(\\x1b|\\u001b)\]0;pwned/);
+      expect(text).not.toMatch(/^FAKE/m);
+    }
+    // The report keeps its own layout: a header and two rows of ten tab-separated cells.
+    expect(outputs[1]!.split('\n').map((line) => line.split('\t').length)).toEqual([10, 10, 10]);
   });
 });

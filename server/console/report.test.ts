@@ -170,6 +170,23 @@ describe("the day's report", () => {
     [' padded', '" padded"'],
     ['=1+1', "'=1+1"],
     ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['+1', "'+1"],
+    ['\tlead', "'\tlead"],
+    ['\rlead', '"\'\rlead"'],
+    [';cmd', "';cmd"],
+    ['|cmd', "'|cmd"],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\u0000=1+1', "'\u0000=1+1"],
+    ['\u00A0=1+1', "'\u00A0=1+1"],
+    ['\u200B=1+1', "'\u200B=1+1"],
+    ['\uFEFF@x', "'\uFEFF@x"],
+    ['\u3000=x', "'\u3000=x"],
+    ['  \u200B =x', "'  \u200B =x"],
+    ['Петър-Иван', 'Петър-Иван'],
+    ['a=b', 'a=b'],
+    ['0888 123', '0888 123'],
   ])('writes the field %j as %s', (text, field) => {
     expect(csvField(text)).toBe(field);
   });

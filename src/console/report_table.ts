@@ -56,12 +56,16 @@ export function reportRows(days: readonly ReportDay[], people: PersonBook): Repo
   return rows;
 }
 
+// A spreadsheet skips spaces, invisible marks and control characters before it reads a formula's
+// opener, and takes the full-width signs and a DDE's ; or | as openers too.
+const FORMULA = /^[\s\p{Cc}\p{Cf}]*[=+\-@;|\uFF1D\uFF0B\uFF0D\uFF20]|^[\t\r]/u;
+
 /**
  * One CSV field. A text a spreadsheet would take for a formula (a name typed as "=…") is led by
  * an apostrophe, so opening the file never runs it.
  */
 export function csvField(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  const safe = FORMULA.test(text) ? `'${text}` : text;
   return /[",\r\n]|^\s|\s$/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 

@@ -57,3 +57,12 @@ export function numberOrUndefined(data: DocumentData | undefined, field: string)
 export function hasData(data: DocumentData | undefined): data is DocumentData {
   return data !== undefined && data !== null && Object.keys(data).length > 0;
 }
+
+/**
+ * A control character (C0, DEL, C1): no name, telephone or address a person types holds one, and
+ * on a dispatcher's terminal one can retitle the window or clear the screen.
+ */
+export const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
+
+/** True when the text holds a control character. */
+export const hasControlCharacter = (text: string): boolean => CONTROL_CHARACTER.test(text);
