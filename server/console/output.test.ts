@@ -64,7 +64,7 @@ describe('the journal on the command line', () => {
 describe('what reaches the terminal', () => {
   // A title set, the screen cleared, the cursor moved, a bell, a C1 CSI, a fake line, a reversal.
   const hostile = 'Ива\u001b]0;pwned\u0007\u001b[2J\u001b[H\u009b31m\nFAKE\u202e\u007f';
-  const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/;
+  const controls = /[\p{Cc}\u202a-\u202e]/u;
 
   it.each([
     ['plain Cyrillic', 'Петър „Пепи“', 'Петър „Пепи“'],
@@ -121,7 +121,7 @@ describe('what reaches the terminal', () => {
       describeResult({ kind: 'user', id: 'drv-1', data: { name: hostile } }),
     ];
     for (const text of outputs) {
-      expect(text).not.toMatch(controls);
+      expect(text.replace(/[\t\n]/g, ' ')).not.toMatch(controls);
       expect(text).toMatch(/(\\x1b|\\u001b)\]0;pwned/);
       expect(text).not.toMatch(/^FAKE/m);
     }

@@ -10,7 +10,7 @@ import type { ConsoleResult } from './actions';
 
 // What a terminal would act on rather than show: control characters (an ESC starts a sequence that
 // retitles the window, clears the screen or moves the cursor) and the marks that reorder text.
-const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const UNPRINTABLE = /[\p{Cc}\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
 /**
  * The text with every character a terminal would act on written as its escape (ESC as \x1b, a

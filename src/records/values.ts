@@ -62,7 +62,7 @@ export function hasData(data: DocumentData | undefined): data is DocumentData {
  * A control character (C0, DEL, C1): no name, telephone or address a person types holds one, and
  * on a dispatcher's terminal one can retitle the window or clear the screen.
  */
-export const CONTROL_CHARACTER = /[\u0000-\u001F\u007F-\u009F]/;
+export const CONTROL_CHARACTER = /\p{Cc}/u;
 
 /** True when the text holds a control character. */
 export const hasControlCharacter = (text: string): boolean => CONTROL_CHARACTER.test(text);
