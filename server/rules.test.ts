@@ -3,6 +3,7 @@ import { arrayUnion, type DocumentData, serverTimestamp } from '../src/core/clou
 import {
   acceptWrite,
   activationDocument,
+  arrivedWrite,
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
@@ -10,6 +11,7 @@ import {
   passWrite,
   placeOrderDocument,
   presenceFields,
+  ridePositionWrite,
 } from '../src/records';
 import type { Write } from './engine/engine';
 import { checkPhoneQuery, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
@@ -156,6 +158,14 @@ const allowed: [string, Write, DocumentData | undefined, PhoneFacts][] = [
   ['accept', orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ')), placed, driver],
   ['pass', orderWrite(passWrite('drv')), placed, driver],
   ['complete', orderWrite(completeWrite('drv')), accepted, driver],
+  [
+    'an accept carrying his position',
+    orderWrite(acceptWrite('drv', 'Петър', 'ВТ **** АХ', here)),
+    placed,
+    driver,
+  ],
+  ["the ride's position", orderWrite(ridePositionWrite('drv', here)), accepted, driver],
+  ['"Пристигнах"', orderWrite(arrivedWrite('drv')), accepted, driver],
   ['withdraw', orderDelete({ status: 'pending' }), placed, passenger],
   ['cancel', orderDelete(), accepted, passenger],
   ['withdrawing an order that is gone', orderDelete(), undefined, passenger],
@@ -243,6 +253,31 @@ const refusedShapes: [string, Write, DocumentData | undefined][] = [
     orderUpdate(acceptWrite('d', 'n', 'c').fields, { status: 'accepted' }),
     placed,
   ],
+  [
+    'an accept with a position out of range',
+    orderWrite(acceptWrite('d', 'n', 'c', { latitude: 91, longitude: 25 })),
+    placed,
+  ],
+  [
+    "a ride's position that also moves the pick-up",
+    orderWrite({
+      ...ridePositionWrite('d', here),
+      fields: { ...ridePositionWrite('d', here).fields, latitude: 43 },
+    }),
+    placed,
+  ],
+  [
+    "a ride's position with one coordinate",
+    orderUpdate({ driverLatitude: 43.6 }, { status: 'accepted', driverId: 'd' }),
+    placed,
+  ],
+  ["a ride's position without its precondition", orderUpdate(ridePositionWrite('d', here).fields), placed],
+  [
+    'an arrival with a phone clock',
+    orderUpdate({ arrivedAt: { $timestamp: 1 } }, { status: 'accepted', driverId: 'd' }),
+    placed,
+  ],
+  ['an arrival on a pending order', orderUpdate(arrivedWrite('d').fields, { status: 'pending' }), placed],
   ['deleting a completed order', orderDelete(), completed],
   ['deleting a completed order on its own status', orderDelete({ status: 'completed' }), completed],
   ["deleting a driver's document", { kind: 'delete', collection: 'users', id: 'dev-1' }, { role: 'driver' }],
@@ -295,6 +330,9 @@ const refusedOwnership: [string, Write, DocumentData | undefined, PhoneFacts][] 
   ["passing under another driver's id", orderWrite(passWrite('drv-2')), placed, driver],
   ["completing another driver's ride", orderWrite(completeWrite('drv')), accepted, otherDriver],
   ['completing as a blocked driver', orderWrite(completeWrite('drv')), accepted, blockedDriver],
+  ["moving another driver's car", orderWrite(ridePositionWrite('drv', here)), accepted, otherDriver],
+  ["saying another driver's car has arrived", orderWrite(arrivedWrite('drv')), accepted, otherDriver],
+  ["a passenger moving her driver's car", orderWrite(ridePositionWrite('drv', here)), accepted, passenger],
   [
     'an accept with a name too long',
     orderWrite(acceptWrite('drv', 'x'.repeat(101), 'ВТ 1 АА')),

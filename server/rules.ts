@@ -13,8 +13,10 @@ import { CloudError, type DocumentData } from '../src/core/cloud/port';
 import { isPlainObject } from '../src/core/cloud/wire';
 import { checkServiceZone } from '../src/core/geo';
 import {
+  ARRIVED_FIELD,
   acceptWrite,
   activationDocument,
+  arrivedWrite,
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
@@ -31,6 +33,8 @@ import {
   ROLE_DRIVER,
   readDriverProfile,
   readPlacementFields,
+  readRidePosition,
+  ridePositionWrite,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
@@ -67,6 +71,8 @@ export const PHONE_RULE_CASES = [
   'accept',
   'pass',
   'complete',
+  'ride position',
+  'driver arrived',
   'withdraw',
   'withdrawing an order that is gone',
 ] as const;
@@ -245,10 +251,19 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
       const { driverId, driverName, carNumber, rejectedBy } = fields;
       const passer = isPlainObject(rejectedBy) && Array.isArray(rejectedBy.values) ? rejectedBy.values : [];
       const holder = precondition?.driverId;
+      const reported = readRidePosition(fields);
+      const carPosition =
+        reported && isLatitude(reported.latitude) && isLongitude(reported.longitude) ? reported : null;
       const shapes: OrderWrite[] = [];
-      if (isDeviceId(holder)) shapes.push(completeWrite(holder));
+      if (isDeviceId(holder)) {
+        shapes.push(completeWrite(holder), arrivedWrite(holder));
+        if (carPosition) shapes.push(ridePositionWrite(holder, carPosition));
+      }
       if (isDeviceId(driverId) && isName(driverName) && isCarNumber(carNumber)) {
-        shapes.push(acceptWrite(driverId, driverName, carNumber));
+        shapes.push(
+          acceptWrite(driverId, driverName, carNumber),
+          acceptWrite(driverId, driverName, carNumber, carPosition),
+        );
       }
       if (passer.length === 1 && isDeviceId(passer[0])) shapes.push(passWrite(passer[0]));
       const made = shapes.find(
@@ -258,7 +273,10 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
           sameValue(precondition, shape.precondition),
       );
       if (!made) {
-        refuse(write, 'only accept, pass and complete, each with its precondition, may update an order');
+        refuse(
+          write,
+          "only accept, pass, complete and the ride's position and arrival, each with its precondition, may update an order",
+        );
       }
       const actor = made.fields.status === STATUS_ACCEPTED ? driverId : (holder ?? passer[0]);
       if (actor !== phone.deviceId) refuse(write, 'a driver accepts, passes and completes under his own id');
@@ -275,11 +293,10 @@ function checkOrderWrite(write: Write, stored: DocumentData | undefined, phone: 
           refuse(write, 'a driver who holds an accepted order accepts no other');
         }
       }
-      return made.fields.status === STATUS_ACCEPTED
-        ? 'accept'
-        : made.fields.status === STATUS_COMPLETED
-          ? 'complete'
-          : 'pass';
+      if (made.fields.status === STATUS_ACCEPTED) return 'accept';
+      if (made.fields.status === STATUS_COMPLETED) return 'complete';
+      if (made.fields.status === STATUS_PENDING) return 'pass';
+      return ARRIVED_FIELD in made.fields ? 'driver arrived' : 'ride position';
     }
     case 'delete': {
       // A completed order is the record of a ride and stays. A delete whose precondition asks

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isCloudError, serverTimestamp } from '../../src/core/cloud/port';
+import { type DocumentData, isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
 import { SERVICE_ZONE_CENTER } from '../../src/core/geo';
@@ -523,12 +523,26 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         id: string;
       };
       run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
+      // What drv-1's phone reported on the ride: his car's position and his arrival.
+      engine.write({
+        kind: 'update',
+        collection: 'orders',
+        id,
+        fields: { driverLatitude: 43.62, driverLongitude: 25.36, arrivedAt: { $timestamp: NOW } },
+      });
       return id;
     };
+    /** The order without what drv-1 reported: none of it may pass for the next car's. */
+    const withoutRide = ({
+      driverLatitude: _lat,
+      driverLongitude: _lng,
+      arrivedAt: _at,
+      ...rest
+    }: DocumentData) => rest;
 
     it('gives an accepted ride to another free driver: still accepted, his name and car, the old one a passer', () => {
       const id = ride();
-      const before = engine.get('orders', id)!;
+      const before = withoutRide(engine.get('orders', id)!);
       run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
       expect(engine.get('orders', id)).toEqual({
         ...before,
@@ -546,7 +560,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
 
     it('returns an accepted ride to all: pending, no driver fields, never offered back to the old driver', () => {
       const id = ride();
-      const before = engine.get('orders', id)!;
+      const before = withoutRide(engine.get('orders', id)!);
       const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = before;
       run({ kind: 'unassignOrder', orderNumber: id });
       const after = engine.get('orders', id)!;

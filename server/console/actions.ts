@@ -4,7 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import { dialableNumber } from '../../src/console/phone_number';
-import { arrayUnion, CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
+import { CloudError, type DocumentData, serverTimestamp } from '../../src/core/cloud/port';
 import {
   type ConsoleAction,
   documentIdProblem,
@@ -24,6 +24,7 @@ import {
   MAX_NAME_LENGTH,
   ORDERS,
   placeOrderDocument,
+  RIDE_FIELDS,
   ROLE_CLIENT,
   ROLE_DRIVER,
   readDriverProfile,
@@ -545,23 +546,32 @@ function reassignOrder(
 ): ConsoleResult {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
   const deviceId = checkDocumentId(action.deviceId);
-  const { holder } = heldBy(documents, orderNumber);
+  const { stored, holder } = heldBy(documents, orderNumber);
   if (holder === deviceId)
     throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече е на този шофьор.`);
   const profile = freeDriver(documents, deviceId, access);
+  // A whole write, read and written in one turn: the old driver's car position and arrival go
+  // with him in the same change, so the passenger never sees them as the new driver's.
   documents.write({
-    kind: 'update',
+    kind: 'set',
     collection: ORDERS,
     id: orderNumber,
-    fields: {
+    data: {
+      ...withoutRideFields(stored),
       driverId: deviceId,
       driverName: profile.name,
       carNumber: profile.carNumber,
-      rejectedBy: arrayUnion(holder),
+      rejectedBy: [...new Set([...rejectedByOf(stored), holder])],
     },
-    precondition: { status: STATUS_ACCEPTED, driverId: holder },
   });
   return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+}
+
+/** The order without what its last driver reported on it: his car's position and his arrival. */
+function withoutRideFields(data: DocumentData): DocumentData {
+  return Object.fromEntries(
+    Object.entries(data).filter(([field]) => !(RIDE_FIELDS as readonly string[]).includes(field)),
+  );
 }
 
 /**
@@ -574,7 +584,7 @@ function unassignOrder(
 ): ConsoleResult {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
   const { stored, holder } = heldBy(documents, orderNumber);
-  const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = stored;
+  const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = withoutRideFields(stored);
   // A whole write, so the driver fields go; read and written in one turn, nothing comes between.
   documents.write({
     kind: 'set',

@@ -65,18 +65,42 @@ describe('placed order', () => {
 });
 
 describe('tracked order reader', () => {
+  const ride = { status: 'accepted', driverId: 'd1', carNumber: 'ВТ 1 АА', driverName: 'Петър' };
   it.each([
     ['absent', undefined, null],
     ['no fields', {}, null],
     [
       'no status counts as pending',
       { clientName: 'x' },
-      { status: 'pending', driverId: '', carNumber: 'Автомобил на фирмата', driverName: 'Шофьор' },
+      {
+        status: 'pending',
+        driverId: '',
+        carNumber: 'Автомобил на фирмата',
+        driverName: 'Шофьор',
+        driverPosition: null,
+        arrived: false,
+      },
     ],
     [
-      'accepted',
+      'accepted, no report yet',
       { status: 'accepted', driverId: 'd1', carNumber: 'ВТ 1 АА', driverName: 'Петър' },
-      { status: 'accepted', driverId: 'd1', carNumber: 'ВТ 1 АА', driverName: 'Петър' },
+      { ...ride, driverPosition: null, arrived: false },
+    ],
+    [
+      'accepted, the car reported and arrived',
+      { ...ride, driverLatitude: 43.6, driverLongitude: 25, arrivedAt: { $timestamp: 5 } },
+      { ...ride, driverPosition: { latitude: 43.6, longitude: 25 }, arrived: true },
+    ],
+    // Her own pick-up point is no position of the car.
+    [
+      'one coordinate of the car, the pick-up point beside it',
+      { ...ride, driverLatitude: 43.6, latitude: 43.6, longitude: 25.3 },
+      { ...ride, driverPosition: null, arrived: false },
+    ],
+    [
+      'a coordinate as text',
+      { ...ride, driverLatitude: '43.6', driverLongitude: 25 },
+      { ...ride, driverPosition: null, arrived: false },
     ],
     ['status of another kind', { status: 3 }, 'invalid'],
     ['driverId of another kind', { status: 'accepted', driverId: 5 }, 'invalid'],

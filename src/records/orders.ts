@@ -84,11 +84,46 @@ export interface OrderWrite {
   readonly precondition: Precondition;
 }
 
-/** Accept: only while the order is still pending, so two drivers never both hold it. */
-export function acceptWrite(driverId: string, driverName: string, carNumber: string): OrderWrite {
+/**
+ * Accept: only while the order is still pending, so two drivers never both hold it. It carries
+ * the driver's position when his phone has a fresh one, so the passenger sees the car at once.
+ */
+export function acceptWrite(
+  driverId: string,
+  driverName: string,
+  carNumber: string,
+  position: Position | null = null,
+): OrderWrite {
   return {
-    fields: { status: STATUS_ACCEPTED, driverId, driverName, carNumber },
+    fields: { status: STATUS_ACCEPTED, driverId, driverName, carNumber, ...ridePositionFields(position) },
     precondition: { status: STATUS_PENDING },
+  };
+}
+
+/** Where the car of a ride was last reported: on the order, so only this ride's reports count. */
+export const RIDE_POSITION_FIELDS = ['driverLatitude', 'driverLongitude'] as const;
+/** When the driver said he is at the pick-up. */
+export const ARRIVED_FIELD = 'arrivedAt';
+/** What a ride writes on its order beyond the accept, dropped when the ride leaves its driver. */
+export const RIDE_FIELDS = [...RIDE_POSITION_FIELDS, ARRIVED_FIELD] as const;
+
+function ridePositionFields(position: Position | null): DocumentData {
+  return position ? { driverLatitude: position.latitude, driverLongitude: position.longitude } : {};
+}
+
+/** A position report of the driver who holds the ride, every few seconds while the car moves. */
+export function ridePositionWrite(driverId: string, position: Position): OrderWrite {
+  return {
+    fields: ridePositionFields(position),
+    precondition: { status: STATUS_ACCEPTED, driverId },
+  };
+}
+
+/** "Пристигнах": the driver who holds the ride is at the pick-up. */
+export function arrivedWrite(driverId: string): OrderWrite {
+  return {
+    fields: { [ARRIVED_FIELD]: serverTimestamp() },
+    precondition: { status: STATUS_ACCEPTED, driverId },
   };
 }
 
@@ -118,6 +153,10 @@ export interface TrackedOrder {
   readonly driverId: string;
   readonly carNumber: string;
   readonly driverName: string;
+  /** The car as its driver reported it during this ride; null until a report has come. */
+  readonly driverPosition: Position | null;
+  /** The driver has said he is at the pick-up. */
+  readonly arrived: boolean;
 }
 
 /**
@@ -138,7 +177,27 @@ export function readTrackedOrder(data: DocumentData | undefined): TrackedOrder |
   if (status === undefined || driverId === undefined || carNumber === undefined || driverName === undefined) {
     return 'invalid';
   }
-  return { status, driverId, carNumber, driverName };
+  return {
+    status,
+    driverId,
+    carNumber,
+    driverName,
+    driverPosition: readRidePosition(data),
+    arrived: isArrived(data),
+  };
+}
+
+/** The ride's reported car position, or null when either coordinate is missing or not a number. */
+export function readRidePosition(data: DocumentData | undefined): Position | null {
+  const latitude = numberOrUndefined(data, 'driverLatitude');
+  const longitude = numberOrUndefined(data, 'driverLongitude');
+  if (latitude === undefined || longitude === undefined) return null;
+  return { latitude, longitude };
+}
+
+/** True when the driver of the ride has said he is at the pick-up. */
+export function isArrived(data: DocumentData | undefined): boolean {
+  return fieldValue(data, ARRIVED_FIELD) !== undefined;
 }
 
 /** The texts in `rejectedBy`; a missing field or one of another kind counts as an empty list. */

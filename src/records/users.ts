@@ -133,6 +133,11 @@ export function readDriverPosition(data: DocumentData | undefined): Position | n
   return { latitude, longitude };
 }
 
+/** The driver's telephone as the desk set it, trimmed; empty when there is none. */
+export function readDriverPhone(data: DocumentData | undefined): string {
+  return textOr(data, 'phone', '').trim();
+}
+
 /** A driver's phone writes its presence every minute; three missed writes mean it has stopped. */
 export const PRESENCE_SILENT_MS = 3 * 60_000;
 

@@ -20,6 +20,7 @@ import type { DocumentData } from '../../src/core/cloud/port';
 import {
   acceptWrite,
   activationDocument,
+  arrivedWrite,
   completeWrite,
   goingOfflineFields,
   goingOnlineFields,
@@ -28,6 +29,7 @@ import {
   passWrite,
   placeOrderDocument,
   presenceFields,
+  ridePositionWrite,
   USERS,
 } from '../../src/records';
 import { MODEL_CASE_NAMES } from './firestore_rules_model';
@@ -184,6 +186,8 @@ const answers: [PhoneRuleCase, () => PhoneRuleCase | null][] = [
   ['accept', () => checkPhoneWrite(onOrder(acceptWrite('drv', 'Петър', 'ВТ 1 АА')), placed, driver)],
   ['pass', () => checkPhoneWrite(onOrder(passWrite('drv')), placed, driver)],
   ['complete', () => checkPhoneWrite(onOrder(completeWrite('drv')), accepted, driver)],
+  ['ride position', () => checkPhoneWrite(onOrder(ridePositionWrite('drv', here)), accepted, driver)],
+  ['driver arrived', () => checkPhoneWrite(onOrder(arrivedWrite('drv')), accepted, driver)],
   ['withdraw', () => checkPhoneWrite(withdrawal, placed, passenger)],
   ['withdrawing an order that is gone', () => checkPhoneWrite(withdrawal, undefined, passenger)],
 ];

@@ -37,6 +37,12 @@ const isPosition = (data: Data) =>
   typeof data.longitude === 'number' &&
   Math.abs(data.longitude) <= 180;
 
+const isCarPosition = (data: Data) =>
+  typeof data.driverLatitude === 'number' &&
+  Math.abs(data.driverLatitude) <= 90 &&
+  typeof data.driverLongitude === 'number' &&
+  Math.abs(data.driverLongitude) <= 180;
+
 function same(a: unknown, b: unknown): boolean {
   if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => same(x, b[i]));
@@ -198,6 +204,10 @@ function isPlacement(request: RulesRequest, id: string, data: Data): boolean {
     data.clientPhone === (phone === '' ? 'Няма номер' : phone)
   );
 }
+
+const CAR_POSITION = ['driverLatitude', 'driverLongitude'];
+const isOwnRide = (request: RulesRequest, resource: Data) =>
+  resource.status === 'accepted' && resource.driverId === me(request) && isWorkingDriver(request);
 
 const cases: Case[] = [
   {
@@ -384,7 +394,8 @@ const cases: Case[] = [
       const user = request.get('users', me(request));
       return (
         resource.status === 'pending' &&
-        changesOnly(resource, after, ['status', 'driverId', 'driverName', 'carNumber']) &&
+        changesOnly(resource, after, ['status', 'driverId', 'driverName', 'carNumber', ...CAR_POSITION]) &&
+        (isCarPosition(after) || !affectedKeys(resource, after).some((key) => CAR_POSITION.includes(key))) &&
         after.status === 'accepted' &&
         isWorkingDriver(request) &&
         after.driverId === me(request) &&
@@ -424,6 +435,28 @@ const cases: Case[] = [
       after.status === 'completed' &&
       isNow(after.completedAt, request) &&
       isWorkingDriver(request),
+  },
+  {
+    collection: 'orders',
+    method: 'update',
+    name: 'ride position',
+    check: (request, _id, resource, after) =>
+      resource !== undefined &&
+      after !== undefined &&
+      isOwnRide(request, resource) &&
+      changesOnly(resource, after, CAR_POSITION) &&
+      isCarPosition(after),
+  },
+  {
+    collection: 'orders',
+    method: 'update',
+    name: 'driver arrived',
+    check: (request, _id, resource, after) =>
+      resource !== undefined &&
+      after !== undefined &&
+      isOwnRide(request, resource) &&
+      changesOnly(resource, after, ['arrivedAt']) &&
+      isNow(after.arrivedAt, request),
   },
   {
     collection: 'orders',
