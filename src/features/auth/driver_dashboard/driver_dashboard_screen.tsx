@@ -28,6 +28,7 @@ import type { ReactNode } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import { useFirstScreenUp } from '../../../core/first_screen';
+import { KeepWhole } from '../../../core/keep_whole';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog } from '../../../core/tap_guard';
 import {
@@ -318,7 +319,7 @@ function DriverCard({ state }: { state: DriverState }) {
           </Typography>
           <Typography sx={{ color: 'grey.400', fontSize: 14, ...WRAP_BETWEEN_WORDS }}>
             {CAR_PREFIX}
-            {state._carNumber}
+            <KeepWhole text={state._carNumber} pieces={[state._carNumber]} />
           </Typography>
         </Box>
         <Box
@@ -357,7 +358,10 @@ function OrderLines({ order }: { order: DriverOrder }) {
       <Typography
         sx={{ color: 'grey.300', textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
       >
-        {`${CLIENT_PREFIX}${shown.clientName}${PHONE_SEPARATOR}${shown.clientPhone}`}
+        <KeepWhole
+          text={`${CLIENT_PREFIX}${shown.clientName}${PHONE_SEPARATOR}${shown.clientPhone}`}
+          pieces={[shown.clientPhone]}
+        />
       </Typography>
     </>
   );

@@ -11,8 +11,10 @@ import {
   FIX_TIME_LIMIT_MS,
   HISTORY_KEY,
   HISTORY_LIMIT,
+  HISTORY_RIDES_KEY,
   ORDER_NUMBER_ATTEMPTS,
   ORDER_TIMEOUT_MS,
+  readHistoryRides,
 } from './client_dashboard';
 import {
   acceptAsDriver,
@@ -572,7 +574,12 @@ describe('a ride the desk hands on or returns', () => {
       carNumber: 'ВТ 7777 ВВ',
     });
     await settle();
-    expect(state(phone)).toMatchObject({ _isAccepted: true, _carNumber: 'ВТ 7777 ВВ', _driverName: 'Стоян' });
+    expect(state(phone)).toMatchObject({
+      _isAccepted: true,
+      _carNumber: 'ВТ 7777 ВВ',
+      _driverName: 'Стоян',
+      _rideNotice: 'Курсът продължава с друга кола.',
+    });
     expect(phone.platform.horn.plays).toBe(2);
 
     await standDriver(phone, OTHER_DRIVER, 2000);
@@ -611,6 +618,7 @@ describe('a ride the desk hands on or returns', () => {
       _isSearching: true,
       _isAccepted: false,
       _activeOrderNumber: ORDER_NUMBER,
+      _rideNotice: 'Търсим Ви нова кола.',
     });
     expect(clientBody(state(phone))).toBe('searching');
     await standDriver(phone, DRIVER_ID, 10);
@@ -620,7 +628,13 @@ describe('a ride the desk hands on or returns', () => {
     expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
     await acceptAsDriver(phone, { driverName: 'Стоян', carNumber: 'ВТ 7777 ВВ' });
     await settle();
-    expect(state(phone)).toMatchObject({ _isSearching: false, _isAccepted: true, _carNumber: 'ВТ 7777 ВВ' });
+    // The new car's acceptance is news of its own: the line about the search goes.
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _isAccepted: true,
+      _carNumber: 'ВТ 7777 ВВ',
+      _rideNotice: null,
+    });
     await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
     expect(await storedOrder(phone)).toMatchObject({ status: 'accepted' });
   });
@@ -636,6 +650,41 @@ describe('a ride the desk hands on or returns', () => {
       _noCarsAvailable: true,
       _activeOrderNumber: null,
     });
+  });
+});
+
+describe("the desk's line goes with the ride it speaks of", () => {
+  const handOn = (phone: Phone) =>
+    phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
+      driverId: 'driver-phone-8',
+      carNumber: 'ВТ 7777 ВВ',
+    });
+  const giveBack = (phone: Phone) =>
+    phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { status: 'pending', driverId: '' });
+
+  it.each<[string, (phone: Phone) => Promise<unknown>, (phone: Phone) => Promise<unknown>]>([
+    [
+      'handed on, then completed',
+      handOn,
+      (phone) =>
+        phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, completeWrite('driver-phone-8').fields),
+    ],
+    [
+      'handed on, then deleted by the desk',
+      handOn,
+      (phone) => phone.dispatcher.deleteDocument(ORDERS, ORDER_NUMBER),
+    ],
+    ['handed on, then cancelled', handOn, async (phone) => phone.dashboard._cancelAcceptedOrder()],
+    ['returned, then cancelled', giveBack, async (phone) => phone.dashboard._cancelSearchingOrder()],
+    ['returned, then its time-out', giveBack, () => vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS)],
+  ])('%s: the line goes with the order', async (_, desk, end) => {
+    const phone = await acceptedOrder();
+    await desk(phone);
+    await settle();
+    expect(state(phone)._rideNotice).not.toBeNull();
+    await end(phone);
+    await settle();
+    expect(state(phone)._rideNotice).toBeNull();
   });
 });
 
@@ -860,6 +909,84 @@ describe('local trip history', () => {
     expect(logged()).toEqual(['❌ Грешка запис история: Error: disk full']);
     expect(state(phone)._localHistory).toHaveLength(1);
     expect(state(phone)._activeOrderNumber).toBe(ORDER_NUMBER);
+  });
+});
+
+describe('the date, time and car beside each history line', () => {
+  const PLACED = new Date(2027, 0, 4, 21, 5).getTime();
+  const stored = (phone: Phone) =>
+    readHistoryRides(phone.platform.store.values.get(HISTORY_RIDES_KEY) as string[]);
+
+  it('keeps when the order was placed and which car came, through a hand-on, a return and a restart', async () => {
+    let phone = await openPhone();
+    vi.setSystemTime(PLACED);
+    await placeOrder(phone);
+    const placed = { orderNumber: ORDER_NUMBER, placedAt: PLACED, carNumber: null };
+    expect(state(phone)._historyRides).toEqual([placed]);
+
+    const steps: [string, () => Promise<unknown>, string | null][] = [
+      ['accepted', () => acceptAsDriver(phone, { carNumber: 'СА 5566 ВР' }), 'СА 5566 ВР'],
+      [
+        'handed on',
+        () =>
+          phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
+            driverId: 'driver-phone-8',
+            carNumber: 'ВТ 7777 ВВ',
+          }),
+        'ВТ 7777 ВВ',
+      ],
+      [
+        'returned to all',
+        () => phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { status: 'pending', driverId: '' }),
+        null,
+      ],
+      [
+        'taken by a car without a plate',
+        () => acceptAsDriver(phone, { carNumber: 'ВТ **** АХ' }),
+        'Автомобил на фирмата',
+      ],
+    ];
+    for (const [, step, carNumber] of steps) {
+      await step();
+      await settle();
+      expect(state(phone)._historyRides).toEqual([{ ...placed, carNumber }]);
+      expect(stored(phone)).toEqual([{ ...placed, carNumber }]);
+    }
+
+    phone = await restartPhone(phone);
+    expect(state(phone)._historyRides).toEqual([{ ...placed, carNumber: 'Автомобил на фирмата' }]);
+    // The history's own lines are as they always were.
+    expect(phone.platform.store.values.get(HISTORY_KEY)).toEqual([
+      `Курс #${ORDER_NUMBER} | По поръчка от GPS локация`,
+    ]);
+  });
+
+  it(`keeps the newest ${HISTORY_LIMIT}, as the lines do`, async () => {
+    const older = [1, 2, 3, 4, 5].map((at) =>
+      JSON.stringify({ orderNumber: `50000${at}`, placedAt: at, carNumber: null }),
+    );
+    const phone = await openPhone({
+      arrange: (platform) => platform.store.values.set(HISTORY_RIDES_KEY, older),
+    });
+    await placeOrder(phone);
+    expect(stored(phone).map((ride) => ride.orderNumber)).toEqual([
+      ORDER_NUMBER,
+      '500001',
+      '500002',
+      '500003',
+      '500004',
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not an object', '7'],
+    ['no order number', JSON.stringify({ placedAt: 1, carNumber: null })],
+    ['a time that is not a number', JSON.stringify({ orderNumber: '1', placedAt: '1', carNumber: null })],
+    ['a car that is not a text', JSON.stringify({ orderNumber: '1', placedAt: 1, carNumber: 5 })],
+  ])('leaves out a stored text that is %s', (_, text) => {
+    const good = { orderNumber: '2', placedAt: 2, carNumber: 'СВ 1 АВ' };
+    expect(readHistoryRides([text, JSON.stringify(good)])).toEqual([good]);
   });
 });
 

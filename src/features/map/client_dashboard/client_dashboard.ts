@@ -43,6 +43,8 @@ import {
   LOG_KLAXON,
   LOG_RESTORE,
   LOG_TIMEOUT_DELETE,
+  NOTICE_HANDED_ON,
+  NOTICE_NEW_CAR,
   TRACKING_INITIAL,
   trackingAcceptedText,
   trackingDistanceText,
@@ -59,6 +61,19 @@ export const FIX_TIME_LIMIT_MS = 4000;
 export const ARRIVAL_DISTANCE_M = 150;
 export const HISTORY_KEY = 'client_taxi_history';
 export const HISTORY_LIMIT = 5;
+/**
+ * Beside the history's lines, which stay as they always were: when each order was placed and the
+ * car that took it, one JSON text per order.
+ */
+export const HISTORY_RIDES_KEY = 'client_taxi_history_rides';
+
+export interface HistoryRide {
+  readonly orderNumber: string;
+  /** When it was placed, in milliseconds since 1970 (the phone's clock). */
+  readonly placedAt: number;
+  /** The car as the tracking box showed it; null until a driver takes the order. */
+  readonly carNumber: string | null;
+}
 /** Order numbers drawn before placement gives up on finding a free one. */
 export const ORDER_NUMBER_ATTEMPTS = 5;
 
@@ -90,6 +105,10 @@ export interface ClientState {
   readonly _carNumber: string;
   readonly _driverName: string;
   readonly _localHistory: readonly string[];
+  /** When each remembered order was placed and which car came, newest first. */
+  readonly _historyRides: readonly HistoryRide[];
+  /** One line on what the desk did with the ride (handed to another car, returned to all); null for none. */
+  readonly _rideNotice: string | null;
   /** The pick-up address field's text. */
   readonly _addressText: string;
   /** Raised dialogs, bottom first; the last one is on top. */
@@ -110,6 +129,8 @@ export const INITIAL_CLIENT_STATE: ClientState = {
   _carNumber: DEFAULT_TRACKED_CAR,
   _driverName: DEFAULT_TRACKED_DRIVER,
   _localHistory: [],
+  _historyRides: [],
+  _rideNotice: null,
   _addressText: '',
   _dialogs: [],
   _userDocument: { kind: 'waiting' },
@@ -304,6 +325,7 @@ export class ClientDashboard extends Controller<ClientState> {
         _trackingText: trackingAcceptedText(carNumber, order.driverName),
       });
       this.trackedDriverId = order.driverId;
+      void this.noteHistoryCar(chosen.id, carNumber);
       this._listenToOrderStatus(chosen.id, latitude, longitude);
       if (order.driverId !== '') this._startDriverDistanceRadar(order.driverId, latitude, longitude);
       return;
@@ -379,14 +401,24 @@ export class ClientDashboard extends Controller<ClientState> {
   _cancelSearchingOrder(): void {
     this.stopPlacement();
     this.withdrawActiveOrder();
-    this.setState({ _isSearching: false, _noCarsAvailable: false, _activeOrderNumber: null });
+    this.setState({
+      _isSearching: false,
+      _noCarsAvailable: false,
+      _activeOrderNumber: null,
+      _rideNotice: null,
+    });
   }
 
   /** "ОТКАЖИ ТАКСИТО". */
   _cancelAcceptedOrder(): void {
     this.stopPlacement();
     this.withdrawActiveOrder();
-    this.setState({ _activeOrderNumber: null, _isAccepted: false, _trackingText: TRACKING_INITIAL });
+    this.setState({
+      _activeOrderNumber: null,
+      _isAccepted: false,
+      _trackingText: TRACKING_INITIAL,
+      _rideNotice: null,
+    });
   }
 
   private stopPlacement(): void {
@@ -428,7 +460,7 @@ export class ClientDashboard extends Controller<ClientState> {
     this.placement = run;
     const current = () => this.mounted && !run.cancelled;
     let written: string | null = null;
-    this.setState({ _isSearching: true, _noCarsAvailable: false });
+    this.setState({ _isSearching: true, _noCarsAvailable: false, _rideNotice: null });
     try {
       const user = await this.services.cloud.getDocument(USERS, clientId);
       if (!current()) return;
@@ -580,6 +612,7 @@ export class ClientDashboard extends Controller<ClientState> {
       _noCarsAvailable: true,
       _activeOrderNumber: null,
       _isAccepted: false,
+      _rideNotice: null,
     });
   }
 
@@ -633,7 +666,7 @@ export class ClientDashboard extends Controller<ClientState> {
     } else if (order.status === STATUS_ACCEPTED && order.driverId !== this.trackedDriverId) {
       // Handed on by the dispatcher: another car is coming, announced as an acceptance is.
       this.withoutArrival();
-      this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger);
+      this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger, NOTICE_HANDED_ON);
     } else if (order.status === STATUS_PENDING && _isAccepted) {
       this.backToSearching();
     } else if (order.status === STATUS_COMPLETED) {
@@ -656,7 +689,11 @@ export class ClientDashboard extends Controller<ClientState> {
       _carNumber: DEFAULT_TRACKED_CAR,
       _driverName: DEFAULT_TRACKED_DRIVER,
       _trackingText: TRACKING_INITIAL,
+      _rideNotice: NOTICE_NEW_CAR,
     });
+    const orderNumber = this.getSnapshot()._activeOrderNumber;
+    // The car that was coming is not the one that takes her: the history waits for the next.
+    if (orderNumber !== null) void this.noteHistoryCar(orderNumber, null);
     this.stopOrderTimeout();
     this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), ORDER_TIMEOUT_MS);
   }
@@ -669,7 +706,14 @@ export class ClientDashboard extends Controller<ClientState> {
     }
   }
 
-  private acceptOrder(driverId: string, carText: string, driverName: string, passenger: Position): void {
+  /** An acceptance, or a hand-on to another car by the desk, which says so in its notice. */
+  private acceptOrder(
+    driverId: string,
+    carText: string,
+    driverName: string,
+    passenger: Position,
+    notice: string | null = null,
+  ): void {
     this.stopOrderTimeout();
     void this._playKlaxonSound();
     // One short vibration; a phone without a vibrator simply stays still.
@@ -682,7 +726,10 @@ export class ClientDashboard extends Controller<ClientState> {
       _carNumber: carNumber,
       _driverName: driverName,
       _trackingText: trackingAcceptedText(carNumber, driverName),
+      _rideNotice: notice,
     });
+    const orderNumber = this.getSnapshot()._activeOrderNumber;
+    if (orderNumber !== null) void this.noteHistoryCar(orderNumber, carNumber);
     if (driverId !== '') this._startDriverDistanceRadar(driverId, passenger.latitude, passenger.longitude);
     else this._driverLocationSubscription?.end();
   }
@@ -698,6 +745,7 @@ export class ClientDashboard extends Controller<ClientState> {
       _activeOrderNumber: null,
       _isAccepted: false,
       _trackingText: TRACKING_INITIAL,
+      _rideNotice: null,
     });
   }
 
@@ -742,16 +790,28 @@ export class ClientDashboard extends Controller<ClientState> {
   // ---- history ----
 
   async _loadLocalHistoryFromDevice(): Promise<void> {
+    const { store } = this.services.platform;
     try {
-      const stored = await this.services.platform.store.readTextList(HISTORY_KEY);
+      const stored = await store.readTextList(HISTORY_KEY);
       if (!this.mounted) return;
       this.setState({ _localHistory: stored ?? [] });
     } catch (error) {
       logFailure(LOG_HISTORY_LOAD, error);
+      return;
+    }
+    try {
+      const rides = readHistoryRides((await store.readTextList(HISTORY_RIDES_KEY)) ?? []);
+      // A save that came first holds the newer list already.
+      if (this.mounted && rides.length > 0 && this.getSnapshot()._historyRides.length === 0) {
+        this.setState({ _historyRides: rides });
+      }
+    } catch {
+      // The lines show without their dates; a store that fails is told by the lines' own load.
     }
   }
 
   async _saveNewOrderToLocalHistory(orderNumber: string, address: string): Promise<void> {
+    let saved = true;
     try {
       const history = [historyEntry(orderNumber, address), ...this.getSnapshot()._localHistory].slice(
         0,
@@ -760,7 +820,32 @@ export class ClientDashboard extends Controller<ClientState> {
       if (this.mounted) this.setState({ _localHistory: history });
       await this.services.platform.store.writeTextList(HISTORY_KEY, history);
     } catch (error) {
+      saved = false;
       logFailure(LOG_HISTORY_SAVE, error);
+    }
+    const ride: HistoryRide = { orderNumber, placedAt: Date.now(), carNumber: null };
+    await this.saveHistoryRides([ride, ...this.getSnapshot()._historyRides].slice(0, HISTORY_LIMIT), saved);
+  }
+
+  /** The car that took a remembered order (null: none now), kept beside its history line. */
+  private async noteHistoryCar(orderNumber: string, carNumber: string | null): Promise<void> {
+    const rides = this.getSnapshot()._historyRides;
+    if (!rides.some((ride) => ride.orderNumber === orderNumber && ride.carNumber !== carNumber)) return;
+    await this.saveHistoryRides(
+      rides.map((ride) => (ride.orderNumber === orderNumber ? { ...ride, carNumber } : ride)),
+    );
+  }
+
+  /** `report` false: the store's failure has just been printed for the history line beside it. */
+  private async saveHistoryRides(rides: readonly HistoryRide[], report = true): Promise<void> {
+    if (this.mounted) this.setState({ _historyRides: rides });
+    try {
+      await this.services.platform.store.writeTextList(
+        HISTORY_RIDES_KEY,
+        rides.map((ride) => JSON.stringify(ride)),
+      );
+    } catch (error) {
+      if (report) logFailure(LOG_HISTORY_SAVE, error);
     }
   }
 
@@ -871,6 +956,25 @@ export class ClientDashboard extends Controller<ClientState> {
     const index = dialogs.map((dialog) => dialog.kind).lastIndexOf(kind);
     return index < 0 ? dialogs : dialogs.filter((_, at) => at !== index);
   }
+}
+
+/** The stored rides that read back whole; anything else (an older or damaged text) is left out. */
+export function readHistoryRides(texts: readonly string[]): HistoryRide[] {
+  const rides: HistoryRide[] = [];
+  for (const text of texts) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null) continue;
+      const { orderNumber, placedAt, carNumber } = value as Record<string, unknown>;
+      if (typeof orderNumber !== 'string' || typeof placedAt !== 'number' || !Number.isFinite(placedAt))
+        continue;
+      if (carNumber !== null && typeof carNumber !== 'string') continue;
+      rides.push({ orderNumber, placedAt, carNumber });
+    } catch {
+      // Not JSON: left out.
+    }
+  }
+  return rides.slice(0, HISTORY_LIMIT);
 }
 
 /** The stored `createdAt` in milliseconds; 0 when it is missing, so such an order counts as old. */

@@ -179,11 +179,14 @@ describe('the body', () => {
         _activeOrderNumber: '123456',
         _isAccepted: accepted,
         _trackingText: text,
+        _carNumber: 'СА 5566 ВР',
         _addressText: 'ул. Дунав 3',
       });
       const box = main.getByTestId('tracking-box');
       expect(box.textContent).toBe(text);
       expect(box).toHaveStyle({ color: colour, whiteSpace: 'pre-line' });
+      // The plate never breaks across two lines on a narrow phone.
+      expect(within(box).getByText('СА 5566 ВР')).toHaveStyle({ whiteSpace: 'nowrap' });
       const field = main.getByPlaceholderText('Напишете адрес за вземане в Тарвел...');
       expect(field).toBeDisabled();
       expect(field).toHaveValue('ул. Дунав 3');
@@ -194,7 +197,50 @@ describe('the body', () => {
   );
 });
 
+describe("the desk's line on the ride", () => {
+  it.each([
+    [
+      'handed to another car, above the tracking box',
+      { _activeOrderNumber: '123456', _isAccepted: true, _rideNotice: 'Курсът продължава с друга кола.' },
+    ],
+    ['returned to all, in the searching view', { _isSearching: true, _rideNotice: 'Търсим Ви нова кола.' }],
+  ])('%s', (_, change) => {
+    const { main } = draw({ ...verified, ...change });
+    const notice = main.getByTestId('ride-notice');
+    expect(notice).toHaveTextContent(change._rideNotice);
+    // A screen reader tells it as it comes.
+    expect(notice).toHaveAttribute('role', 'status');
+  });
+
+  it('draws no line without one', () => {
+    const { main } = draw({ ...verified, _activeOrderNumber: '123456', _isAccepted: true });
+    expect(main.queryByTestId('ride-notice')).toBeNull();
+  });
+});
+
 describe('the side menu', () => {
+  it('shows the date, the time and the car beside the lines that have them', async () => {
+    const placed = new Date(2027, 0, 4, 21, 5).getTime();
+    draw({
+      _localHistory: [
+        'Курс #123456 | ул. Дунав 3',
+        'Курс #654321 | По поръчка от GPS локация',
+        'Курс #111111 | а',
+      ],
+      _historyRides: [
+        { orderNumber: '123456', placedAt: placed, carNumber: 'СВ 1234 АВ' },
+        { orderNumber: '654321', placedAt: placed - 86_400_000, carNumber: null },
+      ],
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Отвори менюто' }));
+    const rows = within(screen.getByTestId('history-list')).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Курс #123456 | ул. Дунав 304.01.2027 21:05 · 🚖 СВ 1234 АВ',
+      'Курс #654321 | По поръчка от GPS локация03.01.2027 21:05',
+      'Курс #111111 | а',
+    ]);
+  });
+
   it.each([
     [[], ['Няма минали пътувания.']],
     [['Курс #123456 | ул. Дунав 3', 'Курс #654321 | По поръчка от GPS локация'], []],

@@ -14,6 +14,7 @@ import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import { useFirstScreenUp } from '../../../core/first_screen';
+import { KeepWhole } from '../../../core/keep_whole';
 import { lazyPart } from '../../../core/lazy_part';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog, useTapGuard } from '../../../core/tap_guard';
@@ -118,7 +119,7 @@ export function ClientDashboardView({
             <ActivationScreen controller={controller} ready={state._clientId !== FETCHING_ID} />
           )}
           {body === 'blocked' && <BlockedNotice />}
-          {body === 'searching' && <SearchingView controller={controller} />}
+          {body === 'searching' && <SearchingView notice={state._rideNotice} controller={controller} />}
           {body === 'ordering' && <OrderingView state={state} controller={controller} />}
         </Box>
         <ClientDialogs
@@ -159,7 +160,21 @@ function BlockedNotice() {
   );
 }
 
-function SearchingView({ controller }: { controller: ClientOperations }) {
+/** One line on what the desk did with the ride, above what follows from it. */
+function RideNotice({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Typography
+      data-testid="ride-notice"
+      role="status"
+      sx={{ color: WHITE, fontWeight: 700, textAlign: 'center', alignSelf: 'stretch' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function SearchingView({ notice, controller }: { notice: string | null; controller: ClientOperations }) {
   return (
     <Box
       data-testid="searching-view"
@@ -176,6 +191,7 @@ function SearchingView({ controller }: { controller: ClientOperations }) {
       <Typography sx={{ color: WHITE, fontWeight: 700, textAlign: 'center', fontSize: '1.1rem' }}>
         {SEARCHING_TEXT}
       </Typography>
+      <RideNotice text={notice} />
       <CancelButton label={CANCEL_SEARCH_LABEL} onPress={() => controller._cancelSearchingOrder()} />
     </Box>
   );
@@ -216,6 +232,7 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
             [PHONE_LANDSCAPE]: { fontSize: 32 },
           }}
         />
+        {orderHeld && <RideNotice text={state._rideNotice} />}
         {orderHeld && (
           <Box
             data-testid="tracking-box"
@@ -235,7 +252,7 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
               fontWeight: 600,
             }}
           >
-            {state._trackingText}
+            <KeepWhole text={state._trackingText} pieces={[state._carNumber]} />
           </Box>
         )}
         <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>

@@ -51,6 +51,11 @@ export const TRACKING_DISTANCE_TAIL = ' метра от Вас.';
 export const TRACKING_NEAR_HEAD = '🚖 Таксито пристига: остават под 150 метра!\nКола: ';
 export const TRACKING_WAITING_HEAD = '🚖 Таксито Ви очаква на адреса!\nКола: ';
 export const HISTORY_ENTRY_HEAD = 'Курс #';
+// One line each, above the ride: what the desk did with it.
+export const NOTICE_HANDED_ON = 'Курсът продължава с друга кола.';
+export const NOTICE_NEW_CAR = 'Търсим Ви нова кола.';
+/** Between the date and time of a past order and its car. */
+export const HISTORY_CAR_SEPARATOR = ' · 🚖 ';
 export const CAR_LINE = 'Кола: ';
 export const MENU_ID_PREFIX = 'ID: ';
 // Names a screen reader speaks for controls and parts that show no text of their own.
@@ -86,6 +91,18 @@ export const trackingWaitingText = (car: string, driver: string): string =>
 
 export const arrivedDialogBody = (car: string, driver: string): string =>
   `${CAR_LINE}${car}${DRIVER_LINE}${driver}${ARRIVED_REQUEST}`;
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** When an order was placed, as the phone's clock reads it: "04.01.2027 21:50". */
+export function historyWhen(placedAt: number): string {
+  const at = new Date(placedAt);
+  return `${twoDigits(at.getDate())}.${twoDigits(at.getMonth() + 1)}.${at.getFullYear()} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/** The line under a past order: its date and time, and the car that took it when one did. */
+export const historyRideLine = (placedAt: number, carNumber: string | null): string =>
+  carNumber === null ? historyWhen(placedAt) : `${historyWhen(placedAt)}${HISTORY_CAR_SEPARATOR}${carNumber}`;
 
 export const historyEntry = (orderNumber: string, address: string): string =>
   `${HISTORY_ENTRY_HEAD}${orderNumber} | ${address}`;

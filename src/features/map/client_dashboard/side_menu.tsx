@@ -15,10 +15,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { AMBER, DIMMED, GREEN, INK, MENU_BACKGROUND } from '../../../core/theme';
-import type { ClientOperations, ClientState } from './client_dashboard';
+import type { ClientOperations, ClientState, HistoryRide } from './client_dashboard';
 import {
   HISTORY_EMPTY,
+  HISTORY_ENTRY_HEAD,
   HISTORY_HEADING,
+  historyRideLine,
   MENU_DELETE,
   MENU_DELETE_SUBTITLE,
   MENU_ID_PREFIX,
@@ -26,6 +28,12 @@ import {
   MENU_PRIVACY,
   MENU_WEBSITE,
 } from './client_texts';
+
+/** The date, time and car of a history line's order, when they were kept. */
+function rideLine(entry: string, rides: readonly HistoryRide[]): string | null {
+  const ride = rides.find((candidate) => entry.startsWith(`${HISTORY_ENTRY_HEAD}${candidate.orderNumber} |`));
+  return ride ? historyRideLine(ride.placedAt, ride.carNumber) : null;
+}
 
 /** The passenger's side menu: name and id, the last rides, the links, the account's removal. */
 export function SideMenu({
@@ -82,7 +90,9 @@ export function SideMenu({
               </ListItemIcon>
               <ListItemText
                 primary={entry}
+                secondary={rideLine(entry, state._historyRides)}
                 slotProps={{
+                  secondary: { variant: 'caption', sx: { color: 'grey.500', overflowWrap: 'anywhere' } },
                   primary: {
                     variant: 'body2',
                     sx: {
