@@ -8,7 +8,7 @@ import type * as FirebaseAppModule from 'firebase/app';
 import type * as FirebaseAuthModule from 'firebase/auth';
 import type * as FirestoreModule from 'firebase/firestore';
 import type { FirestoreOptions } from '../../settings';
-import type { BindingWatch, DeviceBinding } from './binding';
+import { type BindingWatch, confirmationCodeOf, type DeviceBinding } from './binding';
 import {
   type ArrayUnionMarker,
   arrayUnion,
@@ -175,6 +175,12 @@ export function refusedRead(kind: GuardedWrite, path: string, error: unknown): C
 /** The binding of a device id to the anonymous user that first claimed it, and its reverse. */
 export const DEVICES = 'devices';
 export const PHONES = 'phones';
+/**
+ * deviceClaims/<uid> { deviceId, presentedAt }: a phone whose device id is another user's asks
+ * the desk for it. Only its own user writes it and only the desk reads it; the desk binds the id
+ * to the one claim whose code the caller reads out, the code being worked out from the uid.
+ */
+export const DEVICE_CLAIMS = 'deviceClaims';
 /** The passenger's personal fields of an order, erased with her account as on the embedded cloud. */
 export const ERASED_ON_DELETION = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'] as const;
 /** Firestore's bound on the writes of one batch. */
@@ -230,6 +236,8 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
   private bindingState: DeviceBinding = 'unknown';
   private readonly bindingListeners = new Set<(binding: DeviceBinding) => void>();
   private device: { readonly id: string; readonly uid: string } | null = null;
+  /** The code this phone's claim is confirmed by, once it has a user. */
+  confirmationCode?: () => Promise<string>;
 
   constructor(
     options: FirestoreOptions,
@@ -297,8 +305,15 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
 
   /** Binds this phone's device id to its signed-in user; while it is another's, asks again later. */
   async bind(deviceId: string, uid: string): Promise<void> {
+    if (this.device?.uid !== uid) this.confirmationCode = () => confirmationCodeOf(uid);
     this.device = { id: deviceId, uid };
     const binding = await bindDevice(this.bindingDocuments(), deviceId, uid);
+    if (binding === 'mismatch') {
+      // Every ask renews the claim, so the desk lists only phones that are still waiting; one
+      // refused now is presented again at the next ask.
+      const claim = { deviceId, presentedAt: this.sdk.serverTimestamp() };
+      await this.sdk.setDoc(this.ref(DEVICE_CLAIMS, uid), claim).catch(() => {});
+    }
     if (binding !== this.bindingState) {
       this.bindingState = binding;
       for (const listener of [...this.bindingListeners]) listener(binding);

@@ -1,0 +1,148 @@
+// A phone confirmed again on Cloud Firestore: the phone whose id is another user's presents a
+// claim only it may write and no phone may read, shows the code of its user, and is bound by
+// the desk to exactly the claim whose code the caller reads out.
+
+import * as appSdk from 'firebase/app';
+import * as firestoreSdk from 'firebase/firestore';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEVICE_CLAIMS, DEVICES, FirestoreCloud, PHONES } from '../../src/core/cloud/firestore_cloud';
+import { clearProject, firestoreEmulator } from '../../test/support/firestore_emulator';
+
+const emulator = firestoreEmulator();
+
+describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
+  const project = emulator!.project();
+  const apps: appSdk.FirebaseApp[] = [];
+  afterEach(() => clearProject(emulator!, project));
+  afterAll(async () => {
+    for (const app of apps) {
+      await firestoreSdk.terminate(firestoreSdk.getFirestore(app));
+      await appSdk.deleteApp(app);
+    }
+  });
+
+  /** The SDK's database as this user reaches it on the emulator. */
+  function database(uid: string) {
+    const app = appSdk.initializeApp({ projectId: project, apiKey: 'k' }, `${project}-${uid}-${apps.length}`);
+    apps.push(app);
+    const db = firestoreSdk.getFirestore(app);
+    firestoreSdk.connectFirestoreEmulator(db, emulator!.host, emulator!.port, {
+      mockUserToken: { sub: uid },
+    });
+    return { app, db };
+  }
+
+  /** The app's own adapter on its own database, as a phone of this user runs it. */
+  async function phone(deviceId: string, uid: string) {
+    const { app, db } = database(uid);
+    const sdk = { ...firestoreSdk, getFirestore: () => db } as typeof firestoreSdk;
+    const apps = { ...appSdk, getApps: () => [app], initializeApp: () => app } as unknown as typeof appSdk;
+    const cloud = new FirestoreCloud(
+      { projectId: project, apiKey: 'k', appId: '', messagingSenderId: '', storageBucket: '' },
+      sdk,
+      apps,
+    );
+    await cloud.bind(deviceId, uid);
+    return cloud;
+  }
+
+  const outcome = (work: Promise<unknown>) =>
+    work.then(
+      () => 'done',
+      (error: { code?: string }) => error.code ?? String(error),
+    );
+
+  it('lets only its own user write its claim, in its one shape, and no phone read any', async () => {
+    await phone('taken-id', 'first-owner');
+    const waiting = await phone('taken-id', 'new-install');
+    expect(waiting.binding).toBe('mismatch');
+    const code = await waiting.confirmationCode?.();
+    expect(code).toMatch(/^\d{3} \d{3}$/);
+
+    const { db } = database('new-install');
+    const { db: other } = database('someone-else');
+    const claim = (on: firestoreSdk.Firestore, uid: string) => firestoreSdk.doc(on, DEVICE_CLAIMS, uid);
+    const now = firestoreSdk.serverTimestamp();
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        'its own claim, presented again',
+        () => firestoreSdk.setDoc(claim(db, 'new-install'), { deviceId: 'taken-id', presentedAt: now }),
+        'done',
+      ],
+      ['read back by its own user', () => firestoreSdk.getDoc(claim(db, 'new-install')), 'permission-denied'],
+      ['read by another phone', () => firestoreSdk.getDoc(claim(other, 'new-install')), 'permission-denied'],
+      [
+        'listed by another phone',
+        () => firestoreSdk.getDocs(firestoreSdk.collection(other, DEVICE_CLAIMS)),
+        'permission-denied',
+      ],
+      [
+        'written under another user',
+        () => firestoreSdk.setDoc(claim(other, 'new-install'), { deviceId: 'taken-id', presentedAt: now }),
+        'permission-denied',
+      ],
+      [
+        'with a time of its own',
+        () =>
+          firestoreSdk.setDoc(claim(db, 'new-install'), {
+            deviceId: 'taken-id',
+            presentedAt: firestoreSdk.Timestamp.fromMillis(4e12),
+          }),
+        'permission-denied',
+      ],
+      [
+        'with a field more',
+        () =>
+          firestoreSdk.setDoc(claim(db, 'new-install'), {
+            deviceId: 'taken-id',
+            presentedAt: now,
+            code: '123 456',
+          }),
+        'permission-denied',
+      ],
+      [
+        'for an id of another shape',
+        () => firestoreSdk.setDoc(claim(db, 'new-install'), { deviceId: 'no/such id', presentedAt: now }),
+        'permission-denied',
+      ],
+      [
+        'deleted by its own user',
+        () => firestoreSdk.deleteDoc(claim(db, 'new-install')),
+        'permission-denied',
+      ],
+    ];
+    const answers = [];
+    for (const [what, work] of cases) answers.push([what, await outcome(work())]);
+    expect(answers).toEqual(cases.map(([what, , expected]) => [what, expected]));
+  });
+
+  it('is presented by the phone the rules refuse, and not by a phone that holds its id', async () => {
+    const owner = await phone('taken-id', 'first-owner');
+    expect(owner.binding).toBe('bound');
+    await phone('taken-id', 'new-install');
+    const claims = await adminRead(DEVICE_CLAIMS);
+    expect(Object.keys(claims)).toEqual(['new-install']);
+    expect(claims['new-install']).toMatchObject({ deviceId: 'taken-id' });
+    expect((await adminRead(DEVICES))['taken-id']).toMatchObject({ uid: 'first-owner' });
+    expect((await adminRead(PHONES))['first-owner']).toEqual({ deviceId: 'taken-id' });
+  });
+
+  /** The documents of a collection as the emulator's owner sees them, past every rule. */
+  async function adminRead(collection: string): Promise<Record<string, Record<string, unknown>>> {
+    const response = await fetch(
+      `http://${emulator!.hostPort}/v1/projects/${project}/databases/(default)/documents/${collection}`,
+      { headers: { authorization: 'Bearer owner' } },
+    );
+    const body = (await response.json()) as {
+      documents?: { name: string; fields: Record<string, Record<string, unknown>> }[];
+    };
+    return Object.fromEntries(
+      (body.documents ?? []).map((document) => [
+        document.name.split('/').pop() ?? '',
+        Object.fromEntries(
+          Object.entries(document.fields).map(([field, value]) => [field, Object.values(value)[0]]),
+        ),
+      ]),
+    );
+  }
+});
