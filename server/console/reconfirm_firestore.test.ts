@@ -4,17 +4,32 @@
 
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
+import {
+  type App,
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS, DEVICES, FirestoreCloud, PHONES } from '../../src/core/cloud/firestore_cloud';
+import { activationDocument, USERS } from '../../src/records';
 import { clearProject, firestoreEmulator } from '../../test/support/firestore_emulator';
+import { CLAIM_LIFETIME_MS } from '../devices';
+import { codeOfUser, FirestoreDevices } from './desk_devices';
 
 const emulator = firestoreEmulator();
 
 describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
   const project = emulator!.project();
   const apps: appSdk.FirebaseApp[] = [];
+  process.env.FIRESTORE_EMULATOR_HOST = emulator?.hostPort;
+  const admin: App = initializeAdminApp({ projectId: project }, `desk-${project}`);
+  const deskDb = getAdminFirestore(admin);
+  const desk = (now: () => number = Date.now) => new FirestoreDevices(deskDb, now);
   afterEach(() => clearProject(emulator!, project));
   afterAll(async () => {
+    await deskDb.terminate();
+    await deleteAdminApp(admin);
     for (const app of apps) {
       await firestoreSdk.terminate(firestoreSdk.getFirestore(app));
       await appSdk.deleteApp(app);
@@ -125,6 +140,77 @@ describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
     expect(claims['new-install']).toMatchObject({ deviceId: 'taken-id' });
     expect((await adminRead(DEVICES))['taken-id']).toMatchObject({ uid: 'first-owner' });
     expect((await adminRead(PHONES))['first-owner']).toEqual({ deviceId: 'taken-id' });
+  });
+
+  /** Two users whose phones show the same code: found by trying, as chance would find them. */
+  function usersSharingACode(): [string, string] {
+    const seen = new Map<string, string>();
+    for (let n = 0; ; n++) {
+      const uid = `install-${n}`;
+      const code = codeOfUser(uid);
+      const earlier = seen.get(code);
+      if (earlier) return [earlier, uid];
+      seen.set(code, uid);
+    }
+  }
+
+  it('binds the id to the claim whose code is read out: the new phone reads its own, the former one nothing', async () => {
+    const former = await phone('taken-id', 'first-owner');
+    await former.setDocument(USERS, 'taken-id', activationDocument('taken-id', 'Иван', '+359888123456'));
+    const other = await phone('taken-id', 'another-install');
+    const waiting = await phone('taken-id', 'new-install');
+    const code = (await waiting.confirmationCode!())!;
+
+    const listed = await desk().pending();
+    expect(listed.map(({ deviceId, code }) => [deviceId, code])).toEqual([
+      ['taken-id', code],
+      ['taken-id', codeOfUser('another-install')],
+    ]);
+    expect(listed[0]?.boundAt).toEqual(expect.any(Number));
+
+    const wrong = code === '000 000' ? '000 001' : '000 000';
+    expect(await desk().confirm('taken-id', wrong)).toBe('unknown');
+    expect(await desk().confirm('other-id', code)).toBe('unknown');
+    // Read out over the telephone, with whatever between the digits.
+    expect(await desk().confirm('taken-id', code.replace(' ', '-'))).toBe('confirmed');
+
+    await waiting.bind('taken-id', 'new-install');
+    expect(waiting.binding).toBe('matched');
+    expect((await waiting.getDocument(USERS, 'taken-id')).data).toMatchObject({ userId: 'taken-id' });
+    expect(await outcome(former.getDocument(USERS, 'taken-id'))).toBe('permission-denied');
+    await other.bind('taken-id', 'another-install');
+    expect(other.binding).toBe('mismatch');
+    expect(await adminRead(PHONES)).toEqual({
+      'new-install': { deviceId: 'taken-id' },
+    });
+    // The phone still refused has asked again; the one confirmed waits for nothing.
+    expect((await desk().pending()).map(({ code }) => code)).toEqual([codeOfUser('another-install')]);
+  });
+
+  it('binds nothing when two waiting phones show the code read out, or when the claim is old', async () => {
+    const [first, second] = usersSharingACode();
+    await phone('taken-id', 'first-owner');
+    await phone('taken-id', first);
+    await phone('taken-id', second);
+    expect(await desk().confirm('taken-id', codeOfUser(first))).toBe('ambiguous');
+    const later = () => Date.now() + CLAIM_LIFETIME_MS + 60_000;
+    expect(await desk(later).pending()).toEqual([]);
+    expect(await desk(later).confirm('taken-id', codeOfUser(first))).toBe('unknown');
+    expect((await adminRead(DEVICES))['taken-id']).toMatchObject({ uid: 'first-owner' });
+  });
+
+  it('holds an id the desk made a driver: the first phone to show it waits for the dispatcher', async () => {
+    await desk().holdForConfirmation('new-driver');
+    expect(await desk().record('new-driver')).toEqual({ boundAt: null, lastSeen: null, blocked: false });
+    const first = await phone('new-driver', 'drivers-phone');
+    expect(first.binding).toBe('mismatch');
+    expect(await desk().confirm('new-driver', (await first.confirmationCode!())!)).toBe('confirmed');
+    // Holding it again leaves the binding as it is.
+    await desk().holdForConfirmation('new-driver');
+    await first.bind('new-driver', 'drivers-phone');
+    expect(first.binding).toBe('matched');
+    expect((await desk().record('new-driver'))?.boundAt).toEqual(expect.any(Number));
+    expect(await desk().record('never-seen')).toBeUndefined();
   });
 
   /** The documents of a collection as the emulator's owner sees them, past every rule. */
