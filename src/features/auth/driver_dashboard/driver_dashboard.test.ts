@@ -1,4 +1,5 @@
 import { CloudError, type DocumentData, isStoredTimestamp } from '../../../core/cloud/port';
+import type { Position } from '../../../core/platform/types';
 import {
   acceptWrite,
   DEFAULT_CAR_NUMBER,
@@ -9,6 +10,8 @@ import {
   USERS,
 } from '../../../records';
 import {
+  ACCEPT_FIX_FRESH_MS,
+  arrivalAnnounced,
   FALLBACK_POSITION,
   FIRST_FIX_LIMIT_MS,
   INITIAL_DRIVER_STATE,
@@ -17,6 +20,7 @@ import {
   OFFER_TICK_MS,
   PRESENCE_FIX_LIMIT_MS,
   PRESENCE_PERIOD_MS,
+  RIDE_REPORT_PERIOD_MS,
 } from './driver_dashboard';
 import {
   DRIVER_ID,
@@ -31,6 +35,7 @@ import {
 } from './driver_dashboard.fixture';
 import {
   LOG_ACCEPT,
+  LOG_ARRIVED,
   LOG_AUDIO_UNLOCK,
   LOG_COMPLETE,
   LOG_KLAXON,
@@ -1191,5 +1196,124 @@ describe('on line with the screen off', () => {
     expect(state(phone)._askingBackground).toBe(false);
     await phone.dashboard._toggleDriverOnlineStatus(false);
     expect(keeper.held).toBe(false);
+  });
+});
+
+describe('the car reported on its ride', () => {
+  // Along the road to the pick-up: each point a few hundred metres nearer.
+  const ROAD: Position[] = [
+    { latitude: 43.62, longitude: 25.36 },
+    { latitude: 43.616, longitude: 25.355 },
+    { latitude: 43.613, longitude: 25.35 },
+  ];
+  const carOf = (data: DocumentData | undefined) =>
+    data && 'driverLatitude' in data
+      ? { latitude: data.driverLatitude, longitude: data.driverLongitude }
+      : null;
+
+  it('an accept carries the fix taken while the offer was read; reports follow while the car moves, none while it stands or after the ride', async () => {
+    const phone = await world.onlineDriver();
+    // Long after going on line: that first fix is no longer fresh enough to tell her.
+    await vi.advanceTimersByTimeAsync(ACCEPT_FIX_FRESH_MS + 1);
+    phone.platform.location.setPosition(ROAD[0]!);
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(carOf(world.order('200000'))).toEqual(ROAD[0]);
+
+    phone.platform.location.setPosition(ROAD[1]!);
+    await vi.advanceTimersByTimeAsync(RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual(ROAD[1]);
+
+    // Standing: nothing is written, so a value put there by someone else stays.
+    const marker = { driverLatitude: 43.5, driverLongitude: 25.5 };
+    await world.dispatcher.updateDocument(ORDERS, '200000', marker);
+    await vi.advanceTimersByTimeAsync(3 * RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual({ latitude: 43.5, longitude: 25.5 });
+
+    phone.platform.location.setPosition(ROAD[2]!);
+    await vi.advanceTimersByTimeAsync(RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual(ROAD[2]);
+
+    void phone.dashboard._completeActiveOrder();
+    await settle();
+    phone.platform.location.setPosition(ROAD[0]!);
+    await vi.advanceTimersByTimeAsync(3 * RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual(ROAD[2]);
+  });
+
+  it.each([
+    { case: 'the fix for the offer fails and the last one is old', fails: true, car: null },
+    { case: 'the fix for the offer comes', fails: false, car: HERE },
+  ])('an accept when $case', async ({ fails, car }) => {
+    const phone = await world.onlineDriver();
+    await vi.advanceTimersByTimeAsync(ACCEPT_FIX_FRESH_MS + 1);
+    if (fails) phone.platform.location.failAlways();
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'accepted', driverId: DRIVER_ID });
+    expect(carOf(world.order('200000'))).toEqual(car);
+    // Without a fix the ride reports nothing; the first fix that comes is reported.
+    phone.platform.location.setPosition(ROAD[1]!);
+    await vi.advanceTimersByTimeAsync(RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual(ROAD[1]);
+  });
+
+  it('a ride the desk assigns or a restart restores is reported for at once', async () => {
+    await world.placeOrder('200000', { status: 'accepted', driverId: DRIVER_ID });
+    const phone = await world.openDriver();
+    await settle();
+    expect(carOf(world.order('200000'))).toEqual(HERE);
+    phone.platform.location.setPosition(ROAD[0]!);
+    await vi.advanceTimersByTimeAsync(RIDE_REPORT_PERIOD_MS);
+    expect(carOf(world.order('200000'))).toEqual(ROAD[0]);
+  });
+});
+
+describe('"Пристигнах"', () => {
+  it('is recorded on the order with the server time, once, and a restarted phone shows it told', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    expect(arrivalAnnounced(state(phone))).toBe(false);
+
+    void phone.dashboard._announceArrival();
+    await settle();
+    const told = world.order('200000')?.arrivedAt;
+    expect(isStoredTimestamp(told)).toBe(true);
+    expect(arrivalAnnounced(state(phone))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    void phone.dashboard._announceArrival();
+    await settle();
+    expect(world.order('200000')?.arrivedAt).toEqual(told);
+
+    const again = await world.restart(phone);
+    expect(state(again)).toMatchObject({ _hasActiveOrder: true });
+    expect(arrivalAnnounced(state(again))).toBe(true);
+  });
+
+  it('pressed off line is printed and can be pressed again; the next ride starts untold', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    void phone.dashboard._driverAcceptOrder('200000');
+    await settle();
+    const update = vi.spyOn(phone.services.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+    void phone.dashboard._announceArrival();
+    await settle();
+    expect(linesStarting(LOG_ARRIVED)).toHaveLength(1);
+    expect(arrivalAnnounced(state(phone))).toBe(false);
+    update.mockRestore();
+    void phone.dashboard._announceArrival();
+    await settle();
+    expect(arrivalAnnounced(state(phone))).toBe(true);
+
+    void phone.dashboard._completeActiveOrder();
+    await world.placeOrder('300000');
+    void phone.dashboard._driverAcceptOrder('300000');
+    await settle();
+    expect(shownOrderId(phone)).toBe('300000');
+    expect(arrivalAnnounced(state(phone))).toBe(false);
   });
 });

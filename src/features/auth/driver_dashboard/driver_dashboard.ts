@@ -12,6 +12,7 @@ import type { AppServices } from '../../../core/services';
 import { withTimeLimit } from '../../../core/time_limit';
 import {
   acceptWrite,
+  arrivedWrite,
   completeWrite,
   DEFAULT_CAR_NUMBER,
   DEFAULT_DRIVER_NAME,
@@ -20,6 +21,7 @@ import {
   goingOfflineFields,
   goingOnlineFields,
   hasData,
+  isArrived,
   ORDERS,
   orderDisplay,
   passWrite,
@@ -34,6 +36,7 @@ import {
 import { callAddress, navigationAddress, navigationFallbackAddress } from './driver_targets';
 import {
   LOG_ACCEPT,
+  LOG_ARRIVED,
   LOG_AUDIO_UNLOCK,
   LOG_BACKGROUND,
   LOG_COMPLETE,
@@ -48,6 +51,7 @@ import {
   NOTICE_RIDE_RETURNED,
   OFFER_NOTICE_TITLE,
 } from './driver_texts';
+import { RIDE_REPORT_PERIOD_MS, RideReports, type TimedFix } from './ride_reports';
 
 /** How long going on line waits for the first, high-accuracy fix. */
 export const FIRST_FIX_LIMIT_MS = 4000;
@@ -62,6 +66,12 @@ export const OFFER_TICK_MS = 1000;
 export const KLAXON_EVERY = 3;
 /** How long a notice (an offer or a ride taken off the screen) stays above the panel. */
 export const NOTICE_SHOW_MS = 8000;
+/**
+ * An accept carries the phone's position only when it is this fresh: an older one may be where
+ * he was a minute ago (at the last passenger's door), and the first ride report follows anyway.
+ */
+export const ACCEPT_FIX_FRESH_MS = 3 * RIDE_REPORT_PERIOD_MS;
+export { RIDE_REPORT_PERIOD_MS };
 
 /** The local copy of an offered or accepted order: its data as delivered, plus its document id. */
 export type DriverOrder = DocumentData & { readonly docId: string };
@@ -81,6 +91,8 @@ export interface DriverState {
   readonly _askingBackground: boolean;
   /** Why the last offer or ride left the screen, shown for a while; null for none. */
   readonly _notice: string | null;
+  /** The ride whose passenger was told "Пристигнах" from this screen; the order records it too. */
+  readonly _arrivalSentFor: string | null;
 }
 
 export const INITIAL_DRIVER_STATE: DriverState = {
@@ -96,7 +108,16 @@ export const INITIAL_DRIVER_STATE: DriverState = {
   _offerSecondsLeft: OFFER_COUNTDOWN_START,
   _askingBackground: false,
   _notice: null,
+  _arrivalSentFor: null,
 };
+
+/** Whether the passenger of the ride on the screen has been told he is at the pick-up. */
+export function arrivalAnnounced(state: DriverState): boolean {
+  const order = state._currentOrder;
+  return (
+    state._hasActiveOrder && order !== null && (state._arrivalSentFor === order.docId || isArrived(order))
+  );
+}
 
 /** Where the driver's answer to the explanation of work with the screen off is kept. */
 export const BACKGROUND_CONSENT_KEY = 'driver_background_consent';
@@ -162,10 +183,20 @@ export class DriverDashboard extends Controller<DriverState> {
   private rideCheck: string | null = null;
   /** The first profile snapshot decides whether an on-line state left by an earlier run resumes. */
   private presenceSettled = false;
+  /** The newest fix from anywhere: a presence write, the background service, a ride report. */
+  private latestFix: TimedFix | null = null;
+  private readonly rideReports: RideReports;
+  private arrivalInFlight = false;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
     this._audioPlayer = services.platform.createHornPlayer();
+    this.rideReports = new RideReports({
+      cloud: services.cloud,
+      location: services.platform.location,
+      latestFix: () => this.latestFix,
+      remember: (position) => this.rememberFix(position),
+    });
     this.stopReconnectWatch = onReconnect(services.connection, () => void this.rereadFrozenOffer());
     this.stopLifecycleWatch =
       services.platform.lifecycle?.onChange((active) => {
@@ -177,6 +208,47 @@ export class DriverDashboard extends Controller<DriverState> {
   /** The record as it stands now (it is replaced, never changed, by setState). */
   private get now(): DriverState {
     return this.getSnapshot();
+  }
+
+  /**
+   * Every change of the record also settles the ride reports: a ride on the screen (accepted,
+   * assigned, restored) is reported for, and none once it has gone, whichever way it went.
+   */
+  protected override setState(change: Partial<DriverState>): void {
+    super.setState(change);
+    if (!this.mounted) return;
+    const { _hasActiveOrder, _currentOrder, _driverId } = this.now;
+    if (_hasActiveOrder && _currentOrder) this.rideReports.follow(_currentOrder.docId, _driverId);
+    else if (this.rideReports.orderId !== null) this.rideReports.stop();
+  }
+
+  private rememberFix(position: Position): void {
+    this.latestFix = { position, at: Date.now() };
+  }
+
+  /** The phone's position if it is fresh enough to tell the passenger where the car is. */
+  private freshPosition(): Position | null {
+    const fix = this.latestFix;
+    return fix && Date.now() - fix.at <= ACCEPT_FIX_FRESH_MS ? fix.position : null;
+  }
+
+  /**
+   * An offer on the screen: a fix is taken while the driver reads it, so that his accept can
+   * tell the passenger where the car is at once. It waits no longer than a ride report does.
+   */
+  private fixForOffer(): void {
+    if (this.freshPosition() !== null) return;
+    withTimeLimit(
+      this.services.platform.location.getCurrentPosition({
+        highAccuracy: true,
+        distanceFilter: 0,
+        timeoutMs: PRESENCE_FIX_LIMIT_MS,
+      }),
+      PRESENCE_FIX_LIMIT_MS,
+    ).then(
+      (position) => this.rememberFix(position),
+      () => {},
+    );
   }
 
   // ---- identity and profile ----
@@ -453,6 +525,8 @@ export class DriverDashboard extends Controller<DriverState> {
   private onBackgroundPosition(position: Position): void {
     if (!this.mounted || !this.backgroundRunning) return;
     this.backgroundFix = { position, at: Date.now() };
+    this.rememberFix(position);
+    this.rideReports.onPosition(position);
     if (this.now._isOnline && Date.now() - this.lastPresenceAt >= PRESENCE_PERIOD_MS)
       void this._writePresence();
   }
@@ -491,10 +565,12 @@ export class DriverDashboard extends Controller<DriverState> {
       // On the web a permission request throws; the fix below still asks the browser.
     }
     try {
-      return await withTimeLimit(
+      const position = await withTimeLimit(
         location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeoutMs: FIRST_FIX_LIMIT_MS }),
         FIRST_FIX_LIMIT_MS,
       );
+      this.rememberFix(position);
+      return position;
     } catch {
       return FALLBACK_POSITION;
     }
@@ -526,6 +602,7 @@ export class DriverDashboard extends Controller<DriverState> {
       fix = null;
     }
     if (!this.mounted || !this.now._isOnline) return;
+    if (fix && fix !== recent?.position) this.rememberFix(fix);
     if (fix) {
       try {
         await cloud.updateDocument(USERS, driverId, presenceFields(fix));
@@ -614,6 +691,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.cancelCountdown();
     this._offerCountdownTimer = setInterval(() => this._countdownTick(chosen.id), OFFER_TICK_MS);
     this.showOfferNotice(copy);
+    this.fixForOffer();
   }
 
   /**
@@ -661,7 +739,7 @@ export class DriverDashboard extends Controller<DriverState> {
     const { _driverId, _driverName, _carNumber, _currentOrder } = this.now;
     // The ride is the order as offered, even if the switch cleared the offer during the write.
     const offered = _currentOrder?.docId === orderId ? _currentOrder : null;
-    const write = acceptWrite(_driverId, _driverName, _carNumber);
+    const write = acceptWrite(_driverId, _driverName, _carNumber, this.freshPosition());
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
       if (!this.mounted) return;
@@ -763,6 +841,28 @@ export class DriverDashboard extends Controller<DriverState> {
     this.setState({ _hasIncomingOrder: false, _currentOrder: null });
     if (stored?.status === STATUS_PENDING) this.offerFirstEligible(this.latestPending);
     else this.returnToWaiting(orderId);
+  }
+
+  /**
+   * "Пристигнах": recorded on the order, where the passenger's phone hears of it at once and
+   * finds it again after a restart of either phone. A refused write leaves the ride to its own
+   * end (the passenger withdrew it, the desk took it); a passing failure lets him press again.
+   */
+  async _announceArrival(): Promise<void> {
+    const order = this.now._currentOrder;
+    if (!this.mounted || !order || !this.now._hasActiveOrder || this.arrivalInFlight) return;
+    if (arrivalAnnounced(this.now)) return;
+    const orderId = order.docId;
+    this.arrivalInFlight = true;
+    const { fields, precondition } = arrivedWrite(this.now._driverId);
+    try {
+      await this.services.cloud.updateDocument(ORDERS, orderId, fields, precondition);
+      if (this.mounted && this.isRiding(orderId)) this.setState({ _arrivalSentFor: orderId });
+    } catch (error) {
+      logFailure(LOG_ARRIVED, error);
+    } finally {
+      this.arrivalInFlight = false;
+    }
   }
 
   async _completeActiveOrder(): Promise<void> {
@@ -900,6 +1000,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.stopReconnectWatch();
     this.stopLifecycleWatch();
     this.stopRoadServices();
+    this.rideReports.stop();
     this.rideLookup?.();
     this.rideLookup = null;
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);

@@ -17,6 +17,8 @@ import { DriverWorld } from './driver_dashboard.fixture';
 import { type DriverActions, DriverDashboardScreen, DriverDashboardView } from './driver_dashboard_screen';
 import {
   ACCEPT_BUTTON,
+  ARRIVED_BUTTON,
+  ARRIVED_SENT,
   BLOCKED_HEADLINE,
   BLOCKED_TEXT,
   CALL_BUTTON,
@@ -54,6 +56,7 @@ const stubActions = (): DriverActions & { calls: string[] } => {
     _driverAcceptOrder: record('accept'),
     _rejectAndPassOrder: record('pass'),
     _completeActiveOrder: record('complete'),
+    _announceArrival: record('arrived'),
     _unlockAudioOnFirstTouch: record('unlock'),
     _callClientPhone: record('call'),
     _openGoogleMapsNavigation: record('navigate'),
@@ -111,8 +114,37 @@ describe('what the driver screen shows', () => {
     {
       case: 'a ride, off line',
       state: ride,
-      shown: [STATUS_RESTING, RIDE_HEADLINE, GPS_ADDRESS, NAVIGATE_BUTTON, CALL_BUTTON, COMPLETE_BUTTON],
-      absent: [IDLE_OFFLINE, PASS_BUTTON],
+      shown: [
+        STATUS_RESTING,
+        RIDE_HEADLINE,
+        GPS_ADDRESS,
+        NAVIGATE_BUTTON,
+        CALL_BUTTON,
+        ARRIVED_BUTTON,
+        COMPLETE_BUTTON,
+      ],
+      absent: [IDLE_OFFLINE, PASS_BUTTON, ARRIVED_SENT],
+      switchOn: false,
+    },
+    {
+      case: 'a ride whose passenger was told from this screen',
+      state: { ...ride, _arrivalSentFor: ORDER.docId },
+      shown: [ARRIVED_SENT, COMPLETE_BUTTON],
+      absent: [ARRIVED_BUTTON],
+      switchOn: false,
+    },
+    {
+      case: 'a ride restored with its arrival recorded on the order',
+      state: { ...ride, _currentOrder: { ...ORDER, arrivedAt: { $timestamp: 1 } } },
+      shown: [ARRIVED_SENT],
+      absent: [ARRIVED_BUTTON],
+      switchOn: false,
+    },
+    {
+      case: 'the next ride after a told one',
+      state: { ...ride, _arrivalSentFor: '199999' },
+      shown: [ARRIVED_BUTTON],
+      absent: [ARRIVED_SENT],
       switchOn: false,
     },
     {
@@ -190,6 +222,12 @@ describe('the controls', () => {
       state: { _hasActiveOrder: true, _currentOrder: ORDER },
       press: () => screen.getByRole('button', { name: CALL_BUTTON }),
       call: 'call',
+    },
+    {
+      case: '"Пристигнах"',
+      state: { _hasActiveOrder: true, _currentOrder: ORDER },
+      press: () => screen.getByRole('button', { name: ARRIVED_BUTTON }),
+      call: 'arrived',
     },
     {
       case: 'complete',

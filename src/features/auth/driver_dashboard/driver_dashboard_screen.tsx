@@ -3,8 +3,10 @@
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import FlagIcon from '@mui/icons-material/Flag';
 import GavelIcon from '@mui/icons-material/Gavel';
+import HailIcon from '@mui/icons-material/Hail';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -44,9 +46,11 @@ import {
 } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { orderDisplay } from '../../../records';
-import { DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
+import { arrivalAnnounced, DriverDashboard, type DriverOrder, type DriverState } from './driver_dashboard';
 import {
   ACCEPT_BUTTON,
+  ARRIVED_BUTTON,
+  ARRIVED_SENT,
   BACKGROUND_ALLOW,
   BACKGROUND_LATER,
   BACKGROUND_TEXT,
@@ -97,6 +101,7 @@ export type DriverActions = Pick<
   | '_driverAcceptOrder'
   | '_rejectAndPassOrder'
   | '_completeActiveOrder'
+  | '_announceArrival'
   | '_unlockAudioOnFirstTouch'
   | '_callClientPhone'
   | '_openGoogleMapsNavigation'
@@ -224,7 +229,7 @@ function Body({ state, actions }: { state: DriverState; actions: DriverActions }
     );
   }
   if (!state._hasActiveOrder || !order) return <IdlePanel isOnline={state._isOnline} />;
-  return <RidePanel order={order} actions={actions} />;
+  return <RidePanel order={order} arrived={arrivalAnnounced(state)} actions={actions} />;
 }
 
 function TitleBar({ state, actions }: { state: DriverState; actions: DriverActions }) {
@@ -446,7 +451,15 @@ function IdlePanel({ isOnline }: { isOnline: boolean }) {
   );
 }
 
-function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActions }) {
+function RidePanel({
+  order,
+  arrived,
+  actions,
+}: {
+  order: DriverOrder;
+  arrived: boolean;
+  actions: DriverActions;
+}) {
   return (
     <FramedBox color="success.main" testId="ride-panel">
       <Typography sx={{ color: 'success.main', fontWeight: 800, textAlign: 'center' }}>
@@ -474,6 +487,17 @@ function RidePanel({ order, actions }: { order: DriverOrder; actions: DriverActi
             {CALL_BUTTON}
           </GuardedButton>
         </Stack>
+        <GuardedButton
+          variant={arrived ? 'outlined' : 'contained'}
+          color="warning"
+          fullWidth
+          disabled={arrived}
+          startIcon={arrived ? <DoneAllIcon /> : <HailIcon />}
+          onPress={() => void actions._announceArrival()}
+          sx={{ ...BUTTON, height: 48 }}
+        >
+          {arrived ? ARRIVED_SENT : ARRIVED_BUTTON}
+        </GuardedButton>
         <GuardedButton
           variant="contained"
           color="success"

@@ -25,6 +25,10 @@ export const ACCEPT_BUTTON = 'ПРИЕМИ';
 export const NAVIGATE_BUTTON = 'НАВИГАЦИЯ';
 export const CALL_BUTTON = 'ОБАДИ СЕ';
 export const COMPLETE_BUTTON = 'ПРИКЛЮЧИ КУРСА ✅';
+export const ARRIVED_BUTTON = 'ПРИСТИГНАХ';
+/** The same button once the passenger has been told. */
+export const ARRIVED_SENT = 'КЛИЕНТЪТ Е УВЕДОМЕН';
+export const LOG_ARRIVED = '❌ Грешка при „Пристигнах“: ';
 export const NAVIGATION_CITY = ', Тарвел';
 export const NAVIGATION_PREFIX = 'google.navigation:q=';
 export const NAVIGATION_SUFFIX = '&mode=d';
