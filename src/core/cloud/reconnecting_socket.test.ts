@@ -23,6 +23,7 @@ function latest(): FakeWebSocket {
 }
 
 let wake: (() => void) | null = null;
+let networkLost: (() => void) | null = null;
 const made: ReconnectingSocket[] = [];
 
 function connect(random = () => 0.5): { socket: ReconnectingSocket; states: ConnectionState[] } {
@@ -35,6 +36,12 @@ function connect(random = () => 0.5): { socket: ReconnectingSocket; states: Conn
       wake = listener;
       return () => {
         wake = null;
+      };
+    },
+    lossSignals: (listener) => {
+      networkLost = listener;
+      return () => {
+        networkLost = null;
       };
     },
   });
@@ -140,6 +147,25 @@ describe('ReconnectingSocket', () => {
     vi.advanceTimersByTime(PONG_LIMIT_MS);
     expect(first.closedWith).toBe(4000);
     expect(socket.status).toBe('waiting');
+  });
+
+  it.each([
+    ['an open connection', (socket: FakeWebSocket) => socket.open()],
+    ['one still on its way', () => {}],
+  ])('gives up %s the moment the network is gone, and tries again after the back-off', (_, arrange) => {
+    const { socket } = connect();
+    const first = latest();
+    arrange(first);
+    networkLost?.();
+    expect(first.closedWith).toBe(4000);
+    expect(socket.status).toBe('waiting');
+    untilNextAttempt();
+    latest().open();
+    expect(socket.status).toBe('open');
+    // A later word of the same kind while waiting, or after closing, changes nothing.
+    socket.close();
+    networkLost?.();
+    expect(socket.status).toBe('closed');
   });
 
   describe('waking', () => {

@@ -53,6 +53,17 @@ export const browserWakeSignals: WakeSignals = (wake) => {
   };
 };
 
+/**
+ * The browser's word that the phone has no network at all (mobile data and Wi-Fi off). A
+ * connection then looks open until its heartbeat fails, up to half a minute, while every request
+ * waits on it; the word is taken at once instead.
+ */
+export const browserLossSignals: WakeSignals = (lost) => {
+  const win = typeof window === 'undefined' ? undefined : window;
+  win?.addEventListener('offline', lost);
+  return () => win?.removeEventListener('offline', lost);
+};
+
 export interface ReconnectingSocketOptions {
   /** The WebSocket address, e.g. ws://localhost:8080/cloud. */
   readonly url: string;
@@ -67,6 +78,8 @@ export interface ReconnectingSocketOptions {
   /** Uniform in [0, 1): the jitter of the back-off. */
   readonly random?: () => number;
   readonly wakeSignals?: WakeSignals;
+  /** The moments when the network is known to be gone: the connection is given up at once. */
+  readonly lossSignals?: WakeSignals;
   /**
    * A socket opened before this one was made (by the page), connecting or open, to be the first
    * connection instead of a new one; what it received before the hand-over is delivered first.
@@ -111,6 +124,7 @@ export class ReconnectingSocket implements CloudSocket {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWake: Unsubscribe;
+  private readonly stopLoss: Unsubscribe;
 
   constructor(options: ReconnectingSocketOptions) {
     const WebSocketImpl =
@@ -126,6 +140,7 @@ export class ReconnectingSocket implements CloudSocket {
     this.retryMaxMs = options.retryMaxMs ?? RETRY_MAX_MS;
     this.random = options.random ?? Math.random;
     this.stopWake = (options.wakeSignals ?? browserWakeSignals)(() => this.wake());
+    this.stopLoss = (options.lossSignals ?? browserLossSignals)(() => this.networkGone());
     if (options.handed) this.adopt(options.handed.socket, options.handed.messages);
     else this.connect();
   }
@@ -178,10 +193,18 @@ export class ReconnectingSocket implements CloudSocket {
     }
   }
 
+  /** No network: the connection, open or on its way, is given up; the back-off takes over. */
+  networkGone(): void {
+    const socket = this.socket;
+    if (socket && (this.state === 'open' || this.state === 'connecting'))
+      this.drop(socket, 'the network is gone');
+  }
+
   /** Ends the connection for good. Idempotent. */
   close(): void {
     if (this.state === 'closed') return;
     this.stopWake();
+    this.stopLoss();
     this.clearRetry();
     this.giveUp('closed by the client');
     this.setState('closed');

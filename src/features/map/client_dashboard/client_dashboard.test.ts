@@ -214,6 +214,29 @@ describe('placement', () => {
       'outsideCountry',
     ],
     ['just outside the zone', (phone) => phone.platform.location.nextFix(justOutsideZone()), 'outsideZone'],
+    [
+      'a user document that cannot be read for want of the network',
+      (phone) => {
+        vi.spyOn(phone.cloud, 'getDocument').mockRejectedValueOnce(
+          new CloudError('unavailable', 'the cloud did not answer in time'),
+        );
+      },
+      'noConnection',
+    ],
+    [
+      'an order write the server refuses',
+      (phone) => {
+        vi.spyOn(phone.cloud, 'createDocument').mockRejectedValueOnce(
+          new CloudError('permission-denied', 'an order is created pending with exactly its fields'),
+        );
+      },
+      'orderRefused',
+    ],
+    [
+      'a tap while the last attempt to reach the cloud has failed',
+      (phone) => phone.connection.set('waiting'),
+      'noConnection',
+    ],
   ])('refuses %s with the %s dialog and writes nothing', async (_, arrange, dialog) => {
     const phone = await openPhone();
     arrange(phone);
@@ -356,12 +379,12 @@ describe('never overwriting a stored order', () => {
     expect(await storedOrder(phone, '134567')).toMatchObject({ status: 'pending', clientId: DEVICE_ID });
   });
 
-  it('gives up with the GPS error dialog when every draw is taken', async () => {
+  it('gives up with the refusal dialog when every draw is taken', async () => {
     const phone = await openPhone({ draws: [23_456] });
     await phone.dispatcher.setDocument(ORDERS, ORDER_NUMBER, someoneElses);
     await placeOrder(phone);
     expect(phone.random.bounds.length).toBe(ORDER_NUMBER_ATTEMPTS);
-    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(dialogKinds(phone)).toEqual(['orderRefused']);
     expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
     expect(await storedOrder(phone)).toEqual(someoneElses);
   });
@@ -374,7 +397,7 @@ describe('never overwriting a stored order', () => {
       throw new CloudError('unavailable', 'the connection was lost before the answer came');
     });
     await placeOrder(phone);
-    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(dialogKinds(phone)).toEqual(['noConnection']);
     expect(state(phone)).toMatchObject({ _isSearching: false, _activeOrderNumber: null });
     expect(await storedOrder(phone)).toBeUndefined();
   });
@@ -386,7 +409,7 @@ describe('never overwriting a stored order', () => {
       throw new CloudError('unavailable', 'the cloud did not answer in time');
     });
     await placeOrder(phone);
-    expect(dialogKinds(phone)).toEqual(['gpsError']);
+    expect(dialogKinds(phone)).toEqual(['noConnection']);
     expect(await storedOrder(phone)).toEqual(someoneElses);
   });
 

@@ -81,6 +81,10 @@ export type ClientDialog =
   | { readonly kind: 'outsideZone' }
   | { readonly kind: 'outsideCountry' }
   | { readonly kind: 'gpsError' }
+  /** The order could not reach the cloud. */
+  | { readonly kind: 'noConnection' }
+  /** The cloud answered and would not take the order. */
+  | { readonly kind: 'orderRefused' }
   | { readonly kind: 'banned' }
   | { readonly kind: 'driverArrived'; readonly carNumber: string; readonly driverName: string }
   | { readonly kind: 'deleteAccount' };
@@ -456,6 +460,12 @@ export class ClientDashboard extends Controller<ClientState> {
     // One order at a time: a second tap while one is placed or held would write a second order.
     if (start._isSearching || start._activeOrderNumber !== null) return;
     const clientId = start._clientId;
+    // The last attempt to reach the cloud has failed: said at once, not after the request's bound.
+    const link = this.services.connection?.state;
+    if (link === 'waiting' || link === 'closed') {
+      this.raise({ kind: 'noConnection' });
+      return;
+    }
     const run: PlacementRun = { cancelled: false };
     this.placement = run;
     const current = () => this.mounted && !run.cancelled;
@@ -508,15 +518,25 @@ export class ClientDashboard extends Controller<ClientState> {
       this._listenToOrderStatus(written, fix.latitude, fix.longitude);
       this.stopOrderTimeout();
       this._orderTimeoutTimer = setTimeout(() => void this._cancelOrderOnTimeout(), ORDER_TIMEOUT_MS);
-    } catch {
+    } catch (error) {
       if (run.cancelled) {
         if (written !== null) this.withdrawOrder(written);
         return;
       }
       if (!this.mounted) return;
       if (this.placement === run) this.placement = null;
-      this._triggerGpsErrorShield();
+      this.tellPlacementFailure(error);
     }
+  }
+
+  /**
+   * The GPS dialog only for a fix that failed: a passenger told to type her address when the
+   * network is what failed types it and fails again.
+   */
+  private tellPlacementFailure(error: unknown): void {
+    if (!isCloudError(error)) this._triggerGpsErrorShield();
+    else if (isUnreached(error)) this.raise({ kind: 'noConnection' }, { _isSearching: false });
+    else this.raise({ kind: 'orderRefused' }, { _isSearching: false });
   }
 
   /**

@@ -20,6 +20,10 @@ import {
   DELETE_TITLE,
   GPS_ERROR_BODY,
   GPS_ERROR_TITLE,
+  NO_CONNECTION_BODY,
+  NO_CONNECTION_TITLE,
+  ORDER_REFUSED_BODY,
+  ORDER_REFUSED_TITLE,
   OUTSIDE_COUNTRY_BODY,
   OUTSIDE_COUNTRY_TITLE,
   OUTSIDE_ZONE_BODY,
@@ -94,6 +98,28 @@ function DialogView({
           body={GPS_ERROR_BODY}
           onClose={close}
           actions={<UnderstoodButton color="primary" onClick={close} />}
+        />
+      );
+    case 'noConnection':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={NO_CONNECTION_TITLE}
+          titleColor={WHITE}
+          body={NO_CONNECTION_BODY}
+          onClose={close}
+          actions={<UnderstoodButton color="primary" onClick={close} />}
+        />
+      );
+    case 'orderRefused':
+      return (
+        <Alert
+          kind={dialog.kind}
+          title={ORDER_REFUSED_TITLE}
+          titleColor={RED}
+          body={`${ORDER_REFUSED_BODY}${dispatcherPhoneNumber}`}
+          onClose={close}
+          actions={<UnderstoodButton color="error" onClick={close} />}
         />
       );
     case 'banned':

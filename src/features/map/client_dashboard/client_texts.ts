@@ -31,6 +31,13 @@ export const OUTSIDE_COUNTRY_BODY =
 export const GPS_ERROR_TITLE = '⚠️ НЯМА GPS СИГНАЛ!';
 export const GPS_ERROR_BODY =
   'Връзката с GPS е изгубена. Моля, въведете адреса си ръчно в текстовото поле на екрана!';
+// An order that could not be written: no network, or the server would not take it.
+export const NO_CONNECTION_TITLE = '📡 НЯМА ВРЪЗКА!';
+export const NO_CONNECTION_BODY =
+  'Поръчката не е изпратена: телефонът няма връзка със сървъра. Проверете мобилните данни или Wi-Fi и опитайте пак.';
+export const ORDER_REFUSED_TITLE = '⛔ ПОРЪЧКАТА НЕ Е ПРИЕТА';
+export const ORDER_REFUSED_BODY =
+  'Сървърът отказа поръчката. Опитайте пак след малко или се обадете на диспечера на тел: ';
 export const BANNED_TITLE = '⛔ ОГРАНИЧЕН ДОСТЪП';
 export const BANNED_BODY =
   'Устройството Ви е блокирано от централния диспечерски пулт поради нелоялно поведение.';
