@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { placeOrderDocument } from '../src/records';
 import { DocumentEngine } from './engine/engine';
 import { DEFAULT_RETENTION_DAYS, sweepExpiredOrders } from './retention';
+import { EngineStore } from './store/engine_store';
 
 const NOW = Date.UTC(2026, 11, 20, 12);
 const DAY = 24 * 60 * 60_000;
@@ -17,8 +19,9 @@ const placed = (orderNumber: string) =>
 const at = (daysAgo: number) => ({ $timestamp: NOW - daysAgo * DAY });
 
 describe('the retention of completed orders', () => {
-  it('erases the personal fields of completed orders past the retention, and nothing else', () => {
+  it('erases the personal fields of completed orders past the retention, and nothing else', async () => {
     const engine = DocumentEngine.inMemory({ now: () => NOW });
+    const store = new EngineStore(engine, new Database(':memory:'));
     const cases: [string, Record<string, unknown>, boolean][] = [
       ['completed 91 days ago', { status: 'completed', completedAt: at(91) }, true],
       ['completed 89 days ago', { status: 'completed', completedAt: at(89) }, false],
@@ -39,7 +42,7 @@ describe('the retention of completed orders', () => {
         data: { ...placed(id), driverId: 'drv', ...fields },
       });
     });
-    expect(sweepExpiredOrders(engine, DEFAULT_RETENTION_DAYS)).toBe(2);
+    expect(await sweepExpiredOrders(store, DEFAULT_RETENTION_DAYS)).toBe(2);
     cases.forEach(([name, , erased], index) => {
       const stored = engine.get('orders', String(100_000 + index))!;
       const personal = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'].filter((field) =>
@@ -49,6 +52,6 @@ describe('the retention of completed orders', () => {
       // What the dispatcher counts stays.
       expect(stored).toMatchObject({ status: expect.any(String), driverId: 'drv', clientId: 'phone-1' });
     });
-    expect(sweepExpiredOrders(engine, DEFAULT_RETENTION_DAYS)).toBe(0);
+    expect(await sweepExpiredOrders(store, DEFAULT_RETENTION_DAYS)).toBe(0);
   });
 });

@@ -24,6 +24,7 @@ import { TrustedProxies } from './client_address';
 import { openDesk } from './console/desk';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
+import { runDuties } from './duties';
 import { DocumentEngine } from './engine/engine';
 import {
   AddressBook,
@@ -41,13 +42,14 @@ import { ServerMetrics, type TappedConnection } from './metrics';
 import { operationsHandler } from './operations';
 import { Outbox, type Replaceable } from './outbox';
 import { parseClientMessage } from './protocol';
-import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
+import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS } from './retention';
 import { securityHeaders } from './security_headers';
 import { Session, type SessionOptions } from './session';
-import { type PendingBounds, pendingBounds, StaleOrderSweeper } from './stale_orders';
+import { type PendingBounds, pendingBounds } from './stale_orders';
 import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
+import { EngineStore } from './store/engine_store';
 import { createWebServer, type TlsPair } from './web_server';
 
 export { CLOUD_PATH };
@@ -198,41 +200,40 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
   const { desk, stop: stopDesk } = openDesk(engine, store.database, {
     pendingBounds: bounds,
+    ...(options.localPhones ? { localPhones: options.localPhones } : {}),
+  });
+  const stopDuties = runDuties(new EngineStore(engine, store.database, desk.store), {
+    bounds,
+    retentionDays,
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
     ...(options.localPhones ? { localPhones: options.localPhones } : {}),
     onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
+    onRemoved: (orderNumber, reason) =>
+      log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
+    onCorrected: (orderNumber, what) => log.info({ event: 'order.corrected', order: orderNumber, what }),
+    onRetention: (orders, lines) =>
+      log.info({ event: 'retention.erased', orders, lines, days: retentionDays }),
     onError: internalError,
   });
-  const sweepOrders = () => {
+  const forgetUnusedBindings = () => {
     try {
-      const erased = sweepExpiredOrders(engine, retentionDays);
-      if (erased > 0) log.info({ event: 'retention.erased', orders: erased, days: retentionDays });
       // Ids bound by phones that never activated, nor came back, are not kept for good.
       const forgotten = access.devices.forgetUnused(
         limits.unusedBindingMs,
         (deviceId) => engine.get(USERS, deviceId) !== undefined || budgets.connected(deviceId),
       );
       if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
-      const lines = desk.store?.prune(engine.time() - retentionDays * 24 * 60 * 60_000) ?? 0;
-      if (lines > 0) log.info({ event: 'retention.journal', lines, days: retentionDays });
     } catch (error) {
       internalError(error);
     }
   };
-  sweepOrders();
+  forgetUnusedBindings();
   const retention = setInterval(() => {
-    sweepOrders();
+    forgetUnusedBindings();
     addresses.sweep();
     budgets.sweep();
   }, RETENTION_SWEEP_MS);
   retention.unref();
-  const staleOrders = new StaleOrderSweeper(engine, {
-    dbFile,
-    bounds,
-    onRemoved: (orderNumber, reason) =>
-      log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
-    onError: internalError,
-  });
   const serveApp = staticFiles(path.resolve(options.staticDir ?? 'dist'));
   const metrics = new ServerMetrics({
     connections: () => open.size,
@@ -542,7 +543,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A port taken: nothing of this attempt stays open, so the caller may try again.
     clearInterval(heartbeat);
     clearInterval(retention);
-    staleOrders.close();
+    await stopDuties();
     stopDesk();
     engine.close();
     throw error;
@@ -580,7 +581,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await new Promise<void>((resolve) => sockets.close(() => resolve()));
         http.closeAllConnections();
         await stopped;
-        staleOrders.close();
+        await stopDuties();
         stopDesk();
         engine.close();
       })();

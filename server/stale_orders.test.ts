@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { acceptWrite, ORDERS, passWrite, placeOrderDocument } from '../src/records';
@@ -9,6 +8,7 @@ import { openDesk } from './console/desk';
 import { DocumentEngine } from './engine/engine';
 import { pendingBounds, removalDue, StaleOrderSweeper } from './stale_orders';
 import { SqliteDocumentStore } from './storage/sqlite_store';
+import { EngineStore } from './store/engine_store';
 
 const BOUNDS = pendingBounds();
 const SECOND = 1000;
@@ -32,10 +32,12 @@ afterEach(() => {
 });
 
 /** An engine with its journal and its sweeper on one data file, under a clock the test moves. */
-function start(file: string, clock: { now: number }) {
-  const engine = new DocumentEngine(new SqliteDocumentStore(file), { now: () => clock.now });
-  const desk = openDesk(engine, new Database(':memory:'));
-  const sweeper = new StaleOrderSweeper(engine, { dbFile: file, bounds: BOUNDS, now: () => clock.now });
+async function start(file: string, clock: { now: number }) {
+  const documents = new SqliteDocumentStore(file);
+  const engine = new DocumentEngine(documents, { now: () => clock.now });
+  const desk = openDesk(engine, documents.database);
+  const store = new EngineStore(engine, documents.database, desk.desk.store);
+  const sweeper = await StaleOrderSweeper.start(store, { bounds: BOUNDS, now: () => clock.now });
   running.push(engine, { close: desk.stop }, sweeper);
   return { engine, sweeper, journal: () => desk.desk.store!.entries({ limit: 10 }) };
 }
@@ -61,9 +63,9 @@ describe('the bounds of a pending order', () => {
 });
 
 describe('removal of pending orders nobody took', () => {
-  it('counts from when the order was first stored: passes, which renew createdAt, do not extend it', () => {
+  it('counts from when the order was first stored: passes, which renew createdAt, do not extend it', async () => {
     const clock = { now: 1_000_000 };
-    const { engine, sweeper, journal } = start(':memory:', clock);
+    const { engine, sweeper, journal } = await start(':memory:', clock);
     engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
     engine.write({
       kind: 'create',
@@ -75,9 +77,9 @@ describe('removal of pending orders nobody took', () => {
     const pass = passWrite('driver-1');
     engine.write({ kind: 'update', collection: ORDERS, id: '100001', ...pass });
     engine.write({ kind: 'create', collection: ORDERS, id: '100002', data: order('100002') });
-    expect(sweeper.sweep()).toBe(0);
+    expect(await sweeper.sweep()).toBe(0);
     clock.now += SECOND;
-    expect(sweeper.sweep()).toBe(1);
+    expect(await sweeper.sweep()).toBe(1);
     expect(engine.get(ORDERS, '100001')).toBeUndefined();
     expect(engine.get(ORDERS, '100002')).toBeDefined();
     // The telephone order waits on the board until the desk's bound.
@@ -90,7 +92,7 @@ describe('removal of pending orders nobody took', () => {
     });
 
     clock.now += BOUNDS.deskMs - BOUNDS.phoneMs;
-    expect(sweeper.sweep()).toBe(2);
+    expect(await sweeper.sweep()).toBe(2);
     expect(engine.get(ORDERS, '100003')).toBeUndefined();
     expect(journal().map((line) => [line.id, line.action])).toEqual([
       ['100002', 'passengerGone'],
@@ -103,29 +105,30 @@ describe('removal of pending orders nobody took', () => {
     ]);
   });
 
-  it('leaves an accepted order alone, also one accepted after it was first stored', () => {
+  it('leaves an accepted order alone, also one accepted after it was first stored', async () => {
     const clock = { now: 1_000_000 };
-    const { engine, sweeper } = start(':memory:', clock);
+    const { engine, sweeper } = await start(':memory:', clock);
     engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
     const accept = acceptWrite('driver-1', 'Петър', 'ВТ 1');
     engine.write({ kind: 'update', collection: ORDERS, id: '100001', ...accept });
     clock.now += BOUNDS.deskMs * 2;
-    expect(sweeper.sweep()).toBe(0);
+    expect(await sweeper.sweep()).toBe(0);
     expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'accepted' });
   });
 
-  it('keeps the count across a restart of the server on the same data file', () => {
+  it('keeps the count across a restart of the server on the same data file', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tarvel-stale-'));
     const file = path.join(dir, 'tarvel.sqlite');
     const clock = { now: 1_000_000 };
-    const first = start(file, clock);
+    const first = await start(file, clock);
     first.engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
     clock.now += BOUNDS.phoneMs / 2;
     first.sweeper.close();
+    await new Promise<void>((resolve) => first.engine.afterCommit(() => resolve()));
     first.engine.close();
 
     clock.now += BOUNDS.phoneMs / 2;
-    const { engine } = start(file, clock);
+    const { engine } = await start(file, clock);
     // The first sweep at start has removed it: the half bound before the stop counted.
     expect(engine.get(ORDERS, '100001')).toBeUndefined();
   });

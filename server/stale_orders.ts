@@ -9,17 +9,17 @@
 // Only orders the phones see as pending are counted: one booked ahead, not yet released to the
 // drivers, is no business of these bounds.
 //
-// When each pending order was first seen is kept in a table of its own beside the documents
-// (never in the documents, which phones and the console share), so a restart does not start the
-// count over.
+// When each pending order was first seen is kept by the server in a table of its own beside the
+// documents (never in the documents, which phones and the console share; on Firestore in a
+// collection no phone reads or writes), so a restart, or another server taking the duties over,
+// does not start the count over.
 
-import Database from 'better-sqlite3';
-import type { DocumentData } from '../src/core/cloud/port';
+import { type DocumentData, isCloudError } from '../src/core/cloud/port';
 import type { PendingBounds } from '../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { ORDER_TIMEOUT_SECONDS, ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { SERVER_REASONS } from './console/journal';
-import type { DocumentEngine } from './engine/engine';
+import type { LiveQuery, Store, TimeTable } from './store/store';
 
 /** After the passenger's own time-out, so a time-out on its way from her phone arrives first. */
 export const DEFAULT_PENDING_GRACE_SECONDS = 15;
@@ -50,8 +50,6 @@ export function removalDue(
 }
 
 export interface StaleOrderOptions {
-  /** The database file of the documents, or ':memory:'. */
-  readonly dbFile: string;
   readonly bounds: PendingBounds;
   readonly now?: () => number;
   /** Reported with the order number and the reason of each removal. */
@@ -59,82 +57,84 @@ export interface StaleOrderOptions {
   readonly onError?: (error: unknown) => void;
 }
 
+/** Gone or no longer pending: nothing left to remove. */
+const settled = (error: unknown) =>
+  isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found');
+
 export class StaleOrderSweeper {
-  private readonly db: Database.Database;
   private readonly firstSeen = new Map<string, number>();
+  /** The pending orders as the watch last told them. */
+  private readonly pending = new Map<string, DocumentData>();
   private readonly now: () => number;
-  private readonly stopWatch: () => void;
-  private readonly timer: ReturnType<typeof setInterval>;
-  private readonly insert: Database.Statement<[string, number]>;
-  private readonly remove: Database.Statement<[string]>;
+  private readonly times: TimeTable;
+  private watch: LiveQuery | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private sweeping: Promise<number> | null = null;
   private closed = false;
 
-  constructor(
-    private readonly engine: DocumentEngine,
+  /** Watches the pending orders, removes those already past their bound, and sweeps from then on. */
+  static async start(store: Store, options: StaleOrderOptions): Promise<StaleOrderSweeper> {
+    const sweeper = new StaleOrderSweeper(store, options);
+    await sweeper.begin();
+    return sweeper;
+  }
+
+  private constructor(
+    private readonly store: Store,
     private readonly options: StaleOrderOptions,
   ) {
-    this.now = options.now ?? Date.now;
-    this.db = new Database(options.dbFile);
-    this.db.pragma('busy_timeout = 1000');
-    this.db.exec(
-      `CREATE TABLE IF NOT EXISTS pending_order_first_seen (
-         id TEXT PRIMARY KEY,
-         at INTEGER NOT NULL
-       ) WITHOUT ROWID`,
-    );
-    this.insert = this.db.prepare('INSERT OR IGNORE INTO pending_order_first_seen (id, at) VALUES (?, ?)');
-    this.remove = this.db.prepare('DELETE FROM pending_order_first_seen WHERE id = ?');
-    for (const row of this.db.prepare('SELECT id, at FROM pending_order_first_seen').all() as {
-      id: string;
-      at: number;
-    }[]) {
-      this.firstSeen.set(row.id, row.at);
-    }
-    const watch = engine.watchQuery(ORDERS, 'status', STATUS_PENDING, (change) => {
-      for (const document of change.added) this.seen(document.id);
+    this.now = options.now ?? (() => store.now());
+    this.times = store.times('pendingSince');
+  }
+
+  private async begin(): Promise<void> {
+    for (const [id, at] of await this.times.all()) this.firstSeen.set(id, at);
+    this.watch = await this.store.watchQuery(ORDERS, 'status', STATUS_PENDING, (change) => {
+      for (const document of [...change.added, ...change.modified]) this.seen(document.id, document.data);
       for (const id of change.removed) this.forget(id);
     });
-    this.stopWatch = watch.stop;
-    const present = new Set(watch.present.map((document) => document.id));
-    // Orders that left the pending set while the server was down are forgotten.
+    const present = new Set(this.watch.present.map((document) => document.id));
+    // Orders that left the pending set while no server watched are forgotten.
     for (const id of [...this.firstSeen.keys()]) if (!present.has(id)) this.forget(id);
-    for (const id of present) this.seen(id);
-    this.sweep();
+    for (const document of this.watch.present) this.seen(document.id, document.data);
+    await this.sweep();
     // Often enough that an order goes within a few seconds of its time; the walk is over the
     // pending orders alone.
-    const shortest = Math.min(options.bounds.phoneMs, options.bounds.deskMs);
+    const shortest = Math.min(this.options.bounds.phoneMs, this.options.bounds.deskMs);
     const every = Math.max(250, Math.min(2_000, shortest / 20));
-    this.timer = setInterval(() => this.sweep(), every);
+    this.timer = setInterval(() => void this.sweep(), every);
     this.timer.unref();
   }
 
-  /** Removes every pending order past its bound; answers how many. */
-  sweep(): number {
-    if (this.closed) return 0;
+  /** Removes every pending order past its bound; answers how many. One sweep at a time. */
+  sweep(): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    this.sweeping ??= this.sweepOnce().finally(() => {
+      this.sweeping = null;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<number> {
     const now = this.now();
     let removed = 0;
     for (const [id, at] of [...this.firstSeen]) {
-      const order = this.engine.get(ORDERS, id);
+      const order = this.pending.get(id);
       const reason = order ? removalDue(order, at, now, this.options.bounds) : null;
-      if (order && !reason) continue;
-      if (reason) {
-        try {
-          // Only while still pending: an order accepted a moment ago is a ride, not a leftover.
-          this.engine.writingAs({ kind: 'server', reason }, () =>
-            this.engine.write({
-              kind: 'delete',
-              collection: ORDERS,
-              id,
-              precondition: { status: STATUS_PENDING },
-            }),
-          );
-          removed++;
-          this.options.onRemoved?.(id, reason);
-        } catch (error) {
-          this.options.onError?.(error);
-        }
+      if (!reason) continue;
+      try {
+        // Only while still pending: an order accepted a moment ago is a ride, not a leftover.
+        await this.store.write(
+          { kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } },
+          { kind: 'server', reason },
+        );
+        removed++;
+        this.options.onRemoved?.(id, reason);
+        this.forget(id);
+      } catch (error) {
+        if (settled(error)) this.forget(id);
+        else this.options.onError?.(error);
       }
-      this.forget(id);
     }
     return removed;
   }
@@ -142,30 +142,28 @@ export class StaleOrderSweeper {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
-    this.stopWatch();
-    this.db.close();
+    if (this.timer) clearInterval(this.timer);
+    this.watch?.stop();
   }
 
-  private seen(id: string): void {
+  private seen(id: string, data: DocumentData): void {
+    this.pending.set(id, data);
     if (this.firstSeen.has(id)) return;
     const at = this.now();
     this.firstSeen.set(id, at);
-    this.run(() => this.insert.run(id, at));
+    this.keep(this.times.note(id, at));
   }
 
   private forget(id: string): void {
+    this.pending.delete(id);
     if (!this.firstSeen.delete(id)) return;
-    this.run(() => this.remove.run(id));
+    this.keep(this.times.forget(id));
   }
 
-  private run(work: () => void): void {
-    if (this.closed) return;
-    try {
-      work();
-    } catch (error) {
-      // The time stays in memory; only a restart would start its count over.
-      this.options.onError?.(error);
-    }
+  private keep(stored: Promise<void>): void {
+    // The time stays in memory; only a restart would start its count over.
+    stored.catch((error: unknown) => {
+      if (!this.closed) this.options.onError?.(error);
+    });
   }
 }

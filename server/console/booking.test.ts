@@ -9,6 +9,7 @@ import { DocumentEngine } from '../engine/engine';
 import { pendingBounds, StaleOrderSweeper } from '../stale_orders';
 import { ConsoleStore } from '../storage/console_store';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
+import { EngineStore } from '../store/engine_store';
 import { runConsoleAction } from './actions';
 import { BookedOrderRelease } from './booking';
 import { openDesk } from './desk';
@@ -52,11 +53,14 @@ describe('orders booked ahead', () => {
   let clock: { now: number };
   let engine: DocumentEngine;
   let store: ConsoleStore;
+  let documents: EngineStore;
   const running: { close(): void }[] = [];
   beforeEach(() => {
     clock = { now: NOW };
     engine = DocumentEngine.inMemory({ now: () => clock.now });
-    store = new ConsoleStore(new Database(':memory:'));
+    const db = new Database(':memory:');
+    store = new ConsoleStore(db);
+    documents = new EngineStore(engine, db, store);
     running.push({ close: keepJournal(engine, store) });
   });
   afterEach(() => {
@@ -80,8 +84,8 @@ describe('orders booked ahead', () => {
         id: string;
       }
     ).id;
-  const release = () => {
-    const releaser = new BookedOrderRelease(engine, { leadMs: LEAD });
+  const release = async () => {
+    const releaser = await BookedOrderRelease.start(documents, { leadMs: LEAD });
     running.push(releaser);
     return releaser;
   };
@@ -102,15 +106,15 @@ describe('orders booked ahead', () => {
     );
   });
 
-  it('is released as an ordinary pending order its lead time before, and journaled as the server’s', () => {
+  it('is released as an ordinary pending order its lead time before, and journaled as the server’s', async () => {
     const pickup = NOW + 30 * MINUTE;
     const id = book(pickup);
-    const releaser = release();
+    const releaser = await release();
     clock.now = pickup - LEAD - 1;
-    expect(releaser.release()).toBe(0);
+    expect(await releaser.release()).toBe(0);
     expect(engine.get(ORDERS, id)).toMatchObject({ status: 'scheduled' });
     clock.now = pickup - LEAD;
-    expect(releaser.release()).toBe(1);
+    expect(await releaser.release()).toBe(1);
     expect(engine.get(ORDERS, id)).toMatchObject({
       status: 'pending',
       createdAt: { $timestamp: pickup - LEAD },
@@ -123,22 +127,29 @@ describe('orders booked ahead', () => {
     });
   });
 
-  it('releases at once an order booked within the lead time', () => {
+  it('releases at once an order booked within the lead time', async () => {
     const id = book(NOW + 5 * MINUTE);
-    release();
+    await release();
     expect(engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
   });
 
-  it('releases after a restart what came due while the server was down, and counts its wait from then', () => {
+  it('releases after a restart what came due while the server was down, and counts its wait from then', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-booked-'));
     try {
       const file = path.join(dir, 'data.sqlite');
-      const open = (at: number) => {
-        const documents = new SqliteDocumentStore(file);
-        const started = new DocumentEngine(documents, { now: () => at });
-        return { engine: started, desk: openDesk(started, documents.database, { bookingLeadMs: LEAD }) };
+      const open = async (at: number) => {
+        const stored = new SqliteDocumentStore(file);
+        const started = new DocumentEngine(stored, { now: () => at });
+        const desk = openDesk(started, stored.database);
+        const releaser = await BookedOrderRelease.start(
+          new EngineStore(started, stored.database, desk.desk.store),
+          {
+            leadMs: LEAD,
+          },
+        );
+        return { engine: started, desk, releaser };
       };
-      const first = open(NOW);
+      const first = await open(NOW);
       const { id } = runConsoleAction(
         first.engine,
         {
@@ -153,13 +164,15 @@ describe('orders booked ahead', () => {
       ) as { id: string };
       // Booked, not yet waiting for a driver: the board's wait starts at the release.
       expect(first.desk.desk.store?.firstStored(id)).toBeNull();
+      first.releaser.close();
       first.desk.stop();
       first.engine.close();
 
       const later = NOW + 55 * MINUTE;
-      const second = open(later);
+      const second = await open(later);
       expect(second.engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
       expect(second.desk.desk.store?.firstStored(id)).toBe(later);
+      second.releaser.close();
       second.desk.stop();
       second.engine.close();
     } finally {
@@ -167,25 +180,24 @@ describe('orders booked ahead', () => {
     }
   });
 
-  it('is left alone by the sweep of stale pending orders until it is released', () => {
+  it('is left alone by the sweep of stale pending orders until it is released', async () => {
     const id = book(NOW + 60 * MINUTE);
-    const sweeper = new StaleOrderSweeper(engine, {
-      dbFile: ':memory:',
+    const sweeper = await StaleOrderSweeper.start(documents, {
       bounds: pendingBounds(),
       now: () => clock.now,
     });
     running.push(sweeper);
     clock.now = NOW + 49 * MINUTE;
-    expect(sweeper.sweep()).toBe(0);
-    const releaser = release();
+    expect(await sweeper.sweep()).toBe(0);
+    const releaser = await release();
     clock.now = NOW + 51 * MINUTE;
-    expect(releaser.release()).toBe(1);
+    expect(await releaser.release()).toBe(1);
     // Its count starts at the release, not at the booking an hour before.
-    expect(sweeper.sweep()).toBe(0);
+    expect(await sweeper.sweep()).toBe(0);
     expect(engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
   });
 
-  it('is edited while it waits, each change journaled; a released one is no longer edited', () => {
+  it('is edited while it waits, each change journaled; a released one is no longer edited', async () => {
     const id = book(NOW + 60 * MINUTE, { latitude: 43.61, longitude: 25.34 });
     run({
       kind: 'editBooked',
@@ -214,11 +226,11 @@ describe('orders booked ahead', () => {
       },
     });
     // The old time has gone from the release's list with the edit.
-    const releaser = release();
+    const releaser = await release();
     clock.now = NOW + 55 * MINUTE;
-    expect(releaser.release()).toBe(0);
+    expect(await releaser.release()).toBe(0);
     clock.now = NOW + 80 * MINUTE;
-    expect(releaser.release()).toBe(1);
+    expect(await releaser.release()).toBe(1);
     expect(() =>
       run({
         kind: 'editBooked',
@@ -233,12 +245,12 @@ describe('orders booked ahead', () => {
     );
   });
 
-  it('is cancelled by deleting it, and a cancelled one is never released', () => {
+  it('is cancelled by deleting it, and a cancelled one is never released', async () => {
     const id = book(NOW + 60 * MINUTE);
-    const releaser = release();
+    const releaser = await release();
     run({ kind: 'deleteOrder', orderNumber: id });
     clock.now = NOW + 60 * MINUTE;
-    expect(releaser.release()).toBe(0);
+    expect(await releaser.release()).toBe(0);
     expect(engine.get(ORDERS, id)).toBeUndefined();
     expect(store.entries({ documentId: id, limit: 10 }).map((entry) => entry.action)).toEqual([
       'deleteOrder',

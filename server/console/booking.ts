@@ -3,9 +3,9 @@
 // turns it into an ordinary pending order, the one the drivers' phones are offered. The time is
 // in the document itself, so a restart releases what came due while the server was down.
 
-import { serverTimestamp } from '../../src/core/cloud/port';
+import { isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import { ORDERS, STATUS_PENDING, STATUS_SCHEDULED } from '../../src/records';
-import type { DocumentEngine } from '../engine/engine';
+import type { LiveQuery, Store } from '../store/store';
 import { SERVER_REASONS } from './journal';
 import { pickupAtOf } from './pickup_time';
 
@@ -23,59 +23,81 @@ export interface ReleaseOptions {
 }
 
 export class BookedOrderRelease {
-  private readonly due = new Map<string, number>();
+  /** Each booked order's pick-up time as the watch last told it, and the stored value it came from. */
+  private readonly due = new Map<string, { at: number; pickupAt: unknown }>();
   private readonly now: () => number;
-  private readonly stopWatch: () => void;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private watch: LiveQuery | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private releasing: Promise<number> | null = null;
   private closed = false;
 
-  constructor(
-    private readonly engine: DocumentEngine,
+  /** Watches the booked orders, releases those already due, and looks again every second. */
+  static async start(store: Store, options: ReleaseOptions): Promise<BookedOrderRelease> {
+    const release = new BookedOrderRelease(store, options);
+    await release.begin();
+    return release;
+  }
+
+  private constructor(
+    private readonly store: Store,
     private readonly options: ReleaseOptions,
   ) {
-    this.now = options.now ?? (() => engine.time());
+    this.now = options.now ?? (() => store.now());
+  }
+
+  private async begin(): Promise<void> {
     const note = (id: string, data: { pickupAt?: unknown }) => {
       const at = pickupAtOf(data);
       if (at === null) this.due.delete(id);
-      else this.due.set(id, at);
+      else this.due.set(id, { at, pickupAt: data.pickupAt });
     };
     // The watch keeps the booked orders at hand, so a check reads a few entries, not the collection.
-    const watch = engine.watchQuery(ORDERS, 'status', STATUS_SCHEDULED, (change) => {
+    this.watch = await this.store.watchQuery(ORDERS, 'status', STATUS_SCHEDULED, (change) => {
       for (const document of [...change.added, ...change.modified]) note(document.id, document.data);
       for (const id of change.removed) this.due.delete(id);
     });
-    this.stopWatch = watch.stop;
-    for (const document of watch.present) note(document.id, document.data);
-    this.release();
-    this.timer = setInterval(() => this.release(), RELEASE_CHECK_MS);
+    for (const document of this.watch.present) note(document.id, document.data);
+    await this.release();
+    this.timer = setInterval(() => void this.release(), RELEASE_CHECK_MS);
     this.timer.unref();
   }
 
-  /** Releases every booked order whose time, less the lead, has come; answers how many. */
-  release(): number {
-    if (this.closed) return 0;
+  /** Releases every booked order whose time, less the lead, has come; answers how many. One at a time. */
+  release(): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    this.releasing ??= this.releaseDue().finally(() => {
+      this.releasing = null;
+    });
+    return this.releasing;
+  }
+
+  private async releaseDue(): Promise<number> {
     const until = this.now() + this.options.leadMs;
     let released = 0;
-    for (const [id, at] of [...this.due]) {
+    for (const [id, { at, pickupAt }] of [...this.due]) {
       if (at > until) continue;
       try {
-        const stored = this.engine.get(ORDERS, id);
-        if (!stored || stored.status !== STATUS_SCHEDULED) continue;
-        this.engine.writingAs({ kind: 'server', reason: SERVER_REASONS.releaseBooked }, () =>
-          this.engine.write({
+        await this.store.write(
+          {
             kind: 'update',
             collection: ORDERS,
             id,
             // `createdAt` is the drivers' age of an offer: it starts now, as for a new order.
             fields: { status: STATUS_PENDING, createdAt: serverTimestamp() },
             // An edit of the time a moment ago has its own due time.
-            precondition: { status: STATUS_SCHEDULED, pickupAt: stored.pickupAt },
-          }),
+            precondition: { status: STATUS_SCHEDULED, pickupAt },
+          },
+          { kind: 'server', reason: SERVER_REASONS.releaseBooked },
         );
+        this.due.delete(id);
         released++;
         this.options.onReleased?.(id);
       } catch (error) {
-        this.options.onError?.(error);
+        // Released by another hand, edited, or gone: the watch tells what it is now. Anything
+        // else is tried again at the next look.
+        if (isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found')) {
+          if (this.due.get(id)?.pickupAt === pickupAt) this.due.delete(id);
+        } else this.options.onError?.(error);
       }
     }
     return released;
@@ -84,7 +106,7 @@ export class BookedOrderRelease {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.timer);
-    this.stopWatch();
+    if (this.timer) clearInterval(this.timer);
+    this.watch?.stop();
   }
 }

@@ -1,6 +1,6 @@
-// The console's side of the server: its own tables, the journal of every change, the note of
-// when each order was first stored, and the release of orders booked ahead. Lives as long as
-// the server.
+// The console's side of the server: its own tables, the journal of every change, and the note
+// of when each order was first stored. Lives as long as the server. (The release of orders
+// booked ahead is one of the server's duties: duties.ts.)
 
 import type Database from 'better-sqlite3';
 import type { PendingBounds } from '../../src/core/cloud/wire';
@@ -8,7 +8,6 @@ import { ORDERS, STATUS_SCHEDULED } from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
 import type { ConsoleDesk } from './actions';
-import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './booking';
 import { keepJournal } from './journal';
 
 export interface OpenDesk {
@@ -17,10 +16,6 @@ export interface OpenDesk {
 }
 
 export interface DeskOptions {
-  /** How long before its pick-up time a booked order is offered to the drivers. */
-  readonly bookingLeadMs?: number;
-  readonly onReleased?: (orderNumber: string) => void;
-  readonly onError?: (error: unknown) => void;
   /** The server's bounds on orders no driver took, told to the board. */
   readonly pendingBounds?: PendingBounds;
   /** The town's own numbers taken though the number reader does not know them. */
@@ -49,15 +44,9 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
     ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
     ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
   };
-  const release = new BookedOrderRelease(engine, {
-    leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
-    ...(options.onReleased ? { onReleased: options.onReleased } : {}),
-    ...(options.onError ? { onError: options.onError } : {}),
-  });
   return {
     desk,
     stop: () => {
-      release.close();
       stopTimes();
       stopJournal();
     },

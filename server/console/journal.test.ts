@@ -13,6 +13,7 @@ import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
 import { sweepExpiredOrders } from '../retention';
 import { ConsoleStore } from '../storage/console_store';
+import { EngineStore } from '../store/engine_store';
 import { runConsoleAction } from './actions';
 import { openDesk } from './desk';
 
@@ -37,7 +38,7 @@ function day() {
 }
 
 describe('the journal of the day', () => {
-  it('tells every change by whoever made it, phones by role, and keeps no personal value', () => {
+  it('tells every change by whoever made it, phones by role, and keeps no personal value', async () => {
     const { clock, engine, desk, access, lines } = day();
     access.write('pas-1', {
       kind: 'set',
@@ -92,7 +93,7 @@ describe('the journal of the day', () => {
     });
     access.write('drv-1', { kind: 'update', collection: 'orders', id: '100001', ...completeWrite('drv-1') });
     clock.now += 100 * 24 * 60 * 60_000;
-    sweepExpiredOrders(engine, 90);
+    await sweepExpiredOrders(new EngineStore(engine, new Database(':memory:'), desk.store), 90);
     access.write('pas-1', { kind: 'delete', collection: 'users', id: 'pas-1' });
 
     expect(lines()).toEqual([

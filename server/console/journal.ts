@@ -21,6 +21,10 @@ export const SERVER_REASONS = {
   retention: 'retention',
   /** An order booked ahead offered to the drivers a lead time before its pick-up. */
   releaseBooked: 'releaseBooked',
+  /** A phone's order from outside the zone's circle (Firestore's rules hold only the box around it). */
+  outsideZone: 'outsideZone',
+  /** A driver's accept while he holds another ride, given back to the other drivers. */
+  secondRide: 'secondRide',
 } as const;
 
 function changedFields(before: DocumentData, after: DocumentData): string[] {

@@ -7,7 +7,7 @@ import { acceptWrite, activationDocument, completeWrite, placeOrderDocument } fr
 import { readCsv } from '../../test/support/csv';
 import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
-import { pendingBounds, StaleOrderSweeper } from '../stale_orders';
+import { pendingBounds } from '../stale_orders';
 import { runConsoleAction } from './actions';
 import { openDesk } from './desk';
 import { reportDays } from './report';
@@ -20,11 +20,6 @@ function day() {
   const clock = { now: DAY_ONE };
   const engine = DocumentEngine.inMemory({ now: () => clock.now });
   const { desk } = openDesk(engine, new Database(':memory:'));
-  const sweeper = new StaleOrderSweeper(engine, {
-    dbFile: ':memory:',
-    bounds: pendingBounds(),
-    now: () => clock.now,
-  });
   const access = accessOf(engine);
   const as = (by: string) => (action: Parameters<typeof runConsoleAction>[1]) =>
     runConsoleAction(engine, { ...action, by }, access, desk);
@@ -89,14 +84,16 @@ function day() {
   // One nobody takes, withdrawn by the server; one the passenger withdraws; a telephone order the desk removes.
   phoneOrder('100003');
   clock.now += pendingBounds().phoneMs;
-  sweeper.sweep();
+  // As the server's sweep removes it.
+  engine.writingAs({ kind: 'server', reason: 'passengerGone' }, () =>
+    engine.write({ kind: 'delete', collection: 'orders', id: '100003', precondition: { status: 'pending' } }),
+  );
   phoneOrder('100004');
   access.write('pas-1', { kind: 'delete', collection: 'orders', id: '100004' });
   const dropped = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 100 100', address: 'гарата' }) as {
     id: string;
   };
   ana({ kind: 'deleteOrder', orderNumber: dropped.id });
-  sweeper.close();
   return { engine, desk, access };
 }
 

@@ -69,6 +69,8 @@ const SERVER_ACTIONS: Record<string, string> = {
   deskBound: 'Премахна поръчката по телефона: никой шофьор не я прие до срока на таблото',
   retention: 'Изтри личните данни на стара поръчка: срокът за пазене изтече',
   releaseBooked: 'Пусна предварителната поръчка към шофьорите',
+  outsideZone: 'Премахна поръчката: мястото на качване е извън обслужваната зона',
+  secondRide: 'Върна поръчката към чакащите: шофьорът вече е в друг курс',
 };
 
 /** Field names as the desk shows them; a position's two numbers are one field. */

@@ -1,0 +1,88 @@
+// The server's duties over either store: pending orders nobody takes removed, orders booked
+// ahead released at their lead time, phones' order writes made good (order_checks.ts), and
+// completed orders' personal fields, and the journal's old lines, cleared after the retention.
+// They run while this server leads (Store.lead): on Firestore two servers may run, and only the
+// one holding the lease does them.
+
+import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './console/booking';
+import { OrderChecks, type OrderCorrection } from './order_checks';
+import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
+import { type PendingBounds, pendingBounds, StaleOrderSweeper, type SweepReason } from './stale_orders';
+import type { Stop, Store } from './store/store';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface DutyOptions {
+  readonly bounds?: PendingBounds;
+  readonly bookingLeadMs?: number;
+  readonly retentionDays?: number;
+  /** What each duty did, for the log. */
+  readonly onRemoved?: (orderNumber: string, reason: SweepReason) => void;
+  readonly onReleased?: (orderNumber: string) => void;
+  readonly onCorrected?: (orderNumber: string, what: OrderCorrection) => void;
+  readonly onRetention?: (erasedOrders: number, prunedLines: number) => void;
+  /** Told when this server begins and ends leading the duties. */
+  readonly onLeading?: (leading: boolean) => void;
+  readonly onError?: (error: unknown) => void;
+}
+
+/** Starts the duties under the store's lead; answers what stops them. */
+export function runDuties(store: Store, options: DutyOptions = {}): Stop {
+  const onError = options.onError ?? ((error: unknown) => console.error('duty failed:', error));
+  const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
+  return store.lead(async () => {
+    options.onLeading?.(true);
+    const stops: Stop[] = [];
+    const stopAll = async () => {
+      for (const stop of stops.splice(0).reverse()) await stop();
+      options.onLeading?.(false);
+    };
+    try {
+      const release = await BookedOrderRelease.start(store, {
+        leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
+        ...(options.onReleased ? { onReleased: options.onReleased } : {}),
+        onError,
+      });
+      stops.push(() => release.close());
+      const sweeper = await StaleOrderSweeper.start(store, {
+        bounds: options.bounds ?? pendingBounds(),
+        ...(options.onRemoved ? { onRemoved: options.onRemoved } : {}),
+        onError,
+      });
+      stops.push(() => sweeper.close());
+      const checks = await OrderChecks.start(store, {
+        ...(options.onCorrected ? { onCorrected: options.onCorrected } : {}),
+        onError,
+      });
+      stops.push(() => checks.close());
+      let sweeping: Promise<void> | null = null;
+      const retention = () => {
+        sweeping ??= (async () => {
+          try {
+            const erased = await sweepExpiredOrders(store, retentionDays);
+            const lines = await store.journal.prune(store.now() - retentionDays * DAY_MS);
+            if (erased > 0 || lines > 0) options.onRetention?.(erased, lines);
+          } catch (error) {
+            onError(error);
+          } finally {
+            sweeping = null;
+          }
+        })();
+        return sweeping;
+      };
+      await retention();
+      const timer = setInterval(() => void retention(), RETENTION_SWEEP_MS);
+      timer.unref();
+      stops.push(async () => {
+        clearInterval(timer);
+        await sweeping;
+      });
+    } catch (error) {
+      // What started is stopped; the server goes on without its duties, and says so.
+      await stopAll();
+      onError(error);
+      return () => {};
+    }
+    return stopAll;
+  });
+}
