@@ -15,6 +15,14 @@ export interface Limits {
   readonly connectionsPerAddress: number;
   /** A connection that has neither said hello nor given the right console token by then is closed. */
   readonly helloTimeoutMs: number;
+  /**
+   * Connections that have proved nothing, from the whole server: TCP sockets still in their
+   * headers and WebSockets before a hello that proves a device. A new one past this closes the
+   * oldest. 0: two fifths of the process's file descriptors, at most 2 000.
+   */
+  readonly unprovenConnections: number;
+  /** A request whose headers have not all come by then has its socket closed. */
+  readonly headerTimeoutMs: number;
   /** New device ids bound from one address: a burst of this many, refilled over `newDeviceWindowMs`. */
   readonly newDevicesPerAddress: number;
   readonly newDeviceWindowMs: number;
@@ -42,6 +50,8 @@ export const DEFAULT_LIMITS: Limits = {
   // Every phone of a carrier or behind a proxy may share one address while it connects.
   connectionsPerAddress: 1_000,
   helloTimeoutMs: 5_000,
+  unprovenConnections: 0,
+  headerTimeoutMs: 10_000,
   newDevicesPerAddress: 60,
   newDeviceWindowMs: 10 * 60_000,
   bindingsPerHour: 1_000,

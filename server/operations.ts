@@ -24,12 +24,16 @@ export interface Health {
   readonly uptimeSeconds: number;
   readonly connections: number;
   readonly version: string;
+  /** Present while the process holds nearly as many open files as it may: new connections may fail. */
+  readonly descriptors?: { readonly open: number; readonly limit: number; readonly warning: string };
 }
 
 export interface OperationsOptions {
   /** Throws when the database cannot be read. */
   readonly readDatabase: () => void;
   readonly connections: () => number;
+  /** Open files and their limit, while they are near it; else null. */
+  readonly descriptors?: () => { readonly open: number; readonly limit: number } | null;
   readonly metrics: ServerMetrics;
   readonly log: Logger;
 }
@@ -56,12 +60,16 @@ export function operationsHandler(
         });
       lastFailure = reason;
     }
+    const files = options.descriptors?.() ?? null;
     return {
       ok: database,
       database,
       uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
       connections: options.connections(),
       version: VERSION,
+      ...(files
+        ? { descriptors: { ...files, warning: 'nearly every file this process may open is open' } }
+        : {}),
     };
   };
 

@@ -200,3 +200,67 @@ it("sends one change to every watcher of a query as a text frame with the watche
     expect(message.added).toEqual([{ id: '100001', data: { status: 'pending', address: 'ул. Шипка 5' } }]);
   }
 });
+
+/** A bare TCP socket that has sent `bytes` (none: it only connected); resolves its close. */
+async function bareSocket(port: number, bytes = '') {
+  const socket = net.connect(port, '127.0.0.1');
+  cleanup.push(() => socket.destroy());
+  socket.on('error', () => {});
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', () => {
+      isClosed = true;
+      resolve();
+    }),
+  );
+  await new Promise((resolve) => socket.once('connect', resolve));
+  if (bytes) socket.write(bytes);
+  return { closed, isClosed: () => isClosed };
+}
+
+it.each([
+  [
+    'an id bound to another secret',
+    { ...helloOf('taken'), secret: 'another-secret-of-the-same-length!' },
+    'result',
+  ],
+  ['an id of the wrong shape', helloOf('a/b'), 'error'],
+])('answers a hello for %s, then closes its connection', async (_name, hello, answer) => {
+  const server = await serverWith({});
+  const owner = await connect(server.port);
+  expect(await owner.ask(helloOf('taken'))).toMatchObject({ value: { binding: 'bound' } });
+  const stranger = await connect(server.port);
+  expect(await stranger.ask(hello)).toMatchObject({ t: answer });
+  await stranger.closed;
+  expect(await owner.ask({ t: 'ping', n: 2 })).toEqual({ t: 'pong', n: 2 });
+});
+
+it('holds at most the bound of connections that proved nothing, server-wide, the oldest closed first; a bound phone gets in', async () => {
+  const server = await serverWith({ limits: { unprovenConnections: 4, helloTimeoutMs: 60_000 } });
+  const phone = await connect(server.port);
+  expect(await phone.ask(helloOf('phone-3'))).toMatchObject({ value: { binding: 'bound' } });
+  phone.socket.terminate();
+  await phone.closed;
+  const silent = [await bareSocket(server.port), await bareSocket(server.port)];
+  const unproven = [await connect(server.port), await connect(server.port)];
+  const halfHeaders = await bareSocket(server.port, 'GET / HTTP/1.1\r\nHost: x\r\n');
+  await silent[0]!.closed;
+  const again = await connect(server.port);
+  await silent[1]!.closed;
+  expect(await again.ask(helloOf('phone-3'))).toMatchObject({ value: { binding: 'matched' } });
+  // Proven, it no longer counts: the ones that came after the oldest are all still open.
+  expect([...unproven, halfHeaders].map((held) => held.isClosed())).toEqual([false, false, false]);
+  await connect(server.port);
+  await connect(server.port);
+  await unproven[0]!.closed;
+  expect(again.isClosed()).toBe(false);
+});
+
+it('closes a socket whose request headers have not all come within their time', async () => {
+  const server = await serverWith({ limits: { headerTimeoutMs: 300 } });
+  const slow = await bareSocket(server.port, 'GET / HTTP/1.1\r\nHost: localhost\r\n');
+  const silent = await bareSocket(server.port);
+  await Promise.all([slow.closed, silent.closed]);
+  const answer = await fetch(`${server.url}/healthz`);
+  expect(answer.status).toBe(200);
+});

@@ -3,7 +3,7 @@
 // that drops sockets which stop answering.
 
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -24,6 +24,7 @@ import { TrustedProxies } from './client_address';
 import { openDesk } from './console/desk';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
+import { Door, descriptorLimit, openDescriptors, unprovenBound } from './door';
 import { runDuties } from './duties';
 import { DocumentEngine } from './engine/engine';
 import {
@@ -64,6 +65,15 @@ const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
 export const DEFAULT_LISTEN_BACKLOG = 4096;
 /** How long a closing client may take to finish the close handshake. */
 const CLOSE_GRACE_MS = 500;
+/** A whole request (a static file is asked for with no body) may take this long to arrive. */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** Open files past this share of the process's limit are warned about, in the log and on /healthz. */
+const DESCRIPTORS_WARNING_SHARE = 0.8;
+const DESCRIPTORS_CHECK_MS = 5_000;
+/** The warning is logged at most this often while it lasts. */
+const DESCRIPTORS_WARNING_MS = 60_000;
+/** The close of a connection whose hello proved nothing. */
+const NOT_PROVEN_CLOSE = 4001;
 
 export interface ServerOptions {
   /** 0: any free port. */
@@ -194,6 +204,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       remove: (deviceId, undo) => engine.storeAlongside(() => deviceStore.remove(deviceId), undo),
     }),
   );
+  const fileLimit = descriptorLimit();
+  const door = new Door({
+    bound: limits.unprovenConnections > 0 ? limits.unprovenConnections : unprovenBound(fileLimit, 2_000),
+    headerTimeoutMs: limits.headerTimeoutMs,
+  });
+  // Near the limit of open files every accept may fail: said in the log (at a bounded rate) and on /healthz.
+  let descriptors: { open: number; limit: number } | null = null;
+  let descriptorsWarnedAt = 0;
+  const checkDescriptors = () => {
+    const count = fileLimit === null ? null : openDescriptors();
+    if (fileLimit === null || count === null || count < fileLimit * DESCRIPTORS_WARNING_SHARE) {
+      descriptors = null;
+      return;
+    }
+    descriptors = { open: count, limit: fileLimit };
+    if (Date.now() - descriptorsWarnedAt < DESCRIPTORS_WARNING_MS) return;
+    descriptorsWarnedAt = Date.now();
+    log.warn({
+      event: 'server.descriptors_low',
+      msg: `${count} of the ${fileLimit} files this process may open are open: raise the limit (ulimit -n)`,
+      open: count,
+      limit: fileLimit,
+      unproven: door.unproven.size,
+    });
+  };
+  const descriptorCheck = setInterval(checkDescriptors, DESCRIPTORS_CHECK_MS);
+  descriptorCheck.unref();
   const addresses = new AddressBook(limits);
   const budgets = new DeviceBook(limits);
   // Before the first sweeps, so what they remove at start is in the journal.
@@ -245,6 +282,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const operations = operationsHandler({
     readDatabase: () => store.checkReadable(),
     connections: () => open.size,
+    descriptors: () => {
+      checkDescriptors();
+      return descriptors;
+    },
     metrics,
     log,
   });
@@ -256,33 +297,46 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     br: brotliCompressSync(runtimeScriptText),
     gzip: gzipSync(runtimeScriptText),
   };
-  const http = createWebServer(options.tls ?? null, (request, response) => {
-    const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
-    for (const [name, value] of Object.entries(securityHeaders(urlPath))) response.setHeader(name, value);
-    if (urlPath === '/runtime-config.json') {
-      response.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      response.end(runtimeConfig);
-      return;
-    }
-    // The same settings as a script the page names beside the app's own, so they arrive with
-    // it rather than after it.
-    if (urlPath === RUNTIME_CONFIG_SCRIPT) {
-      const accepted = String(request.headers['accept-encoding'] ?? '');
-      const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
-      response.writeHead(200, {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-store',
-        Vary: 'Accept-Encoding',
-        ...(encoding ? { 'Content-Encoding': encoding } : {}),
-      });
-      response.end(encoding ? runtimeScript[encoding] : runtimeScript.plain);
-      return;
-    }
-    if (operations(request, response, urlPath)) return;
-    serveApp(request, response, urlPath);
+  const http = createWebServer(
+    options.tls ?? null,
+    (request, response) => {
+      door.headersIn(request.socket as Socket);
+      const urlPath = (request.url ?? '/').split('?')[0] ?? '/';
+      for (const [name, value] of Object.entries(securityHeaders(urlPath))) response.setHeader(name, value);
+      if (urlPath === '/runtime-config.json') {
+        response.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        response.end(runtimeConfig);
+        return;
+      }
+      // The same settings as a script the page names beside the app's own, so they arrive with
+      // it rather than after it.
+      if (urlPath === RUNTIME_CONFIG_SCRIPT) {
+        const accepted = String(request.headers['accept-encoding'] ?? '');
+        const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+        response.writeHead(200, {
+          'Content-Type': 'text/javascript; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Vary: 'Accept-Encoding',
+          ...(encoding ? { 'Content-Encoding': encoding } : {}),
+        });
+        response.end(encoding ? runtimeScript[encoding] : runtimeScript.plain);
+        return;
+      }
+      if (operations(request, response, urlPath)) return;
+      serveApp(request, response, urlPath);
+    },
+    { headersTimeoutMs: limits.headerTimeoutMs, requestTimeoutMs: REQUEST_TIMEOUT_MS },
+  );
+  // Every socket is at the door from its first byte: a trusted proxy's count for no one address.
+  http.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '?';
+    door.socketOpened(
+      socket,
+      proxies.trusts(peer) ? null : addresses.of(proxies.clientOf(peer, undefined)).unproven,
+    );
   });
 
   // The open connections are kept here, not by the socket server, which would give each one a
@@ -291,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const open = new Set<Connection>();
   let shuttingDown = false;
   http.on('upgrade', (request: IncomingMessage, socket, head) => {
+    door.headersIn(socket as Socket);
     // A phone that reconnects while the server is closing would keep it open for good.
     if (shuttingDown) {
       socket.destroy();
@@ -343,6 +398,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.address = addresses.of(remote);
       this.session = new Session(this);
       this.address.unproven.add(this);
+      door.unproven.add(this);
       this.helloTimer = setTimeout(helloExpired, limits.helloTimeoutMs, this);
       this.helloTimer.unref();
     }
@@ -380,10 +436,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     onHello(deviceId: string, binding: BindingAnswer): void {
-      // It has said hello: even a phone waiting for the dispatcher's new confirmation stays.
-      this.stopHelloTimer();
       if (binding === 'mismatch') log.warn({ event: 'device.mismatch', remote: this.remote, deviceId });
       else if (binding === 'bound') log.info({ event: 'device.bound', remote: this.remote, deviceId });
+    }
+
+    onTurnedAway(): void {
+      // Its answer is on its way: a phone waiting for the dispatcher asks again on a new
+      // connection later, and holds no descriptor meanwhile.
+      this.stopHelloTimer();
+      this.ws.close(NOT_PROVEN_CLOSE, 'the hello proved no device');
+      setTimeout(terminateLate, CLOSE_GRACE_MS, this.ws).unref();
     }
 
     onDisowned(): void {
@@ -395,6 +457,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Counted by its device from here on, or by nothing under the console token.
       this.stopHelloTimer();
       this.address.unproven.delete(this);
+      door.unproven.delete(this);
       if (deviceId !== null) {
         this.device = budgets.of(deviceId);
         this.device.connections.add(this);
@@ -471,6 +534,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closed(): void {
       this.stopHelloTimer();
       this.address.unproven.delete(this);
+      door.unproven.delete(this);
       this.device?.connections.delete(this);
       this.end();
       this.session.close();
@@ -491,6 +555,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connection.helloTimer = null;
     metrics.dropped('no hello');
     connection.close();
+  }
+  function terminateLate(ws: WebSocket): void {
+    if (ws.readyState !== ws.CLOSED) ws.terminate();
   }
   function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
     connections.get(this)?.message(data, isBinary);
@@ -543,6 +610,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A port taken: nothing of this attempt stays open, so the caller may try again.
     clearInterval(heartbeat);
     clearInterval(retention);
+    clearInterval(descriptorCheck);
+    door.close();
     await stopDuties();
     stopDesk();
     engine.close();
@@ -560,6 +629,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         shuttingDown = true;
         clearInterval(heartbeat);
         clearInterval(retention);
+        clearInterval(descriptorCheck);
+        door.close();
         // Stop listening first; the callback comes once the last connection has gone.
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         await Promise.all(

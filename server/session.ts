@@ -134,6 +134,8 @@ export interface SessionOptions {
   readonly onRefused?: (reason: string) => void;
   /** A hello answered, for the server's log. */
   readonly onHello?: (deviceId: string, binding: BindingAnswer) => void;
+  /** A hello that proved nothing (another phone's id, or refused) has been answered: the transport may close. */
+  readonly onTurnedAway?: () => void;
   /**
    * The dispatcher bound this connection's device id to another phone's secret: every listing
    * has ended, and the transport closes the connection, so the phone says hello again and
@@ -478,6 +480,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         this.reply(
           value === undefined ? { t: 'result', id: message.id } : { t: 'result', id: message.id, value },
         );
+      if (message.t === 'hello' && !this.proven && !this.privileged) this.options.onTurnedAway?.();
     });
   }
 

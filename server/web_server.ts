@@ -10,10 +10,28 @@ export interface TlsPair {
   readonly key: Buffer | string;
 }
 
-export function createWebServer(tls: TlsPair | null, listener: RequestListener): Server {
-  if (!tls) return createServer(listener);
+/** How long a request's headers, and a whole request, may take to arrive. */
+export interface RequestTimes {
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+export function createWebServer(
+  tls: TlsPair | null,
+  listener: RequestListener,
+  times?: RequestTimes,
+): Server {
+  const timing = times
+    ? {
+        headersTimeout: times.headersTimeoutMs,
+        requestTimeout: times.requestTimeoutMs,
+        // The time-outs are looked at this often (by default every 30 s).
+        connectionsCheckingInterval: Math.min(1_000, times.headersTimeoutMs),
+      }
+    : {};
+  if (!tls) return createServer(timing, listener);
   // https.Server has every method of http.Server the caller uses (listen, upgrade, close...).
-  return createTlsServer({ cert: tls.cert, key: tls.key }, listener) as unknown as Server;
+  return createTlsServer({ cert: tls.cert, key: tls.key, ...timing }, listener) as unknown as Server;
 }
 
 export interface NetworkInterfaceEntry {

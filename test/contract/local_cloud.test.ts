@@ -136,9 +136,9 @@ describe('LocalCloud', () => {
       reinstalled!.onBinding((binding) => seen.push(binding));
       await Promise.all([reinstalled!.whenOpen(), impostor!.whenOpen()]);
       expect([reinstalled!.binding, impostor!.binding]).toEqual(['mismatch', 'mismatch']);
-      expect(await failure(reinstalled!.getDocument('users', 'phone-1'))).toMatchObject({
-        code: 'permission-denied',
-      });
+      // Refused, or lost with the connection the server closes after a hello that proved nothing.
+      const turnedAway = ['permission-denied', 'unavailable'];
+      expect(turnedAway).toContain((await failure(reinstalled!.getDocument('users', 'phone-1'))).code);
       const code = await reinstalled!.confirmationCode!();
       const listed = (await dispatcher.consoleAction({ kind: 'mismatchedDevices' })) as {
         devices: { deviceId: string; code: string }[];
@@ -160,13 +160,9 @@ describe('LocalCloud', () => {
       expect((await reinstalled!.getDocument('users', 'phone-1')).exists).toBe(false);
       // The phone that held the id before is a stranger now, and so is the impostor.
       expect(pending).toEqual(['permission-denied']);
-      expect(await failure(world.phone.getDocument('users', 'phone-1'))).toMatchObject({
-        code: 'permission-denied',
-      });
+      expect(turnedAway).toContain((await failure(world.phone.getDocument('users', 'phone-1'))).code);
       expect(impostor!.binding).toBe('mismatch');
-      expect(await failure(impostor!.getDocument('users', 'phone-1'))).toMatchObject({
-        code: 'permission-denied',
-      });
+      expect(turnedAway).toContain((await failure(impostor!.getDocument('users', 'phone-1'))).code);
     });
 
     it('close is idempotent, ends the watches and fails later requests', async () => {

@@ -300,7 +300,9 @@ export class LocalCloud implements CloudDatabase {
         );
       },
       () => {
-        // A lost connection says hello again on the next connect; a refusal is asked again later.
+        // A lost connection says hello again on the next connect; a refusal is asked again later
+        // (the server closes the connection it refused: the next one waits as long).
+        if (this.state === 'open') this.socket.holdOff?.(this.helloRetryMs);
         this.helloAnswered(null);
         this.retryHello(device);
       },
@@ -313,7 +315,12 @@ export class LocalCloud implements CloudDatabase {
       this.bindingState = binding;
       for (const listener of [...this.bindingListeners]) listener(binding);
     }
-    if (binding === 'mismatch' && this.device) this.retryHello(this.device);
+    if (binding === 'mismatch' && this.device) {
+      // The server closes a connection whose hello proved nothing: the phone waiting for the
+      // dispatcher asks again on a new one, no sooner than it would have on this one.
+      this.socket.holdOff?.(this.helloRetryMs);
+      this.retryHello(this.device);
+    }
     if (!this.authPending) this.releaseOpenWaiters(null);
   }
 

@@ -120,6 +120,21 @@ describe('ReconnectingSocket', () => {
     expect(FakeWebSocket.made).toHaveLength(7);
   });
 
+  it('after a hold-off, the connection the server then closes is tried again no sooner, and only once so', () => {
+    const { socket } = connect(() => 0);
+    latest().open();
+    socket.holdOff(15_000);
+    latest().drop();
+    vi.advanceTimersByTime(15_000 - 1);
+    expect(FakeWebSocket.made).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeWebSocket.made).toHaveLength(2);
+    // The next loss backs off as usual again.
+    latest().drop();
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(FakeWebSocket.made).toHaveLength(3);
+  });
+
   it('gives up an attempt that never opens and tries again', () => {
     const { socket } = connect();
     const stalled = latest();

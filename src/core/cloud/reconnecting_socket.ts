@@ -97,6 +97,11 @@ export interface CloudSocket {
   onStatus(listener: (state: ConnectionState) => void): Unsubscribe;
   /** Gives up the present connection, if any, and connects again now. */
   restart(): void;
+  /**
+   * The next connect after this connection ends waits at least `ms`: the server turned this
+   * client away and will close, and asking again at once would only be turned away again.
+   */
+  holdOff?(ms: number): void;
   close(): void;
 }
 
@@ -119,6 +124,8 @@ export class ReconnectingSocket implements CloudSocket {
   private readonly messageListeners = new Set<(text: string) => void>();
   private readonly statusListeners = new Set<(state: ConnectionState) => void>();
   private attempt = 0;
+  /** The earliest time of the next connect after a loss, or 0. */
+  private heldUntil = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -315,13 +322,18 @@ export class ReconnectingSocket implements CloudSocket {
     this.stopConnectTimer();
   }
 
+  holdOff(ms: number): void {
+    this.heldUntil = Date.now() + ms;
+  }
+
   private scheduleRetry(): void {
     if (this.state === 'closed') return;
     this.setState('waiting');
     const ceiling = Math.min(this.retryMaxMs, this.retryFirstMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     // Jitter over the upper half of the ceiling, so many phones do not come back in step.
-    const delay = ceiling / 2 + (ceiling / 2) * this.random();
+    const delay = Math.max(ceiling / 2 + (ceiling / 2) * this.random(), this.heldUntil - Date.now());
+    this.heldUntil = 0;
     this.clearRetry();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
