@@ -9,7 +9,7 @@ import {
   WEB_DEVICE_ID_KEY,
   WEB_PREFERENCES_PREFIX,
 } from './src/core/platform/web_storage';
-import { RUNTIME_CONFIG_SCRIPT } from './src/settings';
+import { RUNTIME_CONFIG_SCRIPT, readEmulator } from './src/settings';
 
 const EARLY_SOCKET_KEYS = {
   deviceIdKey: WEB_DEVICE_ID_KEY,
@@ -119,6 +119,8 @@ const BACKGROUND = '#121212';
 export default defineConfig(({ mode }) => {
   const android = mode === 'android';
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Emulator settings that do not fit the project stop the build rather than the app at its start.
+  if (env.VITE_FIREBASE_PROJECT_ID) readEmulator(env, env.VITE_FIREBASE_PROJECT_ID);
   const otherCloud = otherCloudChunks(Boolean(env.VITE_FIREBASE_PROJECT_ID));
   return {
     plugins: [

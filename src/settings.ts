@@ -10,6 +10,16 @@ export interface FirestoreOptions {
   readonly messagingSenderId: string;
   readonly projectId: string;
   readonly storageBucket: string;
+  /** Set only in a build made for the emulators: never in a town's own build. */
+  readonly emulator?: FirestoreEmulator | null;
+}
+
+/** The local Firebase emulators a development or test build talks to instead of the project. */
+export interface FirestoreEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** The Auth emulator, as "http://host:port"; without it the anonymous sign-in goes to Firebase itself. */
+  readonly authUrl: string | null;
 }
 
 export interface Settings {
@@ -68,6 +78,33 @@ function defaultCloudUrl(): string {
   return `${scheme}//${location.host}/cloud`;
 }
 
+/** Firebase's prefix for projects that exist only on the emulators: nothing of a real project is reachable under it. */
+export const EMULATOR_PROJECT_PREFIX = 'demo-';
+
+/**
+ * The emulators named by VITE_FIREBASE_EMULATOR_HOST ("host:port" of the Firestore emulator) and
+ * VITE_FIREBASE_AUTH_EMULATOR_URL. Only for a project id under the emulators' prefix, so a town's
+ * build never talks to an emulator by a setting left over; a malformed address is an error.
+ */
+export function readEmulator(env: Env, projectId: string): FirestoreEmulator | null {
+  const address = text(env, 'VITE_FIREBASE_EMULATOR_HOST');
+  const authUrl = text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL') ?? null;
+  if (!address && !authUrl) return null;
+  if (!projectId.startsWith(EMULATOR_PROJECT_PREFIX)) {
+    throw new Error(
+      `VITE_FIREBASE_EMULATOR_HOST and VITE_FIREBASE_AUTH_EMULATOR_URL need a project id that starts with "${EMULATOR_PROJECT_PREFIX}" (got "${projectId}")`,
+    );
+  }
+  const match = /^([^:\s/]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(address ?? '');
+  if (!match || Number(match[2]) < 1 || Number(match[2]) > 65_535) {
+    throw new Error(`VITE_FIREBASE_EMULATOR_HOST must be "host:port" (got "${address ?? ''}")`);
+  }
+  if (authUrl !== null && !/^https?:\/\/[^/\s]+\/?$/.test(authUrl)) {
+    throw new Error(`VITE_FIREBASE_AUTH_EMULATOR_URL must be "http://host:port" (got "${authUrl}")`);
+  }
+  return { host: match[1] as string, port: Number(match[2]), authUrl: authUrl?.replace(/\/$/, '') ?? null };
+}
+
 export function readSettings(env: Env): Settings {
   const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID');
   return {
@@ -78,6 +115,7 @@ export function readSettings(env: Env): Settings {
           messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') ?? '',
           projectId,
           storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') ?? '',
+          emulator: readEmulator(env, projectId),
         }
       : null,
     cloudUrl: text(env, 'VITE_CLOUD_URL') ?? defaultCloudUrl(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLACED_FIELDS } from '../../test/contract/firestore_rules_model';
+import { PLACED_FIELDS } from '../../test/contract/firestore_rules_text';
 import { FixedRandom } from '../../test/support/fake_platform';
 import {
   drawOrderNumber,

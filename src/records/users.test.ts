@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIVATION_FIELDS } from '../../test/contract/firestore_rules_model';
+import { ACTIVATION_FIELDS } from '../../test/contract/firestore_rules_text';
 import {
   activationDocument,
   goingOfflineFields,

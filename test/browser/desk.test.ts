@@ -11,7 +11,7 @@ import type { DocumentData } from '../../src/core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
-import { PLACED_FIELDS } from '../contract/firestore_rules_model';
+import { PLACED_FIELDS } from '../contract/firestore_rules_text';
 import {
   type ConsoleScreen,
   DESK_SIZES,

@@ -1,9 +1,10 @@
-// Firestore only: the binding as the adapter keeps it when a device id changes or is reset, and
-// what a bound phone that writes with the SDK itself, not through the app, meets in the model
-// of firestore.rules.
+// Firestore only, on its emulator: the binding as the adapter keeps it when a device id changes
+// or is reset, and what a bound phone that writes with the SDK itself, not through the app, meets
+// in firestore.rules.
 
-import { describe, expect, it } from 'vitest';
-import type { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
+import * as firestoreSdk from 'firebase/firestore';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIRESTORE_BATCH_LIMIT, type FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import { type DocumentData, isCloudError } from '../../src/core/cloud/port';
 import {
   acceptWrite,
@@ -13,8 +14,7 @@ import {
   placeOrderDocument,
   USERS,
 } from '../../src/records';
-import { FakeFirestore } from './fake_firestore';
-import { firestoreDispatcher, firestorePhone, uidOf } from './implementations';
+import { type EmulatorTown, firestoreTown, uidOf } from './implementations';
 
 const NAME = 'Иван';
 const TELEPHONE = '+359888123456';
@@ -39,9 +39,9 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
 }
 
 /** The SDK's own calls, as a phone of this user could make them. */
-function rawSdk(store: FakeFirestore, uid: string) {
-  const { sdk } = store.sdk({ uid });
-  const db = sdk.getFirestore({} as never);
+function rawSdk(town: EmulatorTown, uid: string) {
+  const sdk = firestoreSdk;
+  const { db } = town.sdkOf(uid);
   const ref = (collection: string, id: string) => sdk.doc(db, collection, id);
   const failure = (work: Promise<unknown>) =>
     work.then(
@@ -67,48 +67,59 @@ async function verified(cloud: FirestoreCloud, dispatcher: FirestoreCloud, id: s
   await dispatcher.updateDocument(USERS, id, { isVerified: true });
 }
 
-describe('the binding on Firestore', () => {
+let towns: EmulatorTown[] = [];
+afterEach(async () => {
+  await Promise.all(towns.map((town) => town.close()));
+  towns = [];
+});
+function newTown(): EmulatorTown {
+  const town = firestoreTown!();
+  towns.push(town);
+  return town;
+}
+
+describe.skipIf(!firestoreTown)('the binding on Firestore', () => {
   it("moves with a changed device id: the old id is freed, and its orders are no longer this user's", async () => {
-    const store = new FakeFirestore();
-    const dispatcher = firestoreDispatcher(store);
+    const town = newTown();
+    const { dispatcher } = town;
     const uid = uidOf('first-id');
-    const first = await firestorePhone(store, 'first-id', uid);
+    const first = await town.phone('first-id', uid);
     await verified(first, dispatcher, 'first-id');
     await first.createDocument(ORDERS, '100001', order('100001', 'first-id'));
 
-    const again = await firestorePhone(store, 'second-id', uid);
+    const again = await town.phone('second-id', uid);
     expect(again.binding).toBe('bound');
-    expect(store.peek('phones', uid)).toEqual({ deviceId: 'second-id' });
-    expect(store.peek('devices', 'first-id')).toBeUndefined();
+    expect(await town.peek('phones', uid)).toEqual({ deviceId: 'second-id' });
+    expect(await town.peek('devices', 'first-id')).toBeUndefined();
     expect(await codeOf(again.getDocument(ORDERS, '100001'))).toBe('permission-denied');
     await again.setDocument(USERS, 'second-id', activationDocument('second-id', NAME, TELEPHONE));
     // The freed id can be bound afresh, by whoever shows it next.
-    expect((await firestorePhone(store, 'first-id', 'uid-of-a-new-install')).binding).toBe('bound');
+    expect((await town.phone('first-id', 'uid-of-a-new-install')).binding).toBe('bound');
   });
 
   it('leaves the old id to the phone that took it after a reset, and binds the new one', async () => {
-    const store = new FakeFirestore();
-    const dispatcher = firestoreDispatcher(store);
+    const town = newTown();
+    const { dispatcher } = town;
     const uid = uidOf('shared-id');
-    await firestorePhone(store, 'shared-id', uid);
+    await town.phone('shared-id', uid);
     // The dispatcher resets the id; another phone takes it before this user's id changes.
     await dispatcher.deleteDocument('devices', 'shared-id');
-    await firestorePhone(store, 'shared-id', 'uid-of-the-taker');
-    const moved = await firestorePhone(store, 'next-id', uid);
+    await town.phone('shared-id', 'uid-of-the-taker');
+    const moved = await town.phone('next-id', uid);
     expect(moved.binding).toBe('bound');
-    expect(store.peek('devices', 'shared-id')).toMatchObject({ uid: 'uid-of-the-taker' });
+    expect(await town.peek('devices', 'shared-id')).toMatchObject({ uid: 'uid-of-the-taker' });
   });
 
   it('holds only while both halves name each other, and neither half goes alone', async () => {
-    const store = new FakeFirestore();
-    const dispatcher = firestoreDispatcher(store);
+    const town = newTown();
+    const { dispatcher } = town;
     const uid = uidOf('phone-1');
-    const phone = await firestorePhone(store, 'phone-1', uid);
+    const phone = await town.phone('phone-1', uid);
     await verified(phone, dispatcher, 'phone-1');
-    const raw = rawSdk(store, uid);
+    const raw = rawSdk(town, uid);
     expect(await raw.delete('devices', 'phone-1')).toBe('permission-denied');
     expect(await raw.delete('phones', uid)).toBe('permission-denied');
-    expect(store.peek('devices', 'phone-1')).toMatchObject({ uid });
+    expect(await town.peek('devices', 'phone-1')).toMatchObject({ uid });
 
     // Reset by the dispatcher: phones/<uid> still names the id, and reads nothing of it.
     await dispatcher.deleteDocument('devices', 'phone-1');
@@ -117,20 +128,42 @@ describe('the binding on Firestore', () => {
   });
 
   it('ends together in one batch', async () => {
-    const store = new FakeFirestore();
+    const town = newTown();
     const uid = uidOf('phone-1');
-    await firestorePhone(store, 'phone-1', uid);
-    expect(await rawSdk(store, uid).deleteBoth('phone-1')).toBe('written');
+    await town.phone('phone-1', uid);
+    expect(await rawSdk(town, uid).deleteBoth('phone-1')).toBe('written');
   });
 });
 
-describe('what a bound phone writes with the SDK itself', () => {
-  async function town() {
-    const store = new FakeFirestore();
-    const dispatcher = firestoreDispatcher(store);
-    const passenger = await firestorePhone(store, 'passenger');
-    const driver = await firestorePhone(store, 'driver');
-    const newcomer = await firestorePhone(store, 'newcomer');
+describe.skipIf(!firestoreTown)('account deletion on Firestore', () => {
+  it('erases as many orders as one batch holds beside her document', async () => {
+    const town = newTown();
+    const passenger = await town.phone('passenger');
+    await verified(passenger, town.dispatcher, 'passenger');
+    // The rules read her binding and her document for every order in the batch: the emulator
+    // holds the batch to Firestore's bound on those reads.
+    const numbers = Array.from({ length: FIRESTORE_BATCH_LIMIT - 1 }, (_, index) => String(100_000 + index));
+    await Promise.all(
+      numbers.map((number) => town.dispatcher.setDocument(ORDERS, number, order(number, 'passenger'))),
+    );
+    await passenger.deleteDocument(USERS, 'passenger');
+    expect(await town.peek(USERS, 'passenger')).toBeUndefined();
+    for (const number of [numbers[0], numbers.at(-1)] as string[]) {
+      const kept = await town.peek(ORDERS, number);
+      expect(kept).toMatchObject({ clientId: 'passenger', status: 'pending' });
+      expect(kept).not.toHaveProperty('clientName');
+      expect(kept).not.toHaveProperty('latitude');
+    }
+  });
+});
+
+describe.skipIf(!firestoreTown)('what a bound phone writes with the SDK itself', () => {
+  async function placeOf() {
+    const town = newTown();
+    const { dispatcher } = town;
+    const passenger = await town.phone('passenger');
+    const driver = await town.phone('driver');
+    const newcomer = await town.phone('newcomer');
     await verified(passenger, dispatcher, 'passenger');
     await newcomer.setDocument(USERS, 'newcomer', activationDocument('newcomer', NAME, TELEPHONE));
     await dispatcher.setDocument(USERS, 'driver', {
@@ -144,16 +177,16 @@ describe('what a bound phone writes with the SDK itself', () => {
       longitude: 25.3,
     });
     await passenger.createDocument(ORDERS, '100001', order('100001', 'passenger'));
-    const { sdk } = rawSdk(store, uidOf('driver'));
-    return { store, dispatcher, passenger, driver, newcomer, sdk };
+    const sdk = firestoreSdk;
+    return { town, dispatcher, passenger, driver, newcomer, sdk };
   }
-  type Town = Awaited<ReturnType<typeof town>>;
+  type Town = Awaited<ReturnType<typeof placeOf>>;
 
   it.each<[string, (town: Town) => Promise<string>]>([
     [
       'a pass that puts its id in twice',
-      ({ store, sdk }) =>
-        rawSdk(store, uidOf('driver')).update(ORDERS, '100001', {
+      ({ town, sdk }) =>
+        rawSdk(town, uidOf('driver')).update(ORDERS, '100001', {
           status: 'pending',
           rejectedBy: ['driver', 'driver'],
           createdAt: sdk.serverTimestamp(),
@@ -161,8 +194,8 @@ describe('what a bound phone writes with the SDK itself', () => {
     ],
     [
       "a pass under another driver's id",
-      ({ store, sdk }) =>
-        rawSdk(store, uidOf('driver')).update(ORDERS, '100001', {
+      ({ town, sdk }) =>
+        rawSdk(town, uidOf('driver')).update(ORDERS, '100001', {
           status: 'pending',
           rejectedBy: sdk.arrayUnion('someone-else'),
           createdAt: sdk.serverTimestamp(),
@@ -170,16 +203,16 @@ describe('what a bound phone writes with the SDK itself', () => {
     ],
     [
       'presence that removes isOnline',
-      ({ store, sdk }) =>
-        rawSdk(store, uidOf('driver')).update(USERS, 'driver', {
+      ({ town, sdk }) =>
+        rawSdk(town, uidOf('driver')).update(USERS, 'driver', {
           isOnline: sdk.deleteField(),
           lastPing: sdk.serverTimestamp(),
         }),
     ],
     [
       'presence that removes the position',
-      ({ store, sdk }) =>
-        rawSdk(store, uidOf('driver')).update(USERS, 'driver', {
+      ({ town, sdk }) =>
+        rawSdk(town, uidOf('driver')).update(USERS, 'driver', {
           latitude: sdk.deleteField(),
           longitude: sdk.deleteField(),
           lastPing: sdk.serverTimestamp(),
@@ -187,8 +220,8 @@ describe('what a bound phone writes with the SDK itself', () => {
     ],
     [
       'erasure of her name and telephone outside account deletion',
-      ({ store, sdk }) =>
-        rawSdk(store, uidOf('passenger')).update(ORDERS, '100001', {
+      ({ town, sdk }) =>
+        rawSdk(town, uidOf('passenger')).update(ORDERS, '100001', {
           clientName: sdk.deleteField(),
           clientPhone: sdk.deleteField(),
         }),
@@ -251,20 +284,20 @@ describe('what a bound phone writes with the SDK itself', () => {
       },
     ],
   ])('%s is refused', async (_name, attempt) => {
-    const place = await town();
-    const before = place.store.peek(ORDERS, '100001');
+    const place = await placeOf();
+    const before = await place.town.peek(ORDERS, '100001');
     expect(await attempt(place)).toBe('permission-denied');
-    expect(place.store.peek(ORDERS, '100001')).toEqual(before);
+    expect(await place.town.peek(ORDERS, '100001')).toEqual(before);
   });
 
   it("the app's own writes of the same kinds go through: a pass twice, an accept as himself", async () => {
-    const { store, driver } = await town();
+    const { town, driver } = await placeOf();
     const pass = passWrite('driver');
     await driver.updateDocument(ORDERS, '100001', pass.fields, pass.precondition);
     await driver.updateDocument(ORDERS, '100001', pass.fields, pass.precondition);
-    expect(store.peek(ORDERS, '100001')?.rejectedBy).toEqual(['driver']);
+    expect((await town.peek(ORDERS, '100001'))?.rejectedBy).toEqual(['driver']);
     const accept = acceptWrite('driver', 'Петър', 'ВТ 1 АА');
     await driver.updateDocument(ORDERS, '100001', accept.fields, accept.precondition);
-    expect(store.peek(ORDERS, '100001')).toMatchObject({ status: 'accepted', carNumber: 'ВТ 1 АА' });
+    expect(await town.peek(ORDERS, '100001')).toMatchObject({ status: 'accepted', carNumber: 'ВТ 1 АА' });
   });
 });

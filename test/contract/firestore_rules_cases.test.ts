@@ -1,11 +1,11 @@
 // firestore.rules and the embedded cloud's rules allow the same cases, by name: every allow in
 // firestore.rules says which embedded case it mirrors (or that Firestore alone has it), every
 // embedded case is mirrored there or named as one the rules cannot state, each embedded name
-// is what the embedded rules answer for a real request, and the fake Firestore's model of the
-// rules holds the same cases as the file.
+// is what the embedded rules answer for a real request, and on the Firestore emulator every
+// mirrored case lets the app's own request through and refuses its nearest wrong one.
 
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import * as sdk from 'firebase/firestore';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { CLOUD_COMPLETIONS } from '../../server/access';
 import type { Write } from '../../server/engine/engine';
 import {
@@ -16,6 +16,7 @@ import {
   type PhoneRuleCase,
   readCase,
 } from '../../server/rules';
+import { toFirestoreData } from '../../src/core/cloud/firestore_cloud';
 import type { DocumentData } from '../../src/core/cloud/port';
 import {
   acceptWrite,
@@ -32,9 +33,9 @@ import {
   ridePositionWrite,
   USERS,
 } from '../../src/records';
-import { MODEL_CASE_NAMES } from './firestore_rules_model';
-
-const RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+import { clearProject, firestoreEmulator, loadRules } from '../support/firestore_emulator';
+import { RULES } from './firestore_rules_text';
+import { type EmulatorTown, firestoreTown } from './implementations';
 
 interface Allow {
   readonly line: number;
@@ -76,27 +77,15 @@ describe('firestore.rules beside the embedded rules', () => {
     expect(mirrored.filter((name) => notHere.includes(name))).toEqual([]);
   });
 
-  it('calls only functions it defines or the rules language has, defines none it never calls, and balances its brackets', () => {
-    // No compiler runs here, so the slips a reader misses are looked for by hand.
-    const code = RULES.replace(/\/\/.*$/gm, '').replace(/'[^']*'/g, "''");
-    const defined = [...code.matchAll(/\bfunction\s+(\w+)\s*\(/g)].map((match) => match[1] ?? '');
-    const called = new Set(
-      [...code.matchAll(/(?<!function\s+)\b(\w+)\s*\(/g)].map((match) => match[1] ?? ''),
-    );
-    const language = ['get', 'exists', 'getAfter', 'existsAfter', 'keys', 'matches', 'size', 'diff'];
-    const more = ['affectedKeys', 'hasAll', 'hasAny', 'hasOnly', 'concat'];
-    expect(
-      [...called].filter((name) => !defined.includes(name) && ![...language, ...more].includes(name)),
-    ).toEqual([]);
-    expect(defined.filter((name) => !called.has(name))).toEqual([]);
-    for (const [open, close] of ['()', '[]', '{}']) {
-      expect(code.split(open ?? '').length, `${open}${close}`).toBe(code.split(close ?? '').length);
-    }
-  });
-
-  it("holds the same cases as the fake Firestore's model of it", () => {
-    expect(sorted(MODEL_CASE_NAMES)).toEqual(sorted(mirrored));
-  });
+  it.skipIf(!firestoreEmulator())(
+    'compiles without a warning: no unknown function, none unused',
+    async () => {
+      const emulator = firestoreEmulator()!;
+      const project = emulator.project();
+      expect(await loadRules(emulator, project, RULES)).toEqual([]);
+      await clearProject(emulator, project);
+    },
+  );
 });
 
 // ---- each embedded name is what the embedded rules answer ----
@@ -199,5 +188,229 @@ describe('the embedded rules by case', () => {
 
   it.each(answers)('%s', (name, ask) => {
     expect(ask()).toBe(name);
+  });
+});
+
+// ---- each mirrored case on the emulator: the app's request passes, its nearest wrong one does not ----
+
+type Outcome = Promise<string>;
+interface Asker {
+  get(collection: string, id: string): Outcome;
+  set(collection: string, id: string, data: DocumentData): Outcome;
+  update(collection: string, id: string, fields: DocumentData): Outcome;
+  delete(collection: string, id: string): Outcome;
+  list(collection: string, field: string, value: unknown): Outcome;
+  /** Her own account deletion as the adapter sends it: the personal fields of these orders, then her document. */
+  deleteAccount(deviceId: string, orders: string[]): Outcome;
+}
+
+const STAMP = { $timestamp: 1_700_000_000_000 };
+const SEEDED: [string, string, DocumentData][] = [
+  [USERS, 'dev-1', { ...activation, isVerified: true, createdAt: STAMP }],
+  [USERS, 'dev-2', { ...activationDocument('dev-2', 'Мария', '0999'), createdAt: STAMP }],
+  [USERS, 'drv', { ...driverUser, isOnline: true, ...here, lastPing: STAMP }],
+  [USERS, 'drv2', { ...driverUser, userId: 'drv2', name: 'Георги', carNumber: 'ВТ 2 ББ' }],
+  [USERS, 'blocked', { ...driverUser, userId: 'blocked', isBlocked: true }],
+  [ORDERS, '123456', placed],
+  [ORDERS, '223456', { ...accepted, orderNumber: '223456' }],
+];
+const BOUND = ['dev-1', 'dev-2', 'drv', 'drv2', 'blocked', 'newcomer'];
+
+class RulesTown {
+  private readonly askers = new Map<string, Asker>();
+  constructor(readonly town: EmulatorTown) {}
+
+  async seed(): Promise<void> {
+    const { dispatcher } = this.town;
+    await Promise.all([
+      ...SEEDED.map(([collection, id, data]) => dispatcher.setDocument(collection, id, data)),
+      ...BOUND.flatMap((id) => [
+        dispatcher.setDocument('devices', id, { uid: `uid-of-${id}`, createdAt: STAMP }),
+        dispatcher.setDocument('phones', `uid-of-${id}`, { deviceId: id }),
+      ]),
+    ]);
+  }
+
+  /** A bound phone by its device id; 'stranger' is signed in and bound to nothing, 'nobody' not signed in. */
+  as(who: string): Asker {
+    const known = this.askers.get(who);
+    if (known) return known;
+    const { db } = this.town.sdkOf(who === 'nobody' ? null : `uid-of-${who}`);
+    const ref = (collection: string, id: string) => sdk.doc(db, collection, id);
+    const outcome = (work: Promise<unknown>): Outcome =>
+      work.then(
+        () => 'done',
+        (error: { code?: string }) => error.code ?? String(error),
+      );
+    const asker: Asker = {
+      get: (collection, id) => outcome(sdk.getDoc(ref(collection, id))),
+      set: (collection, id, data) => outcome(sdk.setDoc(ref(collection, id), toFirestoreData(data, sdk))),
+      update: (collection, id, fields) =>
+        outcome(sdk.updateDoc(ref(collection, id), toFirestoreData(fields, sdk))),
+      delete: (collection, id) => outcome(sdk.deleteDoc(ref(collection, id))),
+      list: (collection, field, value) =>
+        outcome(sdk.getDocs(sdk.query(sdk.collection(db, collection), sdk.where(field, '==', value)))),
+      deleteAccount: (deviceId, orders) => {
+        const batch = sdk.writeBatch(db);
+        const erased = Object.fromEntries(
+          ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'].map((field) => [
+            field,
+            sdk.deleteField(),
+          ]),
+        );
+        for (const id of orders) batch.update(ref(ORDERS, id), erased);
+        batch.delete(ref(USERS, deviceId));
+        return outcome(batch.commit());
+      },
+    };
+    this.askers.set(who, asker);
+    return asker;
+  }
+}
+
+type Ask = (town: RulesTown) => Outcome;
+const newOrder = (clientId: string, name: string, phone: string) =>
+  placeOrderDocument({
+    orderNumber: '654321',
+    clientName: name,
+    clientPhone: phone,
+    address: 'ул. Шипка 5',
+    fix: here,
+    clientId,
+  });
+const ERASED = { clientName: sdk.deleteField(), clientPhone: sdk.deleteField() };
+
+/** Each case: the request the app makes, and one it never makes that the rules must refuse. */
+const onTheRules: [string, Ask, Ask][] = [
+  [
+    'read own user document',
+    (t) => t.as('dev-1').get(USERS, 'dev-1'),
+    (t) => t.as('dev-1').get(USERS, 'dev-2'),
+  ],
+  [
+    'read the driver of my order',
+    (t) => t.as('dev-1').get(USERS, 'drv'),
+    (t) => t.as('stranger').get(USERS, 'drv'),
+  ],
+  [
+    'activation',
+    (t) => t.as('newcomer').set(USERS, 'newcomer', activationDocument('newcomer', 'Нов', '0777')),
+    // Over a verified document: a blocked phone could unblock itself that way.
+    (t) => t.as('dev-1').set(USERS, 'dev-1', activationDocument('dev-1', 'Иван', '0888')),
+  ],
+  [
+    'going on line',
+    (t) => t.as('drv').update(USERS, 'drv', goingOnlineFields(here)),
+    (t) => t.as('dev-1').update(USERS, 'dev-1', goingOnlineFields(here)),
+  ],
+  [
+    'presence with a fix',
+    (t) => t.as('drv').update(USERS, 'drv', presenceFields(here)),
+    (t) => t.as('drv').update(USERS, 'drv', presenceFields({ latitude: 91, longitude: 25.34 })),
+  ],
+  [
+    'presence without a fix',
+    (t) => t.as('drv').update(USERS, 'drv', presenceFields(null)),
+    (t) => t.as('drv2').update(USERS, 'drv', presenceFields(null)),
+  ],
+  [
+    'going off line',
+    (t) => t.as('drv').update(USERS, 'drv', goingOfflineFields()),
+    // The phone's own clock in place of the server's.
+    (t) => t.as('drv').update(USERS, 'drv', { isOnline: false, lastPing: STAMP }),
+  ],
+  [
+    'account deletion',
+    (t) => t.as('dev-2').delete(USERS, 'dev-2'),
+    (t) => t.as('dev-1').delete(USERS, 'dev-2'),
+  ],
+  [
+    'read an absent order',
+    (t) => t.as('stranger').get(ORDERS, '999999'),
+    (t) => t.as('nobody').get(ORDERS, '999999'),
+  ],
+  [
+    'read own order as passenger',
+    (t) => t.as('dev-1').get(ORDERS, '123456'),
+    (t) => t.as('dev-2').get(ORDERS, '123456'),
+  ],
+  [
+    'read own order as driver',
+    (t) => t.as('drv').get(ORDERS, '223456'),
+    (t) => t.as('drv2').get(ORDERS, '223456'),
+  ],
+  [
+    'read a pending order as a working driver',
+    (t) => t.as('drv2').get(ORDERS, '123456'),
+    (t) => t.as('blocked').get(ORDERS, '123456'),
+  ],
+  [
+    'list own orders as passenger',
+    (t) => t.as('dev-1').list(ORDERS, 'clientId', 'dev-1'),
+    (t) => t.as('dev-1').list(ORDERS, 'clientId', 'dev-2'),
+  ],
+  [
+    'list own orders as driver',
+    (t) => t.as('drv').list(ORDERS, 'driverId', 'drv'),
+    (t) => t.as('drv').list(ORDERS, 'driverId', 'drv2'),
+  ],
+  [
+    'list pending orders',
+    (t) => t.as('drv').list(ORDERS, 'status', 'pending'),
+    (t) => t.as('dev-1').list(ORDERS, 'status', 'pending'),
+  ],
+  [
+    'placing an order',
+    (t) => t.as('dev-1').set(ORDERS, '654321', newOrder('dev-1', 'Иван', '0888')),
+    // Not yet verified.
+    (t) => t.as('dev-2').set(ORDERS, '654321', newOrder('dev-2', 'Мария', '0999')),
+  ],
+  [
+    'accept',
+    (t) => t.as('drv').update(ORDERS, '123456', acceptWrite('drv', 'Петър', 'ВТ 1 АА').fields),
+    (t) => t.as('blocked').update(ORDERS, '123456', acceptWrite('blocked', 'Петър', 'ВТ 1 АА').fields),
+  ],
+  [
+    'pass',
+    (t) => t.as('drv2').update(ORDERS, '123456', passWrite('drv2').fields),
+    (t) => t.as('drv2').update(ORDERS, '223456', passWrite('drv2').fields),
+  ],
+  [
+    'complete',
+    (t) => t.as('drv').update(ORDERS, '223456', completeWrite('drv').fields),
+    (t) => t.as('drv2').update(ORDERS, '223456', completeWrite('drv2').fields),
+  ],
+  [
+    'erasure',
+    (t) => t.as('dev-1').deleteAccount('dev-1', ['123456', '223456']),
+    // Outside account deletion: her document stays.
+    (t) => t.as('dev-1').update(ORDERS, '123456', ERASED),
+  ],
+  ['withdraw', (t) => t.as('dev-1').delete(ORDERS, '123456'), (t) => t.as('dev-2').delete(ORDERS, '123456')],
+  [
+    'withdrawing an order that is gone',
+    (t) => t.as('dev-2').delete(ORDERS, '999999'),
+    (t) => t.as('nobody').delete(ORDERS, '999999'),
+  ],
+];
+
+describe.skipIf(!firestoreTown)('firestore.rules on the emulator by case', () => {
+  let town: RulesTown;
+  const towns: EmulatorTown[] = [];
+  beforeEach(async () => {
+    const made = firestoreTown!();
+    towns.push(made);
+    town = new RulesTown(made);
+    await town.seed();
+  });
+  afterAll(() => Promise.all(towns.map((made) => made.close())));
+
+  it('tries every case the rules mirror', () => {
+    expect(sorted(onTheRules.map(([name]) => name))).toEqual(sorted(mirrored));
+  });
+
+  it.each(onTheRules)('%s', async (_name, allowed, refused) => {
+    expect(await refused(town)).toBe('permission-denied');
+    expect(await allowed(town)).toBe('done');
   });
 });

@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as appSdk from 'firebase/app';
+import * as firestoreSdk from 'firebase/firestore';
 import WebSocket from 'ws';
 import { DocumentEngine } from '../../server/engine/engine';
 import { InProcessCloud } from '../../server/engine/in_process';
@@ -10,8 +12,9 @@ import { silentLogger } from '../../server/log';
 import { type RunningServer, startServer } from '../../server/server';
 import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
-import type { CloudDatabase } from '../../src/core/cloud/port';
-import { FakeFirestore } from './fake_firestore';
+import type { CloudDatabase, DocumentData } from '../../src/core/cloud/port';
+import type { FirestoreOptions } from '../../src/settings';
+import { clearProject, type Emulator, firestoreEmulator } from '../support/firestore_emulator';
 
 export const TEST_TOKEN = 'contract-test-console-token';
 /** The device ids the two phones have proven. */
@@ -126,36 +129,87 @@ const overWebSocket: Implementation = {
   },
 };
 
-const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 'b' };
-
-/** The anonymous user of a phone on the fake Firestore. */
+/** The anonymous user of a phone on Firestore. */
 export const uidOf = (deviceId: string) => `uid-of-${deviceId}`;
 
-/** A phone on the fake Firestore: the adapter signed in as its own user, its device id bound. */
-export async function firestorePhone(store: FakeFirestore, deviceId: string, uid = uidOf(deviceId)) {
-  const { sdk, appSdk } = store.sdk({ uid });
-  const cloud = new FirestoreCloud(OPTIONS, sdk, appSdk);
-  await cloud.bind(deviceId, uid);
-  return cloud;
+/** The emulator's administrator: the rules do not bind it, as they do not bind the dispatcher. */
+const OWNER = 'owner';
+let apps = 0;
+
+/** Phones and the dispatcher of one town on the Firestore emulator, in a project of its own. */
+export class EmulatorTown {
+  readonly projectId: string;
+  private readonly clouds: FirestoreCloud[] = [];
+  readonly dispatcher: FirestoreCloud;
+
+  constructor(private readonly emulator: Emulator) {
+    this.projectId = emulator.project();
+    this.dispatcher = this.cloud(OWNER);
+  }
+
+  private cloud(mockUserToken?: string | { sub: string }): FirestoreCloud {
+    const options: FirestoreOptions = {
+      apiKey: 'emulator',
+      appId: 'emulator',
+      messagingSenderId: 'emulator',
+      projectId: this.projectId,
+      storageBucket: '',
+      emulator: { host: this.emulator.host, port: this.emulator.port, authUrl: null },
+    };
+    const cloud = new FirestoreCloud(options, firestoreSdk, appSdk, {
+      appName: `${this.projectId}-${++apps}`,
+      ...(mockUserToken === undefined ? {} : { mockUserToken }),
+    });
+    this.clouds.push(cloud);
+    return cloud;
+  }
+
+  /** A phone signed in as its own user, its device id bound as the app binds it. */
+  async phone(deviceId: string, uid = uidOf(deviceId)): Promise<FirestoreCloud> {
+    const cloud = this.cloud({ sub: uid });
+    await cloud.bind(deviceId, uid);
+    return cloud;
+  }
+
+  /** The SDK itself as this user (null: not signed in): what a phone could send that the app never would. */
+  sdkOf(uid: string | null): { db: firestoreSdk.Firestore } {
+    return { db: firestoreSdk.getFirestore(this.cloud(uid === null ? undefined : { sub: uid }).app) };
+  }
+
+  /** A document as stored, read with the administrator's rights (port values). */
+  async peek(collection: string, id: string): Promise<DocumentData | undefined> {
+    return (await this.dispatcher.getDocument(collection, id)).data;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clouds.map((cloud) => appSdk.deleteApp(cloud.app)));
+    await clearProject(this.emulator, this.projectId);
+  }
 }
 
-export function firestoreDispatcher(store: FakeFirestore): FirestoreCloud {
-  const { sdk, appSdk } = store.sdk('admin');
-  return new FirestoreCloud(OPTIONS, sdk, appSdk);
-}
+const emulator = firestoreEmulator();
+// Refusals are the point of many cases; the SDK would print each one.
+firestoreSdk.setLogLevel('silent');
 
-const firestore: Implementation = {
-  name: 'Firestore adapter on a fake Firestore',
+const onTheEmulator = (emulator: Emulator): Implementation => ({
+  name: 'Firestore adapter on the Firestore emulator',
   backEnd: 'firestore',
   async start() {
-    const store = new FakeFirestore();
+    const town = new EmulatorTown(emulator);
     return {
-      phone: await firestorePhone(store, PHONE_ID),
-      otherPhone: await firestorePhone(store, OTHER_PHONE_ID),
-      dispatcher: firestoreDispatcher(store),
-      async close() {},
+      phone: await town.phone(PHONE_ID),
+      otherPhone: await town.phone(OTHER_PHONE_ID),
+      dispatcher: town.dispatcher,
+      close: () => town.close(),
     };
   },
-};
+});
 
-export const implementations: Implementation[] = [inProcess, overWebSocket, firestore];
+/** The emulator's town for a test file, or undefined where the run has no emulator. */
+export const firestoreTown = emulator ? () => new EmulatorTown(emulator) : undefined;
+
+export const implementations: Implementation[] = [
+  inProcess,
+  overWebSocket,
+  ...(emulator ? [onTheEmulator(emulator)] : []),
+];

@@ -22,7 +22,7 @@
  */
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,8 @@ export const RULES_FILE = path.resolve(import.meta.dirname, '../../firestore.rul
 const HOST = '127.0.0.1';
 /** The emulator answers within a second on an idle machine; a loaded one may take many. */
 const START_TIMEOUT_MS = 60_000;
+/** The end of the log kept in memory: each refused request adds a stack trace to it. */
+const LOG_TAIL_CHARS = 20_000;
 
 /** Where the emulator is, or why it cannot run here. */
 export function locateEmulator(): { bin: string } | { missing: string } {
@@ -59,11 +61,12 @@ export interface EmulatorAddress {
 }
 
 export interface RunningEmulator extends EmulatorAddress {
-  /** The log so far. */
+  /** The end of the log so far (the whole of it is in logFile). */
   log(): string;
   /** Whether the process has ended (it never should on its own). */
   exited(): boolean;
-  stop(): Promise<void>;
+  /** Ends the emulator; its log file goes too unless `keepLog`. */
+  stop(options?: { keepLog?: boolean }): Promise<void>;
 }
 
 let projects = 0;
@@ -99,18 +102,30 @@ export async function clearProject(emulator: Pick<EmulatorAddress, 'hostPort'>, 
   if (!response.ok) throw new Error(`clearing ${projectId}: ${response.status} ${await response.text()}`);
 }
 
-/** Gives a project other rules; a rules text that does not compile is refused with its line. */
+/** What the rules compiler said of a rules text that it took all the same (an unused function, say). */
+export interface RulesIssue {
+  readonly description: string;
+  readonly severity: string;
+  readonly sourcePosition?: { readonly line?: number; readonly column?: number };
+}
+
+/**
+ * Gives a project other rules and returns the compiler's warnings; a rules text that does not
+ * compile is refused with its line.
+ */
 export async function loadRules(
   emulator: Pick<EmulatorAddress, 'hostPort'>,
   projectId: string,
   rules: string,
-) {
+): Promise<RulesIssue[]> {
   const response = await fetch(`${base(emulator)}/emulator/v1/projects/${projectId}:securityRules`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
   });
-  if (!response.ok) throw new Error(`rules for ${projectId}: ${response.status} ${await response.text()}`);
+  const body = await response.text();
+  if (!response.ok) throw new Error(`rules for ${projectId}: ${response.status} ${body}`);
+  return body.trim() === '' ? [] : ((JSON.parse(body) as { issues?: RulesIssue[] }).issues ?? []);
 }
 
 async function freePort(): Promise<number> {
@@ -154,6 +169,8 @@ async function startOn(
   rulesFile: string,
   logFile: string,
 ): Promise<RunningEmulator> {
+  // The whole log goes to its file; the last part of it stays at hand to print on a failure.
+  const file = createWriteStream(logFile, { flags: 'a' });
   let log = '';
   const child: ChildProcess = spawn(
     bin,
@@ -174,40 +191,44 @@ async function startOn(
     });
   });
   const keep = (chunk: Buffer) => {
-    log += chunk.toString();
-    writeFileSync(logFile, log);
+    file.write(chunk);
+    log = (log + chunk.toString()).slice(-LOG_TAIL_CHARS);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
 
   const hostPort = `${HOST}:${port}`;
-  const stop = async () => {
-    if (exitCode !== undefined || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      return;
-    }
-    const killLater = setTimeout(() => {
+  const stop = async ({ keepLog = false } = {}) => {
+    if (exitCode === undefined && child.pid !== undefined) {
       try {
-        process.kill(-(child.pid as number), 'SIGKILL');
+        process.kill(-child.pid, 'SIGTERM');
+        const killLater = setTimeout(() => {
+          try {
+            process.kill(-(child.pid as number), 'SIGKILL');
+          } catch {}
+        }, 5_000);
+        await exited;
+        clearTimeout(killLater);
       } catch {}
-    }, 5_000);
-    await exited;
-    clearTimeout(killLater);
+    }
+    await new Promise((resolve) => file.end(resolve));
+    if (!keepLog) rmSync(path.dirname(logFile), { recursive: true, force: true });
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
-    if (exitCode !== undefined) throw new Error(`the Firestore emulator ended at start:\n${log}`);
+    if (exitCode !== undefined) {
+      await stop({ keepLog: true });
+      throw new Error(`the Firestore emulator ended at start (log: ${logFile}):\n${log}`);
+    }
     try {
       const response = await fetch(`http://${hostPort}/`);
       // Another process that happens to hold the port does not say "Ok".
       if (response.ok && (await response.text()).trim() === 'Ok' && log.includes('running')) break;
     } catch {}
     if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`the Firestore emulator did not answer on ${hostPort}:\n${log}`);
+      await stop({ keepLog: true });
+      throw new Error(`the Firestore emulator did not answer on ${hostPort} (log: ${logFile}):\n${log}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -23,11 +23,12 @@ export default async function setup(project: TestProject) {
   project.provide('firestoreEmulatorMissing', undefined);
   return async () => {
     const failed = project.vitest.state.getCountOfFailedTests() > 0;
-    if (failed || emulator.exited()) {
+    const ended = emulator.exited();
+    if (failed || ended) {
       console.error(
-        `${emulator.exited() ? 'The Firestore emulator ended during the run' : 'Tests failed'}; the emulator's log (${logFile}):\n${emulator.log()}`,
+        `${ended ? 'The Firestore emulator ended during the run' : 'Tests failed'}; the end of the emulator's log (all of it: ${logFile}):\n${emulator.log()}`,
       );
     }
-    await emulator.stop();
+    await emulator.stop({ keepLog: failed || ended });
   };
 }

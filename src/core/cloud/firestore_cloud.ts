@@ -230,6 +230,40 @@ export async function bindDevice(
 // so a reader sees a time at once, as it does from the embedded cloud.
 const READ_OPTIONS: FirestoreModule.SnapshotOptions = { serverTimestamps: 'estimate' };
 
+// A phone's own write reaches its watchers twice on Firestore: at once as the local estimate,
+// then as the server stored it (its server time stamps filled in). The embedded cloud shows it
+// once, as stored, and a write the rules refuse never. So watches hear every snapshot, metadata
+// changes too, and pass on only what the server holds, once for each change of it.
+const STORED_ONLY: FirestoreModule.SnapshotListenOptions = { includeMetadataChanges: true };
+
+function storedChanges<T>(onNext: (value: T) => void) {
+  let delivered: { value: T } | null = null;
+  return (metadata: FirestoreModule.SnapshotMetadata, value: T) => {
+    if (metadata.hasPendingWrites) return;
+    if (delivered && sameValue(delivered.value, value)) return;
+    delivered = { value };
+    onNext(value);
+  };
+}
+
+/**
+ * Several phones in one process (tests): each its own Firebase app, and on an emulator the user
+ * it speaks as ("owner" is the emulator's administrator, whom the rules do not bind).
+ */
+export interface FirestoreIdentity {
+  readonly appName: string;
+  readonly mockUserToken?: string | { readonly sub: string };
+}
+
+/**
+ * How often a guarded write runs again when its commit is refused after its read allowed it.
+ * The rules judge a commit against the document as it stands then: when another writer changed
+ * it since the read (a lost accept race), the refusal is the rules' view of that change, and the
+ * transaction's fresh read tells what it was. Refused again on a read that still allows it, the
+ * write itself is what the rules refuse.
+ */
+export const GUARDED_WRITE_ATTEMPTS = 3;
+
 export class FirestoreCloud implements CloudDatabase, BindingWatch {
   private readonly db: FirestoreModule.Firestore;
   readonly app: FirebaseAppModule.FirebaseApp;
@@ -243,8 +277,10 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
     options: FirestoreOptions,
     private readonly sdk: FirestoreSdk,
     appSdk: FirebaseAppSdk,
+    identity?: FirestoreIdentity,
   ) {
-    const existing = appSdk.getApps().find((app) => app.name === FIREBASE_APP_NAME);
+    const name = identity?.appName ?? FIREBASE_APP_NAME;
+    const existing = appSdk.getApps().find((app) => app.name === name);
     const app =
       existing ??
       appSdk.initializeApp(
@@ -255,10 +291,20 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
           projectId: options.projectId,
           storageBucket: options.storageBucket,
         },
-        FIREBASE_APP_NAME,
+        name,
       );
     this.app = app;
     this.db = sdk.getFirestore(app);
+    // Once per app: a reused app is connected already, and the SDK refuses a second connect.
+    if (!existing && options.emulator) {
+      const token = identity?.mockUserToken;
+      sdk.connectFirestoreEmulator(
+        this.db,
+        options.emulator.host,
+        options.emulator.port,
+        token === undefined ? {} : { mockUserToken: token as FirestoreModule.EmulatorMockTokenOptions },
+      );
+    }
   }
 
   get binding(): DeviceBinding {
@@ -340,11 +386,13 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError?: (error: CloudError) => void,
   ): Unsubscribe {
+    const changed = storedChanges<DocumentSnapshot>(onNext);
     return this.sdk.onSnapshot(
       this.ref(collection, id),
+      STORED_ONLY,
       (snapshot) => {
         const data = this.read(snapshot);
-        onNext({ id, exists: data !== undefined, data });
+        changed(snapshot.metadata, { id, exists: data !== undefined, data });
       },
       (error) => onError?.(toCloudError(error)),
     );
@@ -369,14 +417,16 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       queueMicrotask(() => onError?.(toCloudError(error)));
       return () => {};
     }
+    const changed = storedChanges<QueryDocument[]>(onNext);
     return sdk.onSnapshot(
       selection,
+      STORED_ONLY,
       (snapshot) => {
         const documents = snapshot.docs.map((document) => ({
           id: document.id,
           data: fromFirestoreData(document.data(READ_OPTIONS), sdk),
         }));
-        onNext(documents.sort(byDocumentId));
+        changed(snapshot.metadata, documents.sort(byDocumentId));
       },
       (error) => onError?.(toCloudError(error)),
     );
@@ -493,17 +543,26 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
     write: (transaction: FirestoreModule.Transaction, ref: FirestoreModule.DocumentReference) => void,
   ): Promise<void> {
     const ref = this.ref(collection, id);
-    try {
-      await this.sdk.runTransaction(this.db, async (transaction) => {
-        const snapshot = await transaction.get(ref).catch((error: unknown) => {
-          throw refusedRead(kind, `${collection}/${id}`, error);
+    for (let attempt = 1; ; attempt++) {
+      let allowed = false;
+      try {
+        await this.sdk.runTransaction(this.db, async (transaction) => {
+          allowed = false;
+          const snapshot = await transaction.get(ref).catch((error: unknown) => {
+            throw refusedRead(kind, `${collection}/${id}`, error);
+          });
+          const stored = snapshot.exists() ? fromFirestoreData(snapshot.data(), this.sdk) : undefined;
+          checkGuardedWrite(kind, `${collection}/${id}`, stored, precondition);
+          allowed = true;
+          write(transaction, ref);
         });
-        const stored = snapshot.exists() ? fromFirestoreData(snapshot.data(), this.sdk) : undefined;
-        checkGuardedWrite(kind, `${collection}/${id}`, stored, precondition);
-        write(transaction, ref);
-      });
-    } catch (error) {
-      throw toCloudError(error);
+        return;
+      } catch (error) {
+        const cause = toCloudError(error);
+        // The SDK retries a commit that finds the document changed, but not one the rules refuse.
+        if (allowed && isCloudError(cause, 'permission-denied') && attempt < GUARDED_WRITE_ATTEMPTS) continue;
+        throw cause;
+      }
     }
   }
 
@@ -514,6 +573,14 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
   arrayUnion(...values: unknown[]): ArrayUnionMarker {
     return arrayUnion(...values);
   }
+}
+
+/** Which Firestore the options name, for the loading log. */
+export function describeFirestore(options: FirestoreOptions): string {
+  const { emulator } = options;
+  if (!emulator) return `project ${options.projectId}`;
+  const auth = emulator.authUrl ? `, Auth emulator ${emulator.authUrl}` : '';
+  return `emulator ${emulator.host}:${emulator.port}, project ${options.projectId}${auth}`;
 }
 
 /**
@@ -530,8 +597,13 @@ export async function loadFirestoreCloud(
     import('firebase/auth'),
   ]);
   const cloud = new FirestoreCloud(options, sdk, appSdk);
+  // The loading log says which Firestore this build talks to, so an emulator build is never taken for a town's.
+  console.log(`☁️ Firestore: ${describeFirestore(options)}`);
   try {
     const auth = authSdk.getAuth(cloud.app);
+    const authUrl = options.emulator?.authUrl;
+    if (authUrl && !auth.emulatorConfig)
+      authSdk.connectAuthEmulator(auth, authUrl, { disableWarnings: true });
     const user = auth.currentUser ?? (await authSdk.signInAnonymously(auth)).user;
     await cloud.bind(deviceId, user.uid);
   } catch (error) {
