@@ -381,6 +381,17 @@ const onTheRules: [string, Ask, Ask][] = [
     (t) => t.as('drv2').update(ORDERS, '223456', completeWrite('drv2').fields),
   ],
   [
+    'ride position',
+    (t) => t.as('drv').update(ORDERS, '223456', ridePositionWrite('drv', here).fields),
+    (t) => t.as('drv2').update(ORDERS, '223456', ridePositionWrite('drv2', here).fields),
+  ],
+  [
+    'driver arrived',
+    (t) => t.as('drv').update(ORDERS, '223456', arrivedWrite('drv').fields),
+    // The phone's own clock in place of the server's.
+    (t) => t.as('drv').update(ORDERS, '223456', { arrivedAt: STAMP }),
+  ],
+  [
     'erasure',
     (t) => t.as('dev-1').deleteAccount('dev-1', ['123456', '223456']),
     // Outside account deletion: her document stays.
