@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { createTestCloud, type InProcessCloud } from '../../../../server/engine/in_process';
 import { FakeConnection } from '../../../../test/support/fake_connection';
 import { FakePlatform, FixedRandom } from '../../../../test/support/fake_platform';
-import type { DocumentData } from '../../../core/cloud/port';
+import { type DocumentData, isCloudError } from '../../../core/cloud/port';
 import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M, zoneDistanceMeters } from '../../../core/geo';
 import type { Position } from '../../../core/platform/types';
 import type { AppServices } from '../../../core/services';
@@ -90,18 +90,50 @@ export async function storedOrder(phone: Phone, id = ORDER_NUMBER): Promise<Docu
   return snapshot.data;
 }
 
-/** A driver takes the order, as his phone would. */
+/** A driver takes the order, as his phone would, with his car's position when it has one. */
 export async function acceptAsDriver(
   phone: Phone,
-  fields: { driverName?: string; carNumber?: string } = {},
+  fields: { driverName?: string; carNumber?: string; position?: Position } = {},
   id = ORDER_NUMBER,
 ): Promise<void> {
-  const write = acceptWrite(DRIVER_ID, fields.driverName ?? 'Петър', fields.carNumber ?? 'ВТ 1234 КВ');
+  const write = acceptWrite(
+    DRIVER_ID,
+    fields.driverName ?? 'Петър',
+    fields.carNumber ?? 'ВТ 1234 КВ',
+    fields.position ?? null,
+  );
   await phone.dispatcher.updateDocument(ORDERS, id, write.fields, write.precondition);
 }
 
-export async function moveDriver(phone: Phone, position: Partial<Position>): Promise<void> {
-  await phone.dispatcher.setDocument(USERS, DRIVER_ID, { role: 'driver', name: 'Петър', ...position });
+/**
+ * The driver's phone reports his car on the ride's order (one coordinate alone, when given so).
+ * An order that is gone takes no report, as the phone's own write would fail.
+ */
+export async function moveDriver(
+  phone: Phone,
+  position: Partial<Position>,
+  id = ORDER_NUMBER,
+): Promise<void> {
+  const fields: DocumentData = {};
+  if (position.latitude !== undefined) fields.driverLatitude = position.latitude;
+  if (position.longitude !== undefined) fields.driverLongitude = position.longitude;
+  await phone.dispatcher.updateDocument(ORDERS, id, fields).catch((error: unknown) => {
+    if (!isCloudError(error, 'not-found')) throw error;
+  });
+}
+
+/** The driver's presence on his own document, as the minute's write leaves it. */
+export async function driverPresence(
+  phone: Phone,
+  position: Position,
+  extra: DocumentData = {},
+): Promise<void> {
+  await phone.dispatcher.setDocument(USERS, DRIVER_ID, {
+    role: 'driver',
+    name: 'Петър',
+    ...position,
+    ...extra,
+  });
 }
 
 export const dialogKinds = (phone: Phone) =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError, type DocumentData } from '../../../core/cloud/port';
+import { CloudError, type DocumentData, serverTimestamp } from '../../../core/cloud/port';
 import { RADAR_EARTH_RADIUS_M, radarDistanceMeters, SERVICE_ZONE_CENTER } from '../../../core/geo';
 import type { Position } from '../../../core/platform/types';
 import { activationDocument, completeWrite, ORDERS, USERS } from '../../../records';
@@ -21,6 +21,7 @@ import {
   DEVICE_ID,
   DRIVER_ID,
   dialogKinds,
+  driverPresence,
   makeServices,
   moveDriver,
   ORDER_NUMBER,
@@ -545,13 +546,79 @@ describe('tracking', () => {
     expect(state(phone)._trackingText).toBe('🚖 Таксито Ви очаква на адреса!\nКола: СА 1 ВР | Водач: Иво');
   });
 
-  it('raises the arrival right after the acceptance when the driver is already there', async () => {
+  it('raises the arrival right after an acceptance that carries a position already there', async () => {
     const phone = await openPhone();
-    await moveDriver(phone, near(40));
     await placeOrder(phone);
-    await acceptAsDriver(phone);
+    await acceptAsDriver(phone, { position: near(40) });
     await settle();
     expect(dialogKinds(phone)).toEqual(['driverArrived']);
+  });
+
+  // He left her door, drove off, completed; she ordered again within the minute and he accepted:
+  // his document still held the presence from her door.
+  it.each([
+    { case: 'an accept without a position', position: undefined, text: 'Изчислявам разстоянието' },
+    { case: 'an accept carrying where he is now', position: 2700, text: 'около 2700 метра' },
+  ])('no arrival from his presence at her door before the accept: $case', async ({ position, text }) => {
+    const phone = await openPhone();
+    await driverPresence(phone, near(20), { lastPing: { $timestamp: Date.now() } });
+    await placeOrder(phone);
+    await acceptAsDriver(phone, position === undefined ? {} : { position: near(position) });
+    await settle();
+    expect(dialogKinds(phone)).toEqual([]);
+    expect(state(phone)._trackingText).toContain(text);
+    expect(state(phone)._driverPosition).toEqual(position === undefined ? null : near(position));
+    // His document's presence, written again near her, still counts for nothing.
+    await driverPresence(phone, near(5));
+    await settle();
+    expect(dialogKinds(phone)).toEqual([]);
+    await moveDriver(phone, near(600));
+    await settle();
+    expect(state(phone)._trackingText).toContain('около 600 метра');
+    expect(state(phone)._driverPosition).toEqual(near(600));
+  });
+
+  it('"ПРИСТИГНАХ" raises the dialog with the horn and a vibration, once, far or near, and again after a restart', async () => {
+    const phone = await acceptedOrder({ carNumber: 'СА 5566 ВР', driverName: 'Петър' });
+    await moveDriver(phone, near(400));
+    await settle();
+    const plays = phone.platform.horn.plays;
+    const buzzes = phone.platform.haptics.vibrations;
+    await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, { arrivedAt: serverTimestamp() });
+    await settle();
+    expect(state(phone)._dialogs).toEqual([
+      { kind: 'driverArrived', carNumber: 'СА 5566 ВР', driverName: 'Петър' },
+    ]);
+    expect(state(phone)._trackingText).toContain('остават под 150 метра');
+    expect(phone.platform.horn.plays).toBe(plays + 1);
+    expect(phone.platform.haptics.vibrations).toBe(buzzes + 1);
+    // Nearer still, and under 150 m: the one arrival stands.
+    await moveDriver(phone, near(100));
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['driverArrived']);
+    expect(state(phone)._driverPosition).toEqual(near(100));
+
+    const again = await restartPhone(phone);
+    expect(dialogKinds(again)).toEqual(['driverArrived']);
+    expect(state(again)._driverPosition).toEqual(near(100));
+  });
+
+  it.each([
+    { case: 'a telephone from the desk', phone: ' +359 888 111 222 ', call: 'tel:+359 888 111 222' },
+    { case: 'none', phone: '', call: null },
+    { case: 'blanks only', phone: '   ', call: null },
+  ])('calling the driver: $case', async ({ phone: telephone, call }) => {
+    const phone = await openPhone();
+    await driverPresence(phone, near(3000), { phone: telephone });
+    await placeOrder(phone);
+    expect(state(phone)._driverPhone).toBe('');
+    await acceptAsDriver(phone);
+    await settle();
+    expect(state(phone)._driverPhone).toBe(call === null ? '' : call.slice('tel:'.length));
+    await phone.dashboard._callDriverPhone();
+    expect(phone.platform.launcher.opened).toEqual(
+      call === null ? [] : [{ url: call, mode: 'platformDefault' }],
+    );
   });
 
   it.each<[string, (phone: Phone) => Promise<void>]>([
@@ -591,6 +658,7 @@ describe('a ride the desk hands on or returns', () => {
     const phone = await acceptedOrder({ carNumber: 'СА 5566 ВР', driverName: 'Петър' });
     await moveDriver(phone, near(900));
     await settle();
+    expect(state(phone)._driverPosition).toEqual(near(900));
     await phone.dispatcher.updateDocument(ORDERS, ORDER_NUMBER, {
       driverId: OTHER_DRIVER,
       driverName: 'Стоян',
@@ -604,11 +672,15 @@ describe('a ride the desk hands on or returns', () => {
       _rideNotice: 'Курсът продължава с друга кола.',
     });
     expect(phone.platform.horn.plays).toBe(2);
+    // The old car's report left on the order is not the new car's.
+    expect(state(phone)._driverPosition).toBeNull();
 
-    await standDriver(phone, OTHER_DRIVER, 2000);
+    await moveDriver(phone, near(2000));
+    await settle();
     expect(state(phone)._trackingText).toBe(
       '🚖 Кола: ВТ 7777 ВВ | Водач: Стоян\n📍 Намира се на около 2000 метра от Вас.',
     );
+    // The old driver's presence near her door is nothing to her now.
     await standDriver(phone, DRIVER_ID, 10);
     expect(dialogKinds(phone)).toEqual([]);
     expect(state(phone)._trackingText).toContain('2000 метра');

@@ -25,13 +25,14 @@ import {
   pickupAddress,
   placeOrderDocument,
   readClientScreenFields,
-  readDriverPosition,
+  readDriverPhone,
   readPlacementFields,
   readTrackedOrder,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
   STATUS_PENDING,
   TIMEOUT_WITHDRAW_PRECONDITION,
+  type TrackedOrder,
   USERS,
 } from '../../../records';
 import {
@@ -113,6 +114,12 @@ export interface ClientState {
   readonly _historyRides: readonly HistoryRide[];
   /** One line on what the desk did with the ride (handed to another car, returned to all); null for none. */
   readonly _rideNotice: string | null;
+  /** Her pick-up point: the fix the order was placed with. */
+  readonly _pickup: Position | null;
+  /** The car as its driver reported it since the accept; null until a report has come. */
+  readonly _driverPosition: Position | null;
+  /** The driver's telephone as the desk set it; empty when there is none. */
+  readonly _driverPhone: string;
   /** The pick-up address field's text. */
   readonly _addressText: string;
   /** Raised dialogs, bottom first; the last one is on top. */
@@ -135,10 +142,16 @@ export const INITIAL_CLIENT_STATE: ClientState = {
   _localHistory: [],
   _historyRides: [],
   _rideNotice: null,
+  _pickup: null,
+  _driverPosition: null,
+  _driverPhone: '',
   _addressText: '',
   _dialogs: [],
   _userDocument: { kind: 'waiting' },
 };
+
+/** What a ride leaves behind when its car is no longer coming. */
+const NO_CAR = { _driverPosition: null, _driverPhone: '' } as const;
 
 export type ClientBody = 'activation' | 'blocked' | 'searching' | 'ordering';
 
@@ -217,6 +230,10 @@ export class ClientDashboard extends Controller<ClientState> {
   private orderLookup: Unsubscribe | null = null;
   /** The driver whose car the tracking box shows: the desk may hand the ride to another. */
   private trackedDriverId: string | null = null;
+  /** The driver-arrived dialog has been raised for the car now coming. */
+  private arrivalRaised = false;
+  /** After a hand-on: the last car's position, until the new car reports one of its own. */
+  private oldCar: Position | null = null;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_CLIENT_STATE);
@@ -410,6 +427,7 @@ export class ClientDashboard extends Controller<ClientState> {
       _noCarsAvailable: false,
       _activeOrderNumber: null,
       _rideNotice: null,
+      ...NO_CAR,
     });
   }
 
@@ -422,6 +440,7 @@ export class ClientDashboard extends Controller<ClientState> {
       _isAccepted: false,
       _trackingText: TRACKING_INITIAL,
       _rideNotice: null,
+      ...NO_CAR,
     });
   }
 
@@ -660,6 +679,7 @@ export class ClientDashboard extends Controller<ClientState> {
     const subscription = new LiveSubscription();
     this._orderSubscription = subscription;
     const passenger: Position = { latitude, longitude };
+    this.setState({ _pickup: passenger });
     subscription.attach(
       this.services.cloud.watchDocument(
         ORDERS,
@@ -684,14 +704,58 @@ export class ClientDashboard extends Controller<ClientState> {
     if (order.status === STATUS_ACCEPTED && !_isAccepted) {
       this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger);
     } else if (order.status === STATUS_ACCEPTED && order.driverId !== this.trackedDriverId) {
-      // Handed on by the dispatcher: another car is coming, announced as an acceptance is.
+      // Handed on by the dispatcher: another car is coming, announced as an acceptance is. The
+      // desk drops the old car's reports with it; one still on the order is not the new car's.
       this.withoutArrival();
       this.acceptOrder(order.driverId, order.carNumber, order.driverName, passenger, NOTICE_HANDED_ON);
+      this.oldCar = order.driverPosition;
     } else if (order.status === STATUS_PENDING && _isAccepted) {
       this.backToSearching();
     } else if (order.status === STATUS_COMPLETED) {
       this.endOrder();
     }
+    if (order.status === STATUS_ACCEPTED && this.getSnapshot()._isAccepted) this.followCar(order, passenger);
+  }
+
+  /**
+   * The car as its driver reports it on the order since the accept: only those reports move it,
+   * so a position from before the accept (say, at her door after his last ride) never counts.
+   * The arrival comes from his "ПРИСТИГНАХ" or from a report nearer than 150 m, once a ride.
+   */
+  private followCar(order: TrackedOrder, passenger: Position): void {
+    const reported = order.driverPosition;
+    const old = this.oldCar;
+    if (reported && old && (reported.latitude !== old.latitude || reported.longitude !== old.longitude)) {
+      this.oldCar = null;
+    }
+    const car = this.oldCar === null ? reported : null;
+    const shown = this.getSnapshot()._driverPosition;
+    if (car && (car.latitude !== shown?.latitude || car.longitude !== shown.longitude)) {
+      this.setState({ _driverPosition: car });
+    }
+    if (this.arrivalRaised) return;
+    if (order.arrived) {
+      this.announceArrival();
+      return;
+    }
+    if (!car) return;
+    const distance = radarDistanceMeters(passenger, car);
+    if (distance < ARRIVAL_DISTANCE_M) {
+      this.announceArrival();
+      return;
+    }
+    const { _carNumber, _driverName } = this.getSnapshot();
+    this.setState({ _trackingText: trackingDistanceText(_carNumber, _driverName, distance) });
+  }
+
+  /** The driver is at the pick-up: the dialog, with the horn and a vibration to call her out. */
+  private announceArrival(): void {
+    this.arrivalRaised = true;
+    const { _carNumber, _driverName } = this.getSnapshot();
+    this.setState({ _trackingText: trackingNearText(_carNumber, _driverName) });
+    void this._playKlaxonSound();
+    this.services.platform.haptics.vibrate().catch(() => {});
+    this._showDriverArrivedDialog(_carNumber, _driverName);
   }
 
   /**
@@ -702,7 +766,9 @@ export class ClientDashboard extends Controller<ClientState> {
     this._driverLocationSubscription?.end();
     this.trackedDriverId = null;
     this.withoutArrival();
+    this.arrivalRaised = false;
     this.setState({
+      ...NO_CAR,
       _isSearching: true,
       _noCarsAvailable: false,
       _isAccepted: false,
@@ -740,7 +806,10 @@ export class ClientDashboard extends Controller<ClientState> {
     this.services.platform.haptics.vibrate().catch(() => {});
     const carNumber = carText === DEFAULT_CAR_NUMBER ? DEFAULT_TRACKED_CAR : carText;
     this.trackedDriverId = driverId;
+    this.arrivalRaised = false;
+    this.oldCar = null;
     this.setState({
+      ...NO_CAR,
       _isSearching: false,
       _isAccepted: true,
       _carNumber: carNumber,
@@ -760,41 +829,52 @@ export class ClientDashboard extends Controller<ClientState> {
     this._driverLocationSubscription?.end();
     // Also when the end comes before any acceptance was seen: the search is over then too.
     this.stopOrderTimeout();
+    this.arrivalRaised = false;
     this.setState({
       _isSearching: false,
       _activeOrderNumber: null,
       _isAccepted: false,
       _trackingText: TRACKING_INITIAL,
       _rideNotice: null,
+      ...NO_CAR,
     });
   }
 
-  _startDriverDistanceRadar(driverId: string, latitude: number, longitude: number): void {
+  /**
+   * Follows the driver's own document for his telephone, which the desk may set or change during
+   * the ride. The car's position comes on the order (see followCar): the one on his document is
+   * his minute-old presence, which may be older than the accept.
+   */
+  _startDriverDistanceRadar(driverId: string, _latitude: number, _longitude: number): void {
     this._driverLocationSubscription?.end();
     const subscription = new LiveSubscription();
     this._driverLocationSubscription = subscription;
-    const passenger: Position = { latitude, longitude };
     subscription.attach(
       this.services.cloud.watchDocument(
         USERS,
         driverId,
         (snapshot) => {
           if (!subscription.live || !this.mounted) return;
-          const driver = readDriverPosition(snapshot.exists ? snapshot.data : undefined);
-          if (driver === null) return;
-          const distance = radarDistanceMeters(passenger, driver);
-          const { _carNumber, _driverName } = this.getSnapshot();
-          if (distance < ARRIVAL_DISTANCE_M) {
-            subscription.end();
-            this.setState({ _trackingText: trackingNearText(_carNumber, _driverName) });
-            this._showDriverArrivedDialog(_carNumber, _driverName);
-          } else {
-            this.setState({ _trackingText: trackingDistanceText(_carNumber, _driverName, distance) });
-          }
+          const phone = readDriverPhone(snapshot.exists ? snapshot.data : undefined);
+          if (phone !== this.getSnapshot()._driverPhone) this.setState({ _driverPhone: phone });
         },
         () => {},
       ),
     );
+  }
+
+  /** "ОБАДИ СЕ НА ШОФЬОРА": his telephone as the desk set it; nothing without one. */
+  async _callDriverPhone(): Promise<void> {
+    const phone = this.getSnapshot()._driverPhone;
+    if (!this.mounted || phone === '' || !this.getSnapshot()._isAccepted) return;
+    const address = `tel:${phone}`;
+    const { launcher } = this.services.platform;
+    try {
+      if (!(await launcher.canOpen(address)) || !this.mounted) return;
+      await launcher.open(address, 'platformDefault');
+    } catch {
+      // A call that cannot be made is not reported, as on the driver's side.
+    }
   }
 
   async _playKlaxonSound(): Promise<void> {
@@ -1017,4 +1097,5 @@ export type ClientOperations = Pick<
   | '_deleteAccount'
   | '_closeDialog'
   | '_confirmDriverArrived'
+  | '_callDriverPhone'
 >;
