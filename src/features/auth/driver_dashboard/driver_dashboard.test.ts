@@ -21,6 +21,7 @@ import {
   PRESENCE_FIX_LIMIT_MS,
   PRESENCE_PERIOD_MS,
   RIDE_REPORT_PERIOD_MS,
+  WAITING_COMPLETION_KEY,
 } from './driver_dashboard';
 import {
   DRIVER_ID,
@@ -528,11 +529,99 @@ describe('accept, pass and complete', () => {
     void phone.dashboard._completeActiveOrder();
     await settle();
     expect(linesStarting(LOG_COMPLETE)).toHaveLength(1);
-    expect(state(phone)._hasActiveOrder).toBe(true);
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _completionWaiting: true });
     void phone.dashboard._completeActiveOrder();
     await settle();
     expect(world.order('200000')).toMatchObject({ status: 'completed' });
-    expect(state(phone)._hasActiveOrder).toBe(false);
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false });
+    expect(phone.platform.store.values.get(WAITING_COMPLETION_KEY)).toEqual([]);
+  });
+});
+
+describe('a completion pressed without a connection', () => {
+  /** A ride on his screen whose completion press met no connection. */
+  async function waitingCompletion(): Promise<DriverPhone> {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await phone.dashboard._driverAcceptOrder('200000');
+    vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+    await phone.dashboard._completeActiveOrder();
+    await settle();
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _completionWaiting: true });
+    expect(phone.platform.store.values.get(WAITING_COMPLETION_KEY)).toEqual(['200000']);
+    return phone;
+  }
+
+  it('is sent when the connection is back, without a second press', async () => {
+    const phone = await waitingCompletion();
+    phone.connection.blip();
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'completed', driverId: DRIVER_ID });
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false, _notice: null });
+    expect(phone.platform.store.values.get(WAITING_COMPLETION_KEY)).toEqual([]);
+  });
+
+  it('is sent after a restart of the app, the ride shown waiting until it lands', async () => {
+    const before = await waitingCompletion();
+    const phone = await world.restart(before);
+    expect(world.order('200000')).toMatchObject({ status: 'completed' });
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false });
+  });
+
+  it.each([
+    {
+      case: 'handed to another driver',
+      change: () => world.dispatcher.updateDocument(ORDERS, '200000', { driverId: RIVAL_ID }),
+      notice: NOTICE_RIDE_HANDED_ON,
+    },
+    {
+      case: 'cancelled by the passenger',
+      change: () => world.dispatcher.deleteDocument(ORDERS, '200000'),
+      notice: NOTICE_ORDER_WITHDRAWN,
+    },
+  ])(
+    'refused once the connection is back when the ride was $case: released, with its notice',
+    async ({ change, notice }) => {
+      const phone = await waitingCompletion();
+      // Off line, so his phone does not hear of the change until it asks.
+      vi.spyOn(phone.cloud, 'watchQuery');
+      await change();
+      await phone.dashboard._completeActiveOrder();
+      await settle();
+      expect(state(phone)).toMatchObject({
+        _hasActiveOrder: false,
+        _completionWaiting: false,
+        _notice: notice,
+      });
+      expect(world.order('200000')?.status).not.toBe('completed');
+    },
+  );
+});
+
+describe('a notice of an earlier order', () => {
+  it.each([
+    {
+      case: 'accepts',
+      act: (phone: DriverPhone) => phone.dashboard._driverAcceptOrder('300000'),
+      ride: true,
+    },
+    {
+      case: 'passes',
+      act: (phone: DriverPhone) => phone.dashboard._rejectAndPassOrder('300000'),
+      ride: false,
+    },
+  ])('goes once he $case the next order', async ({ act, ride }) => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await world.placeOrder('300000');
+    await world.dispatcher.deleteDocument(ORDERS, '200000');
+    await settle();
+    // Over the next offer it says why the first left.
+    expect(state(phone)).toMatchObject({ _notice: NOTICE_ORDER_WITHDRAWN, _hasIncomingOrder: true });
+    expect(shownOrderId(phone)).toBe('300000');
+    await act(phone);
+    await settle();
+    expect(state(phone)).toMatchObject({ _notice: null, _hasActiveOrder: ride });
   });
 });
 

@@ -93,6 +93,8 @@ export interface DriverState {
   readonly _notice: string | null;
   /** The ride whose passenger was told "Пристигнах" from this screen; the order records it too. */
   readonly _arrivalSentFor: string | null;
+  /** The ride's completion was pressed without a connection: it is kept and sent when one is back. */
+  readonly _completionWaiting: boolean;
 }
 
 export const INITIAL_DRIVER_STATE: DriverState = {
@@ -109,7 +111,11 @@ export const INITIAL_DRIVER_STATE: DriverState = {
   _askingBackground: false,
   _notice: null,
   _arrivalSentFor: null,
+  _completionWaiting: false,
 };
+
+/** The ride whose completion waits for a connection, kept so that a restart still sends it. */
+export const WAITING_COMPLETION_KEY = 'driver_waiting_completion';
 
 /** Whether the passenger of the ride on the screen has been told he is at the pick-up. */
 export function arrivalAnnounced(state: DriverState): boolean {
@@ -141,6 +147,17 @@ function offerGoneNotice(fate: OrderFate): string {
   return NOTICE_ORDER_GONE;
 }
 
+/**
+ * What the driver is told when his completion is refused: null when his own earlier press landed
+ * (or what became of the order could not be read).
+ */
+function completionRefusedNotice(fate: OrderFate): string | null {
+  if (fate === 'pending') return NOTICE_RIDE_RETURNED;
+  if (fate === 'taken') return NOTICE_RIDE_HANDED_ON;
+  if (fate === 'withdrawn') return NOTICE_ORDER_WITHDRAWN;
+  return null;
+}
+
 /** The database refused the write because the order is no longer in the state it assumed. */
 const isRefused = (error: unknown) =>
   isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found');
@@ -163,6 +180,7 @@ export class DriverDashboard extends Controller<DriverState> {
    */
   private readonly passedOrderIds = new Set<string>();
   private acceptInFlight = false;
+  private completionInFlight = false;
   private audioLoading = false;
   /** When the offer on the screen was made: the countdown is reckoned from it, never from ticks counted. */
   private offerMadeAt = 0;
@@ -197,7 +215,10 @@ export class DriverDashboard extends Controller<DriverState> {
       latestFix: () => this.latestFix,
       remember: (position) => this.rememberFix(position),
     });
-    this.stopReconnectWatch = onReconnect(services.connection, () => void this.rereadFrozenOffer());
+    this.stopReconnectWatch = onReconnect(services.connection, () => {
+      void this.rereadFrozenOffer();
+      void this.sendWaitingCompletion();
+    });
     this.stopLifecycleWatch =
       services.platform.lifecycle?.onChange((active) => {
         if (active) this.backInFront();
@@ -349,7 +370,9 @@ export class DriverDashboard extends Controller<DriverState> {
       this.silenceHorn();
       if (this.frozenOfferId !== null) this.frozenOfferId = null;
     }
+    this.clearNotice();
     this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: order });
+    void this.resumeWaitingCompletion(order.docId);
   }
 
   /**
@@ -414,6 +437,16 @@ export class DriverDashboard extends Controller<DriverState> {
       this.setState({ _notice: null });
     }, NOTICE_SHOW_MS);
     this.setState({ _notice: text });
+  }
+
+  /**
+   * The driver has taken or turned down the next order: a word on why the earlier one left
+   * (shown over that next offer, so he knows why it changed) no longer stands over what follows.
+   */
+  private clearNotice(): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    if (this.now._notice !== null) this.setState({ _notice: null });
   }
 
   // ---- on line and off line ----
@@ -744,6 +777,7 @@ export class DriverDashboard extends Controller<DriverState> {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
       if (!this.mounted) return;
       this.cancelCountdown();
+      this.clearNotice();
       this.setState({
         _hasIncomingOrder: false,
         _hasActiveOrder: true,
@@ -765,6 +799,7 @@ export class DriverDashboard extends Controller<DriverState> {
       const fate = offered !== null ? await this.fateOf(orderId, _driverId) : 'unknown';
       if (!this.mounted || !this.isOffering(orderId)) return;
       if (fate === 'mine') {
+        this.clearNotice();
         this.setState({ _hasIncomingOrder: false, _hasActiveOrder: true, _currentOrder: offered });
       } else {
         this.showNotice(offerGoneNotice(fate));
@@ -785,6 +820,7 @@ export class DriverDashboard extends Controller<DriverState> {
     const offered = this.isOffering(orderId) ? this.now._currentOrder : null;
     if (this.frozenOfferId === orderId) this.frozenOfferId = null;
     this.passedOrderIds.add(orderId);
+    this.clearNotice();
     this.setState({ _hasIncomingOrder: false, _currentOrder: this.rideOrNull() });
     const write = passWrite(driverId);
     try {
@@ -867,19 +903,65 @@ export class DriverDashboard extends Controller<DriverState> {
 
   async _completeActiveOrder(): Promise<void> {
     const order = this.now._currentOrder;
-    if (!this.mounted || !order || !this.now._hasActiveOrder) return;
+    if (!this.mounted || !order || !this.now._hasActiveOrder || this.completionInFlight) return;
     const orderId = order.docId;
-    const write = completeWrite(this.now._driverId);
+    const driverId = this.now._driverId;
+    const write = completeWrite(driverId);
+    this.completionInFlight = true;
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
       if (!this.mounted) return;
       if (this.isRiding(orderId)) this.endRide();
     } catch (error) {
       logFailure(LOG_COMPLETE, error);
-      if (!this.mounted) return;
-      // Deleted by the passenger or no longer this driver's: no later press can succeed, so the
-      // ride is released. A passing failure (say, no connection) keeps it for another press.
-      if (isRefused(error) && this.isRiding(orderId)) this.endRide();
+      if (!this.mounted || !this.isRiding(orderId)) return;
+      if (!isRefused(error)) {
+        // No connection: the press is kept, shown as waiting, and sent when the connection is back.
+        this.setState({ _completionWaiting: true });
+        await this.keepWaitingCompletion(orderId);
+        return;
+      }
+      // Refused: an earlier press whose answer was lost may have landed, or the order is no longer
+      // his (deleted, handed on, returned). No later press can succeed; the ride is released, and
+      // unless it was his own completion he is told why.
+      const fate = await this.fateOf(orderId, driverId);
+      // Still his and accepted: the refusal was of something else, and the ride stays for a press.
+      if (!this.mounted || !this.isRiding(orderId) || fate === 'mine') return;
+      const notice = completionRefusedNotice(fate);
+      if (notice !== null) this.showNotice(notice);
+      this.endRide();
+    } finally {
+      this.completionInFlight = false;
+    }
+  }
+
+  /** The connection is back: a completion pressed without it goes out now. */
+  private async sendWaitingCompletion(): Promise<void> {
+    if (!this.mounted || !this.now._completionWaiting || !this.now._hasActiveOrder) return;
+    await this._completeActiveOrder();
+  }
+
+  /** A ride taken up again (a restart) whose completion was kept: it is shown waiting and sent. */
+  private async resumeWaitingCompletion(orderId: string): Promise<void> {
+    let kept: string[] | null = null;
+    try {
+      kept = await this.services.platform.store.readTextList(WAITING_COMPLETION_KEY);
+    } catch {
+      return;
+    }
+    if (!this.mounted || kept?.[0] !== orderId || !this.isRiding(orderId)) return;
+    this.setState({ _completionWaiting: true });
+    await this._completeActiveOrder();
+  }
+
+  private async keepWaitingCompletion(orderId: string | null): Promise<void> {
+    try {
+      await this.services.platform.store.writeTextList(
+        WAITING_COMPLETION_KEY,
+        orderId === null ? [] : [orderId],
+      );
+    } catch (error) {
+      logFailure(LOG_COMPLETE, error);
     }
   }
 
@@ -889,6 +971,10 @@ export class DriverDashboard extends Controller<DriverState> {
    * passenger's 45 seconds run.
    */
   private endRide(): void {
+    if (this.now._completionWaiting) {
+      this.setState({ _completionWaiting: false });
+      void this.keepWaitingCompletion(null);
+    }
     this.setState({ _hasActiveOrder: false, _currentOrder: null });
     this.offerFirstEligible(this.latestPending);
   }

@@ -188,6 +188,30 @@ describe('what the driver screen shows', () => {
     expect(passenger.textContent).toBe('👤 Мария  |  📞 +359887000111');
     expect(passenger).toHaveStyle({ whiteSpace: 'pre-wrap' });
   });
+
+  it.each([
+    { case: 'the offer', flags: { _isOnline: true, _hasIncomingOrder: true }, panel: 'offer-box' },
+    { case: 'the ride', flags: { _hasActiveOrder: true }, panel: 'ride-panel' },
+  ])('keeps a telephone and a plate with blanks whole on $case', ({ flags, panel }) => {
+    drawn({ ...flags, _carNumber: 'СВ 1234 АВ', _currentOrder: { ...ORDER, clientPhone: '0888 111 222' } });
+    expect(within(screen.getByTestId(panel)).getByText('0888 111 222')).toHaveStyle({ whiteSpace: 'nowrap' });
+    expect(screen.getByText('СВ 1234 АВ')).toHaveStyle({ whiteSpace: 'nowrap' });
+  });
+
+  it.each([
+    { waiting: true, shown: true },
+    { waiting: false, shown: false },
+  ])('a completion waiting for a connection ($waiting) says so under its button', ({ waiting, shown }) => {
+    drawn({ _hasActiveOrder: true, _currentOrder: ORDER, _completionWaiting: waiting });
+    const line = screen.queryByTestId('completion-waiting');
+    if (!shown) {
+      expect(line).toBeNull();
+      return;
+    }
+    expect(line).toHaveTextContent('⏳ Няма връзка: курсът ще се приключи, щом се появи.');
+    expect(line).toHaveAttribute('role', 'status');
+    expect(screen.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' })).toBeEnabled();
+  });
 });
 
 describe('the controls', () => {

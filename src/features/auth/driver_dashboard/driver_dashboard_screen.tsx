@@ -61,6 +61,7 @@ import {
   CAR_PREFIX,
   CLIENT_PREFIX,
   COMPLETE_BUTTON,
+  COMPLETION_WAITING,
   IDLE_OFFLINE,
   IDLE_ONLINE,
   NAVIGATE_BUTTON,
@@ -229,7 +230,14 @@ function Body({ state, actions }: { state: DriverState; actions: DriverActions }
     );
   }
   if (!state._hasActiveOrder || !order) return <IdlePanel isOnline={state._isOnline} />;
-  return <RidePanel order={order} arrived={arrivalAnnounced(state)} actions={actions} />;
+  return (
+    <RidePanel
+      order={order}
+      arrived={arrivalAnnounced(state)}
+      completionWaiting={state._completionWaiting}
+      actions={actions}
+    />
+  );
 }
 
 function TitleBar({ state, actions }: { state: DriverState; actions: DriverActions }) {
@@ -454,10 +462,12 @@ function IdlePanel({ isOnline }: { isOnline: boolean }) {
 function RidePanel({
   order,
   arrived,
+  completionWaiting,
   actions,
 }: {
   order: DriverOrder;
   arrived: boolean;
+  completionWaiting: boolean;
   actions: DriverActions;
 }) {
   return (
@@ -508,6 +518,15 @@ function RidePanel({
         >
           {COMPLETE_BUTTON}
         </GuardedButton>
+        {completionWaiting && (
+          <Typography
+            data-testid="completion-waiting"
+            role="status"
+            sx={{ color: WHITE, fontWeight: 700, textAlign: 'center' }}
+          >
+            {COMPLETION_WAITING}
+          </Typography>
+        )}
       </Stack>
     </FramedBox>
   );

@@ -25,6 +25,8 @@ export const ACCEPT_BUTTON = 'ПРИЕМИ';
 export const NAVIGATE_BUTTON = 'НАВИГАЦИЯ';
 export const CALL_BUTTON = 'ОБАДИ СЕ';
 export const COMPLETE_BUTTON = 'ПРИКЛЮЧИ КУРСА ✅';
+/** Under the complete button while its press waits for a connection. */
+export const COMPLETION_WAITING = '⏳ Няма връзка: курсът ще се приключи, щом се появи.';
 export const ARRIVED_BUTTON = 'ПРИСТИГНАХ';
 /** The same button once the passenger has been told. */
 export const ARRIVED_SENT = 'КЛИЕНТЪТ Е УВЕДОМЕН';
