@@ -1132,6 +1132,33 @@ describe('a ride the desk hands on, returns or ends', () => {
   });
 });
 
+describe('an offer on the screen when the app restarts', () => {
+  it('goes on from when it was made, sounds its horn without a touch, and is passed on time', async () => {
+    const before = await world.onlineDriver();
+    await world.placeOrder('200000');
+    const madeAt = Date.now();
+    expect(state(before)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START);
+    // Not touched yet in this run: silent, as always.
+    expect(before.platform.horn.plays).toBe(0);
+    await vi.advanceTimersByTimeAsync(8 * OFFER_TICK_MS);
+
+    const phone = await world.restart(before, 2 * OFFER_TICK_MS);
+    await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+    expect(shownOrderId(phone)).toBe('200000');
+    const elapsed = Math.round((Date.now() - madeAt) / OFFER_TICK_MS);
+    expect(elapsed).toBeGreaterThan(10);
+    expect(state(phone)._offerSecondsLeft).toBe(OFFER_COUNTDOWN_START - elapsed);
+    expect(phone.platform.horn.plays).toBeGreaterThan(0);
+
+    await vi.advanceTimersByTimeAsync(
+      madeAt + OFFER_COUNTDOWN_START * OFFER_TICK_MS - Date.now() - OFFER_TICK_MS,
+    );
+    expect(world.order('200000')?.rejectedBy).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * OFFER_TICK_MS);
+    expect(world.order('200000')?.rejectedBy).toEqual([DRIVER_ID]);
+  });
+});
+
 describe('on line survives a restart of the app', () => {
   it.each([
     { case: 'a moment', pingAge: FIRST_FIX_LIMIT_MS, resumes: true },

@@ -62,6 +62,7 @@ export const PRESENCE_PERIOD_MS = 60_000;
 export const PRESENCE_FIX_LIMIT_MS = 3000;
 export const OFFER_COUNTDOWN_START = 25;
 export const OFFER_TICK_MS = 1000;
+const OFFER_WINDOW_MS = OFFER_COUNTDOWN_START * OFFER_TICK_MS;
 /** The klaxon sounds again whenever the lowered count is divisible by this. */
 export const KLAXON_EVERY = 3;
 /** How long a notice (an offer or a ride taken off the screen) stays above the panel. */
@@ -113,6 +114,9 @@ export const INITIAL_DRIVER_STATE: DriverState = {
   _arrivalSentFor: null,
   _completionWaiting: false,
 };
+
+/** The offer on the screen and when it was made, so that a restart goes on counting from then. */
+export const OFFER_MADE_KEY = 'driver_offer_made';
 
 /** The ride whose completion waits for a connection, kept so that a restart still sends it. */
 export const WAITING_COMPLETION_KEY = 'driver_waiting_completion';
@@ -184,6 +188,13 @@ export class DriverDashboard extends Controller<DriverState> {
   private audioLoading = false;
   /** When the offer on the screen was made: the countdown is reckoned from it, never from ticks counted. */
   private offerMadeAt = 0;
+  /** The offer an earlier run of the app had on its screen: its order and when it was made. */
+  private earlierOffer: { readonly orderId: string; readonly madeAt: number } | null = null;
+  /**
+   * On line resumed at start: the driver touched the screen in the run before, so the horn is
+   * tried without waiting for a touch in this one (where the system lets it play, it sounds).
+   */
+  private hornWithoutTouch = false;
   /** The offer left frozen by an accept that failed for want of a connection, to be read again when it is back. */
   private frozenOfferId: string | null = null;
   private rideLookup: Unsubscribe | null = null;
@@ -223,6 +234,7 @@ export class DriverDashboard extends Controller<DriverState> {
       services.platform.lifecycle?.onChange((active) => {
         if (active) this.backInFront();
       }) ?? (() => {});
+    void this.readEarlierOffer();
     void this._initializeHardwareDriverDetails();
   }
 
@@ -322,6 +334,7 @@ export class DriverDashboard extends Controller<DriverState> {
     const presence = presenceOf(data, Date.now());
     if (presence === 'offline') return;
     if (presence === 'live' && !isBlocked) {
+      this.hornWithoutTouch = true;
       void this._toggleDriverOnlineStatus(true, { resumed: true });
       return;
     }
@@ -715,9 +728,21 @@ export class DriverDashboard extends Controller<DriverState> {
     if (!chosen) return;
     const copy: DriverOrder = { ...chosen.data, docId: chosen.id };
     if (!this.mounted) return;
-    this.offerMadeAt = Date.now();
+    // The same order the screen offered just before a restart goes on from when it was made. One
+    // whose time ran out while the app was gone was passed by nobody: it is offered afresh.
+    const now = Date.now();
+    const madeAt = this.earlierOffer?.orderId === chosen.id ? this.earlierOffer.madeAt : null;
+    const earlier = madeAt !== null && madeAt <= now && now - madeAt < OFFER_WINDOW_MS ? madeAt : null;
+    this.earlierOffer = null;
+    this.offerMadeAt = earlier ?? now;
     this.frozenOfferId = null;
-    this.setState({ _hasIncomingOrder: true, _currentOrder: copy, _offerSecondsLeft: OFFER_COUNTDOWN_START });
+    const left = OFFER_COUNTDOWN_START - Math.round((now - this.offerMadeAt) / OFFER_TICK_MS);
+    this.setState({
+      _hasIncomingOrder: true,
+      _currentOrder: copy,
+      _offerSecondsLeft: Math.max(1, Math.min(OFFER_COUNTDOWN_START, left)),
+    });
+    if (earlier === null) void this.keepOffer(chosen.id, this.offerMadeAt);
     void this._playKlaxonAlertSound();
     // Vibration is a courtesy; a phone (or browser) without it still gets the offer.
     this.services.platform.haptics.vibrate().catch(() => {});
@@ -752,13 +777,34 @@ export class DriverDashboard extends Controller<DriverState> {
   }
 
   async _playKlaxonAlertSound(): Promise<void> {
-    if (!this.mounted || !this.now._isAudioUnlocked) return;
+    if (!this.mounted || (!this.now._isAudioUnlocked && !this.hornWithoutTouch)) return;
     try {
       await this._audioPlayer.stop();
       if (!this.mounted) return;
       await this._audioPlayer.play();
+      if (this.mounted && !this.now._isAudioUnlocked) this.setState({ _isAudioUnlocked: true });
     } catch (error) {
       logFailure(LOG_KLAXON, error);
+    }
+  }
+
+  private async keepOffer(orderId: string, madeAt: number): Promise<void> {
+    try {
+      await this.services.platform.store.writeTextList(OFFER_MADE_KEY, [orderId, String(madeAt)]);
+    } catch {
+      // Without it a restart counts the offer afresh, as it always did.
+    }
+  }
+
+  /** The offer an earlier run had on its screen, read once at start. */
+  private async readEarlierOffer(): Promise<void> {
+    try {
+      const [orderId, madeAt] = (await this.services.platform.store.readTextList(OFFER_MADE_KEY)) ?? [];
+      const at = Number(madeAt);
+      if (orderId && Number.isFinite(at) && !this.now._hasIncomingOrder)
+        this.earlierOffer = { orderId, madeAt: at };
+    } catch {
+      // Nothing kept: the next offer counts from its own moment.
     }
   }
 
