@@ -84,7 +84,7 @@ describe.each(DESK_SIZES)('callers and pickups on the desk on a %s', (size, view
     const order = await world.pendingOrderOf(CONSOLE_CLIENT_ID);
     expect(order.data).toMatchObject({
       clientName: 'Мария Иванова',
-      clientPhone: '00359 887 123 456',
+      clientPhone: '+359887123456',
       address: 'ул. Шипка 2',
       latitude: pickup.latitude,
       longitude: pickup.longitude,

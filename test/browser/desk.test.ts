@@ -145,7 +145,7 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
     expect(order.id).toMatch(/^[1-9]\d{5}$/);
     const offer = phone.page.getByTestId('offer-box');
     await offer.getByText('ул. Васил Левски 12').waitFor();
-    expect(await offer.getByText(/^👤/).innerText()).toBe('👤 Стоянка  |  📞 0899 123 456');
+    expect(await offer.getByText(/^👤/).innerText()).toBe('👤 Стоянка  |  📞 +359899123456');
     await phone.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
     await phone.page.getByTestId('ride-panel').waitFor();
 

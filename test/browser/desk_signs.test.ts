@@ -79,7 +79,7 @@ describe.each(DESK_SIZES)('the desk’s signs on a %s', (size, viewport) => {
     await dialog.getByRole('button', { name: 'Запази' }).click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('Ролята на шофьор е дадена: телефонът минава на екрана на шофьора.').waitFor();
-    expect(await userDoc('signs-new')).toMatchObject({ role: 'driver', phone: '0887 000 002' });
+    expect(await userDoc('signs-new')).toMatchObject({ role: 'driver', phone: '+359887000002' });
 
     await world.dispatcher.updateDocument('users', 'signs-new', {
       isOnline: true,
