@@ -243,7 +243,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bounds,
     retentionDays,
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
-    ...(options.localPhones ? { localPhones: options.localPhones } : {}),
     onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
     onRemoved: (orderNumber, reason) =>
       log.info({ event: 'order.stale_removed', order: orderNumber, reason }),
@@ -260,6 +259,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         (deviceId) => engine.get(USERS, deviceId) !== undefined || budgets.connected(deviceId),
       );
       if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
+      // The callers to call back keep their numbers for their day only.
+      desk.unserved?.prune(engine.time());
     } catch (error) {
       internalError(error);
     }

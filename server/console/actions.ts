@@ -41,6 +41,7 @@ import type { DocumentEngine } from '../engine/engine';
 import type { ConsoleStore, JournalEntry } from '../storage/console_store';
 import { parsePickupTime } from './pickup_time';
 import { dayReport, REPORT_LOOK_BACK_MS, reportDays } from './report';
+import type { UnservedCall, UnservedCalls } from './unserved';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
 export const MAX_PHONE_LENGTH = 40;
@@ -76,13 +77,16 @@ export type ConsoleResult =
       /** The server's bounds on orders no driver took, for the board's words. */
       readonly bounds?: PendingBounds;
     }
-  | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null };
+  | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null }
+  | { readonly kind: 'unserved'; readonly calls: UnservedCall[] };
 
 /** What the console's actions use besides the documents. Without a store nothing is journaled. */
 export interface ConsoleDesk {
   readonly store?: ConsoleStore;
   readonly random?: RandomSource;
   readonly bounds?: PendingBounds;
+  /** Today's callers left without a taxi. */
+  readonly unserved?: UnservedCalls;
   /** The town's own short or fixed-line numbers, taken though the number reader does not know them. */
   readonly allowedPhones?: readonly string[];
 }
@@ -176,6 +180,7 @@ const READS = new Set<ConsoleAction['kind']>([
   'deviceSeen',
   'mismatchedDevices',
   'deviceRecord',
+  'unservedCalls',
 ]);
 
 export function runConsoleAction(
@@ -186,6 +191,17 @@ export function runConsoleAction(
 ): ConsoleResult {
   if (READS.has(action.kind)) return read(action, access, desk);
   const name = action.by?.trim() || UNNAMED_DISPATCHER;
+  if (action.kind === 'unservedHandled') {
+    // Beside the documents, as a binding is: nothing a phone reads changes.
+    const calls = desk.unserved;
+    const now = engine.time();
+    if (!calls?.handled(action.orderNumber, action.at, now, name))
+      throw new CloudError(
+        'failed-precondition',
+        `Обаждането за поръчка № ${action.orderNumber} вече е отбелязано или го няма.`,
+      );
+    return { kind: 'unserved', calls: calls.today(now) };
+  }
   // The journal hears every document the action writes from the engine, under this name.
   const result = engine.writingAs({ kind: 'desk', name, action: action.kind }, () =>
     perform(engine, action, access, desk),
@@ -252,6 +268,8 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
       }
       return { kind: 'orderTimes', times, ...(desk.bounds ? { bounds: desk.bounds } : {}) };
     }
+    case 'unservedCalls':
+      return { kind: 'unserved', calls: desk.unserved?.today(access.engine.time()) ?? [] };
     case 'deviceSeen': {
       // A phone that ever presented this id was bound to it, or was seen under it.
       const deviceId = checkDocumentId(action.deviceId);

@@ -9,6 +9,7 @@ import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
 import type { ConsoleDesk } from './actions';
 import { keepJournal } from './journal';
+import { keepUnserved, UnservedCalls } from './unserved';
 
 export interface OpenDesk {
   readonly desk: ConsoleDesk;
@@ -25,6 +26,9 @@ export interface DeskOptions {
 export function openDesk(engine: DocumentEngine, db: Database.Database, options: DeskOptions = {}): OpenDesk {
   const store = new ConsoleStore(db);
   const stopJournal = keepJournal(engine, store);
+  // Before the first-stored times are forgotten, so a removal can tell how long its order waited.
+  const unserved = new UnservedCalls(db);
+  const stopUnserved = keepUnserved(engine, unserved, (id) => store.firstStored(id));
   // Orders stored before this server first ran have no time of their own; the board then shows
   // their `createdAt` alone. The time is written in the order's own transaction: a new order
   // costs no second sync to disk, and a crash cannot keep the one without the other. An order
@@ -41,6 +45,7 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
   });
   const desk: ConsoleDesk = {
     store,
+    unserved,
     ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
     ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
   };
@@ -48,6 +53,7 @@ export function openDesk(engine: DocumentEngine, db: Database.Database, options:
     desk,
     stop: () => {
       stopTimes();
+      stopUnserved();
       stopJournal();
     },
   };

@@ -117,5 +117,18 @@ function resultLines(
       return [JSON.stringify(result.times)];
     case 'deviceSeen':
       return [JSON.stringify(result)];
+    case 'unserved':
+      return result.calls.length === 0
+        ? ['Днес няма неизпълнени поръчки.']
+        : result.calls.map((call) =>
+            [
+              new Date(call.at).toISOString(),
+              call.orderNumber,
+              call.clientName,
+              call.clientPhone,
+              call.address,
+              call.handledAt === null ? '' : `отбелязано от ${call.handledBy}`,
+            ].join('\t'),
+          );
   }
 }

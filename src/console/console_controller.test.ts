@@ -143,11 +143,17 @@ describe('the lists', () => {
     expect(session.reads.filter((read) => read.kind === 'orderTimes')).toHaveLength(1);
   });
 
-  it('tells the dispatcher when the server removed a telephone order at its bound, and not when a dispatcher did', async () => {
+  it('tells the dispatcher whom to call back when the server removed a telephone order at its bound, and not when a dispatcher did', async () => {
     const session = signedIn();
     const call = (id: string, placed: number) => ({
       id,
-      data: { status: 'pending', clientId: 'dispatcher@telephone', createdAt: stamp(placed) },
+      data: {
+        status: 'pending',
+        clientId: 'dispatcher@telephone',
+        clientName: 'Мария',
+        clientPhone: '+359887123456',
+        createdAt: stamp(placed),
+      },
     });
     session.tables.times = { '444444': START - 14 * 60_000, '555555': START - 60_000 };
     session.push('orders', [...ORDERS, call('444444', START - 14 * 60_000), call('555555', START - 60_000)]);
@@ -156,11 +162,26 @@ describe('the lists', () => {
     session.push('orders', [...ORDERS, call('444444', START - 14 * 60_000)]);
     expect(controller.getSnapshot().notice).toBeNull();
     vi.advanceTimersByTime(60_000);
+    const unserved = {
+      orderNumber: '444444',
+      at: Date.now(),
+      reason: 'deskBound' as const,
+      clientName: 'Мария',
+      clientPhone: '+359887123456',
+      address: 'гарата',
+      handledAt: null,
+      handledBy: null,
+    };
+    session.tables.unserved = [unserved];
     session.push('orders', ORDERS);
     expect(controller.getSnapshot().notice).toMatchObject({
       kind: 'error',
-      text: 'Сървърът премахна поръчка № 444444 по телефона: никой шофьор не я прие за 15 мин. Обадете се на пътника.',
+      text: 'Сървърът премахна поръчка № 444444 по телефона: никой шофьор не я прие за 15 мин. Обадете се на Мария, +359 88 712 3456.',
     });
+    // The order left the board: the list of callers to call back is read at once.
+    await vi.waitFor(() => expect(controller.getSnapshot().unserved).toEqual([unserved]));
+    await controller.orders.markHandled(unserved);
+    expect(session.actions).toEqual([{ kind: 'unservedHandled', orderNumber: '444444', at: unserved.at }]);
   });
 
   it('ages the orders on the clock alone, without a new snapshot', () => {

@@ -60,6 +60,7 @@ export type OrderOperations = Pick<
   | 'askReassign'
   | 'askUnassign'
   | 'askEditBooked'
+  | 'markHandled'
   | 'setOrderFilter'
   | 'setOrderSearch'
   | 'setOrderPage'

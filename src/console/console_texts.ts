@@ -51,8 +51,9 @@ export const TEXTS = {
     outsideCountry: 'Мястото е отвъд границата на страната, извън обслужваната зона. Изберете друго.',
     outsideZone: 'Мястото е извън обслужваната зона. Изберете друго.',
   } satisfies Record<Exclude<ZoneVerdict, 'inside'>, string>,
-  callRemoved: (id: string, bound: string) =>
-    `Сървърът премахна поръчка № ${id} по телефона: никой шофьор не я прие за ${bound}. Обадете се на пътника.`,
+  callRemoved: (id: string, bound: string, caller: string) =>
+    `Сървърът премахна поръчка № ${id} по телефона: никой шофьор не я прие за ${bound}. Обадете се на ${caller}.`,
+  unservedHandled: (id: string) => `Обаждането за поръчка № ${id} е отбелязано.`,
   orderPlaced: (id: string) => `Поръчка № ${id} е приета и се предлага на шофьорите.`,
   orderBooked: (id: string) =>
     `Поръчка № ${id} е записана предварително: чака в „Предварителни“ и се предлага на шофьорите малко преди часа.`,
@@ -173,6 +174,18 @@ export const ORDERS_TEXTS = {
   empty: 'Няма поръчки.',
   noMatch: 'Няма поръчки, които да отговарят на търсенето.',
   loading: 'Зареждане…',
+} as const;
+
+export const UNSERVED_TEXTS = {
+  title: (count: number) => `Неизпълнени (${count})`,
+  hint: 'Пътници, които останаха без такси днес: обадете се и отбележете.',
+  call: (phone: string) => `Обади се: ${phone}`,
+  noPhone: 'без телефон',
+  handled: 'Отбележи като обслужено',
+  reasons: {
+    deskBound: 'поръчка по телефона: никой шофьор не я прие до срока',
+    timedOut: 'поръчка от телефон: никой шофьор не я прие, докато пътникът чакаше',
+  },
 } as const;
 
 export const DIALOG_TEXTS = {

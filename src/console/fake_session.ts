@@ -2,6 +2,7 @@
 // each action, and read back what the page sent.
 
 import { CloudError, type QueryDocument } from '../core/cloud/port';
+import type { UnservedCall } from '../core/cloud/wire';
 import type { ConnectionState, ConsoleAction, ConsoleSession, JournalEntry, OpenSession } from './session';
 
 interface Watch {
@@ -29,10 +30,16 @@ export class FakeSession implements ConsoleSession {
 
   /** The reads of the console's own tables, answered at once from `tables`. */
   readonly reads: ConsoleAction[] = [];
-  tables: { journal: JournalEntry[]; times: Record<string, number>; seen: boolean | null } = {
+  tables: {
+    journal: JournalEntry[];
+    times: Record<string, number>;
+    seen: boolean | null;
+    unserved: UnservedCall[];
+  } = {
     journal: [],
     times: {},
     seen: true,
+    unserved: [],
   };
 
   /** The edits sent, without the dispatcher's name that every one carries (see `calls`). */
@@ -80,6 +87,9 @@ export class FakeSession implements ConsoleSession {
       case 'orderTimes':
         this.reads.push(action);
         return Promise.resolve({ kind: 'orderTimes', times: this.tables.times, bounds: this.bounds });
+      case 'unservedCalls':
+        this.reads.push(action);
+        return Promise.resolve({ kind: 'unserved', calls: this.tables.unserved });
       case 'deviceSeen':
         this.reads.push(action);
         return Promise.resolve({ kind: 'deviceSeen', id: action.deviceId, seen: this.tables.seen });

@@ -2,7 +2,7 @@
 // count from, the alarm for an order nobody takes, and the dispatcher's own orders: by
 // telephone, handed to a driver, removed.
 
-import type { PendingBounds } from '../core/cloud/wire';
+import type { PendingBounds, UnservedCall } from '../core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { checkServiceZone } from '../core/geo';
 import { GPS_ADDRESS, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
@@ -29,6 +29,7 @@ import {
   staleOrders,
   type UserRow,
 } from './model';
+import { groupedPhone } from './phone_number';
 import type { Alarm } from './session';
 import type { Phase } from './sign_in_controller';
 
@@ -39,6 +40,8 @@ export interface OrdersState {
   readonly firstStored: FirstStored;
   /** How long the server lets an untaken order wait; null until it said. */
   readonly pendingBounds: PendingBounds | null;
+  /** Today's callers left without a taxi, newest first; null until the server said. */
+  readonly unserved: readonly UnservedCall[] | null;
 }
 
 export const ORDERS_INITIAL: OrdersState = {
@@ -47,6 +50,7 @@ export const ORDERS_INITIAL: OrdersState = {
   orderPage: 0,
   firstStored: {},
   pendingBounds: null,
+  unserved: null,
 };
 
 /** What the board reads of the session's lists. */
@@ -79,6 +83,8 @@ function removedText(result: unknown, counted: number): string {
 
 /** The desk's clock and the server's may differ a little. */
 const REMOVAL_SLACK_MS = 5_000;
+/** How often the list of unserved callers is read again: another desk may have marked one. */
+export const UNSERVED_REFRESH_MS = 15_000;
 
 export class OrdersController implements SessionListener {
   /** Order numbers whose first-stored time was asked for, so each is asked once. */
@@ -86,7 +92,10 @@ export class OrdersController implements SessionListener {
   /** Orders the alarm has already rung for. */
   private readonly rung = new Set<string>();
   /** The telephone orders that waited for a driver in the last list, with when they began to wait. */
-  private waitingCalls = new Map<string, number | null>();
+  private waitingCalls = new Map<string, { since: number | null; order: OrderRow }>();
+  /** The orders of the last list, to see one leave. */
+  private listed = new Set<string>();
+  private unservedReadAt = 0;
 
   constructor(
     private readonly store: Store<OrdersState & Lists>,
@@ -109,21 +118,65 @@ export class OrdersController implements SessionListener {
 
   // ---- the session's news ----
 
+  signedIn(): void {
+    void this.readUnserved();
+  }
+
   ordersChanged(): void {
     this.tellRemovedCalls();
     this.askFirstStored();
     this.ringForUnanswered();
+    // An order that left the board may have left its caller without a taxi.
+    const ids = new Set((this.store.get().orders ?? []).map((order) => order.id));
+    const gone = [...this.listed].some((id) => !ids.has(id));
+    this.listed = ids;
+    if (gone) void this.readUnserved();
   }
 
   tick(): void {
     this.ringForUnanswered();
+    if (Date.now() - this.unservedReadAt >= UNSERVED_REFRESH_MS) void this.readUnserved();
   }
 
   ended(): void {
     this.timesAsked.clear();
     this.rung.clear();
     this.waitingCalls.clear();
-    this.store.set({ firstStored: {} });
+    this.listed.clear();
+    this.unservedReadAt = 0;
+    this.store.set({ firstStored: {}, unserved: null });
+  }
+
+  private async readUnserved(): Promise<void> {
+    if (!this.link.session) return;
+    this.unservedReadAt = Date.now();
+    const session = this.link.session;
+    try {
+      const result = (await this.link.act({ kind: 'unservedCalls' })) as { calls?: UnservedCall[] } | null;
+      if (this.link.current(session) && Array.isArray(result?.calls))
+        this.store.set({ unserved: result.calls });
+    } catch {
+      // Read again at the next beat.
+    }
+  }
+
+  /** The dispatcher called the caller back (or tried): the call leaves the list on every desk. */
+  async markHandled(call: UnservedCall): Promise<void> {
+    const session = this.link.session;
+    try {
+      const result = (await this.link.act({
+        kind: 'unservedHandled',
+        orderNumber: call.orderNumber,
+        at: call.at,
+      })) as { calls?: UnservedCall[] } | null;
+      if (!this.link.current(session)) return;
+      if (Array.isArray(result?.calls)) this.store.set({ unserved: result.calls });
+      this.dialogs.notify('success', TEXTS.unservedHandled(call.orderNumber));
+    } catch (error) {
+      if (!this.link.current(session)) return;
+      this.dialogs.fail(error);
+      void this.readUnserved();
+    }
   }
 
   /**
@@ -135,15 +188,18 @@ export class OrdersController implements SessionListener {
     const { orders, firstStored, pendingBounds } = this.store.get();
     const listed = new Set((orders ?? []).map((order) => order.id));
     const now = Date.now();
-    for (const [id, since] of this.waitingCalls) {
+    for (const [id, { since, order }] of this.waitingCalls) {
       if (listed.has(id) || !pendingBounds || since === null) continue;
       if (now - since >= pendingBounds.deskMs - REMOVAL_SLACK_MS)
-        this.dialogs.notify('error', TEXTS.callRemoved(id, durationText(pendingBounds.deskMs)));
+        this.dialogs.notify(
+          'error',
+          TEXTS.callRemoved(id, durationText(pendingBounds.deskMs), callerText(order)),
+        );
     }
     this.waitingCalls = new Map(
       (orders ?? [])
         .filter((order) => order.status === STATUS_PENDING && order.clientId === CONSOLE_CLIENT_ID)
-        .map((order) => [order.id, placedAt(order, firstStored)]),
+        .map((order) => [order.id, { since: placedAt(order, firstStored), order }]),
     );
   }
 
@@ -426,6 +482,11 @@ export class OrdersController implements SessionListener {
       },
     );
   }
+}
+
+/** The caller as the red notice names her: her name and her number, grouped. */
+function callerText(order: OrderRow): string {
+  return [order.clientName, groupedPhone(order.clientPhone)].filter(Boolean).join(', ');
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');

@@ -1,6 +1,8 @@
 import AddIcCallIcon from '@mui/icons-material/AddIcCall';
+import CallIcon from '@mui/icons-material/Call';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import DoneIcon from '@mui/icons-material/Done';
 import EditIcon from '@mui/icons-material/Edit';
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
@@ -16,11 +18,12 @@ import TableRow from '@mui/material/TableRow';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import type { UnservedCall } from '../core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
 import type { ConsoleState, OrderOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
-import { ORDERS_TEXTS } from './console_texts';
+import { ORDERS_TEXTS, UNSERVED_TEXTS } from './console_texts';
 import {
   agoText,
   type FirstStored,
@@ -39,7 +42,7 @@ import {
   UNANSWERED_ORDER_MS,
   visibleOrders,
 } from './model';
-import { groupedPhone } from './phone_number';
+import { groupedPhone, phoneKey } from './phone_number';
 
 function statusColour(status: string | null): 'info' | 'warning' | 'success' | 'default' | 'error' {
   if (status === STATUS_SCHEDULED) return 'info';
@@ -60,8 +63,12 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
   const page = Math.min(state.orderPage, pages - 1);
   const rows = pageOf(shown, page);
 
+  const unserved = (state.unserved ?? []).filter((call) => call.handledAt === null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {unserved.length > 0 ? (
+        <UnservedList calls={unserved} now={state.now} onHandled={(call) => operations.markHandled(call)} />
+      ) : null}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
         <SearchField
           label={ORDERS_TEXTS.search}
@@ -143,6 +150,78 @@ export function OrdersPanel({ operations, state }: { operations: OrderOperations
           </Button>
         </Box>
       ) : null}
+    </Box>
+  );
+}
+
+/** Callers the town failed today, each with a call button, until a dispatcher marks them. */
+function UnservedList({
+  calls,
+  now,
+  onHandled,
+}: {
+  calls: readonly UnservedCall[];
+  now: number;
+  onHandled: (call: UnservedCall) => void;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-label={UNSERVED_TEXTS.title(calls.length)}
+      sx={{
+        border: 1,
+        borderColor: 'error.main',
+        borderRadius: 1,
+        p: 1.5,
+        bgcolor: (theme) => alpha(theme.palette.error.main, 0.08),
+      }}
+    >
+      <Typography variant="subtitle1" sx={{ color: 'error.light', fontWeight: 700 }}>
+        {UNSERVED_TEXTS.title(calls.length)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'grey.400', mb: 1 }}>
+        {UNSERVED_TEXTS.hint}
+      </Typography>
+      {calls.map((call) => (
+        <Box
+          key={`${call.orderNumber}-${call.at}`}
+          data-testid={`unserved-${call.orderNumber}`}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 1.5,
+            py: 0.75,
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Box sx={{ flex: '1 1 300px', minWidth: 0 }}>
+            <Typography variant="body2" sx={{ fontWeight: 700 }}>
+              {`№ ${call.orderNumber} · ${call.clientName || '—'} · ${call.address || '—'}`}
+            </Typography>
+            <Typography variant="caption" sx={{ color: 'grey.400' }}>
+              {`${timeText(call.at, now)} · ${UNSERVED_TEXTS.reasons[call.reason] ?? call.reason}`}
+            </Typography>
+          </Box>
+          {call.clientPhone && phoneKey(call.clientPhone) ? (
+            <Button
+              variant="contained"
+              color="success"
+              size="small"
+              startIcon={<CallIcon />}
+              href={`tel:${phoneKey(call.clientPhone)}`}
+            >
+              {UNSERVED_TEXTS.call(groupedPhone(call.clientPhone))}
+            </Button>
+          ) : (
+            <Typography variant="body2">{call.clientPhone || UNSERVED_TEXTS.noPhone}</Typography>
+          )}
+          <Button variant="outlined" size="small" startIcon={<DoneIcon />} onClick={() => onHandled(call)}>
+            {UNSERVED_TEXTS.handled}
+          </Button>
+        </Box>
+      ))}
     </Box>
   );
 }

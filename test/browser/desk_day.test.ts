@@ -83,8 +83,27 @@ describe("a dispatcher's day", () => {
       .getByRole('alert')
       .filter({ hasText: `Сървърът премахна поръчка № ${kept} по телефона` });
     await told.waitFor();
+    expect(await told.innerText()).toContain('Обадете се на Иван Петков, +359 88 800 0111.');
     await told.getByRole('button').click();
     await told.waitFor({ state: 'detached' });
+    // Both callers the town failed wait under "Неизпълнени" with their numbers, until marked.
+    const unserved = board.getByRole('region', { name: /^Неизпълнени/ });
+    const caller = unserved.getByTestId(`unserved-${kept}`);
+    await caller.waitFor();
+    expect(await caller.innerText()).toContain('Иван Петков · гарата');
+    expect(await caller.getByRole('link', { name: 'Обади се: +359 88 800 0111' }).getAttribute('href')).toBe(
+      'tel:+359888000111',
+    );
+    await unserved.getByTestId(`unserved-${gone}`).getByText('Мария Иванова', { exact: false }).waitFor();
+    for (const [size, viewport] of SIZES) {
+      await board.setViewportSize(viewport);
+      await desk.screenshot(`unserved-${size}`);
+    }
+    await board.setViewportSize(SIZES[0][1]);
+    await caller.getByRole('button', { name: 'Отбележи като обслужено' }).click();
+    await caller.waitFor({ state: 'detached' });
+    await board.getByText(`Обаждането за поръчка № ${kept} е отбелязано.`).waitFor();
+    expect(await unserved.getByTestId(`unserved-${gone}`).count()).toBe(1);
 
     const taken = await telephoneOrder('болницата');
     await offer.getByText('болницата').waitFor();

@@ -154,6 +154,25 @@ export interface PendingBounds {
   readonly deskMs: number;
 }
 
+/** Why a caller was left without a taxi: the desk's bound on a telephone order, or a phone's wait ran out. */
+export type UnservedReason = 'deskBound' | 'timedOut';
+
+/** A caller the town failed, with what the dispatcher needs to call her back. */
+export interface UnservedCall {
+  readonly orderNumber: string;
+  /** When the order was removed, server ms. */
+  readonly at: number;
+  readonly reason: UnservedReason;
+  readonly clientName: string;
+  readonly clientPhone: string;
+  readonly address: string;
+  readonly latitude?: number;
+  readonly longitude?: number;
+  /** When and by whom it was marked handled; null while it waits. */
+  readonly handledAt: number | null;
+  readonly handledBy: string | null;
+}
+
 /** Who made a change the journal keeps: a dispatcher by the name he signed in with, a phone by its id (and the role it then had), or the server itself. */
 export type JournalWho =
   | { readonly kind: 'desk'; readonly name: string }

@@ -140,6 +140,14 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({ kind: z.literal('orderTimes'), orderNumbers: z.array(deviceIdText).max(5000), ...by }),
   z.strictObject({ kind: z.literal('deviceSeen'), deviceId: deviceIdText, ...by }),
+  // Today's callers left without a taxi, and one of them marked handled.
+  z.strictObject({ kind: z.literal('unservedCalls'), ...by }),
+  z.strictObject({
+    kind: z.literal('unservedHandled'),
+    orderNumber: deviceIdText,
+    at: z.number().int().nonnegative(),
+    ...by,
+  }),
   // The day's figures from the orders and the journal, for days given as YYYY-MM-DD.
   z.strictObject({ kind: z.literal('dayReport'), from: z.string().max(20), to: z.string().max(20), ...by }),
 ]);
