@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { proxyEntryProblem, TrustedProxies } from './client_address';
+import { addressGroup, proxyEntryProblem, TrustedProxies } from './client_address';
 
 describe("a connection's client address", () => {
   const proxies = new TrustedProxies(['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']);
@@ -15,8 +15,25 @@ describe("a connection's client address", () => {
     ['an IPv6 phone', '127.0.0.1', '2001:db8::7', '2001:db8::7'],
     ['a malformed hop: the last trusted one stands', '127.0.0.1', 'taxi.example, 10.0.0.5', '10.0.0.5'],
     ['only trusted hops', '127.0.0.1', '10.0.0.5', '10.0.0.5'],
+    ['a hop with its port', '127.0.0.1', '203.0.113.7:51234', '203.0.113.7'],
+    ['an IPv6 hop in brackets with its port', '127.0.0.1', '[2001:db8::7]:443', '2001:db8::7'],
+    ['an IPv6 hop in brackets', '127.0.0.1', '[2001:db8::7]', '2001:db8::7'],
+    ['a trusted hop with its port, then the phone', '127.0.0.1', '203.0.113.7, 10.0.0.5:8080', '203.0.113.7'],
+    ['a port on a name is still no address', '127.0.0.1', 'taxi.example:80, 10.0.0.5', '10.0.0.5'],
   ])('%s', (_name, peer, header, client) => {
     expect(proxies.clientOf(peer, header)).toBe(client);
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::99', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ])('counts %s by %s', (address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 
   it('believes no header when no proxy is trusted', () => {

@@ -24,6 +24,46 @@ function plain(address: string): string {
   return mapped ? mapped[1]! : address;
 }
 
+/** The eight 16-bit groups of an IPv6 address (an IPv4 tail as two), or null. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.split('%')[0]!;
+  if (isIP(bare) !== 6) return null;
+  const words = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((word) => {
+          if (!word.includes('.')) return [Number.parseInt(word, 16)];
+          const [a, b, c, d] = word.split('.').map(Number) as [number, number, number, number];
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head, tail] = bare.split('::') as [string, string | undefined];
+  const left = words(head);
+  if (tail === undefined) return left;
+  const right = words(tail);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * What one budget counts by: an IPv4 address itself, an IPv6 address by its /64 (one home or one
+ * phone is given a whole /64, and could take a new address of it for every try).
+ */
+export function addressGroup(address: string): string {
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
+}
+
+/** A hop as proxies write it: an address, `a.b.c.d:port`, `[v6]` or `[v6]:port`. */
+function hopAddress(hop: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return bracketed[1]!;
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(hop);
+  return withPort ? withPort[1]! : hop;
+}
+
 export class TrustedProxies {
   private readonly list = new BlockList();
   readonly empty: boolean;
@@ -62,7 +102,7 @@ export class TrustedProxies {
       .filter((hop) => hop !== '');
     let client = self;
     for (let index = hops.length - 1; index >= 0; index--) {
-      const hop = plain(hops[index]!);
+      const hop = plain(hopAddress(hops[index]!));
       if (isIP(hop) === 0) return client;
       client = hop;
       if (!this.trusts(hop)) return hop;

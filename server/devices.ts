@@ -183,6 +183,12 @@ export class DeviceRegistry {
     return bound != null && sameHash(bound, secretHash);
   }
 
+  /** True when a hello for this id would bind it: no phone holds it, and the desk holds it for none. */
+  isNew(deviceId: string): boolean {
+    const record = this.records.get(deviceId);
+    return record === undefined || (record.secretHash === null && !record.awaiting);
+  }
+
   isBound(deviceId: string): boolean {
     return (this.records.get(deviceId)?.secretHash ?? null) !== null;
   }

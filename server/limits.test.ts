@@ -28,12 +28,36 @@ describe('the bounds', () => {
     expect([address.takeNewDevice(), address.takeNewDevice()]).toEqual([true, false]);
   });
 
-  it('bounds the bindings made in an hour from everywhere', () => {
+  it('bounds the bindings made in an hour from everywhere, keeping a share for addresses that made none', () => {
     let now = 0;
-    const book = new DeviceBook({ ...DEFAULT_LIMITS, bindingsPerHour: 2 }, () => now);
-    expect([1, 2, 3].map(() => book.takeBinding())).toEqual([true, true, false]);
+    const book = new DeviceBook({ ...DEFAULT_LIMITS, bindingsPerHour: 10 }, () => now);
+    // Eight for anyone; the last two only for an address that made no new id within the hour.
+    expect(Array.from({ length: 9 }, () => book.takeBinding(false))).toEqual([
+      ...Array<boolean>(8).fill(true),
+      false,
+    ]);
+    expect([book.takeBinding(true), book.takeBinding(true), book.takeBinding(true)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     now += 30 * 60_000;
-    expect(book.takeBinding()).toBe(true);
+    expect(book.takeBinding(false)).toBe(true);
+  });
+
+  it('counts an address as one that minted for an hour after its last new id; a new id given back is not counted', () => {
+    let now = 0;
+    const limits: Limits = { ...DEFAULT_LIMITS, newDevicesPerAddress: 1, newDeviceWindowMs: 60_000 };
+    const address = new AddressBudget(limits, () => now);
+    expect(address.mintedLately).toBe(false);
+    expect(address.takeNewDevice()).toBe(true);
+    address.giveBackNewDevice();
+    expect(address.takeNewDevice()).toBe(true);
+    expect(address.mintedLately).toBe(true);
+    now += 60 * 60_000 - 1;
+    expect([address.mintedLately, address.idle]).toEqual([true, false]);
+    now += 1;
+    expect([address.mintedLately, address.idle]).toEqual([false, true]);
   });
 
   it.each([

@@ -95,6 +95,10 @@ export class RequestRate {
     this.fullAt = Math.max(this.fullAt, now) + interval;
     return true;
   }
+  /** Undoes one take that came to nothing. */
+  giveBack(): void {
+    this.fullAt = Math.max(this.bound.now(), this.fullAt - this.bound.interval);
+  }
   /** Nothing taken that has not come back: the bucket may be forgotten. */
   get full(): boolean {
     return this.fullAt <= this.bound.now();
@@ -145,10 +149,15 @@ export class HeldSet {
   }
 }
 
+/** An address counts as one that minted new ids for this long after its last. */
+export const MINTED_LATELY_MS = 60 * 60_000;
+
 /** What one address has used through connections that proved nothing. */
 export class AddressBudget {
   readonly unproven: HeldSet;
   private readonly newDevices: RequestRate;
+  /** When it last made a new id, or null. */
+  private lastMintAt: number | null = null;
 
   constructor(
     readonly limits: Limits,
@@ -156,6 +165,7 @@ export class AddressBudget {
     /** The address itself, for the log lines of its connections. */
     readonly address = '',
   ) {
+    this.now = now;
     this.unproven = new HeldSet(limits.connectionsPerAddress);
     this.newDevices = new RequestRate(
       new RateBound(
@@ -166,13 +176,27 @@ export class AddressBudget {
     );
   }
 
+  private readonly now: () => number;
+
   /** Counts a new device id bound from here; false while the address has used its share. */
   takeNewDevice(): boolean {
-    return this.newDevices.take();
+    if (!this.newDevices.take()) return false;
+    this.lastMintAt = this.now();
+    return true;
+  }
+
+  /** The new id just counted was not made after all (the server's hour was spent). */
+  giveBackNewDevice(): void {
+    this.newDevices.giveBack();
+  }
+
+  /** True when this address made a new id within the last hour. */
+  get mintedLately(): boolean {
+    return this.lastMintAt !== null && this.now() - this.lastMintAt < MINTED_LATELY_MS;
   }
 
   get idle(): boolean {
-    return this.unproven.size === 0 && this.newDevices.full;
+    return this.unproven.size === 0 && this.newDevices.full && !this.mintedLately;
   }
 }
 
@@ -239,23 +263,34 @@ export class AddressBook extends Book<AddressBudget> {
   }
 }
 
+/**
+ * The share of the hour's new ids kept for addresses that made none within it: a few busy
+ * addresses that use up the rest never keep a passenger from elsewhere out.
+ */
+export const FRESH_ADDRESS_SHARE = 0.2;
+
 /** The devices' budgets, and the bound on bindings made from everywhere. */
 export class DeviceBook extends Book<DeviceBudget> {
   private readonly bindings: RequestRate;
+  private readonly freshBindings: RequestRate;
   constructor(
     readonly limits: Limits = DEFAULT_LIMITS,
     now: () => number = Date.now,
   ) {
     const requests = new RateBound(limits.requestsPerSecond, limits.requestBurst, now);
     super(() => new DeviceBudget(limits, requests));
-    this.bindings = new RequestRate(
-      new RateBound(limits.bindingsPerHour / 3_600, limits.bindingsPerHour, now),
-    );
+    const fresh = Math.max(1, Math.round(limits.bindingsPerHour * FRESH_ADDRESS_SHARE));
+    const shared = Math.max(1, limits.bindingsPerHour - fresh);
+    this.bindings = new RequestRate(new RateBound(shared / 3_600, shared, now));
+    this.freshBindings = new RequestRate(new RateBound(fresh / 3_600, fresh, now));
   }
 
-  /** Counts one new binding; false once the hour's share is used. */
-  takeBinding(): boolean {
-    return this.bindings.take();
+  /**
+   * Counts one new binding; false once the hour's share is used. An address that made no new
+   * id within the hour (`fresh`) may also take from the share kept for such addresses.
+   */
+  takeBinding(fresh: boolean): boolean {
+    return this.bindings.take() || (fresh && this.freshBindings.take());
   }
 
   /** The device has an open connection now. */

@@ -20,8 +20,9 @@ import {
   tokenChecker,
   tokenVarietyProblem,
 } from './auth';
-import { TrustedProxies } from './client_address';
+import { addressGroup, TrustedProxies } from './client_address';
 import { openDesk } from './console/desk';
+import { SERVER_REASONS } from './console/journal';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
 import { Door, descriptorLimit, openDescriptors, unprovenBound } from './door';
@@ -72,6 +73,10 @@ const DESCRIPTORS_WARNING_SHARE = 0.8;
 const DESCRIPTORS_CHECK_MS = 5_000;
 /** The warning is logged at most this often while it lasts. */
 const DESCRIPTORS_WARNING_MS = 60_000;
+/** New phones turned away are reported at most this often. */
+const NEW_DEVICES_REPORT_MS = 10 * 60_000;
+/** The journal's name for what is about the phones as a whole, not one document. */
+const DEVICES_JOURNAL = 'devices';
 /** The close of a connection whose hello proved nothing. */
 const NOT_PROVEN_CLOSE = 4001;
 
@@ -336,7 +341,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const peer = socket.remoteAddress ?? '?';
     door.socketOpened(
       socket,
-      proxies.trusts(peer) ? null : addresses.of(proxies.clientOf(peer, undefined)).unproven,
+      proxies.trusts(peer) ? null : addresses.of(addressGroup(proxies.clientOf(peer, undefined))).unproven,
     );
   });
 
@@ -359,6 +364,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const remote = proxies.clientOf(request.socket.remoteAddress ?? '?', request.headers['x-forwarded-for']);
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, remote, socket));
   });
+
+  // New phones turned away: warned about in the log, and the hour's end noted in the desk's
+  // journal, each at most once a while, with how many were turned away since.
+  const turnedAway = { address: 0, hour: 0 };
+  const reportedAt = { address: Number.NEGATIVE_INFINITY, hour: Number.NEGATIVE_INFINITY };
+  function newDeviceRefused(spent: 'address' | 'hour', remote: string): void {
+    turnedAway[spent]++;
+    const now = Date.now();
+    if (now - reportedAt[spent] < NEW_DEVICES_REPORT_MS) return;
+    reportedAt[spent] = now;
+    const refused = turnedAway[spent];
+    turnedAway[spent] = 0;
+    log.warn({
+      event: 'device.new_refused',
+      msg:
+        spent === 'hour'
+          ? `the hour's ${limits.bindingsPerHour} new phones are used up: new phones are turned away for now`
+          : `the address ${remote} has made its ${limits.newDevicesPerAddress} new phones: its new ones are turned away for now`,
+      spent,
+      remote,
+      refused,
+    });
+    if (spent === 'hour')
+      desk.store?.record({
+        at: engine.time(),
+        who: { kind: 'server' },
+        action: SERVER_REASONS.newPhonesRefused,
+        collection: DEVICES_JOURNAL,
+        id: '',
+        change: 'changed',
+        fields: {},
+      });
+  }
 
   // Frames far past a phone's rate are not even read (see Connection.frames).
   const frameRate = new RateBound(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
@@ -396,7 +434,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ) {
       // A client that does not read is dropped before what it holds costs the server more than the bound.
       super(limits.queuedBytesPerConnection);
-      this.address = addresses.of(remote);
+      this.address = addresses.of(addressGroup(remote));
       this.session = new Session(this);
       this.address.unproven.add(this);
       door.unproven.add(this);
@@ -447,6 +485,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.stopHelloTimer();
       this.ws.close(NOT_PROVEN_CLOSE, 'the hello proved no device');
       setTimeout(terminateLate, CLOSE_GRACE_MS, this.ws).unref();
+    }
+
+    onNewDeviceRefused(spent: 'address' | 'hour'): void {
+      newDeviceRefused(spent, this.remote);
     }
 
     onDisowned(): void {

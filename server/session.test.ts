@@ -262,23 +262,63 @@ describe('a phone proves which device it is', () => {
     expect(session.deviceId).toBe('dev-1');
   });
 
-  it.each<[string, Partial<Limits>, string]>([
-    ['one address', { newDevicesPerAddress: 2 }, 'too many new devices from this address: try again later'],
-    ['everywhere in an hour', { bindingsPerHour: 2 }, 'too many new devices this hour: try again later'],
+  it.each<[string, Partial<Limits>]>([
+    ['one address', { newDevicesPerAddress: 2 }],
+    ['everywhere in an hour', { bindingsPerHour: 2 }],
   ])(
-    'binds only so many new device ids from %s, and a phone already bound always gets in',
-    (_name, bound, message) => {
+    'binds only so many new device ids from %s, the next one told the service is busy and turned away; a phone already bound always gets in',
+    (_name, bound) => {
       const limits: Limits = { ...DEFAULT_LIMITS, ...bound };
       const budgets = new DeviceBook(limits);
+      const turnedAway = vi.fn();
       // Each from an address of its own when the bound is the hour's.
-      const from = () => ({ limits, budgets, address: 'bindingsPerHour' in bound ? undefined : address });
+      const from = () => ({
+        limits,
+        budgets,
+        address: 'bindingsPerHour' in bound ? undefined : address,
+        onTurnedAway: turnedAway,
+      });
       const address = new AddressBudget(limits, Date.now);
       const answers = ['a', 'b', 'c'].map((id) => hello(`dev-${id}`, SECRET, open(from())));
-      expect(answers.map((answer) => answer?.t)).toEqual(['result', 'result', 'error']);
-      expect(answers[2]).toMatchObject({ code: 'unavailable', message });
+      expect(answers.map((answer) => (answer?.value as { binding?: string } | undefined)?.binding)).toEqual([
+        'bound',
+        'bound',
+        'busy',
+      ]);
+      expect(turnedAway).toHaveBeenCalledOnce();
+      const again = open(from());
+      expect(hello('dev-c', SECRET, again)).toMatchObject({ value: { binding: 'busy' } });
+      expect(again.deviceId).toBeNull();
       expect(hello('dev-a', SECRET, open(from()))).toMatchObject({ value: { binding: 'matched' } });
     },
   );
+
+  it("never counts a desk-made driver's waiting hellos, nor a turned-away id's retries, as new ids", () => {
+    const limits: Limits = { ...DEFAULT_LIMITS, newDevicesPerAddress: 1, bindingsPerHour: 3 };
+    const budgets = new DeviceBook(limits);
+    accessOf(engine).devices.holdForConfirmation('new-driver');
+    const address = new AddressBudget(limits, Date.now);
+    for (let attempt = 0; attempt < 5; attempt++)
+      expect(
+        hello('new-driver', `a-waiting-secret-${attempt}-of-the-phone`, open({ limits, budgets, address })),
+      ).toMatchObject({
+        value: { binding: 'mismatch' },
+      });
+    expect(hello('dev-1', SECRET, open({ limits, budgets, address }))).toMatchObject({
+      value: { binding: 'bound' },
+    });
+    // Turned away by its address, the hour's share stays for others: two more from elsewhere.
+    for (let attempt = 0; attempt < 3; attempt++)
+      expect(hello('dev-2', SECRET, open({ limits, budgets, address }))).toMatchObject({
+        value: { binding: 'busy' },
+      });
+    expect(
+      ['dev-3', 'dev-4'].map(
+        (id) =>
+          (hello(id, SECRET, open({ limits, budgets }))?.value as { binding?: string } | undefined)?.binding,
+      ),
+    ).toEqual(['bound', 'bound']);
+  });
 
   it("holds a proven connection to its device's bounds, over every connection of the device", () => {
     engine.write({ kind: 'set', collection: 'users', id: 'dev-2', data: { role: 'client' } });

@@ -134,6 +134,8 @@ export interface SessionOptions {
   readonly onRefused?: (reason: string) => void;
   /** A hello answered, for the server's log. */
   readonly onHello?: (deviceId: string, binding: BindingAnswer) => void;
+  /** A new id turned away: its address has made its share of new ids, or the whole server its hour's. */
+  readonly onNewDeviceRefused?: (spent: 'address' | 'hour') => void;
   /** A hello that proved nothing (another phone's id, or refused) has been answered: the transport may close. */
   readonly onTurnedAway?: () => void;
   /**
@@ -349,12 +351,15 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     const { devices } = this.access;
     const hash = hashSecret(message.secret);
-    if (!devices.isBound(message.deviceId)) {
-      // Only new ids are counted: a phone already bound is never kept out by a flood of them.
-      if (!this.address.takeNewDevice())
-        throw new CloudError('unavailable', 'too many new devices from this address: try again later');
-      if (this.options.budgets && !this.options.budgets.takeBinding())
-        throw new CloudError('unavailable', 'too many new devices this hour: try again later');
+    if (devices.isNew(message.deviceId)) {
+      // Only an id that this hello binds is counted, once: a phone already bound, and one the
+      // desk holds for its confirmation, are never kept out by a flood of new ones.
+      const fresh = !this.address.mintedLately;
+      if (!this.address.takeNewDevice()) return this.busy(message.deviceId, 'address');
+      if (this.options.budgets && !this.options.budgets.takeBinding(fresh)) {
+        this.address.giveBackNewDevice();
+        return this.busy(message.deviceId, 'hour');
+      }
     }
     const binding = devices.claim(message.deviceId, hash);
     this.claimedId ??= message.deviceId;
@@ -373,6 +378,13 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     this.options.onHello?.(message.deviceId, binding);
     return { binding };
+  }
+
+  /** The hello of a new id the server takes no more of for now: answered, and asked again later. */
+  private busy(deviceId: string, spent: 'address' | 'hour'): { binding: BindingAnswer } {
+    this.options.onNewDeviceRefused?.(spent);
+    this.options.onHello?.(deviceId, 'busy');
+    return { binding: 'busy' };
   }
 
   /** The phone's own document changed: its listings that the rules now refuse end. */

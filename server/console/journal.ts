@@ -25,6 +25,8 @@ export const SERVER_REASONS = {
   outsideZone: 'outsideZone',
   /** A driver's accept while he holds another ride, given back to the other drivers. */
   secondRide: 'secondRide',
+  /** The hour's new phones are used up: new ones are turned away for now. */
+  newPhonesRefused: 'newPhonesRefused',
 } as const;
 
 function changedFields(before: DocumentData, after: DocumentData): string[] {

@@ -3,7 +3,7 @@ import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
 import { LoadingScreen } from './loading_screen';
-import { RebindScreen, useDeviceBinding } from './rebind_screen';
+import { BusyScreen, RebindScreen, useDeviceBinding } from './rebind_screen';
 import { RoleRouterController, type RouterState } from './role_router_controller';
 
 // Most phones are passengers', and a new phone starts on the passenger's activation screen: the
@@ -23,6 +23,14 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
   );
   const binding = useDeviceBinding(services.binding);
   if (!state || state.deviceId === null) return <LoadingScreen />;
+  if (binding === 'busy') {
+    return (
+      <BusyScreen
+        dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
+        launcher={services.platform.launcher}
+      />
+    );
+  }
   if (binding === 'mismatch') {
     return (
       <RebindScreen

@@ -8,7 +8,7 @@ import { type BindingWatch, confirmationCodeOf, type DeviceBinding } from '../co
 import type { AppServices } from '../core/services';
 import { readSettings } from '../settings';
 import { MobileRoleRouter } from './mobile_role_router';
-import { REBIND_CALL, REBIND_CODE_LABEL, REBIND_TITLE } from './rebind_screen';
+import { BUSY_TITLE, REBIND_CALL, REBIND_CODE_LABEL, REBIND_TITLE } from './rebind_screen';
 
 class FakeBinding implements BindingWatch {
   binding: DeviceBinding = 'unknown';
@@ -25,6 +25,32 @@ class FakeBinding implements BindingWatch {
     for (const listener of this.listeners) listener(binding);
   }
 }
+
+function phoneServices(binding: FakeBinding, platform: FakePlatform): AppServices {
+  return {
+    cloud: createTestCloud().phone('phone-1'),
+    platform,
+    random: new FixedRandom([0]),
+    getDeviceId: async () => 'phone-1',
+    settings: readSettings({ VITE_DISPATCHER_PHONE_NUMBER: '+359888123456' }),
+    binding,
+  };
+}
+
+describe('a new phone the cloud takes no more of for now', () => {
+  it('says the service is busy, never that there is no GPS, calls the dispatcher, and goes on once taken', async () => {
+    const binding = new FakeBinding();
+    const platform = new FakePlatform();
+    renderInApp(<MobileRoleRouter services={phoneServices(binding, platform)} />);
+    act(() => binding.set('busy'));
+    expect(await screen.findByRole('heading', { name: BUSY_TITLE })).toBeInTheDocument();
+    expect(screen.queryByText(/GPS/)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: REBIND_CALL }));
+    expect(platform.launcher.opened).toEqual([{ url: 'tel:+359888123456', mode: 'platformDefault' }]);
+    act(() => binding.set('bound'));
+    expect(screen.queryByRole('heading', { name: BUSY_TITLE })).not.toBeInTheDocument();
+  });
+});
 
 describe('a phone whose device id is bound to another secret', () => {
   it('shows the re-confirmation screen with its code in place of its side, calls the dispatcher, and goes on once confirmed', async () => {

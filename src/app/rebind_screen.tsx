@@ -12,6 +12,10 @@ export const REBIND_TEXT =
 export const REBIND_CALL = 'ОБАДИ СЕ НА ДИСПЕЧЕРА';
 export const REBIND_CODE_LABEL = 'Код за потвърждение';
 
+export const BUSY_TITLE = 'Услугата е претоварена в момента';
+export const BUSY_TEXT =
+  'Твърде много нови телефони се свързаха през последния час и облакът ще приеме този малко по-късно. Приложението ще опита отново само.\nАко ви трябва такси сега, обадете се на диспечера.';
+
 const always = (): DeviceBinding => 'matched';
 const never = () => () => {};
 
@@ -74,6 +78,27 @@ export function RebindScreen(props: {
       <Typography variant="body2" sx={{ color: DIMMED, wordBreak: 'break-all' }}>
         ID: {props.deviceId}
       </Typography>
+    </NoticeScreen>
+  );
+}
+
+/**
+ * In place of both sides while the cloud takes no more new phones for now: the phone is asked
+ * for again by itself, and the passenger who needs a car can still call.
+ */
+export function BusyScreen(props: { dispatcherPhoneNumber: string; launcher: AddressLauncher }) {
+  const call = () => {
+    void props.launcher.open(`tel:${props.dispatcherPhoneNumber}`, 'platformDefault').catch(() => {});
+  };
+  return (
+    <NoticeScreen title={BUSY_TITLE} text={BUSY_TEXT}>
+      <Button
+        variant="contained"
+        onClick={call}
+        sx={{ bgcolor: AMBER, color: INK, fontWeight: 700, minHeight: TOUCH_TARGET, px: 3 }}
+      >
+        {REBIND_CALL}
+      </Button>
     </NoticeScreen>
   );
 }

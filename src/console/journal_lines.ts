@@ -71,6 +71,8 @@ const SERVER_ACTIONS: Record<string, string> = {
   releaseBooked: 'Пусна предварителната поръчка към шофьорите',
   outsideZone: 'Премахна поръчката: мястото на качване е извън обслужваната зона',
   secondRide: 'Върна поръчката към чакащите: шофьорът вече е в друг курс',
+  newPhonesRefused:
+    'Отказва нови телефони: за този час са се свързали твърде много нови; ще ги приема отново след малко',
 };
 
 /** Field names as the desk shows them; a position's two numbers are one field. */
@@ -232,7 +234,12 @@ export function journalLine(entry: JournalEntry, book: PersonBook, now: number):
     when: timeText(entry.at, now),
     who: whoText(entry, book),
     what: whatText(entry),
-    about: entry.collection === ORDERS ? JOURNAL_WORDS.order(entry.id) : personText(entry.id, book),
+    about:
+      entry.collection === ORDERS
+        ? JOURNAL_WORDS.order(entry.id)
+        : entry.id === ''
+          ? ''
+          : personText(entry.id, book),
     details: detailLines(entry, book, now),
   };
 }

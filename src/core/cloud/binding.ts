@@ -5,7 +5,9 @@
 
 import type { Unsubscribe } from './port';
 
-export type DeviceBinding = 'unknown' | 'bound' | 'matched' | 'mismatch';
+// 'busy': the cloud takes no more new phones for now (too many came within the hour); the
+// phone asks again by itself.
+export type DeviceBinding = 'unknown' | 'bound' | 'matched' | 'mismatch' | 'busy';
 
 export interface BindingWatch {
   readonly binding: DeviceBinding;

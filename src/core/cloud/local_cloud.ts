@@ -296,7 +296,9 @@ export class LocalCloud implements CloudDatabase {
       (value) => {
         const binding = (value as { binding?: unknown } | undefined)?.binding;
         this.helloAnswered(
-          binding === 'bound' || binding === 'matched' || binding === 'mismatch' ? binding : null,
+          binding === 'bound' || binding === 'matched' || binding === 'mismatch' || binding === 'busy'
+            ? binding
+            : null,
         );
       },
       () => {
@@ -315,9 +317,10 @@ export class LocalCloud implements CloudDatabase {
       this.bindingState = binding;
       for (const listener of [...this.bindingListeners]) listener(binding);
     }
-    if (binding === 'mismatch' && this.device) {
+    if ((binding === 'mismatch' || binding === 'busy') && this.device) {
       // The server closes a connection whose hello proved nothing: the phone waiting for the
-      // dispatcher asks again on a new one, no sooner than it would have on this one.
+      // dispatcher, or for room among the new phones, asks again on a new one, no sooner than
+      // it would have on this one.
       this.socket.holdOff?.(this.helloRetryMs);
       this.retryHello(this.device);
     }

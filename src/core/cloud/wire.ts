@@ -233,8 +233,11 @@ export interface ReportDay {
 export const MIN_DEVICE_SECRET_LENGTH = 22;
 export const MAX_DEVICE_SECRET_LENGTH = 256;
 
-/** What the server made of a hello: a new binding, the bound secret, or another phone's. */
-export type BindingAnswer = 'bound' | 'matched' | 'mismatch';
+/**
+ * What the server made of a hello: a new binding, the bound secret, or another phone's; or, for
+ * an id it has not seen, that it takes no more new phones for now (asked again later).
+ */
+export type BindingAnswer = 'bound' | 'matched' | 'mismatch' | 'busy';
 
 const ERROR_CODES = new Set([
   'not-found',
