@@ -69,3 +69,17 @@ describe('the Firestore emulator settings', () => {
     expect(readSettings({ VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1:8080' }).firestore).toBeNull();
   });
 });
+
+describe("the town's typical speed", () => {
+  it.each<[string, string | undefined, number]>([
+    ['unset', undefined, 30],
+    ['a whole number', '40', 40],
+    ['with a fraction', '27.5', 27.5],
+    ['zero', '0', 30],
+    ['beyond any town', '300', 30],
+    ['not a number', 'fast', 30],
+    ['negative', '-20', 30],
+  ])('%s', (_name, value, speed) => {
+    expect(readSettings(value === undefined ? {} : { VITE_TOWN_SPEED_KMH: value }).townSpeedKmh).toBe(speed);
+  });
+});

@@ -40,6 +40,8 @@ export interface Settings {
   /** The console map's tile address ({z}/{x}/{y}) and the attribution its provider asks for. */
   readonly mapTileUrl: string;
   readonly mapTileAttribution: string;
+  /** The town's typical driving speed, from which the passenger is told the minutes until her car comes. */
+  readonly townSpeedKmh: number;
 }
 
 export const DEFAULTS = {
@@ -52,7 +54,15 @@ export const DEFAULTS = {
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   mapTileAttribution:
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  townSpeedKmh: 30,
 } as const;
+
+/** A positive speed in km/h up to 130, or undefined. */
+export function parseSpeed(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d+(\.\d+)?$/.test(value)) return undefined;
+  const speed = Number(value);
+  return speed > 0 && speed <= 130 ? speed : undefined;
+}
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -130,6 +140,7 @@ export function readSettings(env: Env): Settings {
     mapTileAttribution:
       text(env, 'VITE_MAP_TILE_ATTRIBUTION') ??
       (text(env, 'VITE_MAP_TILE_URL') ? '' : DEFAULTS.mapTileAttribution),
+    townSpeedKmh: parseSpeed(text(env, 'VITE_TOWN_SPEED_KMH')) ?? DEFAULTS.townSpeedKmh,
   };
 }
 

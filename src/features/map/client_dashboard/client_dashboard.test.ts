@@ -35,6 +35,7 @@ import {
   verifiedUser,
   zoneRim,
 } from './client_dashboard.fixture';
+import { minutesAway } from './client_texts';
 import { WITHDRAWALS_KEY } from './withdrawals';
 
 const CENTRE = SERVICE_ZONE_CENTER;
@@ -1378,5 +1379,17 @@ describe('a withdrawal that cannot reach the cloud', () => {
     await settle();
     expect(await storedOrder(phone)).toBeDefined();
     expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toHaveLength(1);
+  });
+});
+
+describe('the minutes until the car comes', () => {
+  it.each<[string, number, number, number]>([
+    ['a kilometre at 30 km/h', 1000, 30, 2],
+    ['rounded to the nearest minute', 1800, 30, 4],
+    ['never under one', 160, 30, 1],
+    ['a slower town', 1000, 15, 4],
+    ['across the zone', 29_000, 30, 58],
+  ])('%s', (_, meters, speed, minutes) => {
+    expect(minutesAway(meters, speed)).toBe(minutes);
   });
 });

@@ -120,6 +120,8 @@ export interface ClientState {
   readonly _driverPosition: Position | null;
   /** The driver's telephone as the desk set it; empty when there is none. */
   readonly _driverPhone: string;
+  /** The car now coming is at her pick-up (he said so, or reported a point under 150 m). */
+  readonly _carArrived: boolean;
   /** The pick-up address field's text. */
   readonly _addressText: string;
   /** Raised dialogs, bottom first; the last one is on top. */
@@ -145,13 +147,14 @@ export const INITIAL_CLIENT_STATE: ClientState = {
   _pickup: null,
   _driverPosition: null,
   _driverPhone: '',
+  _carArrived: false,
   _addressText: '',
   _dialogs: [],
   _userDocument: { kind: 'waiting' },
 };
 
 /** What a ride leaves behind when its car is no longer coming. */
-const NO_CAR = { _driverPosition: null, _driverPhone: '' } as const;
+const NO_CAR = { _driverPosition: null, _driverPhone: '', _carArrived: false } as const;
 
 export type ClientBody = 'activation' | 'blocked' | 'searching' | 'ordering';
 
@@ -752,7 +755,7 @@ export class ClientDashboard extends Controller<ClientState> {
   private announceArrival(): void {
     this.arrivalRaised = true;
     const { _carNumber, _driverName } = this.getSnapshot();
-    this.setState({ _trackingText: trackingNearText(_carNumber, _driverName) });
+    this.setState({ _trackingText: trackingNearText(_carNumber, _driverName), _carArrived: true });
     void this._playKlaxonSound();
     this.services.platform.haptics.vibrate().catch(() => {});
     this._showDriverArrivedDialog(_carNumber, _driverName);

@@ -37,6 +37,7 @@ const OPERATIONS: readonly (keyof ClientOperations)[] = [
   '_deleteAccount',
   '_closeDialog',
   '_confirmDriverArrived',
+  '_callDriverPhone',
 ];
 
 /** A spy for each operation the view may call. */
@@ -215,6 +216,46 @@ describe("the desk's line on the ride", () => {
   it('draws no line without one', () => {
     const { main } = draw({ ...verified, _activeOrderNumber: '123456', _isAccepted: true });
     expect(main.queryByTestId('ride-notice')).toBeNull();
+  });
+});
+
+describe('her ride on the map', () => {
+  const PICKUP = { latitude: 43.6167, longitude: 25.35 };
+  // About 1 000 m due south of her: two minutes at the town's 30 km/h.
+  const CAR = { latitude: 43.6167 - 0.009, longitude: 25.35 };
+  const ride = { ...verified, _activeOrderNumber: '123456', _isAccepted: true, _pickup: PICKUP };
+
+  it.each([
+    { case: 'a car reported 1 km away', change: { _driverPosition: CAR }, minutes: '⏱ около 2 мин' },
+    { case: 'no report since the accept', change: {}, minutes: null },
+    { case: 'the car at her door', change: { _driverPosition: CAR, _carArrived: true }, minutes: null },
+  ])('$case', async ({ change, minutes }) => {
+    const { main } = draw({ ...ride, ...change });
+    const map = await main.findByRole('region', { name: 'Карта: Вашият адрес и колата' });
+    if (minutes) expect(map).toHaveTextContent(minutes);
+    else expect(main.queryByTestId('ride-minutes')).toBeNull();
+    // The lines of the ride stay beside it.
+    expect(main.getByTestId('tracking-box')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['searching', { ...verified, _isSearching: true, _activeOrderNumber: '123456', _pickup: PICKUP }],
+    ['no order', verified],
+  ])('shows no map while %s', (_, change) => {
+    const { main } = draw(change);
+    expect(main.queryByTestId('ride-map')).toBeNull();
+  });
+
+  it.each([
+    ['a telephone from the desk', '+359888111222', true],
+    ['none', '', false],
+  ])('offers to call the driver with %s', async (_, phone, offered) => {
+    const { main, ops } = draw({ ...ride, _driverPhone: phone });
+    const button = main.queryByRole('button', { name: 'ОБАДИ СЕ НА ШОФЬОРА' });
+    expect(button !== null).toBe(offered);
+    if (!button) return;
+    await userEvent.click(button);
+    expect(ops._callDriverPhone).toHaveBeenCalledOnce();
   });
 });
 

@@ -2,6 +2,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import GavelIcon from '@mui/icons-material/Gavel';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MenuIcon from '@mui/icons-material/Menu';
+import PhoneIcon from '@mui/icons-material/Phone';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -14,24 +15,35 @@ import { useState } from 'react';
 import type { ConnectionWatch } from '../../../core/cloud/connection';
 import { ConnectionBar } from '../../../core/connection_bar';
 import { useFirstScreenUp } from '../../../core/first_screen';
+import { radarDistanceMeters } from '../../../core/geo';
 import { KeepWhole } from '../../../core/keep_whole';
 import { lazyPart } from '../../../core/lazy_part';
+import type { Position } from '../../../core/platform/types';
 import type { AppServices } from '../../../core/services';
 import { GuardedButton, PressScope, usePressLog, useTapGuard } from '../../../core/tap_guard';
 import { TextField } from '../../../core/text_field';
 import { AMBER, GREEN, INK, ORANGE, PHONE_LANDSCAPE, SHORT_PHONE, TINTS, WHITE } from '../../../core/theme';
 import { useController } from '../../../core/use_controller';
 import { FETCHING_ID, MAX_ADDRESS_LENGTH } from '../../../records';
+import { DEFAULTS, type Settings } from '../../../settings';
 import { ActivationScreen } from './activation_screen';
-import { ClientDashboard, type ClientOperations, type ClientState, clientBody } from './client_dashboard';
+import {
+  ARRIVAL_DISTANCE_M,
+  ClientDashboard,
+  type ClientOperations,
+  type ClientState,
+  clientBody,
+} from './client_dashboard';
 import {
   ADDRESS_HINT,
   ADDRESS_LABEL,
   BLOCKED_HEADING,
   BLOCKED_LINE,
+  CALL_DRIVER_LABEL,
   CANCEL_SEARCH_LABEL,
   CANCEL_TAXI_LABEL,
   MENU_BUTTON_NAME,
+  minutesAway,
   NO_CARS_WARNING,
   ORDER_BUTTON_LABEL,
   SEARCHING_PROGRESS_NAME,
@@ -43,6 +55,16 @@ import {
 // once the first screen has been painted, not before it.
 const SideMenu = lazyPart(async () => (await import('./side_menu')).SideMenu);
 const ClientDialogs = lazyPart(async () => (await import('./client_dialogs')).ClientDialogs);
+// The map library is fetched only when a driver has accepted: never on the way to the first screen.
+const RideMap = lazyPart(async () => (await import('./ride_map')).RideMap);
+
+/** What the map of her ride takes from the settings. */
+export type RideMapSettings = Pick<Settings, 'mapTileUrl' | 'mapTileAttribution' | 'townSpeedKmh'>;
+const DEFAULT_MAP_SETTINGS: RideMapSettings = {
+  mapTileUrl: DEFAULTS.mapTileUrl,
+  mapTileAttribution: DEFAULTS.mapTileAttribution,
+  townSpeedKmh: DEFAULTS.townSpeedKmh,
+};
 
 /** Fetches the menu and the dialogs; once done, the screen draws them at once. */
 export function loadLaterParts(): Promise<void> {
@@ -61,6 +83,7 @@ export function ClientDashboardScreen({ services }: { services: AppServices }) {
       controller={controller}
       dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
       connection={services.connection}
+      mapSettings={services.settings}
     />
   );
 }
@@ -70,9 +93,11 @@ export function ClientDashboardView({
   controller,
   dispatcherPhoneNumber,
   connection,
+  mapSettings = DEFAULT_MAP_SETTINGS,
 }: {
   state: ClientState;
   controller: ClientOperations;
+  mapSettings?: RideMapSettings;
   dispatcherPhoneNumber: string;
   connection?: ConnectionWatch;
 }) {
@@ -120,7 +145,9 @@ export function ClientDashboardView({
           )}
           {body === 'blocked' && <BlockedNotice />}
           {body === 'searching' && <SearchingView notice={state._rideNotice} controller={controller} />}
-          {body === 'ordering' && <OrderingView state={state} controller={controller} />}
+          {body === 'ordering' && (
+            <OrderingView state={state} controller={controller} mapSettings={mapSettings} />
+          )}
         </Box>
         <ClientDialogs
           dialogs={state._dialogs}
@@ -197,9 +224,18 @@ function SearchingView({ notice, controller }: { notice: string | null; controll
   );
 }
 
-function OrderingView({ state, controller }: { state: ClientState; controller: ClientOperations }) {
+function OrderingView({
+  state,
+  controller,
+  mapSettings,
+}: {
+  state: ClientState;
+  controller: ClientOperations;
+  mapSettings: RideMapSettings;
+}) {
   const orderHeld = state._activeOrderNumber !== null;
   const trackingColor = state._isAccepted ? GREEN : AMBER;
+  const pickup = orderHeld && state._isAccepted ? state._pickup : null;
   return (
     <Box
       data-testid="ordering-view"
@@ -213,6 +249,7 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
         [PHONE_LANDSCAPE]: { flexDirection: 'row', gap: 3 },
       }}
     >
+      {pickup && <RideMapBox pickup={pickup} state={state} settings={mapSettings} />}
       <Box
         sx={{
           display: 'flex',
@@ -224,14 +261,17 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           [PHONE_LANDSCAPE]: { flex: 1, minWidth: 0, gap: 1 },
         }}
       >
-        <LocationOnIcon
-          sx={{
-            color: AMBER,
-            fontSize: 64,
-            [SHORT_PHONE]: { fontSize: 48 },
-            [PHONE_LANDSCAPE]: { fontSize: 32 },
-          }}
-        />
+        {/* The map stands in for the pin while a car is coming. */}
+        {!pickup && (
+          <LocationOnIcon
+            sx={{
+              color: AMBER,
+              fontSize: 64,
+              [SHORT_PHONE]: { fontSize: 48 },
+              [PHONE_LANDSCAPE]: { fontSize: 32 },
+            }}
+          />
+        )}
         {orderHeld && <RideNotice text={state._rideNotice} />}
         {orderHeld && (
           <Box
@@ -254,6 +294,17 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
           >
             <KeepWhole text={state._trackingText} pieces={[state._carNumber]} />
           </Box>
+        )}
+        {orderHeld && state._isAccepted && state._driverPhone !== '' && (
+          <GuardedButton
+            variant="outlined"
+            color="success"
+            startIcon={<PhoneIcon />}
+            onPress={() => void controller._callDriverPhone()}
+            sx={{ fontWeight: 800, alignSelf: 'stretch', minHeight: 48 }}
+          >
+            {CALL_DRIVER_LABEL}
+          </GuardedButton>
         )}
         <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>
           {ADDRESS_LABEL}
@@ -283,6 +334,47 @@ function OrderingView({ state, controller }: { state: ClientState; controller: C
       ) : (
         <OrderButton onPress={() => void controller._placeTaxiOrder()} />
       )}
+    </Box>
+  );
+}
+
+/**
+ * The room of the map, kept while its library is fetched so nothing jumps when it comes. The
+ * minutes are said only from a position reported since the accept, and not once he is there.
+ */
+function RideMapBox({
+  pickup,
+  state,
+  settings,
+}: {
+  pickup: Position;
+  state: ClientState;
+  settings: RideMapSettings;
+}) {
+  const car = state._driverPosition;
+  const distance = car ? radarDistanceMeters(pickup, car) : null;
+  const minutes =
+    distance !== null && distance >= ARRIVAL_DISTANCE_M && !state._carArrived
+      ? minutesAway(distance, settings.townSpeedKmh)
+      : null;
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        flexShrink: 0,
+        height: '32vh',
+        minHeight: 150,
+        maxHeight: 260,
+        [PHONE_LANDSCAPE]: { flex: 1, minWidth: 0, height: 'calc(100vh - 92px)', maxHeight: 'none' },
+      }}
+    >
+      <RideMap
+        pickup={pickup}
+        car={car}
+        minutes={minutes}
+        tileUrl={settings.mapTileUrl}
+        tileAttribution={settings.mapTileAttribution}
+      />
     </Box>
   );
 }

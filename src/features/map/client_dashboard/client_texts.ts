@@ -58,6 +58,10 @@ export const TRACKING_DISTANCE_TAIL = ' метра от Вас.';
 export const TRACKING_NEAR_HEAD = '🚖 Таксито пристига: остават под 150 метра!\nКола: ';
 export const TRACKING_WAITING_HEAD = '🚖 Таксито Ви очаква на адреса!\nКола: ';
 export const HISTORY_ENTRY_HEAD = 'Курс #';
+export const RIDE_MAP_NAME = 'Карта: Вашият адрес и колата';
+export const PICKUP_LABEL = 'Вашият адрес';
+export const CAR_LABEL = 'Колата';
+export const CALL_DRIVER_LABEL = 'ОБАДИ СЕ НА ШОФЬОРА';
 // One line each, above the ride: what the desk did with it.
 export const NOTICE_HANDED_ON = 'Курсът продължава с друга кола.';
 export const NOTICE_NEW_CAR = 'Търсим Ви нова кола.';
@@ -110,6 +114,16 @@ export function historyWhen(placedAt: number): string {
 /** The line under a past order: its date and time, and the car that took it when one did. */
 export const historyRideLine = (placedAt: number, carNumber: string | null): string =>
   carNumber === null ? historyWhen(placedAt) : `${historyWhen(placedAt)}${HISTORY_CAR_SEPARATOR}${carNumber}`;
+
+/**
+ * The minutes until the car comes, from the straight distance at the town's typical speed: to
+ * the nearest minute and never under one, said as a guess ("около 4 мин").
+ */
+export function minutesAway(meters: number, speedKmh: number): number {
+  return Math.max(1, Math.round(meters / ((speedKmh * 1000) / 60)));
+}
+
+export const minutesText = (minutes: number): string => `около ${minutes} мин`;
 
 export const historyEntry = (orderNumber: string, address: string): string =>
   `${HISTORY_ENTRY_HEAD}${orderNumber} | ${address}`;
