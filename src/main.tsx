@@ -35,6 +35,12 @@ function startUp(newPhone: boolean, onProblem: () => void): Promise<AppServices 
     DeviceManager.configureSecretStore(createSecretStore());
     if (!settings().firestore) await loadRuntimeConfig();
     const current = settings();
+    // No network at all: said at once, not after the first attempt's time limit.
+    const saySoWhenOffline = () => {
+      if (navigator.onLine === false) onProblem();
+    };
+    saySoWhenOffline();
+    window.addEventListener('offline', saySoWhenOffline);
     const cloud = await openCloudWithRetry(
       current,
       (error) => {
@@ -44,7 +50,7 @@ function startUp(newPhone: boolean, onProblem: () => void): Promise<AppServices 
       () => false,
       createCloud,
       !newPhone,
-    );
+    ).finally(() => window.removeEventListener('offline', saySoWhenOffline));
     if (!cloud) return null;
     return {
       cloud,
@@ -81,7 +87,13 @@ function Boot({
     };
   }, [starting, problems]);
 
-  if (!services) return <LoadingScreen message={problem ? CLOUD_START_FAILED_TEXT : undefined} />;
+  if (!services) {
+    return problem ? (
+      <LoadingScreen message={CLOUD_START_FAILED_TEXT} dispatcherPhone={settings().dispatcherPhoneNumber} />
+    ) : (
+      <LoadingScreen />
+    );
+  }
   return <TarvelTaxiApp services={services} />;
 }
 

@@ -1,4 +1,6 @@
+import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { firstScreenShown, useFirstScreenUp } from '../core/first_screen';
@@ -6,9 +8,14 @@ import { AMBER, BACKGROUND } from '../core/theme';
 
 /** What a screen reader calls the ring while the app starts. */
 export const LOADING_NAME = 'Зареждане';
+/** Without the cloud the app can do nothing, but a taxi can still be ordered by telephone. */
+export const CALL_DISPATCHER = 'ОБАДИ СЕ НА ДИСПЕЧЕРА';
 
-/** The dark screen with the amber ring; an optional short message under it. */
-export function LoadingScreen({ message }: { message?: string }) {
+/**
+ * The dark screen with the amber ring; an optional short message under it, and with it, when a
+ * number is given, a way to call the dispatcher.
+ */
+export function LoadingScreen({ message, dispatcherPhone }: { message?: string; dispatcherPhone?: string }) {
   // With a message it is a screen of its own (the cloud does not answer), which the page's own
   // first screen must not hide; without one, that screen stays over it until the app's is drawn.
   useFirstScreenUp(Boolean(message));
@@ -33,6 +40,22 @@ export function LoadingScreen({ message }: { message?: string }) {
         <Typography role="status" sx={{ color: 'grey.400', textAlign: 'center', whiteSpace: 'pre-line' }}>
           {message}
         </Typography>
+      ) : null}
+      {message && dispatcherPhone ? (
+        // A plain telephone link: it works before any of the app's services have started.
+        <Button
+          variant="contained"
+          color="primary"
+          size="large"
+          href={`tel:${dispatcherPhone}`}
+          startIcon={<PhoneIcon />}
+          sx={{ fontWeight: 700, display: 'flex', flexDirection: 'column', gap: 0.25 }}
+        >
+          {CALL_DISPATCHER}
+          <Box component="span" sx={{ fontWeight: 400, fontSize: '0.85rem', whiteSpace: 'nowrap' }}>
+            {dispatcherPhone}
+          </Box>
+        </Button>
       ) : null}
     </Box>
   );
