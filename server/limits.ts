@@ -30,6 +30,14 @@ export interface Limits {
   readonly bindingsPerHour: number;
   /** A binding whose device never wrote its user document is forgotten this long after it was last seen. */
   readonly unusedBindingMs: number;
+  /**
+   * Wrong console tokens from one address: a burst of this many, one more back every
+   * `wrongTokenRefillMs`; while spent, its tokens are refused without being checked.
+   */
+  readonly wrongTokensPerAddress: number;
+  /** Wrong console tokens from everywhere, likewise; while spent, only addresses with none lately are checked. */
+  readonly wrongTokensEverywhere: number;
+  readonly wrongTokenRefillMs: number;
   /** A wrong console token is answered after this delay, doubling with each wrong one on the connection. */
   readonly tokenDelayFirstMs: number;
   readonly tokenDelayMaxMs: number;
@@ -56,6 +64,9 @@ export const DEFAULT_LIMITS: Limits = {
   newDeviceWindowMs: 10 * 60_000,
   bindingsPerHour: 1_000,
   unusedBindingMs: 24 * 60 * 60_000,
+  wrongTokensPerAddress: 10,
+  wrongTokensEverywhere: 100,
+  wrongTokenRefillMs: 30_000,
   tokenDelayFirstMs: 1_000,
   tokenDelayMaxMs: 30_000,
   queuedBytesPerConnection: 4 * 1024 * 1024,
@@ -98,6 +109,11 @@ export class RequestRate {
   /** Undoes one take that came to nothing. */
   giveBack(): void {
     this.fullAt = Math.max(this.bound.now(), this.fullAt - this.bound.interval);
+  }
+  /** True when one more would fit, taking nothing. */
+  get hasRoom(): boolean {
+    const { interval, burst } = this.bound;
+    return burst - Math.max(0, this.fullAt - this.bound.now()) / interval >= 1;
   }
   /** Nothing taken that has not come back: the bucket may be forgotten. */
   get full(): boolean {
@@ -158,6 +174,9 @@ export class AddressBudget {
   private readonly newDevices: RequestRate;
   /** When it last made a new id, or null. */
   private lastMintAt: number | null = null;
+  /** Its wrong console tokens, and when it last sent one. */
+  private readonly wrongTokens: RequestRate;
+  private lastWrongTokenAt: number | null = null;
 
   constructor(
     readonly limits: Limits,
@@ -166,6 +185,9 @@ export class AddressBudget {
     readonly address = '',
   ) {
     this.now = now;
+    this.wrongTokens = new RequestRate(
+      new RateBound(1000 / limits.wrongTokenRefillMs, limits.wrongTokensPerAddress, now),
+    );
     this.unproven = new HeldSet(limits.connectionsPerAddress);
     this.newDevices = new RequestRate(
       new RateBound(
@@ -195,8 +217,30 @@ export class AddressBudget {
     return this.lastMintAt !== null && this.now() - this.lastMintAt < MINTED_LATELY_MS;
   }
 
+  /** True while a console token from here is checked at all: it has not used up its wrong ones. */
+  get mayTryToken(): boolean {
+    return this.wrongTokens.hasRoom;
+  }
+
+  /** A wrong console token came from here. */
+  wrongToken(): void {
+    this.wrongTokens.take();
+    this.lastWrongTokenAt = this.now();
+  }
+
+  /** True when a wrong console token came from here within the last hour. */
+  get wrongTokenLately(): boolean {
+    return this.lastWrongTokenAt !== null && this.now() - this.lastWrongTokenAt < MINTED_LATELY_MS;
+  }
+
   get idle(): boolean {
-    return this.unproven.size === 0 && this.newDevices.full && !this.mintedLately;
+    return (
+      this.unproven.size === 0 &&
+      this.newDevices.full &&
+      this.wrongTokens.full &&
+      !this.mintedLately &&
+      !this.wrongTokenLately
+    );
   }
 }
 
@@ -231,6 +275,31 @@ export class DeviceBudget extends HeldSet {
 
   get idle(): boolean {
     return this.size === 0 && this.subscriptions === 0 && this.rate.full;
+  }
+}
+
+/**
+ * Wrong console tokens from the whole server. While its share is spent, a token is checked only
+ * from an address that sent no wrong one lately: a guesser on many addresses gets one try from
+ * each, and the dispatcher's own address is answered as ever.
+ */
+export class TokenGuard {
+  private readonly everywhere: RequestRate;
+  constructor(limits: Limits, now: () => number = Date.now) {
+    this.everywhere = new RequestRate(
+      new RateBound(1000 / limits.wrongTokenRefillMs, limits.wrongTokensEverywhere, now),
+    );
+  }
+
+  /** Whether a token from this address is checked now; refused unchecked otherwise. */
+  mayCheck(address: AddressBudget): boolean {
+    if (!address.mayTryToken) return false;
+    return this.everywhere.hasRoom || !address.wrongTokenLately;
+  }
+
+  wrong(address: AddressBudget): void {
+    address.wrongToken();
+    this.everywhere.take();
   }
 }
 

@@ -38,6 +38,7 @@ import {
   type Limits,
   RateBound,
   RequestRate,
+  TokenGuard,
 } from './limits';
 import { createLogger, type Logger } from './log';
 import { ServerMetrics, type TappedConnection } from './metrics';
@@ -73,6 +74,9 @@ const DESCRIPTORS_WARNING_SHARE = 0.8;
 const DESCRIPTORS_CHECK_MS = 5_000;
 /** The warning is logged at most this often while it lasts. */
 const DESCRIPTORS_WARNING_MS = 60_000;
+/** Refused console tokens are logged at most this often, naming at most so many addresses. */
+const TOKEN_LOG_MS = 10_000;
+const TOKEN_LOG_ADDRESSES = 10;
 /** New phones turned away are reported at most this often. */
 const NEW_DEVICES_REPORT_MS = 10 * 60_000;
 /** The journal's name for what is about the phones as a whole, not one document. */
@@ -238,6 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   descriptorCheck.unref();
   const addresses = new AddressBook(limits);
   const budgets = new DeviceBook(limits);
+  const tokenGuard = new TokenGuard(limits);
   // Before the first sweeps, so what they remove at start is in the journal.
   const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
   const { desk, stop: stopDesk } = openDesk(engine, store.database, {
@@ -398,6 +403,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
   }
 
+  // Wrong console tokens: one line at most every so often, with how many since and from where.
+  const tokens = { wrong: 0, unchecked: 0, from: new Set<string>(), loggedAt: Number.NEGATIVE_INFINITY };
+  function tokenRefused(checked: boolean, remote: string): void {
+    if (checked) tokens.wrong++;
+    else tokens.unchecked++;
+    if (tokens.from.size < TOKEN_LOG_ADDRESSES) tokens.from.add(remote);
+    const now = Date.now();
+    if (now - tokens.loggedAt < TOKEN_LOG_MS) return;
+    tokens.loggedAt = now;
+    log.warn({
+      event: 'console.token_refused',
+      msg: `${tokens.wrong} wrong console tokens, and ${tokens.unchecked} refused unchecked, since the last such line`,
+      wrong: tokens.wrong,
+      unchecked: tokens.unchecked,
+      from: [...tokens.from],
+    });
+    tokens.wrong = 0;
+    tokens.unchecked = 0;
+    tokens.from.clear();
+  }
+
   // Frames far past a phone's rate are not even read (see Connection.frames).
   const frameRate = new RateBound(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
   // A text frame, whether the message is given as a text or as its UTF-8 bytes.
@@ -458,6 +484,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     get budgets() {
       return budgets;
     }
+    get tokenGuard() {
+      return tokenGuard;
+    }
     get desk() {
       return desk;
     }
@@ -485,6 +514,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       this.stopHelloTimer();
       this.ws.close(NOT_PROVEN_CLOSE, 'the hello proved no device');
       setTimeout(terminateLate, CLOSE_GRACE_MS, this.ws).unref();
+    }
+
+    onTokenRefused(checked: boolean): void {
+      tokenRefused(checked, this.remote);
     }
 
     onNewDeviceRefused(spent: 'address' | 'hour'): void {

@@ -5,7 +5,7 @@ import { accessOf } from './access';
 import { tokenChecker } from './auth';
 import { codeOfHash, hashSecret } from './devices';
 import { DocumentEngine } from './engine/engine';
-import { AddressBudget, DEFAULT_LIMITS, DeviceBook, type Limits } from './limits';
+import { AddressBudget, DEFAULT_LIMITS, DeviceBook, type Limits, TokenGuard } from './limits';
 import { Session, type SessionOptions } from './session';
 
 const TOKEN = 'the-console-token-of-the-tests';
@@ -475,9 +475,14 @@ describe('limits of one connection', () => {
 });
 
 describe("the server's log of refusals", () => {
-  it('tells every refused request with its reason, never the token or the written values', () => {
+  it('tells every refused request with its reason, never the token or the written values; a wrong token is counted apart', () => {
     const refused: string[] = [];
-    const logged = open({ send: () => {}, onRefused: (reason) => refused.push(reason) });
+    const tokens: boolean[] = [];
+    const logged = open({
+      send: () => {},
+      onRefused: (reason) => refused.push(reason),
+      onTokenRefused: (checked) => tokens.push(checked),
+    });
     logged.handle({ t: 'auth', id: 1, token: 'guessed-secret' });
     logged.handle({ t: 'hello', id: 2, deviceId: 'dev-2', secret: SECRET });
     logged.handle({
@@ -489,9 +494,46 @@ describe("the server's log of refusals", () => {
     });
     logged.handle({ t: 'watchCollection', sub: 1, collection: 'users' });
     logged.handle({ t: 'get', id: 4, collection: 'users', docId: 'dev-2' });
-    expect(refused).toHaveLength(3);
-    expect(refused[0]).toBe('wrong console token');
-    expect(refused[1]).toMatch(/users\/dev-1/);
+    expect(tokens).toEqual([true]);
+    expect(refused).toHaveLength(2);
+    expect(refused[0]).toMatch(/users\/dev-1/);
     expect(refused.join('\n')).not.toMatch(/guessed-secret|Мария|a-secret/);
+  });
+});
+
+describe('wrong console tokens from many connections', () => {
+  const limits: Limits = {
+    ...UNDELAYED,
+    wrongTokensPerAddress: 3,
+    wrongTokensEverywhere: 5,
+    wrongTokenRefillMs: 60_000,
+  };
+  const authOn = (address: AddressBudget, guard: TokenGuard, token: string, checked: boolean[]) => {
+    const connection = open({
+      limits,
+      address,
+      tokenGuard: guard,
+      onTokenRefused: (was) => checked.push(was),
+    });
+    return ask({ t: 'auth', id: 1, token }, connection);
+  };
+
+  it('checks no more tokens from an address that spent its wrong ones, and, while the server has spent its own, only those from an address with none', () => {
+    let now = 0;
+    const clock = () => now;
+    const guard = new TokenGuard(limits, clock);
+    const [first, second, dispatcher] = [0, 1, 2].map(() => new AddressBudget(limits, clock));
+    const checked: boolean[] = [];
+    // A fresh connection for every guess: the address's share bounds them all the same.
+    for (let guess = 0; guess < 5; guess++) authOn(first!, guard, `guess-${guess}`, checked);
+    expect(checked).toEqual([true, true, true, false, false]);
+    expect(authOn(first!, guard, TOKEN, checked)).toMatchObject({ code: 'permission-denied' });
+    checked.length = 0;
+    for (let guess = 0; guess < 4; guess++) authOn(second!, guard, `guess-${guess}`, checked);
+    // The server's five are spent: the second address got two, then none are checked from it.
+    expect(checked).toEqual([true, true, false, false]);
+    expect(authOn(dispatcher!, guard, TOKEN, [])).toMatchObject({ t: 'result' });
+    now += 60_000;
+    expect(authOn(first!, guard, TOKEN, [])).toMatchObject({ t: 'result' });
   });
 });

@@ -22,6 +22,7 @@ import {
   type Limits,
   RateBound,
   RequestRate,
+  type TokenGuard,
   tokenDelayMs,
 } from './limits';
 import type { Replaceable } from './outbox';
@@ -134,6 +135,10 @@ export interface SessionOptions {
   readonly onRefused?: (reason: string) => void;
   /** A hello answered, for the server's log. */
   readonly onHello?: (deviceId: string, binding: BindingAnswer) => void;
+  /** Wrong console tokens from everywhere; unset, only the delay on one connection bounds them. */
+  readonly tokenGuard?: TokenGuard;
+  /** A console token refused: checked and wrong, or not checked at all (its address, or the server, has spent its wrong ones). */
+  readonly onTokenRefused?: (checked: boolean) => void;
   /** A new id turned away: its address has made its share of new ids, or the whole server its hour's. */
   readonly onNewDeviceRefused?: (spent: 'address' | 'hour') => void;
   /** A hello that proved nothing (another phone's id, or refused) has been answered: the transport may close. */
@@ -412,16 +417,32 @@ export class Session implements DocumentWatcher, ReboundWatcher {
 
   // ---- console token ----
 
-  // The token is checked at once and a right one answered at once. A wrong one is answered
+  // Wrong tokens are logged by the server as a count at a bounded rate (onTokenRefused), not one
+  // line each. The token is checked at once and a right one answered at once. A wrong one is answered
   // only after a delay that doubles with each wrong one on this connection, and what the
   // connection sends meanwhile waits behind it, so one connection guesses slowly; other
   // connections, the dispatcher's among them, are never held up by it.
   private authenticate(message: Extract<ClientMessage, { t: 'auth' }>): void {
+    const guard = this.options.tokenGuard;
+    if (guard && !guard.mayCheck(this.address)) {
+      // Not compared at all: the guesses of a spent address, or of many, teach nothing.
+      this.endPrivilege();
+      this.options.onTokenRefused?.(false);
+      this.reply({
+        t: 'error',
+        id: message.id,
+        code: 'permission-denied',
+        message: 'too many wrong console tokens: try again later',
+      });
+      return;
+    }
     if (this.checkToken(message)) return;
+    guard?.wrong(this.address);
+    this.options.onTokenRefused?.(true);
     this.wrongTokens++;
     const delay = tokenDelayMs(this.limits, this.wrongTokens);
     if (delay === 0) {
-      this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
+      this.reply({ t: 'error', id: message.id, code: 'permission-denied', message: 'wrong console token' });
       return;
     }
     this.held = [];
@@ -429,7 +450,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       this.tokenTimer = null;
       const held = this.held ?? [];
       this.held = null;
-      this.refuseMessage(message, new CloudError('permission-denied', 'wrong console token'));
+      this.reply({ t: 'error', id: message.id, code: 'permission-denied', message: 'wrong console token' });
       for (let index = 0; index < held.length; index++) {
         // A held wrong token starts another wait: the rest waits behind it again.
         const again = this.held as ClientMessage[] | null;
@@ -454,7 +475,12 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       this.reply({ t: 'result', id: message.id });
       return true;
     }
-    // A wrong token ends the privilege and every listing held under it.
+    this.endPrivilege();
+    return false;
+  }
+
+  /** A wrong token ends the privilege and every listing held under it. */
+  private endPrivilege(): void {
     if (this.privileged) {
       this.privileged = false;
       for (const { sub, privileged } of this.subscriptionList()) {
@@ -468,7 +494,6 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         });
       }
     }
-    return false;
   }
 
   // ---- requests ----
