@@ -50,6 +50,8 @@ export const MAX_ADDRESS_LENGTH = 200;
 export const STALE_ORDER_MINUTES = STALE_PENDING_MINUTES;
 /** Draws of a free order number before giving up: with 900 000 numbers, a clash is already rare. */
 const ORDER_NUMBER_ATTEMPTS = 20;
+/** Drivers going on line the report reads at most: a year of a town's shifts. */
+const MAX_ON_LINE_LINES = 100_000;
 /** The journal's name for an action whose sender gave none. */
 export const UNNAMED_DISPATCHER = '(без име)';
 
@@ -256,8 +258,15 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
       };
     case 'dayReport': {
       const midnights = reportDays(action.from, action.to);
-      const lines =
-        desk.store?.orderLines(midnights[0]! - REPORT_LOOK_BACK_MS, midnights[midnights.length - 1]!) ?? [];
+      const first = midnights[0]!;
+      const last = midnights[midnights.length - 1]!;
+      // Up to now: a ride of the days asked may have been removed from the board since.
+      const orderLines =
+        desk.store?.orderLines(first - REPORT_LOOK_BACK_MS, Math.max(last, access.engine.time() + 1)) ?? [];
+      const onLine =
+        desk.store?.entries({ action: 'goOnline', since: first, until: last, limit: MAX_ON_LINE_LINES }) ??
+        [];
+      const lines = [...orderLines, ...onLine].sort((one, other) => one.seq - other.seq);
       return { kind: 'report', days: dayReport(access.engine.list(ORDERS), lines, action.from, action.to) };
     }
     case 'orderTimes': {

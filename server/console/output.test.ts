@@ -113,6 +113,7 @@ describe('what reaches the terminal', () => {
               unanswered: 0,
               withdrawn: 0,
               ridesByDriver: { 'drv-1': 1 },
+              passesByDriver: {},
             },
           ],
         },
@@ -125,7 +126,7 @@ describe('what reaches the terminal', () => {
       expect(text).toMatch(/(\\x1b|\\u001b)\]0;pwned/);
       expect(text).not.toMatch(/^FAKE/m);
     }
-    // The report keeps its own layout: a header and two rows of ten tab-separated cells.
-    expect(outputs[1]!.split('\n').map((line) => line.split('\t').length)).toEqual([10, 10, 10]);
+    // The report keeps its own layout: a header and two rows of its tab-separated cells.
+    expect(outputs[1]!.split('\n').map((line) => line.split('\t').length)).toEqual([11, 11, 11]);
   });
 });

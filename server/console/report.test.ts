@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { personBook } from '../../src/console/journal_lines';
 import { csvField, REPORT_COLUMNS, reportCsv, reportRows } from '../../src/console/report_table';
 import type { ReportDay } from '../../src/core/cloud/wire';
-import { acceptWrite, activationDocument, completeWrite, placeOrderDocument } from '../../src/records';
+import {
+  acceptWrite,
+  activationDocument,
+  completeWrite,
+  passWrite,
+  placeOrderDocument,
+} from '../../src/records';
 import { readCsv } from '../../test/support/csv';
 import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
@@ -13,6 +19,11 @@ import { openDesk } from './desk';
 import { reportDays } from './report';
 
 const SECOND = 1000;
+const pad = (value: number) => String(value).padStart(2, '0');
+const localMinute = (ms: number) => {
+  const at = new Date(ms);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+};
 const DAY_ONE = new Date(2026, 11, 19, 23, 59, 0).getTime();
 
 /** A day of a small town: phones and the desk order, drivers accept and complete, some go unanswered. */
@@ -52,14 +63,16 @@ function day() {
         clientId: 'pas-1',
       }),
     });
-  const driver = (id: string, orderNumber: string, write: 'accept' | 'complete') =>
+  const driver = (id: string, orderNumber: string, write: 'accept' | 'pass' | 'complete') =>
     access.write(id, {
       kind: 'update',
       collection: 'orders',
       id: orderNumber,
       ...(write === 'accept'
         ? acceptWrite(id, String(engine.get('users', id)?.name), 'ВТ 1 АА')
-        : completeWrite(id)),
+        : write === 'pass'
+          ? passWrite(id)
+          : completeWrite(id)),
     });
 
   // A minute before midnight: accepted 30 s later and completed after midnight, so its wait counts on the first day.
@@ -76,11 +89,36 @@ function day() {
   ana({ kind: 'assignOrder', orderNumber: telephone.id, deviceId: 'drv-2' });
   clock.now += 60 * SECOND;
   driver('drv-2', telephone.id, 'complete');
-  // A phone order accepted after 10 s and completed by the same driver as the first.
+  // A third driver comes on line and has no ride all day.
+  ana({ kind: 'makeDriver', deviceId: 'drv-3', name: 'Стоян', carNumber: 'ВТ 3 ВВ' });
+  engine.write({ kind: 'update', collection: 'users', id: 'drv-3', fields: { isOnline: true } });
+  // A phone order passed by one driver, accepted after 10 s by another and completed; the desk
+  // removes the completed ride from the board later.
   phoneOrder('100002');
+  driver('drv-2', '100002', 'pass');
   clock.now += 10 * SECOND;
   driver('drv-1', '100002', 'accept');
   driver('drv-1', '100002', 'complete');
+  // Accepted after 20 s, handed on to another driver, returned to all, accepted again after 40 s:
+  // one order accepted, one ride.
+  phoneOrder('100005');
+  clock.now += 20 * SECOND;
+  driver('drv-1', '100005', 'accept');
+  ana({ kind: 'reassignOrder', orderNumber: '100005', deviceId: 'drv-3' });
+  ana({ kind: 'unassignOrder', orderNumber: '100005' });
+  clock.now += 40 * SECOND;
+  driver('drv-2', '100005', 'accept');
+  driver('drv-2', '100005', 'complete');
+  ana({ kind: 'deleteOrder', orderNumber: '100002' });
+  // Booked ahead and cancelled with the bin.
+  const booked = ana({
+    kind: 'placeOrder',
+    name: 'Иван',
+    phone: '0888 100 100',
+    address: 'гарата',
+    at: localMinute(clock.now + 3 * 60 * 60 * SECOND),
+  }) as { id: string };
+  ana({ kind: 'deleteOrder', orderNumber: booked.id });
   // One nobody takes, withdrawn by the server; one the passenger withdraws; a telephone order the desk removes.
   phoneOrder('100003');
   clock.now += pendingBounds().phoneMs;
@@ -114,7 +152,9 @@ describe("the day's report", () => {
           phoneOrders: 1,
           deskOrders: 0,
           rides: 0,
-          ridesByDriver: {},
+          // On line before midnight, with rides only the next day.
+          ridesByDriver: { 'drv-1': 0, 'drv-2': 0 },
+          passesByDriver: {},
           accepted: 1,
           medianWaitMs: 30 * SECOND,
           unanswered: 0,
@@ -122,14 +162,17 @@ describe("the day's report", () => {
         },
         {
           day: '2026-12-20',
-          phoneOrders: 3,
-          deskOrders: 2,
-          rides: 3,
-          ridesByDriver: { 'drv-1': 2, 'drv-2': 1 },
-          accepted: 2,
-          medianWaitMs: 50 * SECOND,
+          phoneOrders: 4,
+          deskOrders: 3,
+          rides: 4,
+          ridesByDriver: { 'drv-1': 2, 'drv-2': 2, 'drv-3': 0 },
+          passesByDriver: { 'drv-2': 1 },
+          accepted: 3,
+          // 90 s, 10 s, 20 s and 40 s.
+          medianWaitMs: 30 * SECOND,
           unanswered: 1,
-          withdrawn: 2,
+          // The passenger's cancel, the desk's removal and the booking cancelled with the bin.
+          withdrawn: 3,
         },
       ] satisfies ReportDay[],
     });
@@ -146,16 +189,21 @@ describe("the day's report", () => {
       days: ReportDay[];
     };
     const people = personBook(
-      ['drv-1', 'drv-2'].map((id) => ({ id, name: String(engine.get('users', id)?.name), role: 'driver' })),
+      ['drv-1', 'drv-2', 'drv-3'].map((id) => ({
+        id,
+        name: String(engine.get('users', id)?.name),
+        role: 'driver',
+      })),
     );
     const csv = reportCsv(reportRows(result.days, people));
     expect(csv.startsWith('\uFEFF')).toBe(true);
     expect(csv.endsWith('\r\n')).toBe(true);
     expect(readCsv(csv.slice(1))).toEqual([
       [...REPORT_COLUMNS],
-      ['2026-12-20', 'Общо', '', '3', '3', '2', '2', '50', '1', '2'],
-      ['2026-12-20', 'Петър, "Пепи"', 'drv-1', '2', '', '', '', '', '', ''],
-      ['2026-12-20', "'=Георги", 'drv-2', '1', '', '', '', '', '', ''],
+      ['2026-12-20', 'Общо', '', '4', '4', '3', '3', '30', '1', '3', '1'],
+      ['2026-12-20', 'Петър, "Пепи"', 'drv-1', '2', '', '', '', '', '', '', '0'],
+      ['2026-12-20', "'=Георги", 'drv-2', '2', '', '', '', '', '', '', '1'],
+      ['2026-12-20', 'Стоян', 'drv-3', '0', '', '', '', '', '', '', '0'],
     ]);
   });
 

@@ -6,7 +6,7 @@
 import { CloudError, isStoredTimestamp, type QueryDocument } from '../../src/core/cloud/port';
 import type { JournalEntry, ReportDay } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
-import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING } from '../../src/records';
+import { STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING, USERS } from '../../src/records';
 
 /** The longest report asked at once: a year. */
 export const MAX_REPORT_DAYS = 366;
@@ -62,15 +62,25 @@ interface Tally {
   deskOrders: number;
   rides: number;
   ridesByDriver: Record<string, number>;
-  accepted: number;
+  passesByDriver: Record<string, number>;
+  /** Orders accepted this day: each once, however often it was handed on or returned. */
+  accepted: Set<string>;
   waits: number[];
   unanswered: number;
   withdrawn: number;
 }
 
+const add = (counts: Record<string, number>, key: string, by = 1) => {
+  counts[key] = (counts[key] ?? 0) + by;
+};
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
 /**
  * The figures of each day from `from` to `to`. `orders` are the stored orders; `lines` the
- * journal's lines about orders, oldest first, from a day before `from` on.
+ * journal's lines, oldest first, from a day before `from` up to now: about orders (a completed
+ * ride removed from the board later is still counted, from its removal's line) and drivers
+ * going on line (every driver on line that day has his line, with 0 where he had no ride).
  */
 export function dayReport(
   orders: readonly QueryDocument[],
@@ -86,20 +96,27 @@ export function dayReport(
       deskOrders: 0,
       rides: 0,
       ridesByDriver: {},
-      accepted: 0,
+      passesByDriver: {},
+      accepted: new Set(),
       waits: [],
       unanswered: 0,
       withdrawn: 0,
     });
   const tallyAt = (at: number) => tallies.get(dayOf(at));
 
-  for (const { data } of orders) {
-    if (data.status !== STATUS_COMPLETED || !isStoredTimestamp(data.completedAt)) continue;
-    const tally = tallyAt(data.completedAt.$timestamp);
-    if (!tally) continue;
+  // A ride is counted once, from its stored order or, once removed, from the removal's line.
+  const counted = new Set<string>();
+  const countRide = (id: string, completedAt: unknown, driverId: unknown) => {
+    if (!isStoredTimestamp(completedAt)) return;
+    const key = `${id}@${completedAt.$timestamp}`;
+    const tally = tallyAt(completedAt.$timestamp);
+    if (!tally || counted.has(key)) return;
+    counted.add(key);
     tally.rides++;
-    const driver = typeof data.driverId === 'string' ? data.driverId : '';
-    tally.ridesByDriver[driver] = (tally.ridesByDriver[driver] ?? 0) + 1;
+    add(tally.ridesByDriver, textOf(driverId));
+  };
+  for (const { id, data } of orders) {
+    if (data.status === STATUS_COMPLETED) countRide(id, data.completedAt, data.driverId);
   }
 
   // When each order began to wait for a driver: created pending, released from its booking, or
@@ -108,6 +125,15 @@ export function dayReport(
   for (const line of lines) {
     const status = line.fields.status;
     const tally = tallyAt(line.at);
+    if (line.collection === USERS) {
+      // A driver on line this day, with or without a ride.
+      if (tally && line.fields.isOnline?.after === true) add(tally.ridesByDriver, line.id, 0);
+      continue;
+    }
+    if (line.action === 'pass' && line.who.kind === 'phone') {
+      if (tally) add(tally.passesByDriver, line.who.deviceId);
+      if (tally) add(tally.ridesByDriver, line.who.deviceId, 0);
+    }
     if (line.change === 'created') {
       if (status?.after === STATUS_PENDING) waitingSince.set(line.id, line.at);
       if (tally) {
@@ -116,17 +142,23 @@ export function dayReport(
       }
     } else if (line.change === 'deleted') {
       waitingSince.delete(line.id);
-      if (tally && status?.before === STATUS_PENDING) {
-        if (line.who.kind === 'server') tally.unanswered++;
-        else tally.withdrawn++;
+      if (status?.before === STATUS_COMPLETED) {
+        countRide(line.id, line.fields.completedAt?.before, line.fields.driverId?.before);
+      } else if (tally && status?.before === STATUS_PENDING && line.who.kind === 'server') {
+        tally.unanswered++;
+      } else if (tally) {
+        // Removed before a ride: waiting, booked ahead or taken by a driver and then cancelled.
+        tally.withdrawn++;
       }
     } else if (status?.after === STATUS_PENDING && status.before !== undefined) {
       waitingSince.set(line.id, line.at);
     } else if (status?.before === STATUS_PENDING && status.after === STATUS_ACCEPTED) {
       const since = waitingSince.get(line.id);
       waitingSince.delete(line.id);
-      if (tally) tally.accepted++;
+      if (tally) tally.accepted.add(line.id);
       if (tally && since !== undefined) tally.waits.push(line.at - since);
+      const driverId = textOf(line.fields.driverId?.after);
+      if (tally && driverId !== '') add(tally.ridesByDriver, driverId, 0);
     }
   }
 
@@ -136,7 +168,8 @@ export function dayReport(
     deskOrders: tally.deskOrders,
     rides: tally.rides,
     ridesByDriver: tally.ridesByDriver,
-    accepted: tally.accepted,
+    passesByDriver: tally.passesByDriver,
+    accepted: tally.accepted.size,
     medianWaitMs: median(tally.waits),
     unanswered: tally.unanswered,
     withdrawn: tally.withdrawn,

@@ -1,5 +1,5 @@
 // The day's report as one table: per day a line of its totals, then a line per driver with his
-// rides. The desk's Отчет tab draws it, its CSV and `console -- report` print it, so all three
+// rides and the offers he passed. The desk's Отчет tab draws it, its CSV and `console -- report` print it, so all three
 // say the same. The CSV opens in a spreadsheet as it is: UTF-8 with a byte order mark (or the
 // Cyrillic turns to noise), fields quoted where they need it, lines ended CR LF.
 
@@ -17,6 +17,7 @@ export const REPORT_COLUMNS = [
   'Чакане, медиана (сек)',
   'Без шофьор',
   'Оттеглени',
+  'Отказани',
 ] as const;
 
 export const REPORT_WORDS = {
@@ -44,13 +45,15 @@ export function reportRows(days: readonly ReportDay[], people: PersonBook): Repo
       day.medianWaitMs === null ? '' : String(Math.round(day.medianWaitMs / 1000)),
       count(day.unanswered),
       count(day.withdrawn),
+      count(Object.values(day.passesByDriver ?? {}).reduce((sum, passes) => sum + passes, 0)),
     ]);
     const drivers = Object.entries(day.ridesByDriver).sort(
       ([a, one], [b, other]) => other - one || (a < b ? -1 : 1),
     );
     for (const [driverId, rides] of drivers) {
       const name = driverId === '' ? REPORT_WORDS.noDriver : (people(driverId)?.name ?? REPORT_WORDS.noName);
-      rows.push([day.day, name, driverId, count(rides), '', '', '', '', '', '']);
+      const passes = driverId === '' ? '' : count(day.passesByDriver?.[driverId] ?? 0);
+      rows.push([day.day, name, driverId, count(rides), '', '', '', '', '', '', passes]);
     }
   }
   return rows;

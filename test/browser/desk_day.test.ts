@@ -143,16 +143,41 @@ describe("a dispatcher's day", () => {
     await expect
       .poll(async () => (await world.dispatcher.getDocument('orders', taken)).data?.status)
       .toBe('completed');
+    // The completed ride leaves the board; the report still counts it. A booking cancelled with
+    // the bin is withdrawn.
+    await board.getByRole('tab', { name: /^Поръчки/ }).click();
+    await board
+      .getByTestId(`order-${taken}`)
+      .getByRole('button', { name: `Премахни поръчката ${taken}` })
+      .click();
+    const confirm = board.getByRole('dialog');
+    expect(await confirm.innerText()).toContain('отчетът продължава да го брои');
+    await confirm.getByRole('button', { name: 'Премахни' }).click();
+    await board.getByTestId(`order-${taken}`).waitFor({ state: 'detached' });
+    const inThreeHours = new Date(Date.now() + 3 * 60 * 60_000);
+    const pad = (value: number) => String(value).padStart(2, '0');
+    const booked = (
+      (await world.dispatcher.consoleAction({
+        kind: 'placeOrder',
+        name: 'Иван Петков',
+        phone: '0888 000 111',
+        address: 'пазара',
+        at: `${inThreeHours.getFullYear()}-${pad(inThreeHours.getMonth() + 1)}-${pad(inThreeHours.getDate())} ${pad(inThreeHours.getHours())}:${pad(inThreeHours.getMinutes())}`,
+        by: DISPATCHER_NAME,
+      })) as { id: string }
+    ).id;
+    await world.dispatcher.consoleAction({ kind: 'deleteOrder', orderNumber: booked, by: DISPATCHER_NAME });
     for (const [size, viewport] of SIZES) {
       await board.setViewportSize(viewport);
       await board.getByRole('tab', { name: /^Отчет/ }).click();
       await board.getByRole('button', { name: 'Покажи' }).click();
       const today = await board.getByLabel('От ден').inputValue();
       const total = board.getByTestId(`report-${today}-total`);
-      // Rides 1; orders: 1 from a phone, 2 by telephone; 1 accepted; 2 removed by the server; none withdrawn.
+      // Rides 1, removed from the board; orders: 1 from a phone, 3 by telephone; 1 accepted; 2
+      // removed by the server; the booking withdrawn; the driver's one pass.
       await expect
         .poll(() => total.locator('td').allInnerTexts())
-        .toEqual([today, 'Общо', '', '1', '1', '2', '1', expect.stringMatching(/^\d+$/), '2', '0']);
+        .toEqual([today, 'Общо', '', '1', '1', '3', '1', expect.stringMatching(/^\d+$/), '2', '1', '1']);
       await board.getByTestId(`report-${today}-${driverId}`).getByText('Иван Иванов').waitFor();
       const [file] = await Promise.all([
         board.waitForEvent('download'),
@@ -165,7 +190,7 @@ describe("a dispatcher's day", () => {
       expect(table[0]).toEqual(await board.locator('thead th').allInnerTexts());
       expect(table.slice(1)).toEqual([
         await total.locator('td').allInnerTexts(),
-        [today, 'Иван Иванов', driverId, '1', '', '', '', '', '', ''],
+        [today, 'Иван Иванов', driverId, '1', '', '', '', '', '', '', '1'],
       ]);
       await desk.screenshot(`report-${size}`);
     }

@@ -214,18 +214,24 @@ export interface ReportDay {
   /** Orders created this day, by a phone and by the desk (booked ahead ones on the day they were booked). */
   readonly phoneOrders: number;
   readonly deskOrders: number;
-  /** Rides completed this day, in all and by driver id. */
+  /**
+   * Rides completed this day, in all and by driver id, removed ones too; every driver on line
+   * that day is there, with 0 when he had none.
+   */
   readonly rides: number;
   readonly ridesByDriver: Readonly<Record<string, number>>;
+  /** Offers each driver passed (by his button or his countdown); a driver the desk relieved did not pass. */
+  readonly passesByDriver: Readonly<Record<string, number>>;
   /**
-   * Orders accepted this day (by a driver, or given to one by the desk), and the median of their
+   * Orders accepted this day (by a driver, or given to one by the desk), each once however often
+   * it was handed on or returned, and the median of the
    * waits from when each began to wait for a driver to the accept, ms; null with none known.
    */
   readonly accepted: number;
   readonly medianWaitMs: number | null;
   /** Orders the server removed because no driver took them in time. */
   readonly unanswered: number;
-  /** Orders their passenger withdrew (a cancel or her phone's time-out) or the desk removed, before any driver took them. */
+  /** Orders removed before their ride: by the passenger (a cancel or her phone's time-out) or the desk, waiting, booked ahead or taken. */
   readonly withdrawn: number;
 }
 
