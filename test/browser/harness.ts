@@ -155,6 +155,8 @@ export interface WorldOptions {
   readonly hostName?: string;
   /** The built app served; default ./dist. */
   readonly staticDir?: string;
+  /** Phones open the app here instead of on the server (a build served elsewhere, as a Firestore town hosts it). */
+  readonly appUrl?: string;
   /** The server's bounds on untaken pending orders (a phone's, the desk's). */
   readonly pendingBounds?: { readonly phoneMs?: number; readonly deskMs?: number };
   /** How long before its pick-up time an order booked ahead is offered to the drivers. */
@@ -187,7 +189,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     }
   };
   let serverUp = true;
-  const appUrl = options.hostName ? server.url.replace('//localhost:', `//${options.hostName}:`) : server.url;
+  const appUrl =
+    options.appUrl ??
+    (options.hostName ? server.url.replace('//localhost:', `//${options.hostName}:`) : server.url);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

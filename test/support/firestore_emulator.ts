@@ -21,21 +21,15 @@
  * `startFirestoreEmulator` starts one of its own (a test that must stop or restart it).
  */
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { HOST, type LoggedProcess, onFreePorts, startLogged } from './emulator_process';
 
 export const DEFAULT_EMULATOR_BIN =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 export const RULES_FILE = path.resolve(import.meta.dirname, '../../firestore.rules');
-const HOST = '127.0.0.1';
-/** The emulator answers within a second on an idle machine; a loaded one may take many. */
-const START_TIMEOUT_MS = 60_000;
-/** The end of the log kept in memory: each refused request adds a stack trace to it. */
-const LOG_TAIL_CHARS = 20_000;
 
 /** Where the emulator is, or why it cannot run here. */
 export function locateEmulator(): { bin: string } | { missing: string } {
@@ -60,14 +54,7 @@ export interface EmulatorAddress {
   readonly logFile: string;
 }
 
-export interface RunningEmulator extends EmulatorAddress {
-  /** The end of the log so far (the whole of it is in logFile). */
-  log(): string;
-  /** Whether the process has ended (it never should on its own). */
-  exited(): boolean;
-  /** Ends the emulator; its log file goes too unless `keepLog`. */
-  stop(options?: { keepLog?: boolean }): Promise<void>;
-}
+export interface RunningEmulator extends EmulatorAddress, LoggedProcess {}
 
 let projects = 0;
 
@@ -128,18 +115,6 @@ export async function loadRules(
   return body.trim() === '' ? [] : ((JSON.parse(body) as { issues?: RulesIssue[] }).issues ?? []);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 /** Starts an emulator on a free port with the given rules and waits until it answers. */
 export async function startFirestoreEmulator(
   options: { rulesFile?: string; projectId?: string; bin?: string } = {},
@@ -148,100 +123,26 @@ export async function startFirestoreEmulator(
   if ('missing' in located) throw new Error(located.missing);
   const projectId = options.projectId ?? 'demo-tarvel';
   const rulesFile = options.rulesFile ?? RULES_FILE;
-  const logFile = path.join(mkdtempSync(path.join(tmpdir(), 'tarvel-firestore-emulator-')), 'emulator.log');
-  // A port found free can be taken before the emulator binds it: try another then.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
-    try {
-      return await startOn(located.bin, port, projectId, rulesFile, logFile);
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  throw lastError;
-}
-
-async function startOn(
-  bin: string,
-  port: number,
-  projectId: string,
-  rulesFile: string,
-  logFile: string,
-): Promise<RunningEmulator> {
-  // The whole log goes to its file; the last part of it stays at hand to print on a failure.
-  const file = createWriteStream(logFile, { flags: 'a' });
-  let log = '';
-  const child: ChildProcess = spawn(
-    bin,
-    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${rulesFile}`, `--project_id=${projectId}`],
-    // Its own process group: the starter script runs Java as a child, and both must go at stop.
-    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let exitCode: number | null | undefined;
-  const exited = new Promise<void>((resolve) => {
-    child.on('exit', (code, signal) => {
-      exitCode = code ?? (signal ? -1 : 0);
-      resolve();
+  return onFreePorts(1, async ([port]) => {
+    const hostPort = `${HOST}:${port}`;
+    const running = await startLogged({
+      name: 'Firestore emulator',
+      command: located.bin,
+      args: [
+        'start',
+        `--host=${HOST}`,
+        `--port=${port}`,
+        `--rules=${rulesFile}`,
+        `--project_id=${projectId}`,
+      ],
+      async ready(log) {
+        const response = await fetch(`http://${hostPort}/`);
+        // Another process that happens to hold the port does not say "Ok".
+        return response.ok && (await response.text()).trim() === 'Ok' && log.includes('running');
+      },
     });
-    child.on('error', (error) => {
-      log += `\n${String(error)}`;
-      exitCode = -1;
-      resolve();
-    });
+    return { ...running, host: HOST, port: port as number, hostPort, projectId };
   });
-  const keep = (chunk: Buffer) => {
-    file.write(chunk);
-    log = (log + chunk.toString()).slice(-LOG_TAIL_CHARS);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-
-  const hostPort = `${HOST}:${port}`;
-  const stop = async ({ keepLog = false } = {}) => {
-    if (exitCode === undefined && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-        const killLater = setTimeout(() => {
-          try {
-            process.kill(-(child.pid as number), 'SIGKILL');
-          } catch {}
-        }, 5_000);
-        await exited;
-        clearTimeout(killLater);
-      } catch {}
-    }
-    await new Promise((resolve) => file.end(resolve));
-    if (!keepLog) rmSync(path.dirname(logFile), { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (exitCode !== undefined) {
-      await stop({ keepLog: true });
-      throw new Error(`the Firestore emulator ended at start (log: ${logFile}):\n${log}`);
-    }
-    try {
-      const response = await fetch(`http://${hostPort}/`);
-      // Another process that happens to hold the port does not say "Ok".
-      if (response.ok && (await response.text()).trim() === 'Ok' && log.includes('running')) break;
-    } catch {}
-    if (Date.now() > deadline) {
-      await stop({ keepLog: true });
-      throw new Error(`the Firestore emulator did not answer on ${hostPort} (log: ${logFile}):\n${log}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    host: HOST,
-    port,
-    hostPort,
-    projectId,
-    logFile,
-    log: () => log,
-    exited: () => exitCode !== undefined,
-    stop,
-  };
 }
 
 declare module 'vitest' {

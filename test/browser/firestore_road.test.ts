@@ -1,0 +1,188 @@
+// The road of an order with Cloud Firestore as the only meeting point: the app built for the
+// emulators, each phone signed in anonymously on the Auth emulator, the dispatcher editing the
+// documents with administrative access as in the Firebase console. Same screens and texts as on
+// the embedded cloud.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TAP_GUARD_ATTRIBUTE } from '../../src/core/tap_guard_timing';
+import { DEFAULTS } from '../../src/settings';
+import { type FirestoreWorld, firestoreWorldMissing, startFirestoreWorld } from './firestore_world';
+import { appTookOver, north, PHONE_VIEWPORT, type Phone, RADAR } from './harness';
+
+const missing = firestoreWorldMissing();
+if (missing && process.env.CI === 'true')
+  throw new Error(`the Firestore road cannot run under CI: ${missing}`);
+if (missing) console.warn(`Firestore road skipped: ${missing}`);
+
+const orderButton = (page: Page) => page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' });
+const idleText = (page: Page) => page.getByTestId('idle-panel').innerText();
+const trackingText = (page: Page) => page.getByTestId('tracking-box').innerText();
+
+describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
+  let world: FirestoreWorld;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    world = await startFirestoreWorld();
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  async function phone(name: string, position = north(0)): Promise<Phone> {
+    const opened = await world.phone(name, position);
+    phones.push(opened);
+    return opened;
+  }
+
+  /** A phone made a driver by the dispatcher, switched on line: its device id. */
+  async function onLineDriver(name: string, fullName: string, carNumber: string, metres: number) {
+    const driver = await phone(name, north(metres));
+    const deviceId = await driver.deviceId();
+    // The phone's binding first, so the driver's screen reads its document as its own.
+    await world.document('devices', deviceId, (data) => data !== undefined);
+    await world.dispatcher.setDocument('users', deviceId, {
+      userId: deviceId,
+      name: fullName,
+      role: 'driver',
+      carNumber,
+      isOnline: false,
+      isBlocked: false,
+    });
+    await driver.page.getByText(fullName).waitFor();
+    await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+    await driver.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
+    await expect.poll(() => idleText(driver.page)).toBe(RADAR);
+    await world.document('users', deviceId, (data) => data?.isOnline === true);
+    return { driver, deviceId };
+  }
+
+  it('she activates, the dispatcher verifies her, two drivers race for her order, the winner rides; her history, a deletion and a new device id', async () => {
+    // The loading log names the emulators, so such a build is never taken for a town's.
+    const logged: string[] = [];
+    const passenger = await world.phone('fs-road-passenger', north(0), {
+      beforeOpen: async (context) => {
+        context.on('console', (message) => logged.push(message.text()));
+      },
+    });
+    phones.push(passenger);
+    const { page } = passenger;
+    await appTookOver(page);
+    const clientId = await passenger.deviceId();
+    await page.getByLabel('Име:').fill('Мария Иванова');
+    await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+359 877 000 111');
+    await passenger.tap(page.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    expect(logged).toContain(
+      `☁️ Firestore: emulator ${world.emulator.host}:${world.emulator.port}, project ${world.projectId}, Auth emulator ${world.emulator.authUrl}`,
+    );
+    const activated = await world.document('users', clientId, (data) => data !== undefined);
+    expect(activated).toMatchObject({ name: 'Мария Иванова', role: 'client', isVerified: false });
+    const binding = await world.document('devices', clientId, (data) => data !== undefined);
+    await expect.poll(() => passenger.openedAddresses()).toEqual([`tel:${DEFAULTS.activationPhoneNumber}`]);
+    await passenger.screenshot('fs-activated');
+
+    await world.dispatcher.updateDocument('users', clientId, { isVerified: true });
+    await orderButton(page).waitFor();
+    await passenger.screenshot('fs-ordering');
+
+    const a = await onLineDriver('fs-road-driver-a', 'Асен Асенов', 'ВТ 1111 АА', 900);
+    const b = await onLineDriver('fs-road-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', 1500);
+    await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Христо Ботев 7');
+    await passenger.tap(orderButton(page));
+    await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    const order = await world.pendingOrderOf(clientId);
+    const offerA = a.driver.page.getByTestId('offer-box');
+    const offerB = b.driver.page.getByTestId('offer-box');
+    await offerA.getByText('ул. Христо Ботев 7').waitFor();
+    await offerB.getByText('ул. Христо Ботев 7').waitFor();
+    expect(await offerA.getByText(/^👤/).innerText()).toBe('👤 Мария Иванова  |  📞 +359 877 000 111');
+    await a.driver.screenshot('fs-offer');
+
+    // Both press at once, each in his own page as soon as both can: one holds the ride, the
+    // other's offer ends with the embedded cloud's line (whether his press went out or not).
+    const ready = (driver: Phone) =>
+      driver.page
+        .getByTestId('offer-box')
+        .getByRole('button', { name: 'ПРИЕМИ' })
+        .and(driver.page.locator(`:not([${TAP_GUARD_ATTRIBUTE}])`))
+        .waitFor();
+    await Promise.all([ready(a.driver), ready(b.driver)]);
+    const press = (driver: Phone) =>
+      driver.page.evaluate(() => {
+        const button = Array.from(document.querySelectorAll('[data-testid="offer-box"] button')).find(
+          (candidate) => candidate.textContent?.trim() === 'ПРИЕМИ',
+        );
+        (button as HTMLButtonElement | undefined)?.click();
+      });
+    await Promise.all([press(a.driver), press(b.driver)]);
+    const accepted = await world.document('orders', order.id, (data) => data?.status === 'accepted');
+    const [winner, loser] = accepted?.driverId === a.deviceId ? [a, b] : [b, a];
+    await winner.driver.page.getByTestId('ride-panel').waitFor();
+    await loser.driver.page.getByText('Друг шофьор пое поръчката.').waitFor();
+    await expect.poll(() => idleText(loser.driver.page)).toBe(RADAR);
+    expect(await loser.driver.page.getByTestId('offer-box').count()).toBe(0);
+    await loser.driver.screenshot('fs-lost-the-race');
+    await winner.driver.screenshot('fs-ride');
+
+    const [car, name, metres] =
+      winner === a ? ['ВТ 1111 АА', 'Асен Асенов', 900] : ['ВТ 2222 ВВ', 'Борис Борисов', 1500];
+    await expect
+      .poll(() => trackingText(page))
+      .toBe(`🚖 Кола: ${car} | Водач: ${name}\n📍 Намира се на около ${metres} метра от Вас.`);
+    await passenger.screenshot('fs-approaching');
+
+    await winner.driver.tap(winner.driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
+    await orderButton(page).waitFor();
+    expect(await idleText(winner.driver.page)).toBe(RADAR);
+    expect(await world.document('orders', order.id, (data) => data?.status === 'completed')).toMatchObject({
+      driverId: winner.deviceId,
+      clientName: 'Мария Иванова',
+    });
+
+    // Her history keeps the ride.
+    await page.getByRole('button', { name: 'Отвори менюто' }).click();
+    const menu = page.getByTestId('side-menu');
+    await menu.getByText(`Курс #${order.id} | ул. Христо Ботев 7`).waitFor();
+    await passenger.screenshot('fs-history');
+
+    // Account deletion: her document goes, her name and address leave the ride, which stays.
+    await menu.getByText('Изтрий моя акаунт').click();
+    const confirm = page.getByRole('dialog', { name: '🔒 GDPR ЗАКЛЮЧВАНЕ' });
+    await passenger.tap(confirm.getByRole('button', { name: 'ИЗТРИЙ ВЕДНАГА' }));
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
+    await world.document('users', clientId, (data) => data === undefined);
+    const erased = await world.document('orders', order.id, (data) => data?.clientName === undefined);
+    expect(erased).toMatchObject({ status: 'completed', clientId, driverId: winner.deviceId });
+    for (const field of ['clientPhone', 'address', 'latitude', 'longitude'])
+      expect(erased).not.toHaveProperty(field);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await passenger.screenshot('fs-deleted');
+
+    // A new device id on the same phone (its user kept): the binding moves with it.
+    const newId = `${clientId}-new`;
+    await page.evaluate((id) => localStorage.setItem('_capuid', id), newId);
+    await page.reload();
+    await appTookOver(page);
+    await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
+    expect(await world.document('devices', newId, (data) => data !== undefined)).toMatchObject({
+      uid: binding?.uid,
+    });
+    await world.document('devices', clientId, (data) => data === undefined);
+    expect(
+      await world.document('phones', binding?.uid as string, (data) => data?.deviceId === newId),
+    ).toEqual({
+      deviceId: newId,
+    });
+    await page.getByLabel('Име:').fill('Мария Иванова');
+    await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+359 877 000 111');
+    await passenger.tap(page.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    expect(await world.document('users', newId, (data) => data !== undefined)).toMatchObject({
+      userId: newId,
+    });
+    await passenger.screenshot('fs-new-id');
+  });
+});

@@ -1,0 +1,166 @@
+// The app as a town on Firestore runs it, in the browser tests: a build made for the emulators
+// (the run's Firestore emulator, an Auth emulator of its own), served as a static site, the
+// phones of the harness opening it, and the dispatcher editing the documents with the project's
+// administrative access, as in the Firebase console.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as appSdk from 'firebase/app';
+import * as firestoreSdk from 'firebase/firestore';
+import sirv from 'sirv';
+import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
+import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
+import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
+import { type AuthEmulator, locateAuthEmulator, startAuthEmulator } from '../support/auth_emulator';
+import { HOST } from '../support/emulator_process';
+import {
+  clearProject,
+  type Emulator,
+  firestoreEmulator,
+  firestoreEmulatorMissing,
+} from '../support/firestore_emulator';
+import { type Phone, type PhoneOptions, startWorld, TOWN_CENTRE, type World } from './harness';
+
+/** Why the app cannot run on the emulators here, or '' when it can. */
+export function firestoreWorldMissing(): string {
+  if (!firestoreEmulator()) return firestoreEmulatorMissing();
+  const auth = locateAuthEmulator();
+  return 'missing' in auth ? auth.missing : '';
+}
+
+export interface FirestoreWorld {
+  readonly projectId: string;
+  /** The emulators the build talks to, as its loading log names them. */
+  readonly emulator: FirestoreEmulator;
+  /** The dispatcher's access: the rules do not bind it. */
+  readonly dispatcher: FirestoreCloud;
+  phone(
+    name: string,
+    position?: { latitude: number; longitude: number },
+    options?: PhoneOptions,
+  ): Promise<Phone>;
+  /** Waits until the document satisfies `holds` (absent: undefined), as the dispatcher reads it. */
+  document(
+    collection: string,
+    id: string,
+    holds: (data: DocumentData | undefined) => boolean,
+  ): Promise<DocumentData | undefined>;
+  /** Waits for the pending order that the device `clientId` placed. */
+  pendingOrderOf(clientId: string): Promise<QueryDocument>;
+  close(): Promise<void>;
+}
+
+const VITE = path.resolve('node_modules/vite/bin/vite.js');
+
+async function build(outDir: string, env: Record<string, string>): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    output += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`the emulator build failed (${code}):\n${output}`);
+}
+
+async function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const handler = sirv(dir, { single: true, dev: false });
+  const server = createServer((request, response) => handler(request, response));
+  await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return { server, url: `http://${HOST}:${address.port}/` };
+}
+
+let apps = 0;
+
+export async function startFirestoreWorld(): Promise<FirestoreWorld> {
+  const firestore = firestoreEmulator() as Emulator;
+  const projectId = firestore.project();
+  const auth: AuthEmulator = await startAuthEmulator(projectId);
+  const outDir = mkdtempSync(path.join(tmpdir(), 'tarvel-firestore-build-'));
+  let world: World | undefined;
+  let site: Server | undefined;
+  try {
+    const emulator: FirestoreEmulator = { host: firestore.host, port: firestore.port, authUrl: auth.url };
+    await build(outDir, {
+      VITE_FIREBASE_PROJECT_ID: projectId,
+      VITE_FIREBASE_API_KEY: 'emulator',
+      VITE_FIREBASE_APP_ID: 'emulator',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: 'emulator',
+      VITE_FIREBASE_STORAGE_BUCKET: '',
+      VITE_FIREBASE_EMULATOR_HOST: firestore.hostPort,
+      VITE_FIREBASE_AUTH_EMULATOR_URL: auth.url,
+    });
+    const served = await serve(outDir);
+    site = served.server;
+    world = await startWorld({ appUrl: served.url, staticDir: outDir });
+    const options: FirestoreOptions = {
+      apiKey: 'emulator',
+      appId: 'emulator',
+      messagingSenderId: 'emulator',
+      projectId,
+      storageBucket: '',
+      emulator: { ...emulator, authUrl: null },
+    };
+    firestoreSdk.setLogLevel('silent');
+    const dispatcher = new FirestoreCloud(options, firestoreSdk, appSdk, {
+      appName: `${projectId}-dispatcher-${++apps}`,
+      mockUserToken: 'owner',
+    });
+    const opened = world;
+    const openedSite = site;
+
+    const document: FirestoreWorld['document'] = (collection, id, holds) =>
+      new Promise((resolve) => {
+        const stop = dispatcher.watchDocument(collection, id, (snapshot) => {
+          if (!holds(snapshot.data)) return;
+          queueMicrotask(() => stop());
+          resolve(snapshot.data);
+        });
+      });
+
+    return {
+      projectId,
+      emulator,
+      dispatcher,
+      phone: (name, position = TOWN_CENTRE, phoneOptions = {}) => opened.phone(name, position, phoneOptions),
+      document,
+      pendingOrderOf: (clientId) =>
+        new Promise((resolve) => {
+          const stop = dispatcher.watchQuery('orders', 'clientId', clientId, (documents) => {
+            const found = documents.find((entry) => entry.data.status === 'pending');
+            if (!found) return;
+            queueMicrotask(() => stop());
+            resolve(found);
+          });
+        }),
+      async close() {
+        await appSdk.deleteApp(dispatcher.app);
+        await opened.close();
+        await new Promise((resolve) => openedSite.close(resolve));
+        await auth.stop();
+        await clearProject(firestore, projectId);
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await world?.close();
+    site?.close();
+    await auth.stop({ keepLog: true });
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
