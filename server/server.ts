@@ -21,7 +21,8 @@ import {
   tokenVarietyProblem,
 } from './auth';
 import { addressGroup, TrustedProxies } from './client_address';
-import { openDesk } from './console/desk';
+import { registryDevices } from './console/desk_devices';
+import { openEngineDesk } from './console/engine_desk';
 import { SERVER_REASONS } from './console/journal';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
@@ -52,7 +53,6 @@ import { type PendingBounds, pendingBounds } from './stale_orders';
 import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
-import { EngineStore } from './store/engine_store';
 import { createWebServer, type TlsPair } from './web_server';
 
 export { CLOUD_PATH };
@@ -245,11 +245,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenGuard = new TokenGuard(limits);
   // Before the first sweeps, so what they remove at start is in the journal.
   const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
-  const { desk, stop: stopDesk } = openDesk(engine, store.database, {
+  const {
+    desk,
+    store: documents,
+    stop: stopDesk,
+  } = openEngineDesk(engine, store.database, registryDevices(access.devices), {
     pendingBounds: bounds,
     ...(options.localPhones ? { localPhones: options.localPhones } : {}),
+    onError: internalError,
   });
-  const stopDuties = runDuties(new EngineStore(engine, store.database, desk.store), {
+  const stopDuties = runDuties(documents, {
     bounds,
     retentionDays,
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
@@ -392,15 +397,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refused,
     });
     if (spent === 'hour')
-      desk.store?.record({
-        at: engine.time(),
-        who: { kind: 'server' },
-        action: SERVER_REASONS.newPhonesRefused,
-        collection: DEVICES_JOURNAL,
-        id: '',
-        change: 'changed',
-        fields: {},
-      });
+      desk.store.journal
+        .record({
+          at: engine.time(),
+          who: { kind: 'server' },
+          action: SERVER_REASONS.newPhonesRefused,
+          collection: DEVICES_JOURNAL,
+          id: '',
+          change: 'changed',
+          fields: {},
+        })
+        .catch(internalError);
   }
 
   // Wrong console tokens: one line at most every so often, with how many since and from where.
@@ -689,7 +696,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(descriptorCheck);
     door.close();
     await stopDuties();
-    stopDesk();
+    await stopDesk();
     engine.close();
     throw error;
   }
@@ -729,7 +736,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         http.closeAllConnections();
         await stopped;
         await stopDuties();
-        stopDesk();
+        await stopDesk();
         engine.close();
       })();
       return closing;

@@ -3,6 +3,7 @@ import type { ClientMessage } from '../src/core/cloud/wire';
 import { placeOrderDocument } from '../src/records';
 import { accessOf } from './access';
 import { tokenChecker } from './auth';
+import { deskOnEngine } from './console/desk_fixture';
 import { codeOfHash, hashSecret } from './devices';
 import { DocumentEngine } from './engine/engine';
 import { AddressBudget, DEFAULT_LIMITS, DeviceBook, type Limits, TokenGuard } from './limits';
@@ -95,7 +96,8 @@ describe('the privileged console session', () => {
     },
   );
 
-  it('with the right token lists collections, runs console actions and bypasses the phone rules', () => {
+  it('with the right token lists collections, runs console actions and bypasses the phone rules', async () => {
+    session = open({ desk: deskOnEngine(engine).desk });
     expect(ask({ t: 'auth', id: 1, token: TOKEN })).toEqual({ t: 'result', id: 1 });
     expect(ask({ t: 'watchCollection', sub: 1, collection: 'users' })).toEqual({
       t: 'query',
@@ -103,6 +105,8 @@ describe('the privileged console session', () => {
       reset: [{ id: 'dev-1', data: { role: 'client' } }],
     });
     ask({ t: 'console', id: 2, action: { kind: 'verify', deviceId: 'dev-1' } });
+    // Answered once the store has it: on the engine, after its promises settle.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(sent.slice(-2)).toEqual([
       { t: 'query', sub: 1, modified: [{ id: 'dev-1', data: { role: 'client', isVerified: true } }] },
       {

@@ -118,7 +118,7 @@ export interface SessionOptions {
    * take the place of one still waiting for a slow client.
    */
   readonly send: (message: string | Buffer, replaceable?: Replaceable) => void;
-  /** The console's tables (journal, first-stored times); unset, console actions are not journaled. */
+  /** The desk's store and phones; unset, this server has no desk actions. */
   readonly desk?: ConsoleDesk;
   /** Null: no console on this server. */
   readonly checkToken: ((candidate: string) => boolean) | null;
@@ -501,6 +501,10 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   // Every answer waits until what was written before it is durable: a write is acknowledged
   // only once stored, and a read never shows what a crash could still take back.
   private request(message: ClientRequest): void {
+    if (message.t === 'console') {
+      this.consoleRequest(message);
+      return;
+    }
     let value: unknown;
     let refusal: CloudError | null = null;
     try {
@@ -565,9 +569,28 @@ export class Session implements DocumentWatcher, ReboundWatcher {
           precondition: message.precondition,
         });
       case 'console':
-        this.requirePrivilege('the console');
-        return runConsoleAction(engine, message.action, this.access, this.options.desk);
+        // Answered by consoleRequest.
+        return undefined;
     }
+  }
+
+  /** A desk action runs over the store and answers once it is done (stored, on either store). */
+  private consoleRequest(message: Extract<ClientRequest, { t: 'console' }>): void {
+    const run = async () => {
+      this.requirePrivilege('the console');
+      const { desk } = this.options;
+      if (!desk) throw new CloudError('unavailable', 'this server has no desk');
+      return runConsoleAction(desk, message.action);
+    };
+    run().then(
+      (value) => {
+        if (!this.closed) this.reply({ t: 'result', id: message.id, value });
+      },
+      (error: unknown) => {
+        if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
+        if (!this.closed) this.refuseMessage(message, asCloudError(error));
+      },
+    );
   }
 
   private write(write: Write): undefined {

@@ -4,11 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { acceptWrite, ORDERS, passWrite, placeOrderDocument } from '../src/records';
-import { openDesk } from './console/desk';
+import { deskOnEngine } from './console/desk_fixture';
 import { DocumentEngine } from './engine/engine';
 import { pendingBounds, removalDue, StaleOrderSweeper } from './stale_orders';
 import { SqliteDocumentStore } from './storage/sqlite_store';
-import { EngineStore } from './store/engine_store';
 
 const BOUNDS = pendingBounds();
 const SECOND = 1000;
@@ -35,11 +34,10 @@ afterEach(() => {
 async function start(file: string, clock: { now: number }) {
   const documents = new SqliteDocumentStore(file);
   const engine = new DocumentEngine(documents, { now: () => clock.now });
-  const desk = openDesk(engine, documents.database);
-  const store = new EngineStore(engine, documents.database, desk.desk.store);
-  const sweeper = await StaleOrderSweeper.start(store, { bounds: BOUNDS, now: () => clock.now });
-  running.push(engine, { close: desk.stop }, sweeper);
-  return { engine, sweeper, journal: () => desk.desk.store!.entries({ limit: 10 }) };
+  const desk = deskOnEngine(engine, documents.database);
+  const sweeper = await StaleOrderSweeper.start(desk.desk.store, { bounds: BOUNDS, now: () => clock.now });
+  running.push(engine, { close: () => void desk.stop() }, sweeper);
+  return { engine, sweeper, journal: () => desk.desk.store.journal.entries({ limit: 10 }) };
 }
 
 describe('the bounds of a pending order', () => {
@@ -84,7 +82,7 @@ describe('removal of pending orders nobody took', () => {
     expect(engine.get(ORDERS, '100002')).toBeDefined();
     // The telephone order waits on the board until the desk's bound.
     expect(engine.get(ORDERS, '100003')).toBeDefined();
-    expect(journal()[0]).toMatchObject({
+    expect((await journal())[0]).toMatchObject({
       who: { kind: 'server' },
       action: 'passengerGone',
       id: '100001',
@@ -94,7 +92,7 @@ describe('removal of pending orders nobody took', () => {
     clock.now += BOUNDS.deskMs - BOUNDS.phoneMs;
     expect(await sweeper.sweep()).toBe(2);
     expect(engine.get(ORDERS, '100003')).toBeUndefined();
-    expect(journal().map((line) => [line.id, line.action])).toEqual([
+    expect((await journal()).map((line) => [line.id, line.action])).toEqual([
       ['100002', 'passengerGone'],
       ['100003', 'deskBound'],
       ['100001', 'passengerGone'],

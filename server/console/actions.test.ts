@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { type DocumentData, isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
@@ -15,10 +14,9 @@ import {
 import { accessOf } from '../access';
 import { codeOfHash, hashSecret } from '../devices';
 import { DocumentEngine } from '../engine/engine';
-import { ConsoleStore } from '../storage/console_store';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
-import { runConsoleAction, UNNAMED_DISPATCHER } from './actions';
-import { openDesk } from './desk';
+import { type ConsoleDesk, runConsoleAction, UNNAMED_DISPATCHER } from './actions';
+import { deskOnEngine } from './desk_fixture';
 
 const SAMPLE_ORDER = {
   orderNumber: '100000',
@@ -33,6 +31,8 @@ const NOW = 1_750_000_000_000;
 const MINUTE = 60_000;
 
 let engine: DocumentEngine;
+let plain: ConsoleDesk;
+const act = (action: ConsoleAction, desk: ConsoleDesk = plain) => runConsoleAction(desk, action);
 beforeEach(() => {
   engine = DocumentEngine.inMemory({ now: () => NOW });
   engine.write({
@@ -41,6 +41,8 @@ beforeEach(() => {
     id: 'dev-1',
     data: activationDocument('dev-1', 'Иван', '0888'),
   });
+  // Opened after the first user, so the journal tells only what each test does.
+  plain = deskOnEngine(engine).desk;
 });
 
 const user = (id = 'dev-1') => engine.get('users', id);
@@ -67,15 +69,15 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: '  ' },
       { role: 'driver', name: 'Петър', carNumber: 'ВТ 1 АА' },
     ],
-  ])('%s', (_name, action, changed) => {
+  ])('%s', async (_name, action, changed) => {
     const before = user()!;
-    const result = runConsoleAction(engine, action);
+    const result = await act(action);
     expect(user()).toEqual({ ...before, ...changed });
     expect(result).toEqual({ kind: 'user', id: 'dev-1', data: user() });
   });
 
-  it('makes a driver of a device that never activated, and the app routes it to the driver side', () => {
-    runConsoleAction(engine, {
+  it('makes a driver of a device that never activated, and the app routes it to the driver side', async () => {
+    await act({
       kind: 'makeDriver',
       deviceId: 'phone-9',
       name: 'Петър',
@@ -97,19 +99,19 @@ describe('console actions write exactly the fields and kinds the app reads', () 
     expect(readDriverProfile(created!)).toEqual({ name: 'Петър', carNumber: 'ВТ 1 АА', isBlocked: false });
   });
 
-  it('edits only a driver', () => {
-    expect(() =>
-      runConsoleAction(engine, { kind: 'editDriver', deviceId: 'dev-1', name: 'x', carNumber: 'y' }),
-    ).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
-    runConsoleAction(engine, { kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
-    runConsoleAction(engine, {
+  it('edits only a driver', async () => {
+    await expect(act({ kind: 'editDriver', deviceId: 'dev-1', name: 'x', carNumber: 'y' })).rejects.toThrow(
+      expect.objectContaining({ code: 'failed-precondition' }),
+    );
+    await act({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    await act({
       kind: 'editDriver',
       deviceId: 'dev-1',
       name: ' Георги',
       carNumber: 'ВТ 2 ББ ',
     });
     expect(user()).toMatchObject({ role: 'driver', name: 'Георги', carNumber: 'ВТ 2 ББ', phone: '0888' });
-    runConsoleAction(engine, {
+    await act({
       kind: 'editDriver',
       deviceId: 'dev-1',
       name: 'Георги',
@@ -163,11 +165,11 @@ describe('console actions write exactly the fields and kinds the app reads', () 
       'not-found',
       /Няма поръчка "999999"/,
     ],
-  ])('refuses %s with a clear message and changes nothing', (_name, action, code, message) => {
+  ])('refuses %s with a clear message and changes nothing', async (_name, action, code, message) => {
     const before = user();
     let caught: unknown;
     try {
-      runConsoleAction(engine, action);
+      await act(action);
     } catch (error) {
       caught = error;
     }
@@ -187,14 +189,14 @@ describe('removing stale orders', () => {
         minutesAgo === null ? { status } : { status, createdAt: { $timestamp: NOW - minutesAgo * MINUTE } },
     });
 
-  it('deletes only pending orders older than the age, and answers which', () => {
+  it('deletes only pending orders older than the age, and answers which', async () => {
     orderAt('100001', 'pending', 30);
     orderAt('100002', 'pending', 5);
     orderAt('100003', 'accepted', 30);
     orderAt('100004', 'completed', 300);
     orderAt('100005', 'pending', null);
     orderAt('100006', 'pending', 11);
-    expect(runConsoleAction(engine, { kind: 'removeStaleOrders', olderThanMinutes: 10 })).toEqual({
+    expect(await act({ kind: 'removeStaleOrders', olderThanMinutes: 10 })).toEqual({
       kind: 'staleRemoved',
       ids: ['100001', '100006'],
       count: 2,
@@ -202,9 +204,9 @@ describe('removing stale orders', () => {
     expect(engine.list('orders').map((order) => order.id)).toEqual(['100002', '100003', '100004', '100005']);
   });
 
-  it('deletes one order by number', () => {
+  it('deletes one order by number', async () => {
     orderAt('100001', 'accepted', 1);
-    expect(runConsoleAction(engine, { kind: 'deleteOrder', orderNumber: '100001' })).toEqual({
+    expect(await act({ kind: 'deleteOrder', orderNumber: '100001' })).toEqual({
       kind: 'orderDeleted',
       id: '100001',
     });
@@ -213,11 +215,11 @@ describe('removing stale orders', () => {
 });
 
 describe('the device bindings, for the console', () => {
-  it('tells whether a phone ever presented an id, lists the codes presented for it, and binds the one confirmed', () => {
+  it('tells whether a phone ever presented an id, lists the codes presented for it, and binds the one confirmed', async () => {
     const { devices } = accessOf(engine);
     devices.claim('dev-1', hashSecret('the-first-secret-of-dev-1'));
     devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'));
-    expect(runConsoleAction(engine, { kind: 'deviceRecord', deviceId: 'dev-1' })).toEqual({
+    expect(await act({ kind: 'deviceRecord', deviceId: 'dev-1' })).toEqual({
       kind: 'device',
       id: 'dev-1',
       everBound: true,
@@ -225,30 +227,30 @@ describe('the device bindings, for the console', () => {
       lastSeen: expect.any(Number),
       blocked: false,
     });
-    expect(runConsoleAction(engine, { kind: 'deviceRecord', deviceId: 'typo-1' })).toMatchObject({
+    expect(await act({ kind: 'deviceRecord', deviceId: 'typo-1' })).toMatchObject({
       everBound: false,
       lastSeen: null,
     });
     const code = codeOfHash(hashSecret('a-secret-after-reinstalling'));
-    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toMatchObject({
+    expect(await act({ kind: 'mismatchedDevices' })).toMatchObject({
       devices: [{ deviceId: 'dev-1', code }],
     });
-    expect(() =>
-      runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1', code: '000000' }),
-    ).toThrow(expect.objectContaining({ code: 'not-found' }));
-    expect(runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'dev-1', code })).toEqual({
+    await expect(act({ kind: 'resetBinding', deviceId: 'dev-1', code: '000000' })).rejects.toThrow(
+      expect.objectContaining({ code: 'not-found' }),
+    );
+    expect(await act({ kind: 'resetBinding', deviceId: 'dev-1', code })).toEqual({
       kind: 'bindingReset',
       id: 'dev-1',
       code,
     });
-    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toEqual({ kind: 'devices', devices: [] });
+    expect(await act({ kind: 'mismatchedDevices' })).toEqual({ kind: 'devices', devices: [] });
     expect(devices.claim('dev-1', hashSecret('a-secret-after-reinstalling'))).toBe('matched');
     expect(devices.claim('dev-1', hashSecret('the-first-secret-of-dev-1'))).toBe('mismatch');
   });
 
-  it('holds the first phone of a driver made for an id no phone has shown, until its code is confirmed', () => {
+  it('holds the first phone of a driver made for an id no phone has shown, until its code is confirmed', async () => {
     const { devices } = accessOf(engine);
-    runConsoleAction(engine, {
+    await act({
       kind: 'makeDriver',
       deviceId: 'new-driver',
       name: 'Петър',
@@ -257,16 +259,16 @@ describe('the device bindings, for the console', () => {
     expect(devices.claim('new-driver', hashSecret('whoever-typed-the-id-first'))).toBe('mismatch');
     expect(devices.claim('new-driver', hashSecret('the-drivers-own-phone-secret'))).toBe('mismatch');
     const code = codeOfHash(hashSecret('the-drivers-own-phone-secret'));
-    expect(runConsoleAction(engine, { kind: 'mismatchedDevices' })).toMatchObject({
+    expect(await act({ kind: 'mismatchedDevices' })).toMatchObject({
       devices: [{ deviceId: 'new-driver', code, boundAt: null }, { deviceId: 'new-driver' }],
     });
-    runConsoleAction(engine, { kind: 'resetBinding', deviceId: 'new-driver', code });
+    await act({ kind: 'resetBinding', deviceId: 'new-driver', code });
     expect(devices.claim('new-driver', hashSecret('the-drivers-own-phone-secret'))).toBe('matched');
     expect(devices.claim('new-driver', hashSecret('whoever-typed-the-id-first'))).toBe('mismatch');
 
     // A phone already bound to the id is the driver's own: made a driver, it stays bound.
     devices.claim('seen-phone', hashSecret('the-seen-phones-secret'));
-    runConsoleAction(engine, {
+    await act({
       kind: 'makeDriver',
       deviceId: 'seen-phone',
       name: 'Иван',
@@ -277,20 +279,18 @@ describe('the device bindings, for the console', () => {
 });
 
 describe('the desk: journal, telephone orders, assignment, ghosts', () => {
-  let desk: { store: ConsoleStore; random: RandomSource };
+  let desk: ConsoleDesk & { random: RandomSource };
   let draws: number[];
   beforeEach(() => {
     draws = [];
-    const open = openDesk(engine, new Database(':memory:'));
     desk = {
-      store: open.desk.store!,
+      ...plain,
       // Draws from the queue, then a fixed number: enough to force and to clear a clash.
       random: { nextInt: (bound) => (draws.length > 0 ? draws.shift()! : 23_456) % bound },
     };
   });
-  const run = (action: ConsoleAction) =>
-    runConsoleAction(engine, { ...action, by: ' Ана ' }, undefined, desk);
-  const journal = () => desk.store.entries({ limit: 100 });
+  const run = (action: ConsoleAction) => act({ ...action, by: ' Ана ' }, desk);
+  const journal = () => desk.store.journal.entries({ limit: 100 });
   const driver = (id: string, fields: Record<string, unknown> = {}) =>
     engine.write({
       kind: 'set',
@@ -308,15 +308,15 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       },
     });
 
-  it('journals who, when, what and the changed fields before and after, a name by its field alone; a refusal leaves no line', () => {
-    run({ kind: 'verify', deviceId: 'dev-1' });
-    run({ kind: 'undoVerify', deviceId: 'dev-1' });
-    expect(() => run({ kind: 'undoVerify', deviceId: 'dev-1' })).toThrow(
+  it('journals who, when, what and the changed fields before and after, a name by its field alone; a refusal leaves no line', async () => {
+    await run({ kind: 'verify', deviceId: 'dev-1' });
+    await run({ kind: 'undoVerify', deviceId: 'dev-1' });
+    await expect(run({ kind: 'undoVerify', deviceId: 'dev-1' })).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),
     );
-    run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    await run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
     const who = { kind: 'desk', name: 'Ана' };
-    expect(journal()).toEqual([
+    expect(await journal()).toEqual([
       expect.objectContaining({
         who,
         action: 'makeDriver',
@@ -335,20 +335,22 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       }),
       expect.objectContaining({ at: NOW, who, action: 'verify', id: 'dev-1' }),
     ]);
-    expect(JSON.stringify(journal())).not.toContain('Петър');
+    expect(JSON.stringify(await journal())).not.toContain('Петър');
     expect(user()).toMatchObject({ isVerified: false, role: 'driver' });
-    expect(desk.store.entries({ documentId: 'dev-1', action: 'verify', limit: 10 })).toHaveLength(1);
+    expect(
+      await desk.store.journal.entries({ documentId: 'dev-1', action: 'verify', limit: 10 }),
+    ).toHaveLength(1);
   });
 
-  it('names an action that came without a dispatcher', () => {
-    runConsoleAction(engine, { kind: 'block', deviceId: 'dev-1' }, undefined, desk);
-    expect(journal()[0]?.who).toEqual({ kind: 'desk', name: UNNAMED_DISPATCHER });
+  it('names an action that came without a dispatcher', async () => {
+    await act({ kind: 'block', deviceId: 'dev-1' }, desk);
+    expect((await journal())[0]?.who).toEqual({ kind: 'desk', name: UNNAMED_DISPATCHER });
   });
 
-  it('writes a telephone order of exactly the placement fields, on a free number, owned by no phone', () => {
+  it('writes a telephone order of exactly the placement fields, on a free number, owned by no phone', async () => {
     engine.write({ kind: 'set', collection: 'orders', id: '100007', data: { status: 'completed' } });
     draws = [7];
-    const result = run({
+    const result = await run({
       kind: 'placeOrder',
       name: ' Мария ',
       phone: ' 0888 111 111 ',
@@ -374,7 +376,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       clientId: CONSOLE_CLIENT_ID,
     });
     expect(deviceIdProblem(order.clientId)).not.toBeNull();
-    expect(journal()[0]).toMatchObject({
+    expect((await journal())[0]).toMatchObject({
       action: 'placeOrder',
       collection: 'orders',
       id: '123456',
@@ -390,10 +392,12 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['a line break in the name', { name: 'Мария\nИван' }, /Името съдържа непечатим знак/],
     ['half a point', { latitude: 43.6 }, /и географска ширина, и дължина/],
     ['a point outside the zone', { latitude: 43.2, longitude: 25.35 }, /извън обслужваната зона/],
-  ])('refuses a telephone order with %s', (_name, change, message) => {
-    expect(() =>
+  ])('refuses a telephone order with %s', async (_name, change, message) => {
+    await expect(
       run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център', ...change }),
-    ).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }));
+    ).rejects.toThrow(
+      expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }),
+    );
     expect(engine.list('orders')).toEqual([]);
   });
 
@@ -407,13 +411,13 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['обади се', null],
     ['0887 123 456 789', null],
     ['+359', null],
-  ])('takes the telephone %s as %s, on an order and on a driver alike', (typed, stored) => {
+  ])('takes the telephone %s as %s, on an order and on a driver alike', async (typed, stored) => {
     const order = () => run({ kind: 'placeOrder', name: 'Мария', phone: typed, address: 'център' });
     const driver = () =>
       run({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА', phone: typed });
     if (stored === null) {
       for (const attempt of [order, driver])
-        expect(attempt).toThrow(
+        await expect(attempt()).rejects.toThrow(
           expect.objectContaining({
             code: 'invalid-argument',
             message: expect.stringContaining('не е телефонен номер'),
@@ -423,27 +427,25 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       expect(user()).toMatchObject({ role: 'client', phone: '0888' });
       return;
     }
-    const { id } = order() as { id: string };
-    driver();
+    const { id } = (await order()) as { id: string };
+    await driver();
     expect(engine.get('orders', id)?.clientPhone).toBe(stored);
     expect(user()?.phone).toBe(stored);
   });
 
-  it('takes a short number of the town only when the server is told to', () => {
-    const place = (allowedPhones: string[]) =>
-      runConsoleAction(
-        engine,
+  it('takes a short number of the town only when the server is told to', async () => {
+    const place = async (allowedPhones: string[]) =>
+      (await act(
         { kind: 'placeOrder', name: 'Хотел', phone: '12 34 56', address: 'площада' },
-        undefined,
         { ...desk, allowedPhones },
-      ) as { id: string };
-    expect(() => place([])).toThrow(/не е телефонен номер/);
-    const { id } = place(['112', '123456']);
+      )) as { id: string };
+    await expect(place([])).rejects.toThrow(/не е телефонен номер/);
+    const { id } = await place(['112', '123456']);
     expect(engine.get('orders', id)?.clientPhone).toBe('123456');
   });
 
-  it('takes a clicked point without an address as a GPS order there', () => {
-    const result = run({
+  it('takes a clicked point without an address as a GPS order there', async () => {
+    const result = await run({
       kind: 'placeOrder',
       name: '',
       phone: '0888 123 456',
@@ -462,12 +464,17 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     });
   });
 
-  it('assigns a pending order to a free driver as his own accept would, and only while pending', () => {
+  it('assigns a pending order to a free driver as his own accept would, and only while pending', async () => {
     driver('drv-1');
-    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
+    const { id } = (await run({
+      kind: 'placeOrder',
+      name: 'Мария',
+      phone: '0888 123 456',
+      address: 'център',
+    })) as {
       id: string;
     };
-    run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
+    await run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
     expect(engine.get('orders', id)).toMatchObject({
       status: 'accepted',
       driverId: 'drv-1',
@@ -475,7 +482,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       carNumber: 'ВТ 1 АА',
     });
     driver('drv-2');
-    expect(() => run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-2' })).toThrow(
+    await expect(run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-2' })).rejects.toThrow(
       expect.objectContaining({
         code: 'failed-precondition',
         message: expect.stringMatching(/вече не чака/),
@@ -488,41 +495,51 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['off line', { isOnline: false }, /не е на линия/],
     ['blocked', { isBlocked: true }, /блокиран/],
     ['a passenger', { role: 'client' }, /не е на шофьор/],
-  ])('refuses to assign to a driver who is %s', (_name, fields, message) => {
+  ])('refuses to assign to a driver who is %s', async (_name, fields, message) => {
     driver('drv-1', fields);
-    const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
+    const { id } = (await run({
+      kind: 'placeOrder',
+      name: 'Мария',
+      phone: '0888 123 456',
+      address: 'център',
+    })) as {
       id: string;
     };
-    expect(() => run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' })).toThrow(
+    await expect(run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' })).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(message) }),
     );
     expect(engine.get('orders', id)).toMatchObject({ status: 'pending' });
   });
 
-  it('refuses to assign to a driver already in a ride', () => {
+  it('refuses to assign to a driver already in a ride', async () => {
     driver('drv-1');
     draws = [1, 2];
-    const first = run({ kind: 'placeOrder', name: 'А', phone: '0888 000 001', address: 'x' }) as {
+    const first = (await run({ kind: 'placeOrder', name: 'А', phone: '0888 000 001', address: 'x' })) as {
       id: string;
     };
-    const second = run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' }) as {
+    const second = (await run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' })) as {
       id: string;
     };
-    run({ kind: 'assignOrder', orderNumber: first.id, deviceId: 'drv-1' });
-    expect(() => run({ kind: 'assignOrder', orderNumber: second.id, deviceId: 'drv-1' })).toThrow(
+    await run({ kind: 'assignOrder', orderNumber: first.id, deviceId: 'drv-1' });
+    await expect(run({ kind: 'assignOrder', orderNumber: second.id, deviceId: 'drv-1' })).rejects.toThrow(
       expect.objectContaining({ message: expect.stringMatching(/вече е в курс/) }),
     );
   });
 
   describe('a ride handed on', () => {
     /** An order accepted by drv-1, with drv-2 free beside him. */
-    const ride = () => {
+    const ride = async () => {
       driver('drv-1');
       driver('drv-2', { name: 'Георги', carNumber: 'ВТ 2 ББ' });
-      const { id } = run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' }) as {
+      const { id } = (await run({
+        kind: 'placeOrder',
+        name: 'Мария',
+        phone: '0888 123 456',
+        address: 'център',
+      })) as {
         id: string;
       };
-      run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
+      await run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
       // What drv-1's phone reported on the ride: his car's position and his arrival.
       engine.write({
         kind: 'update',
@@ -540,10 +557,10 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       ...rest
     }: DocumentData) => rest;
 
-    it('gives an accepted ride to another free driver: still accepted, his name and car, the old one a passer', () => {
-      const id = ride();
+    it('gives an accepted ride to another free driver: still accepted, his name and car, the old one a passer', async () => {
+      const id = await ride();
       const before = withoutRide(engine.get('orders', id)!);
-      run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
+      await run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
       expect(engine.get('orders', id)).toEqual({
         ...before,
         driverId: 'drv-2',
@@ -551,18 +568,18 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         carNumber: 'ВТ 2 ББ',
         rejectedBy: ['drv-1'],
       });
-      expect(journal()[0]).toMatchObject({
+      expect((await journal())[0]).toMatchObject({
         action: 'reassignOrder',
         id,
         fields: { driverId: { before: 'drv-1', after: 'drv-2' }, driverName: { personal: true } },
       });
     });
 
-    it('returns an accepted ride to all: pending, no driver fields, never offered back to the old driver', () => {
-      const id = ride();
+    it('returns an accepted ride to all: pending, no driver fields, never offered back to the old driver', async () => {
+      const id = await ride();
       const before = withoutRide(engine.get('orders', id)!);
       const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = before;
-      run({ kind: 'unassignOrder', orderNumber: id });
+      await run({ kind: 'unassignOrder', orderNumber: id });
       const after = engine.get('orders', id)!;
       expect(after).toEqual({
         ...rest,
@@ -572,7 +589,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       });
       expect(Object.keys(after)).toEqual(Object.keys(rest));
       expect(engine.query('orders', 'status', 'pending').map((order) => order.id)).toEqual([id]);
-      expect(journal()[0]).toMatchObject({
+      expect((await journal())[0]).toMatchObject({
         action: 'unassignOrder',
         fields: {
           status: { before: 'accepted', after: 'pending' },
@@ -615,8 +632,8 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         /не е приета/,
       ],
       ['an order that is gone', () => ({ kind: 'unassignOrder', orderNumber: '100009' }), /Няма поръчка/],
-    ])('refuses to hand on %s and changes nothing', (_name, action, message) => {
-      const id = ride();
+    ])('refuses to hand on %s and changes nothing', async (_name, action, message) => {
+      const id = await ride();
       driver('drv-3');
       driver('drv-4', { isOnline: false });
       driver('drv-5');
@@ -628,25 +645,25 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         data: { status: 'accepted', driverId: 'drv-3' },
       });
       draws = [5];
-      run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' });
+      await run({ kind: 'placeOrder', name: 'Б', phone: '0888 000 002', address: 'y' });
       const before = engine.list('orders');
-      expect(() => run(action(id))).toThrow(
+      await expect(run(action(id))).rejects.toThrow(
         expect.objectContaining({ message: expect.stringMatching(message) }),
       );
       expect(engine.list('orders')).toEqual(before);
     });
   });
 
-  it('takes a silent driver off line, and refuses one who is not on line', () => {
+  it('takes a silent driver off line, and refuses one who is not on line', async () => {
     driver('drv-1', { lastPing: { $timestamp: NOW - 10 * MINUTE } });
     expect(isSilentOnline(engine.get('users', 'drv-1')!, NOW)).toBe(true);
-    run({ kind: 'takeOffline', deviceId: 'drv-1' });
+    await run({ kind: 'takeOffline', deviceId: 'drv-1' });
     expect(engine.get('users', 'drv-1')).toMatchObject({ isOnline: false });
-    expect(journal()[0]).toMatchObject({
+    expect((await journal())[0]).toMatchObject({
       action: 'takeOffline',
       fields: { isOnline: { before: true, after: false } },
     });
-    expect(() => run({ kind: 'takeOffline', deviceId: 'drv-1' })).toThrow(
+    await expect(run({ kind: 'takeOffline', deviceId: 'drv-1' })).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition' }),
     );
   });
@@ -654,18 +671,17 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
   it.each([
     ['ID: 3f9c0a1b2c3d4e5f', /Невалиден идентификатор/],
     ['3f9c 0a1b', /Невалиден идентификатор/],
-  ])('makes no driver document for %j, which is not a device id', (deviceId, message) => {
-    expect(() => run({ kind: 'makeDriver', deviceId, name: 'Петър', carNumber: 'ВТ 1 АА' })).toThrow(
+  ])('makes no driver document for %j, which is not a device id', async (deviceId, message) => {
+    await expect(run({ kind: 'makeDriver', deviceId, name: 'Петър', carNumber: 'ВТ 1 АА' })).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(message) }),
     );
     expect(engine.list('users').map((document) => document.id)).toEqual(['dev-1']);
   });
 
-  it('keeps when each order was first stored, through passes, until it is gone', () => {
+  it('keeps when each order was first stored, through passes, until it is gone', async () => {
     let now = NOW;
     const timed = DocumentEngine.inMemory({ now: () => now });
-    const db = new Database(':memory:');
-    const open = openDesk(timed, db);
+    const open = deskOnEngine(timed);
     timed.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
     now += 60_000;
     timed.write({
@@ -674,44 +690,31 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       id: '100001',
       fields: { createdAt: serverTimestamp() },
     });
-    expect(
-      runConsoleAction(
-        timed,
-        { kind: 'orderTimes', orderNumbers: ['100001', '100002'] },
-        undefined,
-        open.desk,
-      ),
-    ).toEqual({ kind: 'orderTimes', times: { '100001': NOW } });
+    expect(await act({ kind: 'orderTimes', orderNumbers: ['100001', '100002'] }, open.desk)).toEqual({
+      kind: 'orderTimes',
+      times: { '100001': NOW },
+    });
     timed.write({ kind: 'delete', collection: 'orders', id: '100001' });
     now += 60_000;
     timed.write({ kind: 'set', collection: 'orders', id: '100001', data: { status: 'pending' } });
-    expect(open.desk.store?.firstStored('100001')).toBe(NOW + 120_000);
-    open.stop();
+    expect(await act({ kind: 'orderTimes', orderNumbers: ['100001'] }, open.desk)).toMatchObject({
+      times: { '100001': NOW + 120_000 },
+    });
+    await open.stop();
   });
 
   it("writes an order's first-stored time in the order's own transaction on a server", async () => {
     const store = new SqliteDocumentStore(':memory:');
     const batched = new DocumentEngine(store, { commit: 'turn', now: () => NOW });
-    const open = openDesk(batched, store.database);
-    const inTransaction: boolean[] = [];
-    const original = ConsoleStore.prototype.orderStored;
-    const spy = vi.spyOn(ConsoleStore.prototype, 'orderStored').mockImplementation(function (
-      this: ConsoleStore,
-      id: string,
-      at: number,
-    ) {
-      inTransaction.push(store.database.inTransaction);
-      original.call(this, id, at);
-    });
+    const open = deskOnEngine(batched, store.database);
     try {
       batched.write({ kind: 'create', collection: 'orders', id: '100001', data: { status: 'pending' } });
       await new Promise((resolve) => batched.afterCommit(resolve));
-      expect(inTransaction).toEqual([true]);
+      // One commit: the time went to disk with the order, so a crash keeps both or neither.
       expect(batched.commitCount()).toBe(1);
-      expect(open.desk.store?.firstStored('100001')).toBe(NOW);
+      expect(await open.desk.store.times('orderStored').all()).toEqual(new Map([['100001', NOW]]));
     } finally {
-      spy.mockRestore();
-      open.stop();
+      await open.stop();
       batched.close();
     }
   });

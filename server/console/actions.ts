@@ -1,6 +1,7 @@
 // The dispatcher's edits, each writing exactly the fields and kinds the app reads: booleans as
 // booleans, the role as its exact text, names and car numbers trimmed. Every document an edit
-// writes is journaled under the dispatcher's name (journal.ts).
+// writes is journaled under the dispatcher's name (journal.ts). Each runs once for either
+// store: its reads and writes in one store transaction (which Firestore may run again).
 
 import { randomInt } from 'node:crypto';
 import { dialableNumber } from '../../src/console/phone_number';
@@ -35,10 +36,10 @@ import {
   STATUS_SCHEDULED,
   USERS,
 } from '../../src/records';
-import { type Access, accessOf } from '../access';
 import type { PendingConfirmation } from '../devices';
-import type { DocumentEngine } from '../engine/engine';
-import type { ConsoleStore, JournalEntry } from '../storage/console_store';
+import type { JournalEntry } from '../storage/console_store';
+import type { Store, StoreTransaction } from '../store/store';
+import type { DeskDevices } from './desk_devices';
 import { parsePickupTime } from './pickup_time';
 import { dayReport, REPORT_LOOK_BACK_MS, reportDays } from './report';
 import type { UnservedCall, UnservedCalls } from './unserved';
@@ -82,9 +83,10 @@ export type ConsoleResult =
   | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null }
   | { readonly kind: 'unserved'; readonly calls: UnservedCall[] };
 
-/** What the console's actions use besides the documents. Without a store nothing is journaled. */
+/** What the console's actions work on: the documents and the desk's tables, and the phones. */
 export interface ConsoleDesk {
-  readonly store?: ConsoleStore;
+  readonly store: Store;
+  readonly devices: DeskDevices;
   readonly random?: RandomSource;
   readonly bounds?: PendingBounds;
   /** Today's callers left without a taxi. */
@@ -152,19 +154,30 @@ function driverPhone(typed: string | undefined, allowed: readonly string[] | und
   return { phone: checkPhone(typed, allowed) };
 }
 
-/** The documents an action may touch. */
-type Documents = Pick<DocumentEngine, 'get' | 'query' | 'time' | 'write'>;
+/** The documents an action may touch: one transaction's reads and writes, and the clock. */
+interface Documents extends StoreTransaction {
+  time(): number;
+}
 
-function existingUser(documents: Documents, deviceId: string): DocumentData {
-  const stored = documents.get(USERS, deviceId);
+/**
+ * What an edit did. A user or an order is answered as stored once the transaction is done (a
+ * Firestore transaction reads nothing after its writes); `hold` asks for the first phone of a
+ * new driver's id to wait for the dispatcher.
+ */
+type Stored = { readonly kind: 'user' | 'order'; readonly id: string; readonly hold?: true };
+type Done = Exclude<ConsoleResult, { kind: 'user' | 'order' }> | Stored;
+const toReadBack = (done: Done): done is Stored => done.kind === 'user' || done.kind === 'order';
+
+async function existingUser(documents: Documents, deviceId: string): Promise<DocumentData> {
+  const stored = await documents.get(USERS, deviceId);
   if (!stored) throw new CloudError('not-found', `Няма потребител с устройство "${deviceId}".`);
   return stored;
 }
 
-function updateUser(documents: Documents, deviceId: string, fields: DocumentData): ConsoleResult {
-  existingUser(documents, deviceId);
+async function updateUser(documents: Documents, deviceId: string, fields: DocumentData): Promise<Done> {
+  await existingUser(documents, deviceId);
   documents.write({ kind: 'update', collection: USERS, id: deviceId, fields });
-  return { kind: 'user', id: deviceId, data: documents.get(USERS, deviceId)! };
+  return { kind: 'user', id: deviceId };
 }
 
 const stampOf = (value: unknown): number | null =>
@@ -185,18 +198,14 @@ const READS = new Set<ConsoleAction['kind']>([
   'unservedCalls',
 ]);
 
-export function runConsoleAction(
-  engine: DocumentEngine,
-  action: ConsoleAction,
-  access: Access = accessOf(engine),
-  desk: ConsoleDesk = {},
-): ConsoleResult {
-  if (READS.has(action.kind)) return read(action, access, desk);
+export async function runConsoleAction(desk: ConsoleDesk, action: ConsoleAction): Promise<ConsoleResult> {
+  if (READS.has(action.kind)) return read(action, desk);
+  const { store } = desk;
   const name = action.by?.trim() || UNNAMED_DISPATCHER;
   if (action.kind === 'unservedHandled') {
     // Beside the documents, as a binding is: nothing a phone reads changes.
     const calls = desk.unserved;
-    const now = engine.time();
+    const now = store.now();
     if (!calls?.handled(action.orderNumber, action.at, now, name))
       throw new CloudError(
         'failed-precondition',
@@ -204,38 +213,73 @@ export function runConsoleAction(
       );
     return { kind: 'unserved', calls: calls.today(now) };
   }
-  // The journal hears every document the action writes from the engine, under this name.
-  const result = engine.writingAs({ kind: 'desk', name, action: action.kind }, () =>
-    perform(engine, action, access, desk),
-  );
-  // A binding lives beside the documents: its reset is told to the journal here.
-  if (result.kind === 'bindingReset' && desk.store) {
-    const line = {
-      at: engine.time(),
+  if (action.kind === 'resetBinding') {
+    const result = await resetBinding(desk.devices, action);
+    // A binding lives beside the documents: its reset is told to the journal here.
+    await store.journal.record({
+      at: store.now(),
       who: { kind: 'desk', name },
       action: action.kind,
       collection: USERS,
       id: result.id,
       change: 'binding',
       fields: {},
-    } as const;
-    engine.storeAlongside(() => desk.store?.record(line));
+    });
+    return result;
   }
-  return result;
+  // The journal hears every document the action writes from the store, under this name.
+  const done = await store.transaction({ kind: 'desk', name, action: action.kind }, (tx) =>
+    perform(
+      {
+        get: (collection, id) => tx.get(collection, id),
+        query: (collection, field, value) => tx.query(collection, field, value),
+        write: (write) => tx.write(write),
+        time: () => store.now(),
+      },
+      action,
+      desk,
+    ),
+  );
+  if (!toReadBack(done)) return done;
+  if (done.hold) await desk.devices.holdForConfirmation(done.id);
+  const data = await store.get(done.kind === 'user' ? USERS : ORDERS, done.id);
+  // Gone again at once (a phone withdrew its order, say): the edit was done, but there is nothing to show.
+  if (!data) throw new CloudError('not-found', `"${done.id}" вече го няма.`);
+  return { kind: done.kind, id: done.id, data };
 }
 
-function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): ConsoleResult {
+async function resetBinding(
+  devices: DeskDevices,
+  action: Extract<ConsoleAction, { kind: 'resetBinding' }>,
+): Promise<Extract<ConsoleResult, { kind: 'bindingReset' }>> {
+  const deviceId = checkDocumentId(action.deviceId);
+  const answer = await devices.confirm(deviceId, action.code);
+  if (answer === 'unknown')
+    throw new CloudError(
+      'not-found',
+      `Няма телефон с ид "${deviceId}", който да чака потвърждение с код ${action.code}.`,
+    );
+  if (answer === 'ambiguous')
+    throw new CloudError(
+      'failed-precondition',
+      `Два телефона с ид "${deviceId}" показват код ${action.code}: нека собственикът се обади отново.`,
+    );
+  return { kind: 'bindingReset', id: deviceId, code: action.code };
+}
+
+async function read(action: ConsoleAction, desk: ConsoleDesk): Promise<ConsoleResult> {
+  const { store, devices } = desk;
   switch (action.kind) {
     case 'mismatchedDevices':
       // Phones that present another secret than the one their id is bound to (reinstalled, their
       // storage cleared, or someone else under that id), and new phones of drivers the desk
       // made, each with the code on its screen. The dispatcher confirms the caller's code.
-      return { kind: 'devices', devices: access.devices.pending() };
+      return { kind: 'devices', devices: await devices.pending() };
     case 'deviceRecord': {
       // Has any phone presented this id, and when was it last seen: a mistyped id in the console
       // names a device no phone has.
       const deviceId = checkDocumentId(action.deviceId);
-      const record = access.devices.record(deviceId);
+      const record = await devices.record(deviceId);
       return {
         kind: 'device',
         id: deviceId,
@@ -248,41 +292,41 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
     case 'readJournal':
       return {
         kind: 'journal',
-        entries:
-          desk.store?.entries({
-            documentId: action.documentId,
-            action: action.action,
-            beforeSeq: action.beforeSeq,
-            limit: action.limit,
-          }) ?? [],
+        entries: await store.journal.entries({
+          documentId: action.documentId,
+          action: action.action,
+          beforeSeq: action.beforeSeq,
+          limit: action.limit,
+        }),
       };
     case 'dayReport': {
       const midnights = reportDays(action.from, action.to);
       const first = midnights[0]!;
       const last = midnights[midnights.length - 1]!;
       // Up to now: a ride of the days asked may have been removed from the board since.
-      const orderLines =
-        desk.store?.orderLines(first - REPORT_LOOK_BACK_MS, Math.max(last, access.engine.time() + 1)) ?? [];
-      const onLine =
-        desk.store?.entries({ action: 'goOnline', since: first, until: last, limit: MAX_ON_LINE_LINES }) ??
-        [];
+      const [orders, orderLines, onLine] = await Promise.all([
+        store.list(ORDERS),
+        store.journal.orderLines(first - REPORT_LOOK_BACK_MS, Math.max(last, store.now() + 1)),
+        store.journal.entries({ action: 'goOnline', since: first, until: last, limit: MAX_ON_LINE_LINES }),
+      ]);
       const lines = [...orderLines, ...onLine].sort((one, other) => one.seq - other.seq);
-      return { kind: 'report', days: dayReport(access.engine.list(ORDERS), lines, action.from, action.to) };
+      return { kind: 'report', days: dayReport(orders, lines, action.from, action.to) };
     }
     case 'orderTimes': {
+      const stored = await store.times('orderStored').all();
       const times: Record<string, number> = {};
       for (const id of action.orderNumbers) {
-        const at = desk.store?.firstStored(id) ?? null;
-        if (at !== null) times[id] = at;
+        const at = stored.get(id);
+        if (at !== undefined) times[id] = at;
       }
       return { kind: 'orderTimes', times, ...(desk.bounds ? { bounds: desk.bounds } : {}) };
     }
     case 'unservedCalls':
-      return { kind: 'unserved', calls: desk.unserved?.today(access.engine.time()) ?? [] };
+      return { kind: 'unserved', calls: desk.unserved?.today(store.now()) ?? [] };
     case 'deviceSeen': {
       // A phone that ever presented this id was bound to it, or was seen under it.
       const deviceId = checkDocumentId(action.deviceId);
-      const record = access.devices.record(deviceId);
+      const record = await devices.record(deviceId);
       return { kind: 'deviceSeen', id: deviceId, seen: record?.boundAt != null || record?.lastSeen != null };
     }
     default:
@@ -290,33 +334,13 @@ function read(action: ConsoleAction, access: Access, desk: ConsoleDesk): Console
   }
 }
 
-function perform(
-  documents: Documents,
-  action: ConsoleAction,
-  access: Access,
-  desk: ConsoleDesk,
-): ConsoleResult {
+async function perform(documents: Documents, action: ConsoleAction, desk: ConsoleDesk): Promise<Done> {
   switch (action.kind) {
-    case 'resetBinding': {
-      const deviceId = checkDocumentId(action.deviceId);
-      const answer = access.devices.confirm(deviceId, action.code);
-      if (answer === 'unknown')
-        throw new CloudError(
-          'not-found',
-          `Няма телефон с ид "${deviceId}", който да чака потвърждение с код ${action.code}.`,
-        );
-      if (answer === 'ambiguous')
-        throw new CloudError(
-          'failed-precondition',
-          `Два телефона с ид "${deviceId}" показват код ${action.code}: нека собственикът се обади отново.`,
-        );
-      return { kind: 'bindingReset', id: deviceId, code: action.code };
-    }
     case 'verify':
       return updateUser(documents, checkDocumentId(action.deviceId), { isVerified: true });
     case 'undoVerify': {
       const deviceId = checkDocumentId(action.deviceId);
-      if (existingUser(documents, deviceId).isVerified !== true)
+      if ((await existingUser(documents, deviceId)).isVerified !== true)
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е проверено.`);
       return updateUser(documents, deviceId, { isVerified: false });
     }
@@ -328,7 +352,7 @@ function perform(
       return updateUser(documents, checkDocumentId(action.deviceId), { role: ROLE_CLIENT });
     case 'takeOffline': {
       const deviceId = checkDocumentId(action.deviceId);
-      if (existingUser(documents, deviceId).isOnline !== true)
+      if ((await existingUser(documents, deviceId)).isOnline !== true)
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на линия.`);
       return updateUser(documents, deviceId, { isOnline: false });
     }
@@ -337,7 +361,7 @@ function perform(
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
       const phone = driverPhone(action.phone, desk.allowedPhones);
-      if (documents.get(USERS, deviceId))
+      if (await documents.get(USERS, deviceId))
         return updateUser(documents, deviceId, { role: ROLE_DRIVER, name, carNumber, ...phone });
       // A driver's phone that never went through activation: the console makes its document.
       checkNewDeviceId(deviceId);
@@ -358,14 +382,13 @@ function perform(
       });
       // No phone has shown this id yet: the first that does is held until the dispatcher
       // confirms its code, so whoever types the id first does not become this driver.
-      access.devices.holdForConfirmation(deviceId);
-      return { kind: 'user', id: deviceId, data: documents.get(USERS, deviceId)! };
+      return { kind: 'user', id: deviceId, hold: true };
     }
     case 'editDriver': {
       const deviceId = checkDocumentId(action.deviceId);
       const name = checkText(action.name, 'name', MAX_NAME_LENGTH);
       const carNumber = checkText(action.carNumber, 'carNumber', MAX_CAR_NUMBER_LENGTH);
-      if (existingUser(documents, deviceId).role !== ROLE_DRIVER) {
+      if ((await existingUser(documents, deviceId)).role !== ROLE_DRIVER) {
         throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
       }
       return updateUser(documents, deviceId, {
@@ -376,7 +399,7 @@ function perform(
     }
     case 'deleteOrder': {
       const orderNumber = checkDocumentId(action.orderNumber, 'order');
-      if (!documents.get(ORDERS, orderNumber))
+      if (!(await documents.get(ORDERS, orderNumber)))
         throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
       documents.write({ kind: 'delete', collection: ORDERS, id: orderNumber });
       return { kind: 'orderDeleted', id: orderNumber };
@@ -384,7 +407,7 @@ function perform(
     case 'removeStaleOrders': {
       const cutoff = documents.time() - action.olderThanMinutes * 60_000;
       const ids: string[] = [];
-      for (const { id, data } of documents.query(ORDERS, 'status', STATUS_PENDING)) {
+      for (const { id, data } of await documents.query(ORDERS, 'status', STATUS_PENDING)) {
         const createdAt = stampOf(data.createdAt);
         // An order without a time stamp cannot be aged, so it is left alone.
         if (createdAt === null || createdAt >= cutoff) continue;
@@ -403,9 +426,9 @@ function perform(
     case 'editBooked':
       return editBooked(documents, action, desk);
     case 'assignOrder':
-      return assignOrder(documents, action, access);
+      return assignOrder(documents, action, desk.devices);
     case 'reassignOrder':
-      return reassignOrder(documents, action, access);
+      return reassignOrder(documents, action, desk.devices);
     case 'unassignOrder':
       return unassignOrder(documents, action);
     default:
@@ -437,11 +460,11 @@ function pickupOf(
   return { name, phone, address, fix };
 }
 
-function placeTelephoneOrder(
+async function placeTelephoneOrder(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'placeOrder' }>,
   desk: ConsoleDesk,
-): ConsoleResult {
+): Promise<Done> {
   const random = desk.random ?? serverRandom;
   const { name, phone, address, fix } = pickupOf(action, desk);
   // Booked ahead: the phones' placement document under a status of its own until it is released.
@@ -462,32 +485,31 @@ function placeTelephoneOrder(
       }),
       ...booked,
     };
-    try {
-      // Only a free number: a telephone order never overwrites a stored one.
-      documents.write({ kind: 'create', collection: ORDERS, id: orderNumber, data });
-    } catch (error) {
-      if (error instanceof CloudError && error.code === 'already-exists') continue;
-      throw error;
-    }
-    return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+    // Only a free number: a telephone order never overwrites a stored one (and one taken
+    // between this read and the commit fails the create).
+    if (await documents.get(ORDERS, orderNumber)) continue;
+    documents.write({ kind: 'create', collection: ORDERS, id: orderNumber, data });
+    return { kind: 'order', id: orderNumber };
   }
   throw new CloudError('unavailable', 'Не се намери свободен номер на поръчка. Опитайте отново.');
 }
 
-function existingOrder(documents: Documents, orderNumber: string): DocumentData {
-  const stored = documents.get(ORDERS, orderNumber);
+async function existingOrder(documents: Documents, orderNumber: string): Promise<DocumentData> {
+  const stored = await documents.get(ORDERS, orderNumber);
   if (!stored) throw new CloudError('not-found', `Няма поръчка "${orderNumber}".`);
   return stored;
 }
 
 /** Time, passenger and address of an order booked ahead, while it is still waiting for its time. */
-function editBooked(
+async function editBooked(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'editBooked' }>,
   desk: ConsoleDesk,
-): ConsoleResult {
+): Promise<Done> {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
-  const stored = existingOrder(documents, orderNumber);
+  const stored = await existingOrder(documents, orderNumber);
+  const released = `Поръчка № ${orderNumber} вече е пусната към шофьорите.`;
+  if (stored.status !== STATUS_SCHEDULED) throw new CloudError('failed-precondition', released);
   const given = action.latitude !== undefined || action.longitude !== undefined;
   // Without a new point the stored one stays; so does an address left as it was.
   const point =
@@ -506,55 +528,60 @@ function editBooked(
     });
   } catch (error) {
     if (error instanceof CloudError && error.code === 'failed-precondition')
-      throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече е пусната към шофьорите.`);
+      throw new CloudError('failed-precondition', released);
     throw error;
   }
-  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+  return { kind: 'order', id: orderNumber };
 }
 
 /**
  * A driver the desk may give an order to: on line, not blocked (by his document or beside the
  * binding) and in no ride. Answers his name and car as his phone would write them.
  */
-function freeDriver(documents: Documents, deviceId: string, access: Access) {
-  const driver = existingUser(documents, deviceId);
+async function freeDriver(documents: Documents, deviceId: string, devices: DeskDevices) {
+  const driver = await existingUser(documents, deviceId);
   if (driver.role !== ROLE_DRIVER)
     throw new CloudError('failed-precondition', `Устройството "${deviceId}" не е на шофьор.`);
-  if (driver.isBlocked === true || access.devices.record(deviceId)?.blocked === true)
+  if (driver.isBlocked === true || (await devices.record(deviceId))?.blocked === true)
     throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" е блокиран.`);
   if (driver.isOnline !== true)
     throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" не е на линия.`);
-  const busy = documents
-    .query(ORDERS, 'driverId', deviceId)
-    .some(({ data }) => data.status === STATUS_ACCEPTED);
+  const busy = (await documents.query(ORDERS, 'driverId', deviceId)).some(
+    ({ data }) => data.status === STATUS_ACCEPTED,
+  );
   if (busy) throw new CloudError('failed-precondition', `Шофьорът "${deviceId}" вече е в курс.`);
   return readDriverProfile(driver);
 }
 
-function assignOrder(
+async function assignOrder(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'assignOrder' }>,
-  access: Access,
-): ConsoleResult {
+  devices: DeskDevices,
+): Promise<Done> {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
   const deviceId = checkDocumentId(action.deviceId);
-  existingOrder(documents, orderNumber);
-  const profile = freeDriver(documents, deviceId, access);
+  const taken = `Поръчка № ${orderNumber} вече не чака шофьор.`;
+  if ((await existingOrder(documents, orderNumber)).status !== STATUS_PENDING)
+    throw new CloudError('failed-precondition', taken);
+  const profile = await freeDriver(documents, deviceId, devices);
   const { fields, precondition } = acceptWrite(deviceId, profile.name, profile.carNumber);
   try {
     // The phone's own accept: only while the order is still pending.
     documents.write({ kind: 'update', collection: ORDERS, id: orderNumber, fields, precondition });
   } catch (error) {
     if (error instanceof CloudError && error.code === 'failed-precondition')
-      throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече не чака шофьор.`);
+      throw new CloudError('failed-precondition', taken);
     throw error;
   }
-  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+  return { kind: 'order', id: orderNumber };
 }
 
 /** The driver who holds an accepted order; refuses an order that is not in a ride. */
-function heldBy(documents: Documents, orderNumber: string): { stored: DocumentData; holder: string } {
-  const stored = existingOrder(documents, orderNumber);
+async function heldBy(
+  documents: Documents,
+  orderNumber: string,
+): Promise<{ stored: DocumentData; holder: string }> {
+  const stored = await existingOrder(documents, orderNumber);
   const holder = stored.driverId;
   if (stored.status !== STATUS_ACCEPTED || typeof holder !== 'string' || holder === '')
     throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} не е приета от шофьор.`);
@@ -566,17 +593,17 @@ function heldBy(documents: Documents, orderNumber: string): { stored: DocumentDa
  * driver's name and car. The old driver is added to `rejectedBy`, as if he had passed it: he gave
  * it up (a broken car, say), so it is not offered back to him should it return to all.
  */
-function reassignOrder(
+async function reassignOrder(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'reassignOrder' }>,
-  access: Access,
-): ConsoleResult {
+  devices: DeskDevices,
+): Promise<Done> {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
   const deviceId = checkDocumentId(action.deviceId);
-  const { stored, holder } = heldBy(documents, orderNumber);
+  const { stored, holder } = await heldBy(documents, orderNumber);
   if (holder === deviceId)
     throw new CloudError('failed-precondition', `Поръчка № ${orderNumber} вече е на този шофьор.`);
-  const profile = freeDriver(documents, deviceId, access);
+  const profile = await freeDriver(documents, deviceId, devices);
   // A whole write, read and written in one turn: the old driver's car position and arrival go
   // with him in the same change, so the passenger never sees them as the new driver's.
   documents.write({
@@ -591,7 +618,7 @@ function reassignOrder(
       rejectedBy: [...new Set([...rejectedByOf(stored), holder])],
     },
   });
-  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+  return { kind: 'order', id: orderNumber };
 }
 
 /** The order without what its last driver reported on it: his car's position and his arrival. */
@@ -605,12 +632,12 @@ function withoutRideFields(data: DocumentData): DocumentData {
  * A ride given back to all the drivers: pending again, without the driver fields, as a new order
  * would be (its age renewed, as a pass renews it), and never offered to the driver who gave it up.
  */
-function unassignOrder(
+async function unassignOrder(
   documents: Documents,
   action: Extract<ConsoleAction, { kind: 'unassignOrder' }>,
-): ConsoleResult {
+): Promise<Done> {
   const orderNumber = checkDocumentId(action.orderNumber, 'order');
-  const { stored, holder } = heldBy(documents, orderNumber);
+  const { stored, holder } = await heldBy(documents, orderNumber);
   const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = withoutRideFields(stored);
   // A whole write, so the driver fields go; read and written in one turn, nothing comes between.
   documents.write({
@@ -624,5 +651,5 @@ function unassignOrder(
       createdAt: serverTimestamp(),
     },
   });
-  return { kind: 'order', id: orderNumber, data: documents.get(ORDERS, orderNumber)! };
+  return { kind: 'order', id: orderNumber };
 }

@@ -1,19 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { acceptWrite, ORDERS } from '../../src/records';
 import { DocumentEngine } from '../engine/engine';
 import { pendingBounds, StaleOrderSweeper } from '../stale_orders';
-import { ConsoleStore } from '../storage/console_store';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
-import { EngineStore } from '../store/engine_store';
-import { runConsoleAction } from './actions';
+import type { Store } from '../store/store';
+import { type ConsoleDesk, runConsoleAction } from './actions';
 import { BookedOrderRelease } from './booking';
-import { openDesk } from './desk';
-import { keepJournal } from './journal';
+import { deskOnEngine } from './desk_fixture';
 import { parsePickupTime } from './pickup_time';
 
 const MINUTE = 60_000;
@@ -52,35 +49,32 @@ describe('the pick-up time typed by the dispatcher', () => {
 describe('orders booked ahead', () => {
   let clock: { now: number };
   let engine: DocumentEngine;
-  let store: ConsoleStore;
-  let documents: EngineStore;
-  const running: { close(): void }[] = [];
+  let desk: ConsoleDesk;
+  let documents: Store;
+  const running: { close(): unknown }[] = [];
   beforeEach(() => {
     clock = { now: NOW };
     engine = DocumentEngine.inMemory({ now: () => clock.now });
-    const db = new Database(':memory:');
-    store = new ConsoleStore(db);
-    documents = new EngineStore(engine, db, store);
-    running.push({ close: keepJournal(engine, store) });
+    const open = deskOnEngine(engine);
+    desk = { ...open.desk, random: { nextInt: () => 23_456 } };
+    documents = desk.store;
+    running.push({ close: open.stop });
   });
-  afterEach(() => {
-    for (const item of running.splice(0).reverse()) item.close();
+  afterEach(async () => {
+    for (const item of running.splice(0).reverse()) await item.close();
   });
-  const run = (action: ConsoleAction) =>
-    runConsoleAction(engine, { ...action, by: 'Ана' }, undefined, {
-      store,
-      random: { nextInt: () => 23_456 },
-    });
-  const book = (at: number, fields: Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>> = {}) =>
+  const journal = (id: string) => documents.journal.entries({ documentId: id, limit: 10 });
+  const run = (action: ConsoleAction) => runConsoleAction(desk, { ...action, by: 'Ана' });
+  const book = async (at: number, fields: Partial<Extract<ConsoleAction, { kind: 'placeOrder' }>> = {}) =>
     (
-      run({
+      (await run({
         kind: 'placeOrder',
         name: 'Мария',
         phone: '0888 111 111',
         address: 'гарата',
         at: typed(at),
         ...fields,
-      }) as {
+      })) as {
         id: string;
       }
     ).id;
@@ -90,8 +84,8 @@ describe('orders booked ahead', () => {
     return releaser;
   };
 
-  it('is stored under its own status with its time, out of the phones’ pending list', () => {
-    const id = book(NOW + 2 * 60 * MINUTE);
+  it('is stored under its own status with its time, out of the phones’ pending list', async () => {
+    const id = await book(NOW + 2 * 60 * MINUTE);
     expect(engine.get(ORDERS, id)).toMatchObject({
       status: 'scheduled',
       clientName: 'Мария',
@@ -108,7 +102,7 @@ describe('orders booked ahead', () => {
 
   it('is released as an ordinary pending order its lead time before, and journaled as the server’s', async () => {
     const pickup = NOW + 30 * MINUTE;
-    const id = book(pickup);
+    const id = await book(pickup);
     const releaser = await release();
     clock.now = pickup - LEAD - 1;
     expect(await releaser.release()).toBe(0);
@@ -120,7 +114,7 @@ describe('orders booked ahead', () => {
       createdAt: { $timestamp: pickup - LEAD },
       pickupAt: { $timestamp: pickup },
     });
-    expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
+    expect((await journal(id))[0]).toMatchObject({
       who: { kind: 'server' },
       action: 'releaseBooked',
       fields: { status: { before: 'scheduled', after: 'pending' } },
@@ -128,7 +122,7 @@ describe('orders booked ahead', () => {
   });
 
   it('releases at once an order booked within the lead time', async () => {
-    const id = book(NOW + 5 * MINUTE);
+    const id = await book(NOW + 5 * MINUTE);
     await release();
     expect(engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
   });
@@ -140,40 +134,30 @@ describe('orders booked ahead', () => {
       const open = async (at: number) => {
         const stored = new SqliteDocumentStore(file);
         const started = new DocumentEngine(stored, { now: () => at });
-        const desk = openDesk(started, stored.database);
-        const releaser = await BookedOrderRelease.start(
-          new EngineStore(started, stored.database, desk.desk.store),
-          {
-            leadMs: LEAD,
-          },
-        );
+        const desk = deskOnEngine(started, stored.database);
+        const releaser = await BookedOrderRelease.start(desk.desk.store, { leadMs: LEAD });
         return { engine: started, desk, releaser };
       };
       const first = await open(NOW);
-      const { id } = runConsoleAction(
-        first.engine,
-        {
-          kind: 'placeOrder',
-          name: 'Мария',
-          phone: '0888 123 456',
-          address: 'гарата',
-          at: typed(NOW + 60 * MINUTE),
-        },
-        undefined,
-        first.desk.desk,
-      ) as { id: string };
+      const { id } = (await runConsoleAction(first.desk.desk, {
+        kind: 'placeOrder',
+        name: 'Мария',
+        phone: '0888 123 456',
+        address: 'гарата',
+        at: typed(NOW + 60 * MINUTE),
+      })) as { id: string };
       // Booked, not yet waiting for a driver: the board's wait starts at the release.
-      expect(first.desk.desk.store?.firstStored(id)).toBeNull();
+      expect((await first.desk.desk.store.times('orderStored').all()).get(id)).toBeUndefined();
       first.releaser.close();
-      first.desk.stop();
+      await first.desk.stop();
       first.engine.close();
 
       const later = NOW + 55 * MINUTE;
       const second = await open(later);
       expect(second.engine.get(ORDERS, id)).toMatchObject({ status: 'pending' });
-      expect(second.desk.desk.store?.firstStored(id)).toBe(later);
+      expect((await second.desk.desk.store.times('orderStored').all()).get(id)).toBe(later);
       second.releaser.close();
-      second.desk.stop();
+      await second.desk.stop();
       second.engine.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -181,7 +165,7 @@ describe('orders booked ahead', () => {
   });
 
   it('is left alone by the sweep of stale pending orders until it is released', async () => {
-    const id = book(NOW + 60 * MINUTE);
+    const id = await book(NOW + 60 * MINUTE);
     const sweeper = await StaleOrderSweeper.start(documents, {
       bounds: pendingBounds(),
       now: () => clock.now,
@@ -198,8 +182,8 @@ describe('orders booked ahead', () => {
   });
 
   it('is edited while it waits, each change journaled; a released one is no longer edited', async () => {
-    const id = book(NOW + 60 * MINUTE, { latitude: 43.61, longitude: 25.34 });
-    run({
+    const id = await book(NOW + 60 * MINUTE, { latitude: 43.61, longitude: 25.34 });
+    await run({
       kind: 'editBooked',
       orderNumber: id,
       name: 'Мария Петрова',
@@ -217,7 +201,7 @@ describe('orders booked ahead', () => {
       longitude: 25.34,
       pickupAt: { $timestamp: NOW + 90 * MINUTE },
     });
-    expect(store.entries({ documentId: id, limit: 10 })[0]).toMatchObject({
+    expect((await journal(id))[0]).toMatchObject({
       who: { kind: 'desk', name: 'Ана' },
       action: 'editBooked',
       fields: {
@@ -231,7 +215,7 @@ describe('orders booked ahead', () => {
     expect(await releaser.release()).toBe(0);
     clock.now = NOW + 80 * MINUTE;
     expect(await releaser.release()).toBe(1);
-    expect(() =>
+    await expect(
       run({
         kind: 'editBooked',
         orderNumber: id,
@@ -240,26 +224,23 @@ describe('orders booked ahead', () => {
         address: 'x',
         at: typed(NOW + 99 * MINUTE),
       }),
-    ).toThrow(
+    ).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(/пусната/) }),
     );
   });
 
   it('is cancelled by deleting it, and a cancelled one is never released', async () => {
-    const id = book(NOW + 60 * MINUTE);
+    const id = await book(NOW + 60 * MINUTE);
     const releaser = await release();
-    run({ kind: 'deleteOrder', orderNumber: id });
+    await run({ kind: 'deleteOrder', orderNumber: id });
     clock.now = NOW + 60 * MINUTE;
     expect(await releaser.release()).toBe(0);
     expect(engine.get(ORDERS, id)).toBeUndefined();
-    expect(store.entries({ documentId: id, limit: 10 }).map((entry) => entry.action)).toEqual([
-      'deleteOrder',
-      'placeOrder',
-    ]);
+    expect((await journal(id)).map((entry) => entry.action)).toEqual(['deleteOrder', 'placeOrder']);
   });
 
-  it('refuses a booking in the past and writes nothing', () => {
-    expect(() => book(NOW - MINUTE)).toThrow(
+  it('refuses a booking in the past and writes nothing', async () => {
+    await expect(book(NOW - MINUTE)).rejects.toThrow(
       expect.objectContaining({ message: expect.stringMatching(/минал/) }),
     );
     expect(engine.list(ORDERS)).toEqual([]);

@@ -13,9 +13,8 @@ import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
 import { sweepExpiredOrders } from '../retention';
 import { ConsoleStore } from '../storage/console_store';
-import { EngineStore } from '../store/engine_store';
 import { runConsoleAction } from './actions';
-import { openDesk } from './desk';
+import { deskOnEngine } from './desk_fixture';
 
 const NOW = Date.UTC(2026, 11, 20, 9);
 const PERSONAL = ['Мария', '0888 123 456', 'ул. Шипка 5', 'Петър', '43.6101', '25.3402'];
@@ -23,11 +22,10 @@ const PERSONAL = ['Мария', '0888 123 456', 'ул. Шипка 5', 'Петъ�
 function day() {
   const clock = { now: NOW };
   const engine = DocumentEngine.inMemory({ now: () => clock.now });
-  const { desk } = openDesk(engine, new Database(':memory:'));
+  const { desk } = deskOnEngine(engine);
   const access = accessOf(engine);
-  const lines = () =>
-    desk
-      .store!.entries({ limit: 100 })
+  const lines = async () =>
+    (await desk.store.journal.entries({ limit: 100 }))
       .reverse()
       .map((line) => [
         line.who.kind === 'phone' ? `${line.who.role}:${line.who.deviceId}` : line.who.kind,
@@ -39,26 +37,28 @@ function day() {
 
 describe('the journal of the day', () => {
   it('tells every change by whoever made it, phones by role, and keeps no personal value', async () => {
-    const { clock, engine, desk, access, lines } = day();
+    const { clock, desk, access, lines } = day();
     access.write('pas-1', {
       kind: 'set',
       collection: 'users',
       id: 'pas-1',
       data: activationDocument('pas-1', 'Мария', '0888 123 456'),
     });
-    runConsoleAction(engine, { kind: 'verify', deviceId: 'pas-1', by: 'Ана' }, access, desk);
-    runConsoleAction(
-      engine,
-      { kind: 'makeDriver', deviceId: 'drv-1', name: 'Петър', carNumber: 'ВТ 1 АА', by: 'Ана' },
-      access,
-      desk,
-    );
-    runConsoleAction(
-      engine,
-      { kind: 'makeDriver', deviceId: 'drv-2', name: 'Георги', carNumber: 'ВТ 2 ББ', by: 'Ана' },
-      access,
-      desk,
-    );
+    await runConsoleAction(desk, { kind: 'verify', deviceId: 'pas-1', by: 'Ана' });
+    await runConsoleAction(desk, {
+      kind: 'makeDriver',
+      deviceId: 'drv-1',
+      name: 'Петър',
+      carNumber: 'ВТ 1 АА',
+      by: 'Ана',
+    });
+    await runConsoleAction(desk, {
+      kind: 'makeDriver',
+      deviceId: 'drv-2',
+      name: 'Георги',
+      carNumber: 'ВТ 2 ББ',
+      by: 'Ана',
+    });
     const position = { latitude: 43.6101, longitude: 25.3402 };
     for (const driver of ['drv-1', 'drv-2'])
       access.write(driver, {
@@ -93,10 +93,10 @@ describe('the journal of the day', () => {
     });
     access.write('drv-1', { kind: 'update', collection: 'orders', id: '100001', ...completeWrite('drv-1') });
     clock.now += 100 * 24 * 60 * 60_000;
-    await sweepExpiredOrders(new EngineStore(engine, new Database(':memory:'), desk.store), 90);
+    await sweepExpiredOrders(desk.store, 90);
     access.write('pas-1', { kind: 'delete', collection: 'users', id: 'pas-1' });
 
-    expect(lines()).toEqual([
+    expect(await lines()).toEqual([
       ['client:pas-1', 'activate', 'pas-1'],
       ['desk', 'verify', 'pas-1'],
       ['desk', 'makeDriver', 'drv-1'],
@@ -110,11 +110,11 @@ describe('the journal of the day', () => {
       ['server', 'retention', '100001'],
       ['client:pas-1', 'deleteAccount', 'pas-1'],
     ]);
-    const kept = JSON.stringify(desk.store!.entries({ limit: 100 }));
+    const kept = JSON.stringify(await desk.store.journal.entries({ limit: 100 }));
     for (const value of PERSONAL) expect(kept).not.toContain(value);
     // The fields are named all the same.
     expect(
-      desk.store!.entries({ documentId: '100001', action: 'placeOrder', limit: 1 })[0]?.fields,
+      (await desk.store.journal.entries({ documentId: '100001', action: 'placeOrder', limit: 1 }))[0]?.fields,
     ).toMatchObject({
       clientName: { personal: true },
       clientPhone: { personal: true },
@@ -163,17 +163,18 @@ describe('the journal of the day', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'console_journal'").get()).toBeUndefined();
   });
 
-  it('forgets the lines older than the retention period', () => {
-    const { clock, engine, desk } = day();
-    runConsoleAction(
-      engine,
-      { kind: 'makeDriver', deviceId: 'drv-1', name: 'П', carNumber: 'В', by: 'Ана' },
-      undefined,
-      desk,
-    );
+  it('forgets the lines older than the retention period', async () => {
+    const { clock, desk } = day();
+    await runConsoleAction(desk, {
+      kind: 'makeDriver',
+      deviceId: 'drv-1',
+      name: 'П',
+      carNumber: 'В',
+      by: 'Ана',
+    });
     clock.now += 10_000;
-    runConsoleAction(engine, { kind: 'block', deviceId: 'drv-1', by: 'Ана' }, undefined, desk);
-    expect(desk.store!.prune(NOW + 1)).toBe(1);
-    expect(desk.store!.entries({ limit: 10 }).map((line) => line.action)).toEqual(['block']);
+    await runConsoleAction(desk, { kind: 'block', deviceId: 'drv-1', by: 'Ана' });
+    expect(await desk.store.journal.prune(NOW + 1)).toBe(1);
+    expect((await desk.store.journal.entries({ limit: 10 })).map((line) => line.action)).toEqual(['block']);
   });
 });

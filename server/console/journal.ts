@@ -1,12 +1,15 @@
 // The journal of the whole day: every change to an order or a user, whoever made it, taken
-// from the engine's own change feed so no writer can leave it out. A line is stored in the
-// transaction of the change it tells, so a crash keeps both or neither.
+// from the store's own change feed so no writer can leave it out. On the embedded cloud a line
+// is stored in the transaction of the change it tells, so a crash keeps both or neither; on
+// Firestore the leading server hears the phones' changes through its listeners, and the
+// server signs its own writes, so a change without an author there is a phone's.
 
 import type { DocumentData } from '../../src/core/cloud/port';
 import type { JournalEntry, JournalWho } from '../../src/core/cloud/wire';
 import { ORDERS, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING, USERS } from '../../src/records';
-import type { Author, DocumentEngine } from '../engine/engine';
-import { type ConsoleStore, keptField, PERSONAL_FIELDS } from '../storage/console_store';
+import type { Author } from '../engine/engine';
+import { keptField, PERSONAL_FIELDS } from '../storage/console_store';
+import type { Stop, Store, StoreChange } from '../store/store';
 
 /** A driver's presence every minute: news for the map, not for the journal. */
 const PRESENCE_FIELDS = new Set(['lastPing', 'latitude', 'longitude']);
@@ -62,6 +65,38 @@ export function phoneAction(
   return 'editUser';
 }
 
+/**
+ * The phone whose own write a change is, read from the change itself: the user of her own
+ * document, the passenger of a placed or withdrawn order, the driver of an accept, a pass, a
+ * completion or his ride's reports. Null when the change tells none.
+ */
+export function phoneOfChange(
+  collection: string,
+  id: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): string | null {
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  if (collection === USERS) return id;
+  if (collection !== ORDERS) return null;
+  switch (phoneAction(collection, before, after)) {
+    case 'placeOrder':
+      return text(after?.clientId);
+    case 'cancelOrder':
+    case 'erase':
+      return text(before?.clientId);
+    case 'pass': {
+      const earlier = new Set(Array.isArray(before?.rejectedBy) ? before.rejectedBy : []);
+      const added = (Array.isArray(after?.rejectedBy) ? after.rejectedBy : []).find(
+        (entry) => !earlier.has(entry),
+      );
+      return text(added);
+    }
+    default:
+      return text(after?.driverId) ?? text(before?.driverId);
+  }
+}
+
 /** The journal's line for one change, or null when it is none of the journal's business. */
 export function journalLine(
   collection: string,
@@ -71,8 +106,14 @@ export function journalLine(
   author: Author | null,
   at: number,
   roleOf: (deviceId: string) => string | null,
+  /** Whose a change without an author is: the server's own, or (on Firestore) a phone's. */
+  unsigned: 'server' | 'phone' = 'server',
 ): Omit<JournalEntry, 'seq'> | null {
   if (collection !== ORDERS && collection !== USERS) return null;
+  if (author === null && unsigned === 'phone') {
+    const deviceId = phoneOfChange(collection, id, before, after);
+    if (deviceId !== null) author = { kind: 'phone', deviceId };
+  }
   // A creation says what was made, a removal what went (the report counts removed orders by them).
   const fieldNames = before && after ? changedFields(before, after) : Object.keys(after ?? before ?? {});
   if (before && after) {
@@ -111,16 +152,19 @@ export function journalLine(
   return { at, who, action, collection, id, change, fields };
 }
 
-/** Keeps the journal from the engine's change feed from now on; answers the stop. */
-export function keepJournal(engine: DocumentEngine, store: ConsoleStore): () => void {
-  const roleOf = (deviceId: string) => {
-    const role = engine.get(USERS, deviceId)?.role;
-    return typeof role === 'string' ? role : null;
-  };
-  return engine.onCommit((collection, id, before, after, { author, undone }) => {
-    // A failed commit takes its lines with it: they were in its transaction.
-    if (undone) return;
-    const line = journalLine(collection, id, before, after, author, engine.time(), roleOf);
-    if (line) engine.storeAlongside(() => store.record(line));
+/**
+ * Keeps the journal from the store's change feed from now on; answers the stop. `alongside`
+ * hears each change as its line is made: on the embedded cloud inside the change's own commit.
+ */
+export function keepJournal(store: Store, alongside?: (change: StoreChange) => void): Promise<Stop> {
+  const unsigned = store.kind === 'firestore' ? 'phone' : 'server';
+  return store.keepJournal((change, peek) => {
+    alongside?.(change);
+    const roleOf = (deviceId: string) => {
+      const role = peek(USERS, deviceId)?.role;
+      return typeof role === 'string' ? role : null;
+    };
+    const { collection, id, before, after, author, at } = change;
+    return journalLine(collection, id, before, after, author, at, roleOf, unsigned);
   });
 }

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { personBook } from '../../src/console/journal_lines';
 import { csvField, REPORT_COLUMNS, reportCsv, reportRows } from '../../src/console/report_table';
@@ -15,7 +14,7 @@ import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
 import { pendingBounds } from '../stale_orders';
 import { runConsoleAction } from './actions';
-import { openDesk } from './desk';
+import { deskOnEngine } from './desk_fixture';
 import { reportDays } from './report';
 
 const SECOND = 1000;
@@ -27,19 +26,19 @@ const localMinute = (ms: number) => {
 const DAY_ONE = new Date(2026, 11, 19, 23, 59, 0).getTime();
 
 /** A day of a small town: phones and the desk order, drivers accept and complete, some go unanswered. */
-function day() {
+async function day() {
   const clock = { now: DAY_ONE };
   const engine = DocumentEngine.inMemory({ now: () => clock.now });
-  const { desk } = openDesk(engine, new Database(':memory:'));
+  const { desk } = deskOnEngine(engine);
   const access = accessOf(engine);
   const as = (by: string) => (action: Parameters<typeof runConsoleAction>[1]) =>
-    runConsoleAction(engine, { ...action, by }, access, desk);
+    runConsoleAction(desk, { ...action, by });
   const ana = as('Ана');
   for (const [id, name] of [
     ['drv-1', 'Петър, "Пепи"'],
     ['drv-2', '=Георги'],
   ] as const) {
-    ana({ kind: 'makeDriver', deviceId: id, name, carNumber: 'ВТ 1 АА' });
+    await ana({ kind: 'makeDriver', deviceId: id, name, carNumber: 'ВТ 1 АА' });
     engine.write({ kind: 'update', collection: 'users', id, fields: { isOnline: true } });
   }
   access.write('pas-1', {
@@ -48,7 +47,7 @@ function day() {
     id: 'pas-1',
     data: activationDocument('pas-1', 'Мария', '0888'),
   });
-  ana({ kind: 'verify', deviceId: 'pas-1' });
+  await ana({ kind: 'verify', deviceId: 'pas-1' });
   const phoneOrder = (id: string) =>
     access.write('pas-1', {
       kind: 'create',
@@ -82,15 +81,20 @@ function day() {
   clock.now += 60 * SECOND;
   driver('drv-1', '100001', 'complete');
   // The second day: a telephone order given to a driver after 90 s, and completed.
-  const telephone = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 100 100', address: 'гарата' }) as {
+  const telephone = (await ana({
+    kind: 'placeOrder',
+    name: 'Иван',
+    phone: '0888 100 100',
+    address: 'гарата',
+  })) as {
     id: string;
   };
   clock.now += 90 * SECOND;
-  ana({ kind: 'assignOrder', orderNumber: telephone.id, deviceId: 'drv-2' });
+  await ana({ kind: 'assignOrder', orderNumber: telephone.id, deviceId: 'drv-2' });
   clock.now += 60 * SECOND;
   driver('drv-2', telephone.id, 'complete');
   // A third driver comes on line and has no ride all day.
-  ana({ kind: 'makeDriver', deviceId: 'drv-3', name: 'Стоян', carNumber: 'ВТ 3 ВВ' });
+  await ana({ kind: 'makeDriver', deviceId: 'drv-3', name: 'Стоян', carNumber: 'ВТ 3 ВВ' });
   engine.write({ kind: 'update', collection: 'users', id: 'drv-3', fields: { isOnline: true } });
   // A phone order passed by one driver, accepted after 10 s by another and completed; the desk
   // removes the completed ride from the board later.
@@ -104,21 +108,21 @@ function day() {
   phoneOrder('100005');
   clock.now += 20 * SECOND;
   driver('drv-1', '100005', 'accept');
-  ana({ kind: 'reassignOrder', orderNumber: '100005', deviceId: 'drv-3' });
-  ana({ kind: 'unassignOrder', orderNumber: '100005' });
+  await ana({ kind: 'reassignOrder', orderNumber: '100005', deviceId: 'drv-3' });
+  await ana({ kind: 'unassignOrder', orderNumber: '100005' });
   clock.now += 40 * SECOND;
   driver('drv-2', '100005', 'accept');
   driver('drv-2', '100005', 'complete');
-  ana({ kind: 'deleteOrder', orderNumber: '100002' });
+  await ana({ kind: 'deleteOrder', orderNumber: '100002' });
   // Booked ahead and cancelled with the bin.
-  const booked = ana({
+  const booked = (await ana({
     kind: 'placeOrder',
     name: 'Иван',
     phone: '0888 100 100',
     address: 'гарата',
     at: localMinute(clock.now + 3 * 60 * 60 * SECOND),
-  }) as { id: string };
-  ana({ kind: 'deleteOrder', orderNumber: booked.id });
+  })) as { id: string };
+  await ana({ kind: 'deleteOrder', orderNumber: booked.id });
   // One nobody takes, withdrawn by the server; one the passenger withdraws; a telephone order the desk removes.
   phoneOrder('100003');
   clock.now += pendingBounds().phoneMs;
@@ -128,22 +132,22 @@ function day() {
   );
   phoneOrder('100004');
   access.write('pas-1', { kind: 'delete', collection: 'orders', id: '100004' });
-  const dropped = ana({ kind: 'placeOrder', name: 'Иван', phone: '0888 100 100', address: 'гарата' }) as {
+  const dropped = (await ana({
+    kind: 'placeOrder',
+    name: 'Иван',
+    phone: '0888 100 100',
+    address: 'гарата',
+  })) as {
     id: string;
   };
-  ana({ kind: 'deleteOrder', orderNumber: dropped.id });
+  await ana({ kind: 'deleteOrder', orderNumber: dropped.id });
   return { engine, desk, access };
 }
 
 describe("the day's report", () => {
-  it('counts rides per driver, orders by phones and by the desk, unanswered and withdrawn ones, and the median wait', () => {
-    const { engine, desk, access } = day();
-    const result = runConsoleAction(
-      engine,
-      { kind: 'dayReport', from: '2026-12-19', to: '2026-12-20' },
-      access,
-      desk,
-    );
+  it('counts rides per driver, orders by phones and by the desk, unanswered and withdrawn ones, and the median wait', async () => {
+    const { desk } = await day();
+    const result = await runConsoleAction(desk, { kind: 'dayReport', from: '2026-12-19', to: '2026-12-20' });
     expect(result).toEqual({
       kind: 'report',
       days: [
@@ -178,14 +182,13 @@ describe("the day's report", () => {
     });
   });
 
-  it('makes a CSV a spreadsheet reads back as the same table, names quoted and never a formula', () => {
-    const { engine, desk, access } = day();
-    const result = runConsoleAction(
-      engine,
-      { kind: 'dayReport', from: '2026-12-20', to: '2026-12-20' },
-      access,
-      desk,
-    ) as {
+  it('makes a CSV a spreadsheet reads back as the same table, names quoted and never a formula', async () => {
+    const { engine, desk } = await day();
+    const result = (await runConsoleAction(desk, {
+      kind: 'dayReport',
+      from: '2026-12-20',
+      to: '2026-12-20',
+    })) as {
       days: ReportDay[];
     };
     const people = personBook(

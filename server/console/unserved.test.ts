@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records';
 import { type Author, DocumentEngine } from '../engine/engine';
 import { runConsoleAction } from './actions';
-import { type OpenDesk, openDesk } from './desk';
+import type { OpenDesk } from './desk';
+import { deskOnEngine } from './desk_fixture';
 import { SERVER_REASONS } from './journal';
 
 const SECOND = 1000;
@@ -18,12 +18,11 @@ let open: OpenDesk;
 beforeEach(() => {
   now = NOON;
   engine = DocumentEngine.inMemory({ now: () => now });
-  open = openDesk(engine, new Database(':memory:'));
+  open = deskOnEngine(engine);
 });
 
-const act = (action: ConsoleAction) =>
-  runConsoleAction(engine, { ...action, by: 'Ана' }, undefined, open.desk);
-const calls = () => (act({ kind: 'unservedCalls' }) as { calls: unknown[] }).calls;
+const act = (action: ConsoleAction) => runConsoleAction(open.desk, { ...action, by: 'Ана' });
+const calls = async () => ((await act({ kind: 'unservedCalls' })) as { calls: unknown[] }).calls;
 
 function place(orderNumber: string, clientId: string): void {
   const data = placeOrderDocument({
@@ -74,11 +73,11 @@ describe('callers left without a taxi', () => {
       { kind: 'desk', name: 'Ана', action: 'deleteOrder' },
       null,
     ],
-  ])('lists %s: %s', (_what, clientId, waitedSeconds, author, reason) => {
+  ])('lists %s: %s', async (_what, clientId, waitedSeconds, author, reason) => {
     place('123456', clientId);
     now += waitedSeconds * SECOND;
     remove('123456', author);
-    expect(calls()).toEqual(
+    expect(await calls()).toEqual(
       reason === null
         ? []
         : [
@@ -98,28 +97,28 @@ describe('callers left without a taxi', () => {
     );
   });
 
-  it('leaves out a ride that was cancelled after a driver took it', () => {
+  it('leaves out a ride that was cancelled after a driver took it', async () => {
     place('123456', 'pas-1');
     engine.write({ kind: 'update', collection: 'orders', id: '123456', fields: { status: 'accepted' } });
     now += 60 * SECOND;
     remove('123456', { kind: 'phone', deviceId: 'pas-1' });
-    expect(calls()).toEqual([]);
+    expect(await calls()).toEqual([]);
   });
 
-  it('keeps a call until one dispatcher marks it, and for its day only', () => {
+  it('keeps a call until one dispatcher marks it, and for its day only', async () => {
     place('123456', CONSOLE_CLIENT_ID);
     now += 900 * SECOND;
     remove('123456', { kind: 'server', reason: SERVER_REASONS.deskBound });
     const removedAt = now;
     now += 60 * SECOND;
-    act({ kind: 'unservedHandled', orderNumber: '123456', at: removedAt });
-    expect(calls()).toMatchObject([{ orderNumber: '123456', handledAt: now, handledBy: 'Ана' }]);
+    await act({ kind: 'unservedHandled', orderNumber: '123456', at: removedAt });
+    expect(await calls()).toMatchObject([{ orderNumber: '123456', handledAt: now, handledBy: 'Ана' }]);
     // The other desk marked it a moment later.
-    expect(() => act({ kind: 'unservedHandled', orderNumber: '123456', at: removedAt })).toThrow(
+    await expect(act({ kind: 'unservedHandled', orderNumber: '123456', at: removedAt })).rejects.toThrow(
       /вече е отбелязано/,
     );
     now += 24 * 60 * 60 * SECOND;
-    expect(calls()).toEqual([]);
+    expect(await calls()).toEqual([]);
     expect(open.desk.unserved?.prune(now)).toBe(1);
   });
 });

@@ -63,6 +63,9 @@ export interface JournalQuery {
   readonly action?: string | undefined;
   /** Entries older than this sequence number, for paging back. */
   readonly beforeSeq?: number | undefined;
+  /** Entries made at or after this time, and before `until` (server ms). */
+  readonly since?: number | undefined;
+  readonly until?: number | undefined;
   readonly limit: number;
 }
 
