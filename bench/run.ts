@@ -12,6 +12,8 @@
 //   npm run bench -- --capacity    also the most drivers and orders a second with every offer within 1 s
 //   npm run bench -- --reconnect   also a server restart with BENCH_RECONNECT_D (5000) phones on line
 //   npm run bench -- --heap        also where the bytes of 1 000 connections go (heap snapshots)
+//   npm run bench -- --pages       only the page parts: the first load, and the first action
+//                                  stored against a 1 KB page (bench/first_action.ts)
 //
 //   BENCH_D=10,100,400,1000,5000   the driver counts
 //   BENCH_WORKERS=8                client processes
@@ -30,6 +32,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { findCapacity } from './capacity';
 import { now, type Reply, type Target, TOWN } from './common';
+import { measureFirstActions } from './first_action';
 import {
   Client,
   cpuMs,
@@ -59,6 +62,7 @@ const { values: flags } = parseArgs({
     capacity: { type: 'boolean', default: false },
     reconnect: { type: 'boolean', default: false },
     heap: { type: 'boolean', default: false },
+    pages: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(flags.runs);
@@ -507,8 +511,25 @@ function table(results: Map<number, Runs>): string {
   return rows.join('\n');
 }
 
+/** The phone app's page figures: its first load, and the first action of a start. */
+async function pageParts(): Promise<void> {
+  if (process.env.BENCH_PAGE === '0') return;
+  const page = await measurePageLoad(RUNS);
+  console.log('');
+  for (const line of page.lines) console.log(line);
+  const actions = await measureFirstActions(RUNS);
+  console.log('');
+  for (const line of actions.lines) console.log(line);
+}
+
 async function main(): Promise<void> {
   const started = now();
+  if (flags.pages) {
+    console.log(`Tarvel Taxi page benchmark: ${process.cwd()}`);
+    await pageParts();
+    console.log(`\n(${((now() - started) / 1000).toFixed(0)} s)`);
+    return;
+  }
   // One set of client processes for each server: the two run side by side.
   const workers = new Workers();
   const floorWorkers = new Workers();
@@ -564,11 +585,7 @@ async function main(): Promise<void> {
     console.log('');
     for (const line of part) console.log(line);
   }
-  if (process.env.BENCH_PAGE !== '0') {
-    const page = await measurePageLoad(RUNS);
-    console.log('');
-    for (const line of page.lines) console.log(line);
-  }
+  await pageParts();
   console.log(`\n(${((now() - started) / 1000).toFixed(0)} s)`);
 }
 
