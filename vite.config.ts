@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstListings, LAST_SIDE_KEY } from './src/app/first_listings';
 import { firstScreenPage } from './src/app/first_screen_page';
-import { earlySocketScript } from './src/core/cloud/early_socket';
+import { DEVICE_ID_MARK, earlySocketScript } from './src/core/cloud/early_socket';
 import { SECRET_PATTERN } from './src/core/device_manager';
 import {
   DEVICE_SECRET_KEY,
@@ -15,6 +16,11 @@ const EARLY_SOCKET_KEYS = {
   deviceIdKey: WEB_DEVICE_ID_KEY,
   secretKey: WEB_PREFERENCES_PREFIX + DEVICE_SECRET_KEY,
   secretPattern: SECRET_PATTERN,
+  lastRoleKey: LAST_SIDE_KEY,
+  listings: {
+    driver: firstListings(DEVICE_ID_MARK, 'driver'),
+    client: firstListings(DEVICE_ID_MARK, 'client'),
+  },
 };
 
 /**
@@ -162,6 +168,15 @@ export default defineConfig(({ mode }) => {
               manifest: entries.filter((entry) => !otherCloud.unused.has(entry.url)),
               warnings: [],
             }),
+          ],
+          // The run-time settings the server hands out: from the cache at once, refreshed behind,
+          // so a start never waits for the network before the app's scripts run.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url }) => url.pathname === RUNTIME_CONFIG_SCRIPT,
+              handler: 'StaleWhileRevalidate',
+              options: { cacheName: 'tarvel-runtime-config' },
+            },
           ],
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^\/(index\.html)?$/],

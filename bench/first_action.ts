@@ -206,21 +206,27 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
 /** Presses the control as soon as it takes taps; the page's own drawn screen counts, as a person sees it. */
 async function act(page: Page, role: Role): Promise<void> {
   if (role === 'new') {
-    const attempt = async () => {
-      const own = page.locator(`#${FIRST_SCREEN_ID}:not([hidden])`);
-      const screen = (await own.count()) > 0 ? own : page.locator('body');
+    // On the page's own screen while it stands; once the app has taken its place (with the
+    // text so far), again on the app's own, at once.
+    const own = page.locator(`#${FIRST_SCREEN_ID}:not([hidden])`);
+    const onOwn = (await own.count()) > 0;
+    const screen = onOwn ? own : page.locator('body');
+    const steps = (async () => {
       const inputs = screen.locator('input');
       await inputs.nth(0).fill(NAME, { timeout: WAIT_MS });
       await inputs.nth(1).fill(TELEPHONE, { timeout: WAIT_MS });
       await screen.getByRole('button', { name: ACTIVATION_BUTTON }).click({ timeout: WAIT_MS });
-    };
-    try {
-      await attempt();
-    } catch {
-      // The app took the page's own screen's place meanwhile (with the text so far): again on its own.
-      await attempt();
-    }
-    return;
+      return true;
+    })();
+    const gone = onOwn
+      ? page
+          .locator(`#${FIRST_SCREEN_ID}`)
+          .waitFor({ state: 'detached', timeout: WAIT_MS })
+          .then(() => false)
+      : new Promise<boolean>(() => {});
+    if (await Promise.race([steps, gone])) return;
+    steps.catch(() => {});
+    return act(page, role);
   }
   const control =
     role === 'driver'

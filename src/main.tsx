@@ -13,7 +13,7 @@ import { TarvelTaxiApp } from './app/tarvel_taxi_app';
 import { bindingOf } from './core/cloud/binding';
 import { logFailure } from './core/debug_log';
 import { DeviceManager } from './core/device_manager';
-import { afterFirstScreen, firstScreenShown } from './core/first_screen';
+import { afterStartUp, firstScreenShown } from './core/first_screen';
 import {
   createDeviceInfoService,
   createPlatformServices,
@@ -106,10 +106,11 @@ interface Problems {
 const root = document.getElementById('root');
 const insecure = needsSecureConnection(location, window.isSecureContext);
 // The service worker keeps the app's files, so it opens without a network, and takes a new build
-// by itself. An insecure page cannot have one. It is fetched once the first screen is painted, so
-// neither it nor the files it stores stand in that screen's way.
+// by itself. An insecure page cannot have one. It is fetched once the start's first action is
+// answered (or a while after the first screen), so neither it nor the files it stores stand in
+// the way of that screen or of a tap's request.
 if (!insecure) {
-  afterFirstScreen(() => {
+  afterStartUp(() => {
     // A failed fetch (no network) leaves it to the next start.
     import('virtual:pwa-register').then(
       ({ registerSW }) => registerSW({ immediate: true }),

@@ -2,15 +2,28 @@ import { lazy, Suspense } from 'react';
 import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
+import { lastSide } from './first_listings';
 import { LoadingScreen } from './loading_screen';
 import { BusyScreen, RebindScreen, useDeviceBinding } from './rebind_screen';
 import { RoleRouterController, type RouterState } from './role_router_controller';
 
 // Most phones are passengers', and a new phone starts on the passenger's activation screen: the
-// driver side is fetched only by a phone that turns out to be a driver's.
-const DriverDashboardScreen = lazy(async () => ({
-  default: (await import('../features/auth/driver_dashboard/driver_dashboard_screen')).DriverDashboardScreen,
-}));
+// driver side is fetched by a phone that turns out to be a driver's, or that was one last time,
+// which fetches it at once, beside the app's own first files.
+let driverScreen: Promise<{
+  default: typeof import('../features/auth/driver_dashboard/driver_dashboard_screen').DriverDashboardScreen;
+}> | null = null;
+const loadDriverScreen = () =>
+  (driverScreen ??= import('../features/auth/driver_dashboard/driver_dashboard_screen').then(
+    (module) => ({ default: module.DriverDashboardScreen }),
+    (error: unknown) => {
+      // A failed fetch (no network) is tried again when the screen is drawn.
+      driverScreen = null;
+      throw error;
+    },
+  ));
+if (lastSide() === 'driver') loadDriverScreen().catch(() => {});
+const DriverDashboardScreen = lazy(loadDriverScreen);
 
 /**
  * The loading screen until the device id is known, then the side its user document picks; the

@@ -4,7 +4,13 @@ import { FakePlatform, FixedRandom } from '../../test/support/fake_platform';
 import { type CloudDatabase, CloudError } from '../core/cloud/port';
 import type { AppServices } from '../core/services';
 import { readSettings } from '../settings';
+import { lastSide } from './first_listings';
 import { ROUTER_RESUBSCRIBE_MS, RoleRouterController } from './role_router_controller';
+
+function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> {
+  const stored = new Map<string, string>();
+  return { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) };
+}
 
 function services(cloud: CloudDatabase, deviceId: Promise<string>): AppServices {
   return {
@@ -21,10 +27,13 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('role router', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
 
   it('waits for the id, then follows the role live: driver, back to client on a new role and on deletion', async () => {
     vi.useFakeTimers();
+    // The side shown is kept for the next start.
+    vi.stubGlobal('localStorage', memoryStorage());
     const cloud = createTestCloud();
     let giveId: (id: string) => void = () => {};
     const router = new RoleRouterController(
@@ -44,6 +53,7 @@ describe('role router', () => {
     await dispatcher.setDocument('users', 'phone-1', { userId: 'phone-1', role: 'driver' });
     await settle();
     expect(router.getSnapshot().side).toBe('driver');
+    expect(lastSide()).toBe('driver');
 
     // A change that keeps the side redraws nothing: the shown side keeps its state.
     const redraws = seen.length;
@@ -60,6 +70,7 @@ describe('role router', () => {
     await dispatcher.deleteDocument('users', 'phone-1');
     await settle();
     expect(router.getSnapshot().side).toBe('client');
+    expect(lastSide()).toBe('client');
     router.dispose();
   });
 

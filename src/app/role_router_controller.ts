@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../core/cloud/port';
 import { Controller } from '../core/controller';
 import type { AppServices } from '../core/services';
 import { routeFor, type Side, USERS } from '../records/users';
+import { rememberSide } from './first_listings';
 
 export interface RouterState {
   /** Null until the device id arrives: the loading screen. */
@@ -33,7 +34,12 @@ export class RoleRouterController extends Controller<RouterState> {
     this.subscription = this.services.cloud.watchDocument(
       USERS,
       deviceId,
-      (snapshot) => this.show(routeFor(snapshot.exists ? snapshot.data : undefined)),
+      (snapshot) => {
+        const side = routeFor(snapshot.exists ? snapshot.data : undefined);
+        // For the next start, which asks for this side's listings before its code has run.
+        rememberSide(side);
+        this.show(side);
+      },
       () => {
         this.show('client');
         this.subscription?.();

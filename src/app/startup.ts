@@ -4,9 +4,11 @@ import { browserOnlineWatch, type ConnectionWatch } from '../core/cloud/connecti
 import { takeEarlySocket } from '../core/cloud/early_socket';
 import type { CloudDatabase } from '../core/cloud/port';
 import { DeviceManager } from '../core/device_manager';
+import { firstActionDone } from '../core/first_screen';
 import { appWakeSignals } from '../core/platform/on_the_road';
 import { withTimeLimit } from '../core/time_limit';
 import { applyRuntimeConfig, RUNTIME_CONFIG_GLOBAL, type RuntimeConfig, type Settings } from '../settings';
+import { firstListings, lastSide } from './first_listings';
 
 /** How long one attempt to reach the cloud may take before the screen says so. */
 export const CLOUD_START_LIMIT_MS = 8_000;
@@ -55,6 +57,8 @@ export async function createCloud(settings: Settings): Promise<OpenedCloud> {
     url: settings.cloudUrl,
     device: { id, secret },
     wakeSignals: appWakeSignals,
+    firstListings: firstListings(id, lastSide()),
+    onWriteAnswered: firstActionDone,
     ...(handed ? { handed } : {}),
   });
 }

@@ -95,3 +95,54 @@ export function afterFirstScreen(callback: () => void): void {
   if (painted) setTimeout(callback, 0);
   else onPainted.push(callback);
 }
+
+/**
+ * How long after the first screen is painted the start-up's later work waits for the first
+ * action before it starts anyway: a person's first tap comes within it, and its request must not
+ * queue behind a chunk's evaluation.
+ */
+export const LATER_WORK_DELAY_MS = 3_000;
+
+let released = false;
+let actionDone = false;
+let laterTimer: ReturnType<typeof setTimeout> | null = null;
+const later: (() => void)[] = [];
+
+function idle(callback: () => void): void {
+  const request = (
+    globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => void }
+  ).requestIdleCallback;
+  if (request) request(callback, { timeout: LATER_WORK_DELAY_MS });
+  else setTimeout(callback, 0);
+}
+
+function releaseLaterWork(): void {
+  if (released) return;
+  released = true;
+  if (laterTimer) clearTimeout(laterTimer);
+  laterTimer = null;
+  idle(() => {
+    for (const callback of later.splice(0)) callback();
+  });
+}
+
+afterFirstScreen(() => {
+  if (actionDone) releaseLaterWork();
+  else laterTimer = setTimeout(releaseLaterWork, LATER_WORK_DELAY_MS);
+});
+
+/** The first action of this start has been answered by the cloud: the later work may go. */
+export function firstActionDone(): void {
+  actionDone = true;
+  if (painted) releaseLaterWork();
+}
+
+/**
+ * Work a start can leave for later (the service worker, the parts fetched on their own): once
+ * the first screen has been painted and then the first action answered, or a while has passed,
+ * in a moment the thread is idle.
+ */
+export function afterStartUp(callback: () => void): void {
+  if (released) idle(callback);
+  else later.push(callback);
+}

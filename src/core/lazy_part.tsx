@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, useEffect, useState } from 'react';
+import { afterStartUp } from './first_screen';
 
 export interface LazyPart<P> {
   (props: P): ReturnType<typeof createElement> | null;
@@ -7,11 +8,14 @@ export interface LazyPart<P> {
 }
 
 /**
- * A part of a screen that is fetched on its own, once the screen around it has been painted, and
+ * A part of a screen that is fetched on its own, once the start has left it time, and
  * shows nothing until it is here (unlike React.lazy, no Suspense fallback replaces the screen
  * around it). Once fetched it renders at once, also in a screen drawn later.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): LazyPart<P> {
+export function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  neededNow: (props: P) => boolean = () => false,
+): LazyPart<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const preload = () => {
@@ -30,26 +34,27 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at a module's top level
   function Part(props: P) {
     const [, setArrived] = useState(false);
+    const now = neededNow(props);
     useEffect(() => {
       if (loaded) return;
       let gone = false;
-      // After the frame that shows the screen around it: that screen's own files come first.
-      const frame = requestAnimationFrame(() => {
-        setTimeout(() => {
-          if (gone) return;
-          preload().then(
-            () => {
-              if (!gone) setArrived(true);
-            },
-            () => {},
-          );
-        }, 0);
-      });
+      const fetch = () => {
+        if (gone) return;
+        preload().then(
+          () => {
+            if (!gone) setArrived(true);
+          },
+          () => {},
+        );
+      };
+      // Shown now (a tap opened it, a dialog was raised): fetched at once. Otherwise after the
+      // start's first action, so neither the first screen's files nor a tap's request wait for it.
+      if (now) fetch();
+      else afterStartUp(fetch);
       return () => {
         gone = true;
-        cancelAnimationFrame(frame);
       };
-    }, []);
+    }, [now]);
     return loaded ? createElement(loaded, props) : null;
   }
   return Object.assign(Part, { preload });

@@ -2,12 +2,23 @@
 // takes it over. Run here as the page runs it, against a WebSocket the test drives by hand.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EARLY_SOCKET_GLOBAL, earlySocketScript, takeEarlySocket } from './early_socket';
-import { LocalCloud } from './local_cloud';
+import { firstListings } from '../../app/first_listings';
+import { DEVICE_ID_MARK, EARLY_SOCKET_GLOBAL, earlySocketScript, takeEarlySocket } from './early_socket';
+import { HELD_LISTING_MS, LocalCloud } from './local_cloud';
+import type { DocumentSnapshot, QueryDocument } from './port';
 import { FakeWebSocket } from './web_socket.fixture';
 
 const URL = 'ws://taxi.test/cloud';
-const KEYS = { deviceIdKey: 'id-key', secretKey: 'secret-key', secretPattern: /^[A-Za-z0-9_-]{43}$/ };
+const KEYS = {
+  deviceIdKey: 'id-key',
+  secretKey: 'secret-key',
+  secretPattern: /^[A-Za-z0-9_-]{43}$/,
+  lastRoleKey: 'side-key',
+  listings: {
+    driver: firstListings(DEVICE_ID_MARK, 'driver'),
+    client: firstListings(DEVICE_ID_MARK, 'client'),
+  },
+};
 const PHONE = { id: 'phone-1', secret: 'a'.repeat(43) };
 
 interface Page {
@@ -41,7 +52,7 @@ function loadPage(stored: Record<string, string>, page: { secure?: boolean; nati
 
 const known = { 'id-key': PHONE.id, 'secret-key': PHONE.secret };
 
-function startApp(page: Page, device = PHONE): LocalCloud {
+function startApp(page: Page, device = PHONE, side: 'driver' | 'client' | null = null): LocalCloud {
   const handed = takeEarlySocket(URL, page.window) ?? undefined;
   return new LocalCloud({
     url: URL,
@@ -49,8 +60,12 @@ function startApp(page: Page, device = PHONE): LocalCloud {
     WebSocketImpl: FakeWebSocket,
     wakeSignals: () => () => {},
     ...(handed ? { handed } : {}),
+    ...(side ? { firstListings: firstListings(device.id, side) } : {}),
   });
 }
+
+const watches = (socket: FakeWebSocket) =>
+  socket.messages().filter((message) => message.t === 'watchDoc' || message.t === 'watchQuery');
 
 let clouds: LocalCloud[] = [];
 beforeEach(() => {
@@ -139,5 +154,82 @@ describe("the page's own connection", () => {
     early.open();
     expect(takeEarlySocket('ws://elsewhere.test/cloud', page.window)).toBeNull();
     expect(early.readyState).toBe(3);
+  });
+
+  it.each([
+    [
+      'a passenger',
+      {},
+      'client' as const,
+      [
+        ['watchDoc', 'users', PHONE.id],
+        ['watchQuery', 'clientId', PHONE.id],
+      ],
+    ],
+    [
+      'a driver last time',
+      { 'side-key': 'driver' },
+      'driver' as const,
+      [
+        ['watchDoc', 'users', PHONE.id],
+        ['watchQuery', 'driverId', PHONE.id],
+        ['watchQuery', 'status', 'pending'],
+      ],
+    ],
+  ])(
+    'asks with its hello for the first listings of %s; the app takes them over with what came',
+    async (_, side, appSide, asked) => {
+      const page = loadPage({ ...known, ...side });
+      const early = FakeWebSocket.made[0]!;
+      early.open();
+      expect(
+        watches(early).map((message) => [
+          message.t,
+          message.docId === undefined ? message.field : message.collection,
+          message.docId ?? message.value,
+        ]),
+      ).toEqual(asked);
+      expect(early.messages()[0]!.t).toBe('hello');
+      // The answers come before the app does, its user document's first among them.
+      early.message({ t: 'result', id: 1, value: { binding: 'matched' } });
+      early.message({ t: 'doc', sub: 1, id: PHONE.id, data: { role: appSide } });
+      const cloud = startApp(page, PHONE, appSide);
+      clouds.push(cloud);
+      const documents: DocumentSnapshot[] = [];
+      cloud.watchDocument('users', PHONE.id, (snapshot) => documents.push(snapshot));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(documents.map((snapshot) => snapshot.data)).toEqual([{ role: appSide }]);
+      // Nothing asked twice on the connection, and nothing more once the app watches.
+      expect(watches(early)).toHaveLength(asked.length);
+      expect(FakeWebSocket.made).toHaveLength(1);
+      // The user document's read is answered by its watch, not by a round trip.
+      await expect(cloud.getDocument('users', PHONE.id)).resolves.toMatchObject({
+        exists: true,
+        data: { role: appSide },
+      });
+      expect(early.messages().filter((message) => message.t === 'get')).toEqual([]);
+    },
+  );
+
+  it('on its own connection asks for the first listings right after the hello; one the app never watches ends, one it watched stays', async () => {
+    clouds.push(startApp({ window: {} }, PHONE, 'client'));
+    const cloud = clouds[0]!;
+    const own = FakeWebSocket.made[0]!;
+    own.open();
+    expect(own.messages().map((message) => message.t)).toEqual(['hello', 'watchDoc', 'watchQuery']);
+    own.message({ t: 'result', id: 1, value: { binding: 'matched' } });
+    own.message({ t: 'query', sub: 2, reset: [] });
+    const results: QueryDocument[][] = [];
+    const stop = cloud.watchQuery('orders', 'clientId', PHONE.id, (documents) => results.push(documents));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(HELD_LISTING_MS);
+    // The user document, never watched, is let go; the orders query, watched, is not.
+    expect(own.messages().filter((message) => message.t === 'unwatch')).toEqual([{ t: 'unwatch', sub: 1 }]);
+    stop();
+    expect(own.messages().filter((message) => message.t === 'unwatch')).toEqual([
+      { t: 'unwatch', sub: 1 },
+      { t: 'unwatch', sub: 2 },
+    ]);
   });
 });

@@ -19,18 +19,56 @@ export interface EarlyHello {
   readonly secret: string;
 }
 
+/** A live listing the app asks for at its start: a document, or one equality query. */
+export type ListingRequest =
+  | { readonly t: 'watchDoc'; readonly collection: string; readonly docId: string }
+  | {
+      readonly t: 'watchQuery';
+      readonly collection: string;
+      readonly field: string;
+      readonly value: unknown;
+    };
+
+/** A listing the page asked for after its hello, under its own subscription number. */
+export interface AskedListing {
+  readonly sub: number;
+  readonly request: ListingRequest;
+}
+
 /** What the page hands over: the socket, what came on it so far, and its hello if it sent one. */
 export interface EarlySocket {
   readonly socket: WebSocketLike & { readonly url?: string };
   readonly messages: readonly unknown[];
   readonly hello: EarlyHello | null;
+  /** The listings sent right after the hello (none on a page without them). */
+  readonly asked?: readonly AskedListing[];
 }
+
+/** Stands for the device id in the listings given to the page's script. */
+export const DEVICE_ID_MARK = '$deviceId';
 
 /** Where the phone's browser storage keeps the device id and secret, and what a usable secret looks like. */
 export interface EarlySocketKeys {
   readonly deviceIdKey: string;
   readonly secretKey: string;
   readonly secretPattern: RegExp;
+  /** Where the app keeps the side it showed last ("driver" or anything else). */
+  readonly lastRoleKey?: string;
+  /**
+   * The first listings of either side, the device id as `DEVICE_ID_MARK`: asked for right
+   * after the hello, so their answers come with the hello's instead of a round trip later.
+   */
+  readonly listings?: {
+    readonly driver: readonly ListingRequest[];
+    readonly client: readonly ListingRequest[];
+  };
+}
+
+/** The same listing as the app's client builds it (its fields in one order), for matching. */
+export function listingOf(request: ListingRequest): ListingRequest {
+  return request.t === 'watchDoc'
+    ? { t: 'watchDoc', collection: request.collection, docId: request.docId }
+    : { t: 'watchQuery', collection: request.collection, field: request.field, value: request.value };
 }
 
 /**
@@ -49,8 +87,21 @@ export function earlySocketScript(keys: EarlySocketKeys): string {
     `var i=localStorage.getItem(${key(keys.deviceIdKey)}),s=localStorage.getItem(${key(keys.secretKey)});` +
     `if(i&&s&&${keys.secretPattern.toString()}.test(s))w.onopen=function(){` +
     `e.hello={id:${EARLY_HELLO_ID},deviceId:i,secret:s};` +
-    `w.send(JSON.stringify({t:"hello",id:${EARLY_HELLO_ID},deviceId:i,secret:s}))}` +
-    '}catch(x){}})()'
+    `w.send(JSON.stringify({t:"hello",id:${EARLY_HELLO_ID},deviceId:i,secret:s}));` +
+    askListings(keys) +
+    '}}catch(x){}})()'
+  );
+}
+
+// After the hello: the side shown last picks its listings, each sent with the next number and
+// noted for the app, the device id put in for the mark.
+function askListings(keys: EarlySocketKeys): string {
+  if (!keys.listings || !keys.lastRoleKey) return '';
+  return (
+    `var L=${JSON.stringify(keys.listings)},q=L[localStorage.getItem(${JSON.stringify(keys.lastRoleKey)})==="driver"?"driver":"client"];` +
+    'e.asked=[];for(var k=0;k<q.length;k++){var r={},m=q[k];' +
+    `for(var p in m)r[p]=m[p]===${JSON.stringify(DEVICE_ID_MARK)}?i:m[p];` +
+    'e.asked.push({sub:k+1,request:r});var o={};for(var p in r)o[p]=r[p];o.sub=k+1;o.patches=true;w.send(JSON.stringify(o))}'
   );
 }
 

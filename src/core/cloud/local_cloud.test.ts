@@ -233,3 +233,48 @@ describe('LocalCloud over its socket', () => {
     ]);
   });
 });
+
+describe('a read of a document the client watches', () => {
+  const gets = () => socket.take().filter((message) => message.t === 'get');
+  const read = async () => {
+    const reading = cloud.getDocument('users', 'd1');
+    const asked = gets();
+    for (const message of asked)
+      socket.deliver({ t: 'result', id: message.id, value: { exists: true, data: { name: 'облак' } } });
+    return { asked: asked.length, data: (await reading).data };
+  };
+
+  it('is answered from the watch while it holds the document, and asks the cloud while a write of its own is not shown yet', async () => {
+    socket.become('open');
+    cloud.watchDocument('users', 'd1', () => {});
+    // Before the watch's present state there is nothing to answer with.
+    expect(await read()).toEqual({ asked: 1, data: { name: 'облак' } });
+    socket.deliver({ t: 'doc', sub: 1, id: 'd1', data: { name: 'Иван' } });
+    expect(await read()).toEqual({ asked: 0, data: { name: 'Иван' } });
+
+    const writing = cloud.updateDocument('users', 'd1', { name: 'Петър' });
+    const [update] = socket.take().filter((message) => message.t === 'update');
+    expect(await read()).toEqual({ asked: 1, data: { name: 'облак' } });
+    socket.deliver({ t: 'result', id: update!.id });
+    await writing;
+    // Answered, but the watch has not shown the write: still the cloud's answer.
+    expect(await read()).toEqual({ asked: 1, data: { name: 'облак' } });
+    socket.deliver({ t: 'doc', sub: 1, id: 'd1', patch: { set: { name: 'Петър' } } });
+    expect(await read()).toEqual({ asked: 0, data: { name: 'Петър' } });
+
+    // A connection lost: the watch's state is not known again until it is resent.
+    socket.become('waiting');
+    socket.become('open');
+    expect(await read()).toEqual({ asked: 1, data: { name: 'облак' } });
+  });
+
+  it('hands out a copy, so a change of it leaves the watched document as it is', async () => {
+    socket.become('open');
+    const seen: DocumentSnapshot[] = [];
+    cloud.watchDocument('users', 'd1', (snapshot) => seen.push(snapshot));
+    socket.deliver({ t: 'doc', sub: 1, id: 'd1', data: { name: 'Иван' } });
+    const { data } = await cloud.getDocument('users', 'd1');
+    data!.name = 'променено';
+    expect((await cloud.getDocument('users', 'd1')).data).toEqual({ name: 'Иван' });
+  });
+});

@@ -8,7 +8,7 @@
 // here to the document held, and the app is handed whole documents as before.
 
 import { confirmationCodeOf, type DeviceBinding } from './binding';
-import type { EarlyHello, EarlySocket } from './early_socket';
+import { type EarlyHello, type EarlySocket, type ListingRequest, listingOf } from './early_socket';
 import type {
   ArrayUnionMarker,
   CloudDatabase,
@@ -49,6 +49,8 @@ export type { ConnectionState, WebSocketConstructor, WebSocketLike } from './rec
 export const REQUEST_LIMIT_MS = 10_000;
 /** While the device id is bound to another secret, the phone asks again this often (the dispatcher may reset it). */
 export const HELLO_RETRY_MS = 15_000;
+/** A listing asked for at the start that no part of the app has watched by then is ended. */
+export const HELD_LISTING_MS = 15_000;
 
 /** Which device this phone is: its id and the secret it made at its first start. */
 export interface DeviceProof {
@@ -71,6 +73,13 @@ export interface LocalCloudOptions extends Omit<ReconnectingSocketOptions, 'ping
   readonly socket?: CloudSocket;
   /** The page's own socket to start on (see early_socket.ts), with its hello if it said one. */
   readonly handed?: EarlySocket;
+  /**
+   * The listings the app will watch first: asked for right after the hello (or taken over from
+   * the page, which asked for them after its own), and held until the app watches them.
+   */
+  readonly firstListings?: readonly ListingRequest[];
+  /** Told when a write (set, create, update, delete) has been answered. */
+  readonly onWriteAnswered?: () => void;
 }
 
 interface PendingRequest {
@@ -79,6 +88,8 @@ interface PendingRequest {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: CloudError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
+  /** The document a write changes, by path. */
+  readonly writes: string | undefined;
   sent: boolean;
 }
 
@@ -100,11 +111,15 @@ interface Subscription {
   readonly watchers: Set<Watcher>;
   /** Whether the present state has come (since the last connect). */
   known: boolean;
+  /** A watcher has joined it once (a held first listing is ended only if never). */
+  claimed?: boolean;
   document: DocumentData | undefined;
   results: QueryResultSet;
 }
 
 const keyOf = (request: SubscriptionRequest): string => JSON.stringify(request);
+const pathOf = (collection: string, id: string): string => `${collection}/${id}`;
+const WRITES = new Set(['set', 'create', 'update', 'delete']);
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -138,6 +153,12 @@ export class LocalCloud implements CloudDatabase {
   /** The page's hello on the handed socket, answered like one of this client's own. */
   private handedHello: EarlyHello | null;
   private readonly bindingListeners = new Set<(state: BindingState) => void>();
+  /** Subscriptions the page already sent on the handed socket: not sent again when it is taken. */
+  private readonly sentByPage = new Set<number>();
+  private heldTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Documents this client has written whose watch has not shown the write yet, by path: writes in flight. */
+  private readonly unsettled = new Map<string, number>();
+  private readonly onWriteAnswered: (() => void) | undefined;
   /** The code of this phone's secret, which the dispatcher confirms it by; a phone's client only. */
   readonly confirmationCode?: () => Promise<string>;
 
@@ -170,10 +191,45 @@ export class LocalCloud implements CloudDatabase {
         }),
       });
     this.lastState = this.socket.status;
+    this.onWriteAnswered = options.onWriteAnswered;
+    // What the page asked for counts only when its hello is this client's, on the socket it takes.
+    if (this.handedHello) for (const { sub, request } of handed?.asked ?? []) this.hold(request, sub, true);
+    for (const request of options.firstListings ?? []) this.hold(request, this.nextSubscriptionId, false);
+    if (this.subscriptions.size > 0) {
+      this.heldTimer = setTimeout(() => this.releaseHeld(), HELD_LISTING_MS);
+    }
     this.socket.onMessage((text) => this.received(text));
     this.socket.onStatus((state) => this.statusChanged(state));
     if (this.socket.status === 'open') this.opened();
     this.handedHello = null;
+  }
+
+  /** A listing open without a watcher yet; sent with the others once the connection is open. */
+  private hold(given: ListingRequest, sub: number, sent: boolean): void {
+    const request = listingOf(given) as SubscriptionRequest;
+    const key = keyOf(request);
+    if (this.subscriptionsByKey.has(key) || this.subscriptions.has(sub)) return;
+    this.subscriptions.set(sub, {
+      key,
+      request,
+      watchers: new Set(),
+      known: false,
+      document: undefined,
+      results: new QueryResultSet(),
+    });
+    this.subscriptionsByKey.set(key, sub);
+    this.nextSubscriptionId = Math.max(this.nextSubscriptionId, sub + 1);
+    if (sent) this.sentByPage.add(sub);
+  }
+
+  /** Those of the first listings that no part of the app took up end. */
+  private releaseHeld(): void {
+    this.heldTimer = null;
+    for (const [sub, subscription] of [...this.subscriptions]) {
+      if (subscription.watchers.size > 0 || subscription.claimed) continue;
+      this.forget(sub, subscription);
+      this.transmit({ t: 'unwatch', sub });
+    }
   }
 
   // ---- connection ----
@@ -230,7 +286,10 @@ export class LocalCloud implements CloudDatabase {
     if (previous === state) return;
     this.lastState = state;
     if (state !== 'open') this.stopHelloRetry();
+    if (state !== 'open') this.sentByPage.clear();
     if (state === 'closed') {
+      if (this.heldTimer) clearTimeout(this.heldTimer);
+      this.heldTimer = null;
       for (const request of [...this.pending.values()]) this.settle(request, this.closedError());
       this.subscriptions.clear();
       this.subscriptionsByKey.clear();
@@ -273,6 +332,8 @@ export class LocalCloud implements CloudDatabase {
       subscription.known = false;
       subscription.document = undefined;
       subscription.results = new QueryResultSet();
+      // (The page sent it after its hello on this very connection.)
+      if (this.sentByPage.delete(sub)) continue;
       this.transmit({ ...subscription.request, sub, patches: true } as ClientMessage);
     }
     for (const request of this.pending.values()) {
@@ -403,6 +464,7 @@ export class LocalCloud implements CloudDatabase {
           subscription.document = message.data ?? undefined;
         }
         subscription.known = true;
+        this.settleWatch(subscription.request);
         this.tellDocument(subscription, [...subscription.watchers]);
         return;
       }
@@ -459,9 +521,37 @@ export class LocalCloud implements CloudDatabase {
       this.subscriptionsByKey.delete(subscription.key);
   }
 
+  /**
+   * The document as a live watch on the open connection holds it: what a read would answer,
+   * without its round trip. Not while a write of this client's to it is in flight or its watch
+   * has not shown it yet; then the read goes to the cloud.
+   */
+  private watchedDocument(collection: string, id: string): DocumentSnapshot | null {
+    if (this.state !== 'open') return null;
+    const sub = this.subscriptionsByKey.get(keyOf({ t: 'watchDoc', collection, docId: id }));
+    const subscription = sub === undefined ? undefined : this.subscriptions.get(sub);
+    if (!subscription?.known || this.unsettled.has(pathOf(collection, id))) return null;
+    const data = subscription.document;
+    return { id, exists: data !== undefined, data: data && structuredClone(data) };
+  }
+
+  /** A watch's message after this client's writes to its document were answered: it shows them. */
+  private settleWatch(request: SubscriptionRequest): void {
+    if (request.t !== 'watchDoc') return;
+    const path = pathOf(request.collection, request.docId);
+    if (this.unsettled.get(path) === 0) this.unsettled.delete(path);
+  }
+
   private settle(request: PendingRequest, error: CloudError | null, value?: unknown): void {
     if (!this.pending.delete(request.id)) return;
     clearTimeout(request.timer);
+    if (request.writes !== undefined) {
+      const inFlight = (this.unsettled.get(request.writes) ?? 1) - 1;
+      // Refused, the write changed nothing; applied, the watch shows it in its next message.
+      if (error && inFlight === 0) this.unsettled.delete(request.writes);
+      else this.unsettled.set(request.writes, inFlight);
+      this.onWriteAnswered?.();
+    }
     if (error) request.reject(error);
     else request.resolve(value);
   }
@@ -493,7 +583,21 @@ export class LocalCloud implements CloudDatabase {
         const pending = this.pending.get(id);
         if (pending) this.settle(pending, new CloudError('unavailable', 'the cloud did not answer in time'));
       }, this.requestLimitMs);
-      const request: PendingRequest = { id, text, resolve, reject, timer, sent: sentAs !== undefined };
+      const target = message as { collection?: string; docId?: string };
+      const writes =
+        WRITES.has(message.t) && target.collection !== undefined && target.docId !== undefined
+          ? pathOf(target.collection, target.docId)
+          : undefined;
+      const request: PendingRequest = {
+        id,
+        text,
+        resolve,
+        reject,
+        timer,
+        sent: sentAs !== undefined,
+        writes,
+      };
+      if (writes !== undefined) this.unsettled.set(writes, (this.unsettled.get(writes) ?? 0) + 1);
       this.pending.set(id, request);
       if (!request.sent) this.sendPending(request);
     });
@@ -538,6 +642,7 @@ export class LocalCloud implements CloudDatabase {
       });
     }
     subscription.watchers.add(watcher);
+    subscription.claimed = true;
     const owned = subscription;
     const ownSub = sub;
     return () => {
@@ -607,6 +712,8 @@ export class LocalCloud implements CloudDatabase {
 
   getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     return this.checked(this.target(collection, id), async () => {
+      const held = this.watchedDocument(collection, id);
+      if (held) return held;
       const value = (await this.request({ t: 'get', id: 0, collection, docId: id })) as {
         exists: boolean;
         data: DocumentData | null;

@@ -52,11 +52,21 @@ import {
 } from './client_texts';
 
 // The menu and the dialogs are shown only after a tap or a change of the ride: they are fetched
-// once the first screen has been painted, not before it.
-const SideMenu = lazyPart(async () => (await import('./side_menu')).SideMenu);
-const ClientDialogs = lazyPart(async () => (await import('./client_dialogs')).ClientDialogs);
-// The map library is fetched only when a driver has accepted: never on the way to the first screen.
-const RideMap = lazyPart(async () => (await import('./ride_map')).RideMap);
+// after the start's first action (or at once when one is shown), not before the first screen.
+const SideMenu = lazyPart(
+  async () => (await import('./side_menu')).SideMenu,
+  (props) => props.open,
+);
+const ClientDialogs = lazyPart(
+  async () => (await import('./client_dialogs')).ClientDialogs,
+  (props) => props.dialogs.length > 0,
+);
+// The map library is fetched only when a driver has accepted: never on the way to the first
+// screen. It is drawn only then, so it is wanted at once.
+const RideMap = lazyPart(
+  async () => (await import('./ride_map')).RideMap,
+  () => true,
+);
 
 /** What the map of her ride takes from the settings. */
 export type RideMapSettings = Pick<Settings, 'mapTileUrl' | 'mapTileAttribution' | 'townSpeedKmh'>;
