@@ -347,11 +347,13 @@ function stored(
 ): { done: Promise<number>; stop: () => void } {
   let stop = () => {};
   const done = new Promise<number>((resolve) => {
-    const seen = (id: string) => {
-      if (known.has(id)) return false;
-      known.add(id);
-      resolve(now());
-      return true;
+    // The first listing is what is there already; a later one with a new document is the action.
+    let first = true;
+    const listed = (documents: { id: string }[]) => {
+      const fresh = documents.filter((document) => !known.has(document.id));
+      for (const document of fresh) known.add(document.id);
+      if (!first && fresh.length > 0) resolve(now());
+      first = false;
     };
     if (role === 'driver') {
       let wasOff = false;
@@ -361,13 +363,9 @@ function stored(
         else if (wasOff) resolve(now());
       });
     } else if (role === 'passenger') {
-      stop = desk.watchQuery('orders', 'clientId', deviceId, (documents) => {
-        for (const document of documents) if (seen(document.id)) return;
-      });
+      stop = desk.watchQuery('orders', 'clientId', deviceId, listed);
     } else {
-      stop = desk.watchQuery('users', 'isVerified', false, (documents) => {
-        for (const document of documents) if (seen(document.id)) return;
-      });
+      stop = desk.watchQuery('users', 'isVerified', false, listed);
     }
   });
   return { done, stop };
@@ -450,6 +448,10 @@ async function measureCase(
       await page.goto(url, { waitUntil: 'commit' });
       await within(act(page, each.role), 'tap');
       const at = await within(watch.done, 'stored write');
+      // The browser tells of a sent frame on its own time, which may come after the server has it.
+      for (let wait = 0; wait < 40 && writeOf(frames, '') === null; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return { ms: at - start, frames };
     } finally {
       watch.stop();

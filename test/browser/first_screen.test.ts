@@ -166,7 +166,7 @@ describe('the first screen of a new browser', () => {
 });
 
 describe("the cloud's connection", () => {
-  it("is opened by the page itself, says a known phone's hello before any script has arrived, and is the one the app goes on with", async () => {
+  it("is opened by the page itself, says a known phone's hello with its first listings before any script has arrived, and is the one the app goes on with", async () => {
     // What each of the page's sockets sent, in the order they were opened.
     const sockets: Record<string, unknown>[][] = [];
     const watch = (page: Page) =>
@@ -190,7 +190,8 @@ describe("the cloud's connection", () => {
 
     const release = await holdScripts(context);
     await page.reload({ waitUntil: 'commit' });
-    await expect.poll(() => kinds(1)).toEqual(['hello']);
+    // A passenger's: her user document and her orders, asked with the hello.
+    await expect.poll(() => kinds(1)).toEqual(['hello', 'watchDoc', 'watchQuery']);
     expect(sockets[1]?.[0]).toMatchObject({ deviceId: await phone.deviceId() });
     release();
     await page.getByText(TITLE).waitFor();
