@@ -6,6 +6,7 @@ import { SERVICE_ZONE_CENTER } from '../../src/core/geo';
 import type { RandomSource } from '../../src/core/platform/types';
 import {
   activationDocument,
+  firstEligibleOrder,
   isSilentOnline,
   placeOrderDocument,
   readDriverProfile,
@@ -557,7 +558,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
       ...rest
     }: DocumentData) => rest;
 
-    it('gives an accepted ride to another free driver: still accepted, his name and car, the old one a passer', async () => {
+    it('gives an accepted ride to another free driver: still accepted, his name and car, the old one relieved', async () => {
       const id = await ride();
       const before = withoutRide(engine.get('orders', id)!);
       await run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
@@ -566,37 +567,46 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
         driverId: 'drv-2',
         driverName: 'Георги',
         carNumber: 'ВТ 2 ББ',
-        rejectedBy: ['drv-1'],
+        relievedBy: ['drv-1'],
       });
       expect((await journal())[0]).toMatchObject({
         action: 'reassignOrder',
         id,
-        fields: { driverId: { before: 'drv-1', after: 'drv-2' }, driverName: { personal: true } },
+        fields: {
+          driverId: { before: 'drv-1', after: 'drv-2' },
+          driverName: { personal: true },
+          relievedBy: { after: ['drv-1'] },
+        },
       });
     });
 
-    it('returns an accepted ride to all: pending, no driver fields, never offered back to the old driver', async () => {
+    it('returns a ride handed on to all: pending, no driver fields, and offered again to both drivers relieved of it', async () => {
       const id = await ride();
       const before = withoutRide(engine.get('orders', id)!);
       const { driverId: _id, driverName: _name, carNumber: _car, ...rest } = before;
+      await run({ kind: 'reassignOrder', orderNumber: id, deviceId: 'drv-2' });
       await run({ kind: 'unassignOrder', orderNumber: id });
       const after = engine.get('orders', id)!;
       expect(after).toEqual({
         ...rest,
         status: 'pending',
-        rejectedBy: ['drv-1'],
+        rejectedBy: [],
+        relievedBy: ['drv-1', 'drv-2'],
         createdAt: { $timestamp: NOW },
       });
-      expect(Object.keys(after)).toEqual(Object.keys(rest));
-      expect(engine.query('orders', 'status', 'pending').map((order) => order.id)).toEqual([id]);
+      // What a driver's phone reads: neither of them passed it.
+      const pending = engine.query('orders', 'status', 'pending');
+      expect(pending.map((order) => order.id)).toEqual([id]);
+      for (const driverId of ['drv-1', 'drv-2']) expect(firstEligibleOrder(pending, driverId)?.id).toBe(id);
       expect((await journal())[0]).toMatchObject({
         action: 'unassignOrder',
         fields: {
           status: { before: 'accepted', after: 'pending' },
-          driverId: { before: 'drv-1' },
-          rejectedBy: { before: [], after: ['drv-1'] },
+          driverId: { before: 'drv-2' },
+          relievedBy: { before: ['drv-1'], after: ['drv-1', 'drv-2'] },
         },
       });
+      expect((await journal())[0]?.fields.rejectedBy).toBeUndefined();
     });
 
     it.each<[string, (id: string) => ConsoleAction, RegExp]>([

@@ -25,11 +25,12 @@ import {
   MAX_NAME_LENGTH,
   ORDERS,
   placeOrderDocument,
+  RELIEVED_FIELD,
   RIDE_FIELDS,
   ROLE_CLIENT,
   ROLE_DRIVER,
   readDriverProfile,
-  rejectedBy as rejectedByOf,
+  relievedBy,
   STALE_PENDING_MINUTES,
   STATUS_ACCEPTED,
   STATUS_PENDING,
@@ -590,8 +591,8 @@ async function heldBy(
 
 /**
  * A ride handed from the driver who holds it to another, free one: still accepted, under the new
- * driver's name and car. The old driver is added to `rejectedBy`, as if he had passed it: he gave
- * it up (a broken car, say), so it is not offered back to him should it return to all.
+ * driver's name and car. The old driver is noted as relieved, not as one who passed: should the
+ * ride return to all, he may be offered it again (his car may be mended, the other driver busy).
  */
 async function reassignOrder(
   documents: Documents,
@@ -615,7 +616,7 @@ async function reassignOrder(
       driverId: deviceId,
       driverName: profile.name,
       carNumber: profile.carNumber,
-      rejectedBy: [...new Set([...rejectedByOf(stored), holder])],
+      [RELIEVED_FIELD]: [...new Set([...relievedBy(stored), holder])],
     },
   });
   return { kind: 'order', id: orderNumber };
@@ -630,7 +631,8 @@ function withoutRideFields(data: DocumentData): DocumentData {
 
 /**
  * A ride given back to all the drivers: pending again, without the driver fields, as a new order
- * would be (its age renewed, as a pass renews it), and never offered to the driver who gave it up.
+ * would be (its age renewed, as a pass renews it). The driver who had it is relieved, not one who
+ * passed: his own screen does not offer it straight back, but the order may reach him later.
  */
 async function unassignOrder(
   documents: Documents,
@@ -647,7 +649,7 @@ async function unassignOrder(
     data: {
       ...rest,
       status: STATUS_PENDING,
-      rejectedBy: [...new Set([...rejectedByOf(stored), holder])],
+      [RELIEVED_FIELD]: [...new Set([...relievedBy(stored), holder])],
       createdAt: serverTimestamp(),
     },
   });

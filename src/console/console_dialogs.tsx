@@ -302,9 +302,11 @@ function AssignView({
             <DialogContentText>
               {choices.length === 0
                 ? texts.nobody
-                : dialog.mode === 'reassign'
-                  ? texts.reassignHint
-                  : texts.hint}
+                : !order?.position
+                  ? texts.noPointHint
+                  : dialog.mode === 'reassign'
+                    ? texts.reassignHint
+                    : texts.hint}
             </DialogContentText>
             <List aria-label={texts.list} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               {/* Each driver a list item, so a screen reader counts the drivers to choose from. */}
@@ -318,13 +320,17 @@ function AssignView({
                     <ListItemText
                       primary={choiceName(choice)}
                       secondary={
-                        choice.distanceM === null
-                          ? texts.noPosition
-                          : texts.away(distanceText(choice.distanceM))
+                        choice.distanceM !== null
+                          ? texts.away(distanceText(choice.distanceM))
+                          : choice.driver.position === null
+                            ? texts.noPosition
+                            : null
                       }
                     />
                     {choice.passed ? (
                       <Chip size="small" color="warning" variant="outlined" label={texts.passed} />
+                    ) : choice.relieved ? (
+                      <Chip size="small" variant="outlined" label={texts.relieved} />
                     ) : null}
                   </ListItemButton>
                 </ListItem>

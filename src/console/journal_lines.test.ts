@@ -51,6 +51,18 @@ describe('a journal line in words', () => {
       '09:41:05 · Шофьор „Георги“ (drv-2) · Отказа поръчката · Поръчка № 123456 · Отказали: + „Георги“ (drv-2); Последно предложена: 09:41:00 → 09:41:05',
     ],
     [
+      'a ride handed on names the driver relieved of it, not as one who passed',
+      {
+        who: { kind: 'desk', name: 'Ана' },
+        action: 'reassignOrder',
+        fields: {
+          driverId: { before: 'drv-1', after: 'drv-2' },
+          relievedBy: { after: ['drv-1'] },
+        },
+      },
+      '09:41:05 · Ана (диспечер) · Дадена на друг шофьор · Поръчка № 123456 · Шофьор: „Петър Петров“ (drv-1) → „Георги“ (drv-2); Освободен от курса: + „Петър Петров“ (drv-1)',
+    ],
+    [
       "the server's withdrawal, with its reason and what the order was",
       {
         action: 'passengerGone',

@@ -88,6 +88,7 @@ const FIELD_NAMES: Record<string, Record<string, string>> = {
     city: 'Град',
     aiTimer: 'Време за чакане',
     rejectedBy: 'Отказали',
+    relievedBy: 'Освободен от курса',
     createdAt: 'Последно предложена',
     clientId: 'Пътник',
     driverId: 'Шофьор',

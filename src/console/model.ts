@@ -8,6 +8,7 @@ import { radarDistanceMeters, SERVICE_ZONE_CENTER } from '../core/geo';
 import {
   GPS_ADDRESS,
   rejectedBy,
+  relievedBy,
   STALE_PENDING_MINUTES,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
@@ -68,8 +69,10 @@ export interface OrderRow {
   readonly position: { readonly latitude: number; readonly longitude: number } | null;
   /** The pick-up time of an order booked ahead; null for one wanted at once. */
   readonly pickupAt: number | null;
-  /** The drivers who passed the order, or gave it up. */
+  /** The drivers who passed the order. */
   readonly rejectedBy: readonly string[];
+  /** The drivers the desk took it from: they did not pass it. */
+  readonly relievedBy: readonly string[];
 }
 
 function text(data: DocumentData, field: string): string | null {
@@ -130,6 +133,7 @@ export function readOrder(document: QueryDocument): OrderRow {
     position: orderPosition(data),
     pickupAt: time(data, 'pickupAt'),
     rejectedBy: rejectedBy(data),
+    relievedBy: relievedBy(data),
   };
 }
 
@@ -399,6 +403,8 @@ export interface DriverChoice {
   /** Metres from his last position to the order's point; null when either is unknown. */
   readonly distanceM: number | null;
   readonly passed: boolean;
+  /** The desk took the order from him before: he did not pass it. */
+  readonly relieved: boolean;
 }
 
 /** The free drivers for an order, the nearest to its pick-up first; those without a position last. */
@@ -413,6 +419,7 @@ export function driverChoices(
     distanceM:
       order?.position && driver.position ? radarDistanceMeters(order.position, driver.position) : null,
     passed: order?.rejectedBy.includes(driver.id) ?? false,
+    relieved: order?.relievedBy.includes(driver.id) ?? false,
   }));
   const far = (choice: DriverChoice) => choice.distanceM ?? Number.POSITIVE_INFINITY;
   return choices.sort(

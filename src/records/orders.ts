@@ -200,11 +200,27 @@ export function isArrived(data: DocumentData | undefined): boolean {
   return fieldValue(data, ARRIVED_FIELD) !== undefined;
 }
 
-/** The texts in `rejectedBy`; a missing field or one of another kind counts as an empty list. */
-export function rejectedBy(data: DocumentData): string[] {
-  const value = fieldValue(data, 'rejectedBy');
+/**
+ * The drivers the desk took a ride from (handed to another, or returned to all). Apart from
+ * `rejectedBy`: none of them passed, so the order may be offered to them again. Only the desk
+ * writes it; no phone reads it.
+ */
+export const RELIEVED_FIELD = 'relievedBy';
+
+function textList(data: DocumentData, field: string): string[] {
+  const value = fieldValue(data, field);
   if (!Array.isArray(value)) return [];
   return value.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** The texts in `rejectedBy`; a missing field or one of another kind counts as an empty list. */
+export function rejectedBy(data: DocumentData): string[] {
+  return textList(data, 'rejectedBy');
+}
+
+/** The texts in `relievedBy`, read as `rejectedBy` is. */
+export function relievedBy(data: DocumentData): string[] {
+  return textList(data, RELIEVED_FIELD);
 }
 
 /** The first pending order, in the order delivered, that this driver has not passed. */

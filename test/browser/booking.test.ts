@@ -212,7 +212,8 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
       driverId: next.id,
       driverName: 'Тодор Тодоров',
       carNumber: 'ВТ 2020 ТТ',
-      rejectedBy: [near.id, first.id],
+      rejectedBy: [near.id],
+      relievedBy: [first.id],
     });
     await next.phone.page.getByTestId('ride-panel').waitFor();
     await line.getByText('Тодор Тодоров').waitFor();
@@ -231,12 +232,19 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
     await popup.getByRole('button', { name: 'Дай на друг шофьор' }).waitFor();
     await popup.getByRole('button', { name: 'Върни за всички' }).click();
     const confirm = page.getByRole('dialog');
-    await confirm.getByText('не получава поръчката отново', { exact: false }).waitFor();
+    await confirm.getByText('без да се брои за отказ', { exact: false }).waitFor();
     await confirm.getByRole('button', { name: 'Върни за всички' }).click();
     await confirm.waitFor({ state: 'detached' });
     await next.phone.page.getByText('Курсът е върнат за всички шофьори.').waitFor();
     const returned = await orderDoc(order.id);
-    expect(returned).toMatchObject({ status: 'pending', rejectedBy: [near.id, first.id, next.id] });
+    // Relieved, not passed: the first driver, free again, is offered the order once more.
+    expect(returned).toMatchObject({
+      status: 'pending',
+      rejectedBy: [near.id],
+      relievedBy: [first.id, next.id],
+    });
+    await first.phone.page.getByTestId('offer-box').waitFor();
+    await first.phone.screenshot('relieved-offered-again');
     expect(returned).not.toHaveProperty('driverId');
     expect(returned).not.toHaveProperty('driverName');
     expect(returned).not.toHaveProperty('carNumber');
@@ -248,11 +256,13 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
       .filter({ hasText: 'Върната за всички' })
       .first()
       .waitFor();
-    await page
+    const handedOn = page
       .getByTestId(/^journal-/)
       .filter({ hasText: 'Дадена на друг шофьор' })
-      .first()
-      .waitFor();
+      .first();
+    await handedOn.waitFor();
+    expect(await handedOn.innerText()).toContain('Освободен от курса: + „Георги Иванов“');
+    expect(await handedOn.innerText()).not.toContain('Отказали');
   });
 });
 

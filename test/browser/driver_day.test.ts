@@ -210,10 +210,13 @@ describe('a ride the desk hands on', () => {
     await world.dispatcher.consoleAction({ kind: 'unassignOrder', orderNumber: order.id });
     await notice(b.phone.page).getByText(RETURNED).waitFor();
     await passenger.page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
-    // Neither driver who gave it up is offered it again: a later order comes first to both.
+    // Neither driver was taken for one who passed: the first one, relieved of it before, is
+    // offered it again; the one it was just taken from is offered a later order first.
+    expect(await orderDocument(order.id)).toMatchObject({ rejectedBy: [], relievedBy: [a.id, b.id] });
     await writeOrder('999999', 'ул. Нова 1');
     await offerBox(b.phone.page).getByText('ул. Нова 1').waitFor();
-    await offerBox(a.phone.page).getByText('ул. Нова 1').waitFor();
+    await expect.poll(() => offerBox(a.phone.page).innerText()).toContain(String(order.data.address));
     await b.phone.screenshot('ride-returned');
+    await a.phone.screenshot('relieved-offered-again');
   });
 });
