@@ -1,0 +1,81 @@
+// On Cloud Firestore the desk's own data lives beside the documents in collections of the
+// server's: a bound, verified phone of a driver reads, lists and writes none of them.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  terminate,
+} from 'firebase/firestore';
+import {
+  type App,
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
+import { firestoreEmulator } from '../../test/support/firestore_emulator';
+
+const emulator = firestoreEmulator();
+const SERVER_OWN = [
+  'deskJournal',
+  'deskJournalSeq',
+  'orderStored',
+  'pendingSince',
+  'serverLease',
+  'writeAuthors',
+];
+
+describe.skipIf(!emulator)("the server's collections on Firestore", () => {
+  const project = emulator!.project();
+  process.env.FIRESTORE_EMULATOR_HOST = emulator?.hostPort;
+  const admin: App = initializeAdminApp({ projectId: project }, `desk-collections-${project}`);
+  const server = getAdminFirestore(admin);
+  const phoneApp = initializeApp({ projectId: project, apiKey: 'k' }, `phone-${project}`);
+  const phone = getFirestore(phoneApp);
+  connectFirestoreEmulator(phone, emulator!.host, emulator!.port, { mockUserToken: { sub: 'drivers-uid' } });
+  afterAll(async () => {
+    await terminate(phone);
+    await deleteApp(phoneApp);
+    await server.terminate();
+    await deleteAdminApp(admin);
+  });
+
+  const outcome = (work: () => Promise<unknown>) =>
+    work().then(
+      () => 'done',
+      (error: { code?: string }) => error.code ?? String(error),
+    );
+
+  it('are closed to a working driver, whose own documents stay open to him', async () => {
+    // The driver's phone bound to his id, and his document as the desk made it.
+    await server.doc('devices/drv-1').set({ uid: 'drivers-uid', createdAt: new Date() });
+    await server.doc('phones/drivers-uid').set({ deviceId: 'drv-1' });
+    await server
+      .doc('users/drv-1')
+      .set({ userId: 'drv-1', role: 'driver', isVerified: true, isBlocked: false });
+    for (const name of [...SERVER_OWN, DEVICE_CLAIMS]) await server.doc(`${name}/one`).set({ at: 1 });
+    expect(await outcome(() => getDoc(doc(phone, 'users', 'drv-1')))).toBe('done');
+
+    const refused: Record<string, string[]> = {};
+    for (const name of [...SERVER_OWN, DEVICE_CLAIMS]) {
+      refused[name] = [
+        await outcome(() => getDoc(doc(phone, name, 'one'))),
+        await outcome(() => getDocs(collection(phone, name))),
+        await outcome(() => setDoc(doc(phone, name, 'two'), { at: 2 })),
+        await outcome(() => deleteDoc(doc(phone, name, 'one'))),
+      ];
+    }
+    // A claim is written by a phone under its own uid alone, in its one shape (tested with the
+    // re-confirmation); "two" is no uid of this phone.
+    const denied = ['permission-denied', 'permission-denied', 'permission-denied', 'permission-denied'];
+    expect(refused).toEqual(Object.fromEntries([...SERVER_OWN, DEVICE_CLAIMS].map((name) => [name, denied])));
+  });
+});
