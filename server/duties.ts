@@ -16,12 +16,14 @@ export interface DutyOptions {
   readonly bounds?: PendingBounds;
   readonly bookingLeadMs?: number;
   readonly retentionDays?: number;
+  /** The clock of the pending orders' bounds and of the bookings' lead; the store's by default. */
+  readonly now?: () => number;
   /** What each duty did, for the log. */
   readonly onRemoved?: (orderNumber: string, reason: SweepReason) => void;
   readonly onReleased?: (orderNumber: string) => void;
   readonly onCorrected?: (orderNumber: string, what: OrderCorrection) => void;
   readonly onRetention?: (erasedOrders: number, prunedLines: number) => void;
-  /** Told when this server begins and ends leading the duties. */
+  /** Told once this server's duties have all begun, and when they have ended. */
   readonly onLeading?: (leading: boolean) => void;
   readonly onError?: (error: unknown) => void;
 }
@@ -31,7 +33,6 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
   const onError = options.onError ?? ((error: unknown) => console.error('duty failed:', error));
   const retentionDays = options.retentionDays ?? DEFAULT_RETENTION_DAYS;
   return store.lead(async () => {
-    options.onLeading?.(true);
     const stops: Stop[] = [];
     const stopAll = async () => {
       for (const stop of stops.splice(0).reverse()) await stop();
@@ -40,12 +41,14 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
     try {
       const release = await BookedOrderRelease.start(store, {
         leadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
+        ...(options.now ? { now: options.now } : {}),
         ...(options.onReleased ? { onReleased: options.onReleased } : {}),
         onError,
       });
       stops.push(() => release.close());
       const sweeper = await StaleOrderSweeper.start(store, {
         bounds: options.bounds ?? pendingBounds(),
+        ...(options.now ? { now: options.now } : {}),
         ...(options.onRemoved ? { onRemoved: options.onRemoved } : {}),
         onError,
       });
@@ -77,6 +80,7 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
         clearInterval(timer);
         await sweeping;
       });
+      options.onLeading?.(true);
     } catch (error) {
       // What started is stopped; the server goes on without its duties, and says so.
       await stopAll();

@@ -28,15 +28,25 @@ const settled = (error: unknown) =>
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export class OrderChecks {
-  /** When this server saw each order made, or accepted: an order it never saw so is the older. */
+  /** When this server saw each order made, or accepted. */
   private readonly created = new Map<string, number>();
   private readonly accepted = new Map<string, number>();
+  /**
+   * The orders there were, and those accepted, before the checks began: older than any change
+   * they are told. Any other the feed has not told yet is newer than the change in hand.
+   */
+  private readonly before = new Set<string>();
+  private readonly acceptedBefore = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
   private stopFeed: Stop | null = null;
   private closed = false;
 
   static async start(store: Store, options: OrderCheckOptions = {}): Promise<OrderChecks> {
     const checks = new OrderChecks(store, options);
+    for (const { id, data } of await store.list(ORDERS)) {
+      checks.before.add(id);
+      if (data.status === STATUS_ACCEPTED) checks.acceptedBefore.add(id);
+    }
     checks.stopFeed = await store.watchChanges((change) => {
       // One change at a time, in the order applied: each check reads what the ones before left.
       checks.queue = checks.queue
@@ -104,7 +114,9 @@ export class OrderChecks {
       if (other.id === id || other.data.status !== STATUS_PENDING) continue;
       // One placed after this one withdraws this one when its own turn comes.
       const made = this.created.get(other.id);
-      if (made !== undefined && (made > at || (made === at && other.id > id))) continue;
+      const older =
+        made === undefined ? this.before.has(other.id) : made < at || (made === at && other.id < id);
+      if (!older) continue;
       // Her own withdrawal, as her phone would have made it on the embedded cloud.
       await this.correct(other.id, 'olderPendingWithdrawn', () =>
         this.store
@@ -123,7 +135,9 @@ export class OrderChecks {
     const earlier = (await this.store.query(ORDERS, 'driverId', driverId)).some((other) => {
       if (other.id === id || other.data.status !== STATUS_ACCEPTED) return false;
       const taken = this.accepted.get(other.id);
-      return taken === undefined || taken < at || (taken === at && other.id < id);
+      return taken === undefined
+        ? this.acceptedBefore.has(other.id)
+        : taken < at || (taken === at && other.id < id);
     });
     if (!earlier) return;
     // The second accept goes back to the other drivers, as if it had been refused.
