@@ -443,13 +443,15 @@ async function settled(page: Page): Promise<void> {
 /**
  * Runs axe-core on the page as it stands and returns its serious and critical findings, one
  * readable line each, so `expect(...).toEqual([])` shows everything that is wrong at once.
+ * `exclude`: selectors of parts another test looks at.
  */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
+export async function accessibilityFindings(page: Page, exclude: readonly string[] = []): Promise<string[]> {
   await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  return page.evaluate(async () => {
+  return page.evaluate(async (excluded) => {
     const engine = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await engine.run(document, { resultTypes: ['violations'] });
+    const context = excluded.length === 0 ? document : { exclude: excluded.map((selector) => [selector]) };
+    const { violations } = await engine.run(context, { resultTypes: ['violations'] });
     return violations
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .flatMap((violation) =>
@@ -458,7 +460,7 @@ export async function accessibilityFindings(page: Page): Promise<string[]> {
             `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? violation.help}`,
         ),
       );
-  });
+  }, exclude);
 }
 
 /**

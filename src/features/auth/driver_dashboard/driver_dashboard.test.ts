@@ -552,6 +552,21 @@ describe('a completion pressed without a connection', () => {
     return phone;
   }
 
+  it('is kept at once while the connection is down, and sent when it is back', async () => {
+    const phone = await world.onlineDriver();
+    await world.placeOrder('200000');
+    await phone.dashboard._driverAcceptOrder('200000');
+    phone.connection.set('waiting');
+    await phone.dashboard._completeActiveOrder();
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _completionWaiting: true });
+    expect(world.order('200000')).toMatchObject({ status: 'accepted' });
+    phone.connection.set('connecting');
+    phone.connection.set('open');
+    await settle();
+    expect(world.order('200000')).toMatchObject({ status: 'completed' });
+    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false });
+  });
+
   it('is sent when the connection is back, without a second press', async () => {
     const phone = await waitingCompletion();
     phone.connection.blip();

@@ -952,6 +952,13 @@ export class DriverDashboard extends Controller<DriverState> {
     if (!this.mounted || !order || !this.now._hasActiveOrder || this.completionInFlight) return;
     const orderId = order.docId;
     const driverId = this.now._driverId;
+    const link = this.services.connection?.state;
+    if (link === 'waiting' || link === 'closed') {
+      // The last attempt to reach the cloud failed: kept at once, not after the request's bound.
+      this.setState({ _completionWaiting: true });
+      await this.keepWaitingCompletion(orderId);
+      return;
+    }
     const write = completeWrite(driverId);
     this.completionInFlight = true;
     try {
