@@ -16,6 +16,7 @@ import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
 import { type AuthEmulator, locateAuthEmulator, startAuthEmulator } from '../support/auth_emulator';
 import { HOST } from '../support/emulator_process';
+import { OWNER } from '../support/firestore_clients';
 import {
   clearProject,
   type Emulator,
@@ -118,7 +119,7 @@ export async function startFirestoreWorld(): Promise<FirestoreWorld> {
     firestoreSdk.setLogLevel('silent');
     const dispatcher = new FirestoreCloud(options, firestoreSdk, appSdk, {
       appName: `${projectId}-dispatcher-${++apps}`,
-      mockUserToken: 'owner',
+      mockUserToken: OWNER,
     });
     const opened = world;
     const openedSite = site;

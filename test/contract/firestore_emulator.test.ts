@@ -1,9 +1,9 @@
 // The shared emulator as the Firestore tests use it: the project's rules hold in every project,
 // projects keep their documents apart, a project clears and takes other rules.
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, setDoc, terminate } from 'firebase/firestore';
+import { doc, getDoc, setDoc } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
+import { emulatorClients } from '../support/firestore_clients';
 import {
   clearProject,
   firestoreEmulator,
@@ -14,20 +14,13 @@ import {
 const emulator = firestoreEmulator();
 
 describe.skipIf(!emulator)('the Firestore emulator of the test run', () => {
-  const apps: ReturnType<typeof initializeApp>[] = [];
-  afterAll(async () => {
-    for (const app of apps) {
-      await terminate(getFirestore(app));
-      await deleteApp(app);
-    }
-  });
+  const clients: ReturnType<typeof emulatorClients>[] = [];
+  afterAll(() => Promise.all(clients.map((made) => made.close())));
 
   function client(projectId: string, uid: string) {
-    const app = initializeApp({ projectId, apiKey: 'k' }, `${projectId}-${uid}`);
-    apps.push(app);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, emulator!.host, emulator!.port, { mockUserToken: { sub: uid } });
-    return db;
+    const made = emulatorClients(emulator!, projectId);
+    clients.push(made);
+    return made.db(uid);
   }
   const outcome = (work: Promise<unknown>) =>
     work.then(

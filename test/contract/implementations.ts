@@ -14,6 +14,7 @@ import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { CloudDatabase, DocumentData } from '../../src/core/cloud/port';
 import type { FirestoreOptions } from '../../src/settings';
+import { emulatorClients, OWNER } from '../support/firestore_clients';
 import { clearProject, type Emulator, firestoreEmulator } from '../support/firestore_emulator';
 
 export const TEST_TOKEN = 'contract-test-console-token';
@@ -132,22 +133,22 @@ const overWebSocket: Implementation = {
 /** The anonymous user of a phone on Firestore. */
 export const uidOf = (deviceId: string) => `uid-of-${deviceId}`;
 
-/** The emulator's administrator: the rules do not bind it, as they do not bind the dispatcher. */
-const OWNER = 'owner';
 let apps = 0;
 
 /** Phones and the dispatcher of one town on the Firestore emulator, in a project of its own. */
 export class EmulatorTown {
   readonly projectId: string;
   private readonly clouds: FirestoreCloud[] = [];
+  private readonly clients: ReturnType<typeof emulatorClients>;
   readonly dispatcher: FirestoreCloud;
 
   constructor(private readonly emulator: Emulator) {
     this.projectId = emulator.project();
+    this.clients = emulatorClients(emulator, this.projectId);
     this.dispatcher = this.cloud(OWNER);
   }
 
-  private cloud(mockUserToken?: string | { sub: string }): FirestoreCloud {
+  private cloud(mockUserToken: string | { sub: string }): FirestoreCloud {
     const options: FirestoreOptions = {
       apiKey: 'emulator',
       appId: 'emulator',
@@ -158,7 +159,7 @@ export class EmulatorTown {
     };
     const cloud = new FirestoreCloud(options, firestoreSdk, appSdk, {
       appName: `${this.projectId}-${++apps}`,
-      ...(mockUserToken === undefined ? {} : { mockUserToken }),
+      mockUserToken,
     });
     this.clouds.push(cloud);
     return cloud;
@@ -173,7 +174,7 @@ export class EmulatorTown {
 
   /** The SDK itself as this user (null: not signed in): what a phone could send that the app never would. */
   sdkOf(uid: string | null): { db: firestoreSdk.Firestore } {
-    return { db: firestoreSdk.getFirestore(this.cloud(uid === null ? undefined : { sub: uid }).app) };
+    return { db: this.clients.db(uid) };
   }
 
   /** A document as stored, read with the administrator's rights (port values). */
@@ -182,7 +183,7 @@ export class EmulatorTown {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.clouds.map((cloud) => appSdk.deleteApp(cloud.app)));
+    await Promise.all([...this.clouds.map((cloud) => appSdk.deleteApp(cloud.app)), this.clients.close()]);
     await clearProject(this.emulator, this.projectId);
   }
 }
