@@ -80,7 +80,7 @@ describe('console backup', { timeout: 90_000 }, () => {
     await writer;
     expect(run.code).toBe(0);
     expect(run.out).toMatch(
-      new RegExp(`^backup of .* written to ${backup}: \\d+ documents, integrity check ok\\n$`),
+      new RegExp(`^Копие на .* е записано в ${backup}: \\d+ документа, проверката е успешна\\.\\n$`),
     );
     expect(statSync(backup).mode & 0o777).toBe(PRIVATE_FILE_MODE);
     // One file: no journal or partial copy left beside it.

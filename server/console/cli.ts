@@ -6,16 +6,28 @@ import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { knownCaller, readOrders, readUsers } from '../../src/console/model';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { withTimeLimit } from '../../src/core/time_limit';
-import { isSilentOnline, USERS } from '../../src/records';
+import { isSilentOnline, ORDERS, USERS } from '../../src/records';
 import { TOKEN_FILE_NAME } from '../auth';
 import { backupDatabase } from '../backup';
 import { DATA_FILE_NAME } from '../server';
 import type { ConsoleResult } from './actions';
-import { cloudAddress, describeResult, peopleOf, printable, reportCsvOf } from './output';
+import {
+  cloudAddress,
+  describeResult,
+  jsonLine,
+  ordersTable,
+  peopleOf,
+  printable,
+  reportCsvOf,
+  resultJson,
+  usersTable,
+} from './output';
+import { resolvePerson } from './people';
 import { type Command, parseCommand, usageFor } from './verbs';
 
 const CONNECT_LIMIT_MS = 5_000;
@@ -45,7 +57,7 @@ function readToken(): string {
     // reported below
   }
   throw new Error(
-    `no console token: set TARVEL_CONSOLE_TOKEN, or start the server so that it writes ${file}`,
+    `Няма ключ на конзолата: задайте TARVEL_CONSOLE_TOKEN или пуснете сървъра, за да запише ${file}.`,
   );
 }
 
@@ -73,51 +85,79 @@ function dispatcher(): string {
   }
 }
 
+/** The actions that name a driver to give him a ride; the others name any user. */
+const TO_A_DRIVER = new Set<ConsoleAction['kind']>(['assignOrder', 'reassignOrder']);
+
+/** The device a dispatcher named by id, telephone or name, as its id; throws what is unclear. */
+async function withDevice(
+  action: ConsoleAction,
+  users: () => Promise<QueryDocument[]>,
+): Promise<ConsoleAction> {
+  if (!('deviceId' in action) || typeof action.deviceId !== 'string') return action;
+  const resolved = resolvePerson(action.deviceId, await users(), TO_A_DRIVER.has(action.kind));
+  if ('error' in resolved) throw new Error(resolved.error);
+  return { ...action, deviceId: resolved.id };
+}
+
 async function run(
   command: Exclude<Command, { kind: 'backup' | 'help' }>,
   cloud: LocalCloud,
+  json: boolean,
 ): Promise<string[]> {
   const act = async (action: ConsoleAction) =>
     (await cloud.consoleAction({ ...action, by: dispatcher() })) as ConsoleResult;
+  let usersRead: Promise<QueryDocument[]> | null = null;
+  const users = () => {
+    usersRead ??= withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
+    return usersRead;
+  };
+  const print = async (result: ConsoleResult) =>
+    json ? resultJson(result) : [describeResult(result, peopleOf(await users()))];
   switch (command.kind) {
     case 'list': {
       const documents = await withTimeLimit(firstResult(cloud, command.collection), CONNECT_LIMIT_MS);
-      return documents.map((document) => printable(JSON.stringify({ id: document.id, ...document.data })));
+      if (json) return documents.map((document) => jsonLine({ id: document.id, ...document.data }));
+      return command.collection === USERS
+        ? usersTable(documents)
+        : ordersTable(documents, peopleOf(await users()));
     }
     case 'ghosts': {
-      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
       const now = Date.now();
-      const ghosts = users.filter((user) => isSilentOnline(user.data, now));
-      if (ghosts.length === 0) return ['no silent drivers on line'];
-      const lines: string[] = [];
-      for (const ghost of ghosts) {
-        lines.push(printable(JSON.stringify({ id: ghost.id, ...ghost.data })));
-        if (command.takeOff)
-          lines.push(describeResult(await act({ kind: 'takeOffline', deviceId: ghost.id })));
-      }
+      const ghosts = (await users()).filter((user) => isSilentOnline(user.data, now));
+      if (ghosts.length === 0) return json ? [] : ['Няма шофьори на линия без сигнал.'];
+      const lines = json
+        ? ghosts.map((ghost) => jsonLine({ id: ghost.id, ...ghost.data }))
+        : usersTable(ghosts);
+      if (command.takeOff)
+        for (const ghost of ghosts)
+          lines.push(...(await print(await act({ kind: 'takeOffline', deviceId: ghost.id }))));
       return lines;
     }
     case 'report': {
       const result = await act({ kind: 'dayReport', from: command.from, to: command.to });
-      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
-      if (result.kind !== 'report') return [describeResult(result)];
+      if (result.kind !== 'report' || json || !command.csv) return print(result);
       // Written as it is: the file ends its own lines.
-      if (command.csv)
-        return [
-          reportCsvOf(result.days, peopleOf(users))
-            .replace(/\r\n$/, '')
-            .split('\r\n')
-            .map(printable)
-            .join('\r\n'),
-        ];
-      return [describeResult(result, peopleOf(users))];
+      return [
+        reportCsvOf(result.days, peopleOf(await users()))
+          .replace(/\r\n$/, '')
+          .split('\r\n')
+          .map(printable)
+          .join('\r\n'),
+      ];
     }
     case 'action': {
-      const result = await act(command.action);
-      if (result.kind !== 'journal') return [describeResult(result)];
-      // The journal keeps ids; the names beside them are the users' as they now are.
-      const users = await withTimeLimit(firstResult(cloud, USERS), CONNECT_LIMIT_MS);
-      return [describeResult(result, peopleOf(users))];
+      let action = await withDevice(command.action, users);
+      const lines: string[] = [];
+      if (action.kind === 'placeOrder' && action.name.trim() === '') {
+        // A number the desk knows names its caller, as the desk's own dialog does.
+        const orders = await withTimeLimit(firstResult(cloud, ORDERS), CONNECT_LIMIT_MS);
+        const caller = knownCaller(action.phone, readUsers(await users()), readOrders(orders), {});
+        if (caller?.name) {
+          action = { ...action, name: caller.name };
+          if (!json) lines.push(`Познат пътник: ${caller.name}`);
+        }
+      }
+      return [...lines, ...(await print(await act(action)))];
     }
   }
 }
@@ -137,7 +177,9 @@ async function main(): Promise<number> {
     // A copy straight from the data file, beside the running server: no token, no connection.
     const source = path.resolve(process.env.TARVEL_DATA_DIR || 'data', DATA_FILE_NAME);
     const result = await backupDatabase(source, parsed.command.file);
-    say(`backup of ${source} written to ${result.file}: ${result.documents} documents, integrity check ok`);
+    say(
+      `Копие на ${source} е записано в ${result.file}: ${result.documents} документа, проверката е успешна.`,
+    );
     return 0;
   }
   const url = cloudAddress(process.env.TARVEL_URL ?? 'http://localhost:8080');
@@ -149,9 +191,9 @@ async function main(): Promise<number> {
   try {
     await withTimeLimit(cloud.whenOpen(), CONNECT_LIMIT_MS).catch((error: unknown) => {
       if (error instanceof Error && error.name === 'CloudError') throw error;
-      throw new Error(`cannot reach the server at ${url}`);
+      throw new Error(`Сървърът на ${url} не отговаря.`);
     });
-    for (const line of await run(parsed.command, cloud)) say(line);
+    for (const line of await run(parsed.command, cloud, parsed.json)) say(line);
     return 0;
   } finally {
     cloud.close();

@@ -104,37 +104,40 @@ describe('console command line', () => {
       { kind: 'action', action: { kind: 'readJournal', limit: 5, documentId: 'dev-1', action: 'verify' } },
     ],
   ])('%j', (args, command) => {
-    expect(parseCommand(args)).toEqual({ ok: true, command });
+    expect(parseCommand(args)).toEqual({ ok: true, command, json: false });
+    // Every verb also prints for a machine.
+    expect(parseCommand([...args, '--json'])).toEqual({ ok: true, command, json: true });
   });
 
   it.each<[string[], RegExp]>([
-    [[], /a verb is needed/],
-    [['fly'], /unknown verb "fly"/],
-    [['verify'], /verify needs a device id/],
-    [['verify', 'a', 'b'], /takes a device id, not 2 arguments/],
-    [['delete-order'], /delete-order needs an order number/],
+    [[], /Липсва команда/],
+    [['fly'], /Няма команда „fly“/],
+    [['verify'], /verify иска кой: ид, телефон или име/],
+    [['verify', 'a', 'b'], /иска кой: ид, телефон или име, а не 2 аргумента/],
+    [['delete-order'], /delete-order иска номер на поръчка/],
     [['driver', 'dev-1', '--name', 'Петър'], /--car/],
     [['driver', 'dev-1', '--car', 'ВТ 1', '--name', ' '], /--name/],
-    [['driver', '--name', 'a', '--car', 'b'], /device id/],
-    [['driver', 'dev-1', '--name'], /--name needs a value/],
-    [['verify', 'dev-1', '--name', 'x'], /takes no --name/],
-    [['ghosts', 'now'], /"off"/],
+    [['driver', '--name', 'a', '--car', 'b'], /кой: ид/],
+    [['driver', 'dev-1', '--name'], /--name иска стойност/],
+    [['verify', 'dev-1', '--name', 'x'], /няма опция --name/],
+    [['verify', 'dev-1', '--json=yes'], /--json не иска стойност/],
+    [['ghosts', 'now'], /„off“/],
     [['order', '--name', 'Мария', '--address', 'x'], /--phone/],
     [['order', '--phone', '0888'], /--address/],
-    [['order', '--phone', '0888', '--point', 'centre'], /--point needs <lat>,<lng>/],
-    [['order', '--phone', '0888', '--phone=0899', '--address', 'x'], /--phone is given twice/],
-    [['order', '--phone', '--address', 'x'], /--phone needs a value/],
-    [['help', 'fly'], /unknown verb "fly"/],
-    [['assign', '123456'], /assign needs <order number> <device id>/],
-    [['reassign', '123456'], /reassign needs <order number> <device id>/],
-    [['unassign'], /unassign needs an order number/],
-    [['order', '--phone', '0888', '--address', 'x', '--at'], /--at needs a value/],
-    [['journal', '--limit', '0'], /--limit needs a whole number/],
-    [['remove-stale', '--minutes', '0'], /positive number/],
-    [['remove-stale', '--minutes', 'ten'], /positive number/],
-    [['users', 'extra'], /no arguments/],
-    [['reset-binding', 'dev-1'], /six-digit code/],
-    [['reset-binding', 'dev-1', '48291'], /six-digit code/],
+    [['order', '--phone', '0888', '--point', 'centre'], /--point иска <шир>,<дълж>/],
+    [['order', '--phone', '0888', '--phone=0899', '--address', 'x'], /--phone е дадена два пъти/],
+    [['order', '--phone', '--address', 'x'], /--phone иска стойност/],
+    [['help', 'fly'], /няма команда „fly“/],
+    [['assign', '123456'], /assign иска <№ на поръчка> <шофьор>/],
+    [['reassign', '123456'], /reassign иска <№ на поръчка> <шофьор>/],
+    [['unassign'], /unassign иска номер на поръчка/],
+    [['order', '--phone', '0888', '--address', 'x', '--at'], /--at иска стойност/],
+    [['journal', '--limit', '0'], /--limit иска цяло число/],
+    [['remove-stale', '--minutes', '0'], /положително число/],
+    [['remove-stale', '--minutes', 'ten'], /положително число/],
+    [['users', 'extra'], /не иска аргументи/],
+    [['reset-binding', 'dev-1'], /шестцифрения код/],
+    [['reset-binding', 'dev-1', '48291'], /шестцифрения код/],
   ])('refuses %j', (args, error) => {
     const parsed = parseCommand(args);
     expect(parsed.ok).toBe(false);
@@ -145,19 +148,26 @@ describe('console command line', () => {
 describe('console help', () => {
   it('shows every verb with its operands and options, from the one table that parses them', () => {
     const help = helpText();
-    expect(help).toContain('driver <device id> --name <name> --car <car number> [--phone <telephone>]');
-    expect(help).toContain(
-      'order --phone <telephone> [--name <name>] [--address <address>] [--point <lat,lng>]',
-    );
+    expect(help).toContain('driver <кой> --name <име> --car <номер на колата> [--phone <телефон>]');
+    expect(help).toContain('order --phone <телефон> [--name <име>] [--address <адрес>] [--point <шир,дълж>]');
+    expect(help).toContain('--json');
+    // In the desk's language: the verbs and options are words to type, not prose.
+    expect(help).not.toMatch(/\b(the|needs|takes|default|device id|order number|usage)\b/);
     for (const verb of Object.keys(VERBS)) expect(help).toMatch(new RegExp(`^  ${verb}\\b`, 'm'));
   });
 
   it('is a verb of its own, for all verbs or one', () => {
-    expect(parseCommand(['help'])).toEqual({ ok: true, command: { kind: 'help', text: helpText() } });
+    expect(parseCommand(['help'])).toEqual({
+      ok: true,
+      command: { kind: 'help', text: helpText() },
+      json: false,
+    });
     const one = parseCommand(['help', 'assign']);
     expect(one.ok && one.command.kind === 'help' ? one.command.text.split('\n') : []).toEqual([
-      expect.stringMatching(/^usage:/),
-      expect.stringMatching(/^ {2}assign <order number> <device id> +gives a pending order/),
+      expect.stringMatching(/^употреба:/),
+      expect.stringMatching(/^ {2}<кой>, <шофьор>/),
+      expect.stringMatching(/^ {2}--json/),
+      expect.stringMatching(/^ {2}assign <№ на поръчка> <шофьор> +дава чакаща поръчка/),
     ]);
   });
 });

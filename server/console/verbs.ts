@@ -16,7 +16,13 @@ export type Command =
   | { readonly kind: 'help'; readonly text: string };
 
 export type Parsed =
-  { readonly ok: true; readonly command: Command } | { readonly ok: false; readonly error: string };
+  | { readonly ok: true; readonly command: Command; readonly json: boolean }
+  | { readonly ok: false; readonly error: string };
+
+const JSON_OPTION: OptionSpec = { type: 'boolean' };
+const JSON_USAGE = '--json: за програми, по един JSON обект на ред, с часове по ISO';
+/** What an operand naming a person is called in the messages. */
+const WHO = 'кой: ид, телефон или име';
 
 /** How many journal entries `journal` prints unless told. */
 export const JOURNAL_DEFAULT_LIMIT = 50;
@@ -58,19 +64,19 @@ function text(input: VerbInput, name: string): string | undefined {
 /** The one operand, or what is missing. */
 function operand(input: VerbInput, what: string): string | { readonly error: string } {
   const [first] = input.operands;
-  if (first === undefined || first.trim() === '') return { error: `${input.verb} needs ${what}` };
+  if (first === undefined || first.trim() === '') return { error: `${input.verb} иска ${what}` };
   if (input.operands.length > 1)
-    return { error: `${input.verb} takes ${what}, not ${input.operands.length} arguments` };
+    return { error: `${input.verb} иска ${what}, а не ${input.operands.length} аргумента` };
   return first.trim();
 }
 
 /** A verb on one device: the id may be pasted from the phone's menu line, with its "ID: " and blanks. */
 function onDevice(summary: string, build: (deviceId: string) => ConsoleAction): Verb {
   return {
-    operands: '<device id>',
+    operands: '<кой>',
     summary,
     build: (input) => {
-      const id = operand(input, 'a device id');
+      const id = operand(input, WHO);
       return typeof id === 'string' ? act(build(cleanTypedDeviceId(id))) : id.error;
     },
   };
@@ -79,27 +85,28 @@ function onDevice(summary: string, build: (deviceId: string) => ConsoleAction): 
 function noOperands(summary: string, command: Command): Verb {
   return {
     summary,
-    build: (input) => (input.operands.length > 0 ? `${input.verb} takes no arguments` : command),
+    build: (input) => (input.operands.length > 0 ? `${input.verb} не иска аргументи` : command),
   };
 }
 
 const DRIVER_OPTIONS = {
-  name: { type: 'string', value: 'name', required: true },
-  car: { type: 'string', value: 'car number', required: true },
-  phone: { type: 'string', value: 'telephone', help: "the driver's own, for the desk to call" },
+  name: { type: 'string', value: 'име', required: true },
+  car: { type: 'string', value: 'номер на колата', required: true },
+  phone: { type: 'string', value: 'телефон', help: 'на шофьора, за да му се обажда диспечерът' },
 } as const satisfies Record<string, OptionSpec>;
 
 function driverVerb(summary: string, kind: 'makeDriver' | 'editDriver'): Verb {
   return {
-    operands: '<device id>',
+    operands: '<кой>',
     summary,
     options: DRIVER_OPTIONS,
     build: (input) => {
       const name = text(input, 'name');
       const carNumber = text(input, 'car');
-      if (name === undefined || name.trim() === '') return `${input.verb} needs --name <name>`;
-      if (carNumber === undefined || carNumber.trim() === '') return `${input.verb} needs --car <car number>`;
-      const id = operand(input, 'a device id');
+      if (name === undefined || name.trim() === '') return `${input.verb} иска --name <име>`;
+      if (carNumber === undefined || carNumber.trim() === '')
+        return `${input.verb} иска --car <номер на колата>`;
+      const id = operand(input, WHO);
       if (typeof id !== 'string') return id.error;
       const phone = text(input, 'phone');
       return act({
@@ -118,74 +125,81 @@ const POINT = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/;
 // ---- the verbs ----
 
 export const VERBS: Readonly<Record<string, Verb>> = {
-  users: noOperands('the user documents, as JSON, one per line', { kind: 'list', collection: 'users' }),
-  orders: noOperands('the order documents, as JSON, one per line', { kind: 'list', collection: 'orders' }),
-  verify: onDevice('isVerified true', (deviceId) => ({ kind: 'verify', deviceId })),
-  'undo-verify': onDevice('isVerified false again', (deviceId) => ({ kind: 'undoVerify', deviceId })),
-  block: onDevice('isBlocked true', (deviceId) => ({ kind: 'block', deviceId })),
-  unblock: onDevice('isBlocked false', (deviceId) => ({ kind: 'unblock', deviceId })),
-  driver: driverVerb('role "driver", with name and car number', 'makeDriver'),
-  client: onDevice('role "client"', (deviceId) => ({ kind: 'makeClient', deviceId })),
-  'edit-driver': driverVerb("a driver's name and car number", 'editDriver'),
-  offline: onDevice('isOnline false', (deviceId) => ({ kind: 'takeOffline', deviceId })),
+  users: noOperands('потребителите: име, роля, телефон, кола, състояние', {
+    kind: 'list',
+    collection: 'users',
+  }),
+  orders: noOperands('поръчките: номер, статус, пътник, адрес, шофьор', {
+    kind: 'list',
+    collection: 'orders',
+  }),
+  verify: onDevice('проверява пътника', (deviceId) => ({ kind: 'verify', deviceId })),
+  'undo-verify': onDevice('отменя проверката', (deviceId) => ({ kind: 'undoVerify', deviceId })),
+  block: onDevice('блокира устройството', (deviceId) => ({ kind: 'block', deviceId })),
+  unblock: onDevice('отблокира устройството', (deviceId) => ({ kind: 'unblock', deviceId })),
+  driver: driverVerb('прави устройството шофьор, с име и номер на колата', 'makeDriver'),
+  client: onDevice('отнема ролята на шофьор', (deviceId) => ({ kind: 'makeClient', deviceId })),
+  'edit-driver': driverVerb('името и номерът на колата на шофьор', 'editDriver'),
+  offline: onDevice('сваля шофьора от линия', (deviceId) => ({ kind: 'takeOffline', deviceId })),
   ghosts: {
     operands: '[off]',
-    summary: 'drivers on line whose phone has gone silent; "off" takes them off line',
+    summary: 'шофьорите на линия, чийто телефон мълчи; с „off“ ги сваля от линия',
     build: (input) => {
       const [word, ...more] = input.operands;
       if (more.length > 0 || (word !== undefined && word !== 'off'))
-        return 'ghosts takes nothing, or "off" to take them off line';
+        return 'ghosts не иска нищо или „off“, за да ги свали от линия';
       return { kind: 'ghosts', takeOff: word === 'off' };
     },
   },
   'delete-order': {
-    operands: '<order number>',
-    summary: 'removes the order',
+    operands: '<№ на поръчка>',
+    summary: 'премахва поръчката',
     build: (input) => {
-      const orderNumber = operand(input, 'an order number');
+      const orderNumber = operand(input, 'номер на поръчка');
       return typeof orderNumber === 'string' ? act({ kind: 'deleteOrder', orderNumber }) : orderNumber.error;
     },
   },
   'remove-stale': {
-    summary: 'removes the pending orders older than the given minutes',
+    summary: 'премахва чакащите поръчки, по-стари от дадените минути',
     options: {
-      minutes: { type: 'string', value: 'N', help: `default ${STALE_ORDER_MINUTES}` },
+      minutes: { type: 'string', value: 'N', help: `ако не е дадено: ${STALE_ORDER_MINUTES}` },
     },
     build: (input) => {
-      if (input.operands.length > 0) return 'remove-stale takes no arguments besides --minutes';
+      if (input.operands.length > 0) return 'remove-stale не иска аргументи освен --minutes';
       const given = text(input, 'minutes');
       const minutes = given === undefined ? STALE_ORDER_MINUTES : Number(given);
       if (!Number.isFinite(minutes) || minutes <= 0 || given?.trim() === '')
-        return `--minutes needs a positive number, not "${given}"`;
+        return `--minutes иска положително число, а не „${given}“`;
       return act({ kind: 'removeStaleOrders', olderThanMinutes: minutes });
     },
   },
   order: {
-    summary: 'a telephone order, offered to the drivers like any other',
+    summary: 'поръчка по телефона, предлагана на шофьорите като всяка друга',
     options: {
-      phone: { type: 'string', value: 'telephone', required: true },
-      name: { type: 'string', value: 'name' },
-      address: { type: 'string', value: 'address', help: 'or --point, or both' },
-      point: { type: 'string', value: 'lat,lng', help: 'the pickup on the map' },
+      phone: { type: 'string', value: 'телефон', required: true },
+      name: { type: 'string', value: 'име', help: 'без него: името на познат пътник с този телефон' },
+      address: { type: 'string', value: 'адрес', help: 'или --point, или и двете' },
+      point: { type: 'string', value: 'шир,дълж', help: 'мястото на качване на картата' },
       at: {
         type: 'string',
-        value: 'YYYY-MM-DD HH:MM',
-        help: "booked ahead, in the server's time zone: offered to the drivers a lead time before",
+        value: 'ГГГГ-ММ-ДД ЧЧ:ММ',
+        help: 'предварителна поръчка, по часа на сървъра: предлага се на шофьорите малко преди часа',
       },
     },
     build: (input) => {
-      if (input.operands.length > 0) return 'order takes its data as --phone, --name, --address and --point';
+      if (input.operands.length > 0)
+        return 'order взима данните си като --phone, --name, --address и --point';
       const phone = text(input, 'phone');
-      if (phone === undefined || phone.trim() === '') return 'order needs --phone <telephone>';
+      if (phone === undefined || phone.trim() === '') return 'order иска --phone <телефон>';
       const at = text(input, 'point');
       let point: { latitude: number; longitude: number } | null = null;
       if (at !== undefined) {
         const match = POINT.exec(at);
-        if (!match) return `--point needs <lat>,<lng>, not "${at}"`;
+        if (!match) return `--point иска <шир>,<дълж>, а не „${at}“`;
         point = { latitude: Number(match[1]), longitude: Number(match[2]) };
       }
       const address = text(input, 'address') ?? '';
-      if (address.trim() === '' && !point) return 'order needs --address <address> (or --point <lat>,<lng>)';
+      if (address.trim() === '' && !point) return 'order иска --address <адрес> (или --point <шир>,<дълж>)';
       const when = text(input, 'at');
       // The server reads the time in its own zone, and refuses one in the past in its own words.
       return act({
@@ -199,12 +213,12 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   assign: {
-    operands: '<order number> <device id>',
-    summary: 'gives a pending order to a free driver on line',
+    operands: '<№ на поръчка> <шофьор>',
+    summary: 'дава чакаща поръчка на свободен шофьор на линия',
     build: (input) => {
       const [orderNumber, deviceId] = input.operands;
       if (input.operands.length !== 2 || orderNumber === undefined || deviceId === undefined)
-        return 'assign needs <order number> <device id>';
+        return 'assign иска <№ на поръчка> <шофьор>';
       return act({
         kind: 'assignOrder',
         orderNumber: orderNumber.trim(),
@@ -213,12 +227,12 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   reassign: {
-    operands: '<order number> <device id>',
-    summary: "gives an accepted ride to another free driver on line; the old one can't get it back",
+    operands: '<№ на поръчка> <шофьор>',
+    summary: 'дава приет курс на друг свободен шофьор на линия; досегашният е освободен от него',
     build: (input) => {
       const [orderNumber, deviceId] = input.operands;
       if (input.operands.length !== 2 || orderNumber === undefined || deviceId === undefined)
-        return 'reassign needs <order number> <device id>';
+        return 'reassign иска <№ на поръчка> <шофьор>';
       return act({
         kind: 'reassignOrder',
         orderNumber: orderNumber.trim(),
@@ -227,28 +241,32 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   unassign: {
-    operands: '<order number>',
-    summary: 'returns an accepted ride to all the drivers but the one who had it',
+    operands: '<№ на поръчка>',
+    summary: 'връща приет курс за всички шофьори; досегашният е освободен от него',
     build: (input) => {
-      const orderNumber = operand(input, 'an order number');
+      const orderNumber = operand(input, 'номер на поръчка');
       return typeof orderNumber === 'string'
         ? act({ kind: 'unassignOrder', orderNumber })
         : orderNumber.error;
     },
   },
   journal: {
-    summary: 'every change of an order or a user, by whom, newest first',
+    summary: 'всяка промяна на поръчка или потребител и от кого, най-новите първи',
     options: {
-      limit: { type: 'string', value: 'N', help: `default ${JOURNAL_DEFAULT_LIMIT}, at most 1000` },
-      document: { type: 'string', value: 'id', help: 'only the lines of this document' },
-      action: { type: 'string', value: 'kind', help: 'only the lines of this action, e.g. verify' },
+      limit: {
+        type: 'string',
+        value: 'N',
+        help: `ако не е дадено: ${JOURNAL_DEFAULT_LIMIT}, най-много 1000`,
+      },
+      document: { type: 'string', value: 'ид', help: 'само редовете за този документ (ид или № на поръчка)' },
+      action: { type: 'string', value: 'вид', help: 'само редовете на това действие, напр. verify' },
     },
     build: (input) => {
-      if (input.operands.length > 0) return 'journal takes no arguments besides its options';
+      if (input.operands.length > 0) return 'journal не иска аргументи освен опциите си';
       const given = text(input, 'limit');
       const limit = given === undefined ? JOURNAL_DEFAULT_LIMIT : Number(given);
       if (!Number.isInteger(limit) || limit <= 0 || limit > 1000)
-        return `--limit needs a whole number from 1 to 1000, not "${given}"`;
+        return `--limit иска цяло число от 1 до 1000, а не „${given}“`;
       const documentId = text(input, 'document');
       const kind = text(input, 'action');
       return act({
@@ -260,49 +278,53 @@ export const VERBS: Readonly<Record<string, Verb>> = {
     },
   },
   report: {
-    summary: "the days' figures: rides per driver, orders by phones and by the desk, waits",
+    summary: 'отчетът за дните: курсове по шофьор, поръчки от телефони и по телефона, чакане',
     options: {
-      from: { type: 'string', value: 'YYYY-MM-DD', required: true },
-      to: { type: 'string', value: 'YYYY-MM-DD', help: 'default: the day of --from' },
-      csv: { type: 'boolean', help: 'as CSV for a spreadsheet (UTF-8 with a byte order mark)' },
+      from: { type: 'string', value: 'ГГГГ-ММ-ДД', required: true },
+      to: { type: 'string', value: 'ГГГГ-ММ-ДД', help: 'ако не е дадено: денят на --from' },
+      csv: { type: 'boolean', help: 'като CSV за електронна таблица (UTF-8 със знак за ред на байтовете)' },
     },
     build: (input) => {
-      if (input.operands.length > 0) return 'report takes no arguments besides its options';
+      if (input.operands.length > 0) return 'report не иска аргументи освен опциите си';
       const from = text(input, 'from');
-      if (from === undefined) return 'report needs --from <YYYY-MM-DD>';
+      if (from === undefined) return 'report иска --from <ГГГГ-ММ-ДД>';
       return { kind: 'report', from, to: text(input, 'to') ?? from, csv: input.options.csv === true };
     },
   },
   devices: noOperands(
-    'phones waiting to be confirmed, each with the code on its screen',
+    'телефоните, които чакат потвърждение, всеки с кода на екрана си',
     act({ kind: 'mismatchedDevices' }),
   ),
+  unserved: noOperands(
+    'днешните неизпълнени поръчки: пътниците, на които да се обадите',
+    act({ kind: 'unservedCalls' }),
+  ),
   'reset-binding': {
-    operands: '<device id> <code>',
-    summary: 'binds the id to the phone showing that code (the caller reads it out)',
+    operands: '<ид> <код>',
+    summary: 'свързва ид-то с телефона, който показва този код (обаждащият се го прочита)',
     build: (input) => {
       const [id, ...code] = input.operands;
       const digits = code.join('').replace(/\D/g, '');
-      if (id === undefined || id.trim() === '') return `${input.verb} needs a device id`;
-      if (digits.length !== 6) return `${input.verb} needs the six-digit code the phone shows`;
+      if (id === undefined || id.trim() === '') return `${input.verb} иска ид на устройство`;
+      if (digits.length !== 6) return `${input.verb} иска шестцифрения код от екрана на телефона`;
       return act({ kind: 'resetBinding', deviceId: cleanTypedDeviceId(id), code: digits });
     },
   },
   backup: {
-    operands: '<file>',
-    summary: 'a checked copy of the live database, straight from the data file',
+    operands: '<файл>',
+    summary: 'проверено копие на базата данни, направо от файла ѝ',
     build: (input) => {
-      const file = operand(input, 'a file to write');
+      const file = operand(input, 'файл, в който да се запише');
       return typeof file === 'string' ? { kind: 'backup', file } : file.error;
     },
   },
   help: {
-    operands: '[verb]',
-    summary: 'this list, or one verb',
+    operands: '[команда]',
+    summary: 'този списък или една команда',
     build: (input) => {
       const [verb, ...more] = input.operands;
-      if (more.length > 0) return 'help takes one verb at most';
-      if (verb !== undefined && !Object.hasOwn(VERBS, verb)) return `unknown verb "${verb}"`;
+      if (more.length > 0) return 'help иска най-много една команда';
+      if (verb !== undefined && !Object.hasOwn(VERBS, verb)) return `няма команда „${verb}“`;
       return { kind: 'help', text: helpText(verb) };
     },
   },
@@ -314,10 +336,11 @@ const fail = (error: string): Parsed => ({ ok: false, error });
 
 export function parseCommand(args: readonly string[]): Parsed {
   const [verb, ...rest] = args;
-  if (verb === undefined || verb.startsWith('-')) return fail('a verb is needed');
-  if (!Object.hasOwn(VERBS, verb)) return fail(`unknown verb "${verb}"`);
+  if (verb === undefined || verb.startsWith('-')) return fail('Липсва команда.');
+  if (!Object.hasOwn(VERBS, verb)) return fail(`Няма команда „${verb}“.`);
   const declaration = VERBS[verb] as Verb;
-  const declared = declaration.options ?? {};
+  // Every verb prints for a machine too.
+  const declared: Record<string, OptionSpec> = { ...declaration.options, json: JSON_OPTION };
   // Not strict: the checks below say what is wrong in this command's own words.
   const { values, positionals, tokens } = parseArgs({
     args: [...rest],
@@ -330,16 +353,18 @@ export function parseCommand(args: readonly string[]): Parsed {
   for (const token of tokens) {
     if (token.kind !== 'option') continue;
     const spec = Object.hasOwn(declared, token.name) ? declared[token.name] : undefined;
-    if (!spec) return fail(`${verb} takes no ${token.rawName}`);
-    if (seen.has(token.name)) return fail(`${token.rawName} is given twice`);
+    if (!spec) return fail(`${verb} няма опция ${token.rawName}`);
+    if (seen.has(token.name)) return fail(`${token.rawName} е дадена два пъти`);
     seen.add(token.name);
     // "--name --car x" would take "--car" for the name.
     const missing = token.value === undefined || (!token.inlineValue && token.value.startsWith('--'));
-    if (spec.type === 'string' && missing) return fail(`${token.rawName} needs a value`);
-    if (spec.type === 'boolean' && token.value !== undefined) return fail(`${token.rawName} takes no value`);
+    if (spec.type === 'string' && missing) return fail(`${token.rawName} иска стойност`);
+    if (spec.type === 'boolean' && token.value !== undefined)
+      return fail(`${token.rawName} не иска стойност`);
   }
   const built = declaration.build({ verb, operands: positionals, options: values });
-  return typeof built === 'string' ? fail(built) : { ok: true, command: built };
+  if (typeof built === 'string') return fail(built);
+  return { ok: true, command: built, json: values.json === true };
 }
 
 // ---- the help ----
@@ -376,7 +401,9 @@ export function usageFor(args: readonly string[]): string {
 export function helpText(only?: string): string {
   const verbs = Object.entries(VERBS).filter(([verb]) => only === undefined || verb === only);
   return [
-    'usage: npm run console -- <verb> [arguments] [options]',
+    'употреба: npm run console -- <команда> [аргументи] [опции]',
+    '  <кой>, <шофьор>: ид на устройството, телефонът или името (когато е само на един)',
+    `  ${JSON_USAGE}`,
     ...verbs.flatMap(([verb, declaration]) => verbHelp(verb, declaration)),
   ].join('\n');
 }
