@@ -2,9 +2,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { amber } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { firstScreenShown, useFirstScreenUp } from '../core/first_screen';
-import { AMBER, BACKGROUND } from '../core/theme';
+import { AMBER, BACKGROUND, INK } from '../core/theme';
+
+const AMBER_DARK = amber[600];
 
 /** What a screen reader calls the ring while the app starts. */
 export const LOADING_NAME = 'Зареждане';
@@ -43,17 +46,19 @@ export function LoadingScreen({ message, dispatcherPhone }: { message?: string; 
       ) : null}
       {message && dispatcherPhone ? (
         // A plain telephone link: it works before any of the app's services have started.
+        // Drawn before the app's theme is up: its amber and black lettering are given here.
         <Button
           variant="contained"
-          color="primary"
           size="large"
           href={`tel:${dispatcherPhone}`}
           startIcon={<PhoneIcon />}
-          sx={{ fontWeight: 700, display: 'flex', flexDirection: 'column', gap: 0.25 }}
+          sx={{ fontWeight: 700, bgcolor: AMBER, color: INK, '&:hover': { bgcolor: AMBER_DARK } }}
         >
-          {CALL_DISPATCHER}
-          <Box component="span" sx={{ fontWeight: 400, fontSize: '0.85rem', whiteSpace: 'nowrap' }}>
-            {dispatcherPhone}
+          <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            {CALL_DISPATCHER}
+            <Box component="span" sx={{ fontWeight: 400, fontSize: '0.85rem', whiteSpace: 'nowrap' }}>
+              {dispatcherPhone}
+            </Box>
           </Box>
         </Button>
       ) : null}

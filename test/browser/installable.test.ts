@@ -7,7 +7,14 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
-import { findChromium, PHONE_VIEWPORT, startWorld, type World } from './harness';
+import {
+  accessibilityFindings,
+  cutTexts,
+  findChromium,
+  PHONE_VIEWPORT,
+  startWorld,
+  type World,
+} from './harness';
 
 let world: World;
 let served: string;
@@ -90,9 +97,24 @@ describe('the installable web app', () => {
     const { page, context } = phone;
     await controlled(page);
     await context.setOffline(true);
+    const printed: string[] = [];
+    page.on('console', (message) => printed.push(message.text()));
     await page.reload();
     await page.getByRole('status').getByText('Няма връзка със сървъра.').waitFor();
-    await phone.screenshot('no-network');
+    // Said because the phone knows it has no network, not once the first attempt ran out of time.
+    expect(printed.filter((line) => line.startsWith('❌ Облакът не отговаря: '))).toEqual([]);
+    const call = page.getByRole('link', { name: /ОБАДИ СЕ НА ДИСПЕЧЕРА/ });
+    expect(await call.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    for (const [size, viewport] of [
+      ['360x740', { width: 360, height: 740 }],
+      ['320x640', { width: 320, height: 640 }],
+      ['740x360', { width: 740, height: 360 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      expect(await cutTexts(page), size).toEqual([]);
+      await phone.screenshot(`no-network-${size}`);
+    }
     await context.setOffline(false);
   });
 
