@@ -1,7 +1,7 @@
 // The passenger's phone in a real browser against a started embedded cloud. The dispatcher and
 // the driver act through the privileged session, so everything the page shows comes from the
 // documents alone: activation, verification, an order from a real location fix, the accepted
-// driver coming nearer, his arrival and the end of the ride.
+// driver coming nearer (as his phone reports it on the order), his arrival and the end of the ride.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,7 +85,7 @@ describe('the passenger in a real browser', () => {
       clientId: deviceId,
     });
 
-    // A driver with no position stored yet: the acceptance text stays until one arrives.
+    // No position reported yet: the acceptance text stays until one arrives.
     const driverId = 'drv-passenger-suite';
     await world.dispatcher.setDocument('users', driverId, {
       userId: driverId,
@@ -108,10 +108,10 @@ describe('the passenger in a real browser', () => {
     expect(await page.getByRole('button', { name: 'ОТКАЖИ ТАКСИТО' }).isVisible()).toBe(true);
     await passenger.screenshot('accepted');
 
-    // 0.0099° of latitude north of the passenger: 1 100.8 m.
-    await world.dispatcher.updateDocument('users', driverId, {
-      latitude: TOWN_CENTRE.latitude + 0.0099,
-      longitude: TOWN_CENTRE.longitude,
+    // His phone reports the car on the order: 0.0099° of latitude north of her, 1 100.8 m.
+    await world.dispatcher.updateDocument('orders', order.id, {
+      driverLatitude: TOWN_CENTRE.latitude + 0.0099,
+      driverLongitude: TOWN_CENTRE.longitude,
     });
     await expect
       .poll(() => trackingText(page))
@@ -119,7 +119,9 @@ describe('the passenger in a real browser', () => {
     await passenger.screenshot('approaching');
 
     // 100 m away: arrived.
-    await world.dispatcher.updateDocument('users', driverId, { latitude: TOWN_CENTRE.latitude + 0.0009 });
+    await world.dispatcher.updateDocument('orders', order.id, {
+      driverLatitude: TOWN_CENTRE.latitude + 0.0009,
+    });
     const arrived = page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' });
     await arrived.waitFor();
     expect(await arrived.locator('.MuiDialogContent-root').innerText()).toBe(

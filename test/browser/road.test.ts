@@ -187,17 +187,14 @@ describe('the road of an order', () => {
     await driver.page.getByTestId('ride-panel').waitFor();
     await driver.screenshot('ride');
 
-    // The acceptance first, then the distance from the position the driver wrote going on line.
+    // The accept carries the fix his phone took while he read the offer: the distance at once.
     const far = '🚖 Кола: СА 7777 ВК | Водач: Николай Стоянов\n📍 Намира се на около 2200 метра от Вас.';
     await expect.poll(() => trackingText(passenger.page)).toBe(far);
-    expect(await texts()).toEqual([
-      '🚖 ЗАЯВКАТА Е ПРИЕТА!\nКола: СА 7777 ВК\nВодач: Николай Стоянов\n📍 Изчислявам разстоянието...',
-      far,
-    ]);
+    expect(await texts()).toEqual([far]);
     await orderLine(order.id).getByText('Приета').waitFor();
     await passenger.screenshot('approaching');
 
-    // The driver drives on; his phone reports where it is at the next presence write.
+    // The driver drives on; his phone reports the car on the ride within seconds.
     await driver.moveTo(north(600));
     await driver.advanceClock(60_000);
     await expect

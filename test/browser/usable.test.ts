@@ -308,14 +308,15 @@ describe('the passenger side', () => {
       carNumber: 'СВ 4321 КН',
       isOnline: true,
       isBlocked: false,
-      latitude: TOWN_CENTRE.latitude + 0.0009,
-      longitude: TOWN_CENTRE.longitude,
     });
+    // The accept carries his position, 100 m from her.
     await world.dispatcher.updateDocument('orders', order.id, {
       status: 'accepted',
       driverId,
       driverName: 'Георги Димитров',
       carNumber: 'СВ 4321 КН',
+      driverLatitude: TOWN_CENTRE.latitude + 0.0009,
+      driverLongitude: TOWN_CENTRE.longitude,
     });
     const arrived = page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' });
     await arrived.waitFor();

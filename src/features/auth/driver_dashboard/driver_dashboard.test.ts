@@ -10,7 +10,6 @@ import {
   USERS,
 } from '../../../records';
 import {
-  ACCEPT_FIX_FRESH_MS,
   arrivalAnnounced,
   FALLBACK_POSITION,
   FIRST_FIX_LIMIT_MS,
@@ -740,7 +739,8 @@ describe('removal of the screen', () => {
           PRESENCE_FIX_LIMIT_MS - 1000,
         );
         await vi.advanceTimersByTimeAsync(PRESENCE_PERIOD_MS - FIRST_FIX_LIMIT_MS + 1);
-        expect(phone.platform.location.requests).toHaveLength(2);
+        // Going on line's fix, the offer's, and the presence write's, still waited for.
+        expect(phone.platform.location.requests).toHaveLength(3);
       },
     },
   ])('writes nothing and ends everything: $case', async ({ moment }) => {
@@ -1344,8 +1344,7 @@ describe('the car reported on its ride', () => {
 
   it('an accept carries the fix taken while the offer was read; reports follow while the car moves, none while it stands or after the ride', async () => {
     const phone = await world.onlineDriver();
-    // Long after going on line: that first fix is no longer fresh enough to tell her.
-    await vi.advanceTimersByTimeAsync(ACCEPT_FIX_FRESH_MS + 1);
+    // He went on line elsewhere: only the fix taken once the offer came counts.
     phone.platform.location.setPosition(ROAD[0]!);
     await world.placeOrder('200000');
     void phone.dashboard._driverAcceptOrder('200000');
@@ -1374,11 +1373,10 @@ describe('the car reported on its ride', () => {
   });
 
   it.each([
-    { case: 'the fix for the offer fails and the last one is old', fails: true, car: null },
+    { case: 'the fix for the offer fails, though going on line had one', fails: true, car: null },
     { case: 'the fix for the offer comes', fails: false, car: HERE },
   ])('an accept when $case', async ({ fails, car }) => {
     const phone = await world.onlineDriver();
-    await vi.advanceTimersByTimeAsync(ACCEPT_FIX_FRESH_MS + 1);
     if (fails) phone.platform.location.failAlways();
     await world.placeOrder('200000');
     void phone.dashboard._driverAcceptOrder('200000');

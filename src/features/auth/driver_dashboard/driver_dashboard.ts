@@ -67,11 +67,6 @@ const OFFER_WINDOW_MS = OFFER_COUNTDOWN_START * OFFER_TICK_MS;
 export const KLAXON_EVERY = 3;
 /** How long a notice (an offer or a ride taken off the screen) stays above the panel. */
 export const NOTICE_SHOW_MS = 8000;
-/**
- * An accept carries the phone's position only when it is this fresh: an older one may be where
- * he was a minute ago (at the last passenger's door), and the first ride report follows anyway.
- */
-export const ACCEPT_FIX_FRESH_MS = 3 * RIDE_REPORT_PERIOD_MS;
 export { RIDE_REPORT_PERIOD_MS };
 
 /** The local copy of an offered or accepted order: its data as delivered, plus its document id. */
@@ -216,6 +211,8 @@ export class DriverDashboard extends Controller<DriverState> {
   private latestFix: TimedFix | null = null;
   private readonly rideReports: RideReports;
   private arrivalInFlight = false;
+  /** The fix taken while the offer on the screen is read, for its accept to carry. */
+  private offerFix: { readonly orderId: string; readonly position: Position } | null = null;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
@@ -259,18 +256,14 @@ export class DriverDashboard extends Controller<DriverState> {
     this.latestFix = { position, at: Date.now() };
   }
 
-  /** The phone's position if it is fresh enough to tell the passenger where the car is. */
-  private freshPosition(): Position | null {
-    const fix = this.latestFix;
-    return fix && Date.now() - fix.at <= ACCEPT_FIX_FRESH_MS ? fix.position : null;
-  }
-
   /**
    * An offer on the screen: a fix is taken while the driver reads it, so that his accept can
-   * tell the passenger where the car is at once. It waits no longer than a ride report does.
+   * tell the passenger where the car is at once. Only a fix taken since the offer came counts:
+   * an older one may be where he was a minute ago (at the last passenger's door). Without one
+   * the accept goes without, and the first ride report follows within seconds.
    */
-  private fixForOffer(): void {
-    if (this.freshPosition() !== null) return;
+  private fixForOffer(orderId: string): void {
+    this.offerFix = null;
     withTimeLimit(
       this.services.platform.location.getCurrentPosition({
         highAccuracy: true,
@@ -279,7 +272,10 @@ export class DriverDashboard extends Controller<DriverState> {
       }),
       PRESENCE_FIX_LIMIT_MS,
     ).then(
-      (position) => this.rememberFix(position),
+      (position) => {
+        this.rememberFix(position);
+        if (this.mounted && this.isOffering(orderId)) this.offerFix = { orderId, position };
+      },
       () => {},
     );
   }
@@ -749,7 +745,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.cancelCountdown();
     this._offerCountdownTimer = setInterval(() => this._countdownTick(chosen.id), OFFER_TICK_MS);
     this.showOfferNotice(copy);
-    this.fixForOffer();
+    this.fixForOffer(chosen.id);
   }
 
   /**
@@ -818,7 +814,8 @@ export class DriverDashboard extends Controller<DriverState> {
     const { _driverId, _driverName, _carNumber, _currentOrder } = this.now;
     // The ride is the order as offered, even if the switch cleared the offer during the write.
     const offered = _currentOrder?.docId === orderId ? _currentOrder : null;
-    const write = acceptWrite(_driverId, _driverName, _carNumber, this.freshPosition());
+    const carried = this.offerFix?.orderId === orderId ? this.offerFix.position : null;
+    const write = acceptWrite(_driverId, _driverName, _carNumber, carried);
     try {
       await this.services.cloud.updateDocument(ORDERS, orderId, write.fields, write.precondition);
       if (!this.mounted) return;

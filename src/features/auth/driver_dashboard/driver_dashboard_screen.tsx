@@ -82,6 +82,8 @@ const BUTTON = { fontWeight: 800, px: 1, fontSize: { xs: 13, sm: 14 }, whiteSpac
  * "Константинов" or "ВТ 1234 АВ" are not split up to give their line a few more pixels.
  */
 const WRAP_BETWEEN_WORDS = { wordBreak: 'normal', overflowWrap: 'break-word' } as const;
+/** A short phone upright (on its side the two buttons stand side by side). */
+const SHORT_PORTRAIT = '@media (orientation: portrait) and (max-height: 620px)';
 /** Between the controls that act on an order: a finger meant for one never presses its neighbour. */
 const ORDER_CONTROLS_GAP = 2;
 /**
@@ -497,27 +499,38 @@ function RidePanel({
             {CALL_BUTTON}
           </GuardedButton>
         </Stack>
-        <GuardedButton
-          variant={arrived ? 'outlined' : 'contained'}
-          color="warning"
-          fullWidth
-          disabled={arrived}
-          startIcon={arrived ? <DoneAllIcon /> : <HailIcon />}
-          onPress={() => void actions._announceArrival()}
-          sx={{ ...BUTTON, height: 48 }}
+        {/* In a car holder, on its side, the two stand side by side: nothing to scroll to. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: ORDER_CONTROLS_GAP,
+            [PHONE_LANDSCAPE]: { flexDirection: 'row' },
+          }}
         >
-          {arrived ? ARRIVED_SENT : ARRIVED_BUTTON}
-        </GuardedButton>
-        <GuardedButton
-          variant="contained"
-          color="success"
-          fullWidth
-          startIcon={<FlagIcon />}
-          onPress={() => void actions._completeActiveOrder()}
-          sx={{ ...BUTTON, height: 52 }}
-        >
-          {COMPLETE_BUTTON}
-        </GuardedButton>
+          <GuardedButton
+            variant={arrived ? 'outlined' : 'contained'}
+            color="warning"
+            fullWidth
+            disabled={arrived}
+            startIcon={arrived ? <DoneAllIcon /> : <HailIcon />}
+            onPress={() => void actions._announceArrival()}
+            // On a short phone the completion keeps its place on the screen; this one comes after it.
+            sx={{ ...BUTTON, height: 48, [SHORT_PORTRAIT]: { order: 1 } }}
+          >
+            {arrived ? ARRIVED_SENT : ARRIVED_BUTTON}
+          </GuardedButton>
+          <GuardedButton
+            variant="contained"
+            color="success"
+            fullWidth
+            startIcon={<FlagIcon />}
+            onPress={() => void actions._completeActiveOrder()}
+            sx={{ ...BUTTON, height: 52 }}
+          >
+            {COMPLETE_BUTTON}
+          </GuardedButton>
+        </Box>
         {completionWaiting && (
           <Typography
             data-testid="completion-waiting"

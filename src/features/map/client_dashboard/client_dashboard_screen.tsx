@@ -259,7 +259,7 @@ function OrderingView({
         [PHONE_LANDSCAPE]: { flexDirection: 'row', gap: 3 },
       }}
     >
-      {pickup && <RideMapBox pickup={pickup} state={state} settings={mapSettings} />}
+      {pickup && <RideMapBox pickup={pickup} state={state} settings={mapSettings} controller={controller} />}
       <Box
         sx={{
           display: 'flex',
@@ -305,17 +305,6 @@ function OrderingView({
             <KeepWhole text={state._trackingText} pieces={[state._carNumber]} />
           </Box>
         )}
-        {orderHeld && state._isAccepted && state._driverPhone !== '' && (
-          <GuardedButton
-            variant="outlined"
-            color="success"
-            startIcon={<PhoneIcon />}
-            onPress={() => void controller._callDriverPhone()}
-            sx={{ fontWeight: 800, alignSelf: 'stretch', minHeight: 48 }}
-          >
-            {CALL_DRIVER_LABEL}
-          </GuardedButton>
-        )}
         <Typography sx={{ color: AMBER, fontWeight: 700, alignSelf: 'stretch', textAlign: 'center' }}>
           {ADDRESS_LABEL}
         </Typography>
@@ -338,8 +327,12 @@ function OrderingView({
             {NO_CARS_WARNING}
           </Typography>
         )}
+        {/* On its side beside the map, the cancel stands under the lines, not in a third column. */}
+        {pickup && (
+          <CancelButton label={CANCEL_TAXI_LABEL} onPress={() => controller._cancelAcceptedOrder()} />
+        )}
       </Box>
-      {orderHeld ? (
+      {pickup ? null : orderHeld ? (
         <CancelButton label={CANCEL_TAXI_LABEL} onPress={() => controller._cancelAcceptedOrder()} />
       ) : (
         <OrderButton onPress={() => void controller._placeTaxiOrder()} />
@@ -356,10 +349,12 @@ function RideMapBox({
   pickup,
   state,
   settings,
+  controller,
 }: {
   pickup: Position;
   state: ClientState;
   settings: RideMapSettings;
+  controller: ClientOperations;
 }) {
   const car = state._driverPosition;
   const distance = car ? radarDistanceMeters(pickup, car) : null;
@@ -370,12 +365,20 @@ function RideMapBox({
   return (
     <Box
       sx={{
+        position: 'relative',
         width: '100%',
         flexShrink: 0,
-        height: '32vh',
+        height: '30vh',
         minHeight: 150,
-        maxHeight: 260,
-        [PHONE_LANDSCAPE]: { flex: 1, minWidth: 0, height: 'calc(100vh - 92px)', maxHeight: 'none' },
+        maxHeight: 240,
+        [SHORT_PHONE]: { height: 112, minHeight: 0 },
+        [PHONE_LANDSCAPE]: {
+          flex: '0 0 36%',
+          minWidth: 0,
+          height: 'calc(100vh - 96px)',
+          minHeight: 120,
+          maxHeight: 'none',
+        },
       }}
     >
       <RideMap
@@ -385,7 +388,37 @@ function RideMapBox({
         tileUrl={settings.mapTileUrl}
         tileAttribution={settings.mapTileAttribution}
       />
+      {/* Not part of the fetched map: the call is offered even when the map cannot come. */}
+      {state._driverPhone !== '' && (
+        <CallDriverButton label={CALL_DRIVER_LABEL} onPress={() => void controller._callDriverPhone()} />
+      )}
     </Box>
+  );
+}
+
+/** The round call button in the map's corner, a finger's size. */
+function CallDriverButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const guard = useTapGuard<HTMLButtonElement>(onPress);
+  return (
+    <ButtonBase
+      focusRipple
+      {...guard}
+      aria-label={label}
+      sx={{
+        position: 'absolute',
+        zIndex: 1000,
+        top: 4,
+        right: 4,
+        width: 48,
+        height: 48,
+        borderRadius: '50%',
+        bgcolor: GREEN,
+        color: INK,
+        boxShadow: 3,
+      }}
+    >
+      <PhoneIcon />
+    </ButtonBase>
   );
 }
 

@@ -59,7 +59,7 @@ export const TRACKING_NEAR_HEAD = '🚖 Таксито пристига: ост�
 export const TRACKING_WAITING_HEAD = '🚖 Таксито Ви очаква на адреса!\nКола: ';
 export const HISTORY_ENTRY_HEAD = 'Курс #';
 export const RIDE_MAP_NAME = 'Карта: Вашият адрес и колата';
-export const PICKUP_LABEL = 'Вашият адрес';
+export const PICKUP_LABEL = 'Вие';
 export const CAR_LABEL = 'Колата';
 export const CALL_DRIVER_LABEL = 'ОБАДИ СЕ НА ШОФЬОРА';
 // One line each, above the ride: what the desk did with it.

@@ -6,15 +6,7 @@
 import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import { useEffect } from 'react';
-import {
-  AttributionControl,
-  CircleMarker,
-  MapContainer,
-  Polyline,
-  TileLayer,
-  Tooltip,
-  useMap,
-} from 'react-leaflet';
+import { CircleMarker, MapContainer, Polyline, TileLayer, useMap } from 'react-leaflet';
 import type { Position } from '../../../core/platform/types';
 import { AMBER, GREEN, INK } from '../../../core/theme';
 import { CAR_LABEL, minutesText, PICKUP_LABEL, RIDE_MAP_NAME } from './client_texts';
@@ -40,9 +32,15 @@ function Framing({ pickup, car }: { pickup: Position; car: Position | null }) {
   const map = useMap();
   useEffect(() => {
     const frame = () => {
-      if (car)
-        map.fitBounds([point(pickup), point(car)], { padding: [24, 24], maxZoom: MAX_ZOOM, animate: false });
-      else map.setView(point(pickup), PICKUP_ZOOM, { animate: false });
+      if (car) {
+        map.fitBounds([point(pickup), point(car)], {
+          // Clear of the call button in the top right corner.
+          paddingTopLeft: [20, 28],
+          paddingBottomRight: [60, 20],
+          maxZoom: MAX_ZOOM,
+          animate: false,
+        });
+      } else map.setView(point(pickup), PICKUP_ZOOM, { animate: false });
     };
     frame();
     // A turn of the phone changes the map's size; leaflet measures it only when told.
@@ -59,14 +57,41 @@ function Framing({ pickup, car }: { pickup: Position; car: Position | null }) {
   return null;
 }
 
+/** The provider's attribution as plain text: it is a setting written as HTML for the desk's map. */
+function attributionText(html: string): string {
+  if (typeof DOMParser === 'undefined') return html;
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
+
+function Dot({ colour, ring }: { colour: string; ring: string }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        display: 'inline-block',
+        width: 10,
+        height: 10,
+        borderRadius: '50%',
+        bgcolor: colour,
+        border: `2px solid ${ring}`,
+        verticalAlign: 'middle',
+        mr: 0.5,
+      }}
+    />
+  );
+}
+
 export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: RideMapProps) {
+  const attribution = attributionText(tileAttribution);
   return (
     <Box
       data-testid="ride-map"
       role="region"
       aria-label={RIDE_MAP_NAME}
       sx={{
-        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
         width: '100%',
         height: '100%',
         borderRadius: 2,
@@ -74,10 +99,47 @@ export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: Ride
         border: 2,
         borderColor: GREEN,
         boxSizing: 'border-box',
+        bgcolor: INK,
         // The plain ground wherever no tile came.
-        '& .leaflet-container': { bgcolor: '#1e2a30', height: '100%', width: '100%' },
+        '& .leaflet-container': { bgcolor: '#1e2a30', flex: 1, minHeight: 0, width: '100%' },
       }}
     >
+      {/* Above the map and below it, never over it: no point or line is hidden by a text. */}
+      <Box
+        sx={{
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          py: 0.25,
+          pr: 7,
+          minHeight: 28,
+          fontSize: '0.8rem',
+          color: 'grey.300',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {minutes !== null ? (
+          <Box
+            component="span"
+            data-testid="ride-minutes"
+            sx={{ color: GREEN, fontWeight: 800, fontSize: '1rem' }}
+          >
+            {`⏱ ${minutesText(minutes)}`}
+          </Box>
+        ) : null}
+        <Box component="span" sx={{ ml: 'auto' }}>
+          <Dot colour={AMBER} ring={INK} />
+          {PICKUP_LABEL}
+        </Box>
+        {car ? (
+          <Box component="span">
+            <Dot colour={GREEN} ring="#ffffff" />
+            {CAR_LABEL}
+          </Box>
+        ) : null}
+      </Box>
       <MapContainer
         center={point(pickup)}
         zoom={PICKUP_ZOOM}
@@ -88,8 +150,7 @@ export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: Ride
         dragging={false}
         keyboard={false}
       >
-        <AttributionControl prefix={false} />
-        <TileLayer url={tileUrl} attribution={tileAttribution} />
+        <TileLayer url={tileUrl} />
         {car ? (
           <Polyline
             positions={[point(pickup), point(car)]}
@@ -103,11 +164,7 @@ export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: Ride
           pathOptions={{ color: INK, weight: 2, fillColor: AMBER, fillOpacity: 1 }}
           className="ride-pickup"
           interactive={false}
-        >
-          <Tooltip permanent direction="top" offset={[0, -8]}>
-            {PICKUP_LABEL}
-          </Tooltip>
-        </CircleMarker>
+        />
         {car ? (
           <CircleMarker
             center={point(car)}
@@ -115,33 +172,25 @@ export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: Ride
             pathOptions={{ color: '#ffffff', weight: 3, fillColor: GREEN, fillOpacity: 1 }}
             className="ride-car"
             interactive={false}
-          >
-            <Tooltip permanent direction="top" offset={[0, -9]}>
-              {CAR_LABEL}
-            </Tooltip>
-          </CircleMarker>
+          />
         ) : null}
         <Framing pickup={pickup} car={car} />
       </MapContainer>
-      {minutes !== null ? (
+      {attribution !== '' ? (
         <Box
-          data-testid="ride-minutes"
           sx={{
-            position: 'absolute',
-            zIndex: 1000,
-            top: 8,
-            left: 8,
-            px: 1.25,
-            py: 0.5,
-            borderRadius: 1,
-            bgcolor: INK,
-            color: GREEN,
-            fontWeight: 800,
-            fontSize: '1rem',
+            flexShrink: 0,
+            px: 1,
+            fontSize: '0.625rem',
+            lineHeight: 1.6,
+            color: 'grey.400',
+            textAlign: 'right',
             whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
           }}
         >
-          {`⏱ ${minutesText(minutes)}`}
+          {attribution}
         </Box>
       ) : null}
     </Box>
