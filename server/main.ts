@@ -1,5 +1,6 @@
-// `npm run serve` (and `npm start` after the build): the embedded cloud with the built app, set
-// up from the environment; the settings and their checks are in settings.ts.
+// `npm run serve` (and `npm start` after the build): the embedded cloud with the built app, or
+// with TARVEL_FIRESTORE_PROJECT_ID the desk and the duties of a town on Cloud Firestore, set up
+// from the environment; the settings and their checks are in settings.ts.
 
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     trustedProxies: settings.trustedProxies,
     limits: limitsOf(settings),
     ...(settings.listenBacklog ? { listenBacklog: settings.listenBacklog } : {}),
+    ...(settings.firestoreProjectId ? { firestore: { projectId: settings.firestoreProjectId } } : {}),
   });
   // Handlers before the start line: whoever reads that line may stop the server at once.
   let stopping = false;
@@ -59,15 +61,19 @@ async function main(): Promise<void> {
   const token = server.tokenFile
     ? `console token in ${server.tokenFile}`
     : 'console token from TARVEL_CONSOLE_TOKEN';
+  const where = settings.firestoreProjectId
+    ? ` · documents on Cloud Firestore project ${settings.firestoreProjectId}${process.env.FIRESTORE_EMULATOR_HOST ? ` (emulator at ${process.env.FIRESTORE_EMULATOR_HOST})` : ''}`
+    : '';
   const demoNote = demo
     ? ` · demo location ${demo.latitude},${demo.longitude} in force: every phone reports it`
     : '';
   log.info({
     event: 'server.start',
-    msg: `Tarvel Taxi on ${server.url}/${onNetwork} · console ${server.url}/console · ${token}${demoNote}`,
+    msg: `Tarvel Taxi on ${server.url}/${onNetwork} · console ${server.url}/console · ${token}${where}${demoNote}`,
     url: server.url,
     networkUrls,
     dataDir: settings.dataDir,
+    firestoreProjectId: settings.firestoreProjectId,
     tokenFile: server.tokenFile,
     demoLocation: demo ? `${demo.latitude},${demo.longitude}` : null,
   });

@@ -21,6 +21,7 @@ import {
   tokenVarietyProblem,
 } from './auth';
 import { addressGroup, TrustedProxies } from './client_address';
+import { openDesk } from './console/desk';
 import { registryDevices } from './console/desk_devices';
 import { openEngineDesk } from './console/engine_desk';
 import { SERVER_REASONS } from './console/journal';
@@ -53,6 +54,7 @@ import { type PendingBounds, pendingBounds } from './stale_orders';
 import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
+import { type FirestoreSettings, openFirestore } from './store/firestore_start';
 import { createWebServer, type TlsPair } from './web_server';
 
 export { CLOUD_PATH };
@@ -117,6 +119,11 @@ export interface ServerOptions {
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client. */
   readonly trustedProxies?: readonly string[];
   readonly listenBacklog?: number;
+  /**
+   * Set: the documents live on this Cloud Firestore project. The phones talk to it directly;
+   * this server serves the app, the desk and its command line, and does the duties.
+   */
+  readonly firestore?: FirestoreSettings;
 }
 
 export interface RunningServer {
@@ -144,7 +151,10 @@ function openStore<T>(file: string, open: () => T): T {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? createLogger();
-  const dbFile = options.dbFile ?? path.join(options.dataDir ?? 'data', DATA_FILE_NAME);
+  // On Firestore the engine holds only a copy of the documents, in memory (mirrorInto).
+  const dbFile = options.firestore
+    ? ':memory:'
+    : (options.dbFile ?? path.join(options.dataDir ?? 'data', DATA_FILE_NAME));
   const dataDir = options.dataDir ?? (dbFile === ':memory:' ? 'data' : path.dirname(dbFile));
   if (dbFile !== ':memory:') {
     const folder = path.dirname(dbFile);
@@ -245,15 +255,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokenGuard = new TokenGuard(limits);
   // Before the first sweeps, so what they remove at start is in the journal.
   const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
+  const deskOptions = {
+    pendingBounds: bounds,
+    ...(options.localPhones ? { localPhones: options.localPhones } : {}),
+    onError: internalError,
+  };
+  const firestore = options.firestore
+    ? await openFirestore(options.firestore, {
+        onError: internalError,
+        onLease: (held) => log.info({ event: held ? 'duties.lease_taken' : 'duties.lease_given_up' }),
+      }).catch((error: unknown) => {
+        engine.close();
+        throw error;
+      })
+    : null;
+  const stopMirror = firestore ? await firestore.store.mirrorInto(engine) : () => {};
   const {
     desk,
     store: documents,
     stop: stopDesk,
-  } = openEngineDesk(engine, store.database, registryDevices(access.devices), {
-    pendingBounds: bounds,
-    ...(options.localPhones ? { localPhones: options.localPhones } : {}),
-    onError: internalError,
-  });
+  } = firestore
+    ? { ...openDesk(firestore.store, firestore.devices, deskOptions), store: firestore.store }
+    : openEngineDesk(engine, store.database, registryDevices(access.devices), deskOptions);
   const stopDuties = runDuties(documents, {
     bounds,
     retentionDays,
@@ -296,7 +319,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       engine.query(USERS, 'isOnline', true).filter((user) => user.data.role === ROLE_DRIVER).length,
   });
   const operations = operationsHandler({
-    readDatabase: () => store.checkReadable(),
+    readDatabase: () => (firestore ? firestore.readDatabase() : store.checkReadable()),
     connections: () => open.size,
     descriptors: () => {
       checkDescriptors();
@@ -608,10 +631,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       const parsed = parseClientMessage(bytes.toString('utf8'), bytes.length);
-      if (parsed.ok) {
-        metrics.received(this, parsed.message);
-        session.handle(parsed.message);
-      } else session.refuse(parsed.id, parsed.message);
+      if (!parsed.ok) {
+        session.refuse(parsed.id, parsed.message);
+        return;
+      }
+      metrics.received(this, parsed.message);
+      // On Firestore the phones talk to it; here only the desk's token opens the documents.
+      if (firestore && !session.isPrivileged && parsed.message.t !== 'auth' && parsed.message.t !== 'ping') {
+        const asked = parsed.message as { id?: unknown };
+        session.refuse(
+          typeof asked.id === 'number' ? asked.id : null,
+          'this server serves no phones: its documents are on Cloud Firestore',
+        );
+        return;
+      }
+      session.handle(parsed.message);
     }
 
     closed(): void {
@@ -697,6 +731,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     door.close();
     await stopDuties();
     await stopDesk();
+    await stopMirror();
+    await firestore?.close();
     engine.close();
     throw error;
   }
@@ -737,6 +773,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await stopped;
         await stopDuties();
         await stopDesk();
+        await stopMirror();
+        await firestore?.close();
         engine.close();
       })();
       return closing;

@@ -26,6 +26,7 @@ describe('server settings', () => {
       unusedBindingHours: undefined,
       trustedProxies: [],
       listenBacklog: undefined,
+      firestoreProjectId: null,
     });
   });
 
@@ -33,6 +34,7 @@ describe('server settings', () => {
     ['PORT', '0', { port: 0 }],
     ['PORT', '65535', { port: 65_535 }],
     ['TARVEL_DATA_DIR', 'state', { dataDir: path.resolve('/srv/tarvel', 'state') }],
+    ['TARVEL_FIRESTORE_PROJECT_ID', 'tarvel-taxi-42', { firestoreProjectId: 'tarvel-taxi-42' }],
     ['TARVEL_DATA_DIR', '/var/lib/tarvel', { dataDir: '/var/lib/tarvel' }],
     ['TARVEL_CONSOLE_TOKEN', GOOD_TOKEN, { consoleToken: GOOD_TOKEN }],
     ['TARVEL_DEMO_LOCATION', '43.6167,25.35', { demoLocation: { latitude: 43.6167, longitude: 25.35 } }],
@@ -63,6 +65,7 @@ describe('server settings', () => {
   it.each([
     ['PORT', '', /^PORT is set but empty/],
     ['PORT', 'eighty', /^PORT is not a port number/],
+    ['TARVEL_FIRESTORE_PROJECT_ID', 'Tarvel Taxi', /^TARVEL_FIRESTORE_PROJECT_ID is not a Firebase project id/],
     ['PORT', '65536', /^PORT is not a port number/],
     ['PORT', '-1', /^PORT is not a port number/],
     ['PORT', '80.5', /^PORT is not a port number/],

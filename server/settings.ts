@@ -53,6 +53,8 @@ export interface ServerSettings {
   readonly bookingLeadMinutes: number;
   /** The town's short or fixed-line numbers the desk takes though no number reader knows them. */
   readonly localPhones: readonly string[];
+  /** Set: the documents are on this Cloud Firestore project (credentials as Google's libraries find them). */
+  readonly firestoreProjectId: string | null;
 }
 
 /** A certificate (chain) and its private key, PEM, read at start and checked to be a pair. */
@@ -180,6 +182,12 @@ const serverEnvSchema = z.object({
   TARVEL_UNUSED_BINDING_HOURS: wholeNumberSchema.optional(),
   TARVEL_TRUSTED_PROXIES: proxiesSchema.optional(),
   TARVEL_LISTEN_BACKLOG: wholeNumberSchema.optional(),
+  TARVEL_FIRESTORE_PROJECT_ID: present()
+    .regex(
+      /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/,
+      'is not a Firebase project id (6 to 30 lower-case letters, digits and -)',
+    )
+    .optional(),
 });
 
 function readPem(setting: string, file: string, cwd: string): Buffer {
@@ -270,6 +278,7 @@ export function readServerSettings(
     unusedBindingHours: values.TARVEL_UNUSED_BINDING_HOURS,
     trustedProxies: values.TARVEL_TRUSTED_PROXIES ?? [],
     listenBacklog: values.TARVEL_LISTEN_BACKLOG,
+    firestoreProjectId: values.TARVEL_FIRESTORE_PROJECT_ID ?? null,
   };
 }
 

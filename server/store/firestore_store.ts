@@ -43,6 +43,7 @@ import {
   isPlainObject,
 } from '../../src/core/cloud/wire';
 import { ORDERS, USERS } from '../../src/records';
+import type { DocumentEngine } from '../engine/engine';
 import { canonicalKey, resolveFields, sameValue } from '../engine/values';
 import type {
   Author,
@@ -253,16 +254,29 @@ class ChangeFeed {
     return this.queue;
   }
 
+  /**
+   * The documents as they stand, then every change: `present` is told the cache at the moment
+   * the listener joins, so nothing between the two is lost or told twice.
+   */
+  async follow(
+    present: (collection: string, documents: Map<string, DocumentData>) => void,
+    listener: FeedListener,
+  ) {
+    await this.start();
+    for (const [collection, documents] of this.cache) present(collection, documents);
+    return this.add(listener);
+  }
+
   close(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
 
   private start(): Promise<void> {
-    this.started ??= Promise.all([ORDERS, USERS].map((collection) => this.follow(collection))).then(() => {});
+    this.started ??= Promise.all([ORDERS, USERS].map((collection) => this.listen(collection))).then(() => {});
     return this.started;
   }
 
-  private follow(collection: string): Promise<void> {
+  private listen(collection: string): Promise<void> {
     const documents = new Map<string, DocumentData>();
     this.cache.set(collection, documents);
     return new Promise((resolve, reject) => {
@@ -378,9 +392,20 @@ class FirestoreJournal implements JournalTable {
     let lines: Query = this.lines;
     if (query.documentId !== undefined) lines = lines.where('id', '==', query.documentId);
     if (query.action !== undefined) lines = lines.where('action', '==', query.action);
-    if (query.beforeSeq !== undefined) lines = lines.where('seq', '<', query.beforeSeq);
-    const snapshot = await guarded(() => lines.orderBy('seq', 'desc').limit(query.limit).get());
-    return snapshot.docs.map(entryOf);
+    if (query.since === undefined && query.until === undefined) {
+      if (query.beforeSeq !== undefined) lines = lines.where('seq', '<', query.beforeSeq);
+      const snapshot = await guarded(() => lines.orderBy('seq', 'desc').limit(query.limit).get());
+      return snapshot.docs.map(entryOf);
+    }
+    // A span of time: Firestore orders by the time first, so the span's lines are ordered here.
+    if (query.since !== undefined) lines = lines.where('at', '>=', query.since);
+    if (query.until !== undefined) lines = lines.where('at', '<', query.until);
+    const snapshot = await guarded(() => lines.get());
+    return snapshot.docs
+      .map(entryOf)
+      .filter((entry) => query.beforeSeq === undefined || entry.seq < query.beforeSeq)
+      .sort((a, b) => b.seq - a.seq)
+      .slice(0, query.limit);
   }
 
   async orderLines(since: number, until: number): Promise<JournalEntry[]> {
@@ -739,6 +764,22 @@ export class FirestoreStore implements Store {
         if (snapshot.get('holder') === this.serverId) tx.delete(lease);
       }),
     ).catch((error: unknown) => this.onError(error));
+  }
+
+  /**
+   * Keeps `engine` (an in-memory one) a copy of users and orders, for what on this server reads
+   * the documents as the embedded cloud's would (the desk's live lists, the counts of /metrics).
+   * Read-only: whatever changes a document goes to this store.
+   */
+  mirrorInto(engine: DocumentEngine): Promise<Stop> {
+    const put = (collection: string, id: string, data: DocumentData | undefined) =>
+      engine.write(data ? { kind: 'set', collection, id, data } : { kind: 'delete', collection, id });
+    return this.feed.follow(
+      (collection, documents) => {
+        for (const [id, data] of documents) put(collection, id, data);
+      },
+      (change) => put(change.collection, change.id, change.after),
+    );
   }
 
   afterErasure(): void {}

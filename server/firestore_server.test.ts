@@ -1,0 +1,128 @@
+// The server of a town on Cloud Firestore, on the emulator: it serves the desk and its command
+// line's connection, /healthz and /metrics, does the duties on the project's documents, and
+// serves no phone.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
+import { activationDocument, ORDERS, placeOrderDocument, USERS } from '../src/records';
+import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
+import { memoryLogger } from './log';
+import { type RunningServer, startServer } from './server';
+
+const TOKEN = 'firestore-server-test-token-42';
+const emulator = firestoreEmulator();
+
+async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await read();
+    if (holds(value)) return value;
+    if (Date.now() > deadline) throw new Error(`never came: ${what} (last ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
+  const project = emulator!.project();
+  let dir: string;
+  let server: RunningServer;
+  let app: App;
+  let db: Firestore;
+  const clients: { close(): void }[] = [];
+
+  beforeEach(async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
+    app = initializeApp({ projectId: project }, `seed-${Math.random()}`);
+    db = getFirestore(app);
+    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-fs-server-'));
+    server = await startServer({
+      port: 0,
+      dataDir: dir,
+      staticDir: dir,
+      consoleToken: TOKEN,
+      log: memoryLogger().log,
+      pendingBounds: { phoneMs: 1_000 },
+      firestore: { projectId: project, leaseRenewMs: 200 },
+    });
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await server.close();
+    await db.terminate();
+    await deleteApp(app);
+    await clearProject(emulator!, project);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterAll(() => {
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+  });
+
+  const desk = () => {
+    const client = new LocalCloud({
+      url: `ws://localhost:${server.port}/cloud`,
+      token: TOKEN,
+      WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+    });
+    clients.push(client);
+    return client;
+  };
+
+  it('answers /healthz after reading the project, and counts its pending orders in /metrics', async () => {
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(200);
+    await db.collection(ORDERS).doc('100001').set({ status: 'pending' });
+    await until(
+      async () =>
+        (await (await fetch(`${server.url}/metrics`)).text()).match(/^tarvel_pending_orders (\d+)/m)?.[1],
+      (count) => count === '1',
+      'the pending order counted',
+    );
+  });
+
+  it('removes a pending order nobody took, as the embedded cloud does', async () => {
+    await db
+      .collection(ORDERS)
+      .doc('100001')
+      .set(
+        placeOrderDocument({
+          orderNumber: '100001',
+          clientName: 'Мария',
+          clientPhone: '0888',
+          address: 'ул. Шипка 5',
+          fix: { latitude: 43.61, longitude: 25.34 },
+          clientId: 'pas-1',
+        }),
+      );
+    await until(
+      async () => (await db.collection(ORDERS).doc('100001').get()).exists,
+      (exists) => !exists,
+      'the stale order removed',
+    );
+  });
+
+  it('makes the desk’s edits on the project under the console token', async () => {
+    await db
+      .collection(USERS)
+      .doc('pas-1')
+      .set(activationDocument('pas-1', 'Мария', '0888'));
+    await desk().consoleAction({ kind: 'verify', deviceId: 'pas-1', by: 'Ана' });
+    expect((await db.collection(USERS).doc('pas-1').get()).get('isVerified')).toBe(true);
+  });
+
+  it('serves no phone: a hello is refused', async () => {
+    const ws = new WebSocket(`ws://localhost:${server.port}/cloud`);
+    clients.push({ close: () => ws.close() });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = await new Promise<Record<string, unknown>>((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data))));
+      ws.send(JSON.stringify({ t: 'hello', id: 1, deviceId: 'pas-1', secret: 'a'.repeat(43) }));
+    });
+    expect(answer).toMatchObject({ t: 'error', id: 1, message: expect.stringMatching(/serves no phones/) });
+  });
+});
