@@ -65,7 +65,11 @@ describe('server settings', () => {
   it.each([
     ['PORT', '', /^PORT is set but empty/],
     ['PORT', 'eighty', /^PORT is not a port number/],
-    ['TARVEL_FIRESTORE_PROJECT_ID', 'Tarvel Taxi', /^TARVEL_FIRESTORE_PROJECT_ID is not a Firebase project id/],
+    [
+      'TARVEL_FIRESTORE_PROJECT_ID',
+      'Tarvel Taxi',
+      /^TARVEL_FIRESTORE_PROJECT_ID is not a Firebase project id/,
+    ],
     ['PORT', '65536', /^PORT is not a port number/],
     ['PORT', '-1', /^PORT is not a port number/],
     ['PORT', '80.5', /^PORT is not a port number/],
