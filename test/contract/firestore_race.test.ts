@@ -19,6 +19,7 @@ import { type EmulatorTown, firestoreTown } from './implementations';
 
 const ROUNDS = 20;
 const PASSENGER = 'passenger';
+const OTHER = 'other-passenger';
 const A = 'driver-a';
 const B = 'driver-b';
 
@@ -33,15 +34,26 @@ const apply = (cloud: FirestoreCloud, id: string, write: OrderWrite) =>
 describe.skipIf(!firestoreTown)('a lost race on Firestore', () => {
   let town: EmulatorTown;
   let passenger: FirestoreCloud;
+  let other: FirestoreCloud;
   let a: FirestoreCloud;
   let b: FirestoreCloud;
   let next = 100_000;
 
   beforeAll(async () => {
     town = firestoreTown!();
-    [passenger, a, b] = await Promise.all([town.phone(PASSENGER), town.phone(A), town.phone(B)]);
-    await passenger.setDocument(USERS, PASSENGER, activationDocument(PASSENGER, 'Иван', '+359888123456'));
-    await town.dispatcher.updateDocument(USERS, PASSENGER, { isVerified: true });
+    [passenger, other, a, b] = await Promise.all([
+      town.phone(PASSENGER),
+      town.phone(OTHER),
+      town.phone(A),
+      town.phone(B),
+    ]);
+    for (const [cloud, id] of [
+      [passenger, PASSENGER],
+      [other, OTHER],
+    ] as const) {
+      await cloud.setDocument(USERS, id, activationDocument(id, 'Иван', '+359888123456'));
+      await town.dispatcher.updateDocument(USERS, id, { isVerified: true });
+    }
     for (const [id, name, car] of [
       [A, 'Петър', 'ВТ 1 АА'],
       [B, 'Георги', 'ВТ 2 ББ'],
@@ -51,20 +63,19 @@ describe.skipIf(!firestoreTown)('a lost race on Firestore', () => {
   });
   afterAll(() => town?.close());
 
+  const orderOf = (number: string, clientId: string) =>
+    placeOrderDocument({
+      orderNumber: number,
+      clientName: 'Иван',
+      clientPhone: '+359888123456',
+      address: 'ул. Шипка 5',
+      fix: { latitude: 43.61, longitude: 25.34 },
+      clientId,
+    });
+
   async function placed(): Promise<string> {
     const number = String(++next);
-    await passenger.createDocument(
-      ORDERS,
-      number,
-      placeOrderDocument({
-        orderNumber: number,
-        clientName: 'Иван',
-        clientPhone: '+359888123456',
-        address: 'ул. Шипка 5',
-        fix: { latitude: 43.61, longitude: 25.34 },
-        clientId: PASSENGER,
-      }),
-    );
+    await passenger.createDocument(ORDERS, number, orderOf(number, PASSENGER));
     return number;
   }
 
@@ -131,5 +142,23 @@ describe.skipIf(!firestoreTown)('a lost race on Firestore', () => {
       },
     );
     console.log(`accept/cancel over ${ROUNDS} rounds: ${JSON.stringify(tally)}`);
+  });
+
+  it('two passengers place on one number: one order stands, the other passenger is told already-exists', async () => {
+    const tally: Record<string, number> = {};
+    for (let index = 0; index < ROUNDS; index++) {
+      const number = String(++next);
+      const [mine, theirs] = await Promise.all([
+        outcome(passenger.createDocument(ORDERS, number, orderOf(number, PASSENGER))),
+        outcome(other.createDocument(ORDERS, number, orderOf(number, OTHER))),
+      ]);
+      // Placement draws another number on already-exists.
+      expect([mine, theirs].sort()).toEqual(['already-exists', 'done']);
+      expect(await town.peek(ORDERS, number)).toMatchObject({
+        clientId: mine === 'done' ? PASSENGER : OTHER,
+      });
+      tally[`${mine}/${theirs}`] = (tally[`${mine}/${theirs}`] ?? 0) + 1;
+    }
+    console.log(`place/place over ${ROUNDS} rounds: ${JSON.stringify(tally)}`);
   });
 });
