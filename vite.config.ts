@@ -173,7 +173,8 @@ export default defineConfig(({ mode }) => {
           // so a start never waits for the network before the app's scripts run.
           runtimeCaching: [
             {
-              urlPattern: ({ url }) => url.pathname === RUNTIME_CONFIG_SCRIPT,
+              // (A pattern, not a function: the worker's code is written out without this file's names.)
+              urlPattern: new RegExp(`${RUNTIME_CONFIG_SCRIPT.replaceAll('.', '\\.')}$`),
               handler: 'StaleWhileRevalidate',
               options: { cacheName: 'tarvel-runtime-config' },
             },

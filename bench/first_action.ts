@@ -29,6 +29,7 @@ import { TAP_GUARD_ATTRIBUTE } from '../src/core/tap_guard_timing';
 import { activationDocument } from '../src/records/users';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tools/chromium';
 import { now, TOWN } from './common';
+import type { Tracer } from './start_trace';
 import { summarise } from './stats';
 
 const TOKEN = 'bench-first-action-console-token';
@@ -266,6 +267,7 @@ export interface FirstActionResult {
 export async function measureFirstActions(
   runs: number,
   cases: readonly Case[] = FIRST_ACTION_CASES,
+  traced?: Tracer,
 ): Promise<FirstActionResult> {
   const work = mkdtempSync(path.join(tmpdir(), 'tarvel-first-action-'));
   const web = path.join(work, 'web');
@@ -290,13 +292,20 @@ export async function measureFirstActions(
   ];
   try {
     for (const each of cases) {
-      const samples = await measureCase(browser, desk, each, runs, {
-        web: cloud.url,
-        android: files.url,
-        wsUrl,
-        webDir: web,
-        androidDir: android,
-      });
+      const samples = await measureCase(
+        browser,
+        desk,
+        each,
+        runs,
+        {
+          web: cloud.url,
+          android: files.url,
+          wsUrl,
+          webDir: web,
+          androidDir: android,
+        },
+        traced,
+      );
       const ratios = summarise(samples.map((sample) => sample.app / sample.small));
       const app = summarise(samples.map((sample) => sample.app));
       const small = summarise(samples.map((sample) => sample.small));
@@ -377,6 +386,7 @@ async function measureCase(
   each: Case,
   runs: number,
   places: Places,
+  traced?: Tracer,
 ): Promise<Sample[]> {
   const origin = each.android ? places.android : places.web;
   const dir = each.android ? places.androidDir : places.webDir;
@@ -429,7 +439,7 @@ async function measureCase(
   };
   // One load of either page, with its tap; the time from navigation until the write is stored,
   // and what the page sent on its sockets.
-  const load = async (url: string): Promise<{ ms: number; frames: string[] }> => {
+  const load = async (url: string, traced?: Tracer): Promise<{ ms: number; frames: string[] }> => {
     if (each.role === 'new') {
       await context.close();
       context = await newContext(browser);
@@ -443,11 +453,13 @@ async function measureCase(
     const watch = stored(desk, each.role, deviceId, known);
     // (The first listing of what is there already is not an action.)
     await new Promise((resolve) => setTimeout(resolve, 50));
+    const tracing = traced ? await traced.start(browser, context, page) : null;
     try {
       const start = now();
       await page.goto(url, { waitUntil: 'commit' });
       await within(act(page, each.role), 'tap');
       const at = await within(watch.done, 'stored write');
+      if (tracing) await tracing.stop(at - start);
       // The browser tells of a sent frame on its own time, which may come after the server has it.
       for (let wait = 0; wait < 40 && writeOf(frames, '') === null; wait++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -481,6 +493,7 @@ async function measureCase(
     const small = await load(`${origin}/${smallName}`);
     samples.push({ app: app.ms, small: small.ms });
   }
+  for (let run = 0; traced && run < traced.loads; run++) await load(`${origin}/`, traced);
   await context.close();
   return samples;
 }

@@ -14,6 +14,8 @@
 //   npm run bench -- --heap        also where the bytes of 1 000 connections go (heap snapshots)
 //   npm run bench -- --pages       only the page parts: the first load, and the first action
 //                                  stored against a 1 KB page (bench/first_action.ts)
+//   npm run bench -- --trace       only a traced start of the installed web app, a returning
+//                                  passenger's order at 6× CPU: where its time goes
 //
 //   BENCH_D=10,100,400,1000,5000   the driver counts
 //   BENCH_WORKERS=8                client processes
@@ -32,7 +34,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { findCapacity } from './capacity';
 import { now, type Reply, type Target, TOWN } from './common';
-import { measureFirstActions } from './first_action';
+import { FIRST_ACTION_CASES, measureFirstActions } from './first_action';
 import {
   Client,
   cpuMs,
@@ -54,6 +56,7 @@ import {
 import { heapPerConnection } from './heap';
 import { measurePageLoad } from './page_load';
 import { restartWithPhones } from './reconnect';
+import { createTracer } from './start_trace';
 import { median, type Summary, summarise } from './stats';
 
 const { values: flags } = parseArgs({
@@ -63,6 +66,7 @@ const { values: flags } = parseArgs({
     reconnect: { type: 'boolean', default: false },
     heap: { type: 'boolean', default: false },
     pages: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(flags.runs);
@@ -524,6 +528,16 @@ async function pageParts(): Promise<void> {
 
 async function main(): Promise<void> {
   const started = now();
+  if (flags.trace) {
+    const passenger = FIRST_ACTION_CASES.find(
+      (each) => each.role === 'passenger' && !each.android && each.cpu === 6,
+    )!;
+    const tracer = createTracer('ПОРЪЧАЙ', Math.max(3, RUNS));
+    const measured = await measureFirstActions(RUNS, [passenger], tracer);
+    console.log(`Where the time goes: ${passenger.label}`);
+    for (const line of [...measured.lines.slice(1), ...tracer.report()]) console.log(line);
+    return;
+  }
   if (flags.pages) {
     console.log(`Tarvel Taxi page benchmark: ${process.cwd()}`);
     await pageParts();

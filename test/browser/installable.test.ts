@@ -118,6 +118,26 @@ describe('the installable web app', () => {
     await context.setOffline(false);
   });
 
+  it("starts a returning driver's phone from the worker's copy alone: its scripts, its side and the run-time settings", async () => {
+    const phone = await world.phone('returning-driver');
+    const { page } = phone;
+    await world.makeDriver(phone, 'Иван Иванов', 'ВТ 1234 АВ');
+    await page.getByRole('switch', { name: 'НА ЛИНИЯ' }).waitFor();
+    await controlled(page);
+    const scripts: { file: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname.endsWith('.js'))
+        scripts.push({ file: pathname, fromWorker: response.fromServiceWorker() });
+    });
+    await page.reload();
+    await page.getByRole('switch', { name: 'НА ЛИНИЯ' }).waitFor();
+    const files = scripts.map((script) => script.file);
+    expect(files).toContain('/runtime-config.js');
+    expect(files.some((file) => file.includes('driver_dashboard_screen'))).toBe(true);
+    expect(scripts.filter((script) => !script.fromWorker)).toEqual([]);
+  });
+
   it('takes a new build when the server has one', async () => {
     const { page } = await world.phone('update');
     await controlled(page);
