@@ -22,10 +22,25 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+export interface ServerStart {
+  /** The server's limit of open files (`ulimit -n` in its shell). */
+  readonly fileLimit?: number;
+  /** Every line the server writes to its standard output is pushed here. */
+  readonly lines?: string[];
+}
+
 /** A fresh, quiet server with its own data folder; `env` adds settings to the usual ones. */
-export async function startServer(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServer(
+  env: Record<string, string> = {},
+  start: ServerStart = {},
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvel-attack-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const [command, ...args] =
+    start.fileLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${Math.floor(start.fileLimit)} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
@@ -42,8 +57,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   process.once('exit', orphaned);
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
+    let partial = '';
     child.stdout!.on('data', (chunk) => {
       output += String(chunk);
+      if (start.lines) {
+        const parts = (partial + String(chunk)).split('\n');
+        partial = parts.pop()!;
+        start.lines.push(...parts);
+      }
       const match = /localhost:(\d+)/.exec(output);
       if (match) resolve(Number(match[1]));
     });

@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { confirmationCodeOf } from '../src/core/cloud/binding';
-import { CLAIM_LIFETIME_MS, codeOfHash, DeviceRegistry, hashSecret, MAX_CLAIMS_PER_DEVICE } from './devices';
+import {
+  CLAIM_LIFETIME_MS,
+  codeOfHash,
+  DeviceRegistry,
+  hashSecret,
+  MAX_CLAIMS_PER_ADDRESS,
+  MAX_CLAIMS_PER_DEVICE,
+  PRESENTING_MS,
+} from './devices';
 import { SqliteDeviceStore } from './storage/device_store';
 
 const OLD = hashSecret('the-first-secret-of-the-phone');
@@ -64,20 +72,63 @@ describe('confirming a phone by its code', () => {
     expect(told).toBe(1);
   });
 
-  it('keeps the newest claims of an id, and lets go of those not presented again for a while', () => {
+  it.each([
+    ['from one address', (index: number) => `198.51.100.${index % 1}`],
+    ['from eight addresses', (index: number) => `198.51.100.${index % 8}`],
+    ['from a new address each time', (index: number) => `198.51.100.${index}`],
+  ])(
+    'never lets a flood of new secrets %s push out the claim of a phone that is still asking',
+    (_name, from) => {
+      const { devices, later } = registry();
+      devices.claim('dev-1', OLD);
+      // The reinstalled phone asks every 15 s; an impostor sends ten new secrets a second.
+      devices.claim('dev-1', NEW, '203.0.113.5');
+      let guess = 0;
+      for (let second = 0; second < 120; second++) {
+        later(1_000);
+        for (let index = 0; index < 10; index++, guess++)
+          devices.claim('dev-1', hashSecret(`flood-${guess}`), from(guess));
+        if (second % 15 === 14) devices.claim('dev-1', NEW, '203.0.113.5');
+        expect(devices.pending().map((line) => line.code)).toContain(codeOfHash(NEW));
+        expect(devices.pending().length).toBeLessThanOrEqual(MAX_CLAIMS_PER_DEVICE);
+      }
+      const fromFlood = new Map<string, number>();
+      for (const line of devices.pending())
+        if (line.address !== '203.0.113.5')
+          fromFlood.set(line.address!, (fromFlood.get(line.address!) ?? 0) + 1);
+      expect(Math.max(...fromFlood.values())).toBeLessThanOrEqual(MAX_CLAIMS_PER_ADDRESS);
+      expect(devices.confirm('dev-1', codeOfHash(NEW))).toBe('confirmed');
+    },
+  );
+
+  it('lets a claim no longer presented make room for a new one, and forgets every claim after its lifetime', () => {
     const { devices, later } = registry();
     devices.claim('dev-1', OLD);
-    devices.claim('dev-1', NEW);
-    later(1);
-    for (let index = 0; index < MAX_CLAIMS_PER_DEVICE; index++)
-      devices.claim('dev-1', hashSecret(`flood-${index}`));
+    devices.claim('dev-1', NEW, '203.0.113.5');
+    for (let index = 0; index < MAX_CLAIMS_PER_DEVICE - 1; index++)
+      devices.claim('dev-1', hashSecret(`waiting-${index}`), `198.51.100.${index}`);
+    // Full of claims still presented: one more is not kept.
+    devices.claim('dev-1', IMPOSTOR, '192.0.2.1');
+    expect(devices.pending().map((line) => line.code)).not.toContain(codeOfHash(IMPOSTOR));
+    later(PRESENTING_MS + 1);
+    devices.claim('dev-1', IMPOSTOR, '192.0.2.1');
+    expect(devices.pending().map((line) => line.code)).toContain(codeOfHash(IMPOSTOR));
     expect(devices.pending()).toHaveLength(MAX_CLAIMS_PER_DEVICE);
-    expect(devices.confirm('dev-1', codeOfHash(NEW))).toBe('unknown');
-    // The real phone asks again by itself, and is listed again at the top.
-    devices.claim('dev-1', NEW);
-    expect(devices.pending()[0]?.code).toBe(codeOfHash(NEW));
     later(CLAIM_LIFETIME_MS + 1);
     expect(devices.pending()).toEqual([]);
+  });
+
+  it("shows codes of the server's own making when it has a secret of its own: a code found offline for a guessed secret is not one of them", () => {
+    const salted = new DeviceRegistry(undefined, Date.now, 'the-servers-own-salt');
+    const other = new DeviceRegistry(undefined, Date.now, 'another-servers-salt');
+    salted.claim('dev-1', OLD);
+    salted.claim('dev-1', NEW);
+    const code = salted.codeOf(NEW);
+    expect(code).toMatch(/^\d{3} \d{3}$/);
+    expect([codeOfHash(NEW), other.codeOf(NEW)]).not.toContain(code);
+    expect(salted.pending().map((line) => line.code)).toEqual([code]);
+    expect(salted.confirm('dev-1', codeOfHash(NEW))).toBe('unknown');
+    expect(salted.confirm('dev-1', code)).toBe('confirmed');
   });
 
   it('holds an id the dispatcher made a driver before any phone showed it, across a restart', () => {

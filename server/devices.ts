@@ -22,6 +22,13 @@ export { DEVICE_ID_PATTERN };
 const TOUCH_WRITE_MS = 60_000;
 /** Claims kept per device id, the newest first: an impostor's flood pushes out only older ones. */
 export const MAX_CLAIMS_PER_DEVICE = 8;
+/**
+ * Claims of one id kept from one address: a new secret from an address that holds this many
+ * takes the place of its own least recent one, never another address's.
+ */
+export const MAX_CLAIMS_PER_ADDRESS = 2;
+/** A claim presented again within this time is still being presented (a waiting phone asks every 15 s). */
+export const PRESENTING_MS = 60_000;
 /** A claim not presented again for this long is dropped (a waiting phone asks every 15 s). */
 export const CLAIM_LIFETIME_MS = 60 * 60_000;
 
@@ -30,6 +37,10 @@ interface Claim {
   readonly secretHash: string;
   readonly code: string;
   readonly lastAt: number;
+  /** The address (its budget's group) it was last presented from; '' when not known. */
+  readonly address: string;
+  /** Presented more than once: a phone that waits, not one guess of a flood. */
+  readonly again: boolean;
 }
 
 /** One line of the desk's list of phones waiting to be confirmed: an id with one code. */
@@ -38,6 +49,8 @@ export interface PendingConfirmation {
   readonly code: string;
   /** The last time a phone presented this code, ms since 1970. */
   readonly presentedAt: number;
+  /** Where it was last presented from (an address, or an IPv6 /64), when known. */
+  readonly address?: string;
   /** When the id was bound to its present secret; null when it was never bound. */
   readonly boundAt: number | null;
   readonly blocked: boolean;
@@ -86,6 +99,12 @@ export class DeviceRegistry {
   constructor(
     private readonly store: DeviceRecordStore = new MemoryDeviceStore(),
     private readonly now: () => number = Date.now,
+    /**
+     * The server's own secret in every code it shows: a code of six digits is then never worked
+     * out offline from a guessed secret (the phone is told its code in the answer to its hello).
+     * Empty: the code is the phone's own (see codeOfHash).
+     */
+    private readonly codeSalt = '',
   ) {
     for (const record of store.loadAll()) this.records.set(record.deviceId, record);
   }
@@ -94,7 +113,7 @@ export class DeviceRegistry {
    * Binds an unbound id to the secret's hash, or compares it with the bound one. Another secret,
    * or any secret for an id the dispatcher holds, is kept as a claim for the desk.
    */
-  claim(deviceId: string, secretHash: string): Binding {
+  claim(deviceId: string, secretHash: string, from = ''): Binding {
     const record = this.records.get(deviceId) ?? EMPTY(deviceId);
     const now = this.now();
     if (record.secretHash === null && !record.awaiting) {
@@ -107,7 +126,7 @@ export class DeviceRegistry {
       }
       return 'matched';
     }
-    this.keepClaim(deviceId, secretHash, now);
+    this.keepClaim(deviceId, secretHash, now, from);
     if (record.mismatchAt === null || now - record.mismatchAt > TOUCH_WRITE_MS) {
       this.save({ ...record, mismatchAt: now });
     }
@@ -169,6 +188,7 @@ export class DeviceRegistry {
           deviceId,
           code: claim.code,
           presentedAt: claim.lastAt,
+          ...(claim.address ? { address: claim.address } : {}),
           boundAt: record?.secretHash ? record.boundAt : null,
           blocked: record?.blocked === true,
         });
@@ -243,10 +263,50 @@ export class DeviceRegistry {
     return this.records.get(deviceId);
   }
 
-  private keepClaim(deviceId: string, secretHash: string, now: number): void {
-    const kept = (this.claims.get(deviceId) ?? []).filter((claim) => !sameHash(claim.secretHash, secretHash));
-    kept.unshift({ secretHash, code: codeOfHash(secretHash), lastAt: now });
-    this.claims.set(deviceId, kept.slice(0, MAX_CLAIMS_PER_DEVICE));
+  /** The code the desk lists for a secret's hash, and the phone that holds it is told. */
+  codeOf(secretHash: string): string {
+    if (this.codeSalt === '') return codeOfHash(secretHash);
+    return confirmationCodeOfDigest(createHash('sha256').update(`${this.codeSalt}:${secretHash}`).digest());
+  }
+
+  /**
+   * Keeps the claim at the head of the id's list. A claim still being presented (a phone that
+   * waits asks again every few seconds) is never pushed out by new ones: past the bound, the
+   * new secret's own address gives up its least recent claim, else the least recent that is no
+   * longer presented goes; when every one is still presented, the new one is not kept.
+   */
+  private keepClaim(deviceId: string, secretHash: string, now: number, address: string): void {
+    const claims = this.claims.get(deviceId) ?? [];
+    const known = claims.find((claim) => sameHash(claim.secretHash, secretHash));
+    let kept = claims.filter((claim) => claim !== known);
+    if (!known) {
+      const leastRecent = (among: Claim[]) =>
+        among.reduce<Claim | undefined>(
+          (oldest, claim) =>
+            !oldest ||
+            Number(claim.again) < Number(oldest.again) ||
+            (claim.again === oldest.again && claim.lastAt < oldest.lastAt)
+              ? claim
+              : oldest,
+          undefined,
+        );
+      const ownAddress = address === '' ? [] : kept.filter((claim) => claim.address === address);
+      let leaving: Claim | undefined;
+      if (ownAddress.length >= MAX_CLAIMS_PER_ADDRESS) leaving = leastRecent(ownAddress);
+      else if (kept.length >= MAX_CLAIMS_PER_DEVICE) {
+        leaving = leastRecent(kept.filter((claim) => now - claim.lastAt > PRESENTING_MS));
+        if (!leaving) return;
+      }
+      kept = kept.filter((claim) => claim !== leaving);
+    }
+    kept.unshift({
+      secretHash,
+      code: known?.code ?? this.codeOf(secretHash),
+      lastAt: now,
+      address: address || (known?.address ?? ''),
+      again: known !== undefined,
+    });
+    this.claims.set(deviceId, kept);
   }
 
   /** The id's claims presented within their lifetime; the others are let go. */

@@ -2,6 +2,7 @@
 // settings) and the WebSocket endpoint /cloud, one Session per connection, with a heartbeat
 // that drops sockets which stop answering.
 
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -55,10 +56,13 @@ import { staticFiles } from './static_files';
 import { SqliteDeviceStore } from './storage/device_store';
 import { SqliteDocumentStore } from './storage/sqlite_store';
 import { type FirestoreSettings, openFirestore } from './store/firestore_start';
+import { BoundedTally } from './tally';
 import { createWebServer, type TlsPair } from './web_server';
 
 export { CLOUD_PATH };
 export const DATA_FILE_NAME = 'tarvel.sqlite';
+/** Beside the data file: the server's secret part of the codes that confirm a phone again. */
+export const CODE_SALT_FILE_NAME = 'confirmation-salt';
 export const HEARTBEAT_MS = 30_000;
 /** Frames up to this size are read and, when too large for a message, answered with an error; larger ones end the connection. */
 const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
@@ -78,7 +82,6 @@ const DESCRIPTORS_CHECK_MS = 5_000;
 const DESCRIPTORS_WARNING_MS = 60_000;
 /** Refused console tokens are logged at most this often, naming at most so many addresses. */
 const TOKEN_LOG_MS = 10_000;
-const TOKEN_LOG_ADDRESSES = 10;
 /** New phones turned away are reported at most this often. */
 const NEW_DEVICES_REPORT_MS = 10 * 60_000;
 /** The journal's name for what is about the phones as a whole, not one document. */
@@ -215,13 +218,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A binding's write joins the documents' commit of its turn: a town's phones reconnecting at
   // once cost one sync per turn, not one each.
   const deviceStore = new SqliteDeviceStore(store.database);
+  // The server's part of every confirmation code, kept beside the data so a restart shows the
+  // same codes (a database in memory keeps nothing, and needs none kept).
+  const codeSalt =
+    dbFile === ':memory:'
+      ? randomBytes(24).toString('base64url')
+      : loadOrCreateTokenFile(path.resolve(path.dirname(dbFile), CODE_SALT_FILE_NAME));
   const access = accessOf(
     engine,
-    new DeviceRegistry({
-      loadAll: () => deviceStore.loadAll(),
-      put: (record, undo) => engine.storeAlongside(() => deviceStore.put(record), undo),
-      remove: (deviceId, undo) => engine.storeAlongside(() => deviceStore.remove(deviceId), undo),
-    }),
+    new DeviceRegistry(
+      {
+        loadAll: () => deviceStore.loadAll(),
+        put: (record, undo) => engine.storeAlongside(() => deviceStore.put(record), undo),
+        remove: (deviceId, undo) => engine.storeAlongside(() => deviceStore.remove(deviceId), undo),
+      },
+      Date.now,
+      codeSalt,
+    ),
   );
   const fileLimit = descriptorLimit();
   const door = new Door({
@@ -400,26 +413,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // New phones turned away: warned about in the log, and the hour's end noted in the desk's
   // journal, each at most once a while, with how many were turned away since.
-  const turnedAway = { address: 0, hour: 0 };
-  const reportedAt = { address: Number.NEGATIVE_INFINITY, hour: Number.NEGATIVE_INFINITY };
-  function newDeviceRefused(spent: 'address' | 'hour', remote: string): void {
-    turnedAway[spent]++;
-    const now = Date.now();
-    if (now - reportedAt[spent] < NEW_DEVICES_REPORT_MS) return;
-    reportedAt[spent] = now;
-    const refused = turnedAway[spent];
-    turnedAway[spent] = 0;
+  const newPhonesTurnedAway = new BoundedTally<'address' | 'hour'>(NEW_DEVICES_REPORT_MS, (counts, from) => {
+    const hour = counts.get('hour') ?? 0;
     log.warn({
       event: 'device.new_refused',
       msg:
-        spent === 'hour'
+        hour > 0
           ? `the hour's ${limits.bindingsPerHour} new phones are used up: new phones are turned away for now`
-          : `the address ${remote} has made its ${limits.newDevicesPerAddress} new phones: its new ones are turned away for now`,
-      spent,
-      remote,
-      refused,
+          : `addresses that made their ${limits.newDevicesPerAddress} new phones have their new ones turned away for now`,
+      hour,
+      address: counts.get('address') ?? 0,
+      from,
     });
-    if (spent === 'hour')
+    if (hour > 0)
       desk.store.journal
         .record({
           at: engine.time(),
@@ -431,28 +437,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           fields: {},
         })
         .catch(internalError);
-  }
+  });
+  const newDeviceRefused = (spent: 'address' | 'hour', remote: string) =>
+    newPhonesTurnedAway.count(spent, remote);
 
   // Wrong console tokens: one line at most every so often, with how many since and from where.
-  const tokens = { wrong: 0, unchecked: 0, from: new Set<string>(), loggedAt: Number.NEGATIVE_INFINITY };
-  function tokenRefused(checked: boolean, remote: string): void {
-    if (checked) tokens.wrong++;
-    else tokens.unchecked++;
-    if (tokens.from.size < TOKEN_LOG_ADDRESSES) tokens.from.add(remote);
-    const now = Date.now();
-    if (now - tokens.loggedAt < TOKEN_LOG_MS) return;
-    tokens.loggedAt = now;
+  const tokensRefused = new BoundedTally<'wrong' | 'unchecked'>(TOKEN_LOG_MS, (counts, from) => {
+    const wrong = counts.get('wrong') ?? 0;
+    const unchecked = counts.get('unchecked') ?? 0;
     log.warn({
       event: 'console.token_refused',
-      msg: `${tokens.wrong} wrong console tokens, and ${tokens.unchecked} refused unchecked, since the last such line`,
-      wrong: tokens.wrong,
-      unchecked: tokens.unchecked,
-      from: [...tokens.from],
+      msg: `${wrong} wrong console tokens, and ${unchecked} refused unchecked, since the last such line`,
+      wrong,
+      unchecked,
+      from,
     });
-    tokens.wrong = 0;
-    tokens.unchecked = 0;
-    tokens.from.clear();
-  }
+  });
+  const tokenRefused = (checked: boolean, remote: string) =>
+    tokensRefused.count(checked ? 'wrong' : 'unchecked', remote);
 
   // Frames far past a phone's rate are not even read (see Connection.frames).
   const frameRate = new RateBound(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
@@ -750,6 +752,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         clearInterval(retention);
         clearInterval(descriptorCheck);
         door.close();
+        tokensRefused.flush();
+        newPhonesTurnedAway.flush();
+        tokensRefused.close();
+        newPhonesTurnedAway.close();
         // Stop listening first; the callback comes once the last connection has gone.
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         await Promise.all(

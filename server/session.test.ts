@@ -195,7 +195,12 @@ describe('a phone proves which device it is', () => {
     expect(hello('dev-1', 'another-secret-of-128-bits', reinstalled)).toEqual({
       t: 'result',
       id: 99,
-      value: { binding: 'mismatch' },
+      value: { binding: 'mismatch', code: codeOfHash(hashSecret('another-secret-of-128-bits')) },
+    });
+    // One secret a connection: another one on it is refused, and nothing is kept of it.
+    expect(hello('dev-1', 'a-third-secret-of-128-bits', reinstalled)).toMatchObject({
+      code: 'invalid-argument',
+      message: 'a connection presents one secret only',
     });
     expect(reinstalled.deviceId).toBeNull();
     expect(ask({ t: 'get', id: 2, collection: 'users', docId: 'dev-1' }, reinstalled)).toMatchObject({

@@ -348,7 +348,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     return null;
   }
 
-  private hello(message: Extract<ClientMessage, { t: 'hello' }>): { binding: BindingAnswer } {
+  private hello(message: Extract<ClientMessage, { t: 'hello' }>): { binding: BindingAnswer; code?: string } {
     const problem = deviceIdProblem(message.deviceId);
     if (problem) throw new CloudError('invalid-argument', problem);
     if (this.claimedId !== null && this.claimedId !== message.deviceId) {
@@ -356,6 +356,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     }
     const { devices } = this.access;
     const hash = hashSecret(message.secret);
+    // One secret a connection: a flood of guesses costs a connection each.
+    if (this.claimedId !== null && hash !== this.claimedHash)
+      throw new CloudError('invalid-argument', 'a connection presents one secret only');
     if (devices.isNew(message.deviceId)) {
       // Only an id that this hello binds is counted, once: a phone already bound, and one the
       // desk holds for its confirmation, are never kept out by a flood of new ones.
@@ -366,7 +369,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         return this.busy(message.deviceId, 'hour');
       }
     }
-    const binding = devices.claim(message.deviceId, hash);
+    const binding = devices.claim(message.deviceId, hash, this.address.address);
     this.claimedId ??= message.deviceId;
     this.claimedHash = hash;
     this.proven = binding !== 'mismatch';
@@ -382,7 +385,8 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       devices.onRebound(message.deviceId, this);
     }
     this.options.onHello?.(message.deviceId, binding);
-    return { binding };
+    // The phone is told the code the desk lists for it: the server's own, never worked out offline.
+    return binding === 'mismatch' ? { binding, code: devices.codeOf(hash) } : { binding };
   }
 
   /** The hello of a new id the server takes no more of for now: answered, and asked again later. */
@@ -606,7 +610,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     if (write.collection === USERS && write.kind === 'delete') {
       // Account deletion ended the binding and its history; the phone goes on to activate
       // again, so its id is bound afresh, as at a first start.
-      this.access.devices.claim(deviceId, this.claimedHash);
+      this.access.devices.claim(deviceId, this.claimedHash, this.address.address);
     }
     return undefined;
   }

@@ -150,6 +150,8 @@ export class LocalCloud implements CloudDatabase {
   private helloPending = false;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private bindingState: BindingState = 'unknown';
+  /** The confirmation code from the server's answer to a hello that did not prove the phone. */
+  private toldCode: string | null = null;
   /** The page's hello on the handed socket, answered like one of this client's own. */
   private handedHello: EarlyHello | null;
   private readonly bindingListeners = new Set<(state: BindingState) => void>();
@@ -166,7 +168,9 @@ export class LocalCloud implements CloudDatabase {
     this.token = options.token;
     this.device = options.device;
     const device = options.device;
-    if (device) this.confirmationCode = () => confirmationCodeOf(device.secret);
+    // The code the server told this phone, where it tells one (its own, which no one can work
+    // out offline); otherwise the phone's own, from its secret.
+    if (device) this.confirmationCode = async () => this.toldCode ?? confirmationCodeOf(device.secret);
     this.helloRetryMs = options.helloRetryMs ?? HELLO_RETRY_MS;
     this.requestLimitMs = options.requestLimitMs ?? REQUEST_LIMIT_MS;
     const handed = options.socket ? undefined : options.handed;
@@ -355,7 +359,8 @@ export class LocalCloud implements CloudDatabase {
     this.helloPending = true;
     this.request({ t: 'hello', id: 0, deviceId: device.id, secret: device.secret }, handed?.id).then(
       (value) => {
-        const binding = (value as { binding?: unknown } | undefined)?.binding;
+        const { binding, code } = (value as { binding?: unknown; code?: unknown } | undefined) ?? {};
+        if (typeof code === 'string' && code.length <= 20) this.toldCode = code;
         this.helloAnswered(
           binding === 'bound' || binding === 'matched' || binding === 'mismatch' || binding === 'busy'
             ? binding
