@@ -259,6 +259,11 @@ export class DeviceRegistry {
   }
 
   /** The record of one device id, for the console: ever bound, last seen, blocked, mismatched. */
+  /** Every id with a record: bound, seen or held. */
+  ids(): string[] {
+    return [...this.records.keys()];
+  }
+
   record(deviceId: string): DeviceRecord | undefined {
     return this.records.get(deviceId);
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { type DocumentData, isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
+import { DRIVER_CODE_WINDOW_MS, driverCode } from '../../src/core/driver_code';
 import { SERVICE_ZONE_CENTER } from '../../src/core/geo';
 import type { RandomSource } from '../../src/core/platform/types';
 import {
@@ -212,6 +213,38 @@ describe('removing stale orders', () => {
       id: '100001',
     });
     expect(engine.get('orders', '100001')).toBeUndefined();
+  });
+});
+
+describe("a driver made by the short code in his phone's menu", () => {
+  it.each<[string, () => string, RegExp | string]>([
+    // An activated passenger's phone, and a phone that only ever said hello.
+    ['an activated phone', () => driverCode('dev-1', NOW).code, 'dev-1'],
+    [
+      'a phone that never activated',
+      () => {
+        accessOf(engine).devices.claim('web-new-1', hashSecret('the-new-phones-own-secret'));
+        return driverCode('web-new-1', NOW).code.replace(/^(\d{3})/, '$1 ');
+      },
+      'web-new-1',
+    ],
+    [
+      'a code read out too late',
+      () => driverCode('dev-1', NOW - 2 * DRIVER_CODE_WINDOW_MS).code,
+      /Никой телефон не показва код/,
+    ],
+    ['no code at all', () => '12345', /не е шестцифрен код/],
+  ])('finds %s', async (_what, code, expected) => {
+    const answer = act({ kind: 'deviceByCode', code: code() });
+    if (typeof expected === 'string')
+      await expect(answer).resolves.toMatchObject({ kind: 'deviceByCode', id: expected });
+    else await expect(answer).rejects.toThrow(expected);
+  });
+
+  it('never names a phone that is a driver already', async () => {
+    const { code } = driverCode('dev-1', NOW);
+    await act({ kind: 'makeDriver', deviceId: 'dev-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    await expect(act({ kind: 'deviceByCode', code })).rejects.toThrow(/Никой телефон/);
   });
 });
 

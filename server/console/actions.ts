@@ -13,6 +13,12 @@ import {
   type ReportDay,
 } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID, deviceIdProblem } from '../../src/core/device_id';
+import {
+  DRIVER_CODE_WINDOW_MS,
+  groupedCode,
+  showsDriverCode,
+  typedDriverCode,
+} from '../../src/core/driver_code';
 import { checkServiceZone, SERVICE_ZONE_CENTER } from '../../src/core/geo';
 import type { RandomSource } from '../../src/core/platform/types';
 import {
@@ -82,7 +88,8 @@ export type ConsoleResult =
       readonly bounds?: PendingBounds;
     }
   | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null }
-  | { readonly kind: 'unserved'; readonly calls: UnservedCall[] };
+  | { readonly kind: 'unserved'; readonly calls: UnservedCall[] }
+  | { readonly kind: 'deviceByCode'; readonly id: string; readonly code: string };
 
 /** What the console's actions work on: the documents and the desk's tables, and the phones. */
 export interface ConsoleDesk {
@@ -196,6 +203,7 @@ const READS = new Set<ConsoleAction['kind']>([
   'deviceSeen',
   'mismatchedDevices',
   'deviceRecord',
+  'deviceByCode',
   'unservedCalls',
 ]);
 
@@ -324,6 +332,27 @@ async function read(action: ConsoleAction, desk: ConsoleDesk): Promise<ConsoleRe
     }
     case 'unservedCalls':
       return { kind: 'unserved', calls: desk.unserved?.today(store.now()) ?? [] };
+    case 'deviceByCode': {
+      // The phone that shows this code in its menu, among those the server knows: not a driver yet.
+      const code = typedDriverCode(action.code);
+      if (code === null) throw new CloudError('invalid-argument', `„${action.code}“ не е шестцифрен код.`);
+      const now = store.now();
+      const users = await store.list(USERS);
+      const drivers = new Set(users.filter(({ data }) => data.role === ROLE_DRIVER).map(({ id }) => id));
+      const known = new Set([...users.map(({ id }) => id), ...((await devices.knownIds?.()) ?? [])]);
+      const showing = [...known].filter((id) => !drivers.has(id) && showsDriverCode(id, code, now));
+      if (showing.length === 0)
+        throw new CloudError(
+          'not-found',
+          `Никой телефон не показва код ${groupedCode(code)}. Кодът е в менюто на приложението и важи ${DRIVER_CODE_WINDOW_MS / 60_000} минути.`,
+        );
+      if (showing.length > 1)
+        throw new CloudError(
+          'failed-precondition',
+          `Два телефона показват код ${groupedCode(code)}: нека шофьорът прочете кода си след ${DRIVER_CODE_WINDOW_MS / 60_000} минути или ид-то си.`,
+        );
+      return { kind: 'deviceByCode', id: showing[0]!, code };
+    }
     case 'deviceSeen': {
       // A phone that ever presented this id was bound to it, or was seen under it.
       const deviceId = checkDocumentId(action.deviceId);

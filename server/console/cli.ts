@@ -10,6 +10,7 @@ import { knownCaller, readOrders, readUsers } from '../../src/console/model';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import type { QueryDocument } from '../../src/core/cloud/port';
 import type { ConsoleAction } from '../../src/core/cloud/wire';
+import { typedDriverCode } from '../../src/core/driver_code';
 import { withTimeLimit } from '../../src/core/time_limit';
 import { isSilentOnline, ORDERS, USERS } from '../../src/records';
 import { TOKEN_FILE_NAME } from '../auth';
@@ -92,8 +93,15 @@ const TO_A_DRIVER = new Set<ConsoleAction['kind']>(['assignOrder', 'reassignOrde
 async function withDevice(
   action: ConsoleAction,
   users: () => Promise<QueryDocument[]>,
+  act: (action: ConsoleAction) => Promise<ConsoleResult>,
 ): Promise<ConsoleAction> {
   if (!('deviceId' in action) || typeof action.deviceId !== 'string') return action;
+  // A new driver by the short code in his phone's menu, as the desk makes one.
+  const code = action.kind === 'makeDriver' ? typedDriverCode(action.deviceId) : null;
+  if (code !== null && !(await users()).some((user) => user.id === action.deviceId)) {
+    const found = await act({ kind: 'deviceByCode', code });
+    if (found.kind === 'deviceByCode') return { ...action, deviceId: found.id };
+  }
   const resolved = resolvePerson(action.deviceId, await users(), TO_A_DRIVER.has(action.kind));
   if ('error' in resolved) throw new Error(resolved.error);
   return { ...action, deviceId: resolved.id };
@@ -146,7 +154,7 @@ async function run(
       ];
     }
     case 'action': {
-      let action = await withDevice(command.action, users);
+      let action = await withDevice(command.action, users, act);
       const lines: string[] = [];
       if (action.kind === 'placeOrder' && action.name.trim() === '') {
         // A number the desk knows names its caller, as the desk's own dialog does.

@@ -35,6 +35,8 @@ export interface DeskDevices {
   confirm(deviceId: string, code: string): Promise<Confirmation>;
   /** The first phone to show this id waits for the dispatcher; an id already bound stays bound. */
   holdForConfirmation(deviceId: string): Promise<void>;
+  /** Every id a phone has shown, activated or not; without it only the users' ids are known. */
+  knownIds?(): Promise<string[]>;
 }
 
 /** The embedded cloud's registry, which keeps the bindings and the claims itself. */
@@ -44,6 +46,7 @@ export function registryDevices(registry: DeviceRegistry): DeskDevices {
     record: async (deviceId) => registry.record(deviceId),
     confirm: async (deviceId, code) => registry.confirm(deviceId, code),
     holdForConfirmation: async (deviceId) => registry.holdForConfirmation(deviceId),
+    knownIds: async () => registry.ids(),
   };
 }
 

@@ -254,6 +254,8 @@ function resultLines(
       return Object.entries(result.times).map(([id, at]) => `${id}: ${localTime(at)}`);
     case 'deviceSeen':
       return [`${result.id}: ${result.seen ? 'виждан' : 'никога не се е свързвал'}`];
+    case 'deviceByCode':
+      return [`Код ${result.code}: ${result.id}`];
     case 'unserved': {
       const waiting = result.calls.filter((call) => call.handledAt === null);
       return waiting.length === 0

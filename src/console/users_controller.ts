@@ -2,6 +2,7 @@
 // behind a confirmation and the driver form.
 
 import { cleanTypedDeviceId, isDeviceIdShape } from '../core/device_id';
+import { typedDriverCode } from '../core/driver_code';
 import { CONFIRM_TEXTS, deviceText, TEXTS } from './console_texts';
 import type { DeskLink, Store } from './desk_link';
 import type { DialogsController } from './dialogs_controller';
@@ -118,7 +119,29 @@ export class UsersController {
     const dialog = this.dialogs.top();
     if (dialog?.kind !== 'driver' || dialog.busy) return;
     // Pasted from the phone's menu, an id comes with "ID: " and blanks; either would name another document.
-    const deviceId = dialog.mode === 'create' ? cleanTypedDeviceId(values.deviceId) : dialog.deviceId;
+    let deviceId = dialog.mode === 'create' ? cleanTypedDeviceId(values.deviceId) : dialog.deviceId;
+    // Or the short code the phone's menu shows, read out over the telephone: the server names its phone.
+    const code = dialog.mode === 'create' && !this.user(deviceId) ? typedDriverCode(deviceId) : null;
+    if (code !== null) {
+      const session = this.link.session;
+      this.dialogs.replace({
+        ...dialog,
+        deviceId,
+        name: values.name,
+        carNumber: values.carNumber,
+        busy: true,
+        error: null,
+      });
+      try {
+        const found = (await this.link.act({ kind: 'deviceByCode', code })) as { id?: unknown } | null;
+        if (!this.link.current(session)) return;
+        if (typeof found?.id !== 'string') throw new Error(TEXTS.unavailable);
+        deviceId = found.id;
+      } catch (error) {
+        if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+        return;
+      }
+    }
     const phone = values.phone ?? dialog.phone;
     const typed = { ...dialog, deviceId, name: values.name, carNumber: values.carNumber, phone };
     if (deviceId === '') {
@@ -132,7 +155,8 @@ export class UsersController {
     const session = this.link.session;
     // The same id already warned about is a decision: the second save goes through.
     const warned = dialog.warning !== null && dialog.deviceId === deviceId;
-    if (dialog.mode === 'create' && !warned && !this.user(deviceId)) {
+    // A phone that shows its code has been seen: no warning for it.
+    if (dialog.mode === 'create' && code === null && !warned && !this.user(deviceId)) {
       this.dialogs.replace({ ...typed, busy: true, error: null });
       let seen: boolean | null = null;
       try {

@@ -283,6 +283,29 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
     await phone.close();
   });
 
+  it('makes a driver of a new phone by the short code its menu shows, read out instead of the id', async () => {
+    const phone = await world.phone(`desk-${size}-coded`);
+    const id = await phone.deviceId();
+    await phone.page.getByRole('button', { name: 'Отвори менюто' }).click();
+    const shown = phone.page.getByTestId('side-menu').getByTestId('driver-code');
+    const [, code] = /^Код за шофьор: (\d{3} \d{3}) \(до \d\d:\d\d\)$/.exec(await shown.innerText()) ?? [];
+    expect(code).toBeDefined();
+    await phone.screenshot('menu-driver-code');
+
+    await desk.tab('Потребители');
+    await page.getByRole('button', { name: 'Нов шофьор по устройство' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Идентификатор на устройството').fill(code!);
+    await dialog.getByLabel('Име на шофьора').fill('Стоян');
+    await dialog.getByLabel('Номер на автомобила').fill('ВТ 3030 СС');
+    await shot('driver-by-code');
+    await dialog.getByRole('button', { name: 'Запази' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
+    expect(await userDoc(id)).toMatchObject({ role: 'driver', name: 'Стоян', carNumber: 'ВТ 3030 СС' });
+    await phone.close();
+  });
+
   it('gives every button a finger’s height, and room between those that act', async () => {
     await desk.tab('Потребители');
     await page.getByRole('button', { name: /Всички/ }).click();

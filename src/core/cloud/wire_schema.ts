@@ -140,6 +140,8 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({ kind: z.literal('orderTimes'), orderNumbers: z.array(deviceIdText).max(5000), ...by }),
   z.strictObject({ kind: z.literal('deviceSeen'), deviceId: deviceIdText, ...by }),
+  // The phone that shows this short code in its menu, to make it a driver.
+  z.strictObject({ kind: z.literal('deviceByCode'), code: z.string().max(20), ...by }),
   // Today's callers left without a taxi, and one of them marked handled.
   z.strictObject({ kind: z.literal('unservedCalls'), ...by }),
   z.strictObject({

@@ -69,6 +69,8 @@ export const NOTICE_NEW_CAR = 'Търсим Ви нова кола.';
 export const HISTORY_CAR_SEPARATOR = ' · 🚖 ';
 export const CAR_LINE = 'Кола: ';
 export const MENU_ID_PREFIX = 'ID: ';
+/** The short code the desk types to make this phone a driver, and until when it is taken. */
+export const menuDriverCode = (code: string, until: string) => `Код за шофьор: ${code} (до ${until})`;
 // Names a screen reader speaks for controls and parts that show no text of their own.
 export const MENU_BUTTON_NAME = 'Отвори менюто';
 export const MENU_NAME = 'Меню';

@@ -14,7 +14,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { driverCode, groupedCode } from '../../../core/driver_code';
 import { AMBER, DIMMED, GREEN, INK, MENU_BACKGROUND } from '../../../core/theme';
+import { FETCHING_ID } from '../../../records';
 import type { ClientOperations, ClientState, HistoryRide } from './client_dashboard';
 import {
   HISTORY_EMPTY,
@@ -27,12 +29,26 @@ import {
   MENU_NAME,
   MENU_PRIVACY,
   MENU_WEBSITE,
+  menuDriverCode,
 } from './client_texts';
 
 /** The date, time and car of a history line's order, when they were kept. */
 function rideLine(entry: string, rides: readonly HistoryRide[]): string | null {
   const ride = rides.find((candidate) => entry.startsWith(`${HISTORY_ENTRY_HEAD}${candidate.orderNumber} |`));
   return ride ? historyRideLine(ride.placedAt, ride.carNumber) : null;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The code for the desk, worked out when the menu is drawn (it opens anew each time). */
+function DriverCode({ deviceId }: { deviceId: string }) {
+  const { code, validUntil } = driverCode(deviceId, Date.now());
+  const until = new Date(validUntil);
+  return (
+    <Typography variant="body2" data-testid="driver-code" sx={{ fontWeight: 700 }}>
+      {menuDriverCode(groupedCode(code), `${pad(until.getHours())}:${pad(until.getMinutes())}`)}
+    </Typography>
+  );
 }
 
 /** The passenger's side menu: name and id, the last rides, the links, the account's removal. */
@@ -73,6 +89,7 @@ export function SideMenu({
         <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
           {`${MENU_ID_PREFIX}${state._clientId}`}
         </Typography>
+        {state._clientId !== FETCHING_ID ? <DriverCode deviceId={state._clientId} /> : null}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1, color: AMBER }}>
         <HistoryIcon fontSize="small" />
