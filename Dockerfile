@@ -12,6 +12,9 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build && npm prune --omit=dev
 
+# A town on Cloud Firestore runs the same image with TARVEL_FIRESTORE_PROJECT_ID set and the
+# service account's key file mounted read-only, named by GOOGLE_APPLICATION_CREDENTIALS (or none
+# on Google's own cloud, where the machine's account is found); /data then holds only the token.
 FROM node:20-bookworm-slim
 ENV NODE_ENV=production \
     PORT=8080 \
