@@ -98,6 +98,35 @@ describe('role router', () => {
     router.dispose();
   });
 
+  it("picks a driver's side with the id when the cloud already holds his document: the passenger side is never drawn", async () => {
+    vi.useFakeTimers();
+    const cloud = createTestCloud();
+    await cloud.dispatcher().setDocument('users', 'd', { role: 'driver' });
+    const real = cloud.phone('d');
+    // As the embedded cloud's client answers a listing it holds already: on the next microtask.
+    const holding: CloudDatabase = Object.assign(Object.create(real) as CloudDatabase, {
+      watchDocument: (...args: Parameters<CloudDatabase['watchDocument']>) => {
+        let live = true;
+        void Promise.resolve().then(() => {
+          if (live) args[2]({ id: 'd', exists: true, data: { role: 'driver' } });
+        });
+        return () => {
+          live = false;
+        };
+      },
+    });
+    const router = new RoleRouterController(services(holding, Promise.resolve('d')));
+    const drawn: string[] = [];
+    router.subscribe(() => {
+      const { deviceId, side } = router.getSnapshot();
+      drawn.push(`${deviceId}:${side}`);
+    });
+    await settle();
+    expect(router.getSnapshot()).toEqual({ deviceId: 'd', side: 'driver' });
+    expect(drawn).not.toContain('d:client');
+    router.dispose();
+  });
+
   it('changes nothing once removed', async () => {
     vi.useFakeTimers();
     const cloud = createTestCloud();

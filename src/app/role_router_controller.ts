@@ -26,8 +26,13 @@ export class RoleRouterController extends Controller<RouterState> {
   async _loadHardwareId(): Promise<void> {
     const deviceId = await this.services.getDeviceId();
     if (!this.mounted) return;
-    this.setState({ deviceId });
+    // The watch first: a snapshot the cloud already holds (asked for with the hello) then picks
+    // the side in the same redraw as the id, so a driver's phone does not build the passenger
+    // side for nothing on its way to his.
     this.watch(deviceId);
+    queueMicrotask(() => {
+      if (this.mounted) this.setState({ deviceId });
+    });
   }
 
   private watch(deviceId: string): void {
