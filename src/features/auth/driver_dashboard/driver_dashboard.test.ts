@@ -11,6 +11,7 @@ import {
 } from '../../../records';
 import {
   arrivalAnnounced,
+  DriverDashboard,
   FALLBACK_POSITION,
   FIRST_FIX_LIMIT_MS,
   INITIAL_DRIVER_STATE,
@@ -19,6 +20,7 @@ import {
   OFFER_TICK_MS,
   PRESENCE_FIX_LIMIT_MS,
   PRESENCE_PERIOD_MS,
+  PROFILE_RETRY_MS,
   RIDE_REPORT_PERIOD_MS,
   WAITING_COMPLETION_KEY,
 } from './driver_dashboard';
@@ -1144,6 +1146,25 @@ describe('a ride the desk hands on, returns or ends', () => {
     await settle();
     expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _notice: null });
     expect(lines).toEqual([]);
+  });
+});
+
+describe('the profile subscription', () => {
+  it('opened again a while after an error, so the desk is heard again', async () => {
+    const { services, cloud } = await world.servicesFor({ user: null });
+    const watch = vi.spyOn(cloud, 'watchDocument');
+    watch.mockImplementationOnce((_collection, _id, _onNext, onError) => {
+      queueMicrotask(() => onError?.(new CloudError('permission-denied', 'not bound yet')));
+      return () => {};
+    });
+    const dashboard = new DriverDashboard(services);
+    await settle();
+    await world.dispatcher.setDocument(USERS, DRIVER_ID, driverDocument(DRIVER_ID, { name: 'Асен Асенов' }));
+    await settle();
+    expect(dashboard.getSnapshot()._driverName).not.toBe('Асен Асенов');
+    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_MS);
+    expect(dashboard.getSnapshot()._driverName).toBe('Асен Асенов');
+    dashboard.dispose();
   });
 });
 

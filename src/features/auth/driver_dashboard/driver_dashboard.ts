@@ -62,6 +62,8 @@ export const PRESENCE_PERIOD_MS = 60_000;
 export const PRESENCE_FIX_LIMIT_MS = 3000;
 export const OFFER_COUNTDOWN_START = 25;
 export const OFFER_TICK_MS = 1000;
+/** After an error of the profile's subscription, the wait before it is opened again. */
+export const PROFILE_RETRY_MS = 3000;
 const OFFER_WINDOW_MS = OFFER_COUNTDOWN_START * OFFER_TICK_MS;
 /** The klaxon sounds again whenever the lowered count is divisible by this. */
 export const KLAXON_EVERY = 3;
@@ -179,6 +181,7 @@ export class DriverDashboard extends Controller<DriverState> {
    */
   private readonly passedOrderIds = new Set<string>();
   private acceptInFlight = false;
+  private profileRetry: ReturnType<typeof setTimeout> | null = null;
   private completionInFlight = false;
   private audioLoading = false;
   /** When the offer on the screen was made: the countdown is reckoned from it, never from ticks counted. */
@@ -314,7 +317,16 @@ export class DriverDashboard extends Controller<DriverState> {
           this.settlePresenceAtStart(deviceId, snapshot.data, profile.isBlocked);
         }
       },
-      (error) => logFailure(LOG_DEVICE_ID, error),
+      (error) => {
+        logFailure(LOG_DEVICE_ID, error);
+        // An ended subscription would leave the screen deaf to the desk (his name, car, role,
+        // a block) for good: it is opened again a while later.
+        if (this.profileRetry !== null) clearTimeout(this.profileRetry);
+        this.profileRetry = setTimeout(() => {
+          this.profileRetry = null;
+          if (this.mounted) this._listenToDriverProfileInCloud(deviceId);
+        }, PROFILE_RETRY_MS);
+      },
     );
   }
 
@@ -1140,6 +1152,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.rideLookup?.();
     this.rideLookup = null;
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    if (this.profileRetry !== null) clearTimeout(this.profileRetry);
     this.cancelPresenceTimer();
     this.cancelCountdown();
     this.endProfileSubscription();

@@ -15,6 +15,7 @@ import {
   ORDER_NUMBER_ATTEMPTS,
   ORDER_TIMEOUT_MS,
   readHistoryRides,
+  USER_DOCUMENT_RETRY_MS,
 } from './client_dashboard';
 import {
   acceptAsDriver,
@@ -142,6 +143,25 @@ describe('creation and the body choice', () => {
 
     dashboard._setAddressText('ул. Дунав 3');
     await settle();
+    expect(watch).toHaveBeenCalledTimes(2);
+    expect(clientBody(dashboard.getSnapshot())).toBe('ordering');
+    dashboard.dispose();
+  });
+
+  it('after a subscription error and no redraw, subscribes again by itself a while later', async () => {
+    const made = makeServices();
+    await made.dispatcher.setDocument(USERS, DEVICE_ID, verifiedUser());
+    const watch = vi.spyOn(made.cloud, 'watchDocument');
+    watch.mockImplementationOnce((_collection, _id, _onNext, onError) => {
+      queueMicrotask(() => onError?.(new CloudError('permission-denied', 'not bound yet')));
+      return () => {};
+    });
+    const dashboard = new ClientDashboard(made.services);
+    await settle();
+    expect(clientBody(dashboard.getSnapshot())).toBe('activation');
+    await vi.advanceTimersByTimeAsync(USER_DOCUMENT_RETRY_MS - 1);
+    expect(watch).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(watch).toHaveBeenCalledTimes(2);
     expect(clientBody(dashboard.getSnapshot())).toBe('ordering');
     dashboard.dispose();

@@ -75,6 +75,8 @@ export interface HistoryRide {
   /** The car as the tracking box showed it; null until a driver takes the order. */
   readonly carNumber: string | null;
 }
+/** After an error of the user document's subscription, the wait before it is opened again by itself. */
+export const USER_DOCUMENT_RETRY_MS = 3000;
 /** Order numbers drawn before placement gives up on finding a free one. */
 export const ORDER_NUMBER_ATTEMPTS = 5;
 
@@ -227,6 +229,7 @@ export class ClientDashboard extends Controller<ClientState> {
   /** The main screen's subscription to users/<_clientId>, and the id it follows. */
   _userDocumentSubscription: LiveSubscription | null = null;
   private userDocumentId: string | null = null;
+  private userDocumentRetry: ReturnType<typeof setTimeout> | null = null;
   private placement: PlacementRun | null = null;
   private readonly withdrawals: WithdrawalQueue;
   private readonly stopReconnectWatch: Unsubscribe;
@@ -270,6 +273,7 @@ export class ClientDashboard extends Controller<ClientState> {
     this._driverLocationSubscription?.end();
     this.stopOrderTimeout();
     this._userDocumentSubscription?.end();
+    if (this.userDocumentRetry !== null) clearTimeout(this.userDocumentRetry);
   }
 
   // ---- account ----
@@ -381,11 +385,22 @@ export class ClientDashboard extends Controller<ClientState> {
         () => {
           if (!subscription.live || !this.mounted) return;
           subscription.end();
-          // Bypasses the re-follow of setState: the next redraw opens a new subscription.
+          // Bypasses the re-follow of setState: the next redraw opens a new subscription, or,
+          // if nothing redraws (a refusal that came before the phone's binding, say, on a screen
+          // nobody touches), a try a while later: a verified passenger is not left on activation.
           super.setState({ _userDocument: { kind: 'error' } });
+          this.retryUserDocumentLater();
         },
       ),
     );
+  }
+
+  private retryUserDocumentLater(): void {
+    if (this.userDocumentRetry !== null) return;
+    this.userDocumentRetry = setTimeout(() => {
+      this.userDocumentRetry = null;
+      this.followUserDocument();
+    }, USER_DOCUMENT_RETRY_MS);
   }
 
   private onUserDocument(snapshot: DocumentSnapshot): void {
