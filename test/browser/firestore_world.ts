@@ -61,7 +61,8 @@ async function build(outDir: string, env: Record<string, string>): Promise<void>
     process.execPath,
     [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
-      env: { ...process.env, ...env },
+      // A production build, as a town's: the test runner's NODE_ENV would make it a development one.
+      env: { ...process.env, NODE_ENV: 'production', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

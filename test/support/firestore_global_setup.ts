@@ -4,6 +4,9 @@
 import type { TestProject } from 'vitest/node';
 import { locateEmulator, type RunningEmulator, startFirestoreEmulator } from './firestore_emulator';
 
+/** Enough of the log's end for the last refusals or a crash; the file has the rest. */
+const PRINTED_LOG_CHARS = 4_000;
+
 export default async function setup(project: TestProject) {
   const located = locateEmulator();
   if ('missing' in located) {
@@ -26,7 +29,7 @@ export default async function setup(project: TestProject) {
     const ended = emulator.exited();
     if (failed || ended) {
       console.error(
-        `${ended ? 'The Firestore emulator ended during the run' : 'Tests failed'}; the end of the emulator's log (all of it: ${logFile}):\n${emulator.log()}`,
+        `${ended ? 'The Firestore emulator ended during the run' : 'Tests failed'}; the end of the emulator's log (all of it: ${logFile}):\n${emulator.log().slice(-PRINTED_LOG_CHARS)}`,
       );
     }
     await emulator.stop({ keepLog: failed || ended });

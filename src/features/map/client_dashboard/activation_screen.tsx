@@ -34,12 +34,13 @@ export function ActivationScreen({ controller, ready }: { controller: ClientOper
   // says that it is at work, and takes no second press.
   const [sending, setSending] = useState(entry?.tapped ?? false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again at every mount: StrictMode unmounts and mounts the screen once more in development.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is first drawn
   useLayoutEffect(() => {
     // The focus moves before the page's own field goes, so a phone's keyboard stays up.
