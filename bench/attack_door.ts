@@ -407,24 +407,36 @@ async function confirmUnderFlood(): Promise<string[]> {
       if (codeDigits(codeOfHash(hashSecret(candidate))) === codeDigits(code)) ground = candidate;
     }
     const grindTook = performance.now() - grindStart;
-    const impostor = await Socket.open(server.port, '127.0.31.1');
-    await impostor?.hello(theId, ground);
-    impostor?.close();
-    const confirmed = await desk!.ask({
-      t: 'console',
-      action: { kind: 'resetBinding', deviceId: theId, code },
-    });
-    const outcome =
-      confirmed.t === 'result' ? 'confirmed' : `${String(confirmed.code)} (${String(confirmed.message)})`;
+    // He presents it again and again, as her phone does its own, while the flood goes on.
+    let grinding = true;
+    const ground$ = (async () => {
+      while (grinding) {
+        const impostor = await Socket.open(server.port, '127.0.31.3');
+        await impostor?.hello(theId, ground);
+        impostor?.close();
+        await sleep(500);
+      }
+    })();
+    const confirmations: string[] = [];
+    for (let attempt = 0; attempt < 5 && !confirmations.includes('confirmed'); attempt++) {
+      await sleep(3_000);
+      const answer = await desk!.ask({
+        t: 'console',
+        action: { kind: 'resetBinding', deviceId: theId, code },
+      });
+      confirmations.push(answer.t === 'result' ? 'confirmed' : String(answer.code));
+    }
+    grinding = false;
     asking = false;
     flooding = false;
-    await Promise.all([phone, ...flood]);
+    await Promise.all([phone, ground$, ...flood]);
     const after = bindingOf(await ask());
+    const outcome = confirmations.join(', ');
     desk?.close();
     return [
       `re-confirmation under ${floodHellos} impostor hellos with fresh secrets (10 a second, 2 addresses):` +
         ` her code on the desk's list in ${seen} of ${LOOKS} looks; a secret with her six digits ground in ${seconds(grindTook)}` +
-        ` and presented; the dispatcher's confirmation of her code: ${outcome}; her phone's next hello: ${after}`,
+        ` and presented every 0.5 s; the dispatcher's confirmations of her code, 3 s apart: ${outcome}; her phone's next hello: ${after}`,
     ];
   } finally {
     flooding = false;

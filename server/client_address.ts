@@ -64,6 +64,12 @@ function hopAddress(hop: string): string {
   return withPort ? withPort[1]! : hop;
 }
 
+/** True for this machine's own addresses (127.0.0.0/8, ::1). */
+export function isLoopback(address: string): boolean {
+  const bare = plain(address);
+  return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
 export class TrustedProxies {
   private readonly list = new BlockList();
   readonly empty: boolean;

@@ -43,6 +43,8 @@ export interface Limits {
   readonly tokenDelayMaxMs: number;
   /** Memory one connection may hold for its client before it is closed: bytes and each message's keep. */
   readonly queuedBytesPerConnection: number;
+  /** What all connections that are behind may hold together; past it the largest are closed first. */
+  readonly queuedBytesEverywhere: number;
   /** Documents in one message of a first result sent in pieces. */
   readonly firstResultPiece: number;
   /** Stored documents read for a first result in one turn of the event loop. */
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   tokenDelayFirstMs: 1_000,
   tokenDelayMaxMs: 30_000,
   queuedBytesPerConnection: 4 * 1024 * 1024,
+  queuedBytesEverywhere: 256 * 1024 * 1024,
   firstResultPiece: 100,
   firstResultScan: 2_000,
 };

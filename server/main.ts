@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     pendingBounds: pendingBounds(settings.pendingGraceSeconds, settings.deskOrderMinutes),
     retentionDays: settings.retentionDays,
     trustedProxies: settings.trustedProxies,
+    metricsFromLoopback: settings.metricsFromLoopback,
     limits: limitsOf(settings),
     ...(settings.listenBacklog ? { listenBacklog: settings.listenBacklog } : {}),
     ...(settings.firestoreProjectId ? { firestore: { projectId: settings.firestoreProjectId } } : {}),

@@ -146,3 +146,72 @@ describe('addresses a monitor might try', () => {
     expect(text).not.toContain('<title>app</title>');
   });
 });
+
+describe('who may read /metrics', () => {
+  it.each<[string, { fromLoopback: boolean; forwardedFor?: string; bearer?: string }, number]>([
+    ['this machine', { fromLoopback: true }, 200],
+    ['another address, no token', { fromLoopback: true, forwardedFor: '203.0.113.9' }, 403],
+    [
+      'another address with the token',
+      { fromLoopback: true, forwardedFor: '203.0.113.9', bearer: TOKEN },
+      200,
+    ],
+    [
+      'another address with a wrong token',
+      { fromLoopback: true, forwardedFor: '203.0.113.9', bearer: 'wrong' },
+      403,
+    ],
+    ['this machine, when only the token opens them', { fromLoopback: false }, 403],
+    [
+      'this machine with the token, when only the token opens them',
+      { fromLoopback: false, bearer: TOKEN },
+      200,
+    ],
+  ])('answers %s with %i', async (_name, ask, status) => {
+    const guarded = await startServer({
+      port: 0,
+      dataDir: dir,
+      dbFile: ':memory:',
+      staticDir: dir,
+      consoleToken: TOKEN,
+      log: memoryLogger().log,
+      trustedProxies: ['127.0.0.1', '::1'],
+      metricsFromLoopback: ask.fromLoopback,
+    });
+    try {
+      const answer = await fetch(`${guarded.url}/metrics`, {
+        headers: {
+          ...(ask.forwardedFor ? { 'X-Forwarded-For': ask.forwardedFor } : {}),
+          ...(ask.bearer ? { Authorization: `Bearer ${ask.bearer}` } : {}),
+        },
+      });
+      const text = await answer.text();
+      expect(answer.status).toBe(status);
+      expect(text.includes('tarvel_connections')).toBe(status === 200);
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe('a request refused by its method', () => {
+  it.each(['/', '/healthz'])(
+    'on %s is answered 405 and its socket closed, its body never read through',
+    async (urlPath) => {
+      const socket = (await import('node:net')).connect(server.port, '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += String(chunk);
+      });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      // Two hundred megabytes announced, one kilobyte sent: the answer does not wait for the rest.
+      socket.write(
+        `POST ${urlPath} HTTP/1.1\r\nHost: localhost\r\nContent-Length: 200000000\r\n\r\n${'x'.repeat(1024)}`,
+      );
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 405/);
+    },
+  );
+});

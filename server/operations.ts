@@ -36,6 +36,33 @@ export interface OperationsOptions {
   readonly descriptors?: () => { readonly open: number; readonly limit: number } | null;
   readonly metrics: ServerMetrics;
   readonly log: Logger;
+  /**
+   * Whether this request may read /metrics (they tell the town's business and the server's
+   * bounds); unset, anyone may.
+   */
+  readonly mayReadMetrics?: (request: IncomingMessage) => boolean;
+}
+
+/**
+ * A request refused before its body is read: the socket is closed once the answer is out, so a
+ * body of any size is never read through for it.
+ */
+export function refuseUnread(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  const hasBody =
+    request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    ...(hasBody ? { Connection: 'close' } : {}),
+    ...headers,
+  });
+  response.end(text);
+  if (hasBody) response.once('finish', () => request.socket.destroy());
 }
 
 /** Answers /healthz and /metrics; returns false for any other address. */
@@ -76,8 +103,7 @@ export function operationsHandler(
   return (request, response, urlPath) => {
     if (urlPath !== HEALTH_PATH && urlPath !== METRICS_PATH) return false;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('method not allowed\n');
+      refuseUnread(request, response, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
       return true;
     }
     const head = request.method === 'HEAD';
@@ -88,6 +114,11 @@ export function operationsHandler(
         'Cache-Control': 'no-store',
       });
       response.end(head ? undefined : JSON.stringify(state));
+      return true;
+    }
+    if (options.mayReadMetrics && !options.mayReadMetrics(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end('metrics need the console token (Authorization: Bearer <token>)\n');
       return true;
     }
     options.metrics.text().then(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_KEEP_BYTES, Outbox, SOCKET_SHARE_BYTES } from './outbox';
+import { MESSAGE_KEEP_BYTES, Outbox, QueueBudget, SOCKET_SHARE_BYTES } from './outbox';
 
 /** An outbox on a socket that takes everything and is told how much it still holds. */
 class TestOutbox extends Outbox {
@@ -78,5 +78,24 @@ describe("what waits for a client's socket", () => {
       outbox.send(`doc 1 patch ${version}`, doc(1, String(version)));
     expect(overflows).toEqual([]);
     expect(outbox.waitingCount).toBe(1);
+  });
+});
+
+describe('what all connections that are behind hold together', () => {
+  it('gives up the largest first once past the bound; one that caught up counts no more', () => {
+    const given: string[] = [];
+    const share = SOCKET_SHARE_BYTES;
+    const budget = new QueueBudget<string>(14 * share, (connection) => given.push(connection));
+    budget.report('small', share);
+    budget.report('large', 6 * share);
+    budget.report('middle', 3 * share);
+    budget.report('caught-up', 4 * share);
+    budget.report('caught-up', 0);
+    // Under its socket's share a connection is not behind.
+    budget.report('keeping-up', share - 1);
+    expect([given, budget.bytes]).toEqual([[], 10 * share]);
+    budget.report('another', 4 * share);
+    budget.report('middle', 5 * share);
+    expect([given, budget.bytes]).toEqual([['large'], 10 * share]);
   });
 });

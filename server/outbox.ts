@@ -17,6 +17,53 @@ export interface Replaceable {
   readonly whole: () => string;
 }
 
+/**
+ * What every connection's outbox holds, together: past its bound, the largest are given up
+ * first, so a crowd of clients that do not read, each under its own bound, cannot take the
+ * server's memory. Only a connection that is behind (past the socket's share) is counted: one
+ * that keeps up holds next to nothing.
+ */
+export class QueueBudget<T> {
+  private readonly held = new Map<T, number>();
+  private total = 0;
+  constructor(
+    private readonly bound: number,
+    /** Gives up a connection: what it holds is let go (it reports 0, or is forgotten here). */
+    private readonly giveUp: (connection: T, held: number) => void,
+  ) {}
+
+  /** What one connection holds now. */
+  report(connection: T, bytes: number): void {
+    const before = this.held.get(connection);
+    if (bytes < SOCKET_SHARE_BYTES) {
+      if (before === undefined) return;
+      this.held.delete(connection);
+      this.total -= before;
+      return;
+    }
+    this.held.set(connection, bytes);
+    this.total += bytes - (before ?? 0);
+    while (this.total > this.bound && this.held.size > 0) {
+      let largest: T | undefined;
+      let most = -1;
+      for (const [candidate, size] of this.held) {
+        if (size > most) {
+          largest = candidate;
+          most = size;
+        }
+      }
+      this.held.delete(largest!);
+      this.total -= most;
+      this.giveUp(largest!, most);
+    }
+  }
+
+  /** Bytes held by the connections that are behind. */
+  get bytes(): number {
+    return this.total;
+  }
+}
+
 interface Waiting {
   readonly message: Buffer;
   readonly size: number;
@@ -47,6 +94,8 @@ export abstract class Outbox {
   protected abstract overflowed(held: number): void;
   /** Messages wait: `flush` is to be called once the socket has written out what it holds. */
   protected abstract awaitDrain(): void;
+  /** What is held now, after each change (for a bound over every connection); nothing by default. */
+  protected heldChanged(_held: number): void {}
 
   /** Memory held for this connection's client: in the socket and waiting here. */
   get held(): number {
@@ -85,12 +134,15 @@ export abstract class Outbox {
     // A socket that keeps up again holds no empty tables.
     if (this.waiting?.size === 0) this.forget();
     else if (!this.ended) this.awaitDrain();
+    if (!this.ended) this.heldChanged(this.held);
   }
 
   /** Nothing more is sent; what waits is let go. */
   end(): void {
+    const was = this.ended;
     this.ended = true;
     this.forget();
+    if (!was) this.heldChanged(0);
   }
 
   private forget(): void {
@@ -131,7 +183,10 @@ export abstract class Outbox {
 
   private check(): void {
     const held = this.held;
-    if (held <= this.bound) return;
+    if (held <= this.bound) {
+      this.heldChanged(held);
+      return;
+    }
     this.end();
     this.overflowed(held);
   }

@@ -21,7 +21,7 @@ import {
   tokenChecker,
   tokenVarietyProblem,
 } from './auth';
-import { addressGroup, TrustedProxies } from './client_address';
+import { addressGroup, isLoopback, TrustedProxies } from './client_address';
 import { openDesk } from './console/desk';
 import { registryDevices } from './console/desk_devices';
 import { openEngineDesk } from './console/engine_desk';
@@ -46,7 +46,7 @@ import {
 import { createLogger, type Logger } from './log';
 import { ServerMetrics, type TappedConnection } from './metrics';
 import { operationsHandler } from './operations';
-import { Outbox, type Replaceable } from './outbox';
+import { Outbox, QueueBudget, type Replaceable } from './outbox';
 import { parseClientMessage } from './protocol';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS } from './retention';
 import { securityHeaders } from './security_headers';
@@ -119,6 +119,8 @@ export interface ServerOptions {
   readonly limits?: Partial<Limits>;
   /** Completed orders lose their passenger's personal fields after this many days. */
   readonly retentionDays?: number;
+  /** /metrics from this machine without the console token (default); off, only with it. */
+  readonly metricsFromLoopback?: boolean;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client. */
   readonly trustedProxies?: readonly string[];
   readonly listenBacklog?: number;
@@ -340,6 +342,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     metrics,
     log,
+    mayReadMetrics: (request) => {
+      const client = proxies.clientOf(
+        request.socket.remoteAddress ?? '?',
+        request.headers['x-forwarded-for'],
+      );
+      if ((options.metricsFromLoopback ?? true) && isLoopback(client)) return true;
+      const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+      if (bearer === undefined) return false;
+      // A token guessed here counts against the same budgets as one at the console.
+      const address = addresses.of(addressGroup(client));
+      if (!tokenGuard.mayCheck(address)) return false;
+      if (checkToken(bearer)) return true;
+      tokenGuard.wrong(address);
+      tokenRefused(true, address.address);
+      return false;
+    },
   });
 
   // Fixed for the server's life, so its compressed forms are made once.
@@ -455,6 +473,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const tokenRefused = (checked: boolean, remote: string) =>
     tokensRefused.count(checked ? 'wrong' : 'unchecked', remote);
+
+  // What the connections that are behind hold together: the largest are closed first past the bound.
+  const queues = new QueueBudget<Connection>(limits.queuedBytesEverywhere, (connection, bytes) => {
+    log.warn({
+      event: 'connection.dropped',
+      remote: connection.remote,
+      reason: 'server send backlog',
+      bytes,
+    });
+    metrics.dropped('server backlog');
+    connection.close();
+  });
 
   // Frames far past a phone's rate are not even read (see Connection.frames).
   const frameRate = new RateBound(2 * limits.requestsPerSecond, 2 * limits.requestBurst, Date.now);
@@ -601,6 +631,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         this.drainAwaited = false;
         this.flush();
       });
+    }
+
+    protected override heldChanged(held: number): void {
+      queues.report(this, held);
     }
 
     protected overflowed(bytes: number): void {

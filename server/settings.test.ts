@@ -25,6 +25,7 @@ describe('server settings', () => {
       newDevicesPerHour: undefined,
       unusedBindingHours: undefined,
       trustedProxies: [],
+      metricsFromLoopback: true,
       listenBacklog: undefined,
       firestoreProjectId: null,
     });

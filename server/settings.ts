@@ -41,6 +41,8 @@ export interface ServerSettings {
   readonly unusedBindingHours: number | undefined;
   /** Reverse proxies (addresses or ranges) whose X-Forwarded-For is believed; empty: none. */
   readonly trustedProxies: readonly string[];
+  /** /metrics answers a request from this machine without the console token (off: only with it). */
+  readonly metricsFromLoopback: boolean;
   /** Connections the system may hold waiting to be accepted (a town's phones reconnecting at once). */
   readonly listenBacklog: number | undefined;
   /** Null: plain HTTP. */
@@ -181,6 +183,7 @@ const serverEnvSchema = z.object({
   TARVEL_MAX_NEW_DEVICES_PER_HOUR: wholeNumberSchema.optional(),
   TARVEL_UNUSED_BINDING_HOURS: wholeNumberSchema.optional(),
   TARVEL_TRUSTED_PROXIES: proxiesSchema.optional(),
+  TARVEL_METRICS_FROM_LOOPBACK: z.enum(['yes', 'no'], { message: 'is "yes" or "no"' }).optional(),
   TARVEL_LISTEN_BACKLOG: wholeNumberSchema.optional(),
   TARVEL_FIRESTORE_PROJECT_ID: present()
     .regex(
@@ -277,6 +280,7 @@ export function readServerSettings(
     newDevicesPerHour: values.TARVEL_MAX_NEW_DEVICES_PER_HOUR,
     unusedBindingHours: values.TARVEL_UNUSED_BINDING_HOURS,
     trustedProxies: values.TARVEL_TRUSTED_PROXIES ?? [],
+    metricsFromLoopback: values.TARVEL_METRICS_FROM_LOOPBACK !== 'no',
     listenBacklog: values.TARVEL_LISTEN_BACKLOG,
     firestoreProjectId: values.TARVEL_FIRESTORE_PROJECT_ID ?? null,
   };

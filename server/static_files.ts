@@ -6,6 +6,7 @@ import { readFileSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import sirv from 'sirv';
+import { refuseUnread } from './operations';
 import { inlineScriptHashes, securityHeaders } from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -195,7 +196,7 @@ export function staticFiles(
 
   return (request, response, urlPath) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      plain(response, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
+      refuseUnread(request, response, 405, 'method not allowed\n', { Allow: 'GET, HEAD' });
       return;
     }
     const resolved = resolveStaticPath(base, urlPath);
