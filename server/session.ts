@@ -26,6 +26,7 @@ import {
   tokenDelayMs,
 } from './limits';
 import type { Replaceable } from './outbox';
+import type { Store } from './store/store';
 
 /** Messages held while a console token check waits out its delay; more are refused. */
 const MAX_HELD_MESSAGES = 100;
@@ -218,6 +219,35 @@ const wholeDocument = (head: string, data: DocumentData | undefined) =>
   `${head},"data":${data ? JSON.stringify(data) : 'null'}}`;
 
 const documentHead = (sub: number, docId: string) => `{"t":"doc","sub":${sub},"id":${JSON.stringify(docId)}`;
+
+/** The requests that write a document. */
+const WRITES = new Set<ClientRequest['t']>(['set', 'create', 'update', 'delete']);
+
+/** The document write a request asks for; null for one that writes none. */
+function writeOf(message: ClientRequest): Write | null {
+  switch (message.t) {
+    case 'set':
+    case 'create':
+      return { kind: message.t, collection: message.collection, id: message.docId, data: message.data };
+    case 'update':
+      return {
+        kind: 'update',
+        collection: message.collection,
+        id: message.docId,
+        fields: message.fields,
+        precondition: message.precondition,
+      };
+    case 'delete':
+      return {
+        kind: 'delete',
+        collection: message.collection,
+        id: message.docId,
+        precondition: message.precondition,
+      };
+    default:
+      return null;
+  }
+}
 
 /**
  * Watches the phone's own user document (its listings depend on its role and block) and its
@@ -506,7 +536,22 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   // only once stored, and a read never shows what a crash could still take back.
   private request(message: ClientRequest): void {
     if (message.t === 'console') {
-      this.consoleRequest(message);
+      this.answerLater(message, () => {
+        this.requirePrivilege('the console');
+        const { desk } = this.options;
+        if (!desk) throw new CloudError('unavailable', 'this server has no desk');
+        return runConsoleAction(desk, message.action);
+      });
+      return;
+    }
+    const elsewhere = this.documentsElsewhere();
+    if (elsewhere && this.privileged && WRITES.has(message.t)) {
+      // The documents live in the desk's store; the engine only mirrors them.
+      const write = writeOf(message);
+      this.answerLater(message, async () => {
+        if (write) await elsewhere.write(write, { kind: 'desk', name: UNNAMED_DISPATCHER, action: 'write' });
+        return undefined;
+      });
       return;
     }
     let value: unknown;
@@ -544,51 +589,31 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         return { exists: data !== undefined, data: data ?? null };
       }
       case 'set':
-        return this.write({
-          kind: 'set',
-          collection: message.collection,
-          id: message.docId,
-          data: message.data,
-        });
       case 'create':
-        return this.write({
-          kind: 'create',
-          collection: message.collection,
-          id: message.docId,
-          data: message.data,
-        });
       case 'update':
-        return this.write({
-          kind: 'update',
-          collection: message.collection,
-          id: message.docId,
-          fields: message.fields,
-          precondition: message.precondition,
-        });
       case 'delete':
-        return this.write({
-          kind: 'delete',
-          collection: message.collection,
-          id: message.docId,
-          precondition: message.precondition,
-        });
+        return this.write(writeOf(message)!);
       case 'console':
-        // Answered by consoleRequest.
+        // Answered by answerLater.
         return undefined;
     }
   }
 
-  /** A desk action runs over the store and answers once it is done (stored, on either store). */
-  private consoleRequest(message: Extract<ClientRequest, { t: 'console' }>): void {
-    const run = async () => {
-      this.requirePrivilege('the console');
-      const { desk } = this.options;
-      if (!desk) throw new CloudError('unavailable', 'this server has no desk');
-      return runConsoleAction(desk, message.action);
-    };
+  /** The store the documents live in when it is not this server's engine (Cloud Firestore). */
+  private documentsElsewhere(): Store | null {
+    const store = this.options.desk?.store;
+    return store?.kind === 'firestore' ? store : null;
+  }
+
+  /** Work over the store answers once it is done (stored, on either store). */
+  private answerLater(message: ClientRequest, work: () => Promise<unknown>): void {
+    const run = async () => work();
     run().then(
       (value) => {
-        if (!this.closed) this.reply({ t: 'result', id: message.id, value });
+        if (this.closed) return;
+        this.reply(
+          value === undefined ? { t: 'result', id: message.id } : { t: 'result', id: message.id, value },
+        );
       },
       (error: unknown) => {
         if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
