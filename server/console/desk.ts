@@ -22,6 +22,8 @@ export interface DeskOptions {
   /** The town's own numbers taken though the number reader does not know them. */
   readonly localPhones?: readonly string[];
   readonly onError?: (error: unknown) => void;
+  /** Told when this server begins to keep the journal (on Firestore, once it leads). */
+  readonly onKeeping?: () => void;
   /** Today's callers left without a taxi, where this store keeps them (the embedded cloud's file). */
   readonly unserved?: UnservedCalls;
 }
@@ -45,11 +47,13 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
   // The time rides on the journal's feed: on the embedded cloud it is written in the order's
   // own transaction, so a new order costs no second sync to disk, and a crash cannot keep the
   // one without the other.
-  const stopKeeping = store.lead(() =>
-    keepJournal(store, (change) => {
+  const stopKeeping = store.lead(async () => {
+    const stop = await keepJournal(store, (change) => {
       noteFirstStored(times, change)?.catch(onError);
-    }),
-  );
+    });
+    options.onKeeping?.();
+    return stop;
+  });
   const desk: ConsoleDesk = {
     store,
     devices,

@@ -1,0 +1,304 @@
+// The desk's day on either store: the same actions, refusals, journal, report and
+// re-confirmation over the embedded engine and over Cloud Firestore (the emulator), with the
+// phones' own writes made beside the desk as each back end takes them.
+
+import Database from 'better-sqlite3';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
+import type { ConsoleAction, JournalEntry } from '../../src/core/cloud/wire';
+import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
+import { activationDocument, goingOnlineFields, ORDERS, USERS } from '../../src/records';
+import { firestoreEmulator } from '../../test/support/firestore_emulator';
+import { accessOf } from '../access';
+import { codeOfHash, hashSecret } from '../devices';
+import { DocumentEngine, type Write } from '../engine/engine';
+import { FirestoreStore } from '../store/firestore_store';
+import { type ConsoleDesk, type ConsoleResult, runConsoleAction } from './actions';
+import { type OpenDesk, openDesk } from './desk';
+import { codeOfUser, FirestoreDevices, registryDevices } from './desk_devices';
+import { openEngineDesk } from './engine_desk';
+
+const POSITION = { latitude: 43.6101, longitude: 25.3402 };
+const HOUR = 60 * 60_000;
+
+interface Town {
+  readonly desk: ConsoleDesk;
+  /** A phone's own write, as its back end takes it. */
+  phone(deviceId: string, write: Write): Promise<void>;
+  /** A phone whose id is its owner's asks to be confirmed; answers the code on its screen. */
+  waiting(deviceId: string, installation: string): Promise<string>;
+  read(collection: string, id: string): Promise<Record<string, unknown> | undefined>;
+  close(): Promise<void>;
+}
+
+interface Backend {
+  readonly name: string;
+  open(): Promise<Town>;
+}
+
+const engineBackend: Backend = {
+  name: 'the embedded engine',
+  async open() {
+    const engine = DocumentEngine.inMemory();
+    const access = accessOf(engine);
+    const open = openEngineDesk(engine, new Database(':memory:'), registryDevices(access.devices));
+    return {
+      desk: open.desk,
+      phone: async (deviceId, write) => access.write(deviceId, write),
+      waiting: async (deviceId, installation) => {
+        // The id is its owner's; this phone presents another secret.
+        access.devices.claim(deviceId, hashSecret('the-owners-secret-0123456789'));
+        const secret = `the-secret-of-${installation}-0123456789`;
+        access.devices.claim(deviceId, hashSecret(secret));
+        return codeOfHash(hashSecret(secret));
+      },
+      read: async (collection, id) => engine.get(collection, id),
+      close: async () => {
+        await open.stop();
+        engine.close();
+      },
+    };
+  },
+};
+
+const emulator = firestoreEmulator();
+const apps: App[] = [];
+const databases: Firestore[] = [];
+
+const firestoreBackend: Backend = {
+  name: 'Cloud Firestore',
+  async open() {
+    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
+    const project = emulator!.project();
+    const app = initializeApp({ projectId: project }, project);
+    apps.push(app);
+    const db = getFirestore(app);
+    databases.push(db);
+    const store = new FirestoreStore(db, { leaseRenewMs: 300, leaseMs: 5_000 });
+    const phones = new FirestoreStore(db);
+    let keeping!: () => void;
+    const kept = new Promise<void>((resolve) => {
+      keeping = resolve;
+    });
+    const open: OpenDesk = openDesk(store, new FirestoreDevices(db), { onKeeping: () => keeping() });
+    await kept;
+    return {
+      desk: open.desk,
+      // Written past the rules, as a phone's SDK write lands: with no author the server knows of.
+      phone: (_deviceId, write) => phones.write(write),
+      waiting: async (deviceId, installation) => {
+        // The id is its owner's; this phone's user presents its claim.
+        await db
+          .doc(`devices/${deviceId}`)
+          .set({ uid: 'the-owner', createdAt: FieldValue.serverTimestamp() });
+        await db
+          .doc(`${DEVICE_CLAIMS}/${installation}`)
+          .set({ deviceId, presentedAt: FieldValue.serverTimestamp() });
+        return codeOfUser(installation);
+      },
+      read: (collection, id) => store.get(collection, id),
+      close: async () => {
+        await open.stop();
+        await phones.close();
+        // A project of its own for each town: nothing to clear for the next.
+        await store.close();
+      },
+    };
+  },
+};
+
+afterAll(async () => {
+  for (const db of databases) await db.terminate();
+  for (const app of apps) await deleteApp(app);
+});
+
+/** Waits for what the store tells a moment later on Firestore (its journal follows the changes). */
+async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+  // An upper bound only, for a loaded machine: the value is taken as soon as it holds.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await read();
+    if (holds(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const whoOf = (line: JournalEntry) =>
+  line.who.kind === 'phone'
+    ? `${line.who.role}:${line.who.deviceId}`
+    : line.who.kind === 'desk'
+      ? `desk:${line.who.name}`
+      : line.who.kind;
+
+describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the desk on $name', (backend) => {
+  let town: Town;
+  afterEach(async () => {
+    await town?.close();
+  });
+  const act = (action: ConsoleAction) => runConsoleAction(town.desk, { ...action, by: 'Ана' });
+  const order = async (action: ConsoleAction) =>
+    ((await act(action)) as Extract<ConsoleResult, { kind: 'order' }>).id;
+  const journal = (count: number) =>
+    eventually(
+      () => town.desk.store.journal.entries({ limit: 100 }),
+      (lines) => lines.length >= count,
+    );
+
+  it('verifies, makes drivers, takes a telephone order, hands it on and back, books ahead, and journals the whole day', async () => {
+    town = await backend.open();
+    await town.phone('pas-1', {
+      kind: 'set',
+      collection: USERS,
+      id: 'pas-1',
+      data: activationDocument('pas-1', 'Мария', '0888 123 456'),
+    });
+    await act({ kind: 'verify', deviceId: 'pas-1' });
+    for (const id of ['drv-1', 'drv-2']) {
+      await act({
+        kind: 'makeDriver',
+        deviceId: id,
+        name: 'Петър',
+        carNumber: 'ВТ 1 АА',
+        phone: '0887 100 100',
+      });
+      await town.phone(id, { kind: 'update', collection: USERS, id, fields: goingOnlineFields(POSITION) });
+    }
+    // The desk made drv-1 before any phone showed the id: the first to show it waits.
+    expect(await act({ kind: 'deviceRecord', deviceId: 'drv-1' })).toMatchObject({ everBound: false });
+    expect(await town.read(USERS, 'drv-1')).toMatchObject({ role: 'driver', phone: '+359887100100' });
+
+    const telephone = await order({
+      kind: 'placeOrder',
+      name: 'Иван',
+      phone: '0888 100 100',
+      address: 'гарата',
+    });
+    expect(await town.read(ORDERS, telephone)).toMatchObject({
+      status: 'pending',
+      clientId: CONSOLE_CLIENT_ID,
+    });
+    await act({ kind: 'assignOrder', orderNumber: telephone, deviceId: 'drv-1' });
+    await act({ kind: 'reassignOrder', orderNumber: telephone, deviceId: 'drv-2' });
+    expect(await town.read(ORDERS, telephone)).toMatchObject({ status: 'accepted', driverId: 'drv-2' });
+    await act({ kind: 'unassignOrder', orderNumber: telephone });
+    const returned = await town.read(ORDERS, telephone);
+    expect(returned).toMatchObject({ status: 'pending' });
+    expect(returned).not.toHaveProperty('driverId');
+
+    const at = (ms: number) => {
+      const when = new Date(ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())} ${two(when.getHours())}:${two(when.getMinutes())}`;
+    };
+    const booked = await order({
+      kind: 'placeOrder',
+      name: 'Иван',
+      phone: '0888 100 100',
+      address: 'гарата',
+      at: at(Date.now() + 3 * HOUR),
+    });
+    await act({
+      kind: 'editBooked',
+      orderNumber: booked,
+      name: 'Иван',
+      phone: '0888 100 100',
+      address: 'гарата, перон 1',
+      at: at(Date.now() + 4 * HOUR),
+    });
+    expect(await town.read(ORDERS, booked)).toMatchObject({
+      status: 'scheduled',
+      address: 'гарата, перон 1',
+    });
+    await act({ kind: 'takeOffline', deviceId: 'drv-1' });
+    await act({ kind: 'block', deviceId: 'pas-1' });
+
+    const lines = await journal(14);
+    expect(lines.map((line) => [whoOf(line), line.action, line.id]).reverse()).toEqual([
+      ['client:pas-1', 'activate', 'pas-1'],
+      ['desk:Ана', 'verify', 'pas-1'],
+      ['desk:Ана', 'makeDriver', 'drv-1'],
+      ['driver:drv-1', 'goOnline', 'drv-1'],
+      ['desk:Ана', 'makeDriver', 'drv-2'],
+      ['driver:drv-2', 'goOnline', 'drv-2'],
+      ['desk:Ана', 'placeOrder', telephone],
+      ['desk:Ана', 'assignOrder', telephone],
+      ['desk:Ана', 'reassignOrder', telephone],
+      ['desk:Ана', 'unassignOrder', telephone],
+      ['desk:Ана', 'placeOrder', booked],
+      ['desk:Ана', 'editBooked', booked],
+      ['desk:Ана', 'takeOffline', 'drv-1'],
+      ['desk:Ана', 'block', 'pas-1'],
+    ]);
+    expect(JSON.stringify(lines)).not.toMatch(/Мария|Иван|гарата|0888/);
+    // The board's age of the telephone order, from when it was first stored.
+    const times = await eventually(
+      () => act({ kind: 'orderTimes', orderNumbers: [telephone, booked] }),
+      (result) => Object.keys((result as { times: object }).times).length > 0,
+    );
+    expect(Object.keys((times as { times: object }).times)).toEqual([telephone]);
+  });
+
+  it.each<[string, (ids: { pending: string; booked: string }) => ConsoleAction, RegExp]>([
+    [
+      'an order to a driver off line',
+      ({ pending }) => ({ kind: 'assignOrder', orderNumber: pending, deviceId: 'drv-off' }),
+      /не е на линия/,
+    ],
+    [
+      'a pending order handed on',
+      ({ pending }) => ({ kind: 'reassignOrder', orderNumber: pending, deviceId: 'drv-off' }),
+      /не е приета/,
+    ],
+    ['an order that is gone', () => ({ kind: 'deleteOrder', orderNumber: '999999' }), /Няма поръчка/],
+    [
+      'a booking in the past',
+      () => ({ kind: 'placeOrder', name: 'И', phone: '0888 100 100', address: 'x', at: '2020-01-01 10:00' }),
+      /минал/,
+    ],
+    [
+      'a code no phone shows',
+      () => ({ kind: 'resetBinding', deviceId: 'drv-off', code: '123 456' }),
+      /чака потвърждение/,
+    ],
+  ])('refuses %s in its words and changes nothing', async (_what, action, message) => {
+    town = await backend.open();
+    await act({ kind: 'makeDriver', deviceId: 'drv-off', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    const pending = await order({
+      kind: 'placeOrder',
+      name: 'Иван',
+      phone: '0888 100 100',
+      address: 'гарата',
+    });
+    const before = await town.read(ORDERS, pending);
+    await expect(act(action({ pending, booked: '' }))).rejects.toThrow(message);
+    expect(await town.read(ORDERS, pending)).toEqual(before);
+  });
+
+  it('confirms again exactly the phone whose code is read out, under the dispatcher’s name', async () => {
+    town = await backend.open();
+    const code = await town.waiting('dev-9', 'reinstalled');
+    const other = await town.waiting('dev-9', 'stranger');
+    const listed = (await act({ kind: 'mismatchedDevices' })) as Extract<ConsoleResult, { kind: 'devices' }>;
+    expect(listed.devices.map((line) => [line.deviceId, line.code]).sort()).toEqual(
+      [
+        ['dev-9', code],
+        ['dev-9', other],
+      ].sort(),
+    );
+    expect(await act({ kind: 'resetBinding', deviceId: 'dev-9', code })).toEqual({
+      kind: 'bindingReset',
+      id: 'dev-9',
+      code,
+    });
+    const after = (await act({ kind: 'mismatchedDevices' })) as Extract<ConsoleResult, { kind: 'devices' }>;
+    expect(after.devices.map((line) => line.code)).not.toContain(code);
+    expect((await journal(1))[0]).toMatchObject({
+      who: { kind: 'desk', name: 'Ана' },
+      action: 'resetBinding',
+      id: 'dev-9',
+      change: 'binding',
+    });
+  });
+});
