@@ -115,6 +115,31 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
     expect((await db.collection(USERS).doc('pas-1').get()).get('isVerified')).toBe(true);
   });
 
+  it('writes a document sent over the console token on the project, and lists it back to the desk', async () => {
+    const dispatcher = desk();
+    await dispatcher.setDocument(USERS, 'drv-9', {
+      userId: 'drv-9',
+      name: 'Петър',
+      role: 'driver',
+      carNumber: 'ВТ 9 ВВ',
+      isOnline: false,
+      isBlocked: false,
+    });
+    expect((await db.collection(USERS).doc('drv-9').get()).get('carNumber')).toBe('ВТ 9 ВВ');
+    const listed = await until(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const stop = dispatcher.watchCollection(USERS, (documents) => {
+            stop();
+            resolve(documents.map((document) => document.id));
+          });
+        }),
+      (ids) => ids.includes('drv-9'),
+      "the desk's list of users",
+    );
+    expect(listed).toEqual(['drv-9']);
+  });
+
   it('serves no phone: a hello is refused', async () => {
     const ws = new WebSocket(`ws://localhost:${server.port}/cloud`);
     clients.push({ close: () => ws.close() });
