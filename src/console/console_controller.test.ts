@@ -485,6 +485,30 @@ describe('actions', () => {
     expect(session.actions).toEqual([]);
   });
 
+  it.each([
+    [
+      'a driver (or the other desk) took it',
+      { status: 'accepted', driverId: 'drv-01', driverName: 'Петър' },
+      'Поръчка № 222222 междувременно пое Петър',
+    ],
+    ['its passenger withdrew it', null, 'Поръчка № 222222 междувременно излезе от чакащите.'],
+  ])('closes the assign dialog when %s meanwhile, and says who has it', (_what, now, text) => {
+    const session = signedIn();
+    controller.orders.askAssign('222222');
+    controller.orders.chooseDriver('drv-01');
+    const others = ORDERS.filter((order) => order.id !== '222222');
+    session.push(
+      'orders',
+      now ? [...others, { id: '222222', data: { ...now, createdAt: stamp(START) } }] : others,
+    );
+    expect(top()).toBeUndefined();
+    expect(controller.getSnapshot().notice).toMatchObject({
+      kind: 'error',
+      text: expect.stringContaining(text),
+    });
+    expect(session.actions).toEqual([]);
+  });
+
   it('asks for a device id before sending a new driver', async () => {
     const session = signedIn();
     controller.users.askNewDriver();

@@ -60,6 +60,13 @@ export const TEXTS = {
   bookedChanged: (id: string) => `Предварителната поръчка № ${id} е променена.`,
   emptyPickupTime: 'Въведете часа на качване.',
   assigned: (orderNumber: string, driver: string) => `Поръчка № ${orderNumber} е дадена на ${driver}.`,
+  takenMeanwhile: (orderNumber: string, driver: string | null) =>
+    driver
+      ? `Поръчка № ${orderNumber} междувременно пое ${driver}.`
+      : `Поръчка № ${orderNumber} междувременно излезе от чакащите.`,
+  bookingGone: (orderNumber: string) =>
+    `Предварителната поръчка № ${orderNumber} вече я няма: друг диспечер я е отменил. Промените не са записани.`,
+  unsavedOrder: 'Поръчката по телефона не е записана. Да се напусне ли страницата?',
 } as const;
 
 /** The journal's words for each console action. */

@@ -2,10 +2,11 @@
 // count from, the alarm for an order nobody takes, and the dispatcher's own orders: by
 // telephone, handed to a driver, removed.
 
+import { isCloudError } from '../core/cloud/port';
 import type { PendingBounds, UnservedCall } from '../core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
 import { checkServiceZone } from '../core/geo';
-import { GPS_ADDRESS, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
+import { GPS_ADDRESS, STATUS_ACCEPTED, STATUS_PENDING, STATUS_SCHEDULED } from '../records/orders';
 import {
   CONFIRM_TEXTS,
   DELETE_CONSEQUENCE_OTHER,
@@ -123,6 +124,7 @@ export class OrdersController implements SessionListener {
   }
 
   ordersChanged(): void {
+    this.closeOvertakenAssign();
     this.tellRemovedCalls();
     this.askFirstStored();
     this.ringForUnanswered();
@@ -177,6 +179,24 @@ export class OrdersController implements SessionListener {
       this.dialogs.fail(error);
       void this.readUnserved();
     }
+  }
+
+  /**
+   * Another desk (or a driver) took the order while this dialog chose a driver for it: the dialog
+   * goes, and the dispatcher is told who has it, instead of a give button that can only fail.
+   */
+  private closeOvertakenAssign(): void {
+    const dialog = this.dialogs.top();
+    if (dialog?.kind !== 'assign' || dialog.busy) return;
+    const order = this.order(dialog.orderNumber);
+    const wanted = dialog.mode === 'assign' ? STATUS_PENDING : STATUS_ACCEPTED;
+    if (order && order.status === wanted) return;
+    this.dialogs.close(dialog.id);
+    this.dialogs.notify('error', TEXTS.takenMeanwhile(dialog.orderNumber, this.holderOf(order)));
+  }
+
+  private holderOf(order: OrderRow | undefined): string | null {
+    return order?.driverId ? deviceText(order.driverName, order.driverId) : null;
   }
 
   /**
@@ -414,7 +434,12 @@ export class OrdersController implements SessionListener {
             : TEXTS.orderPlaced(number),
       );
     } catch (error) {
-      if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+      if (!this.link.current(session)) return;
+      if (typed.editing !== null && isCloudError(error, 'not-found')) {
+        // Cancelled on another desk meanwhile: nothing is left to save.
+        this.dialogs.close(dialog.id);
+        this.dialogs.notify('error', TEXTS.bookingGone(typed.editing));
+      } else this.dialogs.fail(error, dialog.id);
     }
   }
 
@@ -465,7 +490,17 @@ export class OrdersController implements SessionListener {
       const driver = this.store.get().users?.find((user) => user.id === deviceId);
       this.dialogs.notify('success', TEXTS.assigned(orderNumber, deviceText(driver?.name, deviceId)));
     } catch (error) {
-      if (this.link.current(session)) this.dialogs.fail(error, dialog.id);
+      if (!this.link.current(session)) return;
+      const order = this.order(orderNumber);
+      if (
+        dialog.mode === 'assign' &&
+        isCloudError(error, 'failed-precondition') &&
+        order?.status !== STATUS_PENDING
+      ) {
+        // Lost the race to another desk or a driver: who has it now, not a button that fails again.
+        this.dialogs.close(dialog.id);
+        this.dialogs.notify('error', TEXTS.takenMeanwhile(orderNumber, this.holderOf(order)));
+      } else this.dialogs.fail(error, dialog.id);
     }
   }
 
