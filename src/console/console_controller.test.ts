@@ -489,7 +489,7 @@ describe('actions', () => {
     [
       'a driver (or the other desk) took it',
       { status: 'accepted', driverId: 'drv-01', driverName: 'Петър' },
-      'Поръчка № 222222 междувременно пое Петър',
+      'Поръчка № 222222 междувременно пое „Петър“ (drv-01).',
     ],
     ['its passenger withdrew it', null, 'Поръчка № 222222 междувременно излезе от чакащите.'],
   ])('closes the assign dialog when %s meanwhile, and says who has it', (_what, now, text) => {
