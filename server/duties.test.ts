@@ -263,6 +263,27 @@ describe.each(backends)('the duties on $name', (backend) => {
     expect(await store.get(ORDERS, '100002')).toMatchObject({ clientName: 'Мария', clientPhone: '0888' });
   });
 
+  it.runIf(backend === firestoreBackend)(
+    'removes an order from outside the circle placed while no server ran, when the duties begin',
+    async () => {
+      const { store, phone, clock } = open();
+      await phone({
+        kind: 'create',
+        collection: ORDERS,
+        id: '100001',
+        data: order('100001', 'pas-1', BOX_CORNER),
+      });
+      await phone({ kind: 'create', collection: ORDERS, id: '100002', data: order('100002', 'pas-2') });
+      await start(store, clock);
+      await until(
+        () => store.get(ORDERS, '100001'),
+        (data) => data === undefined,
+        'the order removed',
+      );
+      expect(await store.get(ORDERS, '100002')).toBeDefined();
+    },
+  );
+
   it.each<[string, Write[], string, Record<string, unknown> | undefined, string]>([
     [
       'an order from a corner of the box outside the circle is removed',

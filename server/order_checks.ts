@@ -7,7 +7,7 @@
 // keeps them. Each correction is conditional on the order being as it was seen, so a second
 // server taking over, or a restart, never does one twice.
 
-import { isCloudError } from '../src/core/cloud/port';
+import { type DocumentData, isCloudError } from '../src/core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { checkServiceZone } from '../src/core/geo';
 import { ORDERS, STATUS_ACCEPTED, STATUS_PENDING } from '../src/records';
@@ -24,6 +24,15 @@ export type OrderCorrection = 'olderPendingWithdrawn' | 'outsideZone' | 'secondR
 /** Gone, or no longer as it was seen: nothing left to correct. */
 const settled = (error: unknown) =>
   isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found');
+
+/** A pick-up point the phones' own zone check refuses (one without a point is not judged here). */
+function outsideCircle({ latitude, longitude }: DocumentData): boolean {
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    checkServiceZone({ latitude, longitude }) !== 'inside'
+  );
+}
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -43,10 +52,17 @@ export class OrderChecks {
 
   static async start(store: Store, options: OrderCheckOptions = {}): Promise<OrderChecks> {
     const checks = new OrderChecks(store, options);
-    for (const { id, data } of await store.list(ORDERS)) {
+    const present = await store.list(ORDERS);
+    for (const { id, data } of present) {
       checks.before.add(id);
       if (data.status === STATUS_ACCEPTED) checks.acceptedBefore.add(id);
     }
+    // An order placed from outside the circle while no server watched goes now. (On the embedded
+    // cloud a stored order passed the phones' rules, or is the desk's own.)
+    if (store.kind === 'firestore')
+      for (const { id, data } of present)
+        if (data.status === STATUS_PENDING && data.clientId !== CONSOLE_CLIENT_ID && outsideCircle(data))
+          await checks.removeOutside(id);
     checks.stopFeed = await store.watchChanges((change) => {
       // One change at a time, in the order applied: each check reads what the ones before left.
       checks.queue = checks.queue
@@ -93,20 +109,9 @@ export class OrderChecks {
   }
 
   private async checkPlaced({ id, after, at }: StoreChange): Promise<void> {
-    const { latitude, longitude, clientId } = after!;
-    if (
-      typeof latitude === 'number' &&
-      typeof longitude === 'number' &&
-      checkServiceZone({ latitude, longitude }) !== 'inside'
-    ) {
-      await this.correct(id, 'outsideZone', () =>
-        this.store
-          .write(
-            { kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } },
-            { kind: 'server', reason: SERVER_REASONS.outsideZone },
-          )
-          .then(() => true),
-      );
+    const { clientId } = after!;
+    if (outsideCircle(after!)) {
+      await this.removeOutside(id);
       return;
     }
     if (!isText(clientId)) return;
@@ -127,6 +132,17 @@ export class OrderChecks {
           .then(() => true),
       );
     }
+  }
+
+  private removeOutside(id: string): Promise<void> {
+    return this.correct(id, 'outsideZone', () =>
+      this.store
+        .write(
+          { kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } },
+          { kind: 'server', reason: SERVER_REASONS.outsideZone },
+        )
+        .then(() => true),
+    );
   }
 
   private async checkAccepted({ id, after, at }: StoreChange): Promise<void> {
