@@ -185,4 +185,52 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     });
     await passenger.screenshot('fs-new-id');
   });
+  it('the car comes nearer on her map with each report, with no arrival from where he stood before; "ПРИСТИГНАХ" holds across a restart of her phone', async () => {
+    const passenger = await phone('fs-ride-passenger', north(0));
+    const { page } = passenger;
+    await appTookOver(page);
+    const clientId = await passenger.deviceId();
+    await page.getByLabel('Име:').fill('Ана Георгиева');
+    await page.getByLabel('Телефон (с код, напр. +359... / +49...):').fill('+359 877 000 222');
+    await passenger.tap(page.getByRole('button', { name: 'ПОТВЪРДИ ПРОФИЛА (БЕЗПЛАТНО)' }));
+    await world.document('users', clientId, (data) => data !== undefined);
+    await world.dispatcher.updateDocument('users', clientId, { isVerified: true });
+    await orderButton(page).waitFor();
+
+    // On line at her door; then he drives 2.7 km off, and his presence still says her door.
+    const { driver, deviceId } = await onLineDriver('fs-ride-driver', 'Цветан Цонев', 'ВТ 3333 СС', 0);
+    await driver.moveTo(north(2700));
+    await passenger.tap(orderButton(page));
+    const order = await world.pendingOrderOf(clientId);
+    await driver.tap(driver.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }));
+    await driver.page.getByTestId('ride-panel').waitFor();
+    await page.getByTestId('ride-map').waitFor();
+    await expect.poll(() => trackingText(page)).toContain('Намира се на около 2700 метра от Вас.');
+    expect(await page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' }).count()).toBe(0);
+    await expect.poll(() => page.getByTestId('ride-minutes').innerText()).toBe('⏱ около 5 мин');
+
+    // An upper bound only: a report comes every few seconds while the car moves.
+    await driver.moveTo(north(1000));
+    await expect
+      .poll(() => trackingText(page), { timeout: 30_000 })
+      .toContain('Намира се на около 1000 метра от Вас.');
+    await expect.poll(() => page.getByTestId('ride-minutes').innerText()).toBe('⏱ около 2 мин');
+    expect(
+      await world.document('orders', order.id, (data) => data?.driverLatitude !== undefined),
+    ).toMatchObject({
+      driverId: deviceId,
+      driverLatitude: north(1000).latitude,
+    });
+    await passenger.screenshot('fs-ride-map');
+
+    await driver.tap(driver.page.getByRole('button', { name: 'ПРИСТИГНАХ' }));
+    await page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' }).waitFor();
+    await page.reload();
+    await appTookOver(page);
+    await page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' }).waitFor();
+    await driver.page.getByRole('button', { name: 'КЛИЕНТЪТ Е УВЕДОМЕН' }).waitFor();
+
+    await driver.tap(driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
+    await world.document('orders', order.id, (data) => data?.status === 'completed');
+  });
 });

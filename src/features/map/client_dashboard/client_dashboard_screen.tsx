@@ -407,8 +407,9 @@ function CallDriverButton({ label, onPress }: { label: string; onPress: () => vo
       sx={{
         position: 'absolute',
         zIndex: 1000,
-        top: 4,
-        right: 4,
+        // Over the map's lower right corner, clear of the lines above and below it.
+        bottom: 24,
+        right: 6,
         width: 48,
         height: 48,
         borderRadius: '50%',

@@ -34,9 +34,9 @@ function Framing({ pickup, car }: { pickup: Position; car: Position | null }) {
     const frame = () => {
       if (car) {
         map.fitBounds([point(pickup), point(car)], {
-          // Clear of the call button in the top right corner.
-          paddingTopLeft: [20, 28],
-          paddingBottomRight: [60, 20],
+          // Clear of the call button in the lower right corner.
+          paddingTopLeft: [20, 20],
+          paddingBottomRight: [60, 36],
           maxZoom: MAX_ZOOM,
           animate: false,
         });
@@ -113,7 +113,6 @@ export function RideMap({ pickup, car, minutes, tileUrl, tileAttribution }: Ride
           gap: 1,
           px: 1,
           py: 0.25,
-          pr: 7,
           minHeight: 28,
           fontSize: '0.8rem',
           color: 'grey.300',
