@@ -29,6 +29,7 @@ import { TAP_GUARD_ATTRIBUTE } from '../src/core/tap_guard_timing';
 import { activationDocument } from '../src/records/users';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../tools/chromium';
 import { now, TOWN } from './common';
+import { type Link, throttle } from './page_load';
 import type { Tracer } from './start_trace';
 import { summarise } from './stats';
 
@@ -45,7 +46,6 @@ const WAIT_MS = 60_000;
 const quiet = Object.assign(() => {}, { info() {}, warn() {}, error() {}, debug() {} }) as never;
 
 type Role = 'passenger' | 'driver' | 'new';
-type Link = typeof SLOW_LINK | null;
 
 interface Case {
   readonly label: string;
@@ -173,25 +173,6 @@ function serveFiles(root: string): Promise<{ server: Server; url: string }> {
       });
     }),
   );
-}
-
-interface Throttle {
-  readonly cpu: number;
-  readonly link: Link;
-}
-
-async function throttled(context: BrowserContext, page: Page, { cpu, link }: Throttle): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  if (link) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: link.latencyMs,
-      downloadThroughput: link.bitsPerSecond / 8,
-      uploadThroughput: link.bitsPerSecond / 8,
-    });
-  }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -449,7 +430,7 @@ async function measureCase(
     const page = await context.newPage();
     const frames: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', (frame) => frames.push(String(frame.payload))));
-    await throttled(context, page, each);
+    await throttle(context, page, each);
     const watch = stored(desk, each.role, deviceId, known);
     // (The first listing of what is there already is not an action.)
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { FIRST_SCREEN_ID } from '../src/core/first_screen';
 import { ACTIVATION_BUTTON, ACTIVATION_TITLE } from '../src/features/map/client_dashboard/client_texts';
@@ -103,6 +103,28 @@ const markScreen = (title: string) => `(() => {
 
 type Mode = 'throttled' | 'bytes';
 
+/** A link's latency and rate; null: the machine's own. */
+export type Link = { readonly latencyMs: number; readonly bitsPerSecond: number } | null;
+
+/** The page's CPU slowed down, and its network too when a link is given. */
+export async function throttle(
+  context: BrowserContext,
+  page: Page,
+  { cpu, link }: { readonly cpu: number; readonly link: Link },
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  if (link) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latencyMs,
+      downloadThroughput: link.bitsPerSecond / 8,
+      uploadThroughput: link.bitsPerSecond / 8,
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
 /** Types a name and a telephone into the screen that stands and presses its button, as a person would. */
 async function press(page: Page, button: string): Promise<void> {
   const attempt = async () => {
@@ -179,17 +201,7 @@ async function coldLoad(browser: Browser, options: LoadOptions): Promise<Loaded>
     );
   });
   const page = await context.newPage();
-  if (mode === 'throttled') {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LINK.latencyMs,
-      downloadThroughput: LINK.bitsPerSecond / 8,
-      uploadThroughput: LINK.bitsPerSecond / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
+  if (mode === 'throttled') await throttle(context, page, { cpu: CPU_SLOWDOWN, link: LINK });
   const start = now();
   await page.goto(url, { waitUntil: 'commit' });
   let pressedAt = Number.NaN;

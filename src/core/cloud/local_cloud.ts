@@ -213,17 +213,24 @@ export class LocalCloud implements CloudDatabase {
     const request = listingOf(given) as SubscriptionRequest;
     const key = keyOf(request);
     if (this.subscriptionsByKey.has(key) || this.subscriptions.has(sub)) return;
-    this.subscriptions.set(sub, {
+    this.register(sub, key, request);
+    this.nextSubscriptionId = Math.max(this.nextSubscriptionId, sub + 1);
+    if (sent) this.sentByPage.add(sub);
+  }
+
+  /** A subscription under its number and key, with no watcher yet and nothing known. */
+  private register(sub: number, key: string, request: SubscriptionRequest): Subscription {
+    const subscription: Subscription = {
       key,
       request,
       watchers: new Set(),
       known: false,
       document: undefined,
       results: new QueryResultSet(),
-    });
+    };
+    this.subscriptions.set(sub, subscription);
     this.subscriptionsByKey.set(key, sub);
-    this.nextSubscriptionId = Math.max(this.nextSubscriptionId, sub + 1);
-    if (sent) this.sentByPage.add(sub);
+    return subscription;
   }
 
   /** Those of the first listings that no part of the app took up end. */
@@ -625,16 +632,7 @@ export class LocalCloud implements CloudDatabase {
     let subscription = sub === undefined ? undefined : this.subscriptions.get(sub);
     if (sub === undefined || !subscription) {
       sub = this.nextSubscriptionId++;
-      subscription = {
-        key,
-        request,
-        watchers: new Set(),
-        known: false,
-        document: undefined,
-        results: new QueryResultSet(),
-      };
-      this.subscriptions.set(sub, subscription);
-      this.subscriptionsByKey.set(key, sub);
+      subscription = this.register(sub, key, request);
       this.transmit({ ...request, sub, patches: true } as ClientMessage);
     } else if (subscription.known) {
       // A later watcher of a subscription already running gets the present state it holds,
