@@ -167,11 +167,21 @@ export class Access {
   }
 
   /**
-   * Account deletion: the passenger's name, telephone, pick-up address and position leave every
-   * order of hers (the orders stay, for the dispatcher's counts), and the binding ends; a block
-   * stays. The disk keeps no old copy: the commit is followed by a checkpoint that empties the log.
+   * True while the id's binding is worth keeping however long its phone stays away: it has a
+   * user document, or orders (an erased account's history is hers, never the next phone's).
+   */
+  inUse(deviceId: string): boolean {
+    return this.engine.get(USERS, deviceId) !== undefined || this.orders.ofClient(deviceId).length > 0;
+  }
+
+  /**
+   * Account deletion: her pending order is withdrawn (no driver drives to someone who left), the
+   * passenger's name, telephone, pick-up address and position leave every order of hers (the
+   * orders stay, for the dispatcher's counts), and the binding ends; a block stays. The disk
+   * keeps no old copy: the commit is followed by a checkpoint that empties the log.
    */
   erase(deviceId: string): void {
+    this.withdrawOlderPending(deviceId, '');
     for (const id of this.orders.ofClient(deviceId)) eraseFields(this.engine, id, PERSONAL_ORDER_FIELDS);
     this.devices.unbind(deviceId);
     this.engine.checkpointAfterCommit();

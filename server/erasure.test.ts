@@ -64,12 +64,12 @@ function passengerFile() {
     });
     engine.write({ kind: 'update', collection: USERS, id: PASSENGER, fields: { isVerified: true } });
   };
-  return { file, engine, asPhone, onDisk, activate };
+  return { file, engine, access, asPhone, onDisk, activate };
 }
 
 describe('account deletion on disk', () => {
-  it('leaves no byte of her name, telephone or address in the data file or its log', async () => {
-    const { engine, asPhone, onDisk, activate } = passengerFile();
+  it('leaves no byte of her name, telephone or address in the data file or its log; her waiting order is withdrawn, her history kept hers', async () => {
+    const { engine, access, asPhone, onDisk, activate } = passengerFile();
     await activate();
     engine.write({
       kind: 'set',
@@ -90,7 +90,10 @@ describe('account deletion on disk', () => {
     expect(onDisk()).toEqual([]);
     expect(engine.get(ORDERS, '100001')).toMatchObject({ status: 'completed', clientId: PASSENGER });
     expect(engine.get(ORDERS, '100001')).not.toHaveProperty('latitude');
-    expect(engine.get(ORDERS, '100002')).toMatchObject({ status: 'pending', clientId: PASSENGER });
+    // No driver is sent to a passenger who has left.
+    expect(engine.get(ORDERS, '100002')).toBeUndefined();
+    // Her rides stay under her id: it is never forgotten and handed to the next phone that shows it.
+    expect([access.inUse(PASSENGER), access.inUse('never-seen')]).toEqual([true, false]);
     engine.close();
   });
 

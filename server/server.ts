@@ -309,7 +309,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Ids bound by phones that never activated, nor came back, are not kept for good.
       const forgotten = access.devices.forgetUnused(
         limits.unusedBindingMs,
-        (deviceId) => engine.get(USERS, deviceId) !== undefined || budgets.connected(deviceId),
+        (deviceId) => access.inUse(deviceId) || budgets.connected(deviceId),
       );
       if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
       // The callers to call back keep their numbers for their day only.

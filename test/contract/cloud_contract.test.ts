@@ -478,18 +478,16 @@ const cases: Case[] = [
     },
   ],
   [
-    'account deletion also clears the pick-up address and position of her orders, the waiting one too',
+    'account deletion clears the pick-up address and position of her orders, and withdraws the waiting one',
     async ({ phone, otherPhone, dispatcher }) => {
       await completedRide(phone, otherPhone, dispatcher, '100010');
       await phone.createDocument(ORDERS, '100012', order('100012', PHONE_ID));
       await phone.deleteDocument(USERS, PHONE_ID);
       const completed = (await dispatcher.getDocument(ORDERS, '100010')).data;
-      const waiting = (await dispatcher.getDocument(ORDERS, '100012')).data;
-      expect(waiting).toMatchObject({ status: 'pending', clientId: PHONE_ID });
-      for (const field of ['clientName', 'clientPhone', 'address', 'latitude', 'longitude']) {
+      expect((await dispatcher.getDocument(ORDERS, '100012')).exists).toBe(false);
+      expect(completed).toMatchObject({ status: 'completed', clientId: PHONE_ID });
+      for (const field of ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'])
         expect(completed).not.toHaveProperty(field);
-        expect(waiting).not.toHaveProperty(field);
-      }
     },
   ],
   [

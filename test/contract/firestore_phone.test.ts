@@ -136,21 +136,28 @@ describe.skipIf(!firestoreTown)('the binding on Firestore', () => {
 });
 
 describe.skipIf(!firestoreTown)('account deletion on Firestore', () => {
-  it('erases as many orders as one batch holds beside her document', async () => {
+  it('erases, or withdraws while waiting, as many orders as one batch holds beside her document', async () => {
     const town = newTown();
     const passenger = await town.phone('passenger');
     await verified(passenger, town.dispatcher, 'passenger');
     // The rules read her binding and her document for every order in the batch: the emulator
     // holds the batch to Firestore's bound on those reads.
     const numbers = Array.from({ length: FIRESTORE_BATCH_LIMIT - 1 }, (_, index) => String(100_000 + index));
+    // The first still waiting for a driver, the rest rides of hers.
     await Promise.all(
-      numbers.map((number) => town.dispatcher.setDocument(ORDERS, number, order(number, 'passenger'))),
+      numbers.map((number, index) =>
+        town.dispatcher.setDocument(ORDERS, number, {
+          ...order(number, 'passenger'),
+          ...(index === 0 ? {} : { status: 'completed' }),
+        }),
+      ),
     );
     await passenger.deleteDocument(USERS, 'passenger');
     expect(await town.peek(USERS, 'passenger')).toBeUndefined();
-    for (const number of [numbers[0], numbers.at(-1)] as string[]) {
+    expect(await town.peek(ORDERS, numbers[0]!)).toBeUndefined();
+    for (const number of [numbers[1], numbers.at(-1)] as string[]) {
       const kept = await town.peek(ORDERS, number);
-      expect(kept).toMatchObject({ clientId: 'passenger', status: 'pending' });
+      expect(kept).toMatchObject({ clientId: 'passenger', status: 'completed' });
       expect(kept).not.toHaveProperty('clientName');
       expect(kept).not.toHaveProperty('latitude');
     }

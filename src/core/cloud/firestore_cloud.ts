@@ -7,6 +7,7 @@
 import type * as FirebaseAppModule from 'firebase/app';
 import type * as FirebaseAuthModule from 'firebase/auth';
 import type * as FirestoreModule from 'firebase/firestore';
+import { STATUS_PENDING } from '../../records/orders';
 import type { FirestoreOptions } from '../../settings';
 import { type BindingWatch, confirmationCodeOf, type DeviceBinding } from './binding';
 import {
@@ -492,9 +493,9 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
   }
 
   /**
-   * Account deletion, in one batch: the passenger's name, telephone, pick-up address and position
-   * leave every order of hers
-   * (the orders stay, for the counts) and her user document goes. The binding stays: the app
+   * Account deletion, in one batch: her order still waiting for a driver is withdrawn (no driver
+   * drives to someone who left), the passenger's name, telephone, pick-up address and position
+   * leave every other order of hers (the orders stay, for the counts) and her user document goes. The binding stays: the app
    * goes on to its activation screen under the same id and user, and its own watch of that
    * document goes on, reading it absent. firestore.rules
    * allow the erasure only inside that batch, and refuse the deletion of a blocked document, so
@@ -510,17 +511,19 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       const mine = await sdk.getDocs(
         sdk.query(sdk.collection(db, 'orders'), sdk.where('clientId', '==', device.id)),
       );
+      const waiting = mine.docs.filter((order) => order.data().status === STATUS_PENDING);
       const named = mine.docs.filter((order) => {
         const data = order.data();
-        return ERASED_ON_DELETION.some((field) => field in data);
+        return data.status !== STATUS_PENDING && ERASED_ON_DELETION.some((field) => field in data);
       });
-      if (named.length + ACCOUNT_DOCUMENTS > FIRESTORE_BATCH_LIMIT) {
+      if (waiting.length + named.length + ACCOUNT_DOCUMENTS > FIRESTORE_BATCH_LIMIT) {
         throw new CloudError(
           'failed-precondition',
           `${named.length} orders to erase: more than one batch holds; the dispatcher erases this account`,
         );
       }
       const batch = sdk.writeBatch(db);
+      for (const order of waiting) batch.delete(order.ref);
       for (const order of named) {
         batch.update(
           order.ref,

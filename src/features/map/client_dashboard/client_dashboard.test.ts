@@ -1107,7 +1107,7 @@ describe('the date, time and car beside each history line', () => {
 });
 
 describe('account deletion', () => {
-  it('deletes only the user document, closes the confirmation, and keeps orders and history', async () => {
+  it('deletes the user document and withdraws her waiting order, closes the confirmation, and keeps her history', async () => {
     const phone = await openPhone();
     await placeOrder(phone);
     phone.dashboard._cancelSearchingOrder();
@@ -1118,7 +1118,7 @@ describe('account deletion', () => {
     expect(state(phone)._dialogs).toEqual([]);
     expect((await phone.dispatcher.getDocument(USERS, DEVICE_ID)).exists).toBe(false);
     expect(clientBody(state(phone))).toBe('activation');
-    expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
+    expect(await storedOrder(phone)).toBeUndefined();
     expect(state(phone)._localHistory).toHaveLength(2);
   });
 
