@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { acceptWrite, ORDERS, passWrite, placeOrderDocument, STATUS_SCHEDULED, USERS } from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
+import { until } from '../test/support/until';
 import { journalLine } from './console/journal';
 import { runDuties } from './duties';
 import { DocumentEngine } from './engine/engine';
@@ -33,17 +34,6 @@ const order = (orderNumber: string, clientId = 'pas-1', fix = IN_TOWN) =>
     fix,
     clientId,
   });
-
-/** Waits for what a duty is to have done; the bound is only there so a fault fails. */
-async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (holds(value)) return value;
-    if (Date.now() > deadline) throw new Error(`never came: ${what} (last ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 interface Town {
   readonly store: Store;

@@ -12,21 +12,12 @@ import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
 import { activationDocument, ORDERS, placeOrderDocument, USERS } from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
+import { until } from '../test/support/until';
 import { memoryLogger } from './log';
 import { type RunningServer, startServer } from './server';
 
 const TOKEN = 'firestore-server-test-token-42';
 const emulator = firestoreEmulator();
-
-async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (holds(value)) return value;
-    if (Date.now() > deadline) throw new Error(`never came: ${what} (last ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
   const project = emulator!.project();

@@ -4,20 +4,9 @@
 
 import type Database from 'better-sqlite3';
 import type { JournalEntry, JournalField, JournalWho } from '../../src/core/cloud/wire';
+import type { JournalQuery } from '../store/store';
 
-export type { JournalEntry, JournalField, JournalWho };
-
-export interface JournalQuery {
-  /** Entries about this document id (user or order), in any collection. */
-  readonly documentId?: string | undefined;
-  readonly action?: string | undefined;
-  /** Entries older than this sequence number, for paging back. */
-  readonly beforeSeq?: number | undefined;
-  /** Entries made at or after this time, and before `until` (server ms). */
-  readonly since?: number | undefined;
-  readonly until?: number | undefined;
-  readonly limit: number;
-}
+export type { JournalEntry, JournalField, JournalQuery, JournalWho };
 
 /**
  * The fields the journal names without their values: whatever tells who a person is or where
