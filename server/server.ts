@@ -26,6 +26,7 @@ import { openDesk } from './console/desk';
 import { registryDevices } from './console/desk_devices';
 import { openEngineDesk } from './console/engine_desk';
 import { SERVER_REASONS } from './console/journal';
+import { DEFAULT_BOOKING_LEAD_MINUTES } from './console/pickup_time';
 import { preparePrivateDatabaseFile, preparePrivateDir } from './data_files';
 import { DeviceRegistry } from './devices';
 import { Door, descriptorLimit, openDescriptors, unprovenBound } from './door';
@@ -272,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bounds: PendingBounds = { ...pendingBounds(), ...options.pendingBounds };
   const deskOptions = {
     pendingBounds: bounds,
+    bookingLeadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
     ...(options.localPhones ? { localPhones: options.localPhones } : {}),
     onError: internalError,
   };

@@ -86,6 +86,8 @@ export type ConsoleResult =
       readonly times: Record<string, number>;
       /** The server's bounds on orders no driver took, for the board's words. */
       readonly bounds?: PendingBounds;
+      /** How long before its pick-up time a booked order is released to the drivers. */
+      readonly bookingLeadMs?: number;
     }
   | { readonly kind: 'deviceSeen'; readonly id: string; readonly seen: boolean | null }
   | { readonly kind: 'unserved'; readonly calls: UnservedCall[] }
@@ -101,6 +103,7 @@ export interface ConsoleDesk {
   readonly unserved?: UnservedCalls;
   /** The town's own short or fixed-line numbers, taken though the number reader does not know them. */
   readonly allowedPhones?: readonly string[];
+  readonly bookingLeadMs?: number;
 }
 
 const serverRandom: RandomSource = { nextInt: (bound) => randomInt(bound) };
@@ -328,7 +331,12 @@ async function read(action: ConsoleAction, desk: ConsoleDesk): Promise<ConsoleRe
         const at = stored.get(id);
         if (at !== undefined) times[id] = at;
       }
-      return { kind: 'orderTimes', times, ...(desk.bounds ? { bounds: desk.bounds } : {}) };
+      return {
+        kind: 'orderTimes',
+        times,
+        ...(desk.bounds ? { bounds: desk.bounds } : {}),
+        ...(desk.bookingLeadMs !== undefined ? { bookingLeadMs: desk.bookingLeadMs } : {}),
+      };
     }
     case 'unservedCalls':
       return { kind: 'unserved', calls: desk.unserved?.today(store.now()) ?? [] };

@@ -21,6 +21,8 @@ export interface DeskOptions {
   readonly pendingBounds?: PendingBounds;
   /** The town's own numbers taken though the number reader does not know them. */
   readonly localPhones?: readonly string[];
+  /** How long before its pick-up time a booked order is offered to the drivers, told to the board. */
+  readonly bookingLeadMs?: number;
   readonly onError?: (error: unknown) => void;
   /** Told when this server begins to keep the journal (on Firestore, once it leads). */
   readonly onKeeping?: () => void;
@@ -60,6 +62,7 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
     ...(options.unserved ? { unserved: options.unserved } : {}),
     ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
     ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
+    ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
   };
   return {
     desk,

@@ -43,6 +43,8 @@ export interface OrdersState {
   readonly pendingBounds: PendingBounds | null;
   /** Today's callers left without a taxi, newest first; null until the server said. */
   readonly unserved: readonly UnservedCall[] | null;
+  /** How long before its pick-up time a booked order goes to the drivers; null until the server said. */
+  readonly bookingLeadMs: number | null;
 }
 
 export const ORDERS_INITIAL: OrdersState = {
@@ -52,6 +54,7 @@ export const ORDERS_INITIAL: OrdersState = {
   firstStored: {},
   pendingBounds: null,
   unserved: null,
+  bookingLeadMs: null,
 };
 
 /** What the board reads of the session's lists. */
@@ -97,6 +100,7 @@ export class OrdersController implements SessionListener {
   /** The orders of the last list, to see one leave. */
   private listed = new Set<string>();
   private unservedReadAt = 0;
+  private boundsAsked = false;
 
   constructor(
     private readonly store: Store<OrdersState & Lists>,
@@ -146,6 +150,7 @@ export class OrdersController implements SessionListener {
     this.waitingCalls.clear();
     this.listed.clear();
     this.unservedReadAt = 0;
+    this.boundsAsked = false;
     this.store.set({ firstStored: {}, unserved: null });
   }
 
@@ -231,16 +236,23 @@ export class OrdersController implements SessionListener {
       .filter((order) => order.status !== STATUS_SCHEDULED)
       .map((order) => order.id)
       .filter((id) => !this.timesAsked.has(id));
-    if (unknown.length === 0) return;
+    // The server's bounds come with the times: asked once even when only bookings are listed.
+    if (unknown.length === 0 && (this.boundsAsked || orders.length === 0)) return;
+    this.boundsAsked = true;
     for (const id of unknown) this.timesAsked.add(id);
     const session = this.link.session;
     this.link.act({ kind: 'orderTimes', orderNumbers: unknown }).then(
       (result) => {
         if (!this.link.current(session)) return;
-        const answer = result as { times?: Record<string, number>; bounds?: PendingBounds } | null;
+        const answer = result as {
+          times?: Record<string, number>;
+          bounds?: PendingBounds;
+          bookingLeadMs?: number;
+        } | null;
         this.store.set({
           firstStored: { ...this.store.get().firstStored, ...answer?.times },
           pendingBounds: answer?.bounds ?? this.store.get().pendingBounds,
+          bookingLeadMs: answer?.bookingLeadMs ?? this.store.get().bookingLeadMs,
         });
         this.ringForUnanswered();
       },

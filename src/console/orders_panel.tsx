@@ -312,8 +312,24 @@ function OrderLine({
           '—'
         )}
       </TableCell>
-      <TimeCell stamp={placed} now={state.now} alert={unanswered} />
-      <TimeCell stamp={order.createdAt} now={state.now} alert={stale} />
+      {order.status === STATUS_SCHEDULED ? (
+        <>
+          {/* Booked: received when the call came; offered to the drivers a lead time before its pick-up. */}
+          <TimeCell stamp={order.createdAt} now={state.now} alert={false} />
+          <TableCell sx={{ whiteSpace: 'nowrap' }} data-testid="release-time">
+            <Typography variant="body2">
+              {order.pickupAt !== null && state.bookingLeadMs !== null
+                ? ORDERS_TEXTS.releasedAt(timeText(order.pickupAt - state.bookingLeadMs, state.now))
+                : '—'}
+            </Typography>
+          </TableCell>
+        </>
+      ) : (
+        <>
+          <TimeCell stamp={placed} now={state.now} alert={unanswered} />
+          <TimeCell stamp={order.createdAt} now={state.now} alert={stale} />
+        </>
+      )}
       <TableCell sx={{ textAlign: 'right', px: 1 }}>
         <Box sx={{ display: 'inline-flex', gap: 1.5, alignItems: 'center' }}>
           {/* At most two lines a button, stacked, so the tablet's table keeps every row's bin in view. */}

@@ -109,6 +109,12 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
     const line = page.getByTestId(`order-${orderId}`);
     await line.getByText('Предварителна').waitFor();
     await line.getByTestId('pickup-time').waitFor();
+    // When it goes to the drivers: the lead time before its pick-up, to the minute.
+    const release = new Date(pickup - LEAD_MS);
+    const clock = `${String(release.getHours()).padStart(2, '0')}:${String(release.getMinutes()).padStart(2, '0')}`;
+    await expect
+      .poll(() => line.getByTestId('release-time').innerText())
+      .toMatch(new RegExp(`^към шофьорите в (\\S+ )?${clock}:00$`));
     expect(await page.getByTestId(/^order-\d+$/).count()).toBe(1);
     // The driver on line is offered nothing: the order is not pending to the phones.
     expect(await idleText(phone)).toBe(RADAR);
