@@ -34,6 +34,8 @@ export function firestoreWorldMissing(): string {
 
 export interface FirestoreWorld {
   readonly projectId: string;
+  /** The harness's world: with `desk`, its server, desk and dispatcher's session are over Firestore. */
+  readonly world: World;
   /** The emulators the build talks to, as its loading log names them. */
   readonly emulator: FirestoreEmulator;
   /** The dispatcher's access: the rules do not bind it. */
@@ -88,7 +90,7 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 let apps = 0;
 
-export async function startFirestoreWorld(): Promise<FirestoreWorld> {
+export async function startFirestoreWorld(setup: { readonly desk?: boolean } = {}): Promise<FirestoreWorld> {
   const firestore = firestoreEmulator() as Emulator;
   const projectId = firestore.project();
   const auth: AuthEmulator = await startAuthEmulator(projectId);
@@ -108,7 +110,13 @@ export async function startFirestoreWorld(): Promise<FirestoreWorld> {
     });
     const served = await serve(outDir);
     site = served.server;
-    world = await startWorld({ appUrl: served.url, staticDir: outDir });
+    // The server's Admin SDK finds the emulator by this variable.
+    if (setup.desk) process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
+    world = await startWorld({
+      appUrl: served.url,
+      staticDir: outDir,
+      ...(setup.desk ? { firestoreProjectId: projectId } : {}),
+    });
     const options: FirestoreOptions = {
       apiKey: 'emulator',
       appId: 'emulator',
@@ -136,6 +144,7 @@ export async function startFirestoreWorld(): Promise<FirestoreWorld> {
 
     return {
       projectId,
+      world: opened,
       emulator,
       dispatcher,
       phone: (name, position = TOWN_CENTRE, phoneOptions = {}) => opened.phone(name, position, phoneOptions),

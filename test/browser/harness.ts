@@ -161,6 +161,11 @@ export interface WorldOptions {
   readonly pendingBounds?: { readonly phoneMs?: number; readonly deskMs?: number };
   /** How long before its pick-up time an order booked ahead is offered to the drivers. */
   readonly bookingLeadMs?: number;
+  /**
+   * The server of a town on Cloud Firestore, on this project of the run's emulator: the desk
+   * and the dispatcher's session over Firestore, and no phone's connection.
+   */
+  readonly firestoreProjectId?: string;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -174,6 +179,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     tls: options.tls ?? null,
     ...(options.pendingBounds === undefined ? {} : { pendingBounds: options.pendingBounds }),
     ...(options.bookingLeadMs === undefined ? {} : { bookingLeadMs: options.bookingLeadMs }),
+    ...(options.firestoreProjectId === undefined
+      ? {}
+      : { firestore: { projectId: options.firestoreProjectId, leaseRenewMs: 200 } }),
   };
   let server = await startServer({ ...serverOptions, port: 0 });
   // The phones reconnect to the address they know, so a restart takes the same port. While it
