@@ -90,7 +90,7 @@ describe.each(DESK_SIZES)('the desk’s signs on a %s', (size, viewport) => {
     });
     await desk.tab('Карта');
     await page.locator('path.driver-id-signs-new').click();
-    const call = page.locator('.leaflet-popup').getByRole('link', { name: 'Обади се: 0887 000 002' });
+    const call = page.locator('.leaflet-popup').getByRole('link', { name: 'Обади се: +359 88 700 0002' });
     expect(await call.getAttribute('href')).toBe('tel:+359887000002');
     await desk.screenshot('driver-call');
   });
