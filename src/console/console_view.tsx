@@ -13,13 +13,13 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AMBER, tarvelTheme } from '../core/theme';
 import { useController } from '../core/use_controller';
 import { STATUS_PENDING } from '../records/orders';
 import { ConsoleController, type ConsoleState, type Desk } from './console_controller';
 import { ConsoleDialogs } from './console_dialogs';
-import { CONSOLE_TITLE, REBIND_TEXTS, VIEW_TEXTS } from './console_texts';
+import { CONSOLE_TITLE, REBIND_TEXTS, TEXTS, VIEW_TEXTS } from './console_texts';
 import { choosingDialog } from './dialogs_controller';
 import { JournalPanel } from './journal_panel';
 import { MapPanel } from './map_panel';
@@ -51,6 +51,49 @@ export const deskTheme = createTheme(tarvelTheme, {
 
 export type Section = 'map' | 'users' | 'orders' | 'journal' | 'report' | 'rebinds';
 
+const DRAFT_KEY = 'tarvel-desk-telephone-order';
+
+/**
+ * A telephone order being typed outlives a reload of the tab: it is kept in the tab's own
+ * storage and opened again once signed in, and leaving the page asks first.
+ */
+function useTelephoneDraft(controller: ConsoleController | null, state: ConsoleState | null): void {
+  const restored = useRef(false);
+  const signedIn = state?.phase === 'signedIn';
+  const dialog = state?.dialogs.find((open) => open.kind === 'order' && open.editing === null);
+  const draft =
+    dialog?.kind === 'order' &&
+    [dialog.phone, dialog.name, dialog.address, dialog.at].some((text) => text.trim() !== '')
+      ? JSON.stringify({
+          phone: dialog.phone,
+          name: dialog.name,
+          address: dialog.address,
+          at: dialog.at,
+          point: dialog.point,
+        })
+      : null;
+  useEffect(() => {
+    if (!signedIn || !controller || restored.current) return;
+    restored.current = true;
+    const kept = sessionStorage.getItem(DRAFT_KEY);
+    if (kept) controller.orders.reopenTelephoneOrder(JSON.parse(kept));
+  }, [signedIn, controller]);
+  useEffect(() => {
+    if (!restored.current) return;
+    if (draft === null) {
+      sessionStorage.removeItem(DRAFT_KEY);
+      return;
+    }
+    sessionStorage.setItem(DRAFT_KEY, draft);
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = TEXTS.unsavedOrder;
+    };
+    window.addEventListener('beforeunload', warn);
+    return () => window.removeEventListener('beforeunload', warn);
+  }, [draft]);
+}
+
 /** The page: the console's own theme root and its one controller. */
 export function ConsolePage({
   openSession,
@@ -70,6 +113,7 @@ export function ConsolePage({
   useEffect(() => {
     document.title = CONSOLE_TITLE;
   }, []);
+  useTelephoneDraft(controller, state);
   return (
     <ThemeProvider theme={deskTheme}>
       <CssBaseline />

@@ -338,6 +338,21 @@ export class OrdersController implements SessionListener {
     });
   }
 
+  /** The telephone order that was being typed when the tab was reloaded, as it was. */
+  reopenTelephoneOrder(kept: unknown): void {
+    if (typeof kept !== 'object' || kept === null || this.orderDialog()) return;
+    const typed = kept as Record<string, unknown>;
+    const text = (field: string) => (typeof typed[field] === 'string' ? (typed[field] as string) : '');
+    const point = typed.point as Point | null | undefined;
+    const valid =
+      point &&
+      typeof point.latitude === 'number' &&
+      typeof point.longitude === 'number' &&
+      !zoneRefusal(point);
+    this.askTelephoneOrder(valid ? point : null);
+    this.typeOrder({ phone: text('phone'), name: text('name'), address: text('address'), at: text('at') });
+  }
+
   /** The same dialog, filled from an order booked ahead, to change its time, passenger or address. */
   askEditBooked(orderNumber: string): void {
     const order = this.order(orderNumber);

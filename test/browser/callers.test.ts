@@ -4,7 +4,7 @@
 // limit is refused on the map and another is chosen with everything typed kept; an order with
 // no point is listed beside the map, not drawn on the centre.
 
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
@@ -145,5 +145,29 @@ describe.each(DESK_SIZES)('callers and pickups on the desk on a %s', (size, view
     await page.getByTestId(`unplaced-${unplaced.id}`).getByText('ул. Раковски 7', { exact: false }).waitFor();
     expect(await page.locator(`path.order-id-${unplaced.id}`).count()).toBe(0);
     await desk.screenshot('unplaced-order');
+  });
+
+  it('keeps a telephone order being typed through a reload of the tab, and asks before leaving', async () => {
+    await page.getByRole('button', { name: 'Поръчка по телефона' }).first().click();
+    const dialog = orderDialog();
+    await dialog.getByLabel('Телефон на пътника').fill('0877 555 222');
+    await dialog.getByLabel('Име на пътника').fill('Иво');
+    await dialog.getByLabel('Адрес за качване').fill('ул. Шипка 9');
+    const asked: string[] = [];
+    const answer = (prompt: Dialog) => {
+      asked.push(prompt.type());
+      void prompt.accept();
+    };
+    page.on('dialog', answer);
+    await page.reload();
+    page.off('dialog', answer);
+    expect(asked).toEqual(['beforeunload']);
+    await dialog.getByLabel('Адрес за качване').waitFor();
+    expect(await dialog.getByLabel('Телефон на пътника').inputValue()).toBe('0877 555 222');
+    expect(await dialog.getByLabel('Име на пътника').inputValue()).toBe('Иво');
+    expect(await dialog.getByLabel('Адрес за качване').inputValue()).toBe('ул. Шипка 9');
+    await desk.screenshot('order-after-reload');
+    await dialog.getByRole('button', { name: 'Отказ' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
