@@ -407,4 +407,45 @@ describe.skipIf(!emulator)('two servers on one Firestore project', () => {
     ).map((line) => line.id);
     expect(removals.sort()).toEqual(['100001', '100002', '100003', '100004', '100005']);
   });
+
+  it('a server that lost the lease without knowing it (a long pause) writes nothing', async () => {
+    const clock = { now: Date.now() };
+    const { store, phone } = firestoreBackend.open(town, { serverId: 'paused', leaseRenewMs: 60_000 });
+    let leading = false;
+    const removed: string[] = [];
+    const errors: unknown[] = [];
+    running.push(
+      runDuties(store, {
+        bounds: BOUNDS,
+        now: () => clock.now,
+        onRemoved: (id) => removed.push(id),
+        onLeading: (held) => {
+          leading = held;
+        },
+        onError: (error) => errors.push(error),
+      }),
+    );
+    await until(async () => leading, Boolean, 'the duties begun');
+    await phone({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
+    await until(
+      () => store.times('pendingSince').all(),
+      (times) => times.size === 1,
+      'the order noted',
+    );
+    // Meanwhile its lease ran out and another server took it; this one has not looked since.
+    await databases
+      .get(town)!
+      .collection('serverLease')
+      .doc('duties')
+      .set({ holder: 'other', until: new Date(Date.now() + 60_000) });
+    clock.now += BOUNDS.phoneMs;
+    await until(
+      async () => errors.length,
+      (count) => count > 0,
+      'the sweep refused',
+    );
+    expect(removed).toEqual([]);
+    expect(await store.get(ORDERS, '100001')).toMatchObject({ status: 'pending' });
+    expect(String(errors[0])).toMatch(/no longer leads/);
+  });
 });

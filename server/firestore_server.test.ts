@@ -142,3 +142,82 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
     expect(answer).toMatchObject({ t: 'error', id: 1, message: expect.stringMatching(/serves no phones/) });
   });
 });
+
+describe.skipIf(!emulator)('two servers of one town on Cloud Firestore', () => {
+  const project = emulator!.project();
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await clearProject(emulator!, project);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hand the duties over when the one doing them stops mid-day, and sweep no order twice', async () => {
+    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
+    const start = async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-fs-pair-'));
+      dirs.push(dir);
+      const { log, lines } = memoryLogger();
+      const server = await startServer({
+        port: 0,
+        dataDir: dir,
+        staticDir: dir,
+        consoleToken: TOKEN,
+        log,
+        pendingBounds: { phoneMs: 1_000 },
+        firestore: { projectId: project, leaseRenewMs: 200 },
+      });
+      const events = (event: string) => lines.filter((line) => line.event === event);
+      return { server, events, swept: () => events('order.stale_removed').map((line) => line.order) };
+    };
+    const servers = [await start(), await start()];
+    const app = initializeApp({ projectId: project }, `pair-${Math.random()}`);
+    const db = getFirestore(app);
+    const place = (id: string) =>
+      db
+        .collection(ORDERS)
+        .doc(id)
+        .set(
+          placeOrderDocument({
+            orderNumber: id,
+            clientName: 'Мария',
+            clientPhone: '0888',
+            address: 'ул. Шипка 5',
+            fix: { latitude: 43.61, longitude: 25.34 },
+            clientId: `pas-${id}`,
+          }),
+        );
+    const gone = (id: string) =>
+      until(
+        async () => (await db.collection(ORDERS).doc(id).get()).exists,
+        (exists) => !exists,
+        `${id} swept`,
+      );
+    try {
+      const leader = await until(
+        async () => servers.find((one) => one.events('duties.lease_taken').length > 0),
+        Boolean,
+        'a server leading',
+      );
+      const standby = servers.find((one) => one !== leader)!;
+      await place('100001');
+      await gone('100001');
+      // Mid-day the leader stops; the next order is the standby's.
+      await leader!.server.close();
+      await place('100002');
+      await gone('100002');
+      await until(
+        async () => standby.swept().length,
+        (count) => count > 0,
+        'the standby told of its sweep',
+      );
+      expect(leader!.swept()).toEqual(['100001']);
+      expect(standby.swept()).toEqual(['100002']);
+      expect(standby.events('duties.lease_taken')).toHaveLength(1);
+      expect(leader!.events('duties.lease_given_up')).toHaveLength(1);
+    } finally {
+      for (const one of servers) await one.server.close();
+      await db.terminate();
+      await deleteApp(app);
+    }
+  });
+});

@@ -484,6 +484,8 @@ export class FirestoreStore implements Store {
   private skew = 0;
   private readonly led = new Set<Led>();
   private leaseHeld = false;
+  /** Until when (this machine's clock) the last renewal holds the lease. */
+  private leaseHeldUntil = 0;
   private leaseLoop = false;
   private leaseTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -713,6 +715,7 @@ export class FirestoreStore implements Store {
     }
     const lease = this.db.collection(SERVER_COLLECTIONS.lease).doc(LEASE_DOCUMENT);
     let held = false;
+    const asked = Date.now();
     try {
       held = await guarded(() =>
         this.db.runTransaction(async (tx) => {
@@ -731,9 +734,14 @@ export class FirestoreStore implements Store {
           return true;
         }),
       );
+      // Counted from before the asking, so it ends here no later than in the database (the fence
+      // of every write, not this, is what keeps a late server from writing).
+      if (held) this.leaseHeldUntil = asked + this.leaseMs;
     } catch (error) {
-      // Not renewed is lost, here as for the other servers.
+      // A renewal that failed once (the network, a busy moment) keeps what the last one gave, with
+      // a look to spare; after that the lease is lost here, as it is for the other servers.
       this.onError(error);
+      held = this.leaseHeld && Date.now() + this.leaseRenewMs < this.leaseHeldUntil;
     }
     if (this.led.size === 0) {
       this.leaseLoop = false;
