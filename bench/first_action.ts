@@ -259,7 +259,7 @@ export async function measureFirstActions(
     staticDir: web,
     log: quiet,
     consoleToken: TOKEN,
-    limits: { newDevicesPerAddress: 100_000 },
+    limits: { newDevicesPerAddress: 100_000, bindingsPerHour: 100_000 },
   });
   const wsUrl = `${cloud.url.replace(/^http/, 'ws')}/cloud`;
   const android = path.join(work, 'android');
