@@ -325,6 +325,13 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
   });
   const run = (action: ConsoleAction) => act({ ...action, by: ' Ана ' }, desk);
   const journal = () => desk.store.journal.entries({ limit: 100 });
+  /** A telephone order of Мария's, pending: its number. */
+  const placed = async () =>
+    (
+      (await run({ kind: 'placeOrder', name: 'Мария', phone: '0888 123 456', address: 'център' })) as {
+        id: string;
+      }
+    ).id;
   const driver = (id: string, fields: Record<string, unknown> = {}) =>
     engine.write({
       kind: 'set',
@@ -500,14 +507,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
 
   it('assigns a pending order to a free driver as his own accept would, and only while pending', async () => {
     driver('drv-1');
-    const { id } = (await run({
-      kind: 'placeOrder',
-      name: 'Мария',
-      phone: '0888 123 456',
-      address: 'център',
-    })) as {
-      id: string;
-    };
+    const id = await placed();
     await run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
     expect(engine.get('orders', id)).toMatchObject({
       status: 'accepted',
@@ -531,14 +531,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     ['a passenger', { role: 'client' }, /не е на шофьор/],
   ])('refuses to assign to a driver who is %s', async (_name, fields, message) => {
     driver('drv-1', fields);
-    const { id } = (await run({
-      kind: 'placeOrder',
-      name: 'Мария',
-      phone: '0888 123 456',
-      address: 'център',
-    })) as {
-      id: string;
-    };
+    const id = await placed();
     await expect(run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' })).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(message) }),
     );
@@ -565,14 +558,7 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     const ride = async () => {
       driver('drv-1');
       driver('drv-2', { name: 'Георги', carNumber: 'ВТ 2 ББ' });
-      const { id } = (await run({
-        kind: 'placeOrder',
-        name: 'Мария',
-        phone: '0888 123 456',
-        address: 'център',
-      })) as {
-        id: string;
-      };
+      const id = await placed();
       await run({ kind: 'assignOrder', orderNumber: id, deviceId: 'drv-1' });
       // What drv-1's phone reported on the ride: his car's position and his arrival.
       engine.write({
