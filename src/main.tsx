@@ -79,6 +79,8 @@ function Boot({
     problems.listener = () => {
       if (!stopped) setProblem(true);
     };
+    // A problem seen between the first render and this effect found no listener yet.
+    if (problems.seen) setProblem(true);
     void starting.then((made) => {
       if (made && !stopped) setServices(made);
     });
