@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
-import { journalLine, journalLineMatches, journalLineText, personBook } from './journal_lines';
+import {
+  documentsOfPhone,
+  entryConcerns,
+  journalLine,
+  journalLineMatches,
+  journalLineText,
+  personBook,
+} from './journal_lines';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();
 const AT = new Date(2026, 11, 20, 9, 41, 5).getTime();
@@ -36,7 +43,7 @@ describe('a journal line in words', () => {
           carNumber: { after: 'ВТ 1234 АВ' },
         },
       },
-      '09:41:05 · Шофьор „Петър Петров“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета; Шофьор: няма → „Петър Петров“ (drv-1); Номер на автомобила: няма → „ВТ 1234 АВ“; Име на шофьора: променено',
+      '09:41:05 · Шофьор „Петър Петров“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета; Шофьор: няма → „Петър Петров“ (drv-1); Номер на автомобила: няма → „ВТ 1234 АВ“',
     ],
     [
       'a pass names who passed',
@@ -129,5 +136,34 @@ describe('a journal line in words', () => {
     for (const wanted of ['петър', 'ПРИЕ', '123456', 'drv-1', ' шофьор „петър '])
       expect(journalLineMatches(line, wanted)).toBe(true);
     for (const wanted of ['accept', 'orders/', 'Мария']) expect(journalLineMatches(line, wanted)).toBe(false);
+  });
+});
+
+describe('the journal searched by telephone', () => {
+  const users = [
+    { id: 'pas-1', phone: '0888 111 222' },
+    { id: 'drv-1', phone: '+359887123456' },
+  ];
+  const orders = [
+    { id: '123456', clientPhone: 'Няма номер', clientId: 'pas-1' },
+    { id: '234567', clientPhone: '+359888111222', clientId: CONSOLE_CLIENT_ID },
+    { id: '345678', clientPhone: '+359899000000', clientId: CONSOLE_CLIENT_ID },
+  ];
+  it.each<[string, string[]]>([
+    // Her phone, her own order (placed without a number) and the desk's order for her number.
+    ['+359 888 111 222', ['pas-1', '123456', '234567']],
+    ['0887 123', ['drv-1']],
+    ['Мария', []],
+  ])('%s finds %j', (filter, ids) => {
+    expect([...documentsOfPhone(filter, users, orders)].sort()).toEqual([...ids].sort());
+  });
+
+  it('takes the lines about those documents and those her phone wrote', () => {
+    const ids = documentsOfPhone('0888 111 222', users, orders);
+    expect(entryConcerns(entry({ id: '234567' }), ids)).toBe(true);
+    expect(
+      entryConcerns(entry({ id: '999999', who: { kind: 'phone', deviceId: 'pas-1', role: 'client' } }), ids),
+    ).toBe(true);
+    expect(entryConcerns(entry({ id: '345678' }), ids)).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { ORDERS, STATUS_SCHEDULED } from '../records/orders';
 import { ROLE_CLIENT, ROLE_DRIVER, USERS } from '../records/users';
 import { ACTION_TEXTS, STATUS_TEXTS } from './console_texts';
 import { timeText } from './model';
+import { looksLikePhone, phoneMatches } from './phone_number';
 
 /** What the desk knows of a person now: her name (null when none) and role. */
 export type PersonBook = (
@@ -211,6 +212,8 @@ function detailLines(entry: JournalEntry, book: PersonBook, now: number): string
     if (seen.has(name)) continue;
     seen.add(name);
     if (change.personal) {
+      // The driver's id beside it already names him as he is now.
+      if (field === 'driverName' && entry.fields.driverId?.after !== undefined) continue;
       personal.add(name);
       continue;
     }
@@ -263,4 +266,34 @@ export function personBook(
 ): PersonBook {
   const byId = new Map((users ?? []).map((user) => [user.id, user]));
   return (deviceId) => byId.get(deviceId) ?? null;
+}
+
+/**
+ * The documents a search typed as a telephone is about: the users with that number, the orders
+ * placed for it, and their passengers. The journal keeps no numbers, so they are found from the
+ * lists as they now are.
+ */
+export function documentsOfPhone(
+  filter: string,
+  users: readonly { readonly id: string; readonly phone: string | null }[],
+  orders: readonly {
+    readonly id: string;
+    readonly clientPhone: string | null;
+    readonly clientId: string | null;
+  }[],
+): Set<string> {
+  const ids = new Set<string>();
+  if (!looksLikePhone(filter)) return ids;
+  for (const user of users) if (phoneMatches(user.phone, filter)) ids.add(user.id);
+  for (const order of orders) {
+    if (!phoneMatches(order.clientPhone, filter) && !(order.clientId && ids.has(order.clientId))) continue;
+    ids.add(order.id);
+    if (order.clientId && order.clientId !== CONSOLE_CLIENT_ID) ids.add(order.clientId);
+  }
+  return ids;
+}
+
+/** Whether the line is about one of these documents, or was written by one of these phones. */
+export function entryConcerns(entry: JournalEntry, ids: ReadonlySet<string>): boolean {
+  return ids.has(entry.id) || (entry.who.kind === 'phone' && ids.has(entry.who.deviceId));
 }

@@ -8,7 +8,14 @@ import { useEffect, useMemo } from 'react';
 import type { ConsoleState, JournalOperations } from './console_controller';
 import { EmptyRow, HeaderRow, ScrollingTable, SearchField } from './console_table';
 import { JOURNAL_TEXTS } from './console_texts';
-import { type JournalLine, journalLine, journalLineMatches, personBook } from './journal_lines';
+import {
+  documentsOfPhone,
+  entryConcerns,
+  type JournalLine,
+  journalLine,
+  journalLineMatches,
+  personBook,
+} from './journal_lines';
 import type { JournalEntry } from './session';
 
 export function JournalPanel({ operations, state }: { operations: JournalOperations; state: ConsoleState }) {
@@ -24,7 +31,14 @@ export function JournalPanel({ operations, state }: { operations: JournalOperati
     () => (state.journal ?? []).map((entry) => ({ entry, line: journalLine(entry, book, minute * 60_000) })),
     [state.journal, book, minute],
   );
-  const shown = lines.filter(({ line }) => journalLineMatches(line, state.journalFilter));
+  // A telephone finds the lines about its passenger and her orders, though the journal keeps no numbers.
+  const ofPhone = useMemo(
+    () => documentsOfPhone(state.journalFilter, state.users ?? [], state.orders ?? []),
+    [state.journalFilter, state.users, state.orders],
+  );
+  const shown = lines.filter(
+    ({ entry, line }) => journalLineMatches(line, state.journalFilter) || entryConcerns(entry, ofPhone),
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
