@@ -16,6 +16,8 @@ export interface DutyOptions {
   readonly bounds?: PendingBounds;
   readonly bookingLeadMs?: number;
   readonly retentionDays?: number;
+  /** How often the retention looks at the completed orders: every hour by default. */
+  readonly retentionEveryMs?: number;
   /** The clock of the pending orders' bounds and of the bookings' lead; the store's by default. */
   readonly now?: () => number;
   /** What each duty did, for the log. */
@@ -74,7 +76,7 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
         return sweeping;
       };
       await retention();
-      const timer = setInterval(() => void retention(), RETENTION_SWEEP_MS);
+      const timer = setInterval(() => void retention(), options.retentionEveryMs ?? RETENTION_SWEEP_MS);
       timer.unref();
       stops.push(async () => {
         clearInterval(timer);

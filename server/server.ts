@@ -297,6 +297,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopDuties = runDuties(documents, {
     bounds,
     retentionDays,
+    // Each look reads every completed order: on Firestore a read is billed, so it looks daily.
+    ...(firestore ? { retentionEveryMs: 24 * 60 * 60_000 } : {}),
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),
     onReleased: (orderNumber) => log.info({ event: 'order.booked_released', order: orderNumber }),
     onRemoved: (orderNumber, reason) =>
