@@ -56,15 +56,7 @@ describe('a phone whose device id is bound to another secret', () => {
   it('shows the re-confirmation screen with its code in place of its side, calls the dispatcher, and goes on once confirmed', async () => {
     const binding = new FakeBinding();
     const platform = new FakePlatform();
-    const services: AppServices = {
-      cloud: createTestCloud().phone('phone-1'),
-      platform,
-      random: new FixedRandom([0]),
-      getDeviceId: async () => 'phone-1',
-      settings: readSettings({ VITE_DISPATCHER_PHONE_NUMBER: '+359888123456' }),
-      binding,
-    };
-    renderInApp(<MobileRoleRouter services={services} />);
+    renderInApp(<MobileRoleRouter services={phoneServices(binding, platform)} />);
     act(() => binding.set('mismatch'));
     expect(await screen.findByRole('heading', { name: REBIND_TITLE })).toBeInTheDocument();
     expect(screen.getByText('ID: phone-1')).toBeInTheDocument();

@@ -39,9 +39,6 @@ export function RebindScreen(props: {
   confirmationCode?: () => Promise<string>;
 }) {
   const code = useConfirmationCode(props.confirmationCode);
-  const call = () => {
-    void props.launcher.open(`tel:${props.dispatcherPhoneNumber}`, 'platformDefault').catch(() => {});
-  };
   return (
     <NoticeScreen title={REBIND_TITLE} text={REBIND_TEXT}>
       {code === null ? null : (
@@ -68,17 +65,27 @@ export function RebindScreen(props: {
           </Typography>
         </Typography>
       )}
-      <Button
-        variant="contained"
-        onClick={call}
-        sx={{ bgcolor: AMBER, color: INK, fontWeight: 700, minHeight: TOUCH_TARGET, px: 3 }}
-      >
-        {REBIND_CALL}
-      </Button>
+      <CallDispatcher number={props.dispatcherPhoneNumber} launcher={props.launcher} />
       <Typography variant="body2" sx={{ color: DIMMED, wordBreak: 'break-all' }}>
         ID: {props.deviceId}
       </Typography>
     </NoticeScreen>
+  );
+}
+
+/** The screens' one button: the dispatcher's number in the dialler. */
+function CallDispatcher(props: { number: string; launcher: AddressLauncher }) {
+  const call = () => {
+    void props.launcher.open(`tel:${props.number}`, 'platformDefault').catch(() => {});
+  };
+  return (
+    <Button
+      variant="contained"
+      onClick={call}
+      sx={{ bgcolor: AMBER, color: INK, fontWeight: 700, minHeight: TOUCH_TARGET, px: 3 }}
+    >
+      {REBIND_CALL}
+    </Button>
   );
 }
 
@@ -87,18 +94,9 @@ export function RebindScreen(props: {
  * for again by itself, and the passenger who needs a car can still call.
  */
 export function BusyScreen(props: { dispatcherPhoneNumber: string; launcher: AddressLauncher }) {
-  const call = () => {
-    void props.launcher.open(`tel:${props.dispatcherPhoneNumber}`, 'platformDefault').catch(() => {});
-  };
   return (
     <NoticeScreen title={BUSY_TITLE} text={BUSY_TEXT}>
-      <Button
-        variant="contained"
-        onClick={call}
-        sx={{ bgcolor: AMBER, color: INK, fontWeight: 700, minHeight: TOUCH_TARGET, px: 3 }}
-      >
-        {REBIND_CALL}
-      </Button>
+      <CallDispatcher number={props.dispatcherPhoneNumber} launcher={props.launcher} />
     </NoticeScreen>
   );
 }

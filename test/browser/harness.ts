@@ -8,6 +8,7 @@ import path from 'node:path';
 import axe from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import type { Limits } from '../../server/limits';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
@@ -166,6 +167,8 @@ export interface WorldOptions {
    * and the dispatcher's session over Firestore, and no phone's connection.
    */
   readonly firestoreProjectId?: string;
+  /** The server's bounds on phones and addresses, where a test needs them small. */
+  readonly limits?: Partial<Limits>;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -179,6 +182,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     tls: options.tls ?? null,
     ...(options.pendingBounds === undefined ? {} : { pendingBounds: options.pendingBounds }),
     ...(options.bookingLeadMs === undefined ? {} : { bookingLeadMs: options.bookingLeadMs }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(options.firestoreProjectId === undefined
       ? {}
       : { firestore: { projectId: options.firestoreProjectId, leaseRenewMs: 200 } }),
