@@ -1,6 +1,6 @@
 // The dispatcher's desk of a town on Cloud Firestore: the server over the emulator's project, the
 // phones on the app built for the emulators. A telephone order reaches a driver's page and is
-// handed on, a booking waits, the journal tells the desk's actions under the dispatcher's name
+// handed on, a booking waits unseen until the server releases it, the journal tells the desk's actions under the dispatcher's name
 // and the phones' own changes seen through the server's listeners, the day's report counts the
 // ride, and a phone whose id another phone holds is confirmed again by the code it shows.
 
@@ -17,6 +17,14 @@ import {
   TOWN_CENTRE,
   type World,
 } from './harness';
+
+const HOUR = 60 * 60_000;
+const pad = (value: number) => String(value).padStart(2, '0');
+/** A time as the date-time field takes it, local, to the minute. */
+const fieldTime = (ms: number) => {
+  const at = new Date(ms);
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+};
 
 const missing = firestoreWorldMissing();
 if (missing && process.env.CI === 'true')
@@ -117,6 +125,37 @@ describe.skipIf(Boolean(missing))('the desk of a town on Firestore', () => {
     const today = await page.getByLabel('От ден').inputValue();
     await page.getByTestId(`report-${today}-${second.deviceId}`).getByText('Никола Колев').waitFor();
     await desk.screenshot('report');
+  });
+
+  it('books an order ahead, which waits unseen under its own filter and is offered once its time comes near', async () => {
+    const { driver } = await onLineDriver('fs-desk-booking', 'Петър Петров', 'ВТ 1234 АВ', 1200);
+    await desk.tab('Поръчки');
+    await page.getByRole('button', { name: 'Поръчка по телефона' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Телефон на пътника').fill('0899 222 333');
+    await dialog.getByLabel('Име на пътника').fill('Радка');
+    await dialog.getByLabel('Адрес за качване').fill('гарата');
+    await dialog.getByLabel('Час на качване', { exact: false }).fill(fieldTime(Date.now() + 2 * HOUR));
+    await dialog.getByRole('button', { name: 'Запиши предварително' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /Предварителни/ }).click();
+    const booked = page.getByTestId(/^order-/).filter({ hasText: 'гарата' });
+    await booked.getByText('Предварителна').waitFor();
+    await desk.screenshot('booked');
+    const orderId = ((await booked.getAttribute('data-testid')) ?? '').replace('order-', '');
+    expect(await town.document('orders', orderId, (data) => data?.status === 'scheduled')).toMatchObject({
+      address: 'гарата',
+    });
+    expect(await driver.page.getByTestId('offer-box').count()).toBe(0);
+
+    // Its time moved near, as the clock would bring it: the server releases it to the drivers.
+    await world.dispatcher.updateDocument('orders', orderId, {
+      pickupAt: { $timestamp: Date.now() + 60_000 },
+    });
+    await town.document('orders', orderId, (data) => data?.status === 'pending');
+    await driver.page.getByTestId('offer-box').getByText('гарата').waitFor();
+    await desk.tab('Дневник');
+    await row('Пусна предварителната поръчка към шофьорите').waitFor();
   });
 
   it('confirms again the phone whose code the caller reads out, and it goes on by itself', async () => {
