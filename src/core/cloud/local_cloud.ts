@@ -118,7 +118,8 @@ interface Subscription {
 }
 
 const keyOf = (request: SubscriptionRequest): string => JSON.stringify(request);
-const pathOf = (collection: string, id: string): string => `${collection}/${id}`;
+/** A document's key: that of its watch, under which this client's writes to it are counted too. */
+const pathOf = (collection: string, id: string): string => keyOf({ t: 'watchDoc', collection, docId: id });
 const WRITES = new Set(['set', 'create', 'update', 'delete']);
 
 function byteLength(text: string): number {
@@ -559,8 +560,10 @@ export class LocalCloud implements CloudDatabase {
     clearTimeout(request.timer);
     if (request.writes !== undefined) {
       const inFlight = (this.unsettled.get(request.writes) ?? 1) - 1;
-      // Refused, the write changed nothing; applied, the watch shows it in its next message.
-      if (error && inFlight === 0) this.unsettled.delete(request.writes);
+      // Refused, the write changed nothing; applied, the watch shows it in its next message (a
+      // document nobody here watches has no watch to wait for: a later one starts from the cloud).
+      if (inFlight === 0 && (error || !this.subscriptionsByKey.has(request.writes)))
+        this.unsettled.delete(request.writes);
       else this.unsettled.set(request.writes, inFlight);
       this.onWriteAnswered?.();
     }
