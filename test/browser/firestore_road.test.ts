@@ -7,8 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAP_GUARD_ATTRIBUTE } from '../../src/core/tap_guard_timing';
 import { DEFAULTS } from '../../src/settings';
-import { type FirestoreWorld, firestoreWorldMissing, startFirestoreWorld } from './firestore_world';
-import { appTookOver, north, PHONE_VIEWPORT, type Phone, RADAR } from './harness';
+import {
+  type FirestoreWorld,
+  firestoreWorldMissing,
+  startFirestoreWorld,
+  switchOnDriver,
+} from './firestore_world';
+import { appTookOver, north, type Phone, RADAR } from './harness';
 
 const missing = firestoreWorldMissing();
 if (missing && process.env.CI === 'true')
@@ -39,22 +44,7 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
   /** A phone made a driver by the dispatcher, switched on line: its device id. */
   async function onLineDriver(name: string, fullName: string, carNumber: string, metres: number) {
     const driver = await phone(name, north(metres));
-    const deviceId = await driver.deviceId();
-    // The phone's binding first, so the driver's screen reads its document as its own.
-    await world.document('devices', deviceId, (data) => data !== undefined);
-    await world.dispatcher.setDocument('users', deviceId, {
-      userId: deviceId,
-      name: fullName,
-      role: 'driver',
-      carNumber,
-      isOnline: false,
-      isBlocked: false,
-    });
-    await driver.page.getByText(fullName).waitFor();
-    await driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
-    await driver.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
-    await expect.poll(() => idleText(driver.page)).toBe(RADAR);
-    await world.document('users', deviceId, (data) => data?.isOnline === true);
+    const deviceId = await switchOnDriver(world, driver, fullName, carNumber);
     return { driver, deviceId };
   }
 

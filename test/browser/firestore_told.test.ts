@@ -6,8 +6,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activationDocument } from '../../src/records/users';
-import { type FirestoreWorld, firestoreWorldMissing, startFirestoreWorld } from './firestore_world';
-import { accessibilityFindings, north, PHONE_VIEWPORT, type Phone, RADAR } from './harness';
+import {
+  boundPhone,
+  type FirestoreWorld,
+  firestoreWorldMissing,
+  startFirestoreWorld,
+  switchOnDriver,
+} from './firestore_world';
+import { accessibilityFindings, dialogsFetched, north, type Phone } from './harness';
 
 const missing = firestoreWorldMissing();
 if (missing && process.env.CI === 'true')
@@ -16,24 +22,7 @@ if (missing) console.warn(`Firestore tests of what she is told skipped: ${missin
 
 const BAR = 'Няма връзка със сървъра';
 
-/**
- * The dialogs are fetched a few seconds after the first screen: a phone that loses its network
- * sooner than that has no dialog to show until it is back.
- */
-async function dialogsFetched(page: Page): Promise<void> {
-  await expect
-    // An upper bound only: fetched a few seconds after the first screen, however loaded the machine.
-    .poll(
-      () =>
-        page.evaluate(() =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/client_dialogs-')),
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
 const orderButton = (page: Page) => page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' });
-const idleText = (page: Page) => page.getByTestId('idle-panel').innerText();
 const trackingBox = (page: Page) => page.getByTestId('tracking-box');
 const ridePanel = (page: Page) => page.getByTestId('ride-panel');
 const offerBox = (page: Page) => page.getByTestId('offer-box');
@@ -48,16 +37,9 @@ describe.skipIf(Boolean(missing))('what she is told, and a phone without a netwo
     await world?.close();
   });
 
-  /** A phone's device id once its binding is there, so its screen reads its documents as its own. */
-  async function bound(phone: Phone): Promise<string> {
-    const deviceId = await phone.deviceId();
-    await world.document('devices', deviceId, (data) => data !== undefined);
-    return deviceId;
-  }
-
   async function passenger(name: string, position = north(0)) {
     const phone = await world.phone(name, position);
-    const deviceId = await bound(phone);
+    const deviceId = await boundPhone(world, phone);
     await world.dispatcher.setDocument('users', deviceId, {
       ...activationDocument(deviceId, 'Мария Иванова', '+359 877 000 111'),
       isVerified: true,
@@ -68,20 +50,7 @@ describe.skipIf(Boolean(missing))('what she is told, and a phone without a netwo
 
   async function driver(name: string, fullName: string, carNumber: string) {
     const phone = await world.phone(name, north(900));
-    const deviceId = await bound(phone);
-    await world.dispatcher.setDocument('users', deviceId, {
-      userId: deviceId,
-      name: fullName,
-      role: 'driver',
-      carNumber,
-      isOnline: false,
-      isBlocked: false,
-    });
-    await phone.page.getByText(fullName).waitFor();
-    await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
-    await phone.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
-    await expect.poll(() => idleText(phone.page)).toBe(RADAR);
-    await world.document('users', deviceId, (data) => data?.isOnline === true);
+    const deviceId = await switchOnDriver(world, phone, fullName, carNumber);
     return { phone, deviceId, fullName, carNumber };
   }
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
 import sirv from 'sirv';
+import { expect } from 'vitest';
 import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
@@ -23,7 +24,15 @@ import {
   firestoreEmulator,
   firestoreEmulatorMissing,
 } from '../support/firestore_emulator';
-import { type Phone, type PhoneOptions, startWorld, TOWN_CENTRE, type World } from './harness';
+import {
+  PHONE_VIEWPORT,
+  type Phone,
+  type PhoneOptions,
+  RADAR,
+  startWorld,
+  TOWN_CENTRE,
+  type World,
+} from './harness';
 
 /** Why the app cannot run on the emulators here, or '' when it can. */
 export function firestoreWorldMissing(): string {
@@ -56,9 +65,67 @@ export interface FirestoreWorld {
   close(): Promise<void>;
 }
 
+/**
+ * The phone's device id once both halves of its binding are stored (devices/<id> naming its user,
+ * phones/<user> naming the id): only then do the rules let it read its own documents.
+ */
+export async function boundPhone(world: FirestoreWorld, phone: Phone): Promise<string> {
+  const deviceId = await phone.deviceId();
+  const device = await world.document('devices', deviceId, (data) => typeof data?.uid === 'string');
+  await world.document('phones', device?.uid as string, (data) => data?.deviceId === deviceId);
+  return deviceId;
+}
+
+/**
+ * The phone made a driver by the dispatcher (its binding first, so its screen reads the document
+ * as its own) and switched on line: its device id.
+ */
+export async function switchOnDriver(
+  world: FirestoreWorld,
+  phone: Phone,
+  fullName: string,
+  carNumber: string,
+): Promise<string> {
+  const deviceId = await boundPhone(world, phone);
+  await world.dispatcher.setDocument('users', deviceId, {
+    userId: deviceId,
+    name: fullName,
+    role: 'driver',
+    carNumber,
+    isOnline: false,
+    isBlocked: false,
+  });
+  await phone.page.getByText(fullName).waitFor();
+  await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+  await phone.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
+  await expect.poll(() => phone.page.getByTestId('idle-panel').innerText()).toBe(RADAR);
+  await world.document('users', deviceId, (data) => data?.isOnline === true);
+  return deviceId;
+}
+
 const VITE = path.resolve('node_modules/vite/bin/vite.js');
 
+/**
+ * Vite refuses a second build of the project while one runs; the suites on Firestore each make
+ * their own build and may start together, so a refused one waits for the other and tries again.
+ */
 async function build(outDir: string, env: Record<string, string>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { code, output } = await buildOnce(outDir, env);
+    if (code === 0) return;
+    if (!output.includes('Found another Vite build process') || attempt >= BUILD_ATTEMPTS)
+      throw new Error(`the emulator build failed (${code}):\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, BUILD_RETRY_MS));
+  }
+}
+
+const BUILD_ATTEMPTS = 60;
+const BUILD_RETRY_MS = 2000;
+
+async function buildOnce(
+  outDir: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     process.execPath,
     [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
@@ -76,7 +143,7 @@ async function build(outDir: string, env: Record<string, string>): Promise<void>
     output += chunk;
   });
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-  if (code !== 0) throw new Error(`the emulator build failed (${code}):\n${output}`);
+  return { code, output };
 }
 
 async function serve(dir: string): Promise<{ server: Server; url: string }> {

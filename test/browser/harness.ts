@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { Limits } from '../../server/limits';
 import { silentLogger } from '../../server/log';
@@ -450,6 +451,23 @@ async function settled(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Waits until the passenger's dialogs have been fetched (a few seconds after the first screen, or
+ * from the service worker): a phone that loses its network sooner has no dialog to show.
+ */
+export async function dialogsFetched(page: Page): Promise<void> {
+  await expect
+    // An upper bound only, however loaded the machine.
+    .poll(
+      () =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/client_dialogs-')),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /**

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   accessibilityFindings,
   cutTexts,
+  dialogsFetched,
   PHONE_VIEWPORT,
   type Phone,
   startWorld,
@@ -175,17 +176,7 @@ describe('without a network', () => {
   it('an order tapped says the network is missing, not the GPS, and the bar shows', async () => {
     const rider = await passenger('offline-rider');
     const { page, context } = rider.phone;
-    // The dialogs are fetched a few seconds after the first screen (or kept by the service worker).
-    await expect
-      // An upper bound only: fetched a few seconds after the first screen, however loaded the machine.
-      .poll(
-        () =>
-          page.evaluate(() =>
-            performance.getEntriesByType('resource').some((entry) => entry.name.includes('/client_dialogs-')),
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await dialogsFetched(page);
     await context.setOffline(true);
     await page.getByRole('status').getByText(BAR).waitFor();
     await rider.phone.tap(orderButton(page));
