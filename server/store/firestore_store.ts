@@ -221,6 +221,106 @@ function applyWrite(tx: Transaction, ref: DocumentReference, write: Write): void
   }
 }
 
+// ---- a live query that outlives its listener's failures ----
+
+/** One document's change as a live set tells it: `at` is when it was stored (or seen gone). */
+interface SetChange {
+  readonly id: string;
+  readonly before: DocumentData | undefined;
+  readonly after: DocumentData | undefined;
+  readonly at: number;
+}
+
+/** Waits before listening again after a listener failed: doubling from a second, at most a minute. */
+const RELISTEN_FIRST_MS = 1_000;
+const RELISTEN_MOST_MS = 60_000;
+
+/**
+ * The documents of a query as they stand, kept by a listener. Firestore ends a listener for good
+ * when it fails; this one listens again, and tells what changed in between as changes, so its
+ * users (the feed, the duties' watches) never see a gap, only a late change.
+ */
+export class LiveSet {
+  readonly documents = new Map<string, DocumentData>();
+  private stopListening: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private wait = RELISTEN_FIRST_MS;
+  private stopped = false;
+
+  constructor(
+    private readonly query: Query,
+    private readonly onChanges: (changes: SetChange[]) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Resolves with the first result; a first listen that fails rejects. */
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => this.listen(resolve, reject));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.stopListening?.();
+  }
+
+  private listen(resolve: (() => void) | null, reject: ((error: unknown) => void) | null): void {
+    let first = true;
+    this.stopListening = this.query.onSnapshot(
+      (snapshot) => {
+        if (this.stopped) return;
+        const at = snapshot.readTime.toMillis();
+        const changes: SetChange[] = [];
+        if (first && resolve) {
+          // The state as it stands is the start, not a change.
+          for (const document of snapshot.docs)
+            this.documents.set(document.id, fromFirestoreData(document.data()));
+        } else if (first) {
+          // Listening again: what changed while no listener heard it.
+          const now = new Map(snapshot.docs.map((document) => [document.id, document] as const));
+          for (const [id, document] of now) {
+            const after = fromFirestoreData(document.data());
+            const before = this.documents.get(id);
+            if (before && sameValue(before, after)) continue;
+            changes.push({ id, before, after, at: document.updateTime.toMillis() });
+          }
+          for (const [id, before] of this.documents)
+            if (!now.has(id)) changes.push({ id, before, after: undefined, at });
+        } else {
+          for (const change of snapshot.docChanges()) {
+            const { id } = change.doc;
+            const after = change.type === 'removed' ? undefined : fromFirestoreData(change.doc.data());
+            const at =
+              change.type === 'removed' ? snapshot.readTime.toMillis() : change.doc.updateTime.toMillis();
+            changes.push({ id, before: this.documents.get(id), after, at });
+          }
+        }
+        if (first) {
+          first = false;
+          this.wait = RELISTEN_FIRST_MS;
+          resolve?.();
+        }
+        for (const { id, after } of changes) {
+          if (after) this.documents.set(id, after);
+          else this.documents.delete(id);
+        }
+        if (changes.length > 0) this.onChanges(changes.sort((a, b) => a.at - b.at));
+      },
+      (error) => {
+        if (first && reject) {
+          reject(toCloudError(error));
+          return;
+        }
+        this.onError(error);
+        if (this.stopped) return;
+        this.timer = setTimeout(() => this.listen(null, null), this.wait);
+        this.timer.unref();
+        this.wait = Math.min(this.wait * 2, RELISTEN_MOST_MS);
+      },
+    );
+  }
+}
+
 // ---- the change feed: the whole of users and orders, held in memory as the engine holds them ----
 
 type FeedListener = (change: StoreChange) => Promise<void> | void;
@@ -277,41 +377,17 @@ class ChangeFeed {
   }
 
   private listen(collection: string): Promise<void> {
-    const documents = new Map<string, DocumentData>();
-    this.cache.set(collection, documents);
-    return new Promise((resolve, reject) => {
-      let first = true;
-      const stop = this.store.db.collection(collection).onSnapshot(
-        (snapshot) => {
-          if (first) {
-            // The state as it stands is the start, not a change.
-            first = false;
-            for (const document of snapshot.docs)
-              documents.set(document.id, fromFirestoreData(document.data()));
-            resolve();
-            return;
-          }
-          const at = snapshot.readTime.toMillis();
-          const changes: StoreChange[] = [];
-          for (const change of snapshot.docChanges()) {
-            const { id } = change.doc;
-            const before = documents.get(id);
-            const after = change.type === 'removed' ? undefined : fromFirestoreData(change.doc.data());
-            if (after) documents.set(id, after);
-            else documents.delete(id);
-            const when = change.type === 'removed' ? at : change.doc.updateTime.toMillis();
-            changes.push({ collection, id, before, after, author: null, at: when });
-          }
-          changes.sort((a, b) => a.at - b.at);
-          for (const change of changes) this.queue = this.queue.then(() => this.tell(change));
-        },
-        (error) => {
-          if (first) reject(toCloudError(error));
-          else this.onError(error);
-        },
-      );
-      this.stops.push(stop);
-    });
+    const live = new LiveSet(
+      this.store.db.collection(collection),
+      (changes) => {
+        for (const { id, before, after, at } of changes)
+          this.queue = this.queue.then(() => this.tell({ collection, id, before, after, author: null, at }));
+      },
+      this.onError,
+    );
+    this.cache.set(collection, live.documents);
+    this.stops.push(() => live.stop());
+    return live.start();
   }
 
   private async tell(change: StoreChange): Promise<void> {
@@ -597,50 +673,24 @@ export class FirestoreStore implements Store {
   ): Promise<LiveQuery> {
     invalid(collectionProblem(collection));
     listener = this.inFenceOfCaller(listener);
-    const held = new Map<string, DocumentData>();
-    let stop: () => void = () => {};
-    const present = await new Promise<QueryDocument[]>((resolve, reject) => {
-      let first = true;
-      stop = this.db
-        .collection(collection)
-        .where(field, '==', toFirestoreValue(value))
-        .onSnapshot(
-          (snapshot) => {
-            const change: {
-              added: QueryDocument[];
-              modified: (QueryDocument & { before: DocumentData })[];
-              removed: string[];
-            } = {
-              added: [],
-              modified: [],
-              removed: [],
-            };
-            for (const docChange of snapshot.docChanges()) {
-              const { id } = docChange.doc;
-              if (docChange.type === 'removed') {
-                held.delete(id);
-                change.removed.push(id);
-                continue;
-              }
-              const data = fromFirestoreData(docChange.doc.data());
-              const before = held.get(id);
-              held.set(id, data);
-              if (before && docChange.type === 'modified') change.modified.push({ id, data, before });
-              else change.added.push({ id, data });
-            }
-            if (first) {
-              first = false;
-              resolve([...held].map(([id, data]) => ({ id, data })).sort((a, b) => (a.id < b.id ? -1 : 1)));
-              return;
-            }
-            if (change.added.length + change.modified.length + change.removed.length > 0) listener(change);
-          },
-          (error) => {
-            if (first) reject(toCloudError(error));
-            else this.onError(error);
-          },
-        );
-    });
+    const live = new LiveSet(
+      this.db.collection(collection).where(field, '==', toFirestoreValue(value)),
+      (changes) => {
+        const change: QueryChange = { added: [], modified: [], removed: [] };
+        for (const { id, before, after } of changes) {
+          if (!after) change.removed.push(id);
+          else if (before) change.modified.push({ id, data: after, before });
+          else change.added.push({ id, data: after });
+        }
+        listener(change);
+      },
+      this.onError,
+    );
+    await live.start();
+    const present = [...live.documents]
+      .map(([id, data]) => ({ id, data }))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+    const stop = () => live.stop();
     return { present, stop };
   }
 
