@@ -22,7 +22,8 @@ export const CLOUD_COMPLETIONS = [
 
 /**
  * The passenger's personal fields of an order: erased with her account, and from completed
- * orders after the retention period.
+ * orders after the retention period. The car's last reported position is one of them: a ride
+ * reports until it is completed, so it marks where she was taken.
  */
 export const PERSONAL_ORDER_FIELDS = [
   'clientName',
@@ -30,6 +31,8 @@ export const PERSONAL_ORDER_FIELDS = [
   'address',
   'latitude',
   'longitude',
+  'driverLatitude',
+  'driverLongitude',
 ] as const;
 
 function addTo(map: Map<string, Set<string>>, key: unknown, id: string): void {

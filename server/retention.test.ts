@@ -39,15 +39,22 @@ describe('the retention of completed orders', () => {
         kind: 'set',
         collection: 'orders',
         id,
-        data: { ...placed(id), driverId: 'drv', ...fields },
+        // Where the car last was on the ride: where she was taken.
+        data: { ...placed(id), driverId: 'drv', driverLatitude: 43.6, driverLongitude: 25.3, ...fields },
       });
     });
     expect(await sweepExpiredOrders(store, DEFAULT_RETENTION_DAYS)).toBe(2);
     cases.forEach(([name, , erased], index) => {
       const stored = engine.get('orders', String(100_000 + index))!;
-      const personal = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'].filter((field) =>
-        Object.hasOwn(stored, field),
-      );
+      const personal = [
+        'clientName',
+        'clientPhone',
+        'address',
+        'latitude',
+        'longitude',
+        'driverLatitude',
+        'driverLongitude',
+      ].filter((field) => Object.hasOwn(stored, field));
       expect([name, personal.length === 0]).toEqual([name, erased]);
       // What the dispatcher counts stays.
       expect(stored).toMatchObject({ status: expect.any(String), driverId: 'drv', clientId: 'phone-1' });

@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import {
   acceptWrite,
   activationDocument,
+  arrivedWrite,
   completeWrite,
   goingOnlineFields,
   passWrite,
   placeOrderDocument,
   presenceFields,
+  ridePositionWrite,
 } from '../../src/records';
 import { accessOf } from '../access';
 import { DocumentEngine } from '../engine/engine';
@@ -91,6 +93,15 @@ describe('the journal of the day', () => {
       id: '100001',
       ...acceptWrite('drv-1', 'Петър', 'ВТ 1 АА'),
     });
+    // The car's reports on the ride are the passenger's news; his arrival is a line.
+    for (const latitude of [43.62, 43.615])
+      access.write('drv-1', {
+        kind: 'update',
+        collection: 'orders',
+        id: '100001',
+        ...ridePositionWrite('drv-1', { latitude, longitude: 25.35 }),
+      });
+    access.write('drv-1', { kind: 'update', collection: 'orders', id: '100001', ...arrivedWrite('drv-1') });
     access.write('drv-1', { kind: 'update', collection: 'orders', id: '100001', ...completeWrite('drv-1') });
     clock.now += 100 * 24 * 60 * 60_000;
     await sweepExpiredOrders(desk.store, 90);
@@ -106,6 +117,7 @@ describe('the journal of the day', () => {
       ['client:pas-1', 'placeOrder', '100001'],
       ['driver:drv-2', 'pass', '100001'],
       ['driver:drv-1', 'accept', '100001'],
+      ['driver:drv-1', 'arrived', '100001'],
       ['driver:drv-1', 'complete', '100001'],
       ['server', 'retention', '100001'],
       ['client:pas-1', 'deleteAccount', 'pas-1'],

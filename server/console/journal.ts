@@ -6,13 +6,23 @@
 
 import type { DocumentData } from '../../src/core/cloud/port';
 import type { JournalEntry, JournalWho } from '../../src/core/cloud/wire';
-import { ORDERS, STATUS_ACCEPTED, STATUS_COMPLETED, STATUS_PENDING, USERS } from '../../src/records';
+import {
+  ARRIVED_FIELD,
+  ORDERS,
+  RIDE_POSITION_FIELDS,
+  STATUS_ACCEPTED,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
+  USERS,
+} from '../../src/records';
 import type { Author } from '../engine/engine';
 import { keptField, PERSONAL_FIELDS } from '../storage/console_store';
 import type { Stop, Store, StoreChange } from '../store/store';
 
 /** A driver's presence every minute: news for the map, not for the journal. */
 const PRESENCE_FIELDS = new Set(['lastPing', 'latitude', 'longitude']);
+/** The car's reports on its ride, every few seconds: news for the passenger, not for the journal. */
+const RIDE_REPORT_FIELDS = new Set<string>(RIDE_POSITION_FIELDS);
 
 /** Why the server removed or changed something by itself; the journal's action for it. */
 export const SERVER_REASONS = {
@@ -50,6 +60,7 @@ export function phoneAction(
     if (before.status === STATUS_PENDING && after.status === STATUS_ACCEPTED) return 'accept';
     if (before.status === STATUS_ACCEPTED && after.status === STATUS_COMPLETED) return 'complete';
     if (JSON.stringify(before.rejectedBy) !== JSON.stringify(after.rejectedBy)) return 'pass';
+    if (before[ARRIVED_FIELD] === undefined && after[ARRIVED_FIELD] !== undefined) return 'arrived';
     const personal = PERSONAL_FIELDS[ORDERS] ?? [];
     if (
       changedFields(before, after).every((field) => personal.includes(field) && !Object.hasOwn(after, field))
@@ -119,6 +130,7 @@ export function journalLine(
   if (before && after) {
     if (fieldNames.length === 0) return null;
     if (collection === USERS && fieldNames.every((field) => PRESENCE_FIELDS.has(field))) return null;
+    if (collection === ORDERS && fieldNames.every((field) => RIDE_REPORT_FIELDS.has(field))) return null;
   }
   const fields: JournalEntry['fields'] = Object.fromEntries(
     fieldNames.map((field) => [

@@ -13,7 +13,16 @@ export type { JournalEntry, JournalField, JournalQuery, JournalWho };
  * she was. An erased account then leaves no copy here.
  */
 export const PERSONAL_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  orders: ['clientName', 'clientPhone', 'address', 'latitude', 'longitude', 'driverName'],
+  orders: [
+    'clientName',
+    'clientPhone',
+    'address',
+    'latitude',
+    'longitude',
+    'driverName',
+    'driverLatitude',
+    'driverLongitude',
+  ],
   users: ['name', 'phone', 'latitude', 'longitude'],
 };
 

@@ -145,7 +145,14 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await world.document('users', clientId, (data) => data === undefined);
     const erased = await world.document('orders', order.id, (data) => data?.clientName === undefined);
     expect(erased).toMatchObject({ status: 'completed', clientId, driverId: winner.deviceId });
-    for (const field of ['clientPhone', 'address', 'latitude', 'longitude'])
+    for (const field of [
+      'clientPhone',
+      'address',
+      'latitude',
+      'longitude',
+      'driverLatitude',
+      'driverLongitude',
+    ])
       expect(erased).not.toHaveProperty(field);
     await page.keyboard.press('Escape');
     await page.getByTestId('side-menu').waitFor({ state: 'hidden' });

@@ -183,7 +183,16 @@ export const PHONES = 'phones';
  */
 export const DEVICE_CLAIMS = 'deviceClaims';
 /** The passenger's personal fields of an order, erased with her account as on the embedded cloud. */
-export const ERASED_ON_DELETION = ['clientName', 'clientPhone', 'address', 'latitude', 'longitude'] as const;
+export const ERASED_ON_DELETION = [
+  'clientName',
+  'clientPhone',
+  'address',
+  'latitude',
+  'longitude',
+  // Where the car last was on her ride: where she was taken.
+  'driverLatitude',
+  'driverLongitude',
+] as const;
 /** Firestore's bound on the writes of one batch. */
 export const FIRESTORE_BATCH_LIMIT = 500;
 /** The account's own document in its deletion batch: users/<id>. */
