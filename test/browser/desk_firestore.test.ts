@@ -1,12 +1,15 @@
 // The dispatcher's desk of a town on Cloud Firestore: the server over the emulator's project, the
 // phones on the app built for the emulators. A telephone order reaches a driver's page and is
-// handed on, a booking waits unseen until the server releases it, the journal tells the desk's actions under the dispatcher's name
-// and the phones' own changes seen through the server's listeners, the day's report counts the
-// ride, and a phone whose id another phone holds is confirmed again by the code it shows.
+// handed on, a booking waits unseen until the server releases it, the journal tells the desk's
+// actions under the dispatcher's name and the phones' own changes seen through the server's
+// listeners, the day's report counts the ride, a phone whose id another phone holds is confirmed again by the code it shows, and a
+// regular caller is known by her number.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
+import { placeOrderDocument } from '../../src/records/orders';
+import { activationDocument } from '../../src/records/users';
 import { type FirestoreWorld, firestoreWorldMissing, startFirestoreWorld } from './firestore_world';
 import {
   type ConsoleScreen,
@@ -156,6 +159,9 @@ describe.skipIf(Boolean(missing))('the desk of a town on Firestore', () => {
     await driver.page.getByTestId('offer-box').getByText('гарата').waitFor();
     await desk.tab('Дневник');
     await row('Пусна предварителната поръчка към шофьорите').waitFor();
+    // Taken off the board, so no later scenario meets it.
+    await world.dispatcher.consoleAction({ kind: 'deleteOrder', orderNumber: orderId, by: DISPATCHER_NAME });
+    await town.document('orders', orderId, (data) => data === undefined);
   });
 
   it('confirms again the phone whose code the caller reads out, and it goes on by itself', async () => {
@@ -194,5 +200,41 @@ describe.skipIf(Boolean(missing))('the desk of a town on Firestore', () => {
     await desk.tab('Дневник');
     await row('Телефон потвърден отново').waitFor();
     expect(await row('Телефон потвърден отново').innerText()).toContain(DISPATCHER_NAME);
+  });
+
+  it('knows a regular by her number typed another way, and takes her last pickup in one tap', async () => {
+    const pickup = north(700);
+    await world.dispatcher.setDocument('users', 'regular-1', {
+      ...activationDocument('regular-1', 'Мария Иванова', '+359 887 123 456'),
+      isVerified: true,
+    });
+    await world.dispatcher.setDocument('orders', '210001', {
+      ...placeOrderDocument({
+        orderNumber: '210001',
+        clientName: 'Мария Иванова',
+        clientPhone: '+359887123456',
+        address: 'ул. Шипка 2',
+        fix: pickup,
+        clientId: CONSOLE_CLIENT_ID,
+      }),
+      status: 'completed',
+    });
+    await town.document('orders', '210001', (data) => data?.status === 'completed');
+    await page.getByRole('button', { name: 'Поръчка по телефона' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Телефон на пътника').fill('00359 887 123 456');
+    await dialog.getByTestId('known-caller').getByText('Познат пътник: Мария Иванова').waitFor();
+    await dialog.getByRole('button', { name: 'ул. Шипка 2' }).click();
+    await desk.screenshot('regular-caller');
+    await dialog.getByRole('button', { name: 'Приеми поръчката' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const order = await town.pendingOrderOf(CONSOLE_CLIENT_ID);
+    expect(order.data).toMatchObject({
+      clientName: 'Мария Иванова',
+      clientPhone: '+359887123456',
+      address: 'ул. Шипка 2',
+      latitude: pickup.latitude,
+      longitude: pickup.longitude,
+    });
   });
 });
