@@ -182,7 +182,7 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     });
     await passenger.screenshot('fs-new-id');
   });
-  it('the car comes nearer on her map with each report, with no arrival from where he stood before; "ПРИСТИГНАХ" holds across a restart of her phone', async () => {
+  it('the car comes nearer on her map with each report, with no arrival from where he stood before; "ПРИСТИГНАХ" holds across a restart of either phone', async () => {
     const passenger = await phone('fs-ride-passenger', north(0));
     const { page } = passenger;
     await appTookOver(page);
@@ -225,6 +225,9 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await page.reload();
     await appTookOver(page);
     await page.getByRole('dialog', { name: 'ТАКСИТО ПРИСТИГНА! 🚖' }).waitFor();
+    // His phone starts again: the same ride, his passenger already told.
+    await driver.page.reload();
+    await appTookOver(driver.page);
     await driver.page.getByRole('button', { name: 'КЛИЕНТЪТ Е УВЕДОМЕН' }).waitFor();
 
     await driver.tap(driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
