@@ -50,10 +50,12 @@ function ipv6Groups(address: string): number[] | null {
 export function addressGroup(address: string): string {
   const groups = ipv6Groups(address);
   if (groups === null) return address;
-  return `${groups
+  const prefix = `${groups
     .slice(0, 4)
     .map((group) => group.toString(16))
     .join(':')}::/64`;
+  // Its zero groups before the end written as one "::", as addresses are read.
+  return prefix.replace(/(^|:)0(:0)*::\/64$/, '::/64');
 }
 
 /** A hop as proxies write it: an address, `a.b.c.d:port`, `[v6]` or `[v6]:port`. */

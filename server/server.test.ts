@@ -206,6 +206,8 @@ async function bareSocket(port: number, bytes = '') {
   const socket = net.connect(port, '127.0.0.1');
   cleanup.push(() => socket.destroy());
   socket.on('error', () => {});
+  // Whatever the server answers (a 408 for headers that did not come) is read, so the close is seen.
+  socket.resume();
   let isClosed = false;
   const closed = new Promise<void>((resolve) =>
     socket.once('close', () => {

@@ -14,6 +14,8 @@ export interface RebindRow {
   readonly boundAt: number | null;
   /** The last time a phone showing this code asked. */
   readonly presentedAt: number | null;
+  /** The address it last asked from (two phones showing one code are told apart by it), when known. */
+  readonly address?: string;
   readonly blocked: boolean;
 }
 
@@ -39,6 +41,7 @@ function readRebinds(result: unknown): RebindRow[] {
             code: device.code,
             boundAt: number(device.boundAt),
             presentedAt: number(device.presentedAt),
+            ...(typeof device.address === 'string' ? { address: device.address } : {}),
             blocked: device.blocked === true,
           },
         ]

@@ -51,6 +51,9 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
                     {row.boundAt === null ? REBIND_TEXTS.never : agoText(row.boundAt, state.now)}
                   </TableCell>
                   <TableCell>{agoText(row.presentedAt, state.now)}</TableCell>
+                  <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+                    {row.address ?? '—'}
+                  </TableCell>
                   <TableCell>{row.blocked ? REBIND_TEXTS.blocked : REBIND_TEXTS.notBlocked}</TableCell>
                   <TableCell align="right">
                     <Button

@@ -406,6 +406,12 @@ describe('the road of an order', () => {
     const line = desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
     await line.waitFor();
     await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${impostorCode}` }).waitFor();
+    // Each line says where it asked from (here this machine, for both: IPv4 or IPv6 loopback).
+    const from = desk.page
+      .getByRole('row')
+      .filter({ has: line })
+      .getByText(/^(127\.0\.0\.1|::\/64)$/);
+    expect(await from.count()).toBe(1);
     await desk.screenshot('confirm-again');
     await line.click();
     const dialog = desk.page.getByRole('dialog');
