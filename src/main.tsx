@@ -35,12 +35,24 @@ function startUp(newPhone: boolean, onProblem: () => void): Promise<AppServices 
     DeviceManager.configureSecretStore(createSecretStore());
     if (!settings().firestore) await loadRuntimeConfig();
     const current = settings();
-    // No network at all: said at once, not after the first attempt's time limit.
+    // No network at all, or a first attempt that failed: said at once, not after the first
+    // attempt's time limit.
     const saySoWhenOffline = () => {
       if (navigator.onLine === false) onProblem();
     };
     saySoWhenOffline();
     window.addEventListener('offline', saySoWhenOffline);
+    let stopWatch = () => {};
+    const createWatched = async (chosen: typeof current) => {
+      const made = await createCloud(chosen);
+      const watch = connectionOf(made);
+      stopWatch();
+      stopWatch = watch.onConnectionState((state) => {
+        if (state === 'waiting') onProblem();
+      });
+      if (watch.state === 'waiting') onProblem();
+      return made;
+    };
     const cloud = await openCloudWithRetry(
       current,
       (error) => {
@@ -48,9 +60,12 @@ function startUp(newPhone: boolean, onProblem: () => void): Promise<AppServices 
         onProblem();
       },
       () => false,
-      createCloud,
+      createWatched,
       !newPhone,
-    ).finally(() => window.removeEventListener('offline', saySoWhenOffline));
+    ).finally(() => {
+      window.removeEventListener('offline', saySoWhenOffline);
+      stopWatch();
+    });
     if (!cloud) return null;
     return {
       cloud,
