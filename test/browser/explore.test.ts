@@ -74,11 +74,10 @@ describe('off the main road', () => {
     await confirm.waitFor({ state: 'detached' });
     await page.getByText('АКТИВАЦИЯ: Въведете Име и Телефон').waitFor();
     expect((await world.dispatcher.getDocument('users', deviceId)).exists).toBe(false);
-    // Only the user document goes: the trip stays on the phone, the order in the cloud.
+    // The trip stays on the phone; her order still waiting for a driver is withdrawn with her.
     expect(await menu.getByText(entry).isVisible()).toBe(true);
-    expect(await orderDocument(order.id)).toMatchObject({ status: 'pending' });
+    expect(await orderDocument(order.id)).toBeUndefined();
     await phone.screenshot('deleted');
-    await world.dispatcher.deleteDocument('orders', order.id);
   });
 
   it('without the location permission an order ends in the GPS error dialog and nothing is written', async () => {
