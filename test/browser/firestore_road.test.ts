@@ -41,10 +41,10 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     return opened;
   }
 
-  /** A phone made a driver by the dispatcher, switched on line: its device id. */
+  /** A driver's phone made before it opens, switched on line. */
   async function onLineDriver(name: string, fullName: string, carNumber: string, metres: number) {
-    const driver = await phone(name, north(metres));
-    const deviceId = await switchOnDriver(world, driver, fullName, carNumber);
+    const { phone: driver, deviceId } = await switchOnDriver(world, name, fullName, carNumber, north(metres));
+    phones.push(driver);
     return { driver, deviceId };
   }
 
@@ -76,12 +76,15 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await orderButton(page).waitFor();
     await passenger.screenshot('fs-ordering');
 
-    const a = await onLineDriver('fs-road-driver-a', 'Асен Асенов', 'ВТ 1111 АА', 900);
-    const b = await onLineDriver('fs-road-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', 1500);
+    // She orders first and the drivers go on line while she waits: the order is then in the first
+    // answer of their pending-order watch, which the emulator, unlike Firestore, may not bring up to
+    // date with an order placed while that answer is on its way.
     await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Христо Ботев 7');
     await passenger.tap(orderButton(page));
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     const order = await world.pendingOrderOf(clientId);
+    const a = await onLineDriver('fs-road-driver-a', 'Асен Асенов', 'ВТ 1111 АА', 900);
+    const b = await onLineDriver('fs-road-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', 1500);
     const offerA = a.driver.page.getByTestId('offer-box');
     const offerB = b.driver.page.getByTestId('offer-box');
     await offerA.getByText('ул. Христо Ботев 7').waitFor();

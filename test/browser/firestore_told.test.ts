@@ -7,13 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activationDocument } from '../../src/records/users';
 import {
-  boundPhone,
   type FirestoreWorld,
   firestoreWorldMissing,
+  phoneWithUser,
   startFirestoreWorld,
   switchOnDriver,
 } from './firestore_world';
-import { accessibilityFindings, dialogsFetched, north, type Phone } from './harness';
+import { accessibilityFindings, dialogsFetched, north, type Phone, RADAR } from './harness';
 
 const missing = firestoreWorldMissing();
 if (missing && process.env.CI === 'true')
@@ -38,19 +38,19 @@ describe.skipIf(Boolean(missing))('what she is told, and a phone without a netwo
   });
 
   async function passenger(name: string, position = north(0)) {
-    const phone = await world.phone(name, position);
-    const deviceId = await boundPhone(world, phone);
-    await world.dispatcher.setDocument('users', deviceId, {
-      ...activationDocument(deviceId, 'Мария Иванова', '+359 877 000 111'),
-      isVerified: true,
-    });
+    const { phone, deviceId } = await phoneWithUser(
+      world,
+      name,
+      (id) => ({ ...activationDocument(id, 'Мария Иванова', '+359 877 000 111'), isVerified: true }),
+      position,
+    );
     await orderButton(phone.page).waitFor();
     return { phone, deviceId };
   }
 
   async function driver(name: string, fullName: string, carNumber: string) {
-    const phone = await world.phone(name, north(900));
-    const deviceId = await switchOnDriver(world, phone, fullName, carNumber);
+    const { phone, deviceId } = await switchOnDriver(world, name, fullName, carNumber, north(900));
+    await expect.poll(() => phone.page.getByTestId('idle-panel').innerText()).toBe(RADAR);
     return { phone, deviceId, fullName, carNumber };
   }
 

@@ -11,7 +11,6 @@ import path from 'node:path';
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
 import sirv from 'sirv';
-import { expect } from 'vitest';
 import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
@@ -25,10 +24,10 @@ import {
   firestoreEmulatorMissing,
 } from '../support/firestore_emulator';
 import {
+  appTookOver,
   PHONE_VIEWPORT,
   type Phone,
   type PhoneOptions,
-  RADAR,
   startWorld,
   TOWN_CENTRE,
   type World,
@@ -54,6 +53,18 @@ export interface FirestoreWorld {
     position?: { latitude: number; longitude: number },
     options?: PhoneOptions,
   ): Promise<Phone>;
+  /**
+   * A phone that opens with this device id, for a test that writes its documents first. The
+   * emulator, unlike Firestore, can lose a change made while a watch of the document is still
+   * waiting for its first answer (the watch then shows the state before it, and never the change),
+   * so a test that edits a phone's documents as soon as the phone is up may never see it react;
+   * documents written before the phone opens are in its first answer.
+   */
+  phoneWithId(
+    deviceId: string,
+    name: string,
+    position?: { latitude: number; longitude: number },
+  ): Promise<Phone>;
   /** Waits until the document satisfies `holds` (absent: undefined), as the dispatcher reads it. */
   document(
     collection: string,
@@ -65,42 +76,50 @@ export interface FirestoreWorld {
   close(): Promise<void>;
 }
 
-/**
- * The phone's device id once both halves of its binding are stored (devices/<id> naming its user,
- * phones/<user> naming the id): only then do the rules let it read its own documents.
- */
-export async function boundPhone(world: FirestoreWorld, phone: Phone): Promise<string> {
-  const deviceId = await phone.deviceId();
-  const device = await world.document('devices', deviceId, (data) => typeof data?.uid === 'string');
-  await world.document('phones', device?.uid as string, (data) => data?.deviceId === deviceId);
-  return deviceId;
+let madeIds = 0;
+
+/** A phone whose user document the dispatcher writes before it opens (see `phoneWithId`). */
+export async function phoneWithUser(
+  world: FirestoreWorld,
+  name: string,
+  user: (deviceId: string) => DocumentData,
+  position?: { latitude: number; longitude: number },
+): Promise<{ phone: Phone; deviceId: string }> {
+  const deviceId = `${name}-${++madeIds}-${Date.now()}`;
+  await world.dispatcher.setDocument('users', deviceId, user(deviceId));
+  return { phone: await world.phoneWithId(deviceId, name, position), deviceId };
 }
 
 /**
- * The phone made a driver by the dispatcher (its binding first, so its screen reads the document
- * as its own) and switched on line: its device id.
+ * A phone the dispatcher made a driver before it opened, switched on line: once his presence is
+ * stored (an order already waiting is offered to him at once, so the radar may never show).
  */
 export async function switchOnDriver(
   world: FirestoreWorld,
-  phone: Phone,
+  name: string,
   fullName: string,
   carNumber: string,
-): Promise<string> {
-  const deviceId = await boundPhone(world, phone);
-  await world.dispatcher.setDocument('users', deviceId, {
-    userId: deviceId,
-    name: fullName,
-    role: 'driver',
-    carNumber,
-    isOnline: false,
-    isBlocked: false,
-  });
-  await phone.page.getByText(fullName).waitFor();
-  await phone.page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
-  await phone.page.mouse.move(0, PHONE_VIEWPORT.height - 1);
-  await expect.poll(() => phone.page.getByTestId('idle-panel').innerText()).toBe(RADAR);
-  await world.document('users', deviceId, (data) => data?.isOnline === true);
-  return deviceId;
+  position?: { latitude: number; longitude: number },
+): Promise<{ phone: Phone; deviceId: string }> {
+  const made = await phoneWithUser(
+    world,
+    name,
+    (deviceId) => ({
+      userId: deviceId,
+      name: fullName,
+      role: 'driver',
+      carNumber,
+      isOnline: false,
+      isBlocked: false,
+    }),
+    position,
+  );
+  const { page } = made.phone;
+  await page.getByText(fullName).waitFor();
+  await page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
+  await page.mouse.move(0, PHONE_VIEWPORT.height - 1);
+  await world.document('users', made.deviceId, (data) => data?.isOnline === true);
+  return made;
 }
 
 const VITE = path.resolve('node_modules/vite/bin/vite.js');
@@ -215,6 +234,17 @@ export async function startFirestoreWorld(setup: { readonly desk?: boolean } = {
       emulator,
       dispatcher,
       phone: (name, position = TOWN_CENTRE, phoneOptions = {}) => opened.phone(name, position, phoneOptions),
+      async phoneWithId(deviceId, name, position = TOWN_CENTRE) {
+        const phone = await opened.phone(name, position, {
+          beforeOpen: async (context) => {
+            await context.addInitScript((id) => {
+              if (localStorage.getItem('_capuid') === null) localStorage.setItem('_capuid', id);
+            }, deviceId);
+          },
+        });
+        await appTookOver(phone.page);
+        return phone;
+      },
       document,
       pendingOrderOf: (clientId) =>
         new Promise((resolve) => {
