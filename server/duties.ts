@@ -5,6 +5,7 @@
 // one holding the lease does them.
 
 import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './console/booking';
+import { oneAtATime } from './one_at_a_time';
 import { OrderChecks, type OrderCorrection } from './order_checks';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { type PendingBounds, pendingBounds, StaleOrderSweeper, type SweepReason } from './stale_orders';
@@ -60,27 +61,21 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
         onError,
       });
       stops.push(() => checks.close());
-      let sweeping: Promise<void> | null = null;
-      const retention = () => {
-        sweeping ??= (async () => {
-          try {
-            const erased = await sweepExpiredOrders(store, retentionDays);
-            const lines = await store.journal.prune(store.now() - retentionDays * DAY_MS);
-            if (erased > 0 || lines > 0) options.onRetention?.(erased, lines);
-          } catch (error) {
-            onError(error);
-          } finally {
-            sweeping = null;
-          }
-        })();
-        return sweeping;
-      };
+      const retention = oneAtATime(async () => {
+        try {
+          const erased = await sweepExpiredOrders(store, retentionDays);
+          const lines = await store.journal.prune(store.now() - retentionDays * DAY_MS);
+          if (erased > 0 || lines > 0) options.onRetention?.(erased, lines);
+        } catch (error) {
+          onError(error);
+        }
+      });
       await retention();
       const timer = setInterval(() => void retention(), options.retentionEveryMs ?? RETENTION_SWEEP_MS);
       timer.unref();
       stops.push(async () => {
         clearInterval(timer);
-        await sweeping;
+        await retention.settled();
       });
       options.onLeading?.(true);
     } catch (error) {

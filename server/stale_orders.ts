@@ -19,6 +19,7 @@ import type { PendingBounds } from '../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { ORDER_TIMEOUT_SECONDS, ORDERS, STATUS_PENDING } from '../src/records/orders';
 import { SERVER_REASONS } from './console/journal';
+import { oneAtATime } from './one_at_a_time';
 import type { LiveQuery, Store, TimeTable } from './store/store';
 
 /** After the passenger's own time-out, so a time-out on its way from her phone arrives first. */
@@ -69,7 +70,7 @@ export class StaleOrderSweeper {
   private readonly times: TimeTable;
   private watch: LiveQuery | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private sweeping: Promise<number> | null = null;
+  private readonly sweeping = oneAtATime(() => this.sweepOnce());
   private closed = false;
 
   /** Watches the pending orders, removes those already past their bound, and sweeps from then on. */
@@ -108,11 +109,7 @@ export class StaleOrderSweeper {
 
   /** Removes every pending order past its bound; answers how many. One sweep at a time. */
   sweep(): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    this.sweeping ??= this.sweepOnce().finally(() => {
-      this.sweeping = null;
-    });
-    return this.sweeping;
+    return this.closed ? Promise.resolve(0) : this.sweeping();
   }
 
   private async sweepOnce(): Promise<number> {

@@ -5,6 +5,7 @@
 
 import { isCloudError, serverTimestamp } from '../../src/core/cloud/port';
 import { ORDERS, STATUS_PENDING, STATUS_SCHEDULED } from '../../src/records';
+import { oneAtATime } from '../one_at_a_time';
 import type { LiveQuery, Store } from '../store/store';
 import { SERVER_REASONS } from './journal';
 import { pickupAtOf } from './pickup_time';
@@ -28,7 +29,7 @@ export class BookedOrderRelease {
   private readonly now: () => number;
   private watch: LiveQuery | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private releasing: Promise<number> | null = null;
+  private readonly releasing = oneAtATime(() => this.releaseDue());
   private closed = false;
 
   /** Watches the booked orders, releases those already due, and looks again every second. */
@@ -64,11 +65,7 @@ export class BookedOrderRelease {
 
   /** Releases every booked order whose time, less the lead, has come; answers how many. One at a time. */
   release(): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    this.releasing ??= this.releaseDue().finally(() => {
-      this.releasing = null;
-    });
-    return this.releasing;
+    return this.closed ? Promise.resolve(0) : this.releasing();
   }
 
   private async releaseDue(): Promise<number> {
