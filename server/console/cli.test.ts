@@ -2,7 +2,6 @@
 // words, one JSON object a line for machines, a driver named by his telephone or his name, and
 // a known caller recognised by her number as the desk recognises her.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/loca
 import { activationDocument } from '../../src/records';
 import { silentLogger } from '../log';
 import { type RunningServer, startServer } from '../server';
+import { runConsole } from './cli_runner';
 
 const TOKEN = 'cli-test-console-token-0123';
 let dir: string;
@@ -59,21 +59,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function console_(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/console/cli.ts', ...args], {
-    env: { ...process.env, TARVEL_URL: server.url, TARVEL_CONSOLE_TOKEN: TOKEN, TARVEL_DISPATCHER: 'Ана' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr.on('data', (chunk) => {
-    err += chunk;
-  });
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err })));
-}
+const console_ = (...args: string[]) => runConsole(server.url, TOKEN, args);
 
 describe('the command line for people', () => {
   it('takes an order from a known caller by her number, gives it to a driver named by his telephone, and lists both ways', async () => {

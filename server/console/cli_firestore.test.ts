@@ -2,7 +2,6 @@
 // act on the project's documents, the journal and the report come from its collections, and a
 // phone waiting with its claim is confirmed again by the code read out.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { activationDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
 import { silentLogger } from '../log';
 import { type RunningServer, startServer } from '../server';
+import { runConsole } from './cli_runner';
 import { codeOfUser } from './desk_devices';
 
 const TOKEN = 'cli-firestore-test-token-0123';
@@ -57,21 +57,7 @@ describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function console_(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/console/cli.ts', ...args], {
-      env: { ...process.env, TARVEL_URL: server.url, TARVEL_CONSOLE_TOKEN: TOKEN, TARVEL_DISPATCHER: 'Ана' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on('data', (chunk) => {
-      err += chunk;
-    });
-    return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err })));
-  }
+  const console_ = (...args: string[]) => runConsole(server.url, TOKEN, args);
 
   it('verifies, makes a driver and takes an order on the project, and journals them under the name typed', async () => {
     await db.doc('users/pas-1').set(activationDocument('pas-1', 'Мария Иванова', '+359 887 123 456'));
