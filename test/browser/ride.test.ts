@@ -99,10 +99,18 @@ describe('the ride as the passenger lives it', () => {
     await world.dispatcher.updateDocument('users', driverId, { phone: '+359 888 555 444' });
     const { passenger, orderNumber } = await orderingPassenger('ride-passenger');
     const { page } = passenger;
+    // The map's code comes only with the accept: never on her way to ordering.
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
+    const mapCode = () => fetched.filter((url) => /\/ride_map-[\w-]+\.js$/.test(url));
+    await page.reload();
+    await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
+    expect(mapCode()).toEqual([]);
     await accept(driver);
 
     // The accept carries where he is: the map, the distance and the minutes at once.
     await map(page).waitFor();
+    expect(mapCode()).toHaveLength(1);
     await expect.poll(() => trackingText(page)).toContain('Намира се на около 2000 метра от Вас.');
     await expect.poll(() => minutes(page)).toBe('⏱ около 4 мин');
     const far = await carOnScreen(page);
