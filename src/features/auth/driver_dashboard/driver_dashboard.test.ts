@@ -1313,6 +1313,20 @@ describe('on line with the screen off', () => {
     expect(phone.platform.location.requests.filter((request) => !request.highAccuracy)).toEqual([]);
   });
 
+  it("reports his ride's car from the service's updates, when the phone's own fixes do not come", async () => {
+    const phone = await world.onlineDriver(android);
+    await phone.dashboard._answerBackgroundExplanation(true);
+    await world.placeOrder('200000');
+    await phone.dashboard._driverAcceptOrder('200000');
+    // The screen off: no fix of the phone's own, only the service's.
+    phone.platform.location.failAlways();
+    for (const latitude of [43.61, 43.605]) {
+      phone.platform.background!.update({ latitude, longitude: 25.34 });
+      await vi.advanceTimersByTimeAsync(RIDE_REPORT_PERIOD_MS);
+      expect(world.order('200000')).toMatchObject({ driverLatitude: latitude, driverLongitude: 25.34 });
+    }
+  });
+
   it('an offer while the app is not in front raises a notification, cleared when the offer ends or the app comes back', async () => {
     const phone = await world.onlineDriver(android);
     const { notifier, lifecycle } = phone.platform;

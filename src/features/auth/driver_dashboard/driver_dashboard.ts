@@ -51,7 +51,7 @@ import {
   NOTICE_RIDE_RETURNED,
   OFFER_NOTICE_TITLE,
 } from './driver_texts';
-import { RIDE_REPORT_PERIOD_MS, RideReports, type TimedFix } from './ride_reports';
+import { RIDE_REPORT_PERIOD_MS, RideReports } from './ride_reports';
 
 /** How long going on line waits for the first, high-accuracy fix. */
 export const FIRST_FIX_LIMIT_MS = 4000;
@@ -210,8 +210,6 @@ export class DriverDashboard extends Controller<DriverState> {
   private rideCheck: string | null = null;
   /** The first profile snapshot decides whether an on-line state left by an earlier run resumes. */
   private presenceSettled = false;
-  /** The newest fix from anywhere: a presence write, the background service, a ride report. */
-  private latestFix: TimedFix | null = null;
   private readonly rideReports: RideReports;
   private arrivalInFlight = false;
   /** The fix taken while the offer on the screen is read, for its accept to carry. */
@@ -223,8 +221,7 @@ export class DriverDashboard extends Controller<DriverState> {
     this.rideReports = new RideReports({
       cloud: services.cloud,
       location: services.platform.location,
-      latestFix: () => this.latestFix,
-      remember: (position) => this.rememberFix(position),
+      serviceFix: () => this.backgroundFix,
     });
     this.stopReconnectWatch = onReconnect(services.connection, () => {
       void this.rereadFrozenOffer();
@@ -255,10 +252,6 @@ export class DriverDashboard extends Controller<DriverState> {
     else if (this.rideReports.orderId !== null) this.rideReports.stop();
   }
 
-  private rememberFix(position: Position): void {
-    this.latestFix = { position, at: Date.now() };
-  }
-
   /**
    * An offer on the screen: a fix is taken while the driver reads it, so that his accept can
    * tell the passenger where the car is at once. Only a fix taken since the offer came counts:
@@ -276,7 +269,6 @@ export class DriverDashboard extends Controller<DriverState> {
       PRESENCE_FIX_LIMIT_MS,
     ).then(
       (position) => {
-        this.rememberFix(position);
         if (this.mounted && this.isOffering(orderId)) this.offerFix = { orderId, position };
       },
       () => {},
@@ -579,7 +571,6 @@ export class DriverDashboard extends Controller<DriverState> {
   private onBackgroundPosition(position: Position): void {
     if (!this.mounted || !this.backgroundRunning) return;
     this.backgroundFix = { position, at: Date.now() };
-    this.rememberFix(position);
     this.rideReports.onPosition(position);
     if (this.now._isOnline && Date.now() - this.lastPresenceAt >= PRESENCE_PERIOD_MS)
       void this._writePresence();
@@ -619,12 +610,10 @@ export class DriverDashboard extends Controller<DriverState> {
       // On the web a permission request throws; the fix below still asks the browser.
     }
     try {
-      const position = await withTimeLimit(
+      return await withTimeLimit(
         location.getCurrentPosition({ highAccuracy: true, distanceFilter: 0, timeoutMs: FIRST_FIX_LIMIT_MS }),
         FIRST_FIX_LIMIT_MS,
       );
-      this.rememberFix(position);
-      return position;
     } catch {
       return FALLBACK_POSITION;
     }
@@ -656,7 +645,6 @@ export class DriverDashboard extends Controller<DriverState> {
       fix = null;
     }
     if (!this.mounted || !this.now._isOnline) return;
-    if (fix && fix !== recent?.position) this.rememberFix(fix);
     if (fix) {
       try {
         await cloud.updateDocument(USERS, driverId, presenceFields(fix));

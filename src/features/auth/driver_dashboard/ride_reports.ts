@@ -24,10 +24,8 @@ export interface TimedFix {
 export interface RideReportDeps {
   readonly cloud: CloudDatabase;
   readonly location: LocationService;
-  /** The newest fix the phone has from anywhere (the background service, a presence write). */
-  readonly latestFix: () => TimedFix | null;
-  /** Every fix taken here is shared back, so an accept or a presence write can use it. */
-  readonly remember: (position: Position) => void;
+  /** The background service's newest fix, which goes on with the screen off; null without one. */
+  readonly serviceFix: () => TimedFix | null;
 }
 
 /** The reports of one ride at a time; `follow` switches rides, `stop` ends them. */
@@ -82,10 +80,10 @@ export class RideReports {
     }
   }
 
-  /** The service's latest when it is younger than a period, else a fix of its own; null for none. */
+  /** The service's newest when it came within the last two periods, else a fix of its own; null for none. */
   private async fix(): Promise<Position | null> {
-    const recent = this.deps.latestFix();
-    if (recent && Date.now() - recent.at < RIDE_REPORT_PERIOD_MS) return recent.position;
+    const recent = this.deps.serviceFix();
+    if (recent && Date.now() - recent.at < 2 * RIDE_REPORT_PERIOD_MS) return recent.position;
     try {
       const position = await withTimeLimit(
         this.deps.location.getCurrentPosition({
@@ -95,7 +93,6 @@ export class RideReports {
         }),
         RIDE_FIX_LIMIT_MS,
       );
-      this.deps.remember(position);
       return position;
     } catch {
       return null;
