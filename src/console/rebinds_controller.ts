@@ -28,6 +28,8 @@ export const REBINDS_INITIAL: RebindsState = { rebinds: null };
 
 /** How often the list of phones awaiting a new confirmation is asked for again. */
 export const REBIND_REFRESH_MS = 30_000;
+/** While the dispatcher looks at the list, with a caller on the line waiting for his code to show. */
+export const REBIND_LIVE_MS = 2_000;
 
 function readRebinds(result: unknown): RebindRow[] {
   const devices = (result as { devices?: unknown } | null)?.devices;

@@ -10,7 +10,8 @@ import { useEffect } from 'react';
 import type { ConsoleState, RebindOperations } from './console_controller';
 import { HeaderRow } from './console_table';
 import { REBIND_TEXTS } from './console_texts';
-import { agoText } from './model';
+import { agoText, roleText } from './model';
+import { REBIND_LIVE_MS } from './rebinds_controller';
 
 /** Phones waiting under a device id, one line per code on a phone's screen, each with the dispatcher's confirmation. */
 export function RebindsPanel({ operations, state }: { operations: RebindOperations; state: ConsoleState }) {
@@ -18,8 +19,14 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the tab
   useEffect(() => {
     void operations.refreshRebinds();
+    const live = setInterval(() => void operations.refreshRebinds(), REBIND_LIVE_MS);
+    return () => clearInterval(live);
   }, []);
   const rebinds = state.rebinds ?? [];
+  const owner = (deviceId: string) => {
+    const user = state.users?.find((candidate) => candidate.id === deviceId);
+    return user ? REBIND_TEXTS.owner(user.name ?? REBIND_TEXTS.nobody, roleText(user)) : REBIND_TEXTS.nobody;
+  };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="body2" sx={{ color: 'grey.400' }}>
@@ -47,8 +54,11 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
                   >
                     {row.code}
                   </TableCell>
+                  <TableCell>{owner(row.deviceId)}</TableCell>
                   <TableCell>
-                    {row.boundAt === null ? REBIND_TEXTS.never : agoText(row.boundAt, state.now)}
+                    {row.boundAt === null
+                      ? REBIND_TEXTS.never
+                      : REBIND_TEXTS.boundElsewhere(agoText(row.boundAt, state.now))}
                   </TableCell>
                   <TableCell>{agoText(row.presentedAt, state.now)}</TableCell>
                   <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>

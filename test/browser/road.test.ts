@@ -407,11 +407,12 @@ describe('the road of an order', () => {
     await line.waitFor();
     await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${impostorCode}` }).waitFor();
     // Each line says where it asked from (here this machine, for both: IPv4 or IPv6 loopback).
-    const from = desk.page
-      .getByRole('row')
-      .filter({ has: line })
-      .getByText(/^(127\.0\.0\.1|::\/64)$/);
+    const row = desk.page.getByRole('row').filter({ has: line });
+    const from = row.getByText(/^(127\.0\.0\.1|::\/64)$/);
     expect(await from.count()).toBe(1);
+    // Whose id it is, and that the id is bound to another phone than the one asking.
+    expect(await row.innerText()).toContain('Петя Петрова (пътник)');
+    expect(await row.innerText()).toContain('с друг телефон');
     await desk.screenshot('confirm-again');
     await line.click();
     const dialog = desk.page.getByRole('dialog');
