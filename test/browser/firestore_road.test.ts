@@ -197,11 +197,17 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await world.dispatcher.updateDocument('users', clientId, { isVerified: true });
     await orderButton(page).waitFor();
 
-    // On line at her door; then he drives 2.7 km off, and his presence still says her door.
-    const { driver, deviceId } = await onLineDriver('fs-ride-driver', 'Цветан Цонев', 'ВТ 3333 СС', 0);
-    await driver.moveTo(north(2700));
+    // She orders first and he goes on line 2.7 km off while she waits (the emulator may not bring
+    // a watch's first answer up to date with an order placed while it is on its way). His
+    // document's presence then says her door, where his last ride left him a minute ago.
     await passenger.tap(orderButton(page));
     const order = await world.pendingOrderOf(clientId);
+    const { driver, deviceId } = await onLineDriver('fs-ride-driver', 'Цветан Цонев', 'ВТ 3333 СС', 2700);
+    await driver.page.getByTestId('offer-box').waitFor();
+    await world.dispatcher.updateDocument('users', deviceId, {
+      latitude: north(0).latitude,
+      longitude: north(0).longitude,
+    });
     await driver.tap(driver.page.getByTestId('offer-box').getByRole('button', { name: 'ПРИЕМИ' }));
     await driver.page.getByTestId('ride-panel').waitFor();
     await page.getByTestId('ride-map').waitFor();
