@@ -110,6 +110,30 @@ const cases: Case[] = [
     },
   ],
   [
+    'a name, a telephone or an address with a control character is refused at the door',
+    async ({ phone, dispatcher }) => {
+      for (const [name, telephone] of [
+        ['Ива\u001b]0;x\u0007', '+359888123456'],
+        ['Ива', '+359888\n123456'],
+        ['Ива\u009b2J', '+359888123456'],
+      ] as const)
+        await expectCode(
+          phone.setDocument(USERS, PHONE_ID, activationDocument(PHONE_ID, name, telephone)),
+          'permission-denied',
+        );
+      expect((await dispatcher.getDocument(USERS, PHONE_ID)).exists).toBe(false);
+      await verifiedPassenger(phone, dispatcher, PHONE_ID);
+      await expectCode(
+        phone.createDocument(ORDERS, '100031', {
+          ...order('100031', PHONE_ID),
+          address: 'ул. Шипка 5\n\u001b[2J',
+        }),
+        'permission-denied',
+      );
+      expect((await dispatcher.getDocument(ORDERS, '100031')).exists).toBe(false);
+    },
+  ],
+  [
     "a watch sees every change made by another client, and the client's own",
     async ({ phone, dispatcher }) => {
       const seen = new Recorder<DocumentSnapshot>();
