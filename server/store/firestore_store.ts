@@ -565,6 +565,11 @@ export class FirestoreStore implements Store {
   private leaseLoop = false;
   private leaseTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /**
+   * Set once close() is done: no transaction may begin after it, as its client is about to be
+   * terminated, and the SDK leaves a transaction's failed first read an unhandled rejection.
+   */
+  private finished = false;
 
   constructor(
     readonly db: Firestore,
@@ -725,6 +730,8 @@ export class FirestoreStore implements Store {
    * lease is given back when the last of them stops.
    */
   lead(start: () => Promise<Stop>): Stop {
+    // A server stopping leads nothing new (a start-up step may still be on its way).
+    if (this.closed) return async () => {};
     const led: Led = { start, running: null };
     this.led.add(led);
     if (this.leaseHeld) this.begin(led);
@@ -759,7 +766,7 @@ export class FirestoreStore implements Store {
   /** Takes or renews the lease, starts or stops what this server leads, and looks again later. */
   private async seekLease(): Promise<void> {
     this.leaseTimer = null;
-    if (this.led.size === 0) {
+    if (this.led.size === 0 || this.closed) {
       this.leaseLoop = false;
       return;
     }
@@ -850,6 +857,7 @@ export class FirestoreStore implements Store {
     await this.giveLeaseBack();
     await this.feed.drained();
     this.feed.close();
+    this.finished = true;
   }
 
   // ---- for the adapter's own parts ----
@@ -859,6 +867,7 @@ export class FirestoreStore implements Store {
    * another server holds it. `underLease` false: a desk's own line, written whoever leads.
    */
   async fenced<T>(work: (tx: Transaction) => Promise<T>, underLease = true): Promise<T> {
+    if (this.finished) throw new CloudError('unavailable', 'the server is stopping');
     const fence = underLease ? this.fence.getStore() : undefined;
     const lease = this.db.collection(SERVER_COLLECTIONS.lease).doc(LEASE_DOCUMENT);
     return guarded(() =>
