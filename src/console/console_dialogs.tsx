@@ -110,6 +110,8 @@ function FormDialog(props: {
   onSubmit: (event: FormEvent) => void;
   /** Put away for a while, with everything in it kept. */
   hidden?: boolean;
+  /** Many fields: tighter, so all of them fit on a laptop's screen. */
+  compact?: boolean;
   children: ReactNode;
 }) {
   const { dialog, operations } = props;
@@ -119,10 +121,16 @@ function FormDialog(props: {
       onClose={closeUnlessBusy(dialog, operations)}
       maxWidth="sm"
       fullWidth
-      slotProps={{ paper: { component: 'form', onSubmit: props.onSubmit } as object }}
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: props.onSubmit,
+          ...(props.compact ? { sx: { my: 2, maxHeight: 'calc(100% - 32px)' } } : {}),
+        } as object,
+      }}
     >
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+      <DialogTitle sx={props.compact ? { pb: 1 } : undefined}>{props.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: props.compact ? 1.75 : 2.5 }}>
         <DialogContentText>{props.hint}</DialogContentText>
         {props.children}
       </DialogContent>
@@ -163,8 +171,10 @@ function OrderFormView({
       submitLabel={editing ? DIALOG_TEXTS.save : booked ? texts.book : texts.submit}
       onSubmit={submit}
       hidden={dialog.choosing}
+      compact
     >
       <TextField
+        size="small"
         label={texts.phone}
         value={dialog.phone}
         autoFocus
@@ -175,18 +185,21 @@ function OrderFormView({
       />
       {caller ? <CallerView caller={caller} dialog={dialog} operations={operations} /> : null}
       <TextField
+        size="small"
         label={texts.name}
         value={dialog.name}
         disabled={dialog.busy}
         onChange={(event) => type({ name: event.target.value })}
       />
       <TextField
+        size="small"
         label={texts.address}
         value={dialog.address}
         disabled={dialog.busy}
         onChange={(event) => type({ address: event.target.value })}
       />
       <TextField
+        size="small"
         label={editing ? texts.atLabelBooked : texts.atLabel}
         helperText={editing ? undefined : texts.atHelp}
         type="datetime-local"
