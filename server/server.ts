@@ -276,6 +276,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bookingLeadMs: options.bookingLeadMs ?? DEFAULT_BOOKING_LEAD_MINUTES * 60_000,
     ...(options.localPhones ? { localPhones: options.localPhones } : {}),
     onError: internalError,
+    // On Firestore the journal is kept only while this server leads: said, as the lease is.
+    onKeeping: () => log.info({ event: 'desk.journal_kept' }),
   };
   const firestore = options.firestore
     ? await openFirestore(options.firestore, {

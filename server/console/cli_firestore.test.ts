@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
 import { activationDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
-import { silentLogger } from '../log';
+import { memoryLogger } from '../log';
 import { type RunningServer, startServer } from '../server';
 import { runConsole } from './cli_runner';
 import { codeOfUser } from './desk_devices';
@@ -35,6 +35,7 @@ describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
   let server: RunningServer;
   let app: App;
   let db: Firestore;
+  const logged = memoryLogger();
 
   beforeAll(async () => {
     process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
@@ -46,9 +47,11 @@ describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
       dataDir: dir,
       staticDir: dir,
       consoleToken: TOKEN,
-      log: silentLogger,
+      log: logged.log,
       firestore: { projectId: project, leaseRenewMs: 200 },
     });
+    // A phone's change is journaled only once this server leads and keeps the journal.
+    await until(async () => logged.lines.some((line) => line.event === 'desk.journal_kept'), Boolean);
   });
   afterAll(async () => {
     await server?.close();

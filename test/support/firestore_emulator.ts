@@ -82,11 +82,18 @@ const base = (emulator: Pick<EmulatorAddress, 'hostPort'>) => `http://${emulator
 
 /** Deletes every document of a project. */
 export async function clearProject(emulator: Pick<EmulatorAddress, 'hostPort'>, projectId: string) {
-  const response = await fetch(
-    `${base(emulator)}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
-  if (!response.ok) throw new Error(`clearing ${projectId}: ${response.status} ${await response.text()}`);
+  // The emulator answers 500 now and then when a transaction of the test's last moment still holds
+  // a document; the same request a moment later clears it.
+  for (let attempt = 1; ; attempt++) {
+    const response = await fetch(
+      `${base(emulator)}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      { method: 'DELETE' },
+    );
+    if (response.ok) return;
+    const said = `clearing ${projectId}: ${response.status} ${await response.text()}`;
+    if (response.status < 500 || attempt === 5) throw new Error(said);
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+  }
 }
 
 /** What the rules compiler said of a rules text that it took all the same (an unused function, say). */
