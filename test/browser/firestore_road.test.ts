@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TAP_GUARD_ATTRIBUTE } from '../../src/core/tap_guard_timing';
 import { DEFAULTS } from '../../src/settings';
 import {
+  driverPhone,
   type FirestoreWorld,
   firestoreWorldMissing,
   startFirestoreWorld,
+  switchOn,
   switchOnDriver,
 } from './firestore_world';
 import { appTookOver, north, type Phone, RADAR } from './harness';
@@ -76,15 +78,23 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await orderButton(page).waitFor();
     await passenger.screenshot('fs-ordering');
 
-    // She orders first and the drivers go on line while she waits: the order is then in the first
-    // answer of their pending-order watch, which the emulator, unlike Firestore, may not bring up to
-    // date with an order placed while that answer is on its way.
+    // The drivers' screens are up; she orders, and they go on line while she waits: the order is
+    // then in the first answer of their pending-order watch, which the emulator, unlike Firestore,
+    // may not bring up to date with an order placed while that answer is on its way.
+    const made = async (name: string, fullName: string, car: string, metres: number) => {
+      const { phone: driver, deviceId } = await driverPhone(world, name, fullName, car, north(metres));
+      return { driver, deviceId };
+    };
+    const [a, b] = await Promise.all([
+      made('fs-road-driver-a', 'Асен Асенов', 'ВТ 1111 АА', 900),
+      made('fs-road-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', 1500),
+    ]);
+    phones.push(a.driver, b.driver);
     await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Христо Ботев 7');
     await passenger.tap(orderButton(page));
     await page.getByText('ТЪРСИМ НАЙ-БЛИЗКОТО ТАКСИ ЗА ВАС...').waitFor();
     const order = await world.pendingOrderOf(clientId);
-    const a = await onLineDriver('fs-road-driver-a', 'Асен Асенов', 'ВТ 1111 АА', 900);
-    const b = await onLineDriver('fs-road-driver-b', 'Борис Борисов', 'ВТ 2222 ВВ', 1500);
+    await Promise.all([a, b].map(({ driver, deviceId }) => switchOn(world, { phone: driver, deviceId })));
     const offerA = a.driver.page.getByTestId('offer-box');
     const offerB = b.driver.page.getByTestId('offer-box');
     await offerA.getByText('ул. Христо Ботев 7').waitFor();

@@ -90,11 +90,8 @@ export async function phoneWithUser(
   return { phone: await world.phoneWithId(deviceId, name, position), deviceId };
 }
 
-/**
- * A phone the dispatcher made a driver before it opened, switched on line: once his presence is
- * stored (an order already waiting is offered to him at once, so the radar may never show).
- */
-export async function switchOnDriver(
+/** A phone the dispatcher made a driver before it opened, his screen up, off line. */
+export async function driverPhone(
   world: FirestoreWorld,
   name: string,
   fullName: string,
@@ -114,11 +111,31 @@ export async function switchOnDriver(
     }),
     position,
   );
-  const { page } = made.phone;
-  await page.getByText(fullName).waitFor();
+  await made.phone.page.getByText(fullName).waitFor();
+  return made;
+}
+
+/** Switches the driver on line, and waits until his presence is stored (an order already waiting is offered to him at once, so the radar may never show). */
+export async function switchOn(
+  world: FirestoreWorld,
+  driver: { phone: Phone; deviceId: string },
+): Promise<void> {
+  const { page } = driver.phone;
   await page.getByRole('switch', { name: 'НА ЛИНИЯ' }).click();
   await page.mouse.move(0, PHONE_VIEWPORT.height - 1);
-  await world.document('users', made.deviceId, (data) => data?.isOnline === true);
+  await world.document('users', driver.deviceId, (data) => data?.isOnline === true);
+}
+
+/** A phone the dispatcher made a driver before it opened, switched on line. */
+export async function switchOnDriver(
+  world: FirestoreWorld,
+  name: string,
+  fullName: string,
+  carNumber: string,
+  position?: { latitude: number; longitude: number },
+): Promise<{ phone: Phone; deviceId: string }> {
+  const made = await driverPhone(world, name, fullName, carNumber, position);
+  await switchOn(world, made);
   return made;
 }
 
