@@ -136,6 +136,30 @@ describe('the journal of the day', () => {
     });
   });
 
+  it.each([
+    ['with an address alone', {}, false],
+    ['with a point of its own', { latitude: 43.6101, longitude: 25.3402 }, true],
+  ])('a telephone order taken %s names a place on the map only when it has one', async (_, point, listed) => {
+    const { desk } = day();
+    const run = (action: Parameters<typeof runConsoleAction>[1]) =>
+      runConsoleAction(desk, { ...action, by: 'Ана' });
+    const { id } = (await run({
+      kind: 'placeOrder',
+      name: 'Мария',
+      phone: '0888 123 456',
+      address: 'ул. Шипка 5',
+      ...point,
+    })) as { id: string };
+    await run({ kind: 'deleteOrder', orderNumber: id });
+    const entries = await desk.store.journal.entries({ documentId: id, limit: 10 });
+    expect(entries.map((entry) => entry.change).sort()).toEqual(['created', 'deleted']);
+    for (const entry of entries) {
+      expect(entry.fields.address).toMatchObject({ personal: true });
+      expect(Object.hasOwn(entry.fields, 'latitude')).toBe(listed);
+      expect(Object.hasOwn(entry.fields, 'longitude')).toBe(listed);
+    }
+  });
+
   it('carries the entries of the older journal over, one per document and without personal values', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE console_journal (

@@ -6,6 +6,8 @@
 
 import type { DocumentData } from '../../src/core/cloud/port';
 import type { JournalEntry, JournalWho } from '../../src/core/cloud/wire';
+import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
+import { isZoneCentre } from '../../src/core/geo';
 import {
   ARRIVED_FIELD,
   ORDERS,
@@ -108,6 +110,19 @@ export function phoneOfChange(
   }
 }
 
+/**
+ * A telephone order taken with an address and no point stores the town centre for the drivers'
+ * phones: that is no place the dispatcher gave, and the journal does not list it as one.
+ */
+function standsInForPoint(document: DocumentData | undefined): boolean {
+  if (document === undefined) return true;
+  const { latitude, longitude } = document;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return true;
+  return document.clientId === CONSOLE_CLIENT_ID && isZoneCentre(latitude, longitude);
+}
+
+const POINT_FIELDS = new Set(['latitude', 'longitude']);
+
 /** The journal's line for one change, or null when it is none of the journal's business. */
 export function journalLine(
   collection: string,
@@ -126,7 +141,9 @@ export function journalLine(
     if (deviceId !== null) author = { kind: 'phone', deviceId };
   }
   // A creation says what was made, a removal what went (the report counts removed orders by them).
-  const fieldNames = before && after ? changedFields(before, after) : Object.keys(after ?? before ?? {});
+  const allNames = before && after ? changedFields(before, after) : Object.keys(after ?? before ?? {});
+  const noPoint = collection === ORDERS && standsInForPoint(before) && standsInForPoint(after);
+  const fieldNames = noPoint ? allNames.filter((field) => !POINT_FIELDS.has(field)) : allNames;
   if (before && after) {
     if (fieldNames.length === 0) return null;
     if (collection === USERS && fieldNames.every((field) => PRESENCE_FIELDS.has(field))) return null;

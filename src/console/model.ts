@@ -4,7 +4,7 @@
 import type { DocumentData, QueryDocument } from '../core/cloud/port';
 import { isStoredTimestamp } from '../core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../core/device_id';
-import { radarDistanceMeters, SERVICE_ZONE_CENTER } from '../core/geo';
+import { isZoneCentre, radarDistanceMeters } from '../core/geo';
 import {
   GPS_ADDRESS,
   rejectedBy,
@@ -145,8 +145,7 @@ function orderPosition(data: DocumentData): OrderRow['position'] {
   const latitude = numberOrUndefined(data, 'latitude');
   const longitude = numberOrUndefined(data, 'longitude');
   if (latitude === undefined || longitude === undefined) return null;
-  const atCentre = latitude === SERVICE_ZONE_CENTER.latitude && longitude === SERVICE_ZONE_CENTER.longitude;
-  if (atCentre && fieldValue(data, 'clientId') === CONSOLE_CLIENT_ID) return null;
+  if (isZoneCentre(latitude, longitude) && fieldValue(data, 'clientId') === CONSOLE_CLIENT_ID) return null;
   return { latitude, longitude };
 }
 

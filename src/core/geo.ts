@@ -32,6 +32,11 @@ export function radarDistanceMeters(passenger: Position, driver: Position): numb
 /** The service zone: 29 000 m around the town centre, below the country limit. */
 export const SERVICE_ZONE_CENTER: Position = { latitude: 43.6167, longitude: 25.35 };
 export const SERVICE_ZONE_RADIUS_M = 29_000;
+
+/** The town centre, which a telephone order taken without a point stores for the drivers' phones. */
+export function isZoneCentre(latitude: number, longitude: number): boolean {
+  return latitude === SERVICE_ZONE_CENTER.latitude && longitude === SERVICE_ZONE_CENTER.longitude;
+}
 export const COUNTRY_LIMIT_LATITUDE = 43.626;
 
 export type ZoneVerdict = 'inside' | 'outsideCountry' | 'outsideZone';
