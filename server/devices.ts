@@ -4,7 +4,7 @@
 // claim with its code, and only the dispatcher binds the id to a claim, the one whose code the
 // caller reads out from the phone's screen, so no hello can win a race for the id.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { codeDigits, confirmationCodeOfDigest } from '../src/core/cloud/binding';
 import type { BindingAnswer } from '../src/core/cloud/wire';
 import { DEVICE_ID_PATTERN, deviceIdProblem } from '../src/core/device_id';
@@ -36,6 +36,8 @@ export const CLAIM_LIFETIME_MS = 60 * 60_000;
 interface Claim {
   readonly secretHash: string;
   readonly code: string;
+  /** The server's own name for the claim, which the desk sends back to choose it: never the phone's. */
+  readonly ref: string;
   readonly lastAt: number;
   /** The address (its budget's group) it was last presented from; '' when not known. */
   readonly address: string;
@@ -47,6 +49,11 @@ interface Claim {
 export interface PendingConfirmation {
   readonly deviceId: string;
   readonly code: string;
+  /**
+   * The server's name for this one claim: the dispatcher chooses it when two phones of the id
+   * show the same code. Nothing a phone sends can name another phone's claim.
+   */
+  readonly claim: string;
   /** The last time a phone presented this code, ms since 1970. */
   readonly presentedAt: number;
   /** Where it was last presented from (an address, or an IPv6 /64), when known. */
@@ -146,11 +153,14 @@ export class DeviceRegistry {
   /**
    * The dispatcher's "confirm again": binds the id to exactly the claim with this code (the
    * phone's previous binding, and every connection that proved it, end). Nothing changes when
-   * no fresh claim, or more than one, has the code.
+   * no fresh claim has the code, or more than one does and the dispatcher chose none of them
+   * (`claim`, a name the desk's list gave).
    */
-  confirm(deviceId: string, code: string): Confirmation {
+  confirm(deviceId: string, code: string, claim?: string): Confirmation {
     const wanted = codeDigits(code);
-    const matching = this.freshClaims(deviceId).filter((claim) => codeDigits(claim.code) === wanted);
+    const matching = this.freshClaims(deviceId).filter(
+      (kept) => codeDigits(kept.code) === wanted && (claim === undefined || kept.ref === claim),
+    );
     if (matching.length === 0 || wanted === '') return 'unknown';
     if (matching.length > 1) return 'ambiguous';
     const now = this.now();
@@ -187,6 +197,7 @@ export class DeviceRegistry {
         lines.push({
           deviceId,
           code: claim.code,
+          claim: claim.ref,
           presentedAt: claim.lastAt,
           ...(claim.address ? { address: claim.address } : {}),
           boundAt: record?.secretHash ? record.boundAt : null,
@@ -307,6 +318,7 @@ export class DeviceRegistry {
     kept.unshift({
       secretHash,
       code: known?.code ?? this.codeOf(secretHash),
+      ref: known?.ref ?? randomBytes(9).toString('base64url'),
       lastAt: now,
       address: address || (known?.address ?? ''),
       again: known !== undefined,

@@ -265,16 +265,18 @@ async function resetBinding(
   action: Extract<ConsoleAction, { kind: 'resetBinding' }>,
 ): Promise<Extract<ConsoleResult, { kind: 'bindingReset' }>> {
   const deviceId = checkDocumentId(action.deviceId);
-  const answer = await devices.confirm(deviceId, action.code);
+  const answer = await devices.confirm(deviceId, action.code, action.claim);
   if (answer === 'unknown')
     throw new CloudError(
       'not-found',
-      `Няма телефон с ид "${deviceId}", който да чака потвърждение с код ${action.code}.`,
+      action.claim === undefined
+        ? `Няма телефон с ид "${deviceId}", който да чака потвърждение с код ${action.code}.`
+        : `Избраният телефон с ид "${deviceId}" вече не чака потвърждение с код ${action.code}: вижте списъка отново.`,
     );
   if (answer === 'ambiguous')
     throw new CloudError(
       'failed-precondition',
-      `Два телефона с ид "${deviceId}" показват код ${action.code}: нека собственикът се обади отново.`,
+      `Два телефона с ид "${deviceId}" показват код ${action.code}: изберете по адрес и време кой от тях е на обаждащия се.`,
     );
   return { kind: 'bindingReset', id: deviceId, code: action.code };
 }

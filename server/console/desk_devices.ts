@@ -31,8 +31,11 @@ export interface DeskDevices {
   pending(): Promise<PendingConfirmation[]>;
   /** Undefined when no phone ever showed the id and the desk never held it. */
   record(deviceId: string): Promise<DeviceFacts | undefined>;
-  /** Binds the id to exactly the one fresh claim with this code; nothing changes otherwise. */
-  confirm(deviceId: string, code: string): Promise<Confirmation>;
+  /**
+   * Binds the id to exactly the one fresh claim with this code, or to the one the dispatcher
+   * chose (`claim`, as the list named it) when it still has the code; nothing changes otherwise.
+   */
+  confirm(deviceId: string, code: string, claim?: string): Promise<Confirmation>;
   /** The first phone to show this id waits for the dispatcher; an id already bound stays bound. */
   holdForConfirmation(deviceId: string): Promise<void>;
   /** Every id a phone has shown, activated or not; without it only the users' ids are known. */
@@ -44,7 +47,7 @@ export function registryDevices(registry: DeviceRegistry): DeskDevices {
   return {
     pending: async () => registry.pending(),
     record: async (deviceId) => registry.record(deviceId),
-    confirm: async (deviceId, code) => registry.confirm(deviceId, code),
+    confirm: async (deviceId, code, claim) => registry.confirm(deviceId, code, claim),
     holdForConfirmation: async (deviceId) => registry.holdForConfirmation(deviceId),
     knownIds: async () => registry.ids(),
   };
@@ -97,6 +100,8 @@ export class FirestoreDevices implements DeskDevices {
         lines.push({
           deviceId,
           code: claim.code,
+          // The claim's document is named by the phone's own sign-in, which no other phone can take.
+          claim: claim.uid,
           presentedAt: claim.presentedAt,
           boundAt: typeof holder === 'string' ? millisOf(binding.get('createdAt')) : null,
           blocked: user.get('isBlocked') === true,
@@ -121,7 +126,7 @@ export class FirestoreDevices implements DeskDevices {
     };
   }
 
-  async confirm(deviceId: string, code: string): Promise<Confirmation> {
+  async confirm(deviceId: string, code: string, chosen?: string): Promise<Confirmation> {
     const wanted = codeDigits(code);
     if (wanted === '') return 'unknown';
     const db = this.db;
@@ -130,7 +135,12 @@ export class FirestoreDevices implements DeskDevices {
       const since = this.now() - CLAIM_LIFETIME_MS;
       const matching = claims.filter((claim) => {
         const at = millisOf(claim.get('presentedAt'));
-        return at !== null && at >= since && codeDigits(codeOfUser(claim.id)) === wanted;
+        return (
+          at !== null &&
+          at >= since &&
+          codeDigits(codeOfUser(claim.id)) === wanted &&
+          (chosen === undefined || claim.id === chosen)
+        );
       });
       if (matching.length === 0) return 'unknown';
       if (matching.length > 1) return 'ambiguous';

@@ -12,13 +12,27 @@ import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { activationDocument, goingOnlineFields, ORDERS, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
 import { accessOf } from '../access';
-import { codeOfHash, hashSecret } from '../devices';
+import { codeOfHash, hashSecret, type PendingConfirmation } from '../devices';
 import { DocumentEngine, type Write } from '../engine/engine';
 import { FirestoreStore } from '../store/firestore_store';
 import { type ConsoleDesk, type ConsoleResult, runConsoleAction } from './actions';
 import { type OpenDesk, openDesk } from './desk';
 import { codeOfUser, FirestoreDevices, registryDevices } from './desk_devices';
 import { openEngineDesk } from './engine_desk';
+
+const secretOf = (installation: string) => `the-secret-of-${installation}-0123456789`;
+
+/** Two installations whose phones show the same six digits (a few thousand tries find a pair). */
+function sameCodePair(codeOf: (installation: string) => string): [string, string] {
+  const seen = new Map<string, string>();
+  for (let n = 0; ; n++) {
+    const installation = `install-${n}`;
+    const code = codeOf(installation);
+    const before = seen.get(code);
+    if (before !== undefined) return [before, installation];
+    seen.set(code, installation);
+  }
+}
 
 const POSITION = { latitude: 43.6101, longitude: 25.3402 };
 const HOUR = 60 * 60_000;
@@ -29,6 +43,12 @@ interface Town {
   phone(deviceId: string, write: Write): Promise<void>;
   /** A phone whose id is its owner's asks to be confirmed; answers the code on its screen. */
   waiting(deviceId: string, installation: string): Promise<string>;
+  /** The code a phone of this installation would show, without asking. */
+  codeOf(installation: string): string;
+  /** Whether the id is now bound to this installation's phone. */
+  bindsTo(deviceId: string, installation: string): Promise<boolean>;
+  /** Which installation's phone a line of the desk's list is (the test's own knowledge, not the desk's). */
+  installationOf(line: PendingConfirmation): string | undefined;
   read(collection: string, id: string): Promise<Record<string, unknown> | undefined>;
   close(): Promise<void>;
 }
@@ -43,6 +63,12 @@ const engineBackend: Backend = {
   async open() {
     const engine = DocumentEngine.inMemory();
     const access = accessOf(engine);
+    // Each installation asks from an address of its own, which the desk shows beside its code.
+    const addresses: string[] = [];
+    const addressOf = (installation: string) => {
+      if (!addresses.includes(installation)) addresses.push(installation);
+      return `192.0.2.${addresses.indexOf(installation) + 1}`;
+    };
     const open = openEngineDesk(engine, new Database(':memory:'), registryDevices(access.devices));
     return {
       desk: open.desk,
@@ -50,10 +76,13 @@ const engineBackend: Backend = {
       waiting: async (deviceId, installation) => {
         // The id is its owner's; this phone presents another secret.
         access.devices.claim(deviceId, hashSecret('the-owners-secret-0123456789'));
-        const secret = `the-secret-of-${installation}-0123456789`;
-        access.devices.claim(deviceId, hashSecret(secret));
-        return codeOfHash(hashSecret(secret));
+        access.devices.claim(deviceId, hashSecret(secretOf(installation)), addressOf(installation));
+        return codeOfHash(hashSecret(secretOf(installation)));
       },
+      codeOf: (installation) => codeOfHash(hashSecret(secretOf(installation))),
+      bindsTo: async (deviceId, installation) =>
+        access.devices.holds(deviceId, hashSecret(secretOf(installation))),
+      installationOf: (line) => addresses.find((installation) => addressOf(installation) === line.address),
       read: async (collection, id) => engine.get(collection, id),
       close: async () => {
         await open.stop();
@@ -98,6 +127,11 @@ const firestoreBackend: Backend = {
           .set({ deviceId, presentedAt: FieldValue.serverTimestamp() });
         return codeOfUser(installation);
       },
+      codeOf: codeOfUser,
+      bindsTo: async (deviceId, installation) =>
+        (await db.doc(`devices/${deviceId}`).get()).get('uid') === installation,
+      // A claim is its user's document, named by the phone's sign-in.
+      installationOf: (line) => line.claim,
       read: (collection, id) => store.get(collection, id),
       close: async () => {
         await open.stop();
@@ -301,4 +335,57 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
       change: 'binding',
     });
   });
+
+  it.each<
+    [
+      string,
+      (claims: { chosen: string; twin: string; otherCode: string }) => string | undefined,
+      RegExp | null,
+    ]
+  >([
+    ['no choice', () => undefined, /Два телефона.*изберете/],
+    ['the chosen one of the two', ({ chosen }) => chosen, null],
+    ['a claim that shows another code', ({ otherCode }) => otherCode, /вече не чака/],
+    ['a name the list never gave', () => 'made-up-claim', /вече не чака/],
+  ])(
+    'where two phones show one code, given %s, binds that phone alone or none',
+    async (_what, pick, refusal) => {
+      town = await backend.open();
+      const [first, second] = sameCodePair(town.codeOf);
+      const code = await town.waiting('dev-7', first);
+      await town.waiting('dev-7', second);
+      await town.waiting('dev-7', 'somebody-else');
+      const listed = (await act({ kind: 'mismatchedDevices' })) as Extract<
+        ConsoleResult,
+        { kind: 'devices' }
+      >;
+      const twins = listed.devices.filter((line) => line.code === code);
+      expect(twins).toHaveLength(2);
+      // The desk tells the two apart by when each last asked; the claims' names are the server's own.
+      expect(twins.every((line) => typeof line.presentedAt === 'number')).toBe(true);
+      expect(new Set(twins.map((line) => line.claim)).size).toBe(2);
+      // The line shown last of the two: whichever phone that is, it is the one the dispatcher picks.
+      const chosenLine = twins[1]!;
+      const otherLine = listed.devices.find((line) => line.code !== code)!;
+      const claim = pick({ chosen: chosenLine.claim, twin: twins[0]!.claim, otherCode: otherLine.claim });
+      const action: ConsoleAction = {
+        kind: 'resetBinding',
+        deviceId: 'dev-7',
+        code,
+        ...(claim ? { claim } : {}),
+      };
+      if (refusal) await expect(act(action)).rejects.toThrow(refusal);
+      else expect(await act(action)).toEqual({ kind: 'bindingReset', id: 'dev-7', code });
+      const bound = await Promise.all(
+        [first, second, 'somebody-else'].map((one) => town.bindsTo('dev-7', one)),
+      );
+      if (refusal) expect(bound).toEqual([false, false, false]);
+      else {
+        // Exactly the phone of the line chosen, never its twin with the same code.
+        const chosenOne = town.installationOf(chosenLine);
+        expect(chosenOne).toBeDefined();
+        expect(bound).toEqual([first, second, 'somebody-else'].map((one) => one === chosenOne));
+      }
+    },
+  );
 });

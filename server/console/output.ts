@@ -165,7 +165,9 @@ export function resultJson(result: ConsoleResult): string[] {
         jsonLine({
           id: device.deviceId,
           code: device.code,
+          claim: device.claim,
           presentedAt: device.presentedAt === null ? null : new Date(device.presentedAt).toISOString(),
+          address: device.address ?? null,
           boundAt: device.boundAt === null ? null : new Date(device.boundAt).toISOString(),
           blocked: device.blocked,
         }),
@@ -229,13 +231,15 @@ function resultLines(
       return result.devices.length === 0
         ? ['Няма телефони, които чакат потвърждение.']
         : table(
-            ['Ид', 'Код', 'Показан в', 'Свързан от', 'Блокиран'],
+            ['Ид', 'Код', 'Показан в', 'От адрес', 'Свързан от', 'Блокиран', 'Избор'],
             result.devices.map((device) => [
               device.deviceId,
               device.code,
               localTime(device.presentedAt),
+              device.address ?? '—',
               localTime(device.boundAt),
               device.blocked ? 'да' : 'не',
+              device.claim,
             ]),
           );
     case 'device':

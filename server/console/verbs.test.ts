@@ -17,6 +17,11 @@ describe('console command line', () => {
       ['reset-binding', 'dev-1', '482-915'],
       { kind: 'action', action: { kind: 'resetBinding', deviceId: 'dev-1', code: '482915' } },
     ],
+    // Two phones show the code: the one chosen from the list's last column.
+    [
+      ['reset-binding', 'dev-1', '482915', '--claim', 'q3Xk9'],
+      { kind: 'action', action: { kind: 'resetBinding', deviceId: 'dev-1', code: '482915', claim: 'q3Xk9' } },
+    ],
     [['unblock', 'dev-1'], { kind: 'action', action: { kind: 'unblock', deviceId: 'dev-1' } }],
     [['client', 'dev-1'], { kind: 'action', action: { kind: 'makeClient', deviceId: 'dev-1' } }],
     [
@@ -138,6 +143,7 @@ describe('console command line', () => {
     [['users', 'extra'], /не иска аргументи/],
     [['reset-binding', 'dev-1'], /шестцифрения код/],
     [['reset-binding', 'dev-1', '48291'], /шестцифрения код/],
+    [['reset-binding', 'dev-1', '482915', '--claim', ' '], /--claim <избор>/],
   ])('refuses %j', (args, error) => {
     const parsed = parseCommand(args);
     expect(parsed.ok).toBe(false);

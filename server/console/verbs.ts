@@ -302,12 +302,26 @@ export const VERBS: Readonly<Record<string, Verb>> = {
   'reset-binding': {
     operands: '<ид> <код>',
     summary: 'свързва ид-то с телефона, който показва този код (обаждащият се го прочита)',
+    options: {
+      claim: {
+        type: 'string',
+        value: 'избор',
+        help: 'когато два телефона показват кода: колоната „Избор“ на devices за този от тях',
+      },
+    },
     build: (input) => {
       const [id, ...code] = input.operands;
       const digits = code.join('').replace(/\D/g, '');
       if (id === undefined || id.trim() === '') return `${input.verb} иска ид на устройство`;
       if (digits.length !== 6) return `${input.verb} иска шестцифрения код от екрана на телефона`;
-      return act({ kind: 'resetBinding', deviceId: cleanTypedDeviceId(id), code: digits });
+      const claim = text(input, 'claim')?.trim();
+      if (claim === '') return `${input.verb} иска --claim <избор> от колоната „Избор“ на devices`;
+      return act({
+        kind: 'resetBinding',
+        deviceId: cleanTypedDeviceId(id),
+        code: digits,
+        ...(claim === undefined ? {} : { claim }),
+      });
     },
   },
   backup: {

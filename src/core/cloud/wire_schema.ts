@@ -84,6 +84,8 @@ export const consoleActionSchema = z.discriminatedUnion('kind', [
     deviceId: deviceIdText,
     // The code the caller reads from the phone's screen: only that phone's secret is bound.
     code: z.string().min(1).max(20),
+    // Where two phones of the id show that code: the one the dispatcher chose, as the list named it.
+    claim: z.string().min(1).max(128).optional(),
     ...by,
   }),
   z.strictObject({
