@@ -105,17 +105,17 @@ describe('console backup', { timeout: 90_000 }, () => {
     [
       'no database',
       (dir) => [path.join(dir, 'none.sqlite'), path.join(dir, 'b.sqlite')],
-      /cannot open the database .*none\.sqlite/,
+      /^Базата данни .*none\.sqlite не може да бъде отворена: /,
     ],
     [
       'a folder that does not exist',
       (dir) => [path.join(dir, DATA_FILE_NAME), path.join(dir, 'missing', 'b.sqlite')],
-      /cannot write the backup .*missing/,
+      /^Копието .*missing.*b\.sqlite не може да бъде записано: /,
     ],
     [
       'the database itself',
       (dir) => [path.join(dir, DATA_FILE_NAME), path.join(dir, DATA_FILE_NAME)],
-      /cannot be the database itself/,
+      /^Копието не може да е самата база данни: /,
     ],
   ])('refuses %s and leaves nothing behind', async (_name, paths, message) => {
     const dir = tempDir();
@@ -135,6 +135,8 @@ describe('console backup', { timeout: 90_000 }, () => {
       TARVEL_DATA_DIR: path.join(dir, 'empty'),
     });
     expect(run.code).toBe(1);
-    expect(run.out).toContain(`cannot open the database ${path.join(dir, 'empty', DATA_FILE_NAME)}`);
+    expect(run.out).toContain(
+      `Базата данни ${path.join(dir, 'empty', DATA_FILE_NAME)} не може да бъде отворена`,
+    );
   });
 });

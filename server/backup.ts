@@ -15,17 +15,19 @@ export interface BackupResult {
 
 export async function backupDatabase(source: string, target: string): Promise<BackupResult> {
   const file = path.resolve(target);
-  if (path.resolve(source) === file) throw new Error(`the backup cannot be the database itself: ${file}`);
+  if (path.resolve(source) === file) throw new Error(`Копието не може да е самата база данни: ${file}.`);
   let db: Database.Database;
   try {
     db = new Database(source, { fileMustExist: true, timeout: 5_000 });
   } catch (error) {
-    throw new Error(`cannot open the database ${path.resolve(source)}: ${(error as Error).message}`);
+    throw new Error(
+      `Базата данни ${path.resolve(source)} не може да бъде отворена: ${(error as Error).message}`,
+    );
   }
   const partial = `${file}.partial-${process.pid}`;
   try {
     await db.backup(partial).catch((error: unknown) => {
-      throw new Error(`cannot write the backup ${partial}: ${(error as Error).message}`);
+      throw new Error(`Копието ${file} не може да бъде записано: ${(error as Error).message}`);
     });
     chmodSync(partial, PRIVATE_FILE_MODE); // it holds every passenger's name and telephone
     const copy = new Database(partial, { fileMustExist: true });
@@ -34,7 +36,8 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
       // One self-contained file, whatever journal the live database keeps.
       copy.pragma('journal_mode = DELETE');
       const verdict = copy.pragma('integrity_check', { simple: true });
-      if (verdict !== 'ok') throw new Error(`the backup failed its integrity check: ${String(verdict)}`);
+      if (verdict !== 'ok')
+        throw new Error(`Копието не издържа проверката за цялост и не е записано: ${String(verdict)}`);
       documents = (copy.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
     } finally {
       copy.close();
