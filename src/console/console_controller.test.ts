@@ -707,6 +707,31 @@ describe('phones awaiting a new confirmation', () => {
     controller.access.signOut();
     expect(controller.getSnapshot().rebinds).toBeNull();
   });
+
+  it('where two phones of an id show one code, shows both with address and time and sends only the line chosen', async () => {
+    controller.access.signIn('the-token', 'Ана');
+    const session = opened.last();
+    const line = { deviceId: 'web-mary', code: '482 915', boundAt: START - 86_400_000, blocked: false };
+    session.rebinds = [
+      { ...line, claim: 'claim-a', address: '192.0.2.7', presentedAt: START - 5_000 },
+      { ...line, claim: 'claim-b', address: '2001:db8:1::/64', presentedAt: START - 20 * 60_000 },
+      { ...line, code: '107 336', claim: 'claim-c', address: '192.0.2.9', presentedAt: START - 1_000 },
+    ];
+    await controller.rebinds.refreshRebinds();
+
+    controller.rebinds.askResetBinding('web-mary', '482915', 'claim-b');
+    const text = (top() as { text: string }).text;
+    // The two with the code, each with where and when it asked, the chosen one marked; not the third.
+    expect(text.split('\n').filter((row) => row.startsWith('•'))).toEqual([
+      expect.stringMatching(/192\.0\.2\.7.*(?<!← този ред)$/),
+      expect.stringMatching(/2001:db8:1::\/64.*20 мин.*← този ред$/),
+    ]);
+    expect(text).not.toContain('192.0.2.9');
+    await controller.dialogs.confirm();
+    expect(session.actions).toEqual([
+      { kind: 'resetBinding', deviceId: 'web-mary', code: '482915', claim: 'claim-b' },
+    ]);
+  });
 });
 
 describe('a telephone order', () => {

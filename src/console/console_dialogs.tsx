@@ -391,7 +391,7 @@ function ConfirmView({ dialog, operations }: { dialog: ConfirmDialog; operations
     <Dialog open onClose={closeUnlessBusy(dialog, operations)} maxWidth="xs" fullWidth>
       <DialogTitle>{dialog.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <DialogContentText>{dialog.text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{dialog.text}</DialogContentText>
         {dialog.error ? <Alert severity="error">{dialog.error}</Alert> : null}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 2 }}>

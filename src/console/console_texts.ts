@@ -387,7 +387,22 @@ export const REBIND_TEXTS = {
     text: (deviceId: string, code: string) =>
       `Да се потвърди ли телефонът ${deviceId} с код ${code}? Потвърдете само ако собственикът току-що ви е прочел точно този код от екрана си. Само телефонът с този код ще бъде приет за ${deviceId}, а досегашният и всеки друг вече няма да бъде. Блокировката, ако има, остава.`,
     confirm: 'Потвърди отново',
+    /** Two phones of the id show the code: the dispatcher picks by where and when each asked. */
+    twins: (
+      deviceId: string,
+      code: string,
+      lines: readonly { readonly address: string; readonly ago: string; readonly chosen: boolean }[],
+    ) =>
+      [
+        `Телефоните с ид ${deviceId}, които показват код ${code}, са ${lines.length}:`,
+        ...lines.map(
+          (line) => `• от адрес ${line.address}, пита ${line.ago}${line.chosen ? ' ← този ред' : ''}`,
+        ),
+        'Ще бъде приет само телефонът от този ред, а другият с този код не. Ако не знаете кой е на обаждащия се, помолете го да затвори и отвори приложението: неговият ще попита отново веднага.',
+      ].join('\n'),
   },
+  /** Beside a code that another phone of the same id shows too. */
+  twinCode: 'и друг телефон показва този код',
   done: (deviceId: string, code: string) =>
     `Телефонът ${deviceId} с код ${code} е потвърден: приложението му ще продължи само до половин минута.`,
 } as const;

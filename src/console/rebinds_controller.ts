@@ -2,9 +2,18 @@
 // line per code shown on a phone's screen, and the one whose code the caller reads out bound
 // after a confirmation.
 
+import { codeDigits } from '../core/cloud/binding';
 import { REBIND_TEXTS } from './console_texts';
 import type { DeskLink, SessionListener, Store } from './desk_link';
 import type { DialogsController } from './dialogs_controller';
+import { agoText } from './model';
+
+/** The lines of the list for the same id whose phones show the same code as `row`, `row` among them. */
+export function twinRows(rows: readonly RebindRow[], row: Pick<RebindRow, 'deviceId' | 'code'>): RebindRow[] {
+  return rows.filter(
+    (other) => other.deviceId === row.deviceId && codeDigits(other.code) === codeDigits(row.code),
+  );
+}
 
 /** A phone waiting under a device id, with the code its screen shows. */
 export interface RebindRow {
@@ -16,6 +25,8 @@ export interface RebindRow {
   readonly presentedAt: number | null;
   /** The address it last asked from (two phones showing one code are told apart by it), when known. */
   readonly address?: string;
+  /** The server's name for this phone's claim, sent back to confirm exactly it. */
+  readonly claim?: string;
   readonly blocked: boolean;
 }
 
@@ -44,6 +55,7 @@ function readRebinds(result: unknown): RebindRow[] {
             boundAt: number(device.boundAt),
             presentedAt: number(device.presentedAt),
             ...(typeof device.address === 'string' ? { address: device.address } : {}),
+            ...(typeof device.claim === 'string' ? { claim: device.claim } : {}),
             blocked: device.blocked === true,
           },
         ]
@@ -84,13 +96,31 @@ export class RebindsController implements SessionListener {
     }
   }
 
-  askResetBinding(deviceId: string, code: string): void {
+  /**
+   * Asks before confirming the phone of one line (`claim`, the name the list gave it). Where
+   * another phone of the id shows the same code, the dialog shows both, where and when each
+   * asked, and only the chosen one is bound.
+   */
+  askResetBinding(deviceId: string, code: string, claim?: string): void {
     const texts = REBIND_TEXTS.confirm;
+    const twins = twinRows(this.store.get().rebinds ?? [], { deviceId, code });
+    const now = Date.now();
     this.dialogs.ask(
-      { kind: 'resetBinding', deviceId, code },
+      { kind: 'resetBinding', deviceId, code, ...(claim === undefined ? {} : { claim }) },
       {
         ...texts,
-        text: texts.text(deviceId, code),
+        text:
+          twins.length > 1
+            ? texts.twins(
+                deviceId,
+                code,
+                twins.map((twin) => ({
+                  address: twin.address ?? '—',
+                  ago: agoText(twin.presentedAt, now),
+                  chosen: twin.claim === claim,
+                })),
+              )
+            : texts.text(deviceId, code),
         success: () => REBIND_TEXTS.done(deviceId, code),
         after: () => void this.refreshRebinds(),
       },

@@ -11,7 +11,7 @@ import type { ConsoleState, RebindOperations } from './console_controller';
 import { HeaderRow } from './console_table';
 import { REBIND_TEXTS } from './console_texts';
 import { agoText, roleText } from './model';
-import { REBIND_LIVE_MS } from './rebinds_controller';
+import { REBIND_LIVE_MS, twinRows } from './rebinds_controller';
 
 /** Phones waiting under a device id, one line per code on a phone's screen, each with the dispatcher's confirmation. */
 export function RebindsPanel({ operations, state }: { operations: RebindOperations; state: ConsoleState }) {
@@ -40,7 +40,7 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
             <HeaderRow columns={REBIND_TEXTS.columns} />
             <TableBody>
               {rebinds.map((row) => (
-                <TableRow key={`${row.deviceId} ${row.code}`}>
+                <TableRow key={`${row.deviceId} ${row.code} ${row.claim ?? ''}`}>
                   <TableCell sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
                     {row.deviceId}
                   </TableCell>
@@ -53,6 +53,15 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
                     }}
                   >
                     {row.code}
+                    {twinRows(rebinds, row).length > 1 && (
+                      <Typography
+                        variant="caption"
+                        component="div"
+                        sx={{ color: 'warning.light', fontFamily: 'inherit', fontWeight: 400 }}
+                      >
+                        {REBIND_TEXTS.twinCode}
+                      </Typography>
+                    )}
                   </TableCell>
                   <TableCell>{owner(row.deviceId)}</TableCell>
                   <TableCell>
@@ -68,8 +77,8 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
                   <TableCell align="right">
                     <Button
                       variant="outlined"
-                      onClick={() => operations.askResetBinding(row.deviceId, row.code)}
-                      aria-label={`${REBIND_TEXTS.reset} ${row.deviceId} ${row.code}`}
+                      onClick={() => operations.askResetBinding(row.deviceId, row.code, row.claim)}
+                      aria-label={`${REBIND_TEXTS.reset} ${row.deviceId} ${row.code}${row.address ? ` ${row.address}` : ''}`}
                       sx={{ minHeight: 40, whiteSpace: 'nowrap' }}
                     >
                       {REBIND_TEXTS.reset}
