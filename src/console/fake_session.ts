@@ -65,6 +65,8 @@ export class FakeSession implements ConsoleSession {
     code: string;
     boundAt: number | null;
     presentedAt: number | null;
+    address?: string;
+    claim?: string;
     blocked: boolean;
   }[] = [];
   rebindListings = 0;
