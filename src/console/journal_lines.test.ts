@@ -17,6 +17,8 @@ const book = personBook([
   { id: 'drv-2', name: 'Георги', role: 'driver' },
   { id: 'pas-1', name: 'Мария', role: 'client' },
 ]);
+/** A phone's id as phones make them, of an account the desk no longer lists. */
+const GONE = '7c1e04b2-5d3a-4f6e-9b21-0a8c7d6e5f43';
 const entry = (fields: Partial<JournalEntry>): JournalEntry => ({
   seq: 1,
   at: AT,
@@ -41,9 +43,11 @@ describe('a journal line in words', () => {
           driverId: { after: 'drv-1' },
           driverName: { personal: true },
           carNumber: { after: 'ВТ 1234 АВ' },
+          driverLatitude: { personal: true },
+          driverLongitude: { personal: true },
         },
       },
-      '09:41:05 · Шофьор „Петър Петров“ (drv-1) · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета; Шофьор: няма → „Петър Петров“ (drv-1); Номер на автомобила: няма → „ВТ 1234 АВ“',
+      '09:41:05 · Шофьор „Петър Петров“ · Прие поръчката · Поръчка № 123456 · Статус: Чака шофьор → Приета; Шофьор: няма → „Петър Петров“; Номер на автомобила: няма → „ВТ 1234 АВ“; Позиция на шофьора: променено',
     ],
     [
       'a pass names who passed',
@@ -55,7 +59,7 @@ describe('a journal line in words', () => {
           createdAt: { before: { $timestamp: AT - 5000 }, after: { $timestamp: AT } },
         },
       },
-      '09:41:05 · Шофьор „Георги“ (drv-2) · Отказа поръчката · Поръчка № 123456 · Отказали: + „Георги“ (drv-2); Последно предложена: 09:41:00 → 09:41:05',
+      '09:41:05 · Шофьор „Георги“ · Отказа поръчката · Поръчка № 123456 · Отказали: + „Георги“; Последно предложена: 09:41:00 → 09:41:05',
     ],
     [
       'a ride handed on names the driver relieved of it, not as one who passed',
@@ -67,7 +71,7 @@ describe('a journal line in words', () => {
           relievedBy: { after: ['drv-1'] },
         },
       },
-      '09:41:05 · Ана (диспечер) · Дадена на друг шофьор · Поръчка № 123456 · Шофьор: „Петър Петров“ (drv-1) → „Георги“ (drv-2); Освободен от курса: + „Петър Петров“ (drv-1)',
+      '09:41:05 · Ана (диспечер) · Дадена на друг шофьор · Поръчка № 123456 · Шофьор: „Петър Петров“ → „Георги“; Освободен от курса: + „Петър Петров“',
     ],
     [
       "the server's withdrawal, with its reason and what the order was",
@@ -107,19 +111,19 @@ describe('a journal line in words', () => {
         id: 'pas-1',
         fields: { isVerified: { before: false, after: true } },
       },
-      '09:41:05 · Ана (диспечер) · Проверка · Пътник „Мария“ (pas-1) · Проверен: не → да',
+      '09:41:05 · Ана (диспечер) · Проверка · Пътник „Мария“ · Проверен: не → да',
     ],
     [
-      'an erased account leaves its id alone',
+      'an erased account leaves the start of its id alone',
       {
-        who: { kind: 'phone', deviceId: 'gone-1', role: 'client' },
+        who: { kind: 'phone', deviceId: GONE, role: 'client' },
         action: 'deleteAccount',
         collection: 'users',
-        id: 'gone-1',
+        id: GONE,
         change: 'deleted',
         fields: { name: { personal: true }, role: { before: 'client' } },
       },
-      '09:41:05 · Пътник gone-1 · Изтри акаунта си · Потребител gone-1 · Премахнат потребител',
+      '09:41:05 · Пътник 7c1e04b2… · Изтри акаунта си · Потребител 7c1e04b2… · Премахнат потребител',
     ],
   ])('%s', (_name, fields, text) => {
     const line = journalLineText(journalLine(entry(fields), book, NOW));
@@ -133,9 +137,10 @@ describe('a journal line in words', () => {
       book,
       NOW,
     );
-    for (const wanted of ['петър', 'ПРИЕ', '123456', 'drv-1', ' шофьор „петър '])
+    for (const wanted of ['петър', 'ПРИЕ', '123456', 'DRV-1', ' шофьор „петър '])
       expect(journalLineMatches(line, wanted)).toBe(true);
-    for (const wanted of ['accept', 'orders/', 'Мария']) expect(journalLineMatches(line, wanted)).toBe(false);
+    for (const wanted of ['accept', 'orders/', 'Мария', 'drv-', 'drv-2'])
+      expect(journalLineMatches(line, wanted)).toBe(false);
   });
 });
 

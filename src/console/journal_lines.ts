@@ -1,7 +1,7 @@
 // A journal entry in the dispatcher's words: who (a dispatcher by name, a phone by its role and
-// its owner's name, the server), what was done, to which order or person, and the fields as the
+// its owner's name, or the start of its id when she has none, the server), what was done, to which order or person, and the fields as the
 // desk names them. The journal keeps ids only; the names beside them come from the users as
-// they now are, so an erased account leaves its id alone. The desk's Дневник tab and
+// they now are, so an erased account leaves the start of its id alone. The desk's Дневник tab and
 // `console -- journal` print the same lines, and the filter matches what a line shows.
 
 import { isStoredTimestamp } from '../core/cloud/port';
@@ -24,6 +24,8 @@ export interface JournalLine {
   readonly what: string;
   readonly about: string;
   readonly details: readonly string[];
+  /** Every person's whole id the line names, so a search by an id copied from the users list finds it. */
+  readonly ids: readonly string[];
 }
 
 export const JOURNAL_WORDS = {
@@ -97,6 +99,9 @@ const FIELD_NAMES: Record<string, Record<string, string>> = {
     carNumber: 'Номер на автомобила',
     completedAt: 'Приключена в',
     pickupAt: 'Час за качване',
+    driverLatitude: 'Позиция на шофьора',
+    driverLongitude: 'Позиция на шофьора',
+    arrivedAt: 'Пристигнал в',
   },
   [USERS]: {
     userId: 'Устройство',
@@ -136,14 +141,28 @@ export function personText(deviceId: string, book: PersonBook, role?: unknown): 
   const known = book(deviceId);
   const roleOf = role ?? known?.role;
   const lead = (typeof roleOf === 'string' && JOURNAL_WORDS.phoneOf[roleOf]) || JOURNAL_WORDS.person;
-  return known?.name ? `${lead} „${known.name}“ (${deviceId})` : `${lead} ${deviceId}`;
+  return `${lead} ${nameOrId(deviceId, book)}`;
 }
 
-/** An id as a field's value: the field says who it is, the name stands beside the id. */
+/**
+ * Device ids are 36 characters: a line names the person, and only one the desk knows no name
+ * of by the start of her id, enough to find her in the users list.
+ */
+export function shortId(deviceId: string): string {
+  return deviceId.length <= SHORT_ID_LENGTH + 2 ? deviceId : `${deviceId.slice(0, SHORT_ID_LENGTH)}…`;
+}
+
+const SHORT_ID_LENGTH = 8;
+
+function nameOrId(deviceId: string, book: PersonBook): string {
+  const name = book(deviceId)?.name;
+  return name ? `„${name}“` : shortId(deviceId);
+}
+
+/** An id as a field's value: the field says who it is. */
 function namedId(deviceId: string, book: PersonBook): string {
   if (deviceId === CONSOLE_CLIENT_ID) return JOURNAL_WORDS.byTelephone;
-  const name = book(deviceId)?.name;
-  return name ? `„${name}“ (${deviceId})` : deviceId;
+  return nameOrId(deviceId, book);
 }
 
 function valueText(field: string, value: unknown, book: PersonBook, now: number): string {
@@ -181,8 +200,7 @@ function whoText(entry: JournalEntry, book: PersonBook): string {
       return JOURNAL_WORDS.dispatcher(entry.who.name);
     case 'phone': {
       const lead = (entry.who.role !== null && JOURNAL_WORDS.phoneOf[entry.who.role]) || JOURNAL_WORDS.phone;
-      const name = book(entry.who.deviceId)?.name;
-      return name ? `${lead} „${name}“ (${entry.who.deviceId})` : `${lead} ${entry.who.deviceId}`;
+      return `${lead} ${nameOrId(entry.who.deviceId, book)}`;
     }
     default:
       return JOURNAL_WORDS.server;
@@ -233,7 +251,12 @@ function detailLines(entry: JournalEntry, book: PersonBook, now: number): string
   return [...lines, ...[...personal].map((name) => `${name}: ${JOURNAL_WORDS.changedPersonal}`)];
 }
 
-export function journalLine(entry: JournalEntry, book: PersonBook, now: number): JournalLine {
+export function journalLine(entry: JournalEntry, people: PersonBook, now: number): JournalLine {
+  const ids = new Set<string>();
+  const book: PersonBook = (deviceId) => {
+    if (deviceId !== CONSOLE_CLIENT_ID) ids.add(deviceId);
+    return people(deviceId);
+  };
   return {
     when: timeText(entry.at, now),
     who: whoText(entry, book),
@@ -245,6 +268,7 @@ export function journalLine(entry: JournalEntry, book: PersonBook, now: number):
           ? ''
           : personText(entry.id, book),
     details: detailLines(entry, book, now),
+    ids: [...ids],
   };
 }
 
@@ -257,6 +281,7 @@ export function journalLineText(line: JournalLine): string {
 export function journalLineMatches(line: JournalLine, filter: string): boolean {
   const wanted = filter.trim().toLocaleLowerCase('bg');
   if (wanted === '') return true;
+  if (line.ids.some((id) => id.toLocaleLowerCase('bg') === wanted)) return true;
   return journalLineText(line).toLocaleLowerCase('bg').includes(wanted);
 }
 

@@ -120,7 +120,9 @@ describe("a dispatcher's day", () => {
       const line = (text: string) => rows.filter({ hasText: text });
       const accept = line('Прие поръчката').filter({ hasText: `Поръчка № ${taken}` });
       await accept.waitFor();
-      expect(await accept.innerText()).toContain(`Шофьор „Иван Иванов“ (${driverId})`);
+      // A person by name: the 36 characters of his id stay out of the line.
+      expect(await accept.innerText()).toContain('Шофьор „Иван Иванов“');
+      expect(await accept.innerText()).not.toContain(driverId);
       expect(await accept.innerText()).toContain('Статус: Чака шофьор → Приета');
       const withdrawn = line(`Поръчка № ${gone}`).filter({ hasText: 'Сървърът' });
       expect(await withdrawn.innerText()).toContain('никой шофьор не я прие, докато пътникът чакаше');
@@ -130,6 +132,9 @@ describe("a dispatcher's day", () => {
       // The filter matches what a line shows: the driver's name, the server's words.
       const filter = board.getByLabel('Кой, какво, за кого или коя поръчка');
       await filter.fill('иван иванов');
+      await expect.poll(() => line('Прие поръчката').count()).toBe(1);
+      // An id copied from the users list finds his lines all the same.
+      await filter.fill(driverId);
       await expect.poll(() => line('Прие поръчката').count()).toBe(1);
       await filter.fill('сървърът');
       await expect.poll(() => rows.filter({ hasNotText: 'Сървърът' }).count()).toBe(0);
