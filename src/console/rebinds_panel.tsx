@@ -57,7 +57,7 @@ export function RebindsPanel({ operations, state }: { operations: RebindOperatio
                       <Typography
                         variant="caption"
                         component="div"
-                        sx={{ color: 'warning.light', fontFamily: 'inherit', fontWeight: 400 }}
+                        sx={{ color: 'warning.light', fontWeight: 400, whiteSpace: 'normal' }}
                       >
                         {REBIND_TEXTS.twinCode}
                       </Typography>

@@ -59,6 +59,8 @@ export { findChromium } from '../../tools/chromium';
 
 export interface World {
   readonly url: string;
+  /** The server's data folder (its database, its token and code-salt files). */
+  readonly dataDir: string;
   /** Where phones open the app: the server's address, or the same port by the chosen host name. */
   readonly appUrl: string;
   readonly browser: Browser;
@@ -244,6 +246,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   return {
     url: server.url,
+    dataDir,
     appUrl,
     browser,
     dispatcher,

@@ -6,8 +6,13 @@
 // Driver phones pause their clock once their screen is up: the offer countdown and the
 // 60-second presence write move only when the test moves them.
 
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { confirmationCodeOfDigest } from '../../src/core/cloud/binding';
 import type { DocumentData } from '../../src/core/cloud/port';
 import {
   type ConsoleScreen,
@@ -422,6 +427,61 @@ describe('the road of an order', () => {
     // The phone asks again by itself and is known once more, with its documents as they were.
     await orderButton(page).waitFor({ timeout: 30_000 });
     expect(await impostor.page.getByLabel(`Код за потвърждение: ${impostorCode}`).isVisible()).toBe(true);
+  });
+
+  it('where two phones of one id show the same code, the dispatcher sees both and confirms only the one he picks', async () => {
+    const deviceId = 'road-twins-0001';
+    // A phone's hello over a connection of its own, from a loopback address of its own: the binding it is answered.
+    const hello = (from: string, secret: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = new WebSocket(`${world.url.replace(/^http/, 'ws')}/cloud`, { localAddress: from });
+        socket.once('error', reject);
+        socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', id: 1, deviceId, secret })));
+        socket.on('message', (data) => {
+          const answer = JSON.parse(String(data)) as { id?: number; value?: { binding?: string } };
+          if (answer.id !== 1) return;
+          resolve(String(answer.value?.binding));
+          socket.close();
+        });
+      });
+    // Two secrets whose codes, salted as this server salts them, are the same six digits.
+    const salt = readFileSync(path.join(world.dataDir, 'confirmation-salt'), 'utf8').trim();
+    const codeOf = (secret: string) => {
+      const hash = createHash('sha256').update(secret, 'utf8').digest('hex');
+      return confirmationCodeOfDigest(createHash('sha256').update(`${salt}:${hash}`).digest());
+    };
+    const seen = new Map<string, string>();
+    let twins: [string, string] | undefined;
+    for (let n = 0; !twins; n++) {
+      const secret = `twin-secret-${n}-0123456789abcdef`;
+      const before = seen.get(codeOf(secret));
+      if (before) twins = [before, secret];
+      else seen.set(codeOf(secret), secret);
+    }
+    const [first, second] = twins;
+    const code = codeOf(first);
+    expect(await hello('127.0.0.1', 'the-owners-secret-0123456789abcdef')).toBe('bound');
+    expect(await hello('127.0.0.2', first)).toBe('mismatch');
+    expect(await hello('127.0.0.3', second)).toBe('mismatch');
+
+    await showTab('За ново потвърждение');
+    const lines = desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
+    await lines.nth(1).waitFor();
+    expect(await lines.count()).toBe(2);
+    const row = (from: string) =>
+      desk.page.getByRole('row').filter({ has: desk.page.getByText(from, { exact: true }) });
+    expect(await row('127.0.0.2').getByText('и друг телефон показва този код').isVisible()).toBe(true);
+    await desk.screenshot('same-code');
+    await row('127.0.0.3').getByRole('button', { name: 'Потвърди отново' }).click();
+    const dialog = desk.page.getByRole('dialog');
+    await dialog.getByText(/от адрес 127\.0\.0\.3, пита .*← този ред/).waitFor();
+    expect(await dialog.innerText()).toMatch(/от адрес 127\.0\.0\.2, пита [^\n]*\n/);
+    await desk.screenshot('same-code-dialog');
+    await dialog.getByRole('button', { name: 'Потвърди отново' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Only the phone chosen is the id's now: the other with the same code is a stranger still.
+    expect(await hello('127.0.0.3', second)).toBe('matched');
+    expect(await hello('127.0.0.2', first)).toBe('mismatch');
   });
 
   it('a role switch in the console turns an open page to the other side and back, without a reload', async () => {
