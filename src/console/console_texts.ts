@@ -391,12 +391,13 @@ export const REBIND_TEXTS = {
     twins: (
       deviceId: string,
       code: string,
-      lines: readonly { readonly address: string; readonly ago: string; readonly chosen: boolean }[],
+      lines: readonly { readonly address?: string; readonly ago: string; readonly chosen: boolean }[],
     ) =>
       [
         `Телефоните с ид ${deviceId}, които показват код ${code}, са ${lines.length}:`,
         ...lines.map(
-          (line) => `• от адрес ${line.address}, пита ${line.ago}${line.chosen ? ' ← този ред' : ''}`,
+          (line) =>
+            `• ${line.address ? `от адрес ${line.address}, ` : ''}пита ${line.ago}${line.chosen ? ' ← този ред' : ''}`,
         ),
         'Ще бъде приет само телефонът от този ред, а другият с този код не. Ако не знаете кой е на обаждащия се, помолете го да затвори и отвори приложението: неговият ще попита отново веднага.',
       ].join('\n'),

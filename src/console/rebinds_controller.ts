@@ -115,7 +115,7 @@ export class RebindsController implements SessionListener {
                 deviceId,
                 code,
                 twins.map((twin) => ({
-                  address: twin.address ?? '—',
+                  ...(twin.address === undefined ? {} : { address: twin.address }),
                   ago: agoText(twin.presentedAt, now),
                   chosen: twin.claim === claim,
                 })),
