@@ -6,7 +6,13 @@
 
 import type { DocumentData, QueryDocument } from '../src/core/cloud/port';
 import { CloudError } from '../src/core/cloud/port';
-import type { BindingAnswer, ClientMessage, ClientRequest, ServerMessage } from '../src/core/cloud/wire';
+import {
+  type BindingAnswer,
+  type ClientMessage,
+  type ClientRequest,
+  PENDING_CONFIRMATIONS,
+  type ServerMessage,
+} from '../src/core/cloud/wire';
 import { USERS } from '../src/records';
 import { type Access, accessOf } from './access';
 import { type ConsoleDesk, runConsoleAction, UNNAMED_DISPATCHER } from './console/actions';
@@ -185,6 +191,8 @@ class Subscription implements DocumentWatcher, QueryWatcher {
   firstResult: FirstResult | null = null;
   /** The session's next subscription, in the order they were opened. */
   next: Subscription | null = null;
+  /** Ends a listing the desk is pushed by the server itself rather than by the engine. */
+  stopFeed: (() => void) | null = null;
 
   constructor(
     readonly session: Session,
@@ -683,6 +691,19 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     // durable and the commit's own change is not sent to it a second time.
     const subscription = new Subscription(this, message, this.privileged, this.claimedId);
     this.addSubscription(subscription);
+    const pending = this.options.desk?.pending;
+    if (message.t === 'watchCollection' && message.collection === PENDING_CONFIRMATIONS && pending) {
+      subscription.state = 'following';
+      subscription.stopFeed = pending.watch((lines) => {
+        if (subscription.state === 'ended' || this.closed) return;
+        this.reply({
+          t: 'query',
+          sub,
+          reset: lines.map((line) => ({ id: `${line.deviceId}/${line.claim}`, data: { ...line } })),
+        });
+      });
+      return;
+    }
     this.options.engine.afterCommit(() => {
       if (subscription.state === 'ended' || this.closed) return;
       try {
@@ -803,7 +824,10 @@ export class Session implements DocumentWatcher, ReboundWatcher {
     const { state, kind, collection, name, value } = subscription;
     subscription.state = 'ended';
     subscription.firstResult = null;
-    if (state === 'following') {
+    if (subscription.stopFeed) {
+      subscription.stopFeed();
+      subscription.stopFeed = null;
+    } else if (state === 'following') {
       const { engine } = this.options;
       if (kind === 'watchDoc') engine.unfollowDocument(collection, name!, subscription);
       else engine.unfollowQuery(collection, name, value, subscription);

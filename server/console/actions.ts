@@ -47,6 +47,7 @@ import type { PendingConfirmation } from '../devices';
 import type { JournalEntry } from '../storage/console_store';
 import type { Store, StoreTransaction } from '../store/store';
 import type { DeskDevices } from './desk_devices';
+import type { PendingFeed } from './pending_feed';
 import { parsePickupTime } from './pickup_time';
 import { dayReport, REPORT_LOOK_BACK_MS, reportDays } from './report';
 import type { UnservedCall, UnservedCalls } from './unserved';
@@ -97,6 +98,8 @@ export type ConsoleResult =
 export interface ConsoleDesk {
   readonly store: Store;
   readonly devices: DeskDevices;
+  /** The phones waiting to be confirmed, pushed to the desks that watch them. */
+  readonly pending?: PendingFeed;
   readonly random?: RandomSource;
   readonly bounds?: PendingBounds;
   /** Today's callers left without a taxi. */

@@ -9,6 +9,7 @@ import type { Store, StoreChange, TimeTable } from '../store/store';
 import type { ConsoleDesk } from './actions';
 import type { DeskDevices } from './desk_devices';
 import { keepJournal } from './journal';
+import { PendingFeed } from './pending_feed';
 import type { UnservedCalls } from './unserved';
 
 export interface OpenDesk {
@@ -43,6 +44,10 @@ function noteFirstStored(times: TimeTable, { collection, id, before, after, at }
   return null;
 }
 
+/** How often the list of phones waiting to be confirmed is read while a desk watches it. */
+export const REGISTRY_PENDING_MS = 1_000;
+export const FIRESTORE_PENDING_MS = 2_000;
+
 export function openDesk(store: Store, devices: DeskDevices, options: DeskOptions = {}): OpenDesk {
   const onError = options.onError ?? ((error: unknown) => console.error('desk failed:', error));
   const times = store.times('orderStored');
@@ -56,9 +61,16 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
     options.onKeeping?.();
     return stop;
   });
+  // Firestore bills each read: its list is read half as often as the server's own registry.
+  const pending = new PendingFeed(
+    () => devices.pending(),
+    store.kind === 'firestore' ? FIRESTORE_PENDING_MS : REGISTRY_PENDING_MS,
+    onError,
+  );
   const desk: ConsoleDesk = {
     store,
     devices,
+    pending,
     ...(options.unserved ? { unserved: options.unserved } : {}),
     ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
     ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
@@ -67,6 +79,7 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
   return {
     desk,
     stop: async () => {
+      pending.stop();
       await stopKeeping();
     },
   };

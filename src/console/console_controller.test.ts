@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../core/cloud/port';
+import { CloudError, type DocumentData } from '../core/cloud/port';
+import { PENDING_CONFIRMATIONS } from '../core/cloud/wire';
 import { ConsoleController } from './console_controller';
 import { TEXTS } from './console_texts';
 import type { ConsoleDialog, OrderDialog } from './dialogs_controller';
 import { type FakeSession, fakeSessions, stamp } from './fake_session';
 import { JOURNAL_PAGE } from './journal_controller';
 import { CLOCK_REFRESH_MS, STALE_PENDING_MINUTES, STALE_PENDING_MS, staleOrders } from './model';
-import { REBIND_REFRESH_MS } from './rebinds_controller';
 import { type JournalEntry, memoryTokenStore, type TokenStore } from './session';
 
 const START = new Date(2025, 4, 14, 12, 0, 0).getTime();
@@ -672,7 +672,7 @@ describe('the journal', () => {
 });
 
 describe('phones awaiting a new confirmation', () => {
-  it('are listed with their codes at sign-in and again on a timer, and the one whose code is confirmed is bound', async () => {
+  it('follow the list the server pushes, one line per code, and the one whose code is confirmed is bound', async () => {
     controller.access.signIn('the-token', 'Ана');
     const session = opened.last();
     const mary = {
@@ -681,13 +681,34 @@ describe('phones awaiting a new confirmation', () => {
       presentedAt: START - 60_000,
       blocked: false,
     };
-    session.rebinds = [
-      { ...mary, code: '482 915' },
-      { ...mary, code: '107 336', presentedAt: START - 5_000 },
-    ];
+    const pushed = (lines: Record<string, unknown>[]) =>
+      session.push(
+        PENDING_CONFIRMATIONS,
+        lines.map((line) => ({ id: `${line.deviceId}/${line.code}`, data: line as DocumentData })),
+      );
     session.push('users', USERS);
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.getSnapshot().rebinds).toEqual(session.rebinds);
+    // Unknown until the server's first list.
+    expect(controller.getSnapshot().rebinds).toBeNull();
+    const listings = session.rebindListings;
+
+    // A phone asks, asks again with a second code, the first goes: each change as it is pushed.
+    const steps: Record<string, unknown>[][] = [
+      [{ ...mary, code: '482 915' }],
+      [
+        { ...mary, code: '482 915' },
+        { ...mary, code: '107 336', presentedAt: START - 5_000 },
+      ],
+      [{ ...mary, code: '107 336', presentedAt: START - 5_000 }],
+      [{ ...mary, code: '482 915', address: '192.0.2.7' }],
+    ];
+    for (const lines of steps) {
+      pushed(lines);
+      expect(controller.getSnapshot().rebinds).toEqual(lines);
+    }
+    // Nothing is asked for while the list is pushed, however long the tab stays open.
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(session.rebindListings).toBe(listings);
 
     controller.rebinds.askResetBinding('web-mary', '482 915');
     expect(top()).toMatchObject({
@@ -701,10 +722,10 @@ describe('phones awaiting a new confirmation', () => {
     expect(session.actions).toEqual([{ kind: 'resetBinding', deviceId: 'web-mary', code: '482 915' }]);
     expect(controller.getSnapshot().rebinds).toEqual([]);
 
-    const listings = session.rebindListings;
-    await vi.advanceTimersByTimeAsync(REBIND_REFRESH_MS);
-    expect(session.rebindListings).toBe(listings + 1);
     controller.access.signOut();
+    expect(controller.getSnapshot().rebinds).toBeNull();
+    // A list pushed to an ended session reaches no later one.
+    pushed([{ ...mary, code: '482 915' }]);
     expect(controller.getSnapshot().rebinds).toBeNull();
   });
 

@@ -1,8 +1,9 @@
-// The phones the cloud does not know as their device: listed at sign-in and on a timer, one
+// The phones the cloud does not know as their device: pushed by the server from sign-in on, one
 // line per code shown on a phone's screen, and the one whose code the caller reads out bound
 // after a confirmation.
 
 import { codeDigits } from '../core/cloud/binding';
+import { PENDING_CONFIRMATIONS } from '../core/cloud/wire';
 import { REBIND_TEXTS } from './console_texts';
 import type { DeskLink, SessionListener, Store } from './desk_link';
 import type { DialogsController } from './dialogs_controller';
@@ -37,11 +38,6 @@ export interface RebindsState {
 
 export const REBINDS_INITIAL: RebindsState = { rebinds: null };
 
-/** How often the list of phones awaiting a new confirmation is asked for again. */
-export const REBIND_REFRESH_MS = 30_000;
-/** While the dispatcher looks at the list, with a caller on the line waiting for his code to show. */
-export const REBIND_LIVE_MS = 2_000;
-
 function readRebinds(result: unknown): RebindRow[] {
   const devices = (result as { devices?: unknown } | null)?.devices;
   if (!Array.isArray(devices)) return [];
@@ -64,7 +60,7 @@ function readRebinds(result: unknown): RebindRow[] {
 }
 
 export class RebindsController implements SessionListener {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopWatch: (() => void) | null = null;
 
   constructor(
     private readonly store: Store<RebindsState>,
@@ -72,19 +68,29 @@ export class RebindsController implements SessionListener {
     private readonly dialogs: DialogsController,
   ) {}
 
+  /** The server pushes the list whenever a phone's claim appears, is presented again or goes. */
   signedIn(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = setInterval(() => void this.refreshRebinds(), REBIND_REFRESH_MS);
-    void this.refreshRebinds();
+    this.stopWatch?.();
+    const session = this.link.session;
+    if (!session) return;
+    this.stopWatch = session.watchCollection(
+      PENDING_CONFIRMATIONS,
+      (documents) => {
+        if (this.link.current(session))
+          this.store.set({ rebinds: readRebinds({ devices: documents.map((document) => document.data) }) });
+      },
+      // The session's own lists tell the dispatcher of a lost connection; this one keeps its last list.
+      () => {},
+    );
   }
 
   ended(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.stopWatch?.();
+    this.stopWatch = null;
     this.store.set({ rebinds: null });
   }
 
-  /** The phones awaiting a new confirmation, asked for afresh; a failure keeps the last list. */
+  /** The phones awaiting a new confirmation, asked for once (after a confirmation); a failure keeps the last list. */
   async refreshRebinds(): Promise<void> {
     const session = this.link.session;
     if (!session) return;
@@ -92,7 +98,7 @@ export class RebindsController implements SessionListener {
       const result = await session.consoleAction({ kind: 'mismatchedDevices' });
       if (this.link.current(session)) this.store.set({ rebinds: readRebinds(result) });
     } catch {
-      // Asked again at the next refresh.
+      // The pushed list follows all the same.
     }
   }
 

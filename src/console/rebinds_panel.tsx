@@ -6,22 +6,14 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import type { ConsoleState, RebindOperations } from './console_controller';
 import { HeaderRow } from './console_table';
 import { REBIND_TEXTS } from './console_texts';
 import { agoText, roleText } from './model';
-import { REBIND_LIVE_MS, twinRows } from './rebinds_controller';
+import { twinRows } from './rebinds_controller';
 
 /** Phones waiting under a device id, one line per code on a phone's screen, each with the dispatcher's confirmation. */
 export function RebindsPanel({ operations, state }: { operations: RebindOperations; state: ConsoleState }) {
-  // Opening the tab asks afresh: the dispatcher looks here while the caller is on the line.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the tab
-  useEffect(() => {
-    void operations.refreshRebinds();
-    const live = setInterval(() => void operations.refreshRebinds(), REBIND_LIVE_MS);
-    return () => clearInterval(live);
-  }, []);
   const rebinds = state.rebinds ?? [];
   const owner = (deviceId: string) => {
     const user = state.users?.find((candidate) => candidate.id === deviceId);

@@ -396,6 +396,10 @@ describe('the road of an order', () => {
     };
     const code = await codeOn(passenger);
     await passenger.screenshot('confirm-again');
+    // The tab is open before the second phone asks: its line is pushed, nothing is clicked again.
+    await showTab('За ново потвърждение');
+    const line = desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
+    await line.waitFor();
     // Someone else presents the same id from his own browser: his hello lands beside hers, with its own code.
     const impostor = await phone('road9-impostor', TOWN_CENTRE, {
       beforeOpen: async (context) => {
@@ -407,9 +411,6 @@ describe('the road of an order', () => {
     const impostorCode = await codeOn(impostor);
     expect(impostorCode).not.toBe(code);
 
-    await showTab('За ново потвърждение');
-    const line = desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
-    await line.waitFor();
     await desk.page.getByRole('button', { name: `Потвърди отново ${deviceId} ${impostorCode}` }).waitFor();
     // Each line says where it asked from (here this machine, for both: IPv4 or IPv6 loopback).
     const row = desk.page.getByRole('row').filter({ has: line });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../../src/core/cloud/local_cloud';
 import { isCloudError } from '../../src/core/cloud/port';
+import { PENDING_CONFIRMATIONS } from '../../src/core/cloud/wire';
 import { secretOf, startTestServer, type World } from './implementations';
 
 const Impl = WebSocket as unknown as WebSocketConstructor;
@@ -163,6 +164,41 @@ describe('LocalCloud', () => {
       expect(turnedAway).toContain((await failure(world.phone.getDocument('users', 'phone-1'))).code);
       expect(impostor!.binding).toBe('mismatch');
       expect(turnedAway).toContain((await failure(impostor!.getDocument('users', 'phone-1'))).code);
+    });
+
+    it('the desk is pushed the phones waiting to be confirmed as a claim appears and when it goes; a phone is refused the list', async () => {
+      ({ world } = await startTestServer());
+      const dispatcher = world.dispatcher as LocalCloud;
+      const lists: { deviceId: string; code: string }[][] = [];
+      dispatcher.watchCollection(PENDING_CONFIRMATIONS, (documents) =>
+        lists.push(
+          documents.map(({ data }) => ({ deviceId: String(data.deviceId), code: String(data.code) })),
+        ),
+      );
+      await expect.poll(() => lists.at(-1)).toEqual([]);
+      await world.phone.getDocument('users', 'phone-1');
+      const refused: string[] = [];
+      (world.phone as LocalCloud).watchCollection(
+        PENDING_CONFIRMATIONS,
+        () => refused.push('listed'),
+        (error) => refused.push(error.code),
+      );
+      await expect.poll(() => refused).toEqual(['permission-denied']);
+
+      const reinstalled = world.server!.client({
+        device: { id: 'phone-1', secret: 'a-new-secret-after-reinstalling' },
+        helloRetryMs: 50,
+      });
+      await reinstalled.whenOpen();
+      const code = await reinstalled.confirmationCode!();
+      await expect.poll(() => lists.at(-1)).toEqual([{ deviceId: 'phone-1', code }]);
+      await dispatcher.consoleAction({ kind: 'resetBinding', deviceId: 'phone-1', code });
+      // Its line goes (the phone that held the id before may ask in its turn, with its own code).
+      await expect.poll(() => lists.at(-1)?.some((line) => line.code === code)).toBe(false);
+      // Every list pushed was a change: the same list is never sent twice running.
+      const texts = lists.map((list) => JSON.stringify(list));
+      expect(texts.filter((text, n) => n > 0 && text === texts[n - 1])).toEqual([]);
+      reinstalled.close();
     });
 
     it('close is idempotent, ends the watches and fails later requests', async () => {

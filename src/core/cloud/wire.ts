@@ -390,3 +390,9 @@ export class QueryResultSet {
     return this.ordered.map((document) => ({ id: document.id, data: document.data }));
   }
 }
+
+/**
+ * The collection the desk watches for the phones waiting to be confirmed: no store holds it,
+ * the server pushes the list itself whenever it changes.
+ */
+export const PENDING_CONFIRMATIONS = 'pendingConfirmations';
