@@ -16,6 +16,7 @@ import { activationDocument, USERS } from '../../src/records';
 import { clearProject, firestoreEmulator } from '../../test/support/firestore_emulator';
 import { CLAIM_LIFETIME_MS } from '../devices';
 import { codeOfUser, FirestoreDevices } from './desk_devices';
+import { PendingFeed } from './pending_feed';
 
 const emulator = firestoreEmulator();
 
@@ -185,6 +186,24 @@ describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
     });
     // The phone still refused has asked again; the one confirmed waits for nothing.
     expect((await desk().pending()).map(({ code }) => code)).toEqual([codeOfUser('another-install')]);
+  });
+
+  it('pushes the list to a watching desk as a phone presents its claim and when the claim is confirmed', async () => {
+    await phone('taken-id', 'first-owner');
+    const feed = new PendingFeed(() => desk().pending(), 100);
+    const lists: string[][] = [];
+    const stop = feed.watch((lines) => lists.push(lines.map(({ deviceId, code }) => `${deviceId} ${code}`)));
+    try {
+      await expect.poll(() => lists.at(-1)).toEqual([]);
+      const waiting = await phone('taken-id', 'new-install');
+      const code = (await waiting.confirmationCode!())!;
+      await expect.poll(() => lists.at(-1)).toEqual([`taken-id ${code}`]);
+      expect(await desk().confirm('taken-id', code)).toBe('confirmed');
+      await expect.poll(() => lists.at(-1)).toEqual([]);
+    } finally {
+      stop();
+      feed.stop();
+    }
   });
 
   it('binds nothing when two waiting phones show the code read out, or when the claim is old', async () => {
