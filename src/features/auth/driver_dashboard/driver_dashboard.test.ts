@@ -1168,6 +1168,30 @@ describe('the profile subscription', () => {
   });
 });
 
+describe('the pending-order query', () => {
+  it('opened again a while after an error while he is on line, so he is offered orders again', async () => {
+    const { services, cloud } = await world.servicesFor();
+    const query = cloud.watchQuery.bind(cloud);
+    let failed = false;
+    vi.spyOn(cloud, 'watchQuery').mockImplementation((collection, field, value, onNext, onError) => {
+      if (field !== 'status' || failed) return query(collection, field, value, onNext, onError);
+      failed = true;
+      queueMicrotask(() => onError?.(new CloudError('unavailable', 'the listen ended')));
+      return () => {};
+    });
+    await world.placeOrder('200000');
+    const dashboard = new DriverDashboard(services);
+    await settle();
+    await dashboard._toggleDriverOnlineStatus(true);
+    await settle();
+    expect(failed).toBe(true);
+    expect(dashboard.getSnapshot()).toMatchObject({ _isOnline: true, _hasIncomingOrder: false });
+    await vi.advanceTimersByTimeAsync(PROFILE_RETRY_MS);
+    expect(dashboard.getSnapshot()).toMatchObject({ _isOnline: true, _hasIncomingOrder: true });
+    dashboard.dispose();
+  });
+});
+
 describe('an offer on the screen when the app restarts', () => {
   it('goes on from when it was made, sounds its horn without a touch, and is passed on time', async () => {
     const before = await world.onlineDriver();

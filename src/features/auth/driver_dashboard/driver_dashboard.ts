@@ -43,6 +43,7 @@ import {
   LOG_DEVICE_ID,
   LOG_KLAXON,
   LOG_PASS,
+  LOG_PENDING,
   LOG_RESTORE,
   NOTICE_ORDER_GONE,
   NOTICE_ORDER_TAKEN,
@@ -182,6 +183,7 @@ export class DriverDashboard extends Controller<DriverState> {
   private readonly passedOrderIds = new Set<string>();
   private acceptInFlight = false;
   private profileRetry: ReturnType<typeof setTimeout> | null = null;
+  private pendingRetry: ReturnType<typeof setTimeout> | null = null;
   private completionInFlight = false;
   private audioLoading = false;
   /** When the offer on the screen was made: the countdown is reckoned from it, never from ticks counted. */
@@ -669,6 +671,16 @@ export class DriverDashboard extends Controller<DriverState> {
       'status',
       STATUS_PENDING,
       (documents) => this._handlePendingOrders(documents),
+      (error) => {
+        logFailure(LOG_PENDING, error);
+        // An ended query would leave him on line and offered nothing, for good: it is opened
+        // again a while later, while he is still on line.
+        this.endPendingOrdersSubscription();
+        this.pendingRetry = setTimeout(() => {
+          this.pendingRetry = null;
+          if (this.mounted && this.now._isOnline) this._listenForIncomingActiveOrders();
+        }, PROFILE_RETRY_MS);
+      },
     );
   }
 
@@ -1122,6 +1134,8 @@ export class DriverDashboard extends Controller<DriverState> {
   }
 
   private endPendingOrdersSubscription(): void {
+    if (this.pendingRetry !== null) clearTimeout(this.pendingRetry);
+    this.pendingRetry = null;
     this._pendingOrdersSubscription?.();
     this._pendingOrdersSubscription = null;
     this.latestPending = [];

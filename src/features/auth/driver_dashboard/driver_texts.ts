@@ -36,6 +36,7 @@ export const NAVIGATION_PREFIX = 'google.navigation:q=';
 export const NAVIGATION_SUFFIX = '&mode=d';
 export const TEL_PREFIX = 'tel:';
 export const LOG_RESTORE = '❌ Грешка възстановяване на курса: ';
+export const LOG_PENDING = '❌ Грешка чакащи поръчки: ';
 
 // Staying on line with the screen off (the explanation comes before the system's own questions).
 export const BACKGROUND_TITLE = 'РАБОТА ПРИ ИЗКЛЮЧЕН ЕКРАН';
