@@ -570,6 +570,8 @@ export class FirestoreStore implements Store {
    * terminated, and the SDK leaves a transaction's failed first read an unhandled rejection.
    */
   private finished = false;
+  /** The lease's look under way, which close() waits for: its transaction may be retried. */
+  private seeking: Promise<void> | null = null;
 
   constructor(
     readonly db: Firestore,
@@ -738,7 +740,7 @@ export class FirestoreStore implements Store {
     if (!this.leaseLoop) {
       this.leaseLoop = true;
       // Begun outside any fence: the lease's own loop is no duty.
-      this.fence.exit(() => void this.seekLease());
+      this.fence.exit(() => this.lookForLease());
     }
     return async () => {
       if (!this.led.delete(led)) return;
@@ -761,6 +763,14 @@ export class FirestoreStore implements Store {
     } catch (error) {
       this.onError(error);
     }
+  }
+
+  private lookForLease(): void {
+    const look = this.seekLease();
+    this.seeking = look;
+    void look.finally(() => {
+      if (this.seeking === look) this.seeking = null;
+    });
   }
 
   /** Takes or renews the lease, starts or stops what this server leads, and looks again later. */
@@ -800,7 +810,9 @@ export class FirestoreStore implements Store {
       this.onError(error);
       held = this.leaseHeld && Date.now() + this.leaseRenewMs < this.leaseHeldUntil;
     }
-    if (this.led.size === 0) {
+    // Stopping: what it holds now is what close() gives back.
+    if (this.closed) this.leaseHeld = held;
+    if (this.led.size === 0 || this.closed) {
       this.leaseLoop = false;
       return;
     }
@@ -810,7 +822,7 @@ export class FirestoreStore implements Store {
       if (held) for (const led of this.led) this.begin(led);
       else for (const led of this.led) await this.end(led);
     }
-    this.leaseTimer = setTimeout(() => void this.seekLease(), this.leaseRenewMs);
+    this.leaseTimer = setTimeout(() => this.lookForLease(), this.leaseRenewMs);
     this.leaseTimer.unref();
   }
 
@@ -852,6 +864,9 @@ export class FirestoreStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A look at the lease still on its way would race the giving back, and its transaction may
+    // be retried after the client is gone.
+    await this.seeking;
     for (const led of [...this.led]) await this.end(led);
     this.led.clear();
     await this.giveLeaseBack();
