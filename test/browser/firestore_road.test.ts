@@ -13,7 +13,6 @@ import {
   firestoreWorldMissing,
   startFirestoreWorld,
   switchOn,
-  switchOnDriver,
 } from './firestore_world';
 import { appTookOver, north, type Phone, RADAR } from './harness';
 
@@ -44,12 +43,6 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
   }
 
   /** A driver's phone made before it opens, switched on line. */
-  async function onLineDriver(name: string, fullName: string, carNumber: string, metres: number) {
-    const { phone: driver, deviceId } = await switchOnDriver(world, name, fullName, carNumber, north(metres));
-    phones.push(driver);
-    return { driver, deviceId };
-  }
-
   it('she activates, the dispatcher verifies her, two drivers race for her order, the winner rides; her history, a deletion and a new device id', async () => {
     // The loading log names the emulators, so such a build is never taken for a town's.
     const logged: string[] = [];
@@ -207,12 +200,21 @@ describe.skipIf(Boolean(missing))('the road of an order on Firestore', () => {
     await world.dispatcher.updateDocument('users', clientId, { isVerified: true });
     await orderButton(page).waitFor();
 
-    // She orders first and he goes on line 2.7 km off while she waits (the emulator may not bring
-    // a watch's first answer up to date with an order placed while it is on its way). His
-    // document's presence then says her door, where his last ride left him a minute ago.
+    // His screen is up before she orders, and he goes on line 2.7 km off while she waits (the
+    // emulator may not bring a watch's first answer up to date with an order placed while it is
+    // on its way; and her 45 s are not spent on making his phone). His document's presence then
+    // says her door, where his last ride left him a minute ago.
+    const { phone: driver, deviceId } = await driverPhone(
+      world,
+      'fs-ride-driver',
+      'Цветан Цонев',
+      'ВТ 3333 СС',
+      north(2700),
+    );
+    phones.push(driver);
     await passenger.tap(orderButton(page));
     const order = await world.pendingOrderOf(clientId);
-    const { driver, deviceId } = await onLineDriver('fs-ride-driver', 'Цветан Цонев', 'ВТ 3333 СС', 2700);
+    await switchOn(world, { phone: driver, deviceId });
     await driver.page.getByTestId('offer-box').waitFor();
     await world.dispatcher.updateDocument('users', deviceId, {
       latitude: north(0).latitude,
