@@ -228,7 +228,9 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
     expect(await row('Свален от линия').innerText()).toContain('На линия: да → не');
     const given = await row('Дадена на шофьор').innerText();
     expect(given).toContain('Статус: Чака шофьор → Приета');
-    expect(given).toMatch(new RegExp(`Шофьор: няма → „[^“]+“ \\(${drivers.c!.id}\\)`));
+    // The driver by his name alone, never by his 36-character id.
+    expect(given).toMatch(/^Шофьор: няма → „[^“]+“$/m);
+    expect(given).not.toContain(drivers.c!.id);
     expect(await row('Поръчка по телефона').innerText()).toMatch(/Поръчка № \d{6}[\s\S]*Нова поръчка/);
     expect(await row('Проверка').first().innerText()).toContain('Проверен: не → да');
     expect(await row('Проверка').first().innerText()).toContain('Мария');
