@@ -54,8 +54,11 @@ export async function startLogged(options: StartOptions): Promise<LoggedProcess>
   const logFile = path.join(mkdtempSync(path.join(tmpdir(), `tarvel-${slug}-`)), 'emulator.log');
   const file = createWriteStream(logFile, { flags: 'a' });
   let log = '';
+  // The shell may be gone while the emulator it started still writes its last lines.
+  let fileClosed = false;
+  file.on('error', () => (fileClosed = true));
   const keep = (chunk: Buffer | string) => {
-    file.write(chunk);
+    if (!fileClosed) file.write(chunk);
     log = (log + chunk.toString()).slice(-LOG_TAIL_CHARS);
   };
   // Its own process group, led by a shell that ends the whole group once this process is gone
@@ -100,7 +103,10 @@ export async function startLogged(options: StartOptions): Promise<LoggedProcess>
         clearTimeout(killLater);
       } catch {}
     }
-    await new Promise((resolve) => file.end(resolve));
+    if (!fileClosed) {
+      fileClosed = true;
+      await new Promise((resolve) => file.end(resolve));
+    }
     if (!keepLog) rmSync(path.dirname(logFile), { recursive: true, force: true });
   };
 
