@@ -21,6 +21,12 @@ import { findChromium, QUIET_CHROMIUM_ARGS } from '../../tools/chromium';
 
 export const TOWN_CENTRE = { latitude: 43.6167, longitude: 25.35 };
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
+/** The phone sizes every changed screen is looked at in: upright, a small one, and on its side. */
+export const PHONE_SIZES: [string, { width: number; height: number }][] = [
+  ['360x740', PHONE_VIEWPORT],
+  ['320x640', { width: 320, height: 640 }],
+  ['740x360', { width: 740, height: 360 }],
+];
 export const CONSOLE_TOKEN = 'browser-test-console-token';
 export const SCREENS_DIR = path.resolve('test-results/screens');
 /** The name the console's journal gives the tests' dispatcher. */

@@ -11,6 +11,7 @@ import {
   accessibilityFindings,
   cutTexts,
   findChromium,
+  PHONE_SIZES,
   PHONE_VIEWPORT,
   startWorld,
   type World,
@@ -106,11 +107,7 @@ describe('the installable web app', () => {
     const call = page.getByRole('link', { name: /ОБАДИ СЕ НА ДИСПЕЧЕРА/ });
     expect(await call.getAttribute('href')).toMatch(/^tel:\+?\d+$/);
     expect(await accessibilityFindings(page)).toEqual([]);
-    for (const [size, viewport] of [
-      ['360x740', { width: 360, height: 740 }],
-      ['320x640', { width: 320, height: 640 }],
-      ['740x360', { width: 740, height: 360 }],
-    ] as const) {
+    for (const [size, viewport] of PHONE_SIZES) {
       await page.setViewportSize(viewport);
       expect(await cutTexts(page), size).toEqual([]);
       await phone.screenshot(`no-network-${size}`);

@@ -9,6 +9,7 @@ import type { DocumentData } from '../../src/core/cloud/port';
 import {
   accessibilityFindings,
   north,
+  PHONE_SIZES,
   PHONE_VIEWPORT,
   type Phone,
   startWorld,
@@ -33,11 +34,6 @@ afterAll(async () => {
   await world?.close();
 });
 
-const SIZES: [string, { width: number; height: number }][] = [
-  ['360x740', PHONE_VIEWPORT],
-  ['320x640', { width: 320, height: 640 }],
-  ['740x360', { width: 740, height: 360 }],
-];
 const ARRIVED = 'ТАКСИТО ПРИСТИГНА! 🚖';
 // An upper bound only: a report comes every few seconds while the car moves, whatever the load.
 const REPORTED = { timeout: 30_000 };
@@ -83,7 +79,7 @@ async function accept(driver: Phone): Promise<void> {
 }
 
 async function looked(phoneOf: Phone, step: string, wanted: Locator): Promise<void> {
-  for (const [size, viewport] of SIZES) {
+  for (const [size, viewport] of PHONE_SIZES) {
     await phoneOf.page.setViewportSize(viewport);
     await wanted.waitFor();
     await phoneOf.screenshot(`${step}-${size}`);

@@ -9,6 +9,7 @@ import {
   accessibilityFindings,
   cutTexts,
   dialogsFetched,
+  PHONE_SIZES,
   PHONE_VIEWPORT,
   type Phone,
   startWorld,
@@ -20,12 +21,6 @@ import {
 const BAR = 'Няма връзка със сървъра';
 const HANDED_ON = 'Курсът продължава с друга кола.';
 const NEW_CAR = 'Търсим Ви нова кола.';
-/** The phone sizes every changed screen is looked at in: upright, a small one, and on its side. */
-const SIZES: [string, { width: number; height: number }][] = [
-  ['360x740', PHONE_VIEWPORT],
-  ['320x640', { width: 320, height: 640 }],
-  ['740x360', { width: 740, height: 360 }],
-];
 
 let world: World;
 const phonesOn: Phone[] = [];
@@ -93,7 +88,7 @@ async function acceptedRide(rider: { phone: Phone; deviceId: string }, by: Phone
 
 /** Screenshots at every size, each looked for cut texts and accessibility faults; `shown` scrolled to. */
 async function atEverySize(target: Phone, step: string, shown?: Locator): Promise<void> {
-  for (const [size, viewport] of SIZES) {
+  for (const [size, viewport] of PHONE_SIZES) {
     await target.page.setViewportSize(viewport);
     await shown?.scrollIntoViewIfNeeded();
     // The ride's map clips its own tiles and markers, as a map does; the address field's hint
