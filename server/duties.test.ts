@@ -7,10 +7,10 @@ import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
-import { acceptWrite, ORDERS, passWrite, placeOrderDocument, STATUS_SCHEDULED, USERS } from '../src/records';
+import { acceptWrite, ORDERS, passWrite, placeOrderDocument, STATUS_SCHEDULED } from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
 import { until } from '../test/support/until';
-import { journalLine } from './console/journal';
+import { keepJournal } from './console/journal';
 import { runDuties } from './duties';
 import { DocumentEngine } from './engine/engine';
 import { type PendingBounds, pendingBounds } from './stale_orders';
@@ -99,16 +99,6 @@ afterAll(async () => {
   for (const db of databases.values()) await db.terminate();
   for (const app of apps) await deleteApp(app);
 });
-
-/** The journal, kept as the desk keeps it, with who and what of each line (on Firestore a moment after the change). */
-async function keepJournal(store: Store): Promise<Stop> {
-  return store.keepJournal((change, peek) =>
-    journalLine(change.collection, change.id, change.before, change.after, change.author, change.at, (id) => {
-      const role = peek(USERS, id)?.role;
-      return typeof role === 'string' ? role : null;
-    }),
-  );
-}
 
 const lines = async (store: Store, id: string) =>
   (await store.journal.entries({ documentId: id, limit: 20 })).map(
