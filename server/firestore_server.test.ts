@@ -2,53 +2,39 @@
 // line's connection, /healthz and /metrics, does the duties on the project's documents, and
 // serves no phone.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
 import { activationDocument, ORDERS, placeOrderDocument, USERS } from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
+import {
+  type AdminDatabase,
+  adminDatabase,
+  type FirestoreServer,
+  startFirestoreServer,
+} from '../test/support/firestore_server_fixture';
 import { until } from '../test/support/until';
-import { memoryLogger } from './log';
-import { type RunningServer, startServer } from './server';
 
-const TOKEN = 'firestore-server-test-token-42';
 const emulator = firestoreEmulator();
+const BOUNDS = { pendingBounds: { phoneMs: 1_000 } };
 
 describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
   const project = emulator!.project();
-  let dir: string;
-  let server: RunningServer;
-  let app: App;
-  let db: Firestore;
+  let town: FirestoreServer;
+  let admin: AdminDatabase;
+  let db: AdminDatabase['db'];
   const clients: { close(): void }[] = [];
 
   beforeEach(async () => {
-    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
-    app = initializeApp({ projectId: project }, `seed-${Math.random()}`);
-    db = getFirestore(app);
-    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-fs-server-'));
-    server = await startServer({
-      port: 0,
-      dataDir: dir,
-      staticDir: dir,
-      consoleToken: TOKEN,
-      log: memoryLogger().log,
-      pendingBounds: { phoneMs: 1_000 },
-      firestore: { projectId: project, leaseRenewMs: 200 },
-    });
+    admin = adminDatabase(emulator!, project);
+    db = admin.db;
+    town = await startFirestoreServer(emulator!, project, BOUNDS);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
-    await server.close();
-    await db.terminate();
-    await deleteApp(app);
+    await town.close();
+    await admin.close();
     await clearProject(emulator!, project);
-    rmSync(dir, { recursive: true, force: true });
   });
   afterAll(() => {
     delete process.env.FIRESTORE_EMULATOR_HOST;
@@ -56,8 +42,8 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
 
   const desk = () => {
     const client = new LocalCloud({
-      url: `ws://localhost:${server.port}/cloud`,
-      token: TOKEN,
+      url: `ws://localhost:${town.server.port}/cloud`,
+      token: town.token,
       WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
     });
     clients.push(client);
@@ -65,12 +51,14 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
   };
 
   it('answers /healthz after reading the project, and counts its pending orders in /metrics', async () => {
-    const health = await fetch(`${server.url}/healthz`);
+    const health = await fetch(`${town.server.url}/healthz`);
     expect(health.status).toBe(200);
     await db.collection(ORDERS).doc('100001').set({ status: 'pending' });
     await until(
       async () =>
-        (await (await fetch(`${server.url}/metrics`)).text()).match(/^tarvel_pending_orders (\d+)/m)?.[1],
+        (await (await fetch(`${town.server.url}/metrics`)).text()).match(
+          /^tarvel_pending_orders (\d+)/m,
+        )?.[1],
       (count) => count === '1',
       'the pending order counted',
     );
@@ -132,7 +120,7 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
   });
 
   it('serves no phone: a hello is refused', async () => {
-    const ws = new WebSocket(`ws://localhost:${server.port}/cloud`);
+    const ws = new WebSocket(`ws://localhost:${town.server.port}/cloud`);
     clients.push({ close: () => ws.close() });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const answer = await new Promise<Record<string, unknown>>((resolve) => {
@@ -145,33 +133,15 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
 
 describe.skipIf(!emulator)('two servers of one town on Cloud Firestore', () => {
   const project = emulator!.project();
-  const dirs: string[] = [];
-  afterAll(async () => {
-    await clearProject(emulator!, project);
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => clearProject(emulator!, project));
 
   it('hand the duties over when the one doing them stops mid-day, and sweep no order twice', async () => {
-    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
     const start = async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'tarvel-fs-pair-'));
-      dirs.push(dir);
-      const { log, lines } = memoryLogger();
-      const server = await startServer({
-        port: 0,
-        dataDir: dir,
-        staticDir: dir,
-        consoleToken: TOKEN,
-        log,
-        pendingBounds: { phoneMs: 1_000 },
-        firestore: { projectId: project, leaseRenewMs: 200 },
-      });
-      const events = (event: string) => lines.filter((line) => line.event === event);
-      return { server, events, swept: () => events('order.stale_removed').map((line) => line.order) };
+      const town = await startFirestoreServer(emulator!, project, BOUNDS);
+      return { ...town, swept: () => town.events('order.stale_removed').map((line) => line.order) };
     };
     const servers = [await start(), await start()];
-    const app = initializeApp({ projectId: project }, `pair-${Math.random()}`);
-    const db = getFirestore(app);
+    const { db, close } = adminDatabase(emulator!, project);
     const place = (id: string) =>
       db
         .collection(ORDERS)
@@ -202,7 +172,7 @@ describe.skipIf(!emulator)('two servers of one town on Cloud Firestore', () => {
       await place('100001');
       await gone('100001');
       // Mid-day the leader stops; the next order is the standby's.
-      await leader!.server.close();
+      await leader!.close();
       await place('100002');
       await gone('100002');
       await until(
@@ -215,9 +185,8 @@ describe.skipIf(!emulator)('two servers of one town on Cloud Firestore', () => {
       expect(standby.events('duties.lease_taken')).toHaveLength(1);
       expect(leader!.events('duties.lease_given_up')).toHaveLength(1);
     } finally {
-      for (const one of servers) await one.server.close();
-      await db.terminate();
-      await deleteApp(app);
+      for (const one of servers) await one.close();
+      await close();
     }
   });
 });

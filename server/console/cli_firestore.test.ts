@@ -2,65 +2,42 @@
 // act on the project's documents, the journal and the report come from its collections, and a
 // phone waiting with its claim is confirmed again by the code read out.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
 import { activationDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
-import { memoryLogger } from '../log';
-import { type RunningServer, startServer } from '../server';
+import {
+  type AdminDatabase,
+  adminDatabase,
+  type FirestoreServer,
+  startFirestoreServer,
+} from '../../test/support/firestore_server_fixture';
+import { until } from '../../test/support/until';
 import { runConsole } from './cli_runner';
 import { codeOfUser } from './desk_devices';
 
-const TOKEN = 'cli-firestore-test-token-0123';
 const emulator = firestoreEmulator();
-
-/** Waits for what the server does a moment later on Firestore; an upper bound only. */
-async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (holds(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
   const project = emulator!.project();
-  let dir: string;
-  let server: RunningServer;
-  let app: App;
-  let db: Firestore;
-  const logged = memoryLogger();
+  let town: FirestoreServer;
+  let admin: AdminDatabase;
+  let db: AdminDatabase['db'];
 
   beforeAll(async () => {
-    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
-    app = initializeApp({ projectId: project }, `cli-${project}`);
-    db = getFirestore(app);
-    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-cli-firestore-'));
-    server = await startServer({
-      port: 0,
-      dataDir: dir,
-      staticDir: dir,
-      consoleToken: TOKEN,
-      log: logged.log,
-      firestore: { projectId: project, leaseRenewMs: 200 },
-    });
+    admin = adminDatabase(emulator!, project);
+    db = admin.db;
+    town = await startFirestoreServer(emulator!, project);
     // A phone's change is journaled only once this server leads and keeps the journal.
-    await until(async () => logged.lines.some((line) => line.event === 'desk.journal_kept'), Boolean);
+    await until(async () => town.events('desk.journal_kept').length, Boolean, 'the journal kept');
   });
   afterAll(async () => {
-    await server?.close();
-    await db?.terminate();
-    if (app) await deleteApp(app);
-    rmSync(dir, { recursive: true, force: true });
+    await town?.close();
+    await admin?.close();
   });
 
-  const console_ = (...args: string[]) => runConsole(server.url, TOKEN, args);
+  const console_ = (...args: string[]) => runConsole(town.server.url, town.token, args);
 
   it('verifies, makes a driver and takes an order on the project, and journals them under the name typed', async () => {
     await db.doc('users/pas-1').set(activationDocument('pas-1', 'Мария Иванова', '+359 887 123 456'));
@@ -78,6 +55,7 @@ describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
     const journal = await until(
       () => console_('journal', '--json'),
       (run) => run.out.trim().split('\n').length >= 4,
+      'the four lines journaled',
     );
     const lines = journal.out
       .trim()
