@@ -30,6 +30,21 @@ export abstract class Controller<S extends object> {
   protected setState(change: Partial<S>): void {
     if (!this.isMounted) return;
     this.state = { ...this.state, ...change };
+    this.redraw();
+  }
+
+  /**
+   * Applies the change without redrawing: the next redraw (`redraw`, or any setState) shows it.
+   * For a tap whose request must leave before the thread is given to the screen's redraw.
+   */
+  protected setStateQuietly(change: Partial<S>): void {
+    if (!this.isMounted) return;
+    this.state = { ...this.state, ...change };
+  }
+
+  /** Redraws with the state as it is. */
+  protected redraw(): void {
+    if (!this.isMounted) return;
     for (const listener of [...this.listeners]) listener();
   }
 

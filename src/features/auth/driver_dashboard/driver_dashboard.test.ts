@@ -175,6 +175,30 @@ describe('going on line', () => {
   );
 
   it.each([
+    { case: 'the fix comes later', fix: 'late' as const, after: HERE },
+    { case: 'the fix fails', fix: 'fails' as const, after: { latitude: 43.63, longitude: 25.4 } },
+  ])(
+    'a document that places him: on line there at once, before the redraw; $case',
+    async ({ fix, after }) => {
+      const stored = { latitude: 43.63, longitude: 25.4 };
+      const phone = await world.openDriver({ user: driverDocument(DRIVER_ID, stored) });
+      if (fix === 'late') phone.platform.location.nextFix(HERE, 1_000);
+      else phone.platform.location.failNext(new Error('location unavailable'), 1_000);
+      const update = vi.spyOn(phone.cloud, 'updateDocument');
+      const redraws: boolean[] = [];
+      phone.dashboard.subscribe(() => redraws.push(update.mock.calls.length > 0));
+      void phone.dashboard._toggleDriverOnlineStatus(true);
+      expect(redraws[0]).toBe(true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(world.user()).toMatchObject({ isOnline: true, ...stored });
+      expect(phone.dashboard._pendingOrdersSubscription).not.toBeNull();
+
+      await vi.advanceTimersByTimeAsync(FIRST_FIX_LIMIT_MS);
+      expect(world.user()).toMatchObject({ isOnline: true, ...after });
+    },
+  );
+
+  it.each([
     { case: 'the user document is missing', options: { user: null } },
     { case: 'the device id is not known yet', options: { getDeviceId: () => new Promise<string>(() => {}) } },
   ])('returns the switch to off when the write fails: $case', async ({ options }) => {

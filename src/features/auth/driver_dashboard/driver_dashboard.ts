@@ -27,6 +27,7 @@ import {
   passWrite,
   presenceFields,
   presenceOf,
+  readDriverPosition,
   readDriverProfile,
   STATUS_ACCEPTED,
   STATUS_COMPLETED,
@@ -216,6 +217,8 @@ export class DriverDashboard extends Controller<DriverState> {
   private arrivalInFlight = false;
   /** The fix taken while the offer on the screen is read, for its accept to carry. */
   private offerFix: { readonly orderId: string; readonly position: Position } | null = null;
+  /** Where his document last placed him, for going on line before a fresh fix has come. */
+  private storedPosition: Position | null = null;
 
   constructor(private readonly services: AppServices) {
     super(INITIAL_DRIVER_STATE);
@@ -300,6 +303,7 @@ export class DriverDashboard extends Controller<DriverState> {
         if (!snapshot.exists || !hasData(snapshot.data)) return;
         if (!this.mounted) return;
         const profile = readDriverProfile(snapshot.data);
+        this.storedPosition = readDriverPosition(snapshot.data);
         this.setState({
           _driverName: profile.name,
           _carNumber: profile.carNumber,
@@ -473,15 +477,33 @@ export class DriverDashboard extends Controller<DriverState> {
     // user document, the timer and the query always follow the switch as it was last set.
     const generation = ++this.switchGeneration;
     const isCurrent = () => this.mounted && generation === this.switchGeneration;
-    this.setState({ _isOnline: goOnline });
+    // With a place in his document he goes on line there at once, and the fresh fix follows as
+    // a presence write: the switch's write waits for no fix, and leaves before the redraw (drawn
+    // inside the tap, the redraw held it back). Without one, the fix (or the town centre) first.
+    const stored = goOnline ? this.storedPosition : null;
+    if (stored) this.setStateQuietly({ _isOnline: true });
+    else this.setState({ _isOnline: goOnline });
     try {
       this.cancelPresenceTimer();
       if (goOnline) {
-        const position = await this.firstPosition();
-        if (!isCurrent()) return;
-        await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOnlineFields(position));
+        let fresh: Promise<Position | null> | null = null;
+        if (stored) {
+          const writing = this.services.cloud.updateDocument(
+            USERS,
+            this.now._driverId,
+            goingOnlineFields(stored),
+          );
+          this.redraw();
+          fresh = this.freshFix();
+          await writing;
+        } else {
+          const position = await this.firstPosition();
+          if (!isCurrent()) return;
+          await this.services.cloud.updateDocument(USERS, this.now._driverId, goingOnlineFields(position));
+        }
         if (!isCurrent()) return;
         this.lastPresenceAt = Date.now();
+        if (fresh) void this.writeFreshFix(fresh, isCurrent);
         this._presenceTimer = setInterval(() => void this._writePresence(), PRESENCE_PERIOD_MS);
         this._listenForIncomingActiveOrders();
         void this.startRoadServices(isCurrent, how.resumed === true);
@@ -603,8 +625,22 @@ export class DriverDashboard extends Controller<DriverState> {
     this.services.platform.notifier?.clear().catch(() => undefined);
   }
 
+  /** The fix that came after going on line at the stored place, written as his presence. */
+  private async writeFreshFix(fresh: Promise<Position | null>, isCurrent: () => boolean): Promise<void> {
+    const fix = await fresh;
+    // An extra write: the minute's presence writes keep their beat from going on line.
+    if (!fix || !isCurrent() || !this.now._isOnline) return;
+    // Not written, the minute's presence write brings it.
+    await this.services.cloud.updateDocument(USERS, this.now._driverId, presenceFields(fix)).catch(() => {});
+  }
+
   /** The permission step, then the first fix; without a fix, the fallback position. */
   private async firstPosition(): Promise<Position> {
+    return (await this.freshFix()) ?? FALLBACK_POSITION;
+  }
+
+  /** The permission step, then one fix; null without one. */
+  private async freshFix(): Promise<Position | null> {
     const { location } = this.services.platform;
     try {
       if ((await location.checkPermission()) === 'denied') await location.requestPermission();
@@ -617,7 +653,7 @@ export class DriverDashboard extends Controller<DriverState> {
         FIRST_FIX_LIMIT_MS,
       );
     } catch {
-      return FALLBACK_POSITION;
+      return null;
     }
   }
 

@@ -15,6 +15,7 @@ import {
   ORDER_NUMBER_ATTEMPTS,
   ORDER_TIMEOUT_MS,
   readHistoryRides,
+  SEARCHING_REDRAW_MS,
   USER_DOCUMENT_RETRY_MS,
 } from './client_dashboard';
 import {
@@ -300,6 +301,31 @@ describe('placement', () => {
     expect(clientBody(state(phone))).toBe('searching');
     expect(await storedOrder(phone)).toMatchObject({ status: 'pending', ...fix });
     expect(phone.platform.location.requests[0]).toMatchObject({ highAccuracy: true, distanceFilter: 0 });
+  });
+
+  it('draws the searching view once the write has left, or a moment after the tap while the fix is awaited', async () => {
+    const phone = await openPhone();
+    const create = vi.spyOn(phone.cloud, 'createDocument');
+    const redraws: { searching: boolean; writeSent: boolean }[] = [];
+    phone.dashboard.subscribe(() => {
+      redraws.push({ searching: state(phone)._isSearching, writeSent: create.mock.calls.length > 0 });
+    });
+    void phone.dashboard._placeTaxiOrder();
+    // Inside the tap: nothing redrawn, yet a second tap is already the same order.
+    expect(redraws).toEqual([]);
+    expect(state(phone)._isSearching).toBe(true);
+    await vi.advanceTimersByTimeAsync(FIX_TIME_LIMIT_MS + 10);
+    expect(redraws[0]).toEqual({ searching: true, writeSent: true });
+    expect(await storedOrder(phone)).toMatchObject({ status: 'pending' });
+    phone.dashboard._cancelSearchingOrder();
+    await settle();
+
+    phone.platform.location.nextFix(CENTRE, 1_000);
+    redraws.length = 0;
+    create.mockClear();
+    void phone.dashboard._placeTaxiOrder();
+    await vi.advanceTimersByTimeAsync(SEARCHING_REDRAW_MS);
+    expect(redraws).toEqual([{ searching: true, writeSent: false }]);
   });
 
   it('does not ask again when permission is denied for ever, and tries the fix', async () => {

@@ -58,6 +58,8 @@ export { ORDER_TIMEOUT_SECONDS };
 export const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_SECONDS * 1000;
 /** Longest wait for a location fix, at placement and at activation. */
 export const FIX_TIME_LIMIT_MS = 4000;
+/** How long after the tap the searching view waits for the order's write to leave before it is drawn. */
+export const SEARCHING_REDRAW_MS = 150;
 /** A driver nearer than this has arrived. */
 export const ARRIVAL_DISTANCE_M = 150;
 export const HISTORY_KEY = 'client_taxi_history';
@@ -507,13 +509,21 @@ export class ClientDashboard extends Controller<ClientState> {
     this.placement = run;
     const current = () => this.mounted && !run.cancelled;
     let written: string | null = null;
-    this.setState({ _isSearching: true, _noCarsAvailable: false, _rideNotice: null });
+    // The searching view is drawn once the order's write has left, or a moment after the tap if
+    // the location checks keep it: drawn inside the tap, its redraw held the write back. The
+    // state takes it at once, so a second tap meanwhile is still the same order.
+    this.setStateQuietly({ _isSearching: true, _noCarsAvailable: false, _rideNotice: null });
+    const showSearching = () => {
+      clearTimeout(lateRedraw);
+      if (current()) this.redraw();
+    };
+    const lateRedraw = setTimeout(showSearching, SEARCHING_REDRAW_MS);
     try {
       const user = await this.services.cloud.getDocument(USERS, clientId);
       if (!current()) return;
       if (user.exists && hasData(user.data)) {
         const fields = readPlacementFields(user.data);
-        this.setState({ _clientName: fields.name, _clientPhone: fields.phone });
+        this.setStateQuietly({ _clientName: fields.name, _clientPhone: fields.phone });
         if (fields.isBlocked) {
           this.setState({ _isBlocked: true, _isSearching: false });
           this._triggerBannedShieldDialog();
@@ -536,7 +546,7 @@ export class ClientDashboard extends Controller<ClientState> {
       const fix = located;
 
       const address = pickupAddress(this._addressController.text);
-      written = await this.createOrder(clientId, address, fix, current);
+      written = await this.createOrder(clientId, address, fix, current, showSearching);
       if (run.cancelled) {
         this.withdrawOrder(written);
         return;
@@ -563,6 +573,8 @@ export class ClientDashboard extends Controller<ClientState> {
       if (!this.mounted) return;
       if (this.placement === run) this.placement = null;
       this.tellPlacementFailure(error);
+    } finally {
+      clearTimeout(lateRedraw);
     }
   }
 
@@ -585,6 +597,7 @@ export class ClientDashboard extends Controller<ClientState> {
     address: string,
     fix: Position,
     current: () => boolean,
+    sent: () => void,
   ): Promise<string> {
     const { _clientName, _clientPhone } = this.getSnapshot();
     for (let attempt = 1; ; attempt++) {
@@ -598,7 +611,9 @@ export class ClientDashboard extends Controller<ClientState> {
         clientId,
       });
       try {
-        await this.services.cloud.createDocument(ORDERS, orderNumber, document);
+        const writing = this.services.cloud.createDocument(ORDERS, orderNumber, document);
+        sent();
+        await writing;
         return orderNumber;
       } catch (error) {
         // A write whose answer was lost may have landed: the passenger is about to forget the
