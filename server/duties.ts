@@ -1,10 +1,12 @@
 // The server's duties over either store: pending orders nobody takes removed, orders booked
 // ahead released at their lead time, phones' order writes made good (order_checks.ts), and
-// completed orders' personal fields, and the journal's old lines, cleared after the retention.
+// completed orders' personal fields, and the journal's old lines, cleared after the retention;
+// yesterday's callers to call back cleared every hour.
 // They run while this server leads (Store.lead): on Firestore two servers may run, and only the
 // one holding the lease does them.
 
 import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './console/booking';
+import { pruneUnserved } from './console/unserved';
 import { oneAtATime } from './one_at_a_time';
 import { OrderChecks, type OrderCorrection } from './order_checks';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
@@ -70,12 +72,17 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
           onError(error);
         }
       });
-      await retention();
+      // The callers' names and numbers are kept for their day only, on either store.
+      const dayEnd = oneAtATime(() => pruneUnserved(store).then(() => {}, onError));
+      await Promise.all([retention(), dayEnd()]);
       const timer = setInterval(() => void retention(), options.retentionEveryMs ?? RETENTION_SWEEP_MS);
+      const hourly = setInterval(() => void dayEnd(), RETENTION_SWEEP_MS);
       timer.unref();
+      hourly.unref();
       stops.push(async () => {
         clearInterval(timer);
-        await retention.settled();
+        clearInterval(hourly);
+        await Promise.all([retention.settled(), dayEnd.settled()]);
       });
       options.onLeading?.(true);
     } catch (error) {

@@ -318,8 +318,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         (deviceId) => access.inUse(deviceId) || budgets.connected(deviceId),
       );
       if (forgotten > 0) log.info({ event: 'device.unused_forgotten', devices: forgotten });
-      // The callers to call back keep their numbers for their day only.
-      desk.unserved?.prune(engine.time());
     } catch (error) {
       internalError(error);
     }

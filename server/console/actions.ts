@@ -50,7 +50,7 @@ import type { DeskDevices } from './desk_devices';
 import type { PendingFeed } from './pending_feed';
 import { parsePickupTime } from './pickup_time';
 import { dayReport, REPORT_LOOK_BACK_MS, reportDays } from './report';
-import type { UnservedCall, UnservedCalls } from './unserved';
+import { type UnservedCall, unservedToday } from './unserved';
 
 export { MAX_CAR_NUMBER_LENGTH, MAX_NAME_LENGTH };
 export const MAX_PHONE_LENGTH = 40;
@@ -102,8 +102,6 @@ export interface ConsoleDesk {
   readonly pending?: PendingFeed;
   readonly random?: RandomSource;
   readonly bounds?: PendingBounds;
-  /** Today's callers left without a taxi. */
-  readonly unserved?: UnservedCalls;
   /** The town's own short or fixed-line numbers, taken though the number reader does not know them. */
   readonly allowedPhones?: readonly string[];
   readonly bookingLeadMs?: number;
@@ -219,14 +217,12 @@ export async function runConsoleAction(desk: ConsoleDesk, action: ConsoleAction)
   const name = action.by?.trim() || UNNAMED_DISPATCHER;
   if (action.kind === 'unservedHandled') {
     // Beside the documents, as a binding is: nothing a phone reads changes.
-    const calls = desk.unserved;
-    const now = store.now();
-    if (!calls?.handled(action.orderNumber, action.at, now, name))
+    if (!(await store.unserved.handled(action.orderNumber, action.at, store.now(), name)))
       throw new CloudError(
         'failed-precondition',
         `Обаждането за поръчка № ${action.orderNumber} вече е отбелязано или го няма.`,
       );
-    return { kind: 'unserved', calls: calls.today(now) };
+    return { kind: 'unserved', calls: await unservedToday(store) };
   }
   if (action.kind === 'resetBinding') {
     const result = await resetBinding(desk.devices, action);
@@ -344,7 +340,7 @@ async function read(action: ConsoleAction, desk: ConsoleDesk): Promise<ConsoleRe
       };
     }
     case 'unservedCalls':
-      return { kind: 'unserved', calls: desk.unserved?.today(store.now()) ?? [] };
+      return { kind: 'unserved', calls: await unservedToday(store) };
     case 'deviceByCode': {
       // The phone that shows this code in its menu, among those the server knows: not a driver yet.
       const code = typedDriverCode(action.code);

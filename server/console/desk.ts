@@ -1,5 +1,5 @@
-// The console's side of the server, over either store: the journal of every change, and the
-// note of when each order was first stored. Lives as long as the server; on Firestore only the
+// The console's side of the server, over either store: the journal of every change, the note
+// of when each order was first stored, and the callers a removal left without a taxi. Lives as long as the server; on Firestore only the
 // leading server keeps them (Store.lead). (The release of orders booked ahead is one of the
 // server's duties: duties.ts.)
 
@@ -10,7 +10,7 @@ import type { ConsoleDesk } from './actions';
 import type { DeskDevices } from './desk_devices';
 import { keepJournal } from './journal';
 import { PendingFeed } from './pending_feed';
-import type { UnservedCalls } from './unserved';
+import { mayBeUnserved, unservedCall } from './unserved';
 
 export interface OpenDesk {
   readonly desk: ConsoleDesk;
@@ -27,21 +27,26 @@ export interface DeskOptions {
   readonly onError?: (error: unknown) => void;
   /** Told when this server begins to keep the journal (on Firestore, once it leads). */
   readonly onKeeping?: () => void;
-  /** Today's callers left without a taxi, where this store keeps them (the embedded cloud's file). */
-  readonly unserved?: UnservedCalls;
 }
 
 /**
  * Orders stored before this server first ran have no time of their own; the board then shows
  * their `createdAt` alone. An order booked ahead starts waiting for a driver when it is
- * released, not when it was booked.
+ * released, not when it was booked. A removal is judged a caller unserved by how long its
+ * order waited, so its time is read before it is forgotten.
  */
-function noteFirstStored(times: TimeTable, { collection, id, before, after, at }: StoreChange) {
-  if (collection !== ORDERS) return null;
+async function noteTimes(store: Store, times: TimeTable, change: StoreChange): Promise<void> {
+  const { collection, id, before, after, at } = change;
+  if (collection !== ORDERS) return;
   const waiting = after !== undefined && after.status !== STATUS_SCHEDULED;
   if (waiting && (!before || before.status === STATUS_SCHEDULED)) return times.note(id, at);
-  if (before && !after) return times.forget(id);
-  return null;
+  if (!before || after) return;
+  // Read, then forgotten, in that order; on the embedded cloud the call joins the removal's own
+  // commit (its reads answer at once, before the commit is made).
+  const since = mayBeUnserved(change) ? times.at(id) : undefined;
+  const forgotten = times.forget(id);
+  const call = unservedCall(change, store, await since);
+  await Promise.all([call ? store.unserved.note(call) : null, forgotten]);
 }
 
 /** How often the list of phones waiting to be confirmed is read while a desk watches it. */
@@ -55,9 +60,7 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
   // own transaction, so a new order costs no second sync to disk, and a crash cannot keep the
   // one without the other.
   const stopKeeping = store.lead(async () => {
-    const stop = await keepJournal(store, (change) => {
-      noteFirstStored(times, change)?.catch(onError);
-    });
+    const stop = await keepJournal(store, (change) => noteTimes(store, times, change).catch(onError));
     options.onKeeping?.();
     return stop;
   });
@@ -71,7 +74,6 @@ export function openDesk(store: Store, devices: DeskDevices, options: DeskOption
     store,
     devices,
     pending,
-    ...(options.unserved ? { unserved: options.unserved } : {}),
     ...(options.pendingBounds ? { bounds: options.pendingBounds } : {}),
     ...(options.localPhones ? { allowedPhones: options.localPhones } : {}),
     ...(options.bookingLeadMs !== undefined ? { bookingLeadMs: options.bookingLeadMs } : {}),

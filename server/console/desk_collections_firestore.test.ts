@@ -22,16 +22,11 @@ import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
+import { SERVER_COLLECTIONS } from '../store/firestore_store';
 
 const emulator = firestoreEmulator();
-const SERVER_OWN = [
-  'deskJournal',
-  'deskJournalSeq',
-  'orderStored',
-  'pendingSince',
-  'serverLease',
-  'writeAuthors',
-];
+// Every collection the server keeps, so a new one is held to the same rules.
+const SERVER_OWN = Object.values(SERVER_COLLECTIONS);
 
 describe.skipIf(!emulator)("the server's collections on Firestore", () => {
   const project = emulator!.project();

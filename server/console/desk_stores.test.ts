@@ -7,18 +7,19 @@ import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
-import type { ConsoleAction, JournalEntry } from '../../src/core/cloud/wire';
+import type { ConsoleAction, JournalEntry, UnservedCall } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
-import { activationDocument, goingOnlineFields, ORDERS, USERS } from '../../src/records';
+import { activationDocument, goingOnlineFields, ORDERS, placeOrderDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
 import { accessOf } from '../access';
 import { codeOfHash, hashSecret, type PendingConfirmation } from '../devices';
-import { DocumentEngine, type Write } from '../engine/engine';
+import { type Author, DocumentEngine, type Write } from '../engine/engine';
 import { FirestoreStore } from '../store/firestore_store';
 import { type ConsoleDesk, type ConsoleResult, runConsoleAction } from './actions';
 import { type OpenDesk, openDesk } from './desk';
 import { codeOfUser, FirestoreDevices, registryDevices } from './desk_devices';
 import { openEngineDesk } from './engine_desk';
+import { SERVER_REASONS } from './journal';
 
 const secretOf = (installation: string) => `the-secret-of-${installation}-0123456789`;
 
@@ -388,4 +389,113 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
       }
     },
   );
+
+  type Removal = { kind: 'server'; reason: string } | { kind: 'phone' } | { kind: 'desk' };
+  it.each<[string, 'phone' | 'telephone', number, Removal, UnservedCall['reason'] | null]>([
+    [
+      'a telephone order the server removed at its bound',
+      'telephone',
+      0,
+      { kind: 'server', reason: SERVER_REASONS.deskBound },
+      'deskBound',
+    ],
+    [
+      "a phone's order the server withdrew",
+      'phone',
+      0,
+      { kind: 'server', reason: SERVER_REASONS.passengerGone },
+      'timedOut',
+    ],
+    [
+      "a phone's order withdrawn by its phone when her wait ran out",
+      'phone',
+      60,
+      { kind: 'phone' },
+      'timedOut',
+    ],
+    ['a passenger who cancelled while waiting', 'phone', 10, { kind: 'phone' }, null],
+    ['a telephone order the dispatcher removed', 'telephone', 0, { kind: 'desk' }, null],
+    [
+      "a phone's order from outside the zone",
+      'phone',
+      0,
+      { kind: 'server', reason: SERVER_REASONS.outsideZone },
+      null,
+    ],
+  ])('lists among the callers to call back %s: %s', async (_what, from, waitedSeconds, removal, reason) => {
+    town = await backend.open();
+    const { store } = town.desk;
+    let orderNumber: string;
+    if (from === 'telephone') {
+      orderNumber = await order({
+        kind: 'placeOrder',
+        name: 'Иван',
+        phone: '0888 100 100',
+        address: 'гарата',
+      });
+    } else {
+      orderNumber = '123456';
+      await town.phone('pas-1', {
+        kind: 'set',
+        collection: USERS,
+        id: 'pas-1',
+        data: activationDocument('pas-1', 'Мария', '0888 123 456'),
+      });
+      await act({ kind: 'verify', deviceId: 'pas-1' });
+      // The server's own note of when it began waiting, as if her wait began a while ago (the
+      // first note of an order stays).
+      await store.times('orderStored').note(orderNumber, store.now() - waitedSeconds * 1000);
+      await town.phone('pas-1', {
+        kind: 'create',
+        collection: ORDERS,
+        id: orderNumber,
+        data: placeOrderDocument({
+          orderNumber,
+          clientName: 'Мария',
+          clientPhone: '0888 123 456',
+          address: 'ул. Шипка 2',
+          fix: { latitude: 43.6, longitude: 25.3 },
+          clientId: 'pas-1',
+        }),
+      });
+    }
+    const remove: Write = { kind: 'delete', collection: ORDERS, id: orderNumber };
+    if (removal.kind === 'phone') await town.phone('pas-1', remove);
+    else if (removal.kind === 'desk') await act({ kind: 'deleteOrder', orderNumber });
+    else await store.write(remove, removal as Author);
+    // The removal is journalled once its call, if any, is noted (on Firestore in turn, a moment later).
+    await eventually(
+      () => store.journal.entries({ documentId: orderNumber, limit: 10 }),
+      (lines) => lines.some((line) => line.change === 'deleted'),
+    );
+    const calls = async () => ((await act({ kind: 'unservedCalls' })) as { calls: UnservedCall[] }).calls;
+    const listed = await calls();
+    if (reason === null) {
+      expect(listed).toEqual([]);
+      return;
+    }
+    expect(listed).toEqual([
+      {
+        orderNumber,
+        at: expect.any(Number),
+        reason,
+        clientName: from === 'phone' ? 'Мария' : 'Иван',
+        clientPhone: from === 'phone' ? '0888 123 456' : '+359888100100',
+        address: from === 'phone' ? 'ул. Шипка 2' : 'гарата',
+        // A telephone order taken with an address alone stores the town centre for the drivers.
+        ...(from === 'phone'
+          ? { latitude: 43.6, longitude: 25.3 }
+          : { latitude: expect.any(Number), longitude: expect.any(Number) }),
+        handledAt: null,
+        handledBy: null,
+      },
+    ]);
+    const at = listed[0]!.at;
+    const handled = (await act({ kind: 'unservedHandled', orderNumber, at })) as { calls: UnservedCall[] };
+    expect(handled.calls).toMatchObject([{ orderNumber, handledAt: expect.any(Number), handledBy: 'Ана' }]);
+    // The other desk marked it a moment later.
+    await expect(act({ kind: 'unservedHandled', orderNumber, at })).rejects.toThrow(/вече е отбелязано/);
+    expect(await store.unserved.prune(at + 1)).toBe(1);
+    expect(await calls()).toEqual([]);
+  });
 });

@@ -183,17 +183,17 @@ export function journalLine(
 
 /**
  * Keeps the journal from the store's change feed from now on; answers the stop. `alongside`
- * hears each change as its line is made: on the embedded cloud inside the change's own commit.
+ * hears each change as its line is made (Store.keepJournal): on the embedded cloud inside the
+ * change's own commit, on Firestore before the next change. It reports its own failures.
  */
-export function keepJournal(store: Store, alongside?: (change: StoreChange) => void): Promise<Stop> {
+export function keepJournal(store: Store, alongside?: (change: StoreChange) => Promise<void>): Promise<Stop> {
   const unsigned = store.kind === 'firestore' ? 'phone' : 'server';
   return store.keepJournal((change, peek) => {
-    alongside?.(change);
     const roleOf = (deviceId: string) => {
       const role = peek(USERS, deviceId)?.role;
       return typeof role === 'string' ? role : null;
     };
     const { collection, id, before, after, author, at } = change;
     return journalLine(collection, id, before, after, author, at, roleOf, unsigned);
-  });
+  }, alongside);
 }

@@ -7,6 +7,7 @@ import { runConsoleAction } from './actions';
 import type { OpenDesk } from './desk';
 import { deskOnEngine } from './desk_fixture';
 import { SERVER_REASONS } from './journal';
+import { pruneUnserved } from './unserved';
 
 const SECOND = 1000;
 // Noon, local time: the day of the test is the day of every removal in it.
@@ -38,8 +39,11 @@ function place(orderNumber: string, clientId: string): void {
   );
 }
 
-function remove(orderNumber: string, author: Author): void {
+async function remove(orderNumber: string, author: Author): Promise<void> {
   engine.writingAs(author, () => engine.write({ kind: 'delete', collection: 'orders', id: orderNumber }));
+  // The call is noted beside the removal, once its order's first time is read: a moment after
+  // this engine (which commits each write alone) has returned.
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('callers left without a taxi', () => {
@@ -76,7 +80,7 @@ describe('callers left without a taxi', () => {
   ])('lists %s: %s', async (_what, clientId, waitedSeconds, author, reason) => {
     place('123456', clientId);
     now += waitedSeconds * SECOND;
-    remove('123456', author);
+    await remove('123456', author);
     expect(await calls()).toEqual(
       reason === null
         ? []
@@ -101,14 +105,14 @@ describe('callers left without a taxi', () => {
     place('123456', 'pas-1');
     engine.write({ kind: 'update', collection: 'orders', id: '123456', fields: { status: 'accepted' } });
     now += 60 * SECOND;
-    remove('123456', { kind: 'phone', deviceId: 'pas-1' });
+    await remove('123456', { kind: 'phone', deviceId: 'pas-1' });
     expect(await calls()).toEqual([]);
   });
 
   it('keeps a call until one dispatcher marks it, and for its day only', async () => {
     place('123456', CONSOLE_CLIENT_ID);
     now += 900 * SECOND;
-    remove('123456', { kind: 'server', reason: SERVER_REASONS.deskBound });
+    await remove('123456', { kind: 'server', reason: SERVER_REASONS.deskBound });
     const removedAt = now;
     now += 60 * SECOND;
     await act({ kind: 'unservedHandled', orderNumber: '123456', at: removedAt });
@@ -119,6 +123,6 @@ describe('callers left without a taxi', () => {
     );
     now += 24 * 60 * 60 * SECOND;
     expect(await calls()).toEqual([]);
-    expect(open.desk.unserved?.prune(now)).toBe(1);
+    expect(await pruneUnserved(open.desk.store)).toBe(1);
   });
 });

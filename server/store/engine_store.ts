@@ -6,6 +6,7 @@
 
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '../../src/core/cloud/port';
+import type { UnservedCall, UnservedReason } from '../../src/core/cloud/wire';
 import { ORDERS, USERS } from '../../src/records';
 import type { DocumentEngine } from '../engine/engine';
 import { ConsoleStore } from '../storage/console_store';
@@ -23,6 +24,7 @@ import type {
   StoreTransaction,
   TimeTable,
   TimeTableName,
+  UnservedTable,
   Write,
 } from './store';
 
@@ -44,6 +46,7 @@ class SqliteTimeTable implements TimeTable {
   private readonly insert: Database.Statement<[string, number]>;
   private readonly remove: Database.Statement<[string]>;
   private readonly select: Database.Statement<[]>;
+  private readonly selectOne: Database.Statement<[string]>;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -54,6 +57,7 @@ class SqliteTimeTable implements TimeTable {
     this.insert = db.prepare(`INSERT OR IGNORE INTO ${table} (id, at) VALUES (?, ?)`);
     this.remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
     this.select = db.prepare(`SELECT id, at FROM ${table}`);
+    this.selectOne = db.prepare(`SELECT at FROM ${table} WHERE id = ?`);
   }
 
   note(id: string, at: number): Promise<void> {
@@ -64,6 +68,10 @@ class SqliteTimeTable implements TimeTable {
   forget(id: string): Promise<void> {
     this.engine.storeAlongside(() => this.remove.run(id));
     return durable(this.engine);
+  }
+
+  async at(id: string): Promise<number | undefined> {
+    return (this.selectOne.get(id) as { at: number } | undefined)?.at;
   }
 
   async all(): Promise<Map<string, number>> {
@@ -96,9 +104,104 @@ class SqliteJournal implements JournalTable {
   }
 }
 
+interface UnservedRow {
+  order_id: string;
+  at: number;
+  reason: string;
+  name: string;
+  phone: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  handled_at: number | null;
+  handled_by: string | null;
+}
+
+/** The callers to call back, in the data file's `unserved_call` table, as towns have kept them. */
+class SqliteUnserved implements UnservedTable {
+  private readonly insert: Database.Statement<
+    [string, number, string, string, string, string, number | null, number | null]
+  >;
+  private readonly markHandled: Database.Statement<[number, string, string, number]>;
+  private readonly selectSince: Database.Statement<[number]>;
+  private readonly pruneBefore: Database.Statement<[number]>;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    db: Database.Database,
+  ) {
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS unserved_call (
+         order_id TEXT NOT NULL,
+         at INTEGER NOT NULL,
+         reason TEXT NOT NULL,
+         name TEXT NOT NULL,
+         phone TEXT NOT NULL,
+         address TEXT NOT NULL,
+         latitude REAL,
+         longitude REAL,
+         handled_at INTEGER,
+         handled_by TEXT,
+         PRIMARY KEY (order_id, at)
+       ) WITHOUT ROWID`,
+    );
+    this.insert = db.prepare(
+      `INSERT OR IGNORE INTO unserved_call (order_id, at, reason, name, phone, address, latitude, longitude)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.markHandled = db.prepare(
+      'UPDATE unserved_call SET handled_at = ?, handled_by = ? WHERE order_id = ? AND at = ? AND handled_at IS NULL',
+    );
+    this.selectSince = db.prepare('SELECT * FROM unserved_call WHERE at >= ? ORDER BY at DESC');
+    this.pruneBefore = db.prepare('DELETE FROM unserved_call WHERE at < ?');
+  }
+
+  /** In the commit of the removal it tells, when noted within it. */
+  note(call: UnservedCall): Promise<void> {
+    this.engine.storeAlongside(() =>
+      this.insert.run(
+        call.orderNumber,
+        call.at,
+        call.reason,
+        call.clientName,
+        call.clientPhone,
+        call.address,
+        call.latitude ?? null,
+        call.longitude ?? null,
+      ),
+    );
+    return durable(this.engine);
+  }
+
+  async since(since: number): Promise<UnservedCall[]> {
+    return (this.selectSince.all(since) as UnservedRow[]).map((row) => ({
+      orderNumber: row.order_id,
+      at: row.at,
+      reason: row.reason as UnservedReason,
+      clientName: row.name,
+      clientPhone: row.phone,
+      address: row.address,
+      ...(row.latitude !== null && row.longitude !== null
+        ? { latitude: row.latitude, longitude: row.longitude }
+        : {}),
+      handledAt: row.handled_at,
+      handledBy: row.handled_by,
+    }));
+  }
+
+  async handled(orderNumber: string, at: number, when: number, by: string): Promise<boolean> {
+    return this.markHandled.run(when, by, orderNumber, at).changes > 0;
+  }
+
+  async prune(before: number): Promise<number> {
+    return this.pruneBefore.run(before).changes;
+  }
+}
+
 export class EngineStore implements Store {
   readonly kind = 'embedded' as const;
   readonly journal: SqliteJournal;
+  readonly unserved: UnservedTable;
   private readonly tables = new Map<TimeTableName, SqliteTimeTable>();
 
   constructor(
@@ -108,6 +211,7 @@ export class EngineStore implements Store {
     consoleTables: ConsoleStore = new ConsoleStore(db),
   ) {
     this.journal = new SqliteJournal(engine, consoleTables);
+    this.unserved = new SqliteUnserved(engine, db);
   }
 
   now(): number {
@@ -172,12 +276,18 @@ export class EngineStore implements Store {
     };
   }
 
-  async keepJournal(lineOf: (change: StoreChange, peek: Peek) => JournalLine | null): Promise<Stop> {
+  async keepJournal(
+    lineOf: (change: StoreChange, peek: Peek) => JournalLine | null,
+    alongside?: (change: StoreChange) => Promise<void>,
+  ): Promise<Stop> {
     const peek: Peek = (collection, id) => this.engine.get(collection, id);
     return this.engine.onCommit((collection, id, before, after, { author, undone }) => {
       // A failed commit takes its lines with it: they were in its transaction.
       if (undone) return;
-      const line = lineOf({ collection, id, before, after, author, at: this.engine.time() }, peek);
+      const change: StoreChange = { collection, id, before, after, author, at: this.engine.time() };
+      // Not awaited: what it stores before the commit is made joins it.
+      void alongside?.(change);
+      const line = lineOf(change, peek);
       if (line) this.engine.storeAlongside(() => this.journal.tables.record(line));
     });
   }

@@ -35,7 +35,13 @@ import {
   isStoredTimestamp,
   type QueryDocument,
 } from '../../src/core/cloud/port';
-import type { JournalEntry, JournalField, JournalWho } from '../../src/core/cloud/wire';
+import type {
+  JournalEntry,
+  JournalField,
+  JournalWho,
+  UnservedCall,
+  UnservedReason,
+} from '../../src/core/cloud/wire';
 import {
   collectionProblem,
   documentIdProblem,
@@ -59,6 +65,7 @@ import type {
   StoreTransaction,
   TimeTable,
   TimeTableName,
+  UnservedTable,
   Write,
 } from './store';
 
@@ -70,6 +77,7 @@ export const SERVER_COLLECTIONS = {
   lease: 'serverLease',
   pendingSince: 'pendingSince',
   orderStored: 'orderStored',
+  unserved: 'deskUnserved',
 } as const;
 
 /** How long a lease holds without renewal, and how often it is renewed (or sought by a standby). */
@@ -412,23 +420,37 @@ class ChangeFeed {
 // ---- the desk's tables ----
 
 class FirestoreTimeTable implements TimeTable {
+  /** The last call about each id still under way: the next one waits for it. */
+  private readonly inFlight = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: FirestoreStore,
     private readonly collection: string,
   ) {}
 
-  async note(id: string, at: number): Promise<void> {
+  note(id: string, at: number): Promise<void> {
     const ref = this.store.db.collection(this.collection).doc(id);
     // The first time wins: a second note of the same id keeps it.
-    await this.store.fenced(async (tx) => {
-      if (!(await tx.get(ref)).exists) tx.create(ref, { at: Timestamp.fromMillis(at) });
-    });
+    return this.inTurn(id, () =>
+      this.store.fenced(async (tx) => {
+        if (!(await tx.get(ref)).exists) tx.create(ref, { at: Timestamp.fromMillis(at) });
+      }),
+    );
   }
 
-  async forget(id: string): Promise<void> {
+  forget(id: string): Promise<void> {
     const ref = this.store.db.collection(this.collection).doc(id);
-    await this.store.fenced(async (tx) => {
-      tx.delete(ref);
+    return this.inTurn(id, () =>
+      this.store.fenced(async (tx) => {
+        tx.delete(ref);
+      }),
+    );
+  }
+
+  at(id: string): Promise<number | undefined> {
+    return this.inTurn(id, async () => {
+      const at = (await guarded(() => this.store.db.collection(this.collection).doc(id).get())).get('at');
+      return at instanceof Timestamp ? at.toMillis() : undefined;
     });
   }
 
@@ -440,6 +462,31 @@ class FirestoreTimeTable implements TimeTable {
       if (at instanceof Timestamp) times.set(document.id, at.toMillis());
     }
     return times;
+  }
+
+  /** Runs `work` once the calls about `id` made before it have ended, as the engine applies them. */
+  private inTurn<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const before = this.inFlight.get(id) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => {});
+    this.inFlight.set(id, settled);
+    void settled.then(() => {
+      if (this.inFlight.get(id) === settled) this.inFlight.delete(id);
+    });
+    return run;
+  }
+}
+
+/** Deletes what the query finds, a batch at a time; answers how many. */
+async function deleteAll(db: Firestore, query: Query): Promise<number> {
+  let deleted = 0;
+  for (;;) {
+    const snapshot = await guarded(() => query.limit(BATCH_LIMIT).get());
+    if (snapshot.empty) return deleted;
+    const batch = db.batch();
+    for (const document of snapshot.docs) batch.delete(document.ref);
+    await guarded(() => batch.commit());
+    deleted += snapshot.size;
   }
 }
 
@@ -498,15 +545,7 @@ class FirestoreJournal implements JournalTable {
   }
 
   async prune(before: number): Promise<number> {
-    let pruned = 0;
-    for (;;) {
-      const snapshot = await guarded(() => this.lines.where('at', '<', before).limit(BATCH_LIMIT).get());
-      if (snapshot.empty) break;
-      const batch = this.store.db.batch();
-      for (const document of snapshot.docs) batch.delete(document.ref);
-      await guarded(() => batch.commit());
-      pruned += snapshot.size;
-    }
+    const pruned = await deleteAll(this.store.db, this.lines.where('at', '<', before));
     // Notes no journal keeper took (none ran): of no use past their moment.
     const notes = await guarded(() =>
       this.store.db
@@ -521,6 +560,69 @@ class FirestoreJournal implements JournalTable {
       await guarded(() => batch.commit());
     }
     return pruned;
+  }
+}
+
+/** deskUnserved/<order number>~<ms>: one caller to call back, her removal's time its key as in SQLite. */
+class FirestoreUnserved implements UnservedTable {
+  constructor(private readonly store: FirestoreStore) {}
+
+  private get calls() {
+    return this.store.db.collection(SERVER_COLLECTIONS.unserved);
+  }
+
+  async note(call: UnservedCall): Promise<void> {
+    const ref = this.calls.doc(`${call.orderNumber}~${call.at}`);
+    // Under the lease, as the journal line of the same removal is; the first note stays.
+    await this.store.fenced(async (tx) => {
+      if ((await tx.get(ref)).exists) return;
+      tx.create(ref, {
+        orderNumber: call.orderNumber,
+        at: call.at,
+        reason: call.reason,
+        clientName: call.clientName,
+        clientPhone: call.clientPhone,
+        address: call.address,
+        latitude: call.latitude ?? null,
+        longitude: call.longitude ?? null,
+        handledAt: null,
+        handledBy: null,
+      });
+    });
+  }
+
+  async since(since: number): Promise<UnservedCall[]> {
+    const snapshot = await guarded(() => this.calls.where('at', '>=', since).orderBy('at', 'desc').get());
+    return snapshot.docs.map((document) => {
+      const row = document.data();
+      const { latitude, longitude } = row;
+      return {
+        orderNumber: row.orderNumber as string,
+        at: row.at as number,
+        reason: row.reason as UnservedReason,
+        clientName: row.clientName as string,
+        clientPhone: row.clientPhone as string,
+        address: row.address as string,
+        ...(typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : {}),
+        handledAt: (row.handledAt as number | null) ?? null,
+        handledBy: (row.handledBy as string | null) ?? null,
+      };
+    });
+  }
+
+  async handled(orderNumber: string, at: number, when: number, by: string): Promise<boolean> {
+    const ref = this.calls.doc(`${orderNumber}~${at}`);
+    // A dispatcher's mark, on whichever server he is: not under the lease.
+    return this.store.fenced(async (tx) => {
+      const call = await tx.get(ref);
+      if (!call.exists || call.get('handledAt') !== null) return false;
+      tx.update(ref, { handledAt: when, handledBy: by });
+      return true;
+    }, false);
+  }
+
+  async prune(before: number): Promise<number> {
+    return deleteAll(this.store.db, this.calls.where('at', '<', before));
   }
 }
 
@@ -549,6 +651,7 @@ interface Led {
 export class FirestoreStore implements Store {
   readonly kind = 'firestore' as const;
   readonly journal: FirestoreJournal;
+  readonly unserved: FirestoreUnserved;
   readonly serverId: string;
   private readonly feed: ChangeFeed;
   private readonly fence = new AsyncLocalStorage<Fence>();
@@ -583,6 +686,7 @@ export class FirestoreStore implements Store {
     this.onError = options.onError ?? ((error) => console.error('firestore store:', error));
     this.feed = new ChangeFeed(this, this.onError);
     this.journal = new FirestoreJournal(this);
+    this.unserved = new FirestoreUnserved(this);
   }
 
   now(): number {
@@ -705,8 +809,12 @@ export class FirestoreStore implements Store {
     return this.feed.add(listener);
   }
 
-  keepJournal(lineOf: (change: StoreChange, peek: Peek) => JournalLine | null): Promise<Stop> {
+  keepJournal(
+    lineOf: (change: StoreChange, peek: Peek) => JournalLine | null,
+    alongside?: (change: StoreChange) => Promise<void>,
+  ): Promise<Stop> {
     return this.feed.add(async (change) => {
+      const beside = alongside?.(change);
       const line = lineOf(change, this.feed.peek);
       // One line a change, whichever server wrote it first: its id is the change's own.
       const key = `${change.collection}~${change.id}~${change.at}`;
@@ -715,6 +823,7 @@ export class FirestoreStore implements Store {
         if (line) await this.addLine(tx, line, key);
         if (note) tx.delete(note);
       });
+      await beside;
     });
   }
 

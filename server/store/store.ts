@@ -9,7 +9,7 @@
 // once, so a transaction's reads and writes run with nothing of another request in between.
 
 import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
-import type { JournalEntry } from '../../src/core/cloud/wire';
+import type { JournalEntry, UnservedCall } from '../../src/core/cloud/wire';
 import type { Author, Write } from '../engine/engine';
 import type { QueryChange } from '../engine/watchers';
 
@@ -45,11 +45,17 @@ export interface LiveQuery {
   stop(): void;
 }
 
-/** A table of first times by id, kept by the server beside the documents, never among them. */
+/**
+ * A table of first times by id, kept by the server beside the documents, never among them.
+ * Calls about one id take effect in the order they are made (a read made before a forget
+ * finds the time).
+ */
 export interface TimeTable {
   /** The first time wins: a later note of the same id keeps it. */
   note(id: string, at: number): Promise<void>;
   forget(id: string): Promise<void>;
+  /** The time of one id, undefined when none is noted. */
+  at(id: string): Promise<number | undefined>;
   /** Every id with its time. */
   all(): Promise<Map<string, number>>;
 }
@@ -80,6 +86,21 @@ export interface JournalTable {
   /** A line that tells no document's change (a binding reset). */
   record(line: JournalLine): Promise<void>;
   /** Lines older than `before` go; answers how many. */
+  prune(before: number): Promise<number>;
+}
+
+/**
+ * The callers the town failed (which removals count is unserved.ts's), kept beside the
+ * documents where no phone reads them: they hold the caller's name, number and address.
+ */
+export interface UnservedTable {
+  /** Stored once: a second note of the same order at the same time keeps the first. */
+  note(call: UnservedCall): Promise<void>;
+  /** The calls removed at or after `since`, newest first. */
+  since(since: number): Promise<UnservedCall[]>;
+  /** Marks one call handled; false when there is no such call or it was handled already. */
+  handled(orderNumber: string, at: number, when: number, by: string): Promise<boolean>;
+  /** Calls removed before `before` go; answers how many. */
   prune(before: number): Promise<number>;
 }
 
@@ -126,9 +147,16 @@ export interface Store {
   /**
    * Keeps the journal: each change's line, if `lineOf` gives one, stored with it, once. On
    * Firestore a duty (start it within `lead`); on the engine the line joins the change's commit.
+   * `alongside` is told each change too, to store what goes with it: on the engine within the
+   * change's commit (what it stores at once joins it), on Firestore before the next change.
+   * It reports its own failures: its promise never rejects.
    */
-  keepJournal(lineOf: (change: StoreChange, peek: Peek) => JournalLine | null): Promise<Stop>;
+  keepJournal(
+    lineOf: (change: StoreChange, peek: Peek) => JournalLine | null,
+    alongside?: (change: StoreChange) => Promise<void>,
+  ): Promise<Stop>;
   readonly journal: JournalTable;
+  readonly unserved: UnservedTable;
   times(name: TimeTableName): TimeTable;
 
   /**
