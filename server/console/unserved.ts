@@ -58,13 +58,19 @@ export const mayBeUnserved = ({ collection, before, after }: StoreChange) =>
  * Firestore a change the server did not sign is a phone's own (firestore.rules let only the
  * passenger delete her order).
  */
-export function unservedCall(change: StoreChange, store: Store, firstStored: number | undefined): UnservedCall | null {
+export function unservedCall(
+  change: StoreChange,
+  store: Store,
+  firstStored: number | undefined,
+): UnservedCall | null {
   const { id, before, at } = change;
   if (!before || !mayBeUnserved(change)) return null;
   const clientId = before.clientId;
   const author: Author | null =
     change.author ??
-    (store.kind === 'firestore' && typeof clientId === 'string' ? { kind: 'phone', deviceId: clientId } : null);
+    (store.kind === 'firestore' && typeof clientId === 'string'
+      ? { kind: 'phone', deviceId: clientId }
+      : null);
   const reason = unservedReason(before, author, firstStored === undefined ? null : at - firstStored);
   if (!reason) return null;
   const latitude = real(before, 'latitude');
