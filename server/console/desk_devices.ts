@@ -179,6 +179,15 @@ export class FirestoreDevices implements DeskDevices {
     }
   }
 
+  /**
+   * Every phone binds its id when the app starts, before it shows anything: the bindings name
+   * each phone that shows a code in its menu, activated or not (and ids held for a driver).
+   */
+  async knownIds(): Promise<string[]> {
+    const snapshot = await this.db.collection(DEVICES).select().get();
+    return snapshot.docs.map((binding) => binding.id);
+  }
+
   private async freshClaims(): Promise<Claim[]> {
     const since = this.now() - CLAIM_LIFETIME_MS;
     const snapshot = await this.db

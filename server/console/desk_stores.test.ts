@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
 import type { ConsoleAction, JournalEntry, UnservedCall } from '../../src/core/cloud/wire';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
+import { driverCode } from '../../src/core/driver_code';
 import { activationDocument, goingOnlineFields, ORDERS, placeOrderDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
 import { accessOf } from '../access';
@@ -44,6 +45,8 @@ interface Town {
   phone(deviceId: string, write: Write): Promise<void>;
   /** A phone whose id is its owner's asks to be confirmed; answers the code on its screen. */
   waiting(deviceId: string, installation: string): Promise<string>;
+  /** A phone that started with this id once and never activated. */
+  started(deviceId: string): Promise<void>;
   /** The code a phone of this installation would show, without asking. */
   codeOf(installation: string): string;
   /** Whether the id is now bound to this installation's phone. */
@@ -79,6 +82,9 @@ const engineBackend: Backend = {
         access.devices.claim(deviceId, hashSecret('the-owners-secret-0123456789'));
         access.devices.claim(deviceId, hashSecret(secretOf(installation)), addressOf(installation));
         return codeOfHash(hashSecret(secretOf(installation)));
+      },
+      started: async (deviceId) => {
+        access.devices.claim(deviceId, hashSecret(secretOf(deviceId)));
       },
       codeOf: (installation) => codeOfHash(hashSecret(secretOf(installation))),
       bindsTo: async (deviceId, installation) =>
@@ -127,6 +133,13 @@ const firestoreBackend: Backend = {
           .doc(`${DEVICE_CLAIMS}/${installation}`)
           .set({ deviceId, presentedAt: FieldValue.serverTimestamp() });
         return codeOfUser(installation);
+      },
+      // As its app binds the id at its first start.
+      started: async (deviceId) => {
+        await db
+          .doc(`devices/${deviceId}`)
+          .set({ uid: `uid-of-${deviceId}`, createdAt: FieldValue.serverTimestamp() });
+        await db.doc(`phones/uid-of-${deviceId}`).set({ deviceId });
       },
       codeOf: codeOfUser,
       bindsTo: async (deviceId, installation) =>
@@ -497,5 +510,19 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
     await expect(act({ kind: 'unservedHandled', orderNumber, at })).rejects.toThrow(/вече е отбелязано/);
     expect(await store.unserved.prune(at + 1)).toBe(1);
     expect(await calls()).toEqual([]);
+  });
+
+  it('finds by the code in its menu a phone that never activated, and never one that is a driver', async () => {
+    town = await backend.open();
+    await town.started('web-new-1');
+    await town.started('web-new-2');
+    const { code } = driverCode('web-new-1', Date.now());
+    expect(await act({ kind: 'deviceByCode', code })).toEqual({
+      kind: 'deviceByCode',
+      id: 'web-new-1',
+      code,
+    });
+    await act({ kind: 'makeDriver', deviceId: 'web-new-1', name: 'Петър', carNumber: 'ВТ 1 АА' });
+    await expect(act({ kind: 'deviceByCode', code })).rejects.toThrow(/Никой телефон не показва код/);
   });
 });
