@@ -3,12 +3,11 @@
 // rules let them through: the duties are what makes them good.
 
 import Database from 'better-sqlite3';
-import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { acceptWrite, ORDERS, passWrite, placeOrderDocument, STATUS_SCHEDULED } from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
+import { type AdminDatabase, adminDatabase } from '../test/support/firestore_server_fixture';
 import { until } from '../test/support/until';
 import { keepJournal } from './console/journal';
 import { runDuties } from './duties';
@@ -67,20 +66,17 @@ const engineBackend: Backend = {
 };
 
 const emulator = firestoreEmulator();
-const apps: App[] = [];
-const databases = new Map<string, Firestore>();
+const databases = new Map<string, AdminDatabase>();
 const opened: FirestoreStore[] = [];
 const firestoreBackend: Backend = {
   name: 'Cloud Firestore',
   open(town, options = {}) {
-    let db = databases.get(town);
-    if (!db) {
-      process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
-      const app = initializeApp({ projectId: town }, town);
-      apps.push(app);
-      db = getFirestore(app);
-      databases.set(town, db);
+    let admin = databases.get(town);
+    if (!admin) {
+      admin = adminDatabase(emulator!, town);
+      databases.set(town, admin);
     }
+    const { db } = admin;
     const store = new FirestoreStore(db, { leaseRenewMs: 300, leaseMs: 5_000, ...options });
     opened.push(store);
     return { store, phone: (write) => new FirestoreStore(db).write(write) };
@@ -96,8 +92,7 @@ let towns = 0;
 const running: Stop[] = [];
 
 afterAll(async () => {
-  for (const db of databases.values()) await db.terminate();
-  for (const app of apps) await deleteApp(app);
+  for (const admin of databases.values()) await admin.close();
 });
 
 const lines = async (store: Store, id: string) =>
@@ -425,7 +420,7 @@ describe.skipIf(!emulator)('two servers on one Firestore project', () => {
     // Meanwhile its lease ran out and another server took it; this one has not looked since.
     await databases
       .get(town)!
-      .collection('serverLease')
+      .db.collection('serverLease')
       .doc('duties')
       .set({ holder: 'other', until: new Date(Date.now() + 60_000) });
     clock.now += BOUNDS.phoneMs;

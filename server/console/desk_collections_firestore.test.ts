@@ -1,27 +1,12 @@
 // On Cloud Firestore the desk's own data lives beside the documents in collections of the
 // server's: a bound, verified phone of a driver reads, lists and writes none of them.
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  collection,
-  connectFirestoreEmulator,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  getFirestore,
-  setDoc,
-  terminate,
-} from 'firebase/firestore';
-import {
-  type App,
-  deleteApp as deleteAdminApp,
-  initializeApp as initializeAdminApp,
-} from 'firebase-admin/app';
-import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
+import { emulatorClients } from '../../test/support/firestore_clients';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
+import { adminDatabase } from '../../test/support/firestore_server_fixture';
 import { SERVER_COLLECTIONS } from '../store/firestore_store';
 
 const emulator = firestoreEmulator();
@@ -30,17 +15,13 @@ const SERVER_OWN = Object.values(SERVER_COLLECTIONS);
 
 describe.skipIf(!emulator)("the server's collections on Firestore", () => {
   const project = emulator!.project();
-  process.env.FIRESTORE_EMULATOR_HOST = emulator?.hostPort;
-  const admin: App = initializeAdminApp({ projectId: project }, `desk-collections-${project}`);
-  const server = getAdminFirestore(admin);
-  const phoneApp = initializeApp({ projectId: project, apiKey: 'k' }, `phone-${project}`);
-  const phone = getFirestore(phoneApp);
-  connectFirestoreEmulator(phone, emulator!.host, emulator!.port, { mockUserToken: { sub: 'drivers-uid' } });
+  const admin = adminDatabase(emulator!, project);
+  const server = admin.db;
+  const clients = emulatorClients(emulator!, project);
+  const phone = clients.db('drivers-uid');
   afterAll(async () => {
-    await terminate(phone);
-    await deleteApp(phoneApp);
-    await server.terminate();
-    await deleteAdminApp(admin);
+    await clients.close();
+    await admin.close();
   });
 
   const outcome = (work: () => Promise<unknown>) =>

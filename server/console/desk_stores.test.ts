@@ -3,8 +3,7 @@
 // phones' own writes made beside the desk as each back end takes them.
 
 import Database from 'better-sqlite3';
-import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
+import { FieldValue } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
 import type { ConsoleAction, JournalEntry, UnservedCall } from '../../src/core/cloud/wire';
@@ -12,6 +11,8 @@ import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { driverCode } from '../../src/core/driver_code';
 import { activationDocument, goingOnlineFields, ORDERS, placeOrderDocument, USERS } from '../../src/records';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
+import { type AdminDatabase, adminDatabase } from '../../test/support/firestore_server_fixture';
+import { until } from '../../test/support/until';
 import { accessOf } from '../access';
 import { codeOfHash, hashSecret, type PendingConfirmation } from '../devices';
 import { type Author, DocumentEngine, type Write } from '../engine/engine';
@@ -100,18 +101,14 @@ const engineBackend: Backend = {
 };
 
 const emulator = firestoreEmulator();
-const apps: App[] = [];
-const databases: Firestore[] = [];
+const admins: AdminDatabase[] = [];
 
 const firestoreBackend: Backend = {
   name: 'Cloud Firestore',
   async open() {
-    process.env.FIRESTORE_EMULATOR_HOST = emulator!.hostPort;
-    const project = emulator!.project();
-    const app = initializeApp({ projectId: project }, project);
-    apps.push(app);
-    const db = getFirestore(app);
-    databases.push(db);
+    const admin = adminDatabase(emulator!, emulator!.project());
+    admins.push(admin);
+    const { db } = admin;
     const store = new FirestoreStore(db, { leaseRenewMs: 300, leaseMs: 5_000 });
     const phones = new FirestoreStore(db);
     let keeping!: () => void;
@@ -158,20 +155,8 @@ const firestoreBackend: Backend = {
 };
 
 afterAll(async () => {
-  for (const db of databases) await db.terminate();
-  for (const app of apps) await deleteApp(app);
+  for (const admin of admins) await admin.close();
 });
-
-/** Waits for what the store tells a moment later on Firestore (its journal follows the changes). */
-async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
-  // An upper bound only, for a loaded machine: the value is taken as soon as it holds.
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (holds(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const whoOf = (line: JournalEntry) =>
   line.who.kind === 'phone'
@@ -189,9 +174,11 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
   const order = async (action: ConsoleAction) =>
     ((await act(action)) as Extract<ConsoleResult, { kind: 'order' }>).id;
   const journal = (count: number) =>
-    eventually(
+    // On Firestore the journal follows the changes a moment later.
+    until(
       () => town.desk.store.journal.entries({ limit: 100 }),
       (lines) => lines.length >= count,
+      `${count} lines journaled`,
     );
 
   it('verifies, makes drivers, takes a telephone order, hands it on and back, books ahead, and journals the whole day', async () => {
@@ -281,9 +268,10 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
     ]);
     expect(JSON.stringify(lines)).not.toMatch(/Мария|Иван|гарата|0888/);
     // The board's age of the telephone order, from when it was first stored.
-    const times = await eventually(
+    const times = await until(
       () => act({ kind: 'orderTimes', orderNumbers: [telephone, booked] }),
       (result) => Object.keys((result as { times: object }).times).length > 0,
+      'the first times noted',
     );
     expect(Object.keys((times as { times: object }).times)).toEqual([telephone]);
   });

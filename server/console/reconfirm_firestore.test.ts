@@ -4,16 +4,12 @@
 
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
-import {
-  type App,
-  deleteApp as deleteAdminApp,
-  initializeApp as initializeAdminApp,
-} from 'firebase-admin/app';
-import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS, DEVICES, FirestoreCloud, PHONES } from '../../src/core/cloud/firestore_cloud';
 import { activationDocument, USERS } from '../../src/records';
+import { emulatorClients } from '../../test/support/firestore_clients';
 import { clearProject, firestoreEmulator } from '../../test/support/firestore_emulator';
+import { adminDatabase } from '../../test/support/firestore_server_fixture';
 import { CLAIM_LIFETIME_MS } from '../devices';
 import { codeOfUser, FirestoreDevices } from './desk_devices';
 import { PendingFeed } from './pending_feed';
@@ -22,35 +18,19 @@ const emulator = firestoreEmulator();
 
 describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
   const project = emulator!.project();
-  const apps: appSdk.FirebaseApp[] = [];
-  process.env.FIRESTORE_EMULATOR_HOST = emulator?.hostPort;
-  const admin: App = initializeAdminApp({ projectId: project }, `desk-${project}`);
-  const deskDb = getAdminFirestore(admin);
-  const desk = (now: () => number = Date.now) => new FirestoreDevices(deskDb, now);
+  const admin = adminDatabase(emulator!, project);
+  const clients = emulatorClients(emulator!, project);
+  const desk = (now: () => number = Date.now) => new FirestoreDevices(admin.db, now);
   afterEach(() => clearProject(emulator!, project));
   afterAll(async () => {
-    await deskDb.terminate();
-    await deleteAdminApp(admin);
-    for (const app of apps) {
-      await firestoreSdk.terminate(firestoreSdk.getFirestore(app));
-      await appSdk.deleteApp(app);
-    }
+    await admin.close();
+    await clients.close();
   });
-
-  /** The SDK's database as this user reaches it on the emulator. */
-  function database(uid: string) {
-    const app = appSdk.initializeApp({ projectId: project, apiKey: 'k' }, `${project}-${uid}-${apps.length}`);
-    apps.push(app);
-    const db = firestoreSdk.getFirestore(app);
-    firestoreSdk.connectFirestoreEmulator(db, emulator!.host, emulator!.port, {
-      mockUserToken: { sub: uid },
-    });
-    return { app, db };
-  }
 
   /** The app's own adapter on its own database, as a phone of this user runs it. */
   async function phone(deviceId: string, uid: string) {
-    const { app, db } = database(uid);
+    const db = clients.db(uid);
+    const { app } = db;
     const sdk = { ...firestoreSdk, getFirestore: () => db } as typeof firestoreSdk;
     const apps = { ...appSdk, getApps: () => [app], initializeApp: () => app } as unknown as typeof appSdk;
     const cloud = new FirestoreCloud(
@@ -75,8 +55,8 @@ describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
     const code = await waiting.confirmationCode?.();
     expect(code).toMatch(/^\d{3} \d{3}$/);
 
-    const { db } = database('new-install');
-    const { db: other } = database('someone-else');
+    const db = clients.db('new-install');
+    const other = clients.db('someone-else');
     const claim = (on: firestoreSdk.Firestore, uid: string) => firestoreSdk.doc(on, DEVICE_CLAIMS, uid);
     const now = firestoreSdk.serverTimestamp();
     const cases: [string, () => Promise<unknown>, string][] = [
