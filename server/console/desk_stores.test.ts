@@ -465,9 +465,10 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
     else if (removal.kind === 'desk') await act({ kind: 'deleteOrder', orderNumber });
     else await store.write(remove, removal as Author);
     // The removal is journalled once its call, if any, is noted (on Firestore in turn, a moment later).
-    await eventually(
+    await until(
       () => store.journal.entries({ documentId: orderNumber, limit: 10 }),
       (lines) => lines.some((line) => line.change === 'deleted'),
+      'the removal journaled',
     );
     const calls = async () => ((await act({ kind: 'unservedCalls' })) as { calls: UnservedCall[] }).calls;
     const listed = await calls();
