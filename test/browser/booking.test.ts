@@ -275,11 +275,13 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
 /** The orders placed under a client id, as the cloud holds them. */
 async function ordersOf(world: World, clientId: string) {
   return new Promise<{ id: string; data: Record<string, unknown> }[]>((resolve, reject) => {
-    const stop = world.dispatcher.watchCollection(
+    const stop = world.dispatcher.watchQuery(
       'orders',
+      'clientId',
+      clientId,
       (documents) => {
-        stop();
-        resolve(documents.filter((document) => document.data.clientId === clientId));
+        queueMicrotask(() => stop());
+        resolve(documents);
       },
       reject,
     );

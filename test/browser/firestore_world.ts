@@ -31,6 +31,7 @@ import {
   startWorld,
   TOWN_CENTRE,
   type World,
+  type WorldOptions,
 } from './harness';
 
 /** Why the app cannot run on the emulators here, or '' when it can. */
@@ -193,7 +194,14 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 let apps = 0;
 
-export async function startFirestoreWorld(setup: { readonly desk?: boolean } = {}): Promise<FirestoreWorld> {
+export interface FirestoreSetup {
+  /** The server, its desk and the dispatcher's session over Firestore (otherwise an embedded server beside it serves the build only). */
+  readonly desk?: boolean;
+  /** The server's bounds, as on the embedded cloud. */
+  readonly server?: Pick<WorldOptions, 'pendingBounds' | 'bookingLeadMs' | 'limits'>;
+}
+
+export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<FirestoreWorld> {
   const firestore = firestoreEmulator() as Emulator;
   const projectId = firestore.project();
   const auth: AuthEmulator = await startAuthEmulator(projectId);
@@ -216,6 +224,7 @@ export async function startFirestoreWorld(setup: { readonly desk?: boolean } = {
     // The server's Admin SDK finds the emulator by this variable.
     if (setup.desk) process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
     world = await startWorld({
+      ...setup.server,
       appUrl: served.url,
       staticDir: outDir,
       ...(setup.desk ? { firestoreProjectId: projectId } : {}),

@@ -2,6 +2,7 @@
 // Debian's Chromium driven by playwright-core, one browser context per phone, and the
 // dispatcher acting through the privileged console session.
 
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import type { Limits } from '../../server/limits';
 import { silentLogger } from '../../server/log';
 import { startServer } from '../../server/server';
 import { LocalCloud } from '../../src/core/cloud/local_cloud';
-import type { QueryDocument } from '../../src/core/cloud/port';
+import type { CloudDatabase, DocumentData, QueryDocument } from '../../src/core/cloud/port';
 import { FIRST_SCREEN_ID } from '../../src/core/first_screen';
 import { TAP_GUARD_ATTRIBUTE, TAP_GUARD_MS } from '../../src/core/tap_guard_timing';
 import { activationDocument } from '../../src/records/users';
@@ -63,6 +64,24 @@ export const north = (metres: number) => ({
 
 export { findChromium } from '../../tools/chromium';
 
+/** A driver's user document as the desk makes it: not verified, off line. */
+export const driverUser =
+  (name: string, carNumber: string) =>
+  (deviceId: string): DocumentData => ({
+    userId: deviceId,
+    name,
+    role: 'driver',
+    carNumber,
+    isOnline: false,
+    isBlocked: false,
+  });
+
+/**
+ * The dispatcher's own rights, as the tests use them: the documents as the cloud holds them,
+ * written over the console token (the desk's, unnamed), and the desk's actions.
+ */
+export type Dispatcher = CloudDatabase & Pick<LocalCloud, 'consoleAction'>;
+
 export interface World {
   readonly url: string;
   /** The server's data folder (its database, its token and code-salt files). */
@@ -70,7 +89,7 @@ export interface World {
   /** Where phones open the app: the server's address, or the same port by the chosen host name. */
   readonly appUrl: string;
   readonly browser: Browser;
-  readonly dispatcher: LocalCloud;
+  readonly dispatcher: Dispatcher;
   /** A new phone: its own context (own device id), geolocation granted at the given position. */
   phone(
     name: string,
@@ -104,6 +123,11 @@ export interface PhoneOptions {
   readonly clock?: boolean;
   /** Set up before the page opens (routes, storage); the page is then not waited for beyond its arrival. */
   readonly beforeOpen?: (context: BrowserContext) => Promise<void>;
+  /**
+   * The phone's user document, written by the dispatcher before the phone first opens with a
+   * device id of the test's making, so its first look at the cloud already finds it.
+   */
+  readonly user?: (deviceId: string) => DocumentData;
 }
 
 export interface ConsoleScreen {
@@ -239,14 +263,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
 
   const makeDriver = async (phone: Phone, name: string, carNumber: string) => {
     const deviceId = await phone.deviceId();
-    await dispatcher.setDocument('users', deviceId, {
-      userId: deviceId,
-      name,
-      role: 'driver',
-      carNumber,
-      isOnline: false,
-      isBlocked: false,
-    });
+    await dispatcher.setDocument('users', deviceId, driverUser(name, carNumber)(deviceId));
     return deviceId;
   };
 
@@ -276,6 +293,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
           return null;
         };
       });
+      if (options.user) {
+        const deviceId = randomUUID();
+        await dispatcher.setDocument('users', deviceId, options.user(deviceId));
+        await context.addInitScript((id) => {
+          if (localStorage.getItem('_capuid') === null) localStorage.setItem('_capuid', id);
+        }, deviceId);
+      }
       await options.beforeOpen?.(context);
       const page = await context.newPage();
       page.on('console', (message) => {
