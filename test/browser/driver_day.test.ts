@@ -218,5 +218,17 @@ describe('a ride the desk hands on', () => {
     await expect.poll(() => offerBox(a.phone.page).innerText()).toContain(String(order.data.address));
     await b.phone.screenshot('ride-returned');
     await a.phone.screenshot('relieved-offered-again');
+
+    // Its wait begins anew (taken by the first driver, given back from him): the second driver,
+    // free by then, may have it too; he never passed it.
+    await b.phone.tap(offerBox(b.phone.page).getByRole('button', { name: 'ОТКАЖИ' }));
+    await expect.poll(() => idleText(b.phone.page)).toBe(RADAR);
+    await a.phone.tap(offerBox(a.phone.page).getByRole('button', { name: 'ПРИЕМИ' }));
+    await ridePanel(a.phone.page).waitFor();
+    await world.dispatcher.consoleAction({ kind: 'unassignOrder', orderNumber: order.id });
+    await notice(a.phone.page).getByText(RETURNED).waitFor();
+    await expect.poll(() => offerBox(b.phone.page).innerText()).toContain(String(order.data.address));
+    expect(await orderDocument(order.id)).toMatchObject({ rejectedBy: [], relievedBy: [a.id, b.id] });
+    await b.phone.screenshot('returned-again-offered');
   });
 });

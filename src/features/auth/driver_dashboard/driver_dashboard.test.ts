@@ -1162,6 +1162,54 @@ describe('a ride the desk hands on, returns or ends', () => {
     },
   );
 
+  it.each([
+    {
+      case: 'another driver takes it and the desk gives it back to all again',
+      anew: async (rival: DriverPhone) => {
+        await rival.dashboard._driverAcceptOrder('200000');
+        await settle();
+        await world.dispatcher.setDocument(
+          ORDERS,
+          '200000',
+          pendingOrder('200000', { relievedBy: [DRIVER_ID, RIVAL_ID] }),
+        );
+      },
+    },
+    {
+      case: 'another driver passes it',
+      anew: (rival: DriverPhone) => rival.dashboard._rejectAndPassOrder('200000'),
+    },
+  ])(
+    'a ride returned to all is held back from him while it waits, and offered to him once $case',
+    async ({ anew }) => {
+      const phone = await world.onlineDriver();
+      await world.placeOrder('200000');
+      await phone.dashboard._driverAcceptOrder('200000');
+      await world.dispatcher.setDocument(
+        ORDERS,
+        '200000',
+        pendingOrder('200000', { relievedBy: [DRIVER_ID] }),
+      );
+      await settle();
+      expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _hasIncomingOrder: false });
+      // Other orders come and go while it waits: it stays held back from him, not from the others.
+      await world.placeOrder('300000');
+      expect(shownOrderId(phone)).toBe('300000');
+      await world.dispatcher.deleteDocument(ORDERS, '300000');
+      await settle();
+      expect(state(phone)._hasIncomingOrder).toBe(false);
+      const rival = await world.onlineDriver({ deviceId: RIVAL_ID });
+      expect(shownOrderId(rival)).toBe('200000');
+
+      await vi.advanceTimersByTimeAsync(1_000);
+      await anew(rival);
+      await settle();
+      expect(state(phone)._hasIncomingOrder).toBe(true);
+      expect(shownOrderId(phone)).toBe('200000');
+      expect(world.order('200000')?.rejectedBy ?? []).not.toContain(DRIVER_ID);
+    },
+  );
+
   it('his own completion ends the ride with no notice, whichever answer comes first', async () => {
     const phone = await world.onlineDriver();
     await world.placeOrder('200000');

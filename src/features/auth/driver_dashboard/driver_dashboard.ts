@@ -161,6 +161,9 @@ function completionRefusedNotice(fate: OrderFate): string | null {
   return null;
 }
 
+/** When a pending order began its present wait: a pass and a return to all both renew `createdAt`. */
+const waitBegan = (document: QueryDocument): string => String(JSON.stringify(document.data.createdAt));
+
 /** The database refused the write because the order is no longer in the state it assumed. */
 const isRefused = (error: unknown) =>
   isCloudError(error, 'failed-precondition') || isCloudError(error, 'not-found');
@@ -182,6 +185,13 @@ export class DriverDashboard extends Controller<DriverState> {
    * countdown ended at the same moment) must not bring the order straight back.
    */
   private readonly passedOrderIds = new Set<string>();
+  /**
+   * Rides the desk gave back to all the drivers from him. He did not pass them, so each is held
+   * back only while it waits from that return: once its wait begins anew (another driver passed
+   * it, or took it and it was given back again) it may be offered to him. The value: when that
+   * wait began, as its first pending result here showed it; null until one has.
+   */
+  private readonly relievedOrderIds = new Map<string, string | null>();
   private acceptInFlight = false;
   private profileRetry: ReturnType<typeof setTimeout> | null = null;
   private pendingRetry: ReturnType<typeof setTimeout> | null = null;
@@ -419,7 +429,8 @@ export class DriverDashboard extends Controller<DriverState> {
     if (fate === 'mine' || fate === 'unknown') return;
     if (fate === 'pending') {
       // Taken back by the dispatcher for the others: it is not offered straight back to him.
-      this.passedOrderIds.add(orderId);
+      const waiting = this.latestPending.find((document) => document.id === orderId);
+      this.relievedOrderIds.set(orderId, waiting ? waitBegan(waiting) : null);
       this.showNotice(NOTICE_RIDE_RETURNED);
     } else if (fate === 'taken') {
       this.showNotice(NOTICE_RIDE_HANDED_ON);
@@ -723,6 +734,13 @@ export class DriverDashboard extends Controller<DriverState> {
   /** A result of the pending-order query: offers the first eligible order when the driver is free. */
   _handlePendingOrders(documents: readonly QueryDocument[]): void {
     this.latestPending = documents;
+    for (const [orderId, began] of this.relievedOrderIds) {
+      const waiting = documents.find((document) => document.id === orderId);
+      // Gone from the pending orders, or waiting anew: no longer held back from him.
+      if (waiting ? began !== null && waitBegan(waiting) !== began : began !== null)
+        this.relievedOrderIds.delete(orderId);
+      else if (waiting) this.relievedOrderIds.set(orderId, waitBegan(waiting));
+    }
     const { _hasIncomingOrder, _currentOrder } = this.now;
     // The order on offer has left the pending set and his own accept is not what took it.
     if (
@@ -766,7 +784,9 @@ export class DriverDashboard extends Controller<DriverState> {
     const { _isOnline, _hasIncomingOrder, _hasActiveOrder, _driverId } = this.now;
     if (!_isOnline || _hasIncomingOrder || _hasActiveOrder || documents.length === 0) return;
     const chosen = firstEligibleOrder(
-      documents.filter((document) => !this.passedOrderIds.has(document.id)),
+      documents.filter(
+        (document) => !this.passedOrderIds.has(document.id) && !this.relievedOrderIds.has(document.id),
+      ),
       _driverId,
     );
     if (!chosen) return;
