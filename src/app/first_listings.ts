@@ -29,6 +29,15 @@ export function lastSide(): Side {
   }
 }
 
+/** A side was noted in an earlier start: this phone has had its user document's answer before. */
+export function sideNoted(): boolean {
+  try {
+    return typeof globalThis.localStorage?.getItem(LAST_SIDE_KEY) === 'string';
+  } catch {
+    return false;
+  }
+}
+
 export function rememberSide(side: Side): void {
   try {
     if (globalThis.localStorage?.getItem(LAST_SIDE_KEY) !== side)

@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
-import { lastSide } from './first_listings';
+import { lastSide, sideNoted } from './first_listings';
 import { LoadingScreen } from './loading_screen';
 import { BusyScreen, RebindScreen, useDeviceBinding } from './rebind_screen';
 import { RoleRouterController, type RouterState } from './role_router_controller';
@@ -24,6 +24,9 @@ const loadDriverScreen = () =>
   ));
 if (lastSide() === 'driver') loadDriverScreen().catch(() => {});
 const DriverDashboardScreen = lazy(loadDriverScreen);
+// Read before this start notes its side: a phone answered before is not shown the activation
+// form while its user document's snapshot is on its way.
+const returning = sideNoted();
 
 /**
  * The loading screen until the device id is known, then the side its user document picks; the
@@ -35,7 +38,7 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
     () => new RoleRouterController(services),
   );
   const binding = useDeviceBinding(services.binding);
-  if (!state || state.deviceId === null) return <LoadingScreen />;
+  if (state.deviceId === null) return <LoadingScreen />;
   if (binding === 'busy') {
     return (
       <BusyScreen
@@ -59,6 +62,6 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
       <DriverDashboardScreen key="driver" services={services} />
     </Suspense>
   ) : (
-    <ClientDashboardScreen key="client" services={services} />
+    <ClientDashboardScreen key="client" services={services} returning={returning} />
   );
 }

@@ -1,27 +1,26 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Controller } from './controller';
 
-const noSubscription = () => () => {};
-
 /**
- * Creates a side's controller on mount and disposes it on unmount, in the same effect, so a
- * disposed controller is never reused (StrictMode mounts twice in development). Until the effect
- * has run, the controller and its state are null.
+ * A side's controller, made with its screen's first render (so that render already shows its
+ * state, with no empty render and effect before it) and disposed on unmount. A screen mounted
+ * again after an unmount (StrictMode does so in development) finds its controller disposed and
+ * makes a new one: a disposed controller is never used.
  */
 export function useController<S extends object, C extends Controller<S>>(
   create: () => C,
-): { controller: C | null; state: S | null } {
-  const [controller, setController] = useState<C | null>(null);
+): { controller: C; state: S } {
+  const [controller, setController] = useState<C>(create);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per mount, by design
   useEffect(() => {
-    const created = create();
-    setController(created);
+    if (!controller.mounted) {
+      setController(create());
+      return;
+    }
     return () => {
-      created.dispose();
+      controller.dispose();
     };
-  }, []);
-  const state = useSyncExternalStore(controller ? controller.subscribe : noSubscription, () =>
-    controller ? controller.getSnapshot() : null,
-  );
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return { controller, state };
 }

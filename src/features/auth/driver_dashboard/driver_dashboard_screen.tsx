@@ -115,7 +115,6 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
   const { controller, state } = useController<DriverState, DriverDashboard>(
     () => new DriverDashboard(services),
   );
-  if (!controller || !state) return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
   return <DriverDashboardView state={state} actions={controller} connection={services.connection} />;
 }
 

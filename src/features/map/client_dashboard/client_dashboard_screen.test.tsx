@@ -121,6 +121,32 @@ describe('the body', () => {
     expect(ops._submitActivation).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    { returning: false, form: true },
+    { returning: true, form: false },
+  ])(
+    'while the user document is on its way, returning $returning: the activation form $form',
+    ({ returning, form }) => {
+      const ops = operations();
+      const view = (change: Partial<ClientState>) => (
+        <ClientDashboardView
+          state={{ ...INITIAL_CLIENT_STATE, _clientId: DEVICE_ID, ...change }}
+          controller={ops}
+          dispatcherPhoneNumber="+359888123456"
+          returning={returning}
+        />
+      );
+      const drawn = renderInApp(view({}));
+      expect(screen.getByText(TITLE)).toBeInTheDocument();
+      expect(screen.queryByLabelText('Име:') !== null).toBe(form);
+      // Its answer decides either way.
+      drawn.rerender(view({ _userDocument: { kind: 'absent' } }));
+      expect(screen.getByLabelText('Име:')).toBeInTheDocument();
+      drawn.rerender(view({ _userDocument: { kind: 'present', isVerified: true } }));
+      expect(screen.getByText(orderLabel)).toBeInTheDocument();
+    },
+  );
+
   it('draws the blocked notice alone: no field and no button', () => {
     const { main } = draw({
       ...verified,

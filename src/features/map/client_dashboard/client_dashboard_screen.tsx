@@ -81,12 +81,18 @@ export function loadLaterParts(): Promise<void> {
   return Promise.all([SideMenu.preload(), ClientDialogs.preload()]).then(() => {});
 }
 
-/** The passenger's screen: creates its controller on mount and disposes it on unmount. */
-export function ClientDashboardScreen({ services }: { services: AppServices }) {
+/** The passenger's screen: creates its controller with its first render and disposes it on unmount. */
+export function ClientDashboardScreen({
+  services,
+  returning = false,
+}: {
+  services: AppServices;
+  /** The phone has had its user document's answer in an earlier start. */
+  returning?: boolean;
+}) {
   const { controller, state } = useController<ClientState, ClientDashboard>(
     () => new ClientDashboard(services),
   );
-  if (!controller || !state) return <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }} />;
   return (
     <ClientDashboardView
       state={state}
@@ -94,6 +100,7 @@ export function ClientDashboardScreen({ services }: { services: AppServices }) {
       dispatcherPhoneNumber={services.settings.dispatcherPhoneNumber}
       connection={services.connection}
       mapSettings={services.settings}
+      returning={returning}
     />
   );
 }
@@ -104,15 +111,19 @@ export function ClientDashboardView({
   dispatcherPhoneNumber,
   connection,
   mapSettings = DEFAULT_MAP_SETTINGS,
+  returning = false,
 }: {
   state: ClientState;
   controller: ClientOperations;
   mapSettings?: RideMapSettings;
   dispatcherPhoneNumber: string;
   connection?: ConnectionWatch;
+  returning?: boolean;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const body = clientBody(state);
+  // A returning phone's body waits for its user document rather than show the activation form
+  // to a passenger who is most likely verified (and draw the form for nothing on the way).
+  const body = returning && state._userDocument.kind === 'waiting' ? null : clientBody(state);
   const presses = usePressLog();
   useFirstScreenUp();
   return (
