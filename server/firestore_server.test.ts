@@ -2,7 +2,7 @@
 // line's connection, /healthz and /metrics, does the duties on the project's documents, and
 // serves no phone.
 
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalCloud, type WebSocketConstructor } from '../src/core/cloud/local_cloud';
 import { activationDocument, ORDERS, placeOrderDocument, USERS } from '../src/records';
@@ -19,12 +19,15 @@ const emulator = firestoreEmulator();
 const BOUNDS = { pendingBounds: { phoneMs: 1_000 } };
 
 describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
-  const project = emulator!.project();
+  let project: string;
   let town: FirestoreServer;
   let admin: AdminDatabase;
   let db: AdminDatabase['db'];
   const clients: { close(): void }[] = [];
 
+  beforeAll(() => {
+    project = emulator!.project();
+  });
   beforeEach(async () => {
     admin = adminDatabase(emulator!, project);
     db = admin.db;
@@ -132,7 +135,10 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
 });
 
 describe.skipIf(!emulator)('two servers of one town on Cloud Firestore', () => {
-  const project = emulator!.project();
+  let project: string;
+  beforeAll(() => {
+    project = emulator!.project();
+  });
   afterAll(() => clearProject(emulator!, project));
 
   it('hand the duties over when the one doing them stops mid-day, and sweep no order twice', async () => {

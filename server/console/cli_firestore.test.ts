@@ -20,12 +20,12 @@ import { codeOfUser } from './desk_devices';
 const emulator = firestoreEmulator();
 
 describe.skipIf(!emulator)('the command line of a town on Firestore', () => {
-  const project = emulator!.project();
   let town: FirestoreServer;
   let admin: AdminDatabase;
   let db: AdminDatabase['db'];
 
   beforeAll(async () => {
+    const project = emulator!.project();
     admin = adminDatabase(emulator!, project);
     db = admin.db;
     town = await startFirestoreServer(emulator!, project);

@@ -2,11 +2,11 @@
 // server's: a bound, verified phone of a driver reads, lists and writes none of them.
 
 import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from 'firebase/firestore';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS } from '../../src/core/cloud/firestore_cloud';
-import { emulatorClients } from '../../test/support/firestore_clients';
+import { emulatorClients, outcome } from '../../test/support/firestore_clients';
 import { firestoreEmulator } from '../../test/support/firestore_emulator';
-import { adminDatabase } from '../../test/support/firestore_server_fixture';
+import { type AdminDatabase, adminDatabase } from '../../test/support/firestore_server_fixture';
 import { SERVER_COLLECTIONS } from '../store/firestore_store';
 
 const emulator = firestoreEmulator();
@@ -14,21 +14,21 @@ const emulator = firestoreEmulator();
 const SERVER_OWN = Object.values(SERVER_COLLECTIONS);
 
 describe.skipIf(!emulator)("the server's collections on Firestore", () => {
-  const project = emulator!.project();
-  const admin = adminDatabase(emulator!, project);
-  const server = admin.db;
-  const clients = emulatorClients(emulator!, project);
-  const phone = clients.db('drivers-uid');
-  afterAll(async () => {
-    await clients.close();
-    await admin.close();
+  let admin: AdminDatabase;
+  let clients: ReturnType<typeof emulatorClients>;
+  let server: AdminDatabase['db'];
+  let phone: ReturnType<typeof clients.db>;
+  beforeAll(() => {
+    const project = emulator!.project();
+    admin = adminDatabase(emulator!, project);
+    server = admin.db;
+    clients = emulatorClients(emulator!, project);
+    phone = clients.db('drivers-uid');
   });
-
-  const outcome = (work: () => Promise<unknown>) =>
-    work().then(
-      () => 'done',
-      (error: { code?: string }) => error.code ?? String(error),
-    );
+  afterAll(async () => {
+    await clients?.close();
+    await admin?.close();
+  });
 
   it('are closed to a working driver, whose own documents stay open to him', async () => {
     // The driver's phone bound to his id, and his document as the desk made it.
@@ -38,15 +38,15 @@ describe.skipIf(!emulator)("the server's collections on Firestore", () => {
       .doc('users/drv-1')
       .set({ userId: 'drv-1', role: 'driver', isVerified: true, isBlocked: false });
     for (const name of [...SERVER_OWN, DEVICE_CLAIMS]) await server.doc(`${name}/one`).set({ at: 1 });
-    expect(await outcome(() => getDoc(doc(phone, 'users', 'drv-1')))).toBe('done');
+    expect(await outcome(getDoc(doc(phone, 'users', 'drv-1')))).toBe('done');
 
     const refused: Record<string, string[]> = {};
     for (const name of [...SERVER_OWN, DEVICE_CLAIMS]) {
       refused[name] = [
-        await outcome(() => getDoc(doc(phone, name, 'one'))),
-        await outcome(() => getDocs(collection(phone, name))),
-        await outcome(() => setDoc(doc(phone, name, 'two'), { at: 2 })),
-        await outcome(() => deleteDoc(doc(phone, name, 'one'))),
+        await outcome(getDoc(doc(phone, name, 'one'))),
+        await outcome(getDocs(collection(phone, name))),
+        await outcome(setDoc(doc(phone, name, 'two'), { at: 2 })),
+        await outcome(deleteDoc(doc(phone, name, 'one'))),
       ];
     }
     // A claim is written by a phone under its own uid alone, in its one shape (tested with the

@@ -4,12 +4,12 @@
 
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_CLAIMS, DEVICES, FirestoreCloud, PHONES } from '../../src/core/cloud/firestore_cloud';
 import { activationDocument, USERS } from '../../src/records';
-import { emulatorClients } from '../../test/support/firestore_clients';
+import { emulatorClients, outcome } from '../../test/support/firestore_clients';
 import { clearProject, firestoreEmulator } from '../../test/support/firestore_emulator';
-import { adminDatabase } from '../../test/support/firestore_server_fixture';
+import { type AdminDatabase, adminDatabase } from '../../test/support/firestore_server_fixture';
 import { CLAIM_LIFETIME_MS } from '../devices';
 import { codeOfUser, FirestoreDevices } from './desk_devices';
 import { PendingFeed } from './pending_feed';
@@ -17,14 +17,19 @@ import { PendingFeed } from './pending_feed';
 const emulator = firestoreEmulator();
 
 describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
-  const project = emulator!.project();
-  const admin = adminDatabase(emulator!, project);
-  const clients = emulatorClients(emulator!, project);
+  let project: string;
+  let admin: AdminDatabase;
+  let clients: ReturnType<typeof emulatorClients>;
+  beforeAll(() => {
+    project = emulator!.project();
+    admin = adminDatabase(emulator!, project);
+    clients = emulatorClients(emulator!, project);
+  });
   const desk = (now: () => number = Date.now) => new FirestoreDevices(admin.db, now);
   afterEach(() => clearProject(emulator!, project));
   afterAll(async () => {
-    await admin.close();
-    await clients.close();
+    await admin?.close();
+    await clients?.close();
   });
 
   /** The app's own adapter on its own database, as a phone of this user runs it. */
@@ -41,12 +46,6 @@ describe.skipIf(!emulator)('a phone confirmed again on Firestore', () => {
     await cloud.bind(deviceId, uid);
     return cloud;
   }
-
-  const outcome = (work: Promise<unknown>) =>
-    work.then(
-      () => 'done',
-      (error: { code?: string }) => error.code ?? String(error),
-    );
 
   it('lets only its own user write its claim, in its one shape, and no phone read any', async () => {
     await phone('taken-id', 'first-owner');

@@ -3,7 +3,7 @@
 
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
-import { emulatorClients } from '../support/firestore_clients';
+import { emulatorClients, outcome } from '../support/firestore_clients';
 import {
   clearProject,
   firestoreEmulator,
@@ -22,11 +22,6 @@ describe.skipIf(!emulator)('the Firestore emulator of the test run', () => {
     clients.push(made);
     return made.db(uid);
   }
-  const outcome = (work: Promise<unknown>) =>
-    work.then(
-      () => 'done',
-      (error: { code?: string }) => error.code ?? String(error),
-    );
 
   it('holds the project rules in a fresh project and keeps projects apart', async () => {
     const first = emulator!.project();

@@ -3,19 +3,10 @@
 // firestore.rules; the documents are laid out under open rules first, as the desk would leave them.
 
 import { readFileSync } from 'node:fs';
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getFirestore,
-  serverTimestamp,
-  setDoc,
-  Timestamp,
-  terminate,
-  updateDoc,
-} from 'firebase/firestore';
+import { doc, serverTimestamp, setDoc, Timestamp, updateDoc } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeOrderDocument } from '../../src/records';
+import { emulatorClients, outcome } from '../support/firestore_clients';
 import { firestoreEmulator, loadRules, RULES_FILE } from '../support/firestore_emulator';
 
 const emulator = firestoreEmulator();
@@ -23,21 +14,9 @@ const OPEN =
   "rules_version = '2';\nservice cloud.firestore { match /{d=**} { allow read, write: if true; } }";
 
 describe.skipIf(!emulator)("a driver's writes on his ride, on the Firestore emulator", () => {
-  const apps: ReturnType<typeof initializeApp>[] = [];
-  let project = '';
-
-  function client(uid: string) {
-    const app = initializeApp({ projectId: project, apiKey: 'k' }, `${project}-${uid}-${apps.length}`);
-    apps.push(app);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, emulator!.host, emulator!.port, { mockUserToken: { sub: uid } });
-    return db;
-  }
-  const outcome = (work: Promise<unknown>) =>
-    work.then(
-      () => 'done',
-      (error: { code?: string }) => error.code ?? String(error),
-    );
+  let project: string;
+  let clients: ReturnType<typeof emulatorClients>;
+  const client = (uid: string) => clients.db(uid);
 
   const pickup = { latitude: 43.61, longitude: 25.34 };
   const placed = (orderNumber: string) =>
@@ -59,6 +38,7 @@ describe.skipIf(!emulator)("a driver's writes on his ride, on the Firestore emul
 
   beforeAll(async () => {
     project = emulator!.project();
+    clients = emulatorClients(emulator!, project);
     await loadRules(emulator!, project, OPEN);
     const setup = client('setup');
     const bind = async (deviceId: string, uid: string) => {
@@ -85,12 +65,7 @@ describe.skipIf(!emulator)("a driver's writes on his ride, on the Firestore emul
     await loadRules(emulator!, project, readFileSync(RULES_FILE, 'utf8'));
   });
 
-  afterAll(async () => {
-    for (const app of apps) {
-      await terminate(getFirestore(app));
-      await deleteApp(app);
-    }
-  });
+  afterAll(() => clients?.close());
 
   const car = { driverLatitude: 43.62, driverLongitude: 25.36 };
   const accept = { status: 'accepted', driverId: 'drv', driverName: 'Петър', carNumber: 'ВТ 1 АА' };

@@ -33,6 +33,7 @@ import {
   ridePositionWrite,
   USERS,
 } from '../../src/records';
+import { outcome } from '../support/firestore_clients';
 import { clearProject, firestoreEmulator, loadRules } from '../support/firestore_emulator';
 import { RULES } from './firestore_rules_text';
 import { type EmulatorTown, firestoreTown } from './implementations';
@@ -237,11 +238,6 @@ class RulesTown {
     if (known) return known;
     const { db } = this.town.sdkOf(who === 'nobody' ? null : `uid-of-${who}`);
     const ref = (collection: string, id: string) => sdk.doc(db, collection, id);
-    const outcome = (work: Promise<unknown>): Outcome =>
-      work.then(
-        () => 'done',
-        (error: { code?: string }) => error.code ?? String(error),
-      );
     const asker: Asker = {
       get: (collection, id) => outcome(sdk.getDoc(ref(collection, id))),
       set: (collection, id, data) => outcome(sdk.setDoc(ref(collection, id), toFirestoreData(data, sdk))),

@@ -30,3 +30,10 @@ export function emulatorClients(emulator: Pick<EmulatorAddress, 'host' | 'port'>
     },
   };
 }
+
+/** What the emulator answered a client's call: 'done', or the refusal's code. */
+export const outcome = (work: Promise<unknown>): Promise<string> =>
+  work.then(
+    () => 'done',
+    (error: { code?: string }) => error.code ?? String(error),
+  );

@@ -7,7 +7,9 @@
  *
  *     const emulator = firestoreEmulator();
  *     describe.skipIf(!emulator)('on the emulator', () => {
- *       const project = emulator!.project();   // a project id of its own: data and rules apart
+ *       // A skipped suite's body still runs: reach the emulator in its hooks and tests only.
+ *       let project: string;
+ *       beforeAll(() => { project = emulator!.project(); });   // data and rules apart
  *       // connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { sub: uid } })
  *       // firebase-admin: process.env.FIRESTORE_EMULATOR_HOST = emulator.hostPort
  *       afterEach(() => clearProject(emulator!, project));
