@@ -410,7 +410,7 @@ describe('limits of one connection', () => {
     ]);
   });
 
-  it('answers requests past the rate with unavailable, and again once the rate allows', () => {
+  it('answers requests past the rate with its own refusal, and again once the rate allows', () => {
     let now = 0;
     const limits: Limits = { ...DEFAULT_LIMITS, requestsPerSecond: 10, requestBurst: 3 };
     const limited = open({ limits, now: () => now });
@@ -419,8 +419,10 @@ describe('limits of one connection', () => {
       ask({ t: 'get', id, collection: 'users', docId: 'dev-1' }, limited),
     );
     expect(answers.map((answer) => answer?.t)).toEqual(['result', 'result', 'error']);
+    // An older phone reads the code it knows: a passing failure, not a refusal of the order.
     expect(answers[2]).toMatchObject({
       code: 'unavailable',
+      exactCode: 'resource-exhausted',
       message: 'too many requests: a phone makes at most 10 a second',
     });
     expect(ask({ t: 'ping', n: 1 }, limited)).toEqual({ t: 'pong', n: 1 });
@@ -435,7 +437,12 @@ describe('limits of one connection', () => {
     const limited = open({ limits });
     hello('dev-1', SECRET, limited);
     for (const sub of [1, 2, 3]) ask({ t: 'watchDoc', sub, collection: 'users', docId: 'dev-1' }, limited);
-    expect(sent.at(-1)).toMatchObject({ t: 'subError', sub: 3, code: 'unavailable' });
+    expect(sent.at(-1)).toMatchObject({
+      t: 'subError',
+      sub: 3,
+      code: 'unavailable',
+      exactCode: 'resource-exhausted',
+    });
     expect(engine.watcherCounts().documents).toBe(3);
   });
 

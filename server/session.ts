@@ -12,6 +12,7 @@ import {
   type ClientRequest,
   PENDING_CONFIRMATIONS,
   type ServerMessage,
+  wireRefusal,
 } from '../src/core/cloud/wire';
 import { USERS } from '../src/records';
 import { type Access, accessOf } from './access';
@@ -315,7 +316,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         this.refuseMessage(
           message,
           new CloudError(
-            'unavailable',
+            'resource-exhausted',
             `too many requests: a phone makes at most ${this.limits.requestsPerSecond} a second`,
           ),
         );
@@ -661,7 +662,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       const privileged = this.privileged;
       if (!privileged && this.subscriptionList().length >= this.limits.subscriptionsPerConnection) {
         throw new CloudError(
-          'unavailable',
+          'resource-exhausted',
           `a connection may hold at most ${this.limits.subscriptionsPerConnection} subscriptions`,
         );
       }
@@ -676,7 +677,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       }
       if (!privileged && this.budget && !this.budget.takeSubscription()) {
         throw new CloudError(
-          'unavailable',
+          'resource-exhausted',
           `a device may hold at most ${this.limits.subscriptionsPerDevice} subscriptions`,
         );
       }
@@ -684,7 +685,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       const cloudError = asCloudError(error);
       if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
       if (cloudError.code === 'permission-denied') this.options.onRefused?.(cloudError.message);
-      this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+      this.reply({ t: 'subError', sub, ...wireRefusal(cloudError) });
       return;
     }
     // The watch begins once what was written before it is committed, so its present state is
@@ -712,7 +713,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
         this.endSubscription(sub);
         const cloudError = asCloudError(error);
         if (!(error instanceof CloudError)) this.options.onInternalError?.(error);
-        this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+        this.reply({ t: 'subError', sub, ...wireRefusal(cloudError) });
       }
     });
   }
@@ -881,7 +882,7 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       } catch (error) {
         const cloudError = asCloudError(error);
         this.endSubscription(sub);
-        this.reply({ t: 'subError', sub, code: cloudError.code, message: cloudError.message });
+        this.reply({ t: 'subError', sub, ...wireRefusal(cloudError) });
       }
     }
   }
@@ -889,9 +890,9 @@ export class Session implements DocumentWatcher, ReboundWatcher {
   private refuseMessage(message: ClientMessage, error: CloudError): void {
     if (error.code === 'permission-denied') this.options.onRefused?.(error.message);
     if ('id' in message) {
-      this.reply({ t: 'error', id: message.id, code: error.code, message: error.message });
+      this.reply({ t: 'error', id: message.id, ...wireRefusal(error) });
     } else if ('sub' in message && message.t !== 'unwatch') {
-      this.reply({ t: 'subError', sub: message.sub, code: error.code, message: error.message });
+      this.reply({ t: 'subError', sub: message.sub, ...wireRefusal(error) });
     }
   }
 

@@ -128,6 +128,7 @@ const GRPC_CODES: Record<number, CloudErrorCode> = {
   5: 'not-found',
   6: 'already-exists',
   7: 'permission-denied',
+  8: 'resource-exhausted',
   9: 'failed-precondition',
   14: 'unavailable',
 };

@@ -83,6 +83,7 @@ describe('errors', () => {
     ['already-exists', 'already-exists'],
     ['failed-precondition', 'failed-precondition'],
     ['invalid-argument', 'invalid-argument'],
+    ['resource-exhausted', 'resource-exhausted'],
     ['deadline-exceeded', 'unavailable'],
     ['aborted', 'unavailable'],
     ['unauthenticated', 'unavailable'],

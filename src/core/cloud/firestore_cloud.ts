@@ -89,6 +89,7 @@ const PASSED_THROUGH: ReadonlySet<string> = new Set<CloudErrorCode>([
   'already-exists',
   'failed-precondition',
   'invalid-argument',
+  'resource-exhausted',
 ]);
 
 /** Any failure as the port's error: Firestore's own codes where the port has them, else unavailable. */

@@ -40,6 +40,7 @@ import {
   plainValueProblem,
   QueryResultSet,
   readServerMessage,
+  refusalOf,
   type ServerMessage,
 } from './wire';
 
@@ -463,7 +464,7 @@ export class LocalCloud implements CloudDatabase {
       }
       case 'error': {
         const request = message.id === null ? undefined : this.pending.get(message.id);
-        if (request) this.settle(request, new CloudError(message.code, message.message));
+        if (request) this.settle(request, refusalOf(message));
         return;
       }
       case 'doc': {
@@ -495,7 +496,7 @@ export class LocalCloud implements CloudDatabase {
         const subscription = this.subscriptions.get(message.sub);
         if (!subscription) return;
         this.forget(message.sub, subscription);
-        const error = new CloudError(message.code, message.message);
+        const error = refusalOf(message);
         for (const watcher of subscription.watchers) watcher.onError?.(error);
         return;
       }

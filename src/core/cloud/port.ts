@@ -41,7 +41,10 @@ export type CloudErrorCode =
   | 'failed-precondition'
   | 'unavailable'
   | 'permission-denied'
-  | 'invalid-argument';
+  | 'invalid-argument'
+  // Refused for the caller's rate or share (requests, subscriptions): nothing was done, and the
+  // same asked again a little later may be answered. Not a lost connection.
+  | 'resource-exhausted';
 
 export class CloudError extends Error {
   readonly code: CloudErrorCode;

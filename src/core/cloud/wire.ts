@@ -3,7 +3,7 @@
 // messages' types (their zod schemas are in wire_schema.ts) and the phone's own reading of what
 // the server sends; field patches and the query result a client keeps.
 
-import type { DocumentData, QueryDocument } from './port';
+import { CloudError, type CloudErrorCode, type DocumentData, type QueryDocument } from './port';
 
 /** The server's WebSocket endpoint. */
 export const CLOUD_PATH = '/cloud';
@@ -245,14 +245,43 @@ export const MAX_DEVICE_SECRET_LENGTH = 256;
  */
 export type BindingAnswer = 'bound' | 'matched' | 'mismatch' | 'busy';
 
-const ERROR_CODES = new Set([
+/** The codes of a refusal every phone reads, the oldest included: a message's `code` is one of them. */
+export const WIRE_ERROR_CODES = [
   'not-found',
   'already-exists',
   'failed-precondition',
   'unavailable',
   'permission-denied',
   'invalid-argument',
-]);
+] as const satisfies readonly CloudErrorCode[];
+export type WireErrorCode = (typeof WIRE_ERROR_CODES)[number];
+const ERROR_CODES: ReadonlySet<string> = new Set<WireErrorCode>(WIRE_ERROR_CODES);
+/** The codes a phone of this version reads besides, as a refusal's `exactCode`. */
+const EXACT_CODES: ReadonlySet<string> = new Set<CloudErrorCode>(['resource-exhausted']);
+
+/**
+ * A refusal as it goes on the wire: its own code as `exactCode` where older phones do not know
+ * it, beside the nearest one they do (a rate refusal reads there as a passing failure, which
+ * they handle).
+ */
+export function wireRefusal(error: CloudError): {
+  code: WireErrorCode;
+  exactCode?: CloudErrorCode;
+  message: string;
+} {
+  const { code, message } = error;
+  if (ERROR_CODES.has(code)) return { code: code as WireErrorCode, message };
+  return { code: 'unavailable', exactCode: code, message };
+}
+
+/** A refusal from the wire as the port's error: its exact code where this phone knows it. */
+export function refusalOf(message: { code: WireErrorCode; exactCode?: string; message: string }): CloudError {
+  const code =
+    message.exactCode !== undefined && EXACT_CODES.has(message.exactCode)
+      ? (message.exactCode as CloudErrorCode)
+      : message.code;
+  return new CloudError(code, message.message);
+}
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -289,6 +318,7 @@ export function readServerMessage(raw: unknown): import('./wire_schema').ServerM
       valid =
         (raw.id === null || isCount(raw.id)) &&
         ERROR_CODES.has(raw.code as string) &&
+        optional(raw.exactCode, (code) => typeof code === 'string') &&
         typeof raw.message === 'string';
       break;
     case 'doc':
@@ -308,7 +338,11 @@ export function readServerMessage(raw: unknown): import('./wire_schema').ServerM
         optional(raw.removed, isStringArray);
       break;
     case 'subError':
-      valid = isCount(raw.sub) && ERROR_CODES.has(raw.code as string) && typeof raw.message === 'string';
+      valid =
+        isCount(raw.sub) &&
+        ERROR_CODES.has(raw.code as string) &&
+        optional(raw.exactCode, (code) => typeof code === 'string') &&
+        typeof raw.message === 'string';
       break;
     case 'pong':
       valid = isCount(raw.n);

@@ -14,6 +14,7 @@ import {
   MAX_ID_LENGTH,
   MIN_DEVICE_SECRET_LENGTH,
   plainValueProblem,
+  WIRE_ERROR_CODES,
 } from './wire';
 
 // In a page, whose security policy forbids eval, zod's compiled parsers are off: its probe for
@@ -213,14 +214,9 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientRequest = Extract<ClientMessage, { id: number }>;
 
-const errorCode = z.enum([
-  'not-found',
-  'already-exists',
-  'failed-precondition',
-  'unavailable',
-  'permission-denied',
-  'invalid-argument',
-]);
+const errorCode = z.enum(WIRE_ERROR_CODES);
+/** A newer code beside `code` (see wireRefusal); one a phone does not know is read as `code`. */
+const exactCode = z.string().optional();
 const wireData = z.record(z.string(), z.unknown());
 const wireDocument = z.object({ id: z.string(), data: wireData });
 const fieldPatch = z.object({
@@ -232,7 +228,13 @@ const wirePatchedDocument = z.union([wireDocument, z.object({ id: z.string(), pa
 
 export const serverMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('result'), id: requestId, value: z.unknown().optional() }),
-  z.object({ t: z.literal('error'), id: requestId.nullable(), code: errorCode, message: z.string() }),
+  z.object({
+    t: z.literal('error'),
+    id: requestId.nullable(),
+    code: errorCode,
+    exactCode,
+    message: z.string(),
+  }),
   z.object({
     t: z.literal('doc'),
     sub: subscriptionId,
@@ -250,7 +252,13 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     /** A first result sent in pieces: more follows, and the result is not whole yet. */
     more: z.literal(true).optional(),
   }),
-  z.object({ t: z.literal('subError'), sub: subscriptionId, code: errorCode, message: z.string() }),
+  z.object({
+    t: z.literal('subError'),
+    sub: subscriptionId,
+    code: errorCode,
+    exactCode,
+    message: z.string(),
+  }),
   z.object({ t: z.literal('pong'), n: z.number().int().nonnegative() }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;

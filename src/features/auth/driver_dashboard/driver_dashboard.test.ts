@@ -544,23 +544,34 @@ describe('accept, pass and complete', () => {
     expect(shownOrderId(phone)).toBe(next);
   });
 
-  it('keeps the ride after a complete that failed for want of a connection; the next press completes it', async () => {
-    const phone = await world.onlineDriver();
-    await world.placeOrder('200000');
-    void phone.dashboard._driverAcceptOrder('200000');
-    await settle();
-    vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(unavailable());
+  it.each([
+    { failure: 'for want of a connection', error: unavailable(), waiting: true },
+    // He has his connection: "no connection" would be untrue, and no reconnect would send it.
+    {
+      failure: "for his phone's rate",
+      error: new CloudError('resource-exhausted', 'too many requests'),
+      waiting: false,
+    },
+  ])(
+    'keeps the ride after a complete that failed $failure; the next press completes it',
+    async ({ error, waiting }) => {
+      const phone = await world.onlineDriver();
+      await world.placeOrder('200000');
+      void phone.dashboard._driverAcceptOrder('200000');
+      await settle();
+      vi.spyOn(phone.cloud, 'updateDocument').mockRejectedValueOnce(error);
 
-    void phone.dashboard._completeActiveOrder();
-    await settle();
-    expect(linesStarting(LOG_COMPLETE)).toHaveLength(1);
-    expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _completionWaiting: true });
-    void phone.dashboard._completeActiveOrder();
-    await settle();
-    expect(world.order('200000')).toMatchObject({ status: 'completed' });
-    expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false });
-    expect(phone.platform.store.values.get(WAITING_COMPLETION_KEY)).toEqual([]);
-  });
+      void phone.dashboard._completeActiveOrder();
+      await settle();
+      expect(linesStarting(LOG_COMPLETE)).toHaveLength(1);
+      expect(state(phone)).toMatchObject({ _hasActiveOrder: true, _completionWaiting: waiting });
+      void phone.dashboard._completeActiveOrder();
+      await settle();
+      expect(world.order('200000')).toMatchObject({ status: 'completed' });
+      expect(state(phone)).toMatchObject({ _hasActiveOrder: false, _completionWaiting: false });
+      expect(phone.platform.store.values.get(WAITING_COMPLETION_KEY) ?? []).toEqual([]);
+    },
+  );
 });
 
 describe('a completion pressed without a connection', () => {

@@ -1033,6 +1033,9 @@ export class DriverDashboard extends Controller<DriverState> {
     } catch (error) {
       logFailure(LOG_COMPLETE, error);
       if (!this.mounted || !this.isRiding(orderId)) return;
+      // Refused for his phone's rate: it has its connection, so nothing waits for one; the ride
+      // stays for his next press, which a moment later is answered.
+      if (isCloudError(error, 'resource-exhausted')) return;
       if (!isRefused(error)) {
         // No connection: the press is kept, shown as waiting, and sent when the connection is back.
         this.setState({ _completionWaiting: true });

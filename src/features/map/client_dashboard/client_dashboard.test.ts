@@ -256,6 +256,15 @@ describe('placement', () => {
       'orderRefused',
     ],
     [
+      "an order write refused for the phone's rate",
+      (phone) => {
+        vi.spyOn(phone.cloud, 'createDocument').mockRejectedValueOnce(
+          new CloudError('resource-exhausted', 'too many requests: a phone makes at most 20 a second'),
+        );
+      },
+      'orderRefused',
+    ],
+    [
       'a tap while the last attempt to reach the cloud has failed',
       (phone) => phone.connection.set('waiting'),
       'noConnection',
@@ -1363,7 +1372,7 @@ describe('a withdrawal that cannot reach the cloud', () => {
       .spyOn(phone.cloud, 'deleteDocument')
       .mockRejectedValueOnce(new CloudError('unavailable', 'no network'));
 
-  it.each([
+  const withdrawals = [
     {
       case: 'the time-out',
       withdraw: async () => vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS),
@@ -1375,20 +1384,28 @@ describe('a withdrawal that cannot reach the cloud', () => {
         await settle();
       },
     },
-  ])('$case: kept on the phone and done when the connection is back', async ({ withdraw }) => {
-    const phone = await openPhone();
-    await placeOrder(phone);
-    unreachable(phone);
-    await withdraw(phone);
-    expect(await storedOrder(phone)).toBeDefined();
-    expect(state(phone)._activeOrderNumber).toBeNull();
-    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toHaveLength(1);
+  ];
+  const failures = [
+    { failure: 'no network', error: new CloudError('unavailable', 'no network') },
+    { failure: "the phone's rate", error: new CloudError('resource-exhausted', 'too many requests') },
+  ];
+  it.each(withdrawals.flatMap((withdrawal) => failures.map((failure) => ({ ...withdrawal, ...failure }))))(
+    '$case refused for $failure: kept on the phone and done when the connection is back',
+    async ({ withdraw, error }) => {
+      const phone = await openPhone();
+      await placeOrder(phone);
+      vi.spyOn(phone.cloud, 'deleteDocument').mockRejectedValueOnce(error);
+      await withdraw(phone);
+      expect(await storedOrder(phone)).toBeDefined();
+      expect(state(phone)._activeOrderNumber).toBeNull();
+      expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toHaveLength(1);
 
-    phone.connection.blip();
-    await settle();
-    expect(await storedOrder(phone)).toBeUndefined();
-    expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toEqual([]);
-  });
+      phone.connection.blip();
+      await settle();
+      expect(await storedOrder(phone)).toBeUndefined();
+      expect(phone.platform.store.values.get(WITHDRAWALS_KEY)).toEqual([]);
+    },
+  );
 
   it("is done at the next start, and the order is not taken up as the passenger's", async () => {
     const first = await openPhone();

@@ -52,7 +52,7 @@ import {
   trackingNearText,
   trackingWaitingText,
 } from './client_texts';
-import { isUnreached, WithdrawalQueue } from './withdrawals';
+import { isUnreached, isWorthKeeping, WithdrawalQueue } from './withdrawals';
 
 export { ORDER_TIMEOUT_SECONDS };
 export const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_SECONDS * 1000;
@@ -667,7 +667,7 @@ export class ClientDashboard extends Controller<ClientState> {
         } else if (!isCloudError(error, 'not-found')) {
           // not-found: the order is already gone, which is what the time-out wanted.
           logFailure(LOG_TIMEOUT_DELETE, error);
-          if (isUnreached(error)) {
+          if (isWorthKeeping(error)) {
             void this.withdrawals.keep({ orderNumber, precondition: TIMEOUT_WITHDRAW_PRECONDITION });
           }
         }

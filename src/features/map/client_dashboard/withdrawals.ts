@@ -34,12 +34,18 @@ function decode(text: string): Withdrawal | null {
   }
 }
 
-/**
- * Only a failure to reach the cloud is worth keeping: a missing order is already gone, and a
- * refused precondition or rule means the order is not this withdrawal's to delete any more.
- */
+/** The cloud could not be reached: the phone has, as far as it knows, no connection. */
 export function isUnreached(error: unknown): boolean {
   return !isCloudError(error) || isCloudError(error, 'unavailable');
+}
+
+/**
+ * Only a delete that did not happen and may yet is worth keeping: one that could not reach the
+ * cloud, or was refused for the phone's rate. A missing order is already gone, and a refused
+ * precondition or rule means the order is not this withdrawal's to delete any more.
+ */
+export function isWorthKeeping(error: unknown): boolean {
+  return isUnreached(error) || isCloudError(error, 'resource-exhausted');
 }
 
 export class WithdrawalQueue {
@@ -77,7 +83,7 @@ export class WithdrawalQueue {
     try {
       await this.deleteNow(withdrawal);
     } catch (error) {
-      if (isUnreached(error)) await this.keep(withdrawal);
+      if (isWorthKeeping(error)) await this.keep(withdrawal);
       throw error;
     }
   }
@@ -100,7 +106,7 @@ export class WithdrawalQueue {
         try {
           await this.deleteNow(withdrawal);
         } catch (error) {
-          if (isUnreached(error)) continue;
+          if (isWorthKeeping(error)) continue;
         }
         this.entries = this.entries.filter((entry) => !same(entry, withdrawal));
       }
