@@ -124,7 +124,7 @@ export function readDriverProfile(data: DocumentData): DriverProfile {
   };
 }
 
-/** The distance radar: the driver's position, or null when either coordinate is missing or not a number. */
+/** A driver's position as his user document holds it, or null when either coordinate is missing or not a number. */
 export function readDriverPosition(data: DocumentData | undefined): Position | null {
   if (!hasData(data)) return null;
   const latitude = numberOrUndefined(data, 'latitude');
