@@ -337,6 +337,7 @@ type FeedListener = (change: StoreChange) => Promise<void> | void;
 class ChangeFeed {
   private readonly cache = new Map<string, Map<string, DocumentData>>();
   private readonly listeners = new Set<FeedListener>();
+  private readonly keepers = new Set<FeedListener>();
   private readonly stops: (() => void)[] = [];
   private queue: Promise<void> = Promise.resolve();
   private started: Promise<void> | null = null;
@@ -348,12 +349,18 @@ class ChangeFeed {
 
   peek: Peek = (collection, id) => this.cache.get(collection)?.get(id);
 
-  async add(listener: FeedListener): Promise<Stop> {
+  /**
+   * `keeper`: it stores what goes with each change (the journal), and is told before the
+   * others, so what this server shows of a change (its copy of the documents) follows what is
+   * stored with it, as on the embedded cloud, where both are one commit.
+   */
+  async add(listener: FeedListener, keeper = false): Promise<Stop> {
     const bound = this.store.inFenceOfCaller(listener);
-    this.listeners.add(bound);
+    const listeners = keeper ? this.keepers : this.listeners;
+    listeners.add(bound);
     await this.start();
     return async () => {
-      this.listeners.delete(bound);
+      listeners.delete(bound);
       await this.queue;
     };
   }
@@ -400,7 +407,7 @@ class ChangeFeed {
   }
 
   private async tell(change: StoreChange): Promise<void> {
-    if (this.listeners.size === 0) return;
+    if (this.listeners.size === 0 && this.keepers.size === 0) return;
     let told = change;
     try {
       const author = await this.store.authorOf(change);
@@ -408,7 +415,7 @@ class ChangeFeed {
     } catch (error) {
       this.onError(error);
     }
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.keepers, ...this.listeners]) {
       try {
         await listener(told);
       } catch (error) {
@@ -825,7 +832,7 @@ export class FirestoreStore implements Store {
         if (note) tx.delete(note);
       });
       await beside;
-    });
+    }, true);
   }
 
   times(name: TimeTableName): TimeTable {
