@@ -1,14 +1,14 @@
 // The server's duties over either store: pending orders nobody takes removed, orders booked
 // ahead released at their lead time, phones' order writes made good (order_checks.ts), and
 // completed orders' personal fields, and the journal's old lines, cleared after the retention;
-// yesterday's callers to call back cleared every hour.
+// yesterday's callers to call back, and old refusals, cleared every hour.
 // They run while this server leads (Store.lead): on Firestore two servers may run, and only the
 // one holding the lease does them.
 
 import { BookedOrderRelease, DEFAULT_BOOKING_LEAD_MINUTES } from './console/booking';
 import { pruneUnserved } from './console/unserved';
 import { oneAtATime } from './one_at_a_time';
-import { OrderChecks, type OrderCorrection } from './order_checks';
+import { OrderChecks, type OrderCorrection, pruneRefusals } from './order_checks';
 import { DEFAULT_RETENTION_DAYS, RETENTION_SWEEP_MS, sweepExpiredOrders } from './retention';
 import { type PendingBounds, pendingBounds, StaleOrderSweeper, type SweepReason } from './stale_orders';
 import type { Stop, Store } from './store/store';
@@ -72,8 +72,11 @@ export function runDuties(store: Store, options: DutyOptions = {}): Stop {
           onError(error);
         }
       });
-      // The callers' names and numbers are kept for their day only, on either store.
-      const dayEnd = oneAtATime(() => pruneUnserved(store).then(() => {}, onError));
+      // The callers' names and numbers are kept for their day only, on either store, and a
+      // refused order's word to its phone for a day.
+      const dayEnd = oneAtATime(() =>
+        Promise.all([pruneUnserved(store), pruneRefusals(store)]).then(() => {}, onError),
+      );
       await Promise.all([retention(), dayEnd()]);
       const timer = setInterval(() => void retention(), options.retentionEveryMs ?? RETENTION_SWEEP_MS);
       const hourly = setInterval(() => void dayEnd(), RETENTION_SWEEP_MS);

@@ -10,7 +10,14 @@
 import { type DocumentData, isCloudError } from '../src/core/cloud/port';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
 import { checkServiceZone } from '../src/core/geo';
-import { ORDERS, STATUS_ACCEPTED, STATUS_PENDING } from '../src/records';
+import {
+  ORDERS,
+  REFUSAL_KEPT_MS,
+  REFUSED_ORDERS,
+  refusalDocument,
+  STATUS_ACCEPTED,
+  STATUS_PENDING,
+} from '../src/records';
 import { SERVER_REASONS } from './console/journal';
 import type { Stop, Store, StoreChange } from './store/store';
 
@@ -35,6 +42,19 @@ function outsideCircle({ latitude, longitude }: DocumentData): boolean {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The refusals her phone has had its day to read go; answers how many. */
+export async function pruneRefusals(store: Store): Promise<number> {
+  const before = store.now() - REFUSAL_KEPT_MS;
+  let pruned = 0;
+  for (const { id, data } of await store.list(REFUSED_ORDERS)) {
+    const at = data.refusedAt as { $timestamp?: unknown } | undefined;
+    if (typeof at?.$timestamp === 'number' && at.$timestamp >= before) continue;
+    await store.write({ kind: 'delete', collection: REFUSED_ORDERS, id });
+    pruned++;
+  }
+  return pruned;
+}
 
 export class OrderChecks {
   /** When this server saw each order made, or accepted. */
@@ -134,14 +154,22 @@ export class OrderChecks {
     }
   }
 
+  /** Removed, and her phone told why in the same commit: it reads the refusal once it sees the order gone. */
   private removeOutside(id: string): Promise<void> {
     return this.correct(id, 'outsideZone', () =>
-      this.store
-        .write(
-          { kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } },
-          { kind: 'server', reason: SERVER_REASONS.outsideZone },
-        )
-        .then(() => true),
+      this.store.transaction({ kind: 'server', reason: SERVER_REASONS.outsideZone }, async (tx) => {
+        const stored = await tx.get(ORDERS, id);
+        if (stored?.status !== STATUS_PENDING) return false;
+        tx.write({ kind: 'delete', collection: ORDERS, id, precondition: { status: STATUS_PENDING } });
+        if (isText(stored.clientId))
+          tx.write({
+            kind: 'set',
+            collection: REFUSED_ORDERS,
+            id,
+            data: refusalDocument(stored.clientId, SERVER_REASONS.outsideZone),
+          });
+        return true;
+      }),
     );
   }
 

@@ -101,6 +101,20 @@ export function acceptWrite(
 }
 
 /** Where the car of a ride was last reported: on the order, so only this ride's reports count. */
+/**
+ * refusedOrders/<order number> { clientId, reason, refusedAt }: the server's word that it removed
+ * this order, which the phones' rules had let in (on Firestore, a pick-up in a corner of the box
+ * around the zone's circle). Only the order's own passenger reads it, so her phone tells her
+ * what the embedded cloud tells her when it refuses such an order in her write.
+ */
+export const REFUSED_ORDERS = 'refusedOrders';
+/** How long the server keeps a refusal: her phone reads it within moments of her order's removal. */
+export const REFUSAL_KEPT_MS = 24 * 60 * 60_000;
+
+export function refusalDocument(clientId: string, reason: string): DocumentData {
+  return { clientId, reason, refusedAt: serverTimestamp() };
+}
+
 export const RIDE_POSITION_FIELDS = ['driverLatitude', 'driverLongitude'] as const;
 /** When the driver said he is at the pick-up. */
 export const ARRIVED_FIELD = 'arrivedAt';

@@ -12,8 +12,13 @@ import {
   ORDERS,
   passWrite,
   placeOrderDocument,
+  REFUSED_ORDERS,
+  refusalDocument,
   USERS,
 } from '../../src/records';
+import { firestoreEmulator } from '../support/firestore_emulator';
+import { startFirestoreServer } from '../support/firestore_server_fixture';
+import { until } from '../support/until';
 import { type EmulatorTown, firestoreTown, uidOf } from './implementations';
 
 const NAME = 'Иван';
@@ -306,5 +311,46 @@ describe.skipIf(!firestoreTown)('what a bound phone writes with the SDK itself',
     const accept = acceptWrite('driver', 'Петър', 'ВТ 1 АА');
     await driver.updateDocument(ORDERS, '100001', accept.fields, accept.precondition);
     expect(await town.peek(ORDERS, '100001')).toMatchObject({ status: 'accepted', carNumber: 'ВТ 1 АА' });
+  });
+});
+
+describe.skipIf(!firestoreTown)('an order the rules let in and the server refuses', () => {
+  it("a pick-up outside the zone's circle is removed by the server, and only her phone reads why", async () => {
+    const town = newTown();
+    const { dispatcher } = town;
+    const passenger = await town.phone('pas-1');
+    await verified(passenger, dispatcher, 'pas-1');
+    const neighbour = await town.phone('pas-2');
+    await verified(neighbour, dispatcher, 'pas-2', 'Мария');
+    const server = await startFirestoreServer(firestoreEmulator()!, town.projectId);
+    try {
+      // A corner of the box around the circle: the rules' own zone holds it.
+      const corner = { latitude: 43.6167 - 0.25, longitude: 25.35 + 0.35 };
+      await passenger.createDocument(ORDERS, '100001', order('100001', 'pas-1', corner));
+      await neighbour.createDocument(ORDERS, '100002', order('100002', 'pas-2', { clientName: 'Мария' }));
+      await until(
+        () => town.peek(ORDERS, '100001'),
+        (data) => data === undefined,
+        'the order outside the circle removed',
+      );
+      expect((await passenger.getDocument(REFUSED_ORDERS, '100001')).data).toMatchObject({
+        clientId: 'pas-1',
+        reason: 'outsideZone',
+      });
+      expect(
+        await Promise.all([
+          codeOf(neighbour.getDocument(REFUSED_ORDERS, '100001')),
+          // A number with no refusal tells nothing either way, and no phone writes one.
+          codeOf(neighbour.getDocument(REFUSED_ORDERS, '100002')),
+          codeOf(neighbour.setDocument(REFUSED_ORDERS, '100002', refusalDocument('pas-2', 'outsideZone'))),
+          codeOf(passenger.deleteDocument(REFUSED_ORDERS, '100001')),
+        ]),
+      ).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'permission-denied']);
+      // The order inside the circle stays, with no word of refusal.
+      expect(await town.peek(ORDERS, '100002')).toMatchObject({ status: 'pending' });
+      expect(await town.peek(REFUSED_ORDERS, '100002')).toBeUndefined();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, type DocumentData, serverTimestamp } from '../../../core/cloud/port';
 import { RADAR_EARTH_RADIUS_M, radarDistanceMeters, SERVICE_ZONE_CENTER } from '../../../core/geo';
 import type { Position } from '../../../core/platform/types';
-import { activationDocument, completeWrite, ORDERS, USERS } from '../../../records';
+import {
+  activationDocument,
+  completeWrite,
+  ORDERS,
+  REFUSED_ORDERS,
+  refusalDocument,
+  USERS,
+} from '../../../records';
 import {
   ARRIVAL_DISTANCE_M,
   ClientDashboard,
@@ -421,6 +428,31 @@ describe('placement', () => {
     await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
     expect(state(phone)).toMatchObject({ _noCarsAvailable: true, _activeOrderNumber: null });
     expect(logged()).toEqual([]);
+  });
+
+  it('an order the server removed with its word of refusal ends her search as a refused order does', async () => {
+    const phone = await openPhone();
+    // Her own refusal is readable to her alone (Firestore's rules, on its emulator elsewhere);
+    // this cloud has none, so the phone's read of it is answered here as that one answers.
+    const read = phone.cloud.getDocument.bind(phone.cloud);
+    vi.spyOn(phone.cloud, 'getDocument').mockImplementation(async (collection, id) =>
+      collection === REFUSED_ORDERS
+        ? { id, exists: true, data: refusalDocument(DEVICE_ID, 'outsideZone') }
+        : read(collection, id),
+    );
+    await placeOrder(phone);
+    await phone.dispatcher.deleteDocument(ORDERS, ORDER_NUMBER);
+    await settle();
+    expect(dialogKinds(phone)).toEqual(['orderRefused']);
+    expect(state(phone)).toMatchObject({
+      _isSearching: false,
+      _noCarsAvailable: false,
+      _activeOrderNumber: null,
+    });
+    // Her time-out finds nothing left to end.
+    await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
+    expect(dialogKinds(phone)).toEqual(['orderRefused']);
+    expect(state(phone)._noCarsAvailable).toBe(false);
   });
 });
 

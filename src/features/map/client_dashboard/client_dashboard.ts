@@ -24,6 +24,7 @@ import {
   ORDERS,
   pickupAddress,
   placeOrderDocument,
+  REFUSED_ORDERS,
   readClientScreenFields,
   readDriverPhone,
   readPlacementFields,
@@ -732,6 +733,7 @@ export class ClientDashboard extends Controller<ClientState> {
     const { _isAccepted } = this.getSnapshot();
     if (order === null) {
       if (_isAccepted) this.endOrder();
+      else void this.tellIfRefused(snapshot.id);
       return;
     }
     if (order.status === STATUS_ACCEPTED && !_isAccepted) {
@@ -748,6 +750,29 @@ export class ClientDashboard extends Controller<ClientState> {
       this.endOrder();
     }
     if (order.status === STATUS_ACCEPTED && this.getSnapshot()._isAccepted) this.followCar(order, passenger);
+  }
+
+  /**
+   * Her order went before any driver took it. Where the rules let in an order the server then
+   * refuses (on Firestore, a pick-up in a corner of the box around the zone's circle), the server
+   * leaves her phone its word, and she is told what a refused order tells her. Any other removal
+   * (the dispatcher's, the server's sweep) leaves no word she may read: she waits on, and her
+   * time-out tells her, as before.
+   */
+  private async tellIfRefused(orderNumber: string): Promise<void> {
+    try {
+      if (!(await this.services.cloud.getDocument(REFUSED_ORDERS, orderNumber)).exists) return;
+    } catch {
+      return;
+    }
+    const { _activeOrderNumber, _isAccepted } = this.getSnapshot();
+    if (!this.mounted || _activeOrderNumber !== orderNumber || _isAccepted) return;
+    this.stopOrderTimeout();
+    this._orderSubscription?.end();
+    this.raise(
+      { kind: 'orderRefused' },
+      { _isSearching: false, _activeOrderNumber: null, _isAccepted: false, _rideNotice: null },
+    );
   }
 
   /**
