@@ -11,8 +11,8 @@ import path from 'node:path';
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
 import sirv from 'sirv';
-import { FirestoreCloud } from '../../src/core/cloud/firestore_cloud';
-import type { DocumentData, QueryDocument } from '../../src/core/cloud/port';
+import { FirestoreCloud, fromFirestoreData, toCloudError } from '../../src/core/cloud/firestore_cloud';
+import { type DocumentData, isCloudError, type QueryDocument } from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
 import { type AuthEmulator, locateAuthEmulator, startAuthEmulator } from '../support/auth_emulator';
 import { HOST } from '../support/emulator_process';
@@ -56,17 +56,18 @@ export interface FirestoreWorld {
   ): Promise<Phone>;
   /**
    * A phone that opens with this device id, for a test that writes its documents first. The
-   * emulator, unlike Firestore, can lose a change made while a watch of the document is still
-   * waiting for its first answer (the watch then shows the state before it, and never the change),
-   * so a test that edits a phone's documents as soon as the phone is up may never see it react;
-   * documents written before the phone opens are in its first answer.
+   * emulator, unlike Firestore, can lose a change made just as a watch of the document opens,
+   * while it waits for its first answer or a moment after that answer came (the watch then shows
+   * the state before it, and not the change until a later one), so a test that edits a phone's
+   * documents as soon as the phone is up may never see it react; documents written before the
+   * phone opens are in its first answer.
    */
   phoneWithId(
     deviceId: string,
     name: string,
     position?: { latitude: number; longitude: number },
   ): Promise<Phone>;
-  /** Waits until the document satisfies `holds` (absent: undefined), as the dispatcher reads it. */
+  /** Waits until the document satisfies `holds` (absent: undefined), as the dispatcher reads it afresh. */
   document(
     collection: string,
     id: string,
@@ -194,6 +195,9 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 let apps = 0;
 
+/** How soon the dispatcher reads a document again that does not yet hold what a test waits for. */
+const READ_AGAIN_MS = 100;
+
 export interface FirestoreSetup {
   /** The server, its desk and the dispatcher's session over Firestore (otherwise an embedded server beside it serves the build only). */
   readonly desk?: boolean;
@@ -245,14 +249,35 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
     const opened = world;
     const openedSite = site;
 
+    // The dispatcher reads afresh until the document holds, rather than watching it: a watch
+    // opened just before the change it waits for may never show it on the emulator (see
+    // `phoneWithId`), and a test would then wait for the next change, or for ever.
+    let closed = false;
+    const readUntil = async <T>(read: () => Promise<{ readonly found: T } | null>): Promise<T> => {
+      for (;;) {
+        let answer: { readonly found: T } | null = null;
+        try {
+          if (!closed) answer = await read();
+        } catch (error) {
+          // Out of reach for a moment (a loaded machine): read again, as a watch would wait.
+          if (!closed && !isCloudError(toCloudError(error), 'unavailable')) throw error;
+        }
+        // A world closed under a wait that a failed test left behind leaves it unanswered.
+        if (closed) return new Promise<never>(() => {});
+        if (answer) return answer.found;
+        await new Promise((resolve) => setTimeout(resolve, READ_AGAIN_MS));
+      }
+    };
     const document: FirestoreWorld['document'] = (collection, id, holds) =>
-      new Promise((resolve) => {
-        const stop = dispatcher.watchDocument(collection, id, (snapshot) => {
-          if (!holds(snapshot.data)) return;
-          queueMicrotask(() => stop());
-          resolve(snapshot.data);
-        });
+      readUntil(async () => {
+        const { data } = await dispatcher.getDocument(collection, id);
+        return holds(data) ? { found: data } : null;
       });
+    const ordersOf = (clientId: string) =>
+      firestoreSdk.query(
+        firestoreSdk.collection(firestoreSdk.getFirestore(dispatcher.app), 'orders'),
+        firestoreSdk.where('clientId', '==', clientId),
+      );
 
     return {
       projectId,
@@ -273,15 +298,15 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
       },
       document,
       pendingOrderOf: (clientId) =>
-        new Promise((resolve) => {
-          const stop = dispatcher.watchQuery('orders', 'clientId', clientId, (documents) => {
-            const found = documents.find((entry) => entry.data.status === 'pending');
-            if (!found) return;
-            queueMicrotask(() => stop());
-            resolve(found);
-          });
+        readUntil(async () => {
+          const orders = await firestoreSdk.getDocs(ordersOf(clientId));
+          const found = orders.docs.find((entry) => entry.data().status === 'pending');
+          return found
+            ? { found: { id: found.id, data: fromFirestoreData(found.data(), firestoreSdk) } }
+            : null;
         }),
       async close() {
+        closed = true;
         await appSdk.deleteApp(dispatcher.app);
         await opened.close();
         await new Promise((resolve) => openedSite.close(resolve));
