@@ -26,6 +26,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** How long a stopped emulator has to end before it is killed. */
+const STOP_LIMIT_MS = 5_000;
+
+/** Whether any process of the group is left (one that has ended but is not yet reaped counts). */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface LoggedProcess {
   /** The whole log. */
   readonly logFile: string;
@@ -98,8 +111,14 @@ export async function startLogged(options: StartOptions): Promise<LoggedProcess>
           try {
             process.kill(group, 'SIGKILL');
           } catch {}
-        }, 5_000);
+        }, STOP_LIMIT_MS);
         await exited;
+        // The shell goes at once; the emulator it started may still be shutting down, writing
+        // its last files (the Auth emulator its configuration, in a folder removed next).
+        const deadline = Date.now() + 2 * STOP_LIMIT_MS;
+        while (groupAlive(group) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         clearTimeout(killLater);
       } catch {}
     }
