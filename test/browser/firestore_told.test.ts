@@ -1,10 +1,12 @@
 // What the passenger is told, and what a phone does without a network, with Cloud Firestore as
 // the meeting point: the dispatcher's hand-on and return written as the desk writes them, the
-// driver's navigation to her fix when she typed a word beside it, an order tapped with no
-// network, and a completion pressed with none. Same screens and texts as on the embedded cloud.
+// driver's navigation to her fix when she typed a word beside it, an order the server refused
+// after the rules let it in, an order tapped with no network, and a completion pressed with none.
+// Same screens and texts as on the embedded cloud.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED_ORDERS, refusalDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
 import {
   type FirestoreWorld,
@@ -120,6 +122,29 @@ describe.skipIf(Boolean(missing))('what she is told, and a phone without a netwo
     await expect
       .poll(() => taxi.phone.openedAddresses())
       .toEqual(['https://www.google.com/maps/dir/?api=1&destination=43.6167,25.5363&travelmode=driving']);
+  });
+
+  it('an order the server refused after the rules let it in ends her search with the refused-order dialog', async () => {
+    const rider = await passenger('fs-refused-rider');
+    const { page } = rider.phone;
+    await rider.phone.tap(orderButton(page));
+    const order = await world.pendingOrderOf(rider.deviceId);
+    await page.getByTestId('searching-view').waitFor();
+    // As the server removes an order from a corner of the rules' box outside the zone's circle:
+    // its word to her phone, and the removal (one commit on the server; here the word first).
+    await world.dispatcher.setDocument(
+      REFUSED_ORDERS,
+      order.id,
+      refusalDocument(rider.deviceId, 'outsideZone'),
+    );
+    await world.dispatcher.deleteDocument('orders', order.id);
+    const refused = page.getByRole('dialog', { name: '⛔ ПОРЪЧКАТА НЕ Е ПРИЕТА' });
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain('Сървърът отказа поръчката.');
+    await page.getByTestId('searching-view').waitFor({ state: 'detached' });
+    await rider.phone.screenshot('fs-order-refused');
+    await refused.getByRole('button').click();
+    await orderButton(page).waitFor();
   });
 
   it('an order tapped with no network says so, not the GPS, and the bar shows', async () => {
