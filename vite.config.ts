@@ -36,6 +36,8 @@ function firstScreenPreloads(env: Record<string, string>, android: boolean): Plu
     firestore ? '/src/core/cloud/firestore_cloud.ts' : '/src/core/cloud/local_cloud.ts',
     '/@capacitor/device/dist/esm/web.js',
     '/@capacitor/preferences/dist/esm/web.js',
+    // Loaded at a passenger's order or a driver's switch, on the way to its request.
+    '/@capacitor/geolocation/dist/esm/web.js',
   ];
   return {
     name: 'tarvel-first-screen-preloads',

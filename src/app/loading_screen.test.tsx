@@ -18,6 +18,12 @@ describe('the start-up screen', () => {
     expect(await seriousFindings(document.body)).toEqual([]);
   });
 
+  it('waits a moment before its ring, then shows it', async () => {
+    renderInApp(<LoadingScreen />);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(await screen.findByRole('progressbar', { name: 'Зареждане' })).toBeInTheDocument();
+  });
+
   it.each([
     ['while it only waits', {}],
     ['with a message but no number', { message: CLOUD_START_FAILED_TEXT }],

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { amber } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { firstScreenShown, useFirstScreenUp } from '../core/first_screen';
 import { AMBER, BACKGROUND, INK } from '../core/theme';
 
@@ -14,6 +15,9 @@ export const LOADING_NAME = 'Зареждане';
 /** Without the cloud the app can do nothing, but a taxi can still be ordered by telephone. */
 export const CALL_DISPATCHER = 'ОБАДИ СЕ НА ДИСПЕЧЕРА';
 
+/** How long a wait without a message stays the page's dark ground before the ring comes. */
+export const LOADING_RING_DELAY_MS = 300;
+
 /**
  * The dark screen with the amber ring; an optional short message under it, and with it, when a
  * number is given, a way to call the dispatcher.
@@ -22,6 +26,15 @@ export function LoadingScreen({ message, dispatcherPhone }: { message?: string; 
   // With a message it is a screen of its own (the cloud does not answer), which the page's own
   // first screen must not hide; without one, that screen stays over it until the app's is drawn.
   useFirstScreenUp(Boolean(message));
+  // A short wait shows no ring: drawn and gone at once it would only flash, and its drawing
+  // would take the time of the screen that follows.
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (message) return;
+    const timer = setTimeout(() => setLate(true), LOADING_RING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
+  if (!message && !late) return null;
   // Under the page's own screen it would not be seen: the start-up's time goes to the app's screen.
   if (!message && firstScreenShown()) return null;
   return (

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
@@ -10,12 +10,18 @@ import { RoleRouterController, type RouterState } from './role_router_controller
 // Most phones are passengers', and a new phone starts on the passenger's activation screen: the
 // driver side is fetched by a phone that turns out to be a driver's, or that was one last time,
 // which fetches it at once, beside the app's own first files.
-let driverScreen: Promise<{
-  default: typeof import('../features/auth/driver_dashboard/driver_dashboard_screen').DriverDashboardScreen;
-}> | null = null;
+type DriverScreen =
+  typeof import('../features/auth/driver_dashboard/driver_dashboard_screen').DriverDashboardScreen;
+let driverScreen: Promise<{ default: DriverScreen }> | null = null;
+// Once here, drawn at once: through React.lazy even a fetched part first suspends, and its
+// screen is drawn in a second, sliced pass.
+let fetchedDriverScreen: DriverScreen | null = null;
 const loadDriverScreen = () =>
   (driverScreen ??= import('../features/auth/driver_dashboard/driver_dashboard_screen').then(
-    (module) => ({ default: module.DriverDashboardScreen }),
+    (module) => {
+      fetchedDriverScreen = module.DriverDashboardScreen;
+      return { default: module.DriverDashboardScreen };
+    },
     (error: unknown) => {
       // A failed fetch (no network) is tried again when the screen is drawn.
       driverScreen = null;
@@ -38,6 +44,7 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
     () => new RoleRouterController(services),
   );
   const binding = useDeviceBinding(services.binding);
+  const driverKind = useRef<DriverScreen | typeof DriverDashboardScreen | null>(null);
   if (state.deviceId === null) return <LoadingScreen />;
   if (binding === 'busy') {
     return (
@@ -57,9 +64,13 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
       />
     );
   }
-  return state.side === 'driver' ? (
+  // Picked as his side comes and kept while it stays: another kind of element would be a new screen.
+  if (state.side !== 'driver') driverKind.current = null;
+  else driverKind.current ??= fetchedDriverScreen ?? DriverDashboardScreen;
+  const Driver = driverKind.current;
+  return Driver ? (
     <Suspense fallback={<LoadingScreen />}>
-      <DriverDashboardScreen key="driver" services={services} />
+      <Driver key="driver" services={services} />
     </Suspense>
   ) : (
     <ClientDashboardScreen key="client" services={services} returning={returning} />

@@ -258,6 +258,9 @@ function TitleBar({ state, actions }: { state: DriverState; actions: DriverActio
         </Typography>
         {state._isBlocked ? null : (
           <Switch
+            // The thumb's move is the answer to a touch; a ripple would be a redraw the
+            // switch's write waits behind.
+            disableRipple
             checked={state._isOnline}
             onChange={(_, checked) => void actions._toggleDriverOnlineStatus(checked)}
             slotProps={{ input: { 'aria-label': STATUS_ONLINE } }}
@@ -268,6 +271,7 @@ function TitleBar({ state, actions }: { state: DriverState; actions: DriverActio
                 opacity: 1,
               },
               '& .MuiSwitch-track': { bgcolor: SWITCH_TRACK_OFF, opacity: 1 },
+              '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': { outline: `2px solid ${WHITE}` },
             }}
           />
         )}

@@ -434,14 +434,21 @@ function CallDriverButton({ label, onPress }: { label: string; onPress: () => vo
   );
 }
 
-/** The large round amber button; it comes up where a cancel button was just pressed. */
+/**
+ * The large round amber button; it comes up where a cancel button was just pressed. A press
+ * shows in its style alone: a ripple is a redraw at the finger's touch, which the order's
+ * request would wait behind.
+ */
 function OrderButton({ onPress }: { onPress: () => void }) {
   const guard = useTapGuard<HTMLButtonElement>(onPress);
   return (
     <ButtonBase
-      focusRipple
+      disableRipple
       {...guard}
       sx={{
+        transition: 'transform 80ms, filter 80ms',
+        '&:active': { transform: 'scale(0.96)', filter: 'brightness(0.85)' },
+        '&.Mui-focusVisible': { outline: `3px solid ${WHITE}`, outlineOffset: 4 },
         mt: 2,
         [SHORT_PHONE]: { mt: 0 },
         flexShrink: 0,
