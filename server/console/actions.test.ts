@@ -19,6 +19,7 @@ import { DocumentEngine } from '../engine/engine';
 import { SqliteDocumentStore } from '../storage/sqlite_store';
 import { type ConsoleDesk, runConsoleAction, UNNAMED_DISPATCHER } from './actions';
 import { deskOnEngine } from './desk_fixture';
+import { SERVER_REASONS } from './journal';
 
 const SAMPLE_ORDER = {
   orderNumber: '100000',
@@ -732,16 +733,30 @@ describe('the desk: journal, telephone orders, assignment, ghosts', () => {
     await open.stop();
   });
 
-  it("writes an order's first-stored time in the order's own transaction on a server", async () => {
+  it("writes an order's first-stored time, and the caller its removal leaves, in the order's own transactions on a server", async () => {
     const store = new SqliteDocumentStore(':memory:');
     const batched = new DocumentEngine(store, { commit: 'turn', now: () => NOW });
     const open = deskOnEngine(batched, store.database);
     try {
-      batched.write({ kind: 'create', collection: 'orders', id: '100001', data: { status: 'pending' } });
+      batched.write({
+        kind: 'create',
+        collection: 'orders',
+        id: '100001',
+        data: { status: 'pending', clientId: CONSOLE_CLIENT_ID, clientName: 'Иван' },
+      });
       await new Promise((resolve) => batched.afterCommit(resolve));
       // One commit: the time went to disk with the order, so a crash keeps both or neither.
       expect(batched.commitCount()).toBe(1);
       expect(await open.desk.store.times('orderStored').all()).toEqual(new Map([['100001', NOW]]));
+      batched.writingAs({ kind: 'server', reason: SERVER_REASONS.deskBound }, () =>
+        batched.write({ kind: 'delete', collection: 'orders', id: '100001' }),
+      );
+      await new Promise((resolve) => batched.afterCommit(resolve));
+      expect(batched.commitCount()).toBe(2);
+      expect(await open.desk.store.unserved.since(0)).toMatchObject([
+        { orderNumber: '100001', clientName: 'Иван' },
+      ]);
+      expect(await open.desk.store.times('orderStored').all()).toEqual(new Map());
     } finally {
       await open.stop();
       batched.close();
