@@ -171,6 +171,16 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
     await town?.close();
   });
   const act = (action: ConsoleAction) => runConsoleAction(town.desk, { ...action, by: 'Ана' });
+  /** Mария's phone activated, and verified at the desk. */
+  const verifiedPassenger = async () => {
+    await town.phone('pas-1', {
+      kind: 'set',
+      collection: USERS,
+      id: 'pas-1',
+      data: activationDocument('pas-1', 'Мария', '0888 123 456'),
+    });
+    await act({ kind: 'verify', deviceId: 'pas-1' });
+  };
   const order = async (action: ConsoleAction) =>
     ((await act(action)) as Extract<ConsoleResult, { kind: 'order' }>).id;
   const journal = (count: number) =>
@@ -183,13 +193,7 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
 
   it('verifies, makes drivers, takes a telephone order, hands it on and back, books ahead, and journals the whole day', async () => {
     town = await backend.open();
-    await town.phone('pas-1', {
-      kind: 'set',
-      collection: USERS,
-      id: 'pas-1',
-      data: activationDocument('pas-1', 'Мария', '0888 123 456'),
-    });
-    await act({ kind: 'verify', deviceId: 'pas-1' });
+    await verifiedPassenger();
     for (const id of ['drv-1', 'drv-2']) {
       await act({
         kind: 'makeDriver',
@@ -436,13 +440,7 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
       });
     } else {
       orderNumber = '123456';
-      await town.phone('pas-1', {
-        kind: 'set',
-        collection: USERS,
-        id: 'pas-1',
-        data: activationDocument('pas-1', 'Мария', '0888 123 456'),
-      });
-      await act({ kind: 'verify', deviceId: 'pas-1' });
+      await verifiedPassenger();
       // The server's own note of when it began waiting, as if her wait began a while ago (the
       // first note of an order stays).
       await store.times('orderStored').note(orderNumber, store.now() - waitedSeconds * 1000);
