@@ -31,6 +31,10 @@ const WITHDRAWN = 'Поръчката е оттеглена.';
 const HANDED_ON = 'Курсът е даден на друг шофьор.';
 const RETURNED = 'Курсът е върнат за всички шофьори.';
 
+// What a phone shows after a change in the cloud comes a round trip or two later: on a loaded
+// machine that takes more than a poll's default second.
+const THROUGH_CLOUD = { timeout: 30_000 };
+
 const idleText = (page: Page) => page.getByTestId('idle-panel').innerText();
 const notice = (page: Page) => page.getByTestId('driver-notice');
 const offerBox = (page: Page) => page.getByTestId('offer-box');
@@ -188,7 +192,7 @@ describe('a ride the desk hands on', () => {
     await a.phone.tap(offerBox(a.phone.page).getByRole('button', { name: 'ПРИЕМИ' }));
     await ridePanel(a.phone.page).waitFor();
     const tracking = passenger.page.getByTestId('tracking-box');
-    await expect.poll(() => tracking.innerText()).toContain('около 900 метра');
+    await expect.poll(() => tracking.innerText(), THROUGH_CLOUD).toContain('около 900 метра');
 
     const b = await driverOnLine('day6-driver-b', north(2500));
     await world.dispatcher.updateDocument('users', b.id, { name: 'Петър Петров', carNumber: 'СА 5566 ВР' });
@@ -201,7 +205,7 @@ describe('a ride the desk hands on', () => {
     expect(await idleText(a.phone.page)).toBe(RADAR);
     await ridePanel(b.phone.page).waitFor();
     await expect
-      .poll(() => tracking.innerText())
+      .poll(() => tracking.innerText(), THROUGH_CLOUD)
       .toBe('🚖 Кола: СА 5566 ВР | Водач: Петър Петров\n📍 Намира се на около 2500 метра от Вас.');
     await a.phone.screenshot('ride-handed-on');
     await passenger.screenshot('tracking-the-new-car');
@@ -215,19 +219,23 @@ describe('a ride the desk hands on', () => {
     expect(await orderDocument(order.id)).toMatchObject({ rejectedBy: [], relievedBy: [a.id, b.id] });
     await writeOrder('999999', 'ул. Нова 1');
     await offerBox(b.phone.page).getByText('ул. Нова 1').waitFor();
-    await expect.poll(() => offerBox(a.phone.page).innerText()).toContain(String(order.data.address));
+    await expect
+      .poll(() => offerBox(a.phone.page).innerText(), THROUGH_CLOUD)
+      .toContain(String(order.data.address));
     await b.phone.screenshot('ride-returned');
     await a.phone.screenshot('relieved-offered-again');
 
     // Its wait begins anew (taken by the first driver, given back from him): the second driver,
     // free by then, may have it too; he never passed it.
     await b.phone.tap(offerBox(b.phone.page).getByRole('button', { name: 'ОТКАЖИ' }));
-    await expect.poll(() => idleText(b.phone.page)).toBe(RADAR);
+    await expect.poll(() => idleText(b.phone.page), THROUGH_CLOUD).toBe(RADAR);
     await a.phone.tap(offerBox(a.phone.page).getByRole('button', { name: 'ПРИЕМИ' }));
     await ridePanel(a.phone.page).waitFor();
     await world.dispatcher.consoleAction({ kind: 'unassignOrder', orderNumber: order.id });
     await notice(a.phone.page).getByText(RETURNED).waitFor();
-    await expect.poll(() => offerBox(b.phone.page).innerText()).toContain(String(order.data.address));
+    await expect
+      .poll(() => offerBox(b.phone.page).innerText(), THROUGH_CLOUD)
+      .toContain(String(order.data.address));
     expect(await orderDocument(order.id)).toMatchObject({ rejectedBy: [], relievedBy: [a.id, b.id] });
     await b.phone.screenshot('returned-again-offered');
   });
