@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import type { OutputChunk } from 'rolldown';
 import { defineConfig, type HtmlTagDescriptor, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstListings, LAST_SIDE_KEY } from './src/app/first_listings';
@@ -29,6 +30,8 @@ const EARLY_SOCKET_KEYS = {
  * otherwise found only when the code before it has run), and, when the embedded cloud serves
  * the page, its run-time settings as a script that runs before the app.
  */
+const LATER_PARTS_FETCHED_IDLE = '/src/features/map/client_dashboard/client_dialogs.tsx';
+
 function firstScreenPreloads(env: Record<string, string>, android: boolean): Plugin {
   const firestore = Boolean(env.VITE_FIREBASE_PROJECT_ID);
   const servedByTheCloud = !firestore && !env.VITE_CLOUD_URL;
@@ -63,15 +66,51 @@ function firstScreenPreloads(env: Record<string, string>, android: boolean): Plu
             });
           }
         }
+        const preloaded = new Set<string>();
+        const chunks = new Map<string, OutputChunk>();
         for (const chunk of Object.values(context.bundle)) {
+          if (chunk.type === 'chunk') chunks.set(chunk.fileName, chunk);
           if (chunk.type !== 'chunk' || chunk.isEntry) continue;
           const modules = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
           if (!modules.some((module) => wanted.some((end) => module.endsWith(end)))) continue;
+          preloaded.add(chunk.fileName);
           tags.push({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
             injectTo: 'head',
           });
+        }
+        // The passenger's dialogs (the one that says there is no connection among them) are
+        // evaluated only after the start's first action, but their files are fetched while the
+        // browser is idle (into its cache, nothing run): a first visit whose network goes before
+        // the service worker has stored them still has them. The Android app has its files.
+        if (!android) {
+          // What the page's own entry loads anyway is not fetched twice.
+          const first = (name: string) => {
+            const chunk = chunks.get(name);
+            if (!chunk || preloaded.has(name)) return;
+            preloaded.add(name);
+            for (const imported of chunk.imports) first(imported);
+          };
+          if (context.chunk) first(context.chunk.fileName);
+          const later = new Set<string>();
+          const add = (name: string) => {
+            const chunk = chunks.get(name);
+            if (!chunk || chunk.isEntry || preloaded.has(name) || later.has(name)) return;
+            later.add(name);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const chunk of chunks.values()) {
+            if (chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(LATER_PARTS_FETCHED_IDLE)))
+              add(chunk.fileName);
+          }
+          for (const name of later) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'prefetch', crossorigin: true, href: `/${name}` },
+              injectTo: 'head',
+            });
+          }
         }
         return { html, tags };
       },

@@ -5,6 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { activationDocument } from '../../src/records/users';
 import {
   accessibilityFindings,
   cutTexts,
@@ -186,6 +187,40 @@ describe('without a network', () => {
     await page.getByRole('status').getByText(BAR).waitFor({ state: 'detached' });
     await rider.phone.tap(orderButton(page));
     expect((await world.pendingOrderOf(rider.deviceId)).data).toMatchObject({ status: 'pending' });
+  });
+
+  it('a passenger whose network goes before the app stored anything still has the dialog that says so', async () => {
+    const fetched = new Set<string>();
+    // Known to the cloud before her first look, so this start has no first action; the page's
+    // clock stopped, so neither the dialogs' evaluation nor the service worker comes on its own.
+    const opened = await world.phone('offline-early-rider', TOWN_CENTRE, {
+      clock: true,
+      user: (deviceId) => ({
+        ...activationDocument(deviceId, 'Мария Иванова', '+359 888 111 222'),
+        isVerified: true,
+      }),
+      beforeOpen: async (context) => {
+        context.on('requestfinished', (request) => fetched.add(new URL(request.url()).pathname));
+      },
+    });
+    phonesOn.push(opened);
+    const { page, context } = opened;
+    await orderButton(page).waitFor();
+    await opened.pauseClock();
+    // The dialogs' files in the browser's cache (fetched while it was idle), none of them run.
+    const dialogFiles = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'),
+        (link) => new URL(link.href).pathname,
+      ),
+    );
+    expect(dialogFiles.some((file) => file.includes('/client_dialogs-'))).toBe(true);
+    await expect.poll(() => dialogFiles.every((file) => fetched.has(file)), { timeout: 30_000 }).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+    await context.setOffline(true);
+    await opened.tap(orderButton(page));
+    await opened.advanceClock(30_000);
+    await page.getByRole('dialog', { name: '📡 НЯМА ВРЪЗКА!' }).waitFor();
   });
 
   it('a completion pressed without a network is kept, shown as waiting, and reaches the server when it is back', async () => {

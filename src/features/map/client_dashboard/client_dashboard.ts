@@ -59,8 +59,11 @@ export { ORDER_TIMEOUT_SECONDS };
 export const ORDER_TIMEOUT_MS = ORDER_TIMEOUT_SECONDS * 1000;
 /** Longest wait for a location fix, at placement and at activation. */
 export const FIX_TIME_LIMIT_MS = 4000;
-/** How long after the tap the searching view waits for the order's write to leave before it is drawn. */
-export const SEARCHING_REDRAW_MS = 150;
+/**
+ * How long after the tap the searching view waits for the order's write to leave before it is
+ * drawn anyway (a slow fix): within it, as a person sees it, the answer to the tap is at once.
+ */
+export const SEARCHING_REDRAW_MS = 100;
 /** A driver nearer than this has arrived. */
 export const ARRIVAL_DISTANCE_M = 150;
 export const HISTORY_KEY = 'client_taxi_history';
