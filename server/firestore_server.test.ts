@@ -122,15 +122,46 @@ describe.skipIf(!emulator)('the server of a town on Cloud Firestore', () => {
     expect(listed).toEqual(['drv-9']);
   });
 
-  it('serves no phone: a hello is refused', async () => {
+  // Each ask answered in its own kind, after the token's refusal where one came first: the desk's
+  // sign-in shows a wrong token only when its lists are refused so.
+  it.each([
+    {
+      asked: 'a phone’s hello',
+      sent: [{ t: 'hello', id: 1, deviceId: 'pas-1', secret: 'a'.repeat(43) }],
+      answers: [
+        { t: 'error', id: 1, code: 'invalid-argument', message: expect.stringMatching(/serves no phones/) },
+      ],
+    },
+    {
+      asked: 'a phone’s watch of its document',
+      sent: [{ t: 'watchDoc', sub: 1, collection: USERS, docId: 'pas-1' }],
+      answers: [{ t: 'subError', sub: 1, code: 'invalid-argument' }],
+    },
+    {
+      asked: 'the desk’s list behind a wrong token',
+      sent: [
+        { t: 'auth', id: 1, token: 'not-the-token' },
+        { t: 'watchCollection', sub: 1, collection: USERS },
+      ],
+      answers: [
+        { t: 'error', id: 1, code: 'permission-denied' },
+        { t: 'subError', sub: 1, code: 'permission-denied' },
+      ],
+    },
+  ])('serves no phone, and refuses without the token: $asked', async ({ sent, answers }) => {
     const ws = new WebSocket(`ws://localhost:${town.server.port}/cloud`);
     clients.push({ close: () => ws.close() });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const answer = await new Promise<Record<string, unknown>>((resolve) => {
-      ws.once('message', (data) => resolve(JSON.parse(String(data))));
-      ws.send(JSON.stringify({ t: 'hello', id: 1, deviceId: 'pas-1', secret: 'a'.repeat(43) }));
+    const heard: Record<string, unknown>[] = [];
+    const all = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        heard.push(JSON.parse(String(data)));
+        if (heard.length === answers.length) resolve();
+      });
     });
-    expect(answer).toMatchObject({ t: 'error', id: 1, message: expect.stringMatching(/serves no phones/) });
+    for (const message of sent) ws.send(JSON.stringify(message));
+    await all;
+    expect(heard).toEqual(answers.map((answer) => expect.objectContaining(answer)));
   });
 });
 

@@ -676,15 +676,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       metrics.received(this, parsed.message);
-      // On Firestore the phones talk to it; here only the desk's token opens the documents.
-      if (firestore && !session.isPrivileged && parsed.message.t !== 'auth' && parsed.message.t !== 'ping') {
-        const asked = parsed.message as { id?: unknown };
-        session.refuse(
-          typeof asked.id === 'number' ? asked.id : null,
-          'this server serves no phones: its documents are on Cloud Firestore',
-        );
-        return;
-      }
       session.handle(parsed.message);
     }
 

@@ -38,6 +38,15 @@ import type { Store } from './store/store';
 /** Messages held while a console token check waits out its delay; more are refused. */
 const MAX_HELD_MESSAGES = 100;
 
+/** What a connection without the token may send to a server whose documents are on Firestore: the desk's own asks, which the token then decides. */
+const DESK_MESSAGES: ReadonlySet<ClientMessage['t']> = new Set([
+  'auth',
+  'ping',
+  'unwatch',
+  'watchCollection',
+  'console',
+]);
+
 // Stored data is frozen, so its JSON can be made once per version and shared by every watcher.
 const dataJson = new WeakMap<DocumentData, string>();
 function jsonOfData(data: DocumentData): string {
@@ -312,6 +321,19 @@ export class Session implements DocumentWatcher, ReboundWatcher {
       return;
     }
     try {
+      // On Firestore the phones talk to it; here only the desk's token opens the documents. Refused
+      // here, behind a wrong token's wait like the rest, and each in its own kind: a desk's list
+      // asked with a wrong token is told so, as on the embedded cloud.
+      if (this.documentsElsewhere() && !this.privileged && !DESK_MESSAGES.has(message.t)) {
+        this.refuseMessage(
+          message,
+          new CloudError(
+            'invalid-argument',
+            'this server serves no phones: its documents are on Cloud Firestore',
+          ),
+        );
+        return;
+      }
       if (message.t !== 'ping' && message.t !== 'unwatch' && !this.privileged && !this.rate.take()) {
         this.refuseMessage(
           message,
