@@ -1,5 +1,5 @@
 // The desk's orders booked ahead and rides handed on, on a tablet (1024×768) and a laptop
-// (1366×768), against open driver and passenger phones. A booked order waits under its own
+// (1366×768), on the embedded cloud and on Firestore, against open driver and passenger phones. A booked order waits under its own
 // filter where no driver sees it, is released to the drivers a lead time before its pick-up
 // and offered on a driver's page, and, still untaken at its time, turns the board red. A ride a
 // driver has accepted is handed to another driver, chosen from a list by distance with the one
@@ -9,12 +9,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
+import { DESK_STORES, openDeskCase } from './desk_world';
 import {
   type ConsoleScreen,
-  DESK_SIZES,
+  driverUser,
   north,
-  openDesk,
   type Phone,
+  passengerUser,
   RADAR,
   TOWN_CENTRE,
   type World,
@@ -30,7 +31,8 @@ const fieldTime = (ms: number) => {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 };
 
-describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s', (size, viewport) => {
+describe.each(DESK_STORES)('booked orders and rides handed on, the desk on a $name', (deskCase) => {
+  const { key: size, viewport } = deskCase;
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
@@ -38,7 +40,7 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
   beforeAll(async () => {
     // A phone's order waits here as long as a loaded machine takes to walk three drivers through
     // it: the server's bound on it is not what these scenarios are about.
-    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport, {
+    ({ world, desk, page } = await openDeskCase(deskCase, {
       bookingLeadMs: LEAD_MS,
       pendingBounds: { phoneMs: 30 * MINUTE },
     }));
@@ -54,8 +56,11 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
 
   /** A driver's phone, made a driver by the dispatcher's session, its clock paused, still off line. */
   async function driverPhone(key: string, name: string, car: string, metres: number) {
-    const phone = await world.phone(`booking-${size}-${key}`, north(metres), { clock: true });
-    const id = await world.makeDriver(phone, name, car);
+    const phone = await world.phone(`booking-${size}-${key}`, north(metres), {
+      clock: true,
+      user: driverUser(name, car),
+    });
+    const id = await phone.deviceId();
     await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     await phone.pauseClock();
     return { phone, id };
@@ -168,8 +173,11 @@ describe.each(DESK_SIZES)('booked orders and rides handed on, the desk on a %s',
   });
 
   it('hands a ride from one driver to another, chosen by distance with the passer marked, and returns it to all', async () => {
-    const passenger = await world.phone(`booking-${size}-passenger`, TOWN_CENTRE, { clock: true });
-    const clientId = await world.verifyPassenger(passenger, 'Мария', '0888 111 222');
+    const passenger = await world.phone(`booking-${size}-passenger`, TOWN_CENTRE, {
+      clock: true,
+      user: passengerUser('Мария', '0888 111 222'),
+    });
+    const clientId = await passenger.deviceId();
     // Her order's own time-out waits while three drivers are walked through it.
     await passenger.pauseClock();
     const near = await driverOnLine('near', 'Никола Колев', 'ВТ 7777 СА', 400);

@@ -1,5 +1,5 @@
 // The desk takes a telephone order from a regular and from a new caller on a tablet (1024×768)
-// and a laptop (1366×768): her number, however it is typed, fills in her name and offers her
+// and a laptop (1366×768), on the embedded cloud and on Firestore: her number, however it is typed, fills in her name and offers her
 // last pickups; the board finds her orders by any spelling of it; a point across the country
 // limit is refused on the map and another is chosen with everything typed kept; an order with
 // no point is listed beside the map, not drawn on the centre.
@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
-import { type ConsoleScreen, DESK_SIZES, north, openDesk, TOWN_CENTRE, type World } from './harness';
+import { DESK_STORES, openDeskCase } from './desk_world';
+import { type ConsoleScreen, north, TOWN_CENTRE, type World } from './harness';
 
 /** The desk's map opens on the centre at this zoom. */
 const MAP_ZOOM = 10;
@@ -24,13 +25,14 @@ function pixels(point: { latitude: number; longitude: number }) {
   };
 }
 
-describe.each(DESK_SIZES)('callers and pickups on the desk on a %s', (size, viewport) => {
+describe.each(DESK_STORES)('callers and pickups on the desk on a $name', (deskCase) => {
+  const { key: size } = deskCase;
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
 
   beforeAll(async () => {
-    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
+    ({ world, desk, page } = await openDeskCase(deskCase));
   });
 
   afterAll(async () => {

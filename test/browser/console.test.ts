@@ -1,43 +1,38 @@
-// The dispatcher console in a real browser against a started server: sign-in with the console
-// token, and its actions reaching the phones that are open, through their live subscriptions.
+// The dispatcher console in a real browser against a started server, on the embedded cloud and
+// on Firestore: sign-in with the console token, and its actions reaching the phones that are
+// open, through their live subscriptions.
 
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activationDocument } from '../../src/records/users';
-import {
-  CONSOLE_TOKEN,
-  DISPATCHER_NAME,
-  keepToLoopback,
-  SCREENS_DIR,
-  startWorld,
-  type World,
-} from './harness';
+import { deskWorld, STORES } from './desk_world';
+import { CONSOLE_TOKEN, DISPATCHER_NAME, keepToLoopback, SCREENS_DIR, type World } from './harness';
 
 const DESKTOP = { width: 1280, height: 800 };
 const TABLET = { width: 820, height: 1180 };
 
-let world: World;
-let consolePage: Page;
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SCREENS_DIR, `console-${name}.png`) });
-}
-
 const pageWidth = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth);
 
-beforeAll(async () => {
-  world = await startWorld();
-  const context = await world.browser.newContext({ viewport: DESKTOP, locale: 'bg-BG' });
-  await keepToLoopback(context);
-  consolePage = await context.newPage();
-});
+describe.each(STORES)('the dispatcher console on the %s store', (store) => {
+  let world: World;
+  let consolePage: Page;
 
-afterAll(async () => {
-  await world?.close();
-});
+  async function shot(page: Page, name: string) {
+    await page.screenshot({ path: path.join(SCREENS_DIR, `console-${store}-${name}.png`) });
+  }
 
-describe('the dispatcher console', () => {
+  beforeAll(async () => {
+    world = await deskWorld(store);
+    const context = await world.browser.newContext({ viewport: DESKTOP, locale: 'bg-BG' });
+    await keepToLoopback(context);
+    consolePage = await context.newPage();
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
   it('refuses a wrong token and shows nothing else, then signs in with the right one', async () => {
     await consolePage.goto(`${world.url}/console`);
     await expect.poll(() => consolePage.title()).toBe('Тарвел Такси — диспечер');
@@ -66,7 +61,7 @@ describe('the dispatcher console', () => {
   });
 
   it('verifies a passenger whose page is open, and that page turns to the ordering view', async () => {
-    const passenger = await world.phone('passenger');
+    const passenger = await world.phone(`console-${store}-passenger`);
     const deviceId = await passenger.deviceId();
     await world.dispatcher.setDocument(
       'users',
@@ -87,7 +82,7 @@ describe('the dispatcher console', () => {
   });
 
   it('makes a phone that never activated a driver, and that page turns to the driver screen', async () => {
-    const driver = await world.phone('driver');
+    const driver = await world.phone(`console-${store}-driver`);
     const deviceId = await driver.deviceId();
     await consolePage.getByRole('button', { name: /Всички/ }).click();
     await consolePage.getByRole('button', { name: 'Нов шофьор по устройство' }).click();

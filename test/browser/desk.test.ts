@@ -1,9 +1,10 @@
-// The dispatcher's desk on a tablet (1024×768) and a laptop (1366×768), against driver phones
-// that are open: the map follows a driver from free to a ride to silence, a telephone order
-// reaches a driver's page, an assignment reaches the chosen driver only, the journal shows each
-// action with its fields before and after, a ghost is taken off line, and the id field cleans
-// a pasted id and warns about one that never connected. No tile server is reachable, so the map
-// draws its markers on the plain ground.
+// The dispatcher's desk on a tablet (1024×768) and a laptop (1366×768), on the embedded cloud
+// and on Firestore, against driver phones that are open: the map follows a driver from free to
+// a ride to silence, a telephone order reaches a driver's page, an assignment reaches the
+// chosen driver only, the journal shows each action with its fields before and after, a ghost
+// is taken off line, the id field cleans a pasted id and warns about one that never connected,
+// and a phone whose id another phone holds is confirmed again by the code it shows. No tile
+// server is reachable, so the map draws its markers on the plain ground.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,27 +13,30 @@ import { CONSOLE_CLIENT_ID } from '../../src/core/device_id';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
 import { PLACED_FIELDS } from '../contract/firestore_rules_text';
+import { DESK_STORES, openDeskCase } from './desk_world';
 import {
   type ConsoleScreen,
-  DESK_SIZES,
   DISPATCHER_NAME,
+  driverUser,
   north,
-  openDesk,
   type Phone,
+  passengerUser,
   RADAR,
+  TOWN_CENTRE,
   type World,
 } from './harness';
 
 const MINUTE = 60_000;
 
-describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
+describe.each(DESK_STORES)('the desk on a $name', (deskCase) => {
+  const { key: size, viewport } = deskCase;
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
   const drivers: Record<string, { phone: Phone; id: string }> = {};
 
   beforeAll(async () => {
-    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
+    ({ world, desk, page } = await openDeskCase(deskCase));
   });
 
   afterAll(async () => {
@@ -46,8 +50,11 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
 
   /** A phone given the driver role by the dispatcher's session; its clock paused, still off line. */
   async function driverPhone(key: string, name: string, car: string, metres: number) {
-    const phone = await world.phone(`desk-${size}-${key}`, north(metres), { clock: true });
-    const id = await world.makeDriver(phone, name, car);
+    const phone = await world.phone(`desk-${size}-${key}`, north(metres), {
+      clock: true,
+      user: driverUser(name, car),
+    });
+    const id = await phone.deviceId();
     await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     await phone.pauseClock();
     drivers[key] = { phone, id };
@@ -141,7 +148,7 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
     await dialog.waitFor({ state: 'detached' });
 
     const order = await world.pendingOrderOf(CONSOLE_CLIENT_ID);
-    expect(Object.keys(order.data)).toEqual(PLACED_FIELDS);
+    expect(Object.keys(order.data).sort()).toEqual([...PLACED_FIELDS].sort());
     expect(order.id).toMatch(/^[1-9]\d{5}$/);
     const offer = phone.page.getByTestId('offer-box');
     await offer.getByText('ул. Васил Левски 12').waitFor();
@@ -306,6 +313,47 @@ describe.each(DESK_SIZES)('the desk on a %s', (size, viewport) => {
     await phone.page.getByText('ТАКСИ ТАРВЕЛ - РАБОТЕН ПАНЕЛ').waitFor();
     expect(await userDoc(id)).toMatchObject({ role: 'driver', name: 'Стоян', carNumber: 'ВТ 3030 СС' });
     await phone.close();
+  });
+
+  it('confirms again the phone whose code the caller reads out, which then goes on by itself', async () => {
+    const owner = await world.phone(`desk-${size}-owner`, TOWN_CENTRE, {
+      user: passengerUser('Петя Петрова', '0888 300 400'),
+    });
+    const deviceId = await owner.deviceId();
+    // Her own screen: the id is bound to her phone.
+    await owner.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }).waitFor();
+    // The same id shown from another installation: that phone asks for the desk.
+    const reinstalled = await world.phone(`desk-${size}-reinstalled`, TOWN_CENTRE, {
+      beforeOpen: async (context) => {
+        await context.addInitScript((id) => {
+          if (localStorage.getItem('_capuid') === null) localStorage.setItem('_capuid', id);
+        }, deviceId);
+      },
+    });
+    const asking = reinstalled.page.getByRole('heading', {
+      name: 'Телефонът трябва да бъде потвърден отново',
+    });
+    await asking.waitFor();
+    const shown = reinstalled.page.getByLabel(/^Код за потвърждение: \d{3} \d{3}$/);
+    await shown.waitFor();
+    const code = ((await shown.getAttribute('aria-label')) ?? '').replace('Код за потвърждение: ', '');
+
+    await desk.tab('За ново потвърждение');
+    const waiting = page.getByRole('button', { name: `Потвърди отново ${deviceId} ${code}` });
+    await waiting.waitFor();
+    await shot('confirm-again');
+    await waiting.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`с код ${code}`, { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Потвърди отново' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The phone asks again by itself and is known: her screen, with her documents as they were.
+    await reinstalled.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }).waitFor({ timeout: 60_000 });
+    await desk.tab('Дневник');
+    const line = page.getByTestId(/^journal-/).filter({ hasText: 'Телефон потвърден отново' });
+    expect(await line.innerText()).toContain(DISPATCHER_NAME);
+    await owner.close();
+    await reinstalled.close();
   });
 
   it('gives every button a finger’s height, and room between those that act', async () => {

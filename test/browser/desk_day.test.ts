@@ -1,13 +1,23 @@
-// A dispatcher's day in short, with the bounds shortened by the server's own settings: a
-// passenger who closed her phone has her order withdrawn before a driver who comes on line later
-// could be offered it; a telephone order stays on the board past that and goes only at the desk's
-// bound; the journal tells both, and a driver's accept, in words; the day's report counts it all
-// and its CSV reads back as the same table. On a laptop and on a tablet.
+// A dispatcher's day in short, with the bounds shortened by the server's own settings, on the
+// embedded cloud and on Firestore: a passenger who closed her phone has her order withdrawn
+// before a driver who comes on line later could be offered it; a telephone order stays on the
+// board past that and goes only at the desk's bound; both callers wait under "Неизпълнени"
+// until marked; the journal tells both, and a driver's accept, in words; the day's report
+// counts it all and its CSV reads back as the same table. On a laptop and on a tablet.
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readCsv } from '../support/csv';
-import { DISPATCHER_NAME, startWorld, TOWN_CENTRE, type World } from './harness';
+import { deskWorld, STORES } from './desk_world';
+import {
+  type ConsoleScreen,
+  DISPATCHER_NAME,
+  driverUser,
+  type Phone,
+  passengerUser,
+  TOWN_CENTRE,
+  type World,
+} from './harness';
 
 const BOUNDS = { phoneMs: 3_000, deskMs: 30_000 };
 const WAIT = { timeout: BOUNDS.deskMs + 15_000, interval: 250 };
@@ -16,67 +26,77 @@ const SIZES = [
   ['tablet', { width: 1024, height: 768 }],
 ] as const;
 
-let world: World;
+describe.each(STORES)("a dispatcher's day on the %s store", (store) => {
+  let world: World;
+  let desk: ConsoleScreen;
+  let driver: Phone;
+  let driverId: string;
+  /** The telephone order left to the desk's bound, the phone's withdrawn, the ride of the day. */
+  let kept: string;
+  let gone: string;
+  let taken: string;
 
-beforeAll(async () => {
-  world = await startWorld({ pendingBounds: BOUNDS });
-});
+  beforeAll(async () => {
+    world = await deskWorld(store, { pendingBounds: BOUNDS });
+    desk = await world.console(`day-${store}-desk`);
+    await desk.page.setViewportSize(SIZES[0][1]);
+  });
 
-afterAll(async () => {
-  await world?.close();
-});
+  afterAll(async () => {
+    await world?.close();
+  });
 
-const exists = async (orderNumber: string) =>
-  (await world.dispatcher.getDocument('orders', orderNumber)).exists;
-const telephoneOrder = async (address: string) =>
-  (
-    (await world.dispatcher.consoleAction({
-      kind: 'placeOrder',
-      name: 'Иван Петков',
-      phone: '0888 000 111',
-      address,
-      by: DISPATCHER_NAME,
-    })) as { id: string }
-  ).id;
+  const exists = async (orderNumber: string) =>
+    (await world.dispatcher.getDocument('orders', orderNumber)).exists;
+  const telephoneOrder = async (address: string) =>
+    (
+      (await world.dispatcher.consoleAction({
+        kind: 'placeOrder',
+        name: 'Иван Петков',
+        phone: '0888 000 111',
+        address,
+        by: DISPATCHER_NAME,
+      })) as { id: string }
+    ).id;
+  const offer = () => driver.page.getByTestId('offer-box');
 
-describe("a dispatcher's day", () => {
-  it('withdraws a closed passenger’s order before a later driver sees it, and a telephone order only at the desk’s bound, each a journal line; the report counts the day and its CSV reads back', async () => {
-    const desk = await world.console('sweeps-desk');
+  it('withdraws a closed passenger’s order before a later driver sees it, and a telephone order only at the desk’s bound, and tells the dispatcher', async () => {
     const board = desk.page;
-    await board.setViewportSize(SIZES[0][1]);
     // Both phones ready first, so the telephone order's bound counts only what the test is about.
-    const rider = await world.phone('sweeps-rider');
-    const riderId = await world.verifyPassenger(rider, 'Мария Иванова', '+359 888 111 222');
-    await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 5');
-    const driver = await world.phone('sweeps-driver', {
-      latitude: TOWN_CENTRE.latitude + 0.01,
-      longitude: TOWN_CENTRE.longitude,
+    const rider = await world.phone(`day-${store}-rider`, TOWN_CENTRE, {
+      user: passengerUser('Мария Иванова', '+359 888 111 222'),
     });
-    const driverId = await world.makeDriver(driver, 'Иван Иванов', 'ВТ 1234 АВ');
+    const riderId = await rider.deviceId();
+    await rider.page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 5');
+    driver = await world.phone(
+      `day-${store}-driver`,
+      { latitude: TOWN_CENTRE.latitude + 0.01, longitude: TOWN_CENTRE.longitude },
+      { user: driverUser('Иван Иванов', 'ВТ 1234 АВ') },
+    );
+    driverId = await driver.deviceId();
     const onLine = driver.page.getByRole('switch', { name: 'НА ЛИНИЯ' });
     await onLine.waitFor();
 
-    const kept = await telephoneOrder('гарата');
+    kept = await telephoneOrder('гарата');
     await rider.tap(rider.page.getByRole('button', { name: 'ПОРЪЧАЙ ТАКСИ' }));
-    const gone = (await world.pendingOrderOf(riderId)).id;
+    gone = (await world.pendingOrderOf(riderId)).id;
     await rider.close();
 
     await expect.poll(() => exists(gone), WAIT).toBe(false);
     // The phones' sweep has run; the caller's order waits on.
     expect((await world.dispatcher.getDocument('orders', kept)).data).toMatchObject({ status: 'pending' });
-    await board.getByRole('tab', { name: /^Поръчки/ }).click();
+    await desk.tab('Поръчки');
     await board.getByTestId(`order-${kept}`).waitFor();
     expect(await board.getByTestId(`order-${gone}`).count()).toBe(0);
     await board.getByText('сървърът я премахва').waitFor();
 
     // A driver on line after the withdrawal is offered the caller's order, never the gone one.
     await onLine.click();
-    const offer = driver.page.getByTestId('offer-box');
-    await offer.getByText('гарата').waitFor();
-    expect(await offer.getByText('ул. Шипка 5').count()).toBe(0);
+    await offer().getByText('гарата').waitFor();
+    expect(await offer().getByText('ул. Шипка 5').count()).toBe(0);
     await desk.screenshot('board-after-phone-sweep');
     // His pass leaves it pending: the desk's bound alone ends it.
-    await driver.tap(offer.getByRole('button', { name: 'ОТКАЖИ' }));
+    await driver.tap(offer().getByRole('button', { name: 'ОТКАЖИ' }));
     await expect.poll(() => exists(kept), WAIT).toBe(false);
     // The dispatcher is told, to call the caller back.
     const told = board
@@ -86,28 +106,38 @@ describe("a dispatcher's day", () => {
     expect(await told.innerText()).toContain('Обадете се на Иван Петков, +359 88 800 0111.');
     await told.getByRole('button').click();
     await told.waitFor({ state: 'detached' });
-    // Both callers the town failed wait under "Неизпълнени" with their numbers, until marked.
-    const unserved = board.getByRole('region', { name: /^Неизпълнени/ });
-    const caller = unserved.getByTestId(`unserved-${kept}`);
-    await caller.waitFor();
-    expect(await caller.innerText()).toContain('Иван Петков · гарата');
-    expect(await caller.getByRole('link', { name: 'Обади се: +359 88 800 0111' }).getAttribute('href')).toBe(
-      'tel:+359888000111',
-    );
-    await unserved.getByTestId(`unserved-${gone}`).getByText('Мария Иванова', { exact: false }).waitFor();
-    for (const [size, viewport] of SIZES) {
-      await board.setViewportSize(viewport);
-      await desk.screenshot(`unserved-${size}`);
-    }
-    await board.setViewportSize(SIZES[0][1]);
-    await caller.getByRole('button', { name: 'Отбележи като обслужено' }).click();
-    await caller.waitFor({ state: 'detached' });
-    await board.getByText(`Обаждането за поръчка № ${kept} е отбелязано.`).waitFor();
-    expect(await unserved.getByTestId(`unserved-${gone}`).count()).toBe(1);
+  });
 
-    const taken = await telephoneOrder('болницата');
-    await offer.getByText('болницата').waitFor();
-    await driver.tap(offer.getByRole('button', { name: 'ПРИЕМИ' }));
+  // "Неизпълнени" on Firestore is being built; its run there comes with it.
+  it.runIf(store === 'embedded')(
+    'keeps both callers the town failed under "Неизпълнени" with their numbers, until marked',
+    async () => {
+      const board = desk.page;
+      const unserved = board.getByRole('region', { name: /^Неизпълнени/ });
+      const caller = unserved.getByTestId(`unserved-${kept}`);
+      await caller.waitFor();
+      expect(await caller.innerText()).toContain('Иван Петков · гарата');
+      expect(
+        await caller.getByRole('link', { name: 'Обади се: +359 88 800 0111' }).getAttribute('href'),
+      ).toBe('tel:+359888000111');
+      await unserved.getByTestId(`unserved-${gone}`).getByText('Мария Иванова', { exact: false }).waitFor();
+      for (const [size, viewport] of SIZES) {
+        await board.setViewportSize(viewport);
+        await desk.screenshot(`unserved-${size}`);
+      }
+      await board.setViewportSize(SIZES[0][1]);
+      await caller.getByRole('button', { name: 'Отбележи като обслужено' }).click();
+      await caller.waitFor({ state: 'detached' });
+      await board.getByText(`Обаждането за поръчка № ${kept} е отбелязано.`).waitFor();
+      expect(await unserved.getByTestId(`unserved-${gone}`).count()).toBe(1);
+    },
+  );
+
+  it('tells the day in the journal in words, and its filter finds what a line shows', async () => {
+    const board = desk.page;
+    taken = await telephoneOrder('болницата');
+    await offer().getByText('болницата').waitFor();
+    await driver.tap(offer().getByRole('button', { name: 'ПРИЕМИ' }));
     await driver.page.getByTestId('ride-panel').waitFor();
     await expect
       .poll(async () => (await world.dispatcher.getDocument('orders', taken)).data?.status)
@@ -115,7 +145,7 @@ describe("a dispatcher's day", () => {
 
     for (const [size, viewport] of SIZES) {
       await board.setViewportSize(viewport);
-      await board.getByRole('tab', { name: /^Дневник/ }).click();
+      await desk.tab('Дневник');
       const rows = board.getByTestId(/^journal-/);
       const line = (text: string) => rows.filter({ hasText: text });
       const accept = line('Прие поръчката').filter({ hasText: `Поръчка № ${taken}` });
@@ -143,14 +173,17 @@ describe("a dispatcher's day", () => {
       await filter.fill('');
       await desk.screenshot(`journal-${size}`);
     }
+  });
 
+  it('counts the day in the report, and its CSV reads back as the same table', async () => {
+    const board = desk.page;
     await driver.tap(driver.page.getByRole('button', { name: 'ПРИКЛЮЧИ КУРСА ✅' }));
     await expect
       .poll(async () => (await world.dispatcher.getDocument('orders', taken)).data?.status)
       .toBe('completed');
     // The completed ride leaves the board; the report still counts it. A booking cancelled with
     // the bin is withdrawn.
-    await board.getByRole('tab', { name: /^Поръчки/ }).click();
+    await desk.tab('Поръчки');
     await board
       .getByTestId(`order-${taken}`)
       .getByRole('button', { name: `Премахни поръчката ${taken}` })
@@ -174,7 +207,7 @@ describe("a dispatcher's day", () => {
     await world.dispatcher.consoleAction({ kind: 'deleteOrder', orderNumber: booked, by: DISPATCHER_NAME });
     for (const [size, viewport] of SIZES) {
       await board.setViewportSize(viewport);
-      await board.getByRole('tab', { name: /^Отчет/ }).click();
+      await desk.tab('Отчет');
       await board.getByRole('button', { name: 'Покажи' }).click();
       const today = await board.getByLabel('От ден').inputValue();
       const total = board.getByTestId(`report-${today}-total`);

@@ -1,4 +1,5 @@
-// What the desk tells at a glance, on a tablet (1024×768) and a laptop (1366×768): a passenger
+// What the desk tells at a glance, on a tablet (1024×768) and a laptop (1366×768), on the
+// embedded cloud and on Firestore: a passenger
 // waiting to be verified and a silent driver each get a badge that says what it counts, whatever
 // the tab; the browser tab counts the waiting orders; a driver made with his telephone can be
 // called from his pin; the board's times say which is which.
@@ -7,17 +8,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeOrderDocument } from '../../src/records/orders';
 import { activationDocument } from '../../src/records/users';
-import { type ConsoleScreen, DESK_SIZES, openDesk, TOWN_CENTRE, type World } from './harness';
+import { DESK_STORES, openDeskCase } from './desk_world';
+import { type ConsoleScreen, TOWN_CENTRE, type World } from './harness';
 
 const MINUTE = 60_000;
 
-describe.each(DESK_SIZES)('the desk’s signs on a %s', (size, viewport) => {
+describe.each(DESK_STORES)('the desk’s signs on a $name', (deskCase) => {
   let world: World;
   let desk: ConsoleScreen;
   let page: Page;
 
   beforeAll(async () => {
-    ({ world, desk, page } = await openDesk(`desk-${size}`, viewport));
+    ({ world, desk, page } = await openDeskCase(deskCase));
   });
 
   afterAll(async () => {

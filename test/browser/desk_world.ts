@@ -3,14 +3,21 @@
 // built for it). Both give the harness's `World`; what Firestore does differently is met here,
 // so a scenario reads the same on both:
 // - the cloud as the tests read it is Firestore itself, not the server's copy of it, which
-//   follows a moment later;
+//   follows a moment later; a write of the test's is done once the copy has it too;
+// - a phone keeps real time (its Firestore client runs on the page's timers);
 // - a phone's documents are the phone's to read once its id is bound to its user, so a phone
 //   is handed to the test bound;
 // - the emulator can lose a change made while a phone's new watch awaits its first answer
 //   (README), so a scenario that needs a driver or a passenger writes its user document before
 //   the phone opens (`PhoneOptions.user`), on both stores alike.
 
-import { type FirestoreWorld, firestoreWorldMissing, startFirestoreWorld } from './firestore_world';
+import { isDeepStrictEqual } from 'node:util';
+import {
+  type FirestoreWorld,
+  firestoreWorldMissing,
+  READ_AGAIN_MS,
+  startFirestoreWorld,
+} from './firestore_world';
 import {
   type ConsoleScreen,
   DESK_SIZES,
@@ -81,20 +88,52 @@ export async function openDeskCase(desk: DeskCase, options: DeskOptions = {}): P
   return { world, desk: screen, page: screen.page };
 }
 
+/** The collections the server keeps a copy of on Firestore. */
+const COPIED = new Set(['users', 'orders']);
+
 function firestoreDesk(town: FirestoreWorld): World {
   const { world } = town;
   const server = world.dispatcher;
   const cloud = town.dispatcher;
+  /**
+   * Resolves once the server's copy of the document (what its desk lists) is what Firestore
+   * holds. Both are read afresh until they agree: a watch opened just as a change is made may
+   * never show it on the emulator.
+   */
+  const copied = async (collection: string, id: string) => {
+    if (!COPIED.has(collection)) return;
+    for (;;) {
+      const [held, copy] = await Promise.all([
+        cloud.getDocument(collection, id),
+        server.getDocument(collection, id),
+      ]);
+      if (isDeepStrictEqual(held.exists && held.data, copy.exists && copy.data)) return;
+      await new Promise((resolve) => setTimeout(resolve, READ_AGAIN_MS));
+    }
+  };
   // Writes and the desk's actions through the server, as on the embedded cloud (the journal
-  // tells them as the desk's); reads from Firestore, where the phones write.
+  // tells them as the desk's), each done once the desk's lists have it; reads from Firestore,
+  // where the phones write.
   const dispatcher: Dispatcher = {
     watchDocument: (...args) => cloud.watchDocument(...args),
     watchQuery: (...args) => cloud.watchQuery(...args),
     getDocument: (...args) => cloud.getDocument(...args),
-    setDocument: (...args) => server.setDocument(...args),
-    createDocument: (...args) => server.createDocument(...args),
-    updateDocument: (...args) => server.updateDocument(...args),
-    deleteDocument: (...args) => server.deleteDocument(...args),
+    setDocument: async (collection, id, data) => {
+      await server.setDocument(collection, id, data);
+      await copied(collection, id);
+    },
+    createDocument: async (collection, id, data) => {
+      await server.createDocument(collection, id, data);
+      await copied(collection, id);
+    },
+    updateDocument: async (collection, id, fields, precondition) => {
+      await server.updateDocument(collection, id, fields, precondition);
+      await copied(collection, id);
+    },
+    deleteDocument: async (collection, id, precondition) => {
+      await server.deleteDocument(collection, id, precondition);
+      await copied(collection, id);
+    },
     serverTimestamp: () => server.serverTimestamp(),
     arrayUnion: (...values) => server.arrayUnion(...values),
     consoleAction: (action) => server.consoleAction(action),
@@ -107,10 +146,19 @@ function firestoreDesk(town: FirestoreWorld): World {
     ...world,
     dispatcher,
     async phone(name, position, options = {}) {
-      const phone = await world.phone(name, position, options);
+      // The page's Firestore client runs on the page's timers: a paused clock would stop its
+      // watches and writes. Time flows on Firestore; a scenario that jumps the clock over the
+      // app's waits cannot run there.
+      const phone = await world.phone(name, position, { ...options, clock: false });
       // A phone set up by the test before it opens (another's id) may never be bound.
       if (!options.beforeOpen) await bound(phone);
-      return phone;
+      return {
+        ...phone,
+        async pauseClock() {},
+        async advanceClock() {
+          throw new Error('a phone on Firestore keeps real time: its clock cannot be moved');
+        },
+      };
     },
     pendingOrderOf: (clientId) => town.pendingOrderOf(clientId),
     close: () => town.close(),

@@ -11,7 +11,12 @@ import path from 'node:path';
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
 import sirv from 'sirv';
-import { FirestoreCloud, fromFirestoreData, toCloudError } from '../../src/core/cloud/firestore_cloud';
+import {
+  FirestoreCloud,
+  type FirestoreSdk,
+  fromFirestoreData,
+  toCloudError,
+} from '../../src/core/cloud/firestore_cloud';
 import { type DocumentData, isCloudError, type QueryDocument } from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
 import { type AuthEmulator, locateAuthEmulator, startAuthEmulator } from '../support/auth_emulator';
@@ -196,7 +201,25 @@ async function serve(dir: string): Promise<{ server: Server; url: string }> {
 let apps = 0;
 
 /** How soon the dispatcher reads a document again that does not yet hold what a test waits for. */
-const READ_AGAIN_MS = 100;
+export const READ_AGAIN_MS = 100;
+
+/**
+ * The SDK as the dispatcher's watches use it: a watch tells only what the emulator answered,
+ * never the client's cache first (which holds what another watch of this client last saw, and
+ * may lack what the server wrote since).
+ */
+const heldOnly: FirestoreSdk = {
+  ...firestoreSdk,
+  onSnapshot: ((reference: never, options: never, next: (snapshot: never) => void, error: never) =>
+    firestoreSdk.onSnapshot(
+      reference,
+      options,
+      (snapshot: { metadata: firestoreSdk.SnapshotMetadata }) => {
+        if (!snapshot.metadata.fromCache) next(snapshot as never);
+      },
+      error,
+    )) as FirestoreSdk['onSnapshot'],
+};
 
 export interface FirestoreSetup {
   /** The server, its desk and the dispatcher's session over Firestore (otherwise an embedded server beside it serves the build only). */
@@ -242,7 +265,7 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
       emulator: { ...emulator, authUrl: null },
     };
     firestoreSdk.setLogLevel('silent');
-    const dispatcher = new FirestoreCloud(options, firestoreSdk, appSdk, {
+    const dispatcher = new FirestoreCloud(options, heldOnly, appSdk, {
       appName: `${projectId}-dispatcher-${++apps}`,
       mockUserToken: OWNER,
     });

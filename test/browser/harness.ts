@@ -64,6 +64,14 @@ export const north = (metres: number) => ({
 
 export { findChromium } from '../../tools/chromium';
 
+/** A passenger's user document once the desk has verified her. */
+export const passengerUser =
+  (name: string, telephone: string) =>
+  (deviceId: string): DocumentData => ({
+    ...activationDocument(deviceId, name, telephone),
+    isVerified: true,
+  });
+
 /** A driver's user document as the desk makes it: not verified, off line. */
 export const driverUser =
   (name: string, carNumber: string) =>
@@ -371,10 +379,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     makeDriver,
     async verifyPassenger(phone, name, telephone) {
       const deviceId = await phone.deviceId();
-      await dispatcher.setDocument('users', deviceId, {
-        ...activationDocument(deviceId, name, telephone),
-        isVerified: true,
-      });
+      await dispatcher.setDocument('users', deviceId, passengerUser(name, telephone)(deviceId));
       return deviceId;
     },
     async removePending() {
