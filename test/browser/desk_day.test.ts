@@ -108,30 +108,22 @@ describe.each(STORES)("a dispatcher's day on the %s store", (store) => {
     await told.waitFor({ state: 'detached' });
   });
 
-  // "Неизпълнени" on Firestore is being built; its run there comes with it.
-  it.runIf(store === 'embedded')(
-    'keeps both callers the town failed under "Неизпълнени" with their numbers, until marked',
-    async () => {
-      const board = desk.page;
-      const unserved = board.getByRole('region', { name: /^Неизпълнени/ });
-      const caller = unserved.getByTestId(`unserved-${kept}`);
-      await caller.waitFor();
-      expect(await caller.innerText()).toContain('Иван Петков · гарата');
-      expect(
-        await caller.getByRole('link', { name: 'Обади се: +359 88 800 0111' }).getAttribute('href'),
-      ).toBe('tel:+359888000111');
-      await unserved.getByTestId(`unserved-${gone}`).getByText('Мария Иванова', { exact: false }).waitFor();
-      for (const [size, viewport] of SIZES) {
-        await board.setViewportSize(viewport);
-        await desk.screenshot(`unserved-${size}`);
-      }
-      await board.setViewportSize(SIZES[0][1]);
-      await caller.getByRole('button', { name: 'Отбележи като обслужено' }).click();
-      await caller.waitFor({ state: 'detached' });
-      await board.getByText(`Обаждането за поръчка № ${kept} е отбелязано.`).waitFor();
-      expect(await unserved.getByTestId(`unserved-${gone}`).count()).toBe(1);
-    },
-  );
+  // A caller's own line, her number and its marking by name: desk_unserved.test.ts.
+  it('lists both callers the town failed under "Неизпълнени", the phone’s and the telephone’s, and marking one leaves the other', async () => {
+    const board = desk.page;
+    const unserved = board.getByRole('region', { name: /^Неизпълнени/ });
+    const caller = unserved.getByTestId(`unserved-${kept}`);
+    await caller.getByText('Иван Петков · гарата', { exact: false }).waitFor();
+    await unserved.getByTestId(`unserved-${gone}`).getByText('Мария Иванова', { exact: false }).waitFor();
+    for (const [size, viewport] of SIZES) {
+      await board.setViewportSize(viewport);
+      await desk.screenshot(`unserved-${size}`);
+    }
+    await board.setViewportSize(SIZES[0][1]);
+    await caller.getByRole('button', { name: 'Отбележи като обслужено' }).click();
+    await caller.waitFor({ state: 'detached' });
+    expect(await unserved.getByTestId(`unserved-${gone}`).count()).toBe(1);
+  });
 
   it('tells the day in the journal in words, and its filter finds what a line shows', async () => {
     const board = desk.page;
