@@ -45,9 +45,10 @@ export async function createCloud(settings: Settings): Promise<OpenedCloud> {
     const { loadFirestoreCloud } = await import('../core/cloud/firestore_cloud');
     return loadFirestoreCloud(settings.firestore, await DeviceManager.getDeviceUniqueIdentifier());
   }
-  const { LocalCloud } = await import('../core/cloud/local_cloud');
   // Every connection proves which device this is: its id with the secret only this phone holds.
-  const [id, secret] = await Promise.all([
+  // Read while the client's code arrives, not after it.
+  const [{ LocalCloud }, id, secret] = await Promise.all([
+    import('../core/cloud/local_cloud'),
     DeviceManager.getDeviceUniqueIdentifier(),
     DeviceManager.getDeviceSecret(),
   ]);
