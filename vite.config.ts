@@ -6,6 +6,7 @@ import { firstListings, LAST_SIDE_KEY } from './src/app/first_listings';
 import { firstScreenPage } from './src/app/first_screen_page';
 import { DEVICE_ID_MARK, earlySocketScript } from './src/core/cloud/early_socket';
 import { SECRET_PATTERN } from './src/core/device_manager';
+import { LATER_FILE_REL } from './src/core/first_screen';
 import {
   DEVICE_SECRET_KEY,
   WEB_DEVICE_ID_KEY,
@@ -81,9 +82,10 @@ function firstScreenPreloads(env: Record<string, string>, android: boolean): Plu
           });
         }
         // The passenger's dialogs (the one that says there is no connection among them) are
-        // evaluated only after the start's first action, but their files are fetched while the
-        // browser is idle (into its cache, nothing run): a first visit whose network goes before
-        // the service worker has stored them still has them. The Android app has its files.
+        // evaluated only after the start's first action, but their files are fetched once the
+        // first screen is up (into the browser's cache, nothing run; the page names them here):
+        // a first visit whose network goes before the service worker has stored them still has
+        // them. The Android app has its files.
         if (!android) {
           // What the page's own entry loads anyway is not fetched twice.
           const first = (name: string) => {
@@ -107,7 +109,7 @@ function firstScreenPreloads(env: Record<string, string>, android: boolean): Plu
           for (const name of later) {
             tags.push({
               tag: 'link',
-              attrs: { rel: 'prefetch', crossorigin: true, href: `/${name}` },
+              attrs: { rel: LATER_FILE_REL, href: `/${name}` },
               injectTo: 'head',
             });
           }

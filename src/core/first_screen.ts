@@ -126,7 +126,25 @@ function releaseLaterWork(): void {
   });
 }
 
+/** Marks a file the page names for later: fetched once the first screen is up, not run. */
+export const LATER_FILE_REL = 'tarvel-later';
+
+/** The files the page named for later go into the browser's cache (a network fetch, nothing run). */
+export function fetchLaterFiles(): void {
+  if (typeof document === 'undefined') return;
+  for (const named of Array.from(
+    document.querySelectorAll<HTMLLinkElement>(`link[rel="${LATER_FILE_REL}"]`),
+  )) {
+    const link = document.createElement('link');
+    link.rel = 'prefetch';
+    link.crossOrigin = '';
+    link.href = named.href;
+    named.replaceWith(link);
+  }
+}
+
 afterFirstScreen(() => {
+  fetchLaterFiles();
   if (actionDone) releaseLaterWork();
   else laterTimer = setTimeout(releaseLaterWork, LATER_WORK_DELAY_MS);
 });

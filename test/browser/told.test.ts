@@ -206,8 +206,9 @@ describe('without a network', () => {
     phonesOn.push(opened);
     const { page, context } = opened;
     await orderButton(page).waitFor();
+    // Named for the browser's cache once the first screen is up, none of them run.
+    await page.locator('link[rel="prefetch"]').first().waitFor({ state: 'attached' });
     await opened.pauseClock();
-    // The dialogs' files in the browser's cache (fetched while it was idle), none of them run.
     const dialogFiles = await page.evaluate(() =>
       Array.from(
         document.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]'),
