@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
+import * as readerSdk from 'firebase/firestore/lite';
 import sirv from 'sirv';
 import {
   FirestoreCloud,
@@ -272,9 +273,13 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
     const opened = world;
     const openedSite = site;
 
-    // The dispatcher reads afresh until the document holds, rather than watching it: a watch
-    // opened just before the change it waits for may never show it on the emulator (see
-    // `phoneWithId`), and a test would then wait for the next change, or for ever.
+    // What a test waits for is read afresh until it holds, one request at a time to the
+    // emulator's REST interface (Firestore Lite: no watch, no cache). A watch opened just before
+    // the change it waits for may never show it on the emulator (see `phoneWithId`), and on a
+    // loaded machine the emulator's watch stream can stall for tens of seconds, while a read of
+    // the full SDK answers from its cache with the state before the change.
+    const reader = readerSdk.getFirestore(dispatcher.app);
+    readerSdk.connectFirestoreEmulator(reader, emulator.host, emulator.port, { mockUserToken: OWNER });
     let closed = false;
     const readUntil = async <T>(read: () => Promise<{ readonly found: T } | null>): Promise<T> => {
       for (;;) {
@@ -282,7 +287,7 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
         try {
           if (!closed) answer = await read();
         } catch (error) {
-          // Out of reach for a moment (a loaded machine): read again, as a watch would wait.
+          // Out of reach for a moment (a loaded machine): read again.
           if (!closed && !isCloudError(toCloudError(error), 'unavailable')) throw error;
         }
         // A world closed under a wait that a failed test left behind leaves it unanswered.
@@ -293,14 +298,12 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
     };
     const document: FirestoreWorld['document'] = (collection, id, holds) =>
       readUntil(async () => {
-        const { data } = await dispatcher.getDocument(collection, id);
+        const snapshot = await readerSdk.getDoc(readerSdk.doc(reader, collection, id));
+        const data = snapshot.exists() ? fromFirestoreData(snapshot.data(), readerSdk) : undefined;
         return holds(data) ? { found: data } : null;
       });
     const ordersOf = (clientId: string) =>
-      firestoreSdk.query(
-        firestoreSdk.collection(firestoreSdk.getFirestore(dispatcher.app), 'orders'),
-        firestoreSdk.where('clientId', '==', clientId),
-      );
+      readerSdk.query(readerSdk.collection(reader, 'orders'), readerSdk.where('clientId', '==', clientId));
 
     return {
       projectId,
@@ -322,11 +325,9 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
       document,
       pendingOrderOf: (clientId) =>
         readUntil(async () => {
-          const orders = await firestoreSdk.getDocs(ordersOf(clientId));
+          const orders = await readerSdk.getDocs(ordersOf(clientId));
           const found = orders.docs.find((entry) => entry.data().status === 'pending');
-          return found
-            ? { found: { id: found.id, data: fromFirestoreData(found.data(), firestoreSdk) } }
-            : null;
+          return found ? { found: { id: found.id, data: fromFirestoreData(found.data(), readerSdk) } } : null;
         }),
       async close() {
         closed = true;

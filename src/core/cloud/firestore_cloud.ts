@@ -67,8 +67,11 @@ export function toFirestoreData(data: DocumentData, sdk: FirestoreSdk): Document
   return out;
 }
 
-/** A Firestore value as the port hands it out: Timestamps become whole milliseconds. */
-export function fromFirestoreValue(value: unknown, sdk: FirestoreSdk): unknown {
+/**
+ * A Firestore value as the port hands it out: Timestamps become whole milliseconds. Only the
+ * SDK's Timestamp class is used, so the values of Firestore Lite's reads convert alike.
+ */
+export function fromFirestoreValue(value: unknown, sdk: Pick<FirestoreSdk, 'Timestamp'>): unknown {
   // Server stamps carry microseconds; the port's stamps are whole milliseconds.
   if (value instanceof sdk.Timestamp) return { $timestamp: Math.floor(value.toMillis()) };
   if (Array.isArray(value)) return value.map((entry) => fromFirestoreValue(entry, sdk));
@@ -76,7 +79,7 @@ export function fromFirestoreValue(value: unknown, sdk: FirestoreSdk): unknown {
   return value;
 }
 
-export function fromFirestoreData(data: DocumentData, sdk: FirestoreSdk): DocumentData {
+export function fromFirestoreData(data: DocumentData, sdk: Pick<FirestoreSdk, 'Timestamp'>): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value, sdk);
   return out;
