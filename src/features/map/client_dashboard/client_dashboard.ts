@@ -6,6 +6,7 @@ import type { DocumentData, DocumentSnapshot, QueryDocument, Unsubscribe } from 
 import { isCloudError, isStoredTimestamp } from '../../../core/cloud/port';
 import { Controller } from '../../../core/controller';
 import { logFailure } from '../../../core/debug_log';
+import { afterStartUp } from '../../../core/first_screen';
 import { checkServiceZone, radarDistanceMeters } from '../../../core/geo';
 import type { HornPlayer, Position } from '../../../core/platform/types';
 import type { AppServices } from '../../../core/services';
@@ -952,10 +953,19 @@ export class ClientDashboard extends Controller<ClientState> {
 
   async _loadLocalHistoryFromDevice(): Promise<void> {
     const { store } = this.services.platform;
+    // Only the menu shows the history, and it is fetched after the start: read at the start, the
+    // history is drawn with the next redraw (or once the start is over), not in one of its own
+    // on the way to the first screen or in front of the first tap.
+    let drawLater = false;
+    const show = (change: Partial<ClientState>) => {
+      this.setStateQuietly(change);
+      if (!drawLater) afterStartUp(() => this.redraw());
+      drawLater = true;
+    };
     try {
       const stored = await store.readTextList(HISTORY_KEY);
       if (!this.mounted) return;
-      this.setState({ _localHistory: stored ?? [] });
+      show({ _localHistory: stored ?? [] });
     } catch (error) {
       logFailure(LOG_HISTORY_LOAD, error);
       return;
@@ -964,7 +974,7 @@ export class ClientDashboard extends Controller<ClientState> {
       const rides = readHistoryRides((await store.readTextList(HISTORY_RIDES_KEY)) ?? []);
       // A save that came first holds the newer list already.
       if (this.mounted && rides.length > 0 && this.getSnapshot()._historyRides.length === 0) {
-        this.setState({ _historyRides: rides });
+        show({ _historyRides: rides });
       }
     } catch {
       // The lines show without their dates; a store that fails is told by the lines' own load.
