@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppServices } from '../core/services';
 import { useController } from '../core/use_controller';
 import { ClientDashboardScreen } from '../features/map/client_dashboard/client_dashboard_screen';
@@ -9,27 +9,55 @@ import { RoleRouterController, type RouterState } from './role_router_controller
 
 // Most phones are passengers', and a new phone starts on the passenger's activation screen: the
 // driver side is fetched by a phone that turns out to be a driver's, or that was one last time,
-// which fetches it at once, beside the app's own first files.
+// which fetches it at once, beside the app's own first files. It is not drawn through React.lazy
+// and Suspense: a suspended screen is drawn ahead in a pass React throws away, and a screen
+// makes its controller (its subscriptions, its writes) with its first render.
 type DriverScreen =
   typeof import('../features/auth/driver_dashboard/driver_dashboard_screen').DriverDashboardScreen;
-let driverScreen: Promise<{ default: DriverScreen }> | null = null;
-// Once here, drawn at once: through React.lazy even a fetched part first suspends, and its
-// screen is drawn in a second, sliced pass.
+let driverScreen: Promise<DriverScreen> | null = null;
 let fetchedDriverScreen: DriverScreen | null = null;
 const loadDriverScreen = () =>
   (driverScreen ??= import('../features/auth/driver_dashboard/driver_dashboard_screen').then(
     (module) => {
       fetchedDriverScreen = module.DriverDashboardScreen;
-      return { default: module.DriverDashboardScreen };
+      return module.DriverDashboardScreen;
     },
     (error: unknown) => {
-      // A failed fetch (no network) is tried again when the screen is drawn.
+      // A failed fetch (no network) is tried again a while later.
       driverScreen = null;
       throw error;
     },
   ));
 if (lastSide() === 'driver') loadDriverScreen().catch(() => {});
-const DriverDashboardScreen = lazy(loadDriverScreen);
+
+/** After a failed fetch of the driver side, the next try. */
+export const DRIVER_SCREEN_RETRY_MS = 3_000;
+
+/** The driver side once its code is here; null (the loading screen) until then. */
+function useDriverScreen(wanted: boolean): DriverScreen | null {
+  const [screen, setScreen] = useState<DriverScreen | null>(fetchedDriverScreen);
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each failed attempt's count starts the next
+  useEffect(() => {
+    if (!wanted || screen) return;
+    let gone = false;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    loadDriverScreen().then(
+      (loaded) => {
+        if (!gone) setScreen(() => loaded);
+      },
+      () => {
+        if (!gone) retry = setTimeout(() => setAttempt((count) => count + 1), DRIVER_SCREEN_RETRY_MS);
+      },
+    );
+    return () => {
+      gone = true;
+      if (retry) clearTimeout(retry);
+    };
+  }, [wanted, screen, attempt]);
+  return screen;
+}
+
 // Read before this start notes its side: a phone answered before is not shown the activation
 // form while its user document's snapshot is on its way.
 const returning = sideNoted();
@@ -44,7 +72,7 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
     () => new RoleRouterController(services),
   );
   const binding = useDeviceBinding(services.binding);
-  const driverKind = useRef<DriverScreen | typeof DriverDashboardScreen | null>(null);
+  const Driver = useDriverScreen(state.side === 'driver');
   if (state.deviceId === null) return <LoadingScreen />;
   if (binding === 'busy') {
     return (
@@ -64,15 +92,8 @@ export function MobileRoleRouter({ services }: { services: AppServices }) {
       />
     );
   }
-  // Picked as his side comes and kept while it stays: another kind of element would be a new screen.
-  if (state.side !== 'driver') driverKind.current = null;
-  else driverKind.current ??= fetchedDriverScreen ?? DriverDashboardScreen;
-  const Driver = driverKind.current;
-  return Driver ? (
-    <Suspense fallback={<LoadingScreen />}>
-      <Driver key="driver" services={services} />
-    </Suspense>
-  ) : (
-    <ClientDashboardScreen key="client" services={services} returning={returning} />
-  );
+  if (state.side === 'driver') {
+    return Driver ? <Driver key="driver" services={services} /> : <LoadingScreen />;
+  }
+  return <ClientDashboardScreen key="client" services={services} returning={returning} />;
 }
