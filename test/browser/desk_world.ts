@@ -88,6 +88,18 @@ export async function openDeskCase(desk: DeskCase, options: DeskOptions = {}): P
   return { world, desk: screen, page: screen.page };
 }
 
+/** An upper bound only, as on the embedded cloud: a loaded machine's phone is waited for that long. */
+const WAIT_MS = 60_000;
+
+/** The wait, failed with what it waited for once its bound has passed. */
+function within<T>(wait: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${WAIT_MS} ms`)), WAIT_MS);
+  });
+  return Promise.race([wait, late]).finally(() => clearTimeout(timer));
+}
+
 /** The collections the server keeps a copy of on Firestore. */
 const COPIED = new Set(['users', 'orders']);
 
@@ -140,7 +152,10 @@ function firestoreDesk(town: FirestoreWorld): World {
   };
   const bound = async (phone: Phone) => {
     const deviceId = await phone.deviceId();
-    await town.document('devices', deviceId, (data) => data !== undefined);
+    await within(
+      town.document('devices', deviceId, (data) => data !== undefined),
+      `${phone.name} bound`,
+    );
   };
   return {
     ...world,
@@ -160,7 +175,7 @@ function firestoreDesk(town: FirestoreWorld): World {
         },
       };
     },
-    pendingOrderOf: (clientId) => town.pendingOrderOf(clientId),
+    pendingOrderOf: (clientId) => within(town.pendingOrderOf(clientId), `a pending order of ${clientId}`),
     close: () => town.close(),
   };
 }
