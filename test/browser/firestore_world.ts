@@ -191,7 +191,16 @@ async function buildOnce(
 }
 
 async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const handler = sirv(dir, { single: true, dev: false });
+  // Hashed files kept for good, as the town's server hosts them: a file prefetched while the
+  // page was idle is then read from the browser's cache off line.
+  const handler = sirv(dir, {
+    single: true,
+    dev: false,
+    setHeaders: (response, pathname) => {
+      if (pathname.startsWith('/assets/'))
+        response.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
   const server = createServer((request, response) => handler(request, response));
   await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
   const address = server.address();
