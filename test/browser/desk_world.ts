@@ -2,8 +2,9 @@
 // or Cloud Firestore with the server beside it (the emulator's project, the phones on the app
 // built for it). Both give the harness's `World`; what Firestore does differently is met here,
 // so a scenario reads the same on both:
-// - the cloud as the tests read it is Firestore itself, not the server's copy of it, which
-//   follows a moment later; a write of the test's is done once the copy has it too;
+// - the cloud as the tests read it is Firestore itself, read afresh each time (no watch, no
+//   cache), not the server's copy of it, which follows a moment later; a write of the test's
+//   is done once the copy has it too;
 // - a phone keeps real time (its Firestore client runs on the page's timers);
 // - a phone's documents are the phone's to read once its id is bound to its user, so a phone
 //   is handed to the test bound;
@@ -12,6 +13,8 @@
 //   the phone opens (`PhoneOptions.user`), on both stores alike.
 
 import { isDeepStrictEqual } from 'node:util';
+import { toCloudError } from '../../src/core/cloud/firestore_cloud';
+import type { CloudError, Unsubscribe } from '../../src/core/cloud/port';
 import {
   type FirestoreWorld,
   firestoreWorldMissing,
@@ -100,13 +103,49 @@ function within<T>(wait: Promise<T>, what: string): Promise<T> {
   return Promise.race([wait, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * A watch made of fresh reads, one after the other: told the first result, then each change.
+ * The emulator's own watch stream can stall for a while on a loaded machine, and lose a change
+ * made as it opens (README).
+ */
+function polling<T>(
+  read: () => Promise<T>,
+  onNext: (value: T) => void,
+  onError?: (error: CloudError) => void,
+): Unsubscribe {
+  let stopped = false;
+  let told: { readonly value: T } | null = null;
+  void (async () => {
+    while (!stopped) {
+      try {
+        const value = await read();
+        if (stopped) return;
+        if (!told || !isDeepStrictEqual(told.value, value)) {
+          told = { value };
+          onNext(value);
+        }
+      } catch (error) {
+        const failure = toCloudError(error);
+        // Out of reach for a moment (a loaded machine): read again.
+        if (stopped || failure.code !== 'unavailable') {
+          if (!stopped) onError?.(failure);
+          return;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, READ_AGAIN_MS));
+    }
+  })();
+  return () => {
+    stopped = true;
+  };
+}
+
 /** The collections the server keeps a copy of on Firestore. */
 const COPIED = new Set(['users', 'orders']);
 
 function firestoreDesk(town: FirestoreWorld): World {
   const { world } = town;
   const server = world.dispatcher;
-  const cloud = town.dispatcher;
   /**
    * Resolves once the server's copy of the document (what its desk lists) is what Firestore
    * holds. Both are read afresh until they agree: a watch opened just as a change is made may
@@ -115,10 +154,7 @@ function firestoreDesk(town: FirestoreWorld): World {
   const copied = async (collection: string, id: string) => {
     if (!COPIED.has(collection)) return;
     for (;;) {
-      const [held, copy] = await Promise.all([
-        cloud.getDocument(collection, id),
-        server.getDocument(collection, id),
-      ]);
+      const [held, copy] = await Promise.all([town.read(collection, id), server.getDocument(collection, id)]);
       if (isDeepStrictEqual(held.exists && held.data, copy.exists && copy.data)) return;
       await new Promise((resolve) => setTimeout(resolve, READ_AGAIN_MS));
     }
@@ -127,9 +163,11 @@ function firestoreDesk(town: FirestoreWorld): World {
   // tells them as the desk's), each done once the desk's lists have it; reads from Firestore,
   // where the phones write.
   const dispatcher: Dispatcher = {
-    watchDocument: (...args) => cloud.watchDocument(...args),
-    watchQuery: (...args) => cloud.watchQuery(...args),
-    getDocument: (...args) => cloud.getDocument(...args),
+    watchDocument: (collection, id, onNext, onError) =>
+      polling(() => town.read(collection, id), onNext, onError),
+    watchQuery: (collection, field, value, onNext, onError) =>
+      polling(() => town.readQuery(collection, field, value), onNext, onError),
+    getDocument: (collection, id) => town.read(collection, id),
     setDocument: async (collection, id, data) => {
       await server.setDocument(collection, id, data);
       await copied(collection, id);

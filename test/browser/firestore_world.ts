@@ -12,13 +12,13 @@ import * as appSdk from 'firebase/app';
 import * as firestoreSdk from 'firebase/firestore';
 import * as readerSdk from 'firebase/firestore/lite';
 import sirv from 'sirv';
+import { FirestoreCloud, fromFirestoreData, toCloudError } from '../../src/core/cloud/firestore_cloud';
 import {
-  FirestoreCloud,
-  type FirestoreSdk,
-  fromFirestoreData,
-  toCloudError,
-} from '../../src/core/cloud/firestore_cloud';
-import { type DocumentData, isCloudError, type QueryDocument } from '../../src/core/cloud/port';
+  type DocumentData,
+  type DocumentSnapshot,
+  isCloudError,
+  type QueryDocument,
+} from '../../src/core/cloud/port';
 import type { FirestoreEmulator, FirestoreOptions } from '../../src/settings';
 import { type AuthEmulator, locateAuthEmulator, startAuthEmulator } from '../support/auth_emulator';
 import { HOST } from '../support/emulator_process';
@@ -81,6 +81,10 @@ export interface FirestoreWorld {
   ): Promise<DocumentData | undefined>;
   /** Waits for the pending order that the device `clientId` placed. */
   pendingOrderOf(clientId: string): Promise<QueryDocument>;
+  /** The document as the emulator holds it now, read afresh (no watch, no cache). */
+  read(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** The documents whose field equals value, read afresh, ascending by id. */
+  readQuery(collection: string, field: string, value: unknown): Promise<QueryDocument[]>;
   close(): Promise<void>;
 }
 
@@ -213,24 +217,6 @@ let apps = 0;
 /** How soon the dispatcher reads a document again that does not yet hold what a test waits for. */
 export const READ_AGAIN_MS = 100;
 
-/**
- * The SDK as the dispatcher's watches use it: a watch tells only what the emulator answered,
- * never the client's cache first (which holds what another watch of this client last saw, and
- * may lack what the server wrote since).
- */
-const heldOnly: FirestoreSdk = {
-  ...firestoreSdk,
-  onSnapshot: ((reference: never, options: never, next: (snapshot: never) => void, error: never) =>
-    firestoreSdk.onSnapshot(
-      reference,
-      options,
-      (snapshot: { metadata: firestoreSdk.SnapshotMetadata }) => {
-        if (!snapshot.metadata.fromCache) next(snapshot as never);
-      },
-      error,
-    )) as FirestoreSdk['onSnapshot'],
-};
-
 export interface FirestoreSetup {
   /** The server, its desk and the dispatcher's session over Firestore (otherwise an embedded server beside it serves the build only). */
   readonly desk?: boolean;
@@ -275,7 +261,7 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
       emulator: { ...emulator, authUrl: null },
     };
     firestoreSdk.setLogLevel('silent');
-    const dispatcher = new FirestoreCloud(options, heldOnly, appSdk, {
+    const dispatcher = new FirestoreCloud(options, firestoreSdk, appSdk, {
       appName: `${projectId}-dispatcher-${++apps}`,
       mockUserToken: OWNER,
     });
@@ -305,14 +291,24 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
         await new Promise((resolve) => setTimeout(resolve, READ_AGAIN_MS));
       }
     };
+    const read: FirestoreWorld['read'] = async (collection, id) => {
+      const snapshot = await readerSdk.getDoc(readerSdk.doc(reader, collection, id));
+      const data = snapshot.exists() ? fromFirestoreData(snapshot.data(), readerSdk) : undefined;
+      return { id, exists: data !== undefined, data };
+    };
+    const readQuery: FirestoreWorld['readQuery'] = async (collection, field, value) => {
+      const found = await readerSdk.getDocs(
+        readerSdk.query(readerSdk.collection(reader, collection), readerSdk.where(field, '==', value)),
+      );
+      return found.docs
+        .map((entry) => ({ id: entry.id, data: fromFirestoreData(entry.data(), readerSdk) }))
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    };
     const document: FirestoreWorld['document'] = (collection, id, holds) =>
       readUntil(async () => {
-        const snapshot = await readerSdk.getDoc(readerSdk.doc(reader, collection, id));
-        const data = snapshot.exists() ? fromFirestoreData(snapshot.data(), readerSdk) : undefined;
+        const { data } = await read(collection, id);
         return holds(data) ? { found: data } : null;
       });
-    const ordersOf = (clientId: string) =>
-      readerSdk.query(readerSdk.collection(reader, 'orders'), readerSdk.where('clientId', '==', clientId));
 
     return {
       projectId,
@@ -332,11 +328,14 @@ export async function startFirestoreWorld(setup: FirestoreSetup = {}): Promise<F
         return phone;
       },
       document,
+      read,
+      readQuery,
       pendingOrderOf: (clientId) =>
         readUntil(async () => {
-          const orders = await readerSdk.getDocs(ordersOf(clientId));
-          const found = orders.docs.find((entry) => entry.data().status === 'pending');
-          return found ? { found: { id: found.id, data: fromFirestoreData(found.data(), readerSdk) } } : null;
+          const found = (await readQuery('orders', 'clientId', clientId)).find(
+            (entry) => entry.data.status === 'pending',
+          );
+          return found ? { found } : null;
         }),
       async close() {
         closed = true;
