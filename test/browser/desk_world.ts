@@ -22,8 +22,8 @@ import {
   startFirestoreWorld,
 } from './firestore_world';
 import {
-  type ConsoleScreen,
   DESK_SIZES,
+  type Desk,
   type Dispatcher,
   type Phone,
   startWorld,
@@ -77,14 +77,8 @@ export async function deskWorld(store: StoreName, options: DeskOptions = {}): Pr
   return firestoreDesk(await startFirestoreWorld({ desk: true, server: options }));
 }
 
-export interface StoreDesk {
-  readonly world: World;
-  readonly desk: ConsoleScreen;
-  readonly page: ConsoleScreen['page'];
-}
-
 /** A town on the case's store with the dispatcher's desk signed in at the case's size. */
-export async function openDeskCase(desk: DeskCase, options: DeskOptions = {}): Promise<StoreDesk> {
+export async function openDeskCase(desk: DeskCase, options: DeskOptions = {}): Promise<Desk> {
   const world = await deskWorld(desk.store, options);
   const screen = await world.console(`desk-${desk.key}`);
   await screen.page.setViewportSize(desk.viewport);

@@ -456,22 +456,11 @@ export async function switchOff(phones: Phone[]): Promise<void> {
   for (const phone of phones.splice(0)) await phone.close().catch(() => {});
 }
 
+/** A world with the dispatcher's desk signed in (desk_world.ts opens one on either store). */
 export interface Desk {
   readonly world: World;
   readonly desk: ConsoleScreen;
   readonly page: Page;
-}
-
-/** A new world with the dispatcher's desk signed in, its page at the given size. */
-export async function openDesk(
-  name: string,
-  viewport: { width: number; height: number },
-  options: WorldOptions = {},
-): Promise<Desk> {
-  const world = await startWorld(options);
-  const desk = await world.console(name);
-  await desk.page.setViewportSize(viewport);
-  return { world, desk, page: desk.page };
 }
 
 // ---- usable on a phone: accessibility and fit ----
