@@ -25,12 +25,15 @@ it('a driver phone draws one driver side, and leaves nothing watching once it is
     settings: readSettings({}),
     connection: new FakeConnection(),
   };
-  const drawn = renderInApp(<MobileRoleRouter services={services} />);
-  expect(await screen.findByRole('switch', { name: 'НА ЛИНИЯ' })).toBeInTheDocument();
-  await vi.waitFor(() => expect(test.engine.watcherCounts().queries).toBeGreaterThan(0));
-  // A side drawn in a pass that was thrown away would keep its own listings after this.
-  drawn.unmount();
-  await vi.waitFor(() =>
-    expect(test.engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 }),
-  );
+  // First while the driver side's code is on its way, then again once it is here.
+  for (const _ of ['fetching', 'fetched']) {
+    const drawn = renderInApp(<MobileRoleRouter services={services} />);
+    expect(await screen.findByRole('switch', { name: 'НА ЛИНИЯ' })).toBeInTheDocument();
+    await vi.waitFor(() => expect(test.engine.watcherCounts().queries).toBeGreaterThan(0));
+    // A side drawn in a pass that was thrown away would keep its own listings after this.
+    drawn.unmount();
+    await vi.waitFor(() =>
+      expect(test.engine.watcherCounts()).toEqual({ documents: 0, queries: 0, collections: 0 }),
+    );
+  }
 });

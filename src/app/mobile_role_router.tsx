@@ -35,7 +35,8 @@ export const DRIVER_SCREEN_RETRY_MS = 3_000;
 
 /** The driver side once its code is here; null (the loading screen) until then. */
 function useDriverScreen(wanted: boolean): DriverScreen | null {
-  const [screen, setScreen] = useState<DriverScreen | null>(fetchedDriverScreen);
+  // (A component given to useState as it is would be called as its initializer.)
+  const [screen, setScreen] = useState<DriverScreen | null>(() => fetchedDriverScreen);
   const [attempt, setAttempt] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each failed attempt's count starts the next
   useEffect(() => {
