@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/cloud/port';
+import { WEB_PREFERENCES_PREFIX } from '../../src/core/platform/web_storage';
+import { HISTORY_KEY } from '../../src/features/map/client_dashboard/client_dashboard';
 import { DEFAULTS } from '../../src/settings';
 import { type Phone, startWorld, switchOff, TOWN_CENTRE, type World } from './harness';
 
@@ -45,6 +47,11 @@ describe('off the main road', () => {
     await page.getByLabel('📍 АДРЕС НА ТАКСИТО ЗА ВЗЕМАНЕ:').fill('ул. Шипка 3');
     await phone.tap(orderButton(page));
     const order = await world.pendingOrderOf(deviceId);
+    // The phone keeps the trip once the cloud has answered, a moment after the cloud holds it.
+    await page.waitForFunction(
+      ([key, id]) => (localStorage.getItem(key) ?? '').includes(`#${id} `),
+      [WEB_PREFERENCES_PREFIX + HISTORY_KEY, order.id],
+    );
 
     // The page is gone and back: nothing withdraws the order, and the page waits for it again.
     await page.reload();
