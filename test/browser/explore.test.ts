@@ -48,10 +48,10 @@ describe('off the main road', () => {
     await phone.tap(orderButton(page));
     const order = await world.pendingOrderOf(deviceId);
     // The phone keeps the trip once the cloud has answered, a moment after the cloud holds it.
-    await page.waitForFunction(
-      ([key, id]) => (localStorage.getItem(key) ?? '').includes(`#${id} `),
-      [WEB_PREFERENCES_PREFIX + HISTORY_KEY, order.id],
-    );
+    await page.waitForFunction(({ key, id }) => (localStorage.getItem(key) ?? '').includes(`#${id} `), {
+      key: WEB_PREFERENCES_PREFIX + HISTORY_KEY,
+      id: order.id,
+    });
 
     // The page is gone and back: nothing withdraws the order, and the page waits for it again.
     await page.reload();
