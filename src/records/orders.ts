@@ -100,7 +100,6 @@ export function acceptWrite(
   };
 }
 
-/** Where the car of a ride was last reported: on the order, so only this ride's reports count. */
 /**
  * refusedOrders/<order number> { clientId, reason, refusedAt }: the server's word that it removed
  * this order, which the phones' rules had let in (on Firestore, a pick-up in a corner of the box
@@ -115,6 +114,7 @@ export function refusalDocument(clientId: string, reason: string): DocumentData 
   return { clientId, reason, refusedAt: serverTimestamp() };
 }
 
+/** Where the car of a ride was last reported: on the order, so only this ride's reports count. */
 export const RIDE_POSITION_FIELDS = ['driverLatitude', 'driverLongitude'] as const;
 /** When the driver said he is at the pick-up. */
 export const ARRIVED_FIELD = 'arrivedAt';
