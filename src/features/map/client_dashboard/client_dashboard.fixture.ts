@@ -9,7 +9,7 @@ import { SERVICE_ZONE_CENTER, SERVICE_ZONE_RADIUS_M, zoneDistanceMeters } from '
 import type { Position } from '../../../core/platform/types';
 import type { AppServices } from '../../../core/services';
 import { acceptWrite, activationDocument, ORDERS, USERS } from '../../../records';
-import { readSettings } from '../../../settings';
+import { readSettings, type Settings } from '../../../settings';
 import { ClientDashboard } from './client_dashboard';
 
 export const DEVICE_ID = 'passenger-phone-1';
@@ -36,6 +36,7 @@ export interface PhoneOptions {
   readonly getDeviceId?: () => Promise<string>;
   /** Changes to the platform before the screen is created (stored history, …). */
   readonly arrange?: (platform: FakePlatform) => void;
+  readonly settings?: Settings;
 }
 
 /** A verified passenger's document, as the console leaves it. */
@@ -56,7 +57,7 @@ export function makeServices(options: PhoneOptions = {}) {
     platform,
     random,
     getDeviceId: options.getDeviceId ?? (async () => DEVICE_ID),
-    settings: SETTINGS,
+    settings: options.settings ?? SETTINGS,
     connection,
   };
   return { services, cloud, dispatcher, platform, random, connection };

@@ -10,6 +10,7 @@ import {
   refusalDocument,
   USERS,
 } from '../../../records';
+import { readSettings } from '../../../settings';
 import {
   ARRIVAL_DISTANCE_M,
   ClientDashboard,
@@ -421,6 +422,7 @@ describe('placement', () => {
 
   it('an order deleted before any acceptance changes nothing until the time-out', async () => {
     const phone = await openPhone();
+    const reads = vi.spyOn(phone.cloud, 'getDocument');
     await placeOrder(phone);
     await phone.dispatcher.deleteDocument(ORDERS, ORDER_NUMBER);
     await settle();
@@ -428,10 +430,12 @@ describe('placement', () => {
     await vi.advanceTimersByTimeAsync(ORDER_TIMEOUT_MS);
     expect(state(phone)).toMatchObject({ _noCarsAvailable: true, _activeOrderNumber: null });
     expect(logged()).toEqual([]);
+    // No word of refusal is asked of the embedded cloud, whose rules would refuse the read.
+    expect(reads.mock.calls.filter(([collection]) => collection === REFUSED_ORDERS)).toEqual([]);
   });
 
   it('an order the server removed with its word of refusal ends her search as a refused order does', async () => {
-    const phone = await openPhone();
+    const phone = await openPhone({ settings: readSettings({ VITE_FIREBASE_PROJECT_ID: 'tarvel-town' }) });
     // Her own refusal is readable to her alone (Firestore's rules, on its emulator elsewhere);
     // this cloud has none, so the phone's read of it is answered here as that one answers.
     const read = phone.cloud.getDocument.bind(phone.cloud);

@@ -764,6 +764,9 @@ export class ClientDashboard extends Controller<ClientState> {
    * time-out tells her, as before.
    */
   private async tellIfRefused(orderNumber: string): Promise<void> {
+    // The embedded cloud leaves no such word (it refuses the order in her write), and its rules
+    // refuse the read: asked there, each removal would be a refusal in the server's log.
+    if (!this.services.settings.firestore) return;
     try {
       if (!(await this.services.cloud.getDocument(REFUSED_ORDERS, orderNumber)).exists) return;
     } catch {
