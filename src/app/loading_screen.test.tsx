@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seriousFindings } from '../../test/support/axe';
 import { renderInApp } from '../../test/support/render';
-import { LoadingScreen } from './loading_screen';
+import { LOADING_RING_DELAY_MS, LoadingScreen } from './loading_screen';
 import { CLOUD_START_FAILED_TEXT } from './startup';
 
 afterEach(cleanup);
@@ -18,10 +18,18 @@ describe('the start-up screen', () => {
     expect(await seriousFindings(document.body)).toEqual([]);
   });
 
-  it('waits a moment before its ring, then shows it', async () => {
-    renderInApp(<LoadingScreen />);
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(await screen.findByRole('progressbar', { name: 'Зареждане' })).toBeInTheDocument();
+  it('waits a moment before its ring, then shows it', () => {
+    // The page's clock, moved by hand: a loaded machine's timers decide nothing here.
+    vi.useFakeTimers();
+    try {
+      renderInApp(<LoadingScreen />);
+      act(() => vi.advanceTimersByTime(LOADING_RING_DELAY_MS - 1));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByRole('progressbar', { name: 'Зареждане' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
