@@ -184,7 +184,7 @@ export function journalLine(
 /**
  * Keeps the journal from the store's change feed from now on; answers the stop. `alongside`
  * hears each change as its line is made (Store.keepJournal): on the embedded cloud inside the
- * change's own commit, on Firestore before the next change. It reports its own failures.
+ * change's own commit, on Firestore before the change's line. It reports its own failures.
  */
 export function keepJournal(store: Store, alongside?: (change: StoreChange) => Promise<void>): Promise<Stop> {
   const unsigned = store.kind === 'firestore' ? 'phone' : 'server';

@@ -822,8 +822,10 @@ export class FirestoreStore implements Store {
     alongside?: (change: StoreChange) => Promise<void>,
   ): Promise<Stop> {
     return this.feed.add(async (change) => {
-      const beside = alongside?.(change);
       const line = lineOf(change, this.feed.peek);
+      // What goes with the change is stored before its line, so that a line read means the change
+      // is wholly kept (the caller it left unserved listed, say), as on the engine's one commit.
+      await alongside?.(change);
       // One line a change, whichever server wrote it first: its id is the change's own.
       const key = `${change.collection}~${change.id}~${change.at}`;
       await this.fenced(async (tx) => {
@@ -831,7 +833,6 @@ export class FirestoreStore implements Store {
         if (line) await this.addLine(tx, line, key);
         if (note) tx.delete(note);
       });
-      await beside;
     }, true);
   }
 

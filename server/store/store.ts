@@ -148,7 +148,7 @@ export interface Store {
    * Keeps the journal: each change's line, if `lineOf` gives one, stored with it, once. On
    * Firestore a duty (start it within `lead`); on the engine the line joins the change's commit.
    * `alongside` is told each change too, to store what goes with it: on the engine within the
-   * change's commit (what it stores at once joins it), on Firestore before the next change.
+   * change's commit (what it stores at once joins it), on Firestore before the change's line.
    * It reports its own failures: its promise never rejects.
    */
   keepJournal(
