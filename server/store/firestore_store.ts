@@ -683,6 +683,8 @@ export class FirestoreStore implements Store {
   private finished = false;
   /** The lease's look under way, which close() waits for: its transaction may be retried. */
   private seeking: Promise<void> | null = null;
+  /** Transactions under way, which close() lets end: one retried after the client is gone fails unhandled. */
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
     readonly db: Firestore,
@@ -990,6 +992,7 @@ export class FirestoreStore implements Store {
     await this.giveLeaseBack();
     await this.feed.drained();
     this.feed.close();
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
     this.finished = true;
   }
 
@@ -1003,7 +1006,7 @@ export class FirestoreStore implements Store {
     if (this.finished) throw new CloudError('unavailable', 'the server is stopping');
     const fence = underLease ? this.fence.getStore() : undefined;
     const lease = this.db.collection(SERVER_COLLECTIONS.lease).doc(LEASE_DOCUMENT);
-    return guarded(() =>
+    const run = guarded(() =>
       this.db.runTransaction(async (tx) => {
         if (fence) {
           const snapshot = await tx.get(lease);
@@ -1018,6 +1021,10 @@ export class FirestoreStore implements Store {
         return work(tx);
       }),
     );
+    this.running.add(run);
+    const settled = () => this.running.delete(run);
+    run.then(settled, settled);
+    return run;
   }
 
   /** `listener`, run in the fence (or none) of whoever asked for it, whatever context tells it. */
