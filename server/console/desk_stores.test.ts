@@ -270,7 +270,9 @@ describe.each([engineBackend, ...(emulator ? [firestoreBackend] : [])])('the des
       ['desk:Ана', 'takeOffline', 'drv-1'],
       ['desk:Ана', 'block', 'pas-1'],
     ]);
-    expect(JSON.stringify(lines)).not.toMatch(/Мария|Иван|гарата|0888/);
+    // None of the people's names, numbers or addresses, in any form they were given or stored in
+    // (a bare "0888" would also be found in the digits of a time stamp).
+    expect(JSON.stringify(lines)).not.toMatch(/Мария|Иван|Петър|гарата|перон|0888 |0887 |\+359/);
     // The board's age of the telephone order, from when it was first stored.
     const times = await until(
       () => act({ kind: 'orderTimes', orderNumbers: [telephone, booked] }),
