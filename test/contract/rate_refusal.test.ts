@@ -71,7 +71,8 @@ describe('a passenger phone past its rate', () => {
       connection: phone,
     });
     ends.push(() => dashboard.dispose());
-    await vi.waitFor(() => expect(dashboard.getSnapshot()._clientName).toBe('Мария'));
+    // Over a real socket on a shared machine: vitest's own 1 s bound is no bound on the answer.
+    await vi.waitFor(() => expect(dashboard.getSnapshot()._clientName).toBe('Мария'), { timeout: 15_000 });
 
     // The rest of the phone's burst, spent until the server refuses it (its own user document
     // is read from its live watch, so an order is asked for).
