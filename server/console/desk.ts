@@ -1,7 +1,7 @@
 // The console's side of the server, over either store: the journal of every change, the note
-// of when each order was first stored, and the callers a removal left without a taxi. Lives as long as the server; on Firestore only the
-// leading server keeps them (Store.lead). (The release of orders booked ahead is one of the
-// server's duties: duties.ts.)
+// of when each order was first stored, and the callers a removal left without a taxi. Lives as
+// long as the server; on Firestore only the leading server keeps them (Store.lead). (The
+// release of orders booked ahead is one of the server's duties: duties.ts.)
 
 import type { PendingBounds } from '../../src/core/cloud/wire';
 import { ORDERS, STATUS_SCHEDULED } from '../../src/records';
