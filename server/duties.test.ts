@@ -5,13 +5,23 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_CLIENT_ID } from '../src/core/device_id';
-import { acceptWrite, ORDERS, passWrite, placeOrderDocument, STATUS_SCHEDULED } from '../src/records';
+import {
+  acceptWrite,
+  ORDERS,
+  passWrite,
+  placeOrderDocument,
+  REFUSAL_KEPT_MS,
+  REFUSED_ORDERS,
+  refusalDocument,
+  STATUS_SCHEDULED,
+} from '../src/records';
 import { clearProject, firestoreEmulator } from '../test/support/firestore_emulator';
 import { type AdminDatabase, adminDatabase } from '../test/support/firestore_server_fixture';
 import { until } from '../test/support/until';
 import { keepJournal } from './console/journal';
 import { runDuties } from './duties';
 import { DocumentEngine } from './engine/engine';
+import { pruneRefusals } from './order_checks';
 import { type PendingBounds, pendingBounds } from './stale_orders';
 import { EngineStore } from './store/engine_store';
 import { FirestoreStore, type FirestoreStoreOptions } from './store/firestore_store';
@@ -236,6 +246,25 @@ describe.each(backends)('the duties on $name', (backend) => {
     expect(old).toMatchObject({ status: 'completed', driverId: 'drv-1', clientId: 'pas-1' });
     expect(Object.keys(old!)).not.toEqual(expect.arrayContaining(['clientPhone']));
     expect(await store.get(ORDERS, '100002')).toMatchObject({ clientName: 'Мария', clientPhone: '0888' });
+  });
+
+  it("keeps a refused order's word to her phone for a day, and no longer", async () => {
+    const { store, phone } = open();
+    const refused = (id: string, data: Record<string, unknown>) =>
+      phone({ kind: 'set', collection: REFUSED_ORDERS, id, data });
+    const word = { clientId: 'pas-1', reason: 'outsideZone' };
+    await refused('100001', { ...word, refusedAt: { $timestamp: store.now() - REFUSAL_KEPT_MS - MINUTE } });
+    await refused('100002', { ...word, refusedAt: { $timestamp: store.now() - MINUTE } });
+    await refused('100003', word);
+    // As the server writes it, stamped by the store itself.
+    await store.write({
+      kind: 'set',
+      collection: REFUSED_ORDERS,
+      id: '100004',
+      data: refusalDocument('pas-1', 'outsideZone'),
+    });
+    expect(await pruneRefusals(store)).toBe(2);
+    expect((await store.list(REFUSED_ORDERS)).map(({ id }) => id).sort()).toEqual(['100002', '100004']);
   });
 
   it.runIf(backend === firestoreBackend)(
