@@ -40,6 +40,24 @@ async function fakeServer(
   return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, connections: () => connections };
 }
 
+/** A listener that takes the connection and never answers the upgrade, as a stalled network does. */
+async function stalledListener(): Promise<{ url: string; attempts: () => number }> {
+  let attempts = 0;
+  const held: Socket[] = [];
+  const stalled = createServer((socket) => {
+    attempts++;
+    held.push(socket);
+  });
+  await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+  opened.push({
+    close: () => {
+      for (const socket of held) socket.destroy();
+      stalled.close();
+    },
+  });
+  return { url: `ws://127.0.0.1:${(stalled.address() as AddressInfo).port}`, attempts: () => attempts };
+}
+
 async function failure(work: Promise<unknown>): Promise<{ code: string; message: string }> {
   const error = await work.then(
     () => null,
@@ -51,7 +69,9 @@ async function failure(work: Promise<unknown>): Promise<{ code: string; message:
 
 describe('LocalCloud', () => {
   it('fails a request it cannot send within the bound with unavailable', async () => {
-    const unreachable = await fakeServer((socket) => socket.terminate());
+    // A listener that never answers the upgrade: the client never opens (one that opens and is
+    // dropped at once is open for a moment, whenever the bound happens to fall).
+    const unreachable = await stalledListener();
     const cloud = client(unreachable.url, { requestLimitMs: 150 });
     expect(await failure(cloud.setDocument('users', 'u', { a: 1 }))).toMatchObject({ code: 'unavailable' });
     expect(['connecting', 'waiting']).toContain(cloud.state);
@@ -78,23 +98,9 @@ describe('LocalCloud', () => {
   });
 
   it('gives up a connection attempt that never opens and tries again', async () => {
-    // A listener that takes the connection and never answers the upgrade, as a stalled network does.
-    let attempts = 0;
-    const held: Socket[] = [];
-    const stalled = createServer((socket) => {
-      attempts++;
-      held.push(socket);
-    });
-    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
-    opened.push({
-      close: () => {
-        for (const socket of held) socket.destroy();
-        stalled.close();
-      },
-    });
-    const url = `ws://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
-    const cloud = client(url, { connectLimitMs: 80 });
-    await expect.poll(() => attempts, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    const stalled = await stalledListener();
+    const cloud = client(stalled.url, { connectLimitMs: 80 });
+    await expect.poll(() => stalled.attempts(), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(cloud.state).not.toBe('open');
   });
 
