@@ -130,4 +130,38 @@ describe('removal of pending orders nobody took', () => {
     // The first sweep at start has removed it: the half bound before the stop counted.
     expect(engine.get(ORDERS, '100001')).toBeUndefined();
   });
+
+  it('stops only once its removal under way has ended, so the store is never closed under it', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tarvel-stale-'));
+    const clock = { now: 1_000_000 };
+    const { engine, sweeper } = await start(path.join(dir, 'tarvel.sqlite'), clock);
+    engine.write({ kind: 'create', collection: ORDERS, id: '100001', data: order('100001') });
+    // The store's removal is held until the test lets it go, as a slow transaction is.
+    const store = (sweeper as unknown as { store: { write: (...args: unknown[]) => Promise<void> } }).store;
+    const write = store.write.bind(store);
+    let entered!: () => void;
+    const removing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    store.write = async (...args) => {
+      entered();
+      await held;
+      return write(...args);
+    };
+    clock.now += BOUNDS.phoneMs;
+    void sweeper.sweep();
+    await removing;
+    const events: string[] = [];
+    const closed = sweeper.close().then(() => events.push('closed'));
+    await new Promise((resolve) => setImmediate(resolve));
+    events.push('let go');
+    letGo();
+    await closed;
+    expect(events).toEqual(['let go', 'closed']);
+    expect(engine.get(ORDERS, '100001')).toBeUndefined();
+  });
 });

@@ -72,6 +72,8 @@ export class StaleOrderSweeper {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly sweeping = oneAtATime(() => this.sweepOnce());
   private closed = false;
+  /** The notes of first times on their way. */
+  private readonly storing = new Set<Promise<void>>();
 
   /** Watches the pending orders, removes those already past their bound, and sweeps from then on. */
   static async start(store: Store, options: StaleOrderOptions): Promise<StaleOrderSweeper> {
@@ -136,11 +138,18 @@ export class StaleOrderSweeper {
     return removed;
   }
 
-  close(): void {
+  /**
+   * Stops, and resolves once the sweep and the notes under way have ended: a store closed under a
+   * transaction leaves its documents locked on Firestore for a while, and the next server's
+   * removal of them waits.
+   */
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.watch?.stop();
+    await this.sweeping.settled();
+    await Promise.all([...this.storing]);
   }
 
   private seen(id: string, data: DocumentData): void {
@@ -159,8 +168,10 @@ export class StaleOrderSweeper {
 
   private keep(stored: Promise<void>): void {
     // The time stays in memory; only a restart would start its count over.
-    stored.catch((error: unknown) => {
+    const kept = stored.catch((error: unknown) => {
       if (!this.closed) this.options.onError?.(error);
     });
+    this.storing.add(kept);
+    void kept.finally(() => this.storing.delete(kept));
   }
 }
