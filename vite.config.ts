@@ -25,14 +25,15 @@ const EARLY_SOCKET_KEYS = {
   },
 };
 
+/** The passenger's dialogs: fetched once the first screen is up, run only later. */
+const LATER_PARTS_FETCHED_IDLE = '/src/features/map/client_dashboard/client_dialogs.tsx';
+
 /**
  * What the first screen needs, named in the page itself so the browser fetches it all at once
  * instead of one after another: the cloud client and the device plugins it starts with (each
  * otherwise found only when the code before it has run), and, when the embedded cloud serves
  * the page, its run-time settings as a script that runs before the app.
  */
-const LATER_PARTS_FETCHED_IDLE = '/src/features/map/client_dashboard/client_dialogs.tsx';
-
 function firstScreenPreloads(env: Record<string, string>, android: boolean): Plugin {
   const firestore = Boolean(env.VITE_FIREBASE_PROJECT_ID);
   const servedByTheCloud = !firestore && !env.VITE_CLOUD_URL;
