@@ -4,7 +4,7 @@
 // are completed here. The WebSocket session and the in-process test cloud share it.
 
 import type { DocumentData } from '../src/core/cloud/port';
-import { ORDERS, STATUS_ACCEPTED, STATUS_PENDING, USERS } from '../src/records';
+import { ORDERS, PERSONAL_ORDER_FIELDS, STATUS_ACCEPTED, STATUS_PENDING, USERS } from '../src/records';
 import { DeviceRegistry } from './devices';
 import type { DocumentEngine, Write } from './engine/engine';
 import { checkPhoneQuery, checkPhoneRead, checkPhoneWrite, mayReadDocument, type PhoneFacts } from './rules';
@@ -18,21 +18,6 @@ export const CLOUD_COMPLETIONS = [
   'erasure',
   'one pending order per passenger',
   'a block kept beside the binding',
-] as const;
-
-/**
- * The passenger's personal fields of an order: erased with her account, and from completed
- * orders after the retention period. The car's last reported position is one of them: a ride
- * reports until it is completed, so it marks where she was taken.
- */
-export const PERSONAL_ORDER_FIELDS = [
-  'clientName',
-  'clientPhone',
-  'address',
-  'latitude',
-  'longitude',
-  'driverLatitude',
-  'driverLongitude',
 ] as const;
 
 function addTo(map: Map<string, Set<string>>, key: unknown, id: string): void {

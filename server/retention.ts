@@ -2,14 +2,12 @@
 // period the name, telephone, pick-up address and position go, and the order stays for the
 // dispatcher's counts. The journal's lines go after the same period (server.ts).
 
-import { ORDERS, STATUS_COMPLETED } from '../src/records';
-import { PERSONAL_ORDER_FIELDS } from './access';
+import { ORDERS, PERSONAL_ORDER_FIELDS, STATUS_COMPLETED } from '../src/records';
 import { SERVER_REASONS } from './console/journal';
 import type { Store } from './store/store';
 
 export const DEFAULT_RETENTION_DAYS = 90;
 export const RETENTION_SWEEP_MS = 60 * 60_000;
-export { PERSONAL_ORDER_FIELDS };
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -118,6 +118,19 @@ export function refusalDocument(clientId: string, reason: string): DocumentData 
 export const RIDE_POSITION_FIELDS = ['driverLatitude', 'driverLongitude'] as const;
 /** When the driver said he is at the pick-up. */
 export const ARRIVED_FIELD = 'arrivedAt';
+/**
+ * The passenger's personal fields of an order: erased with her account, and from completed
+ * orders after the retention period. The car's last reported position is one of them: a ride
+ * reports until it is completed, so it marks where she was taken.
+ */
+export const PERSONAL_ORDER_FIELDS = [
+  'clientName',
+  'clientPhone',
+  'address',
+  'latitude',
+  'longitude',
+  ...RIDE_POSITION_FIELDS,
+] as const;
 /** What a ride writes on its order beyond the accept, dropped when the ride leaves its driver. */
 export const RIDE_FIELDS = [...RIDE_POSITION_FIELDS, ARRIVED_FIELD] as const;
 

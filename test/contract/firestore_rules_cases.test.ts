@@ -16,7 +16,7 @@ import {
   type PhoneRuleCase,
   readCase,
 } from '../../server/rules';
-import { ERASED_ON_DELETION, toFirestoreData } from '../../src/core/cloud/firestore_cloud';
+import { toFirestoreData } from '../../src/core/cloud/firestore_cloud';
 import type { DocumentData } from '../../src/core/cloud/port';
 import {
   acceptWrite,
@@ -27,6 +27,7 @@ import {
   goingOnlineFields,
   ORDERS,
   type OrderWrite,
+  PERSONAL_ORDER_FIELDS,
   passWrite,
   placeOrderDocument,
   presenceFields,
@@ -248,7 +249,7 @@ class RulesTown {
         outcome(sdk.getDocs(sdk.query(sdk.collection(db, collection), sdk.where(field, '==', value)))),
       deleteAccount: (deviceId, orders) => {
         const batch = sdk.writeBatch(db);
-        const erased = Object.fromEntries(ERASED_ON_DELETION.map((field) => [field, sdk.deleteField()]));
+        const erased = Object.fromEntries(PERSONAL_ORDER_FIELDS.map((field) => [field, sdk.deleteField()]));
         for (const id of orders) batch.update(ref(ORDERS, id), erased);
         batch.delete(ref(USERS, deviceId));
         return outcome(batch.commit());

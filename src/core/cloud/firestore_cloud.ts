@@ -7,7 +7,7 @@
 import type * as FirebaseAppModule from 'firebase/app';
 import type * as FirebaseAuthModule from 'firebase/auth';
 import type * as FirestoreModule from 'firebase/firestore';
-import { STATUS_PENDING } from '../../records/orders';
+import { PERSONAL_ORDER_FIELDS, STATUS_PENDING } from '../../records/orders';
 import type { FirestoreOptions } from '../../settings';
 import { type BindingWatch, confirmationCodeOf, type DeviceBinding } from './binding';
 import {
@@ -186,17 +186,6 @@ export const PHONES = 'phones';
  * to the one claim whose code the caller reads out, the code being worked out from the uid.
  */
 export const DEVICE_CLAIMS = 'deviceClaims';
-/** The passenger's personal fields of an order, erased with her account as on the embedded cloud. */
-export const ERASED_ON_DELETION = [
-  'clientName',
-  'clientPhone',
-  'address',
-  'latitude',
-  'longitude',
-  // Where the car last was on her ride: where she was taken.
-  'driverLatitude',
-  'driverLongitude',
-] as const;
 /** Firestore's bound on the writes of one batch. */
 export const FIRESTORE_BATCH_LIMIT = 500;
 /** The account's own document in its deletion batch: users/<id>. */
@@ -527,7 +516,7 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       const waiting = mine.docs.filter((order) => order.data().status === STATUS_PENDING);
       const named = mine.docs.filter((order) => {
         const data = order.data();
-        return data.status !== STATUS_PENDING && ERASED_ON_DELETION.some((field) => field in data);
+        return data.status !== STATUS_PENDING && PERSONAL_ORDER_FIELDS.some((field) => field in data);
       });
       if (waiting.length + named.length + ACCOUNT_DOCUMENTS > FIRESTORE_BATCH_LIMIT) {
         throw new CloudError(
@@ -540,7 +529,7 @@ export class FirestoreCloud implements CloudDatabase, BindingWatch {
       for (const order of named) {
         batch.update(
           order.ref,
-          Object.fromEntries(ERASED_ON_DELETION.map((field) => [field, sdk.deleteField()])),
+          Object.fromEntries(PERSONAL_ORDER_FIELDS.map((field) => [field, sdk.deleteField()])),
         );
       }
       batch.delete(sdk.doc(db, 'users', device.id));
